@@ -1,0 +1,142 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+export const root = fileURLToPath(new URL('..', import.meta.url))
+export const PAGE_ORIGIN = 'http://pelmora.localhost'
+
+export function assertBuilt(): void {
+  for (const f of ['out/main/index.js', 'out/bridge/index.cjs', 'out/renderer/index.html', 'src/public/bin/pelmora_pc.exe']) {
+    if (!existsSync(join(root, f))) throw new Error(`${f} is missing: run "npm run build" first`)
+  }
+}
+
+export function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000, stepMs = 100): Promise<T> {
+  const started = Date.now()
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      let value: T | undefined | null | false
+      try {
+        value = probe()
+      } catch {
+        value = undefined
+      }
+      if (value) return resolve(value)
+      if (Date.now() - started > timeoutMs) return reject(new Error(`Timed out waiting for ${what}`))
+      setTimeout(tick, stepMs)
+    }
+    tick()
+  })
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** One user's machine: a home folder with the node program's data, the shell's data folder and a fake browser opener. */
+export class Machine {
+  readonly dir = mkdtempSync(join(tmpdir(), 'pelmora-e2e-'))
+  readonly home = join(this.dir, 'home')
+  readonly userData = join(this.dir, 'user-data')
+  readonly nodeHome = join(this.home, '.pelmora', 'node')
+  readonly fakeBin = join(this.dir, 'bin')
+  readonly openedLog = join(this.dir, 'opened.log')
+  /** Node program processes started for this machine, so the test can end exactly those. */
+  readonly nodePids = new Set<number>()
+
+  constructor() {
+    mkdirSync(this.home, { recursive: true })
+    mkdirSync(this.fakeBin, { recursive: true })
+    // Stands in for the system's browser opener: records the addresses handed to it.
+    const opener = join(this.fakeBin, 'xdg-open')
+    writeFileSync(opener, `#!/bin/sh\necho "$1" >> "${this.openedLog}"\n`)
+    chmodSync(opener, 0o755)
+  }
+
+  opened(): string[] {
+    return existsSync(this.openedLog) ? readFileSync(this.openedLog, 'utf8').split('\n').filter(Boolean) : []
+  }
+
+  env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+    return {
+      ...process.env,
+      HOME: this.home,
+      PATH: `${this.fakeBin}:${process.env.PATH}`,
+      PELMORA_USER_DATA: this.userData,
+      PELMORA_REMOTE_DEBUGGING: '1',
+      ...extra,
+    }
+  }
+
+  cleanup(): void {
+    for (const pid of this.nodePids) {
+      if (isAlive(pid)) process.kill(pid, 'SIGTERM')
+    }
+    // The browser may still be writing its profile for a moment after the shell has gone.
+    rmSync(this.dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 })
+  }
+}
+
+export interface RunningApp {
+  shell: ChildProcess
+  browser: Browser
+  page: Page
+  output: () => string
+  exited: Promise<number | null>
+  /** Closes the window as its close button would, and waits for the shell to end. */
+  closeWindow(): Promise<void>
+}
+
+export async function startApp(machine: Machine, extraEnv: Record<string, string> = {}): Promise<RunningApp> {
+  assertBuilt()
+  const portFile = join(machine.userData, 'web-profile', 'DevToolsActivePort')
+  rmSync(portFile, { force: true })
+  const shell = spawn(process.execPath, [join(root, 'out/main/index.js')], {
+    cwd: root,
+    env: machine.env(extraEnv),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  shell.stdout?.on('data', (d: Buffer) => (output += d.toString()))
+  shell.stderr?.on('data', (d: Buffer) => (output += d.toString()))
+  const exited = new Promise<number | null>((resolve) => shell.once('exit', (code) => resolve(code)))
+
+  const port = await waitFor('the window', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0])
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const context = browser.contexts()[0]
+  const page = await waitFor('the page', () => context.pages().find((p) => p.url().startsWith(PAGE_ORIGIN)))
+  await page.waitForLoadState('load')
+
+  return {
+    shell,
+    browser,
+    page,
+    output: () => output,
+    exited,
+    async closeWindow() {
+      // A click first: the browser asks the page before closing only once the user has interacted with it.
+      await page.mouse.click(5, 5).catch(() => {})
+      await page.close({ runBeforeUnload: true }).catch(() => {})
+      await exited
+      await browser.close().catch(() => {})
+    },
+  }
+}
+
+/** Ends what a failed test left behind: only the processes this test started. */
+export async function stopApp(app: RunningApp | undefined): Promise<void> {
+  if (!app) return
+  if (app.shell.exitCode === null && app.shell.pid) {
+    app.shell.kill('SIGTERM')
+    await app.exited
+  }
+  await app.browser.close().catch(() => {})
+}

@@ -1,0 +1,455 @@
+/**
+ * A small stand-in for the part of Electron's main-process API that the shell uses, for machines without Electron's
+ * binary. The window is a Chromium app window driven over the DevTools protocol with playwright-core.
+ */
+import { spawn } from 'node:child_process'
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { EventEmitter } from 'node:events'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core'
+import { fromWindowUrl, privilegedSchemes, toWindowUrl } from './schemes'
+import { layerSettings } from './settings'
+
+const settings = layerSettings()
+const here = dirname(fileURLToPath(import.meta.url))
+/** The application's folder: the one that holds package.json, above the built shell. */
+const appPath = [join(here, '..', '..'), join(here, '..', '..', '..')].find((d) => existsSync(join(d, 'package.json'))) ?? process.cwd()
+
+if (!(process as { resourcesPath?: string }).resourcesPath) {
+  ;(process as { resourcesPath?: string }).resourcesPath = process.env.PELMORA_RESOURCES || join(appPath, 'src', 'public')
+}
+
+// ---------------------------------------------------------------- events
+
+class LayerEvent {
+  defaultPrevented = false
+  preventDefault(): void {
+    this.defaultPrevented = true
+  }
+}
+
+// ---------------------------------------------------------------- app
+
+type Handler = (event: IpcEvent, ...args: unknown[]) => unknown
+interface IpcEvent {
+  sender: WebContents
+  senderFrame: { url: string } | null
+}
+
+class App extends EventEmitter {
+  readonly isPackaged = false
+  private readyPromise: Promise<void>
+  private quitting = false
+
+  constructor() {
+    super()
+    this.readyPromise = new Promise((resolve) =>
+      setImmediate(() => {
+        this.emit('ready')
+        resolve()
+      }),
+    )
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise
+  }
+
+  getPath(name: string): string {
+    if (name === 'userData') return settings.userData
+    if (name === 'home') return homedir()
+    if (name === 'temp') return process.env.TMPDIR || '/tmp'
+    throw new Error(`Unknown path name: ${name}`)
+  }
+
+  getAppPath(): string {
+    return appPath
+  }
+
+  setAppUserModelId(_id: string): void {}
+
+  quit(): void {
+    if (this.quitting) return
+    this.quitting = true
+    const open = BrowserWindow.getAllWindows()
+    if (open.length === 0) return this.exit(0)
+    for (const w of open) w.close()
+  }
+
+  exit(code = 0): void {
+    this.emit('will-quit', new LayerEvent())
+    this.emit('quit')
+    process.exit(code)
+  }
+
+  windowClosed(): void {
+    if (BrowserWindow.getAllWindows().length > 0) return
+    if (this.quitting) this.exit(0)
+    else if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed')
+    else this.exit(0)
+  }
+}
+
+export const app = new App()
+
+// ---------------------------------------------------------------- ipcMain
+
+class IpcMain {
+  readonly handlers = new Map<string, Handler>()
+  handle(channel: string, listener: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
+    this.handlers.set(channel, listener)
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel)
+  }
+}
+
+export const ipcMain = new IpcMain()
+
+// ---------------------------------------------------------------- protocol
+
+type SchemeHandler = (request: Request) => Response | Promise<Response>
+const schemeHandlers = new Map<string, SchemeHandler>()
+
+export const protocol = {
+  registerSchemesAsPrivileged(schemes: { scheme: string }[]): void {
+    for (const s of schemes) privilegedSchemes.add(s.scheme)
+  },
+  handle(scheme: string, handler: SchemeHandler): void {
+    schemeHandlers.set(scheme, handler)
+  },
+}
+
+// ---------------------------------------------------------------- shell
+
+export const shell = {
+  /** Hands an address to the system's browser; the shell decides which addresses may go. */
+  openExternal(url: string): Promise<void> {
+    const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open'
+    return new Promise((resolve, reject) => {
+      const child = spawn(opener, [url], { detached: true, stdio: 'ignore' })
+      child.once('error', reject)
+      child.once('spawn', () => {
+        child.unref()
+        resolve()
+      })
+    })
+  },
+}
+
+// ---------------------------------------------------------------- safeStorage
+
+/** The protected storage of this layer: a random key in a file that only the user can read. */
+function masterKey(): Buffer {
+  const file = join(settings.userData, 'layer-storage.key')
+  if (existsSync(file)) return readFileSync(file)
+  mkdirSync(settings.userData, { recursive: true, mode: 0o700 })
+  const key = randomBytes(32)
+  writeFileSync(file, key, { mode: 0o600, flag: 'wx' })
+  return key
+}
+
+export const safeStorage = {
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    return true
+  },
+  async encryptStringAsync(plainText: string): Promise<Buffer> {
+    const iv = randomBytes(12)
+    const cipher = createCipheriv('aes-256-gcm', masterKey(), iv)
+    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()])
+    return Buffer.concat([iv, cipher.getAuthTag(), body])
+  },
+  async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    if (encrypted.length < 28) throw new Error('Protected value is damaged')
+    const decipher = createDecipheriv('aes-256-gcm', masterKey(), encrypted.subarray(0, 12))
+    decipher.setAuthTag(encrypted.subarray(12, 28))
+    const result = Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString('utf8')
+    return { shouldReEncrypt: false, result }
+  },
+}
+
+// ---------------------------------------------------------------- webContents
+
+type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' }
+
+class WebContents extends EventEmitter {
+  private openHandler: WindowOpenHandler = () => ({ action: 'deny' })
+  page: Page | null = null
+  /** Set while the layer itself navigates, so the page's hold on unloading is let go. */
+  navigating = false
+
+  constructor(private readonly owner: BrowserWindow) {
+    super()
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler
+  }
+
+  windowOpen(url: string): void {
+    this.openHandler({ url: fromWindowUrl(url) })
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.owner.opened
+    const windowUrl = toWindowUrl(url)
+    await this.owner.admitLoopback(windowUrl)
+    this.navigating = true
+    try {
+      await page.goto(windowUrl, { waitUntil: 'load', timeout: 0 })
+    } finally {
+      this.navigating = false
+    }
+    const painted = await page
+      .evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))))
+      .catch(() => false)
+    if (painted) this.owner.firstPaint()
+  }
+
+  getURL(): string {
+    return this.page ? fromWindowUrl(this.page.url()) : ''
+  }
+
+  reload(): void {
+    const page = this.page
+    if (!page) return
+    this.navigating = true
+    void page.reload().finally(() => (this.navigating = false))
+  }
+
+  toggleDevTools(): void {
+    console.log('desktop layer: developer tools open from the browser menu of a development run')
+  }
+
+  isDestroyed(): boolean {
+    return this.owner.isDestroyed()
+  }
+}
+
+// ---------------------------------------------------------------- BrowserWindow
+
+interface WindowOptions {
+  width?: number
+  height?: number
+  minWidth?: number
+  minHeight?: number
+  show?: boolean
+  webPreferences?: { preload?: string }
+  [key: string]: unknown
+}
+
+const windows = new Set<BrowserWindow>()
+
+export class BrowserWindow extends EventEmitter {
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows]
+  }
+
+  readonly webContents: WebContents
+  readonly opened: Promise<Page>
+  private context: BrowserContext | null = null
+  private cdp: CDPSession | null = null
+  private windowId = 0
+  private destroyed = false
+  private shown = false
+  private painted = false
+  private readonly width: number
+  private readonly height: number
+  private readonly minWidth: number
+  private readonly minHeight: number
+
+  constructor(private readonly options: WindowOptions = {}) {
+    super()
+    this.width = options.width ?? 800
+    this.height = options.height ?? 600
+    this.minWidth = options.minWidth ?? 0
+    this.minHeight = options.minHeight ?? 0
+    this.webContents = new WebContents(this)
+    windows.add(this)
+    this.opened = this.open()
+    this.opened.catch((err) => {
+      console.error(`desktop layer: the window could not be opened: ${err instanceof Error ? err.message : err}`)
+      this.destroy()
+    })
+    setImmediate(() => app.emit('browser-window-created', new LayerEvent(), this))
+  }
+
+  private async open(): Promise<Page> {
+    if (!settings.chromium) throw new Error('No Chromium found: install it or name it in PELMORA_CHROMIUM')
+    const profile = join(settings.userData, 'web-profile')
+    mkdirSync(profile, { recursive: true, mode: 0o700 })
+    const isRoot = process.getuid?.() === 0
+    const hidden = this.options.show === false
+    const args = [
+      '--app=about:blank',
+      `--window-size=${this.width},${this.height}`,
+      // Kept out of sight until the first paint, as a hidden window would be.
+      ...(hidden ? ['--window-position=-32000,-32000'] : []),
+      '--disable-quic',
+      '--disable-sync',
+      ...(isRoot ? ['--test-type'] : []),
+      ...(settings.remoteDebugging ? ['--remote-debugging-port=0'] : []),
+    ]
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: settings.chromium,
+      headless: settings.headless,
+      chromiumSandbox: !isRoot,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    })
+    this.context = context
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'))
+    this.webContents.page = page
+    this.cdp = await context.newCDPSession(page)
+    this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId
+
+    await context.exposeBinding('__pelmoraIpc', async (source, channel: string, ...args: unknown[]) => {
+      const handler = ipcMain.handlers.get(channel)
+      if (!handler) throw new Error(`No handler registered for '${channel}'`)
+      const frameUrl = source.frame === source.page.mainFrame() ? fromWindowUrl(source.frame.url()) : null
+      return handler({ sender: this.webContents, senderFrame: frameUrl ? { url: frameUrl } : null }, ...args)
+    })
+    await context.exposeBinding('__pelmoraLayer', (source, kind: string, detail: unknown) => {
+      if (source.page !== page) return
+      this.fromPage(kind, detail)
+    })
+    await context.addInitScript({ path: join(here, 'page-hooks.js') })
+    const preload = this.options.webPreferences?.preload
+    if (preload) await context.addInitScript({ content: `;(() => { if (window !== window.top) return;\n${readFileSync(preload, 'utf8')}\n})()` })
+
+    for (const [scheme] of schemeHandlers) await this.routeScheme(context, scheme)
+
+    this.cdp.on('Page.windowOpen', (e: { url: string }) => this.webContents.windowOpen(e.url))
+    await this.cdp.send('Page.enable')
+    context.on('page', (p) => {
+      // The application has one window: every further one is closed at once.
+      if (p !== page) void p.close()
+    })
+    page.on('dialog', (dialog) => void this.onDialog(dialog))
+    page.on('close', () => this.closeRequested())
+    context.on('close', () => this.closeRequested())
+    return page
+  }
+
+  private async routeScheme(context: BrowserContext, scheme: string): Promise<void> {
+    await context.route(
+      (url) => url.protocol === 'http:' && url.hostname.endsWith('.localhost') && url.port === '',
+      async (route) => {
+        const handler = schemeHandlers.get(scheme)
+        if (!handler) return route.abort()
+        const req = route.request()
+        const response = await handler(new Request(fromWindowUrl(req.url()), { method: req.method(), headers: req.headers() }))
+        const body = Buffer.from(await response.arrayBuffer())
+        const headers: Record<string, string> = {}
+        response.headers.forEach((v, k) => (headers[k] = v))
+        await route.fulfill({ status: response.status, headers, body })
+      },
+    )
+  }
+
+  /**
+   * The application's page calls the node's proxy on loopback. Its origin is served by the layer, not over a real
+   * connection, so the browser's local-network rule would refuse those calls: admit exactly the page's own origin.
+   */
+  async admitLoopback(windowUrl: string): Promise<void> {
+    if (!this.context || fromWindowUrl(windowUrl) === windowUrl) return
+    await this.context.grantPermissions(['local-network-access'], { origin: new URL(windowUrl).origin })
+  }
+
+  private fromPage(kind: string, detail: unknown): void {
+    if (kind === 'input') {
+      const input = detail as { code: string; control: boolean; meta: boolean }
+      const event = new LayerEvent()
+      this.webContents.emit('before-input-event', event, detail)
+      if (event.defaultPrevented) return
+      if (input.code === 'F5' || ((input.control || input.meta) && input.code === 'KeyR')) this.webContents.reload()
+    } else if (kind === 'navigate') {
+      const url = fromWindowUrl(String(detail))
+      const event = new LayerEvent()
+      this.webContents.emit('will-navigate', event, url)
+      if (!event.defaultPrevented) void this.webContents.loadURL(url)
+    } else if (kind === 'resize') {
+      const [w, h] = detail as [number, number]
+      if (w < this.minWidth || h < this.minHeight) void this.setBounds({ width: Math.max(w, this.minWidth), height: Math.max(h, this.minHeight) })
+    }
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') return
+    if (this.webContents.navigating || this.destroyed) return dialog.accept()
+    // The user pressed the window's close button: keep the window and let the shell decide.
+    await dialog.dismiss().catch(() => {})
+    this.closeRequested()
+  }
+
+  /** A window closed from outside without asking (no hold on unloading) is already gone; the shell still decides. */
+  private closeRequested(): void {
+    if (this.destroyed) return
+    const event = new LayerEvent()
+    this.emit('close', event)
+    if (!event.defaultPrevented) this.destroy()
+  }
+
+  firstPaint(): void {
+    if (this.painted) return
+    this.painted = true
+    this.emit('ready-to-show')
+  }
+
+  private async setBounds(bounds: { left?: number; top?: number; width?: number; height?: number }): Promise<void> {
+    if (!this.cdp || this.destroyed) return
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal', ...bounds } }).catch(() => {})
+  }
+
+  show(): void {
+    if (this.shown) return
+    this.shown = true
+    void (async () => {
+      const page = await this.opened
+      const [sw, sh] = (await page.evaluate(() => [screen.availWidth, screen.availHeight])) as [number, number]
+      await this.setBounds({
+        left: Math.max(0, Math.round((sw - this.width) / 2)),
+        top: Math.max(0, Math.round((sh - this.height) / 2)),
+        width: this.width,
+        height: this.height,
+      })
+    })().catch(() => {})
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url)
+  }
+
+  isVisible(): boolean {
+    return this.shown && !this.destroyed
+  }
+
+  close(): void {
+    if (this.destroyed) return
+    this.closeRequested()
+  }
+
+  destroy(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    windows.delete(this)
+    const context = this.context
+    void (async () => {
+      if (context) await context.close().catch(() => {})
+      this.emit('closed')
+      app.windowClosed()
+    })()
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+}

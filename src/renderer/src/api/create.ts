@@ -1,0 +1,18 @@
+import service, { type NodeReply } from './request'
+
+export interface CreateWalletRequest {
+  password: string
+}
+
+export interface UnlockWalletRequest {
+  password: string
+}
+
+/** `data`: the new wallet's seed phrase, its words joined by ",". */
+export function CreateWallet(data: CreateWalletRequest): Promise<NodeReply<string>> {
+  return service<string>({ url: 'rest/v1/CreateWallet', method: 'post', data })
+}
+
+export function UnlockWallet(data: UnlockWalletRequest): Promise<NodeReply> {
+  return service({ url: 'rest/v1/UnlockWallet', method: 'post', data })
+}

@@ -1,0 +1,11 @@
+// Every node operation of the page; screens and loops import from here only.
+export type { NodeReply } from './request'
+export * from './litd_launch'
+export * from './serve'
+export * from './create'
+export * from './npub_key'
+export * from './login'
+export * from './asyncUpload'
+export * from './wallet'
+export * from './wallet/assets'
+export * from './wallet/unHosting'

@@ -1,0 +1,38 @@
+import service, { type NodeReply } from './request'
+
+export interface SetPathRequest {
+  network: string
+}
+
+/** `data` of `SubServersStatus`; only the Taproot Assets service's flag is read. */
+export interface SubServersStatusData {
+  taproot_assets?: { running?: boolean }
+  [server: string]: unknown
+}
+
+/** `data` of `LndGetInfo`; only the chain synchronisation flag is read. */
+export interface LndInfo {
+  synced_to_chain: boolean
+  [field: string]: unknown
+}
+
+export function SetPath(data: SetPathRequest): Promise<NodeReply> {
+  return service({ url: 'rest/v1/SetPath', method: 'post', data })
+}
+
+export function StartLitd(): Promise<NodeReply> {
+  return service({ url: 'rest/v1/StartLitd', method: 'post' })
+}
+
+/** `data`: the node wallet's state, for example "NON_EXISTING", "LOCKED" or "SERVER_ACTIVE". */
+export function GetState(): Promise<NodeReply<string>> {
+  return service<string>({ url: 'rest/v1/GetState', method: 'post' })
+}
+
+export function SubServersStatus(): Promise<NodeReply<SubServersStatusData>> {
+  return service<SubServersStatusData>({ url: 'rest/v1/SubServersStatus', method: 'post' })
+}
+
+export function LndGetInfo(): Promise<NodeReply<LndInfo>> {
+  return service<LndInfo>({ url: 'rest/v1/LndGetInfo', method: 'post' })
+}

@@ -1,0 +1,116 @@
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios'
+import { ElMessage } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+import { Session } from '@/utils/storage'
+
+/** Envelope of every node answer. Only the number 0 in `code` is success. */
+export interface NodeReply<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** What an operation hands to the client: its path under the node's REST root and its body, if any. */
+export interface NodeRequestOptions<B = unknown> {
+  url: string
+  method: 'post'
+  data?: B
+}
+
+/**
+ * The instance resolves with the node reply itself (the reply step unwraps the
+ * HTTP answer), so its call signature says so ahead of axios' own.
+ */
+export type NodeService = (<T = unknown>(options: NodeRequestOptions) => Promise<NodeReply<T>>) &
+  AxiosInstance
+
+const TIMEOUT_MS = 50000
+
+const service = axios.create({
+  baseURL: import.meta.env.API_URL,
+  timeout: TIMEOUT_MS,
+  headers: { 'Content-Type': 'application/json' },
+}) as NodeService
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function hasBody(data: unknown): boolean {
+  return data !== undefined && data !== null && data !== ''
+}
+
+function isTimeout(error: AxiosError): boolean {
+  if (error.code === AxiosError.ETIMEDOUT) return true
+  // Without clarifyTimeoutError axios reports a time-out as an abort that names the time-out.
+  return error.code === AxiosError.ECONNABORTED && /timeout/i.test(error.message)
+}
+
+function transportText(error: AxiosError): string {
+  if (isTimeout(error)) return 'Network timeout'
+  const { response } = error
+  if (!response) return error.request ? 'Network Error' : 'The interface path cannot be found'
+  if (hasBody(response.data)) return response.statusText
+  return 'The interface path cannot be found'
+}
+
+/**
+ * Callers log failures to the console. The failure that axios builds carries
+ * the request options, among them the Authorization header and the body
+ * (passwords, private keys), so the rejection gets a copy without them.
+ */
+function withoutRequest(error: AxiosError): AxiosError {
+  const config = error.config
+  const bare = {
+    url: config?.url,
+    baseURL: config?.baseURL,
+    method: config?.method,
+    timeout: config?.timeout,
+  } as InternalAxiosRequestConfig
+  const response = error.response
+    ? ({
+        status: error.response.status,
+        statusText: error.response.statusText,
+        headers: error.response.headers,
+        data: error.response.data,
+        config: bare,
+      } as AxiosResponse)
+    : undefined
+  const copy = new AxiosError(error.message, error.code, bare, undefined, response)
+  if (copy.status == null && error.status != null) copy.status = error.status
+  copy.stack = error.stack
+  return copy
+}
+
+service.interceptors.request.use((config) => {
+  const token = Session.get<unknown>('token')
+  if (typeof token === 'string' && token !== '') {
+    config.headers.set('Authorization', `Bearer ${token}`)
+  }
+  return config
+})
+
+service.interceptors.response.use(
+  (response) => {
+    const body: unknown = response.data
+    if (isRecord(body) && body.code === 0) {
+      // Callers read `data` themselves; they get the whole reply.
+      return body as unknown as AxiosResponse
+    }
+    const msg = isRecord(body) && typeof body.msg === 'string' ? body.msg : ''
+    return Promise.reject(new Error(msg))
+  },
+  (error: unknown) => {
+    // A failure of the request step is not a transport failure: pass it on as it is.
+    if (!axios.isAxiosError(error)) return Promise.reject(error)
+    ElMessage({ type: 'error', message: transportText(error) })
+    return Promise.reject(withoutRequest(error))
+  },
+)
+
+export default service

@@ -1,0 +1,162 @@
+import { sealText, unsealText } from './seal'
+
+/** A record of the store: its own `id` and any fields the database can keep. */
+export interface IDBItem {
+  id: IDBValidKey
+  [field: string]: unknown
+}
+
+/**
+ * Fields that hold secrets, by record id. They are sealed on every write and
+ * opened on every read, so readers and writers only ever see plain values and
+ * the database only ever holds sealed ones.
+ */
+const SECRET_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  MnemonicWords: ['data', 'password'],
+  npubKey: ['PrivateKey'],
+}
+
+function secretFieldsOf(id: unknown): readonly string[] {
+  return typeof id === 'string' && Object.hasOwn(SECRET_FIELDS, id) ? SECRET_FIELDS[id] : []
+}
+
+async function sealRecord<T extends IDBItem>(item: T): Promise<T> {
+  const fields = secretFieldsOf(item?.id)
+  if (fields.length === 0) return item
+  const sealed: Record<string, unknown> = { ...item }
+  for (const field of fields) {
+    const value = sealed[field]
+    if (value === undefined || value === null) continue
+    sealed[field] = await sealText(value as string, `${String(item.id)}.${field}`)
+  }
+  return sealed as T
+}
+
+async function unsealRecord<T>(record: T): Promise<T> {
+  if (record === undefined || record === null || typeof record !== 'object') return record
+  const id = (record as { id?: unknown }).id
+  const fields = secretFieldsOf(id)
+  if (fields.length === 0) return record
+  const plain: Record<string, unknown> = { ...(record as Record<string, unknown>) }
+  for (const field of fields) {
+    const value = plain[field]
+    if (value === undefined || value === null) continue
+    plain[field] = await unsealText(value, `${String(id)}.${field}`)
+  }
+  return plain as T
+}
+
+/** Thin asynchronous wrapper over one object store of the page's local database. */
+export class IndexedDB {
+  private dbName: string
+  private version: number
+  private storeName: string
+  private db: IDBDatabase | null = null
+  private opening: Promise<this> | null = null
+
+  constructor(dbName: string, version: number, storeName: string) {
+    this.dbName = dbName
+    this.version = version
+    this.storeName = storeName
+  }
+
+  /** Opens the database once; later and concurrent calls share that one connection. */
+  open(): Promise<this> {
+    if (this.db) return Promise.resolve(this)
+    if (this.opening) return this.opening
+    this.opening = new Promise<this>((resolve, reject) => {
+      const fail = (error: DOMException | Error | null) => {
+        const text = error ? `${error.name}: ${error.message}` : 'unknown error'
+        reject(new Error(`IndexedDB error: ${text}`))
+      }
+      let request: IDBOpenDBRequest
+      try {
+        request = indexedDB.open(this.dbName, this.version)
+      } catch (error) {
+        fail(error as Error)
+        return
+      }
+      request.onupgradeneeded = () => {
+        const db = request.result
+        if (!db.objectStoreNames.contains(this.storeName)) {
+          const store = db.createObjectStore(this.storeName, { keyPath: 'id' })
+          store.createIndex('nameIndex', 'name', { unique: false })
+        }
+      }
+      request.onsuccess = () => {
+        this.db = request.result
+        resolve(this)
+      }
+      request.onerror = () => fail(request.error)
+    }).finally(() => {
+      this.opening = null
+    })
+    return this.opening
+  }
+
+  async add(item: IDBItem): Promise<IDBValidKey> {
+    this.assertOpen()
+    const record = await sealRecord(item)
+    return this.withStore('readwrite', (store) => store.add(record))
+  }
+
+  async getAll<T = IDBItem>(): Promise<T[]> {
+    const records = await this.withStore('readonly', (store) => store.getAll())
+    return Promise.all(records.map((record) => unsealRecord(record as T)))
+  }
+
+  async get<T = IDBItem>(id: IDBValidKey): Promise<T | undefined> {
+    const record = await this.withStore('readonly', (store) => store.get(id))
+    return unsealRecord(record as T | undefined)
+  }
+
+  async update(item: IDBItem): Promise<IDBValidKey> {
+    this.assertOpen()
+    const record = await sealRecord(item)
+    return this.withStore('readwrite', (store) => store.put(record))
+  }
+
+  async delete(id: IDBValidKey): Promise<void> {
+    await this.withStore('readwrite', (store) => store.delete(id))
+  }
+
+  async clear(): Promise<void> {
+    await this.withStore('readwrite', (store) => store.clear())
+  }
+
+  private assertOpen(): void {
+    if (!this.db) throw new Error('Database is not initialized')
+  }
+
+  /**
+   * One transaction with one request. A write completes only once its
+   * transaction has committed, so a write that is later aborted is never
+   * reported as done.
+   */
+  private withStore<R>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<R>): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      if (!this.db) {
+        reject(new Error('Database is not initialized'))
+        return
+      }
+      let request: IDBRequest<R>
+      let transaction: IDBTransaction
+      try {
+        transaction = this.db.transaction(this.storeName, mode)
+        request = action(transaction.objectStore(this.storeName))
+      } catch (error) {
+        reject(error)
+        return
+      }
+      request.onerror = () => reject(request.error)
+      if (mode === 'readonly') {
+        request.onsuccess = () => resolve(request.result)
+      } else {
+        transaction.oncomplete = () => resolve(request.result)
+        transaction.onabort = () => reject(request.error ?? transaction.error ?? new Error('Transaction aborted'))
+      }
+    })
+  }
+}
+
+export default IndexedDB
