@@ -285,7 +285,8 @@ export class BrowserWindow extends EventEmitter {
     const isRoot = process.getuid?.() === 0
     const hidden = this.options.show === false
     const args = [
-      '--app=about:blank',
+      // An app window needs a real first document; about:blank would open an ordinary browser window.
+      `--app=data:text/html,${encodeURIComponent('<title>Pelmora</title>')}`,
       `--window-size=${this.width},${this.height}`,
       // Kept out of sight until the first paint, as a hidden window would be.
       ...(hidden ? ['--window-position=-32000,-32000'] : []),
