@@ -72,14 +72,20 @@ export class Machine {
       PATH: `${this.fakeBin}:${process.env.PATH}`,
       PELMORA_USER_DATA: this.userData,
       PELMORA_REMOTE_DEBUGGING: '1',
+      LANG: 'en_US.UTF-8',
+      LANGUAGE: 'en_US',
       ...extra,
     }
   }
 
-  cleanup(): void {
+  async cleanup(): Promise<void> {
     for (const pid of this.nodePids) {
       if (isAlive(pid)) process.kill(pid, 'SIGTERM')
     }
+    // The next test's node program needs the same ports: wait until these have let them go.
+    await waitFor('the node programs to stop', () => [...this.nodePids].every((pid) => !isAlive(pid)), 10_000).catch(() => {
+      for (const pid of this.nodePids) if (isAlive(pid)) process.kill(pid, 'SIGKILL')
+    })
     // The browser may still be writing its profile for a moment after the shell has gone.
     rmSync(this.dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 })
   }
@@ -136,7 +142,11 @@ export async function stopApp(app: RunningApp | undefined): Promise<void> {
   if (!app) return
   if (app.shell.exitCode === null && app.shell.pid) {
     app.shell.kill('SIGTERM')
-    await app.exited
+    const gone = await Promise.race([app.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))])
+    if (!gone) {
+      app.shell.kill('SIGKILL')
+      await app.exited
+    }
   }
   await app.browser.close().catch(() => {})
 }

@@ -14,7 +14,7 @@ beforeEach(() => {
 afterEach(async () => {
   await stopApp(app)
   app = undefined
-  machine.cleanup()
+  await machine.cleanup()
 })
 
 async function launchNode(a: RunningApp): Promise<number> {

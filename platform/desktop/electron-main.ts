@@ -95,6 +95,9 @@ class App extends EventEmitter {
 
 export const app = new App()
 
+// A stop from the system closes the windows as a quit would, so the browser is ended with the shell.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => app.quit())
+
 // ---------------------------------------------------------------- ipcMain
 
 class IpcMain {

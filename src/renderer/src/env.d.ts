@@ -2,6 +2,15 @@
 
 interface ImportMetaEnv {
   readonly API_URL: string
+  // The node configuration's counterparts and credentials (see src/renderer/src/utils/nodeConfig.ts for the forms).
+  readonly APP_MAKER_SERVER?: string
+  readonly APP_UNIVERSE_SERVER?: string
+  /** Twelve peers separated by ",": four IPv4 addresses, then eight host names. */
+  readonly APP_BITCOIN_PEERS?: string
+  readonly APP_FEE_ESTIMATE_HOST?: string
+  readonly APP_NODE_BASIC_AUTH_PASS?: string
+  readonly APP_NODE_FRPC_TOKEN?: string
+  readonly APP_NODE_UI_PASSWORD?: string
 }
 
 interface ImportMeta {
@@ -12,4 +21,14 @@ declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>
   export default component
+}
+
+// The two remote services.
+interface ImportMetaEnv {
+  /** The wallet service's base address. */
+  readonly APP_BASE_API_CLIENT: string
+  /** The wallet service's time-out in seconds; none when unset or empty. */
+  readonly APP_API_TIMEOUT?: string
+  /** The announcement and price service's base address. */
+  readonly API_URL_MQV: string
 }

@@ -1,4 +1,42 @@
+// 1. Style sheets: the page's own scale first, then the parts of the widget kits that the whole page needs. The kits
+// are used on demand: each screen imports the components it shows together with their style sheets.
+import './assets/css/global.css'
+import 'element-plus/es/components/base/style/css'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
+import 'element-plus/es/components/loading/style/css'
+import 'vant/es/style/base.css'
+
 import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { ElLoading, ElMessage, ElMessageBox } from 'element-plus'
+// 2. Loading the translation module chooses the start language and creates the translation instance.
+import { i18n } from '@/plugins/i18n'
+import { indexedDBPlugin } from '@/utils/indexedDBPlugins'
+import { Session } from '@/utils/storage'
+import { router } from '@/router'
 import App from './App.vue'
 
-createApp(App).mount('#app')
+async function main(): Promise<void> {
+  // The stored session token is opened while the services are installed; the page mounts once it is readable.
+  const sessionReady = Session.init()
+
+  // 3. The services, in this order.
+  const app = createApp(App)
+  // The state lives as long as the page: nothing is persisted.
+  app.use(createPinia())
+  // Desktop kit: its function-style toasts, message boxes and loading masks (and `v-loading`) run in this app's
+  // context, so what they show can use the page's services.
+  app.use(ElMessage).use(ElMessageBox).use(ElLoading)
+  // Mobile-style kit: its controls are imported by the screens that show them and its function-style calls mount
+  // views of their own, so beyond its base style sheet it needs nothing app-wide.
+  app.use(i18n)
+  app.use(indexedDBPlugin)
+  // Installing the router starts the first navigation, whose guard begins to open the record store.
+  app.use(router)
+
+  await sessionReady
+  app.mount('#app')
+}
+
+void main()

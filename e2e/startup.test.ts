@@ -1,0 +1,60 @@
+import Database from 'better-sqlite3'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { loadEnv } from 'vite'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildConfig, buildLitConf, readNodeSettings } from '../src/renderer/src/utils/nodeConfig'
+import { Machine, root, startApp, stopApp, waitFor, type RunningApp } from './harness'
+
+let machine: Machine
+let app: RunningApp | undefined
+
+beforeEach(() => {
+  machine = new Machine()
+})
+afterEach(async () => {
+  await stopApp(app)
+  app = undefined
+  await machine.cleanup()
+})
+
+function nodeLog(): string[] {
+  const file = join(machine.nodeHome, 'node.log')
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []
+}
+
+function toasts(a: RunningApp): Promise<string[]> {
+  return a.page.locator('.el-message__content').allTextContents()
+}
+
+describe('the first start', () => {
+  it('lands on wallet creation and configures and starts the node once, in order, with the page texts', async () => {
+    app = await startApp(machine)
+    await app.page.waitForURL(/#\/create$/)
+    const calls = () => nodeLog().map((l) => / (\w+) -> (\d+)$/.exec(l)).filter((m) => m && m[1] !== 'NoSuchOperation')
+    await waitFor('the start chain', () => calls().some((m) => m![1] === 'StartLitd'), 20_000)
+    // The status poll of the frame is not on this screen, so only the start chain has spoken to the node.
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(calls().map((m) => `${m![1]} ${m![2]}`)).toEqual(['CreateConfig 0', 'SetPath 0', 'StartLitd 0'])
+
+    const settings = readNodeSettings(loadEnv('production', root, ['APP_', 'API_']))
+    const db = new Database(join(machine.nodeHome, 'node.db'), { readonly: true })
+    const row = db.prepare('SELECT network, config, lit_conf FROM node_config').get() as { network: string; config: string; lit_conf: string }
+    db.close()
+    expect(row.network).toBe('mainnet')
+    expect(row.config).toBe(buildConfig(settings))
+    expect(row.lit_conf).toBe(buildLitConf(settings, ''))
+    expect(row.lit_conf.split('\r\n')[17]).toBe('lnd.alias=Pelmora#PC.')
+  })
+
+  it('shows the two start-up toasts and sends nothing when the program file is missing', async () => {
+    const resources = join(machine.dir, 'no-resources')
+    mkdirSync(join(resources, 'bin'), { recursive: true })
+    app = await startApp(machine, { PELMORA_RESOURCES: resources })
+    await app.page.locator('.el-message').nth(1).waitFor({ timeout: 10_000 })
+    const shown = await toasts(app)
+    expect(shown).toEqual(expect.arrayContaining(['Startup failed:File not found: pelmora_pc.exe', 'Missing program files, please reinstall the app']))
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(nodeLog()).toEqual([])
+  })
+})

@@ -1,0 +1,2 @@
+// Every operation on the announcement and price service.
+export * from './home'

@@ -1,0 +1,197 @@
+import { IDBFactory } from 'fake-indexeddb'
+import NProgress from 'nprogress'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, h, inject, type App } from 'vue'
+import { RouterView, type Router } from 'vue-router'
+import { IndexedDB } from '@/utils/IndexedDB'
+
+type StoreState = 'empty' | 'set up' | 'unreadable' | 'missing'
+
+const SETUP_PATHS = ['/create', '/createWallet', '/backups', '/ImportWallet']
+
+let app: App | null = null
+
+function openRaw(version: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('AppDB', version)
+    request.onsuccess = () => {
+      request.result.close()
+      resolve()
+    }
+    request.onerror = () => reject(request.error)
+  })
+}
+
+async function prepareStore(state: StoreState): Promise<void> {
+  if (state === 'set up') {
+    // A wallet creation that failed after its first write still counts as set up.
+    const db = await new IndexedDB('AppDB', 1, 'appData').open()
+    await db.add({ id: 'walletName', data: 'pelmora', createdAt: new Date() })
+  }
+  // A stored database of a later version cannot be opened at version 1.
+  if (state === 'unreadable') await openRaw(2)
+}
+
+/** A page start: the record store's plug-in, then the router, with the address's fragment at `path`. */
+async function boot(path: string, state: StoreState = 'set up'): Promise<{ router: Router; app: App }> {
+  await prepareStore(state)
+  vi.resetModules()
+  history.replaceState(null, '', `/#${path}`)
+  const { router } = await import('./index')
+  const { indexedDBPlugin } = await import('@/utils/indexedDBPlugins')
+  app = createApp({ render: () => h(RouterView) })
+  if (state !== 'missing') app.use(indexedDBPlugin)
+  app.use(router)
+  app.mount(document.createElement('div'))
+  await router.isReady()
+  return { router, app }
+}
+
+let start: ReturnType<typeof vi.spyOn>
+let done: ReturnType<typeof vi.spyOn>
+let consoleError: ReturnType<typeof vi.spyOn>
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory()
+  start = vi.spyOn(NProgress, 'start')
+  done = vi.spyOn(NProgress, 'done')
+  consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  app?.unmount()
+  app = null
+  vi.restoreAllMocks()
+})
+
+describe('first-run guard', () => {
+  const rows: [StoreState, string, string, number][] = [
+    ['empty', '/', '/create', 2],
+    ['empty', '/assets?asset_Id=00', '/create', 2],
+    ['set up', '/', '/wallet', 1],
+    ['set up', '/assets?asset_Id=00', '/assets', 1],
+    ['unreadable', '/', '/create', 2],
+    ['unreadable', '/hosting?assetId=1&name=BTC', '/create', 2],
+    ['missing', '/wallet', '/create', 2],
+    ...(['empty', 'set up', 'unreadable', 'missing'] as const).flatMap((state) =>
+      SETUP_PATHS.map((path): [StoreState, string, string, number] => [state, path, path, 1]),
+    ),
+  ]
+
+  it.each(rows)('store %s: a start at %s ends on %s after %i guard run(s)', async (state, path, expected, runs) => {
+    const { router } = await boot(path, state)
+    expect(router.currentRoute.value.path).toBe(expected)
+    expect(start).toHaveBeenCalledTimes(runs)
+    // A redirected navigation completes the bar once, at its very end.
+    expect(done).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['unreadable', '获取数据库数据失败:'],
+    ['missing', 'IndexedDB 未初始化'],
+  ] as const)('a %s store is reported on the console as "%s"', async (state, text) => {
+    await boot('/wallet', state)
+    expect(consoleError).toHaveBeenCalledWith(text, ...(state === 'unreadable' ? [expect.anything()] : []))
+  })
+
+  it('lets the root through to the wallet home inside the frame once a record exists', async () => {
+    const { router } = await boot('/')
+    const route = router.currentRoute.value
+    expect(route.name).toBe('wallet')
+    expect(route.matched.map((record) => record.name)).toEqual(['/', '/wallet', 'wallet'])
+  })
+
+  it('opens the shared record store, so screens can use it without opening it', async () => {
+    const { router, app } = await boot('/', 'empty')
+    expect(router.currentRoute.value.path).toBe('/create')
+    const db = app.runWithContext(() => inject<IndexedDB>('indexedDB'))!
+    // The first write of wallet creation: from now on every route passes.
+    await db.add({ id: 'walletName', data: 'pelmora', createdAt: new Date() })
+    await router.push('/wallet')
+    expect(router.currentRoute.value.path).toBe('/wallet')
+  })
+
+  it('runs no guard for the location already shown and leaves the bar alone', async () => {
+    const { router } = await boot('/assets?asset_Id=00')
+    start.mockClear()
+    done.mockClear()
+    await router.push('/assets?asset_Id=00')
+    expect(start).not.toHaveBeenCalled()
+    expect(done).not.toHaveBeenCalled()
+    // Another query is another location and is guarded.
+    await router.push('/assets?asset_Id=abc')
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it('fails a navigation by an unknown name at once, without a guard, keeping the screen', async () => {
+    const { router } = await boot('/getCasting')
+    start.mockClear()
+    expect(() => router.push({ name: 'casting/unknown' })).toThrow()
+    expect(start).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.name).toBe('casting/getCasting')
+    await router.push({ name: 'casting/receiveList' })
+    expect(router.currentRoute.value.path).toBe('/receiveList')
+  })
+
+  it('guards a step back in the history like any other navigation', async () => {
+    const { router } = await boot('/wallet')
+    await router.push('/backups')
+    start.mockClear()
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/wallet'))
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it('scrolls to the top after a navigation', async () => {
+    const { router } = await boot('/wallet')
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
+    await router.push('/hosting?assetId=1&name=BTC')
+    await vi.waitFor(() => expect(scrollTo).toHaveBeenCalled())
+    expect(scrollTo.mock.calls.at(-1)).toSatisfy((args: unknown[]) =>
+      typeof args[0] === 'object' ? (args[0] as ScrollToOptions).top === 0 : args[1] === 0,
+    )
+  })
+
+  it('shows the bar without a spinner', async () => {
+    await boot('/wallet')
+    expect(NProgress.settings.showSpinner).toBe(false)
+  })
+})
+
+describe('route table', () => {
+  const FRAME = '/'
+  it.each([
+    ['/wallet', 'wallet', ['/wallet']],
+    ['/assets', 'wallet/assets', ['/wallet', 'walletAssets']],
+    ['/assetsPayment', 'wallet/assetsPayment', ['/wallet', 'walletAssets']],
+    ['/hosting', 'wallet/hosting', ['/wallet', 'walletHosting']],
+    ['/hostingPayment', 'wallet/hostingPayment', ['/wallet', 'walletHosting']],
+    ['/unHosting', 'wallet/unHosting', ['/wallet', 'walletUnHosting']],
+    ['/unHostingPayment', 'wallet/unHostingPayment', ['/wallet', 'walletUnHosting']],
+    ['/motivate', 'wallet/motivate', ['/wallet', 'walletMotivate']],
+    ['/motivatePayment', 'wallet/motivatePayment', ['/wallet', 'walletMotivate']],
+    ['/casting', 'casting', ['/casting']],
+    ['/getCasting', 'casting/getCasting', ['/casting']],
+    ['/receiveList', 'casting/receiveList', ['/casting']],
+    ['/transaction', 'transaction', ['/transaction']],
+  ])('%s is the screen %s inside the frame, under %j', async (path, name, groups) => {
+    const { router } = await import('./index')
+    const route = router.resolve(path)
+    expect(route.name).toBe(name)
+    expect(route.matched.map((record) => record.name)).toEqual([FRAME, ...groups, name])
+  })
+
+  it.each(SETUP_PATHS.map((path) => [path, path.slice(1)]))('%s is the setup screen %s, without the frame', async (path, name) => {
+    const { router } = await import('./index')
+    const route = router.resolve(path)
+    expect(route.name).toBe(name)
+    expect(route.matched.map((record) => record.name)).toEqual([name])
+  })
+
+  it('has 25 records, 18 of them with a screen', async () => {
+    const { router } = await import('./index')
+    const routes = router.getRoutes()
+    expect(routes).toHaveLength(25)
+    expect(routes.filter((record) => record.components?.default)).toHaveLength(18)
+  })
+})

@@ -1,0 +1,79 @@
+import NProgress from 'nprogress'
+import 'nprogress/nprogress.css'
+import { hasInjectionContext, inject } from 'vue'
+import {
+  createRouter,
+  createWebHashHistory,
+  isNavigationFailure,
+  NavigationFailureType,
+  type RouteLocationNormalized,
+  type RouteLocationRaw,
+} from 'vue-router'
+import type { IndexedDB } from '@/utils/IndexedDB'
+import { INDEXED_DB_KEY } from '@/utils/indexedDBPlugins'
+import { routerList } from './routerList'
+
+/** The wallet-setup routes: they show whatever the record store holds, so a first start can reach them. */
+export const whiteList: readonly string[] = ['/create', '/createWallet', '/backups', '/ImportWallet']
+
+const FIRST_RUN_PATH = '/create'
+
+NProgress.configure({ showSpinner: false })
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: routerList,
+  // Every screen starts at the top; a navigation to the location already shown moves nothing.
+  scrollBehavior: (to, from) => (to === from ? false : { top: 0 }),
+})
+
+/**
+ * The page's shared record store. Vue Router runs guards inside the context of
+ * the app it is installed on, so the guard sees what the app provides; it must
+ * be taken before the guard's first await, while that context is current.
+ */
+function sharedRecordStore(): IndexedDB | undefined {
+  return hasInjectionContext() ? inject<IndexedDB | undefined>(INDEXED_DB_KEY, undefined) : undefined
+}
+
+/**
+ * First-run gate: while the record store holds no record, or cannot be read,
+ * only the setup routes show. It is also the first to open the shared store,
+ * which every screen relies on being open.
+ */
+export async function firstRunGuard(to: RouteLocationNormalized): Promise<true | RouteLocationRaw> {
+  NProgress.start()
+  const setupRoute = whiteList.includes(to.path)
+  const db = sharedRecordStore()
+  if (!db) {
+    console.error('IndexedDB 未初始化')
+    return setupRoute || FIRST_RUN_PATH
+  }
+  try {
+    await db.open()
+    // Only the number of records matters here; nothing of their content leaves this function.
+    const records = await db.getAll()
+    if (setupRoute || records.length > 0) return true
+    return FIRST_RUN_PATH
+  } catch (error) {
+    console.error('获取数据库数据失败:', error)
+    return setupRoute || FIRST_RUN_PATH
+  }
+}
+
+router.beforeEach(firstRunGuard)
+
+router.afterEach((_to, _from, failure) => {
+  // A navigation to the location already shown ran no guard and started no bar,
+  // so it must not end the bar of a navigation still under way.
+  if (isNavigationFailure(failure, NavigationFailureType.duplicated)) return
+  NProgress.done()
+})
+
+router.onError((error) => {
+  // A navigation that throws (a screen that fails to load) skips the after-hooks.
+  NProgress.done()
+  console.error(error)
+})
+
+export default router

@@ -1,0 +1,28 @@
+import Database from 'better-sqlite3'
+
+export type Migration = (db: Database.Database) => void
+
+/**
+ * Opens a service database and runs its migrations; every migration is idempotent (CREATE ... IF NOT EXISTS,
+ * INSERT OR IGNORE), so they all run at every start.
+ */
+export function openServiceDatabase(path: string, migrations: Migration[]): Database.Database {
+  const db = new Database(path)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`)
+  db.transaction(() => {
+    for (const m of migrations) m(db)
+  })()
+  return db
+}
+
+export function getMeta(db: Database.Database, key: string): string | null {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined
+  return row ? row.value : null
+}
+
+export function setMeta(db: Database.Database, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+}

@@ -1,0 +1,35 @@
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+import { DEFAULT_PAGE_ORIGINS, durationSetting, listSetting, portSetting, switchSetting } from '../../shared/settings.js'
+
+export interface WalletServiceSettings {
+  /** Folder of the database and the log. */
+  dataDir: string
+  /** Loopback port (plain HTTP); 0 picks a free one. */
+  port: number
+  /** Page origins allowed to call from a browser. */
+  pageOrigins: string[]
+  /** Lifetime of a session token. */
+  tokenTtlMs: number
+  /** How far a login's time may lie from the service's clock, either way. */
+  loginWindowMs: number
+  /** Opens the admin endpoints under /admin/ (loopback programs only, never browsers). Off unless set. */
+  admin: boolean
+  /** Largest body of an ordinary operation, in bytes. */
+  bodyLimit: number
+  /** Largest body of an upload, in bytes. */
+  uploadBodyLimit: number
+}
+
+export function loadWalletServiceSettings(env: NodeJS.ProcessEnv = process.env): WalletServiceSettings {
+  return {
+    dataDir: env.PELMORA_WALLET_SERVICE_HOME || join(homedir(), '.pelmora', 'wallet-service'),
+    port: portSetting(env.PELMORA_WALLET_SERVICE_PORT, 28095),
+    pageOrigins: listSetting(env.PELMORA_PAGE_ORIGINS, DEFAULT_PAGE_ORIGINS),
+    tokenTtlMs: durationSetting(env.PELMORA_WALLET_SERVICE_TOKEN_TTL_MS, 24 * 60 * 60 * 1000),
+    loginWindowMs: durationSetting(env.PELMORA_WALLET_SERVICE_LOGIN_WINDOW_MS, 5 * 60 * 1000),
+    admin: switchSetting(env.PELMORA_WALLET_SERVICE_ADMIN),
+    bodyLimit: 64 * 1024,
+    uploadBodyLimit: 8 * 1024 * 1024,
+  }
+}
