@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { createApp } from 'vue'
+import type { IndexedDB } from './IndexedDB'
+
+const UPLOADS = [
+  'UploadWalletBalance',
+  'UploadAssetManagedUtxos',
+  'UploadAssetLocalMintHistory',
+  'UploadAssetListInfo',
+  'UploadAddrReceives',
+  'UploadAssetTransfer',
+  'UploadAssetBalanceInfo',
+  'UploadAssetBalanceHistories',
+  'UploadBtcListUnspentUtxos',
+  'AutoMintReserved',
+] as const
+
+const hoisted = vi.hoisted(() => {
+  // Every node call in the order sent: the operation and its body.
+  const sent: { op: string; body: Record<string, unknown> }[] = []
+  const replies = new Map<string, (body: Record<string, unknown>) => Promise<unknown>>()
+  const node = (op: string) =>
+    vi.fn((body: Record<string, unknown>) => {
+      sent.push({ op, body })
+      const reply = replies.get(op)
+      return reply ? reply(body) : Promise.resolve({ code: 0, msg: '', data: null })
+    })
+  return { sent, replies, node, storage: new Map<string, unknown>() }
+})
+
+vi.mock('@/api', () => ({
+  Login: hoisted.node('Login'),
+  ...Object.fromEntries(
+    [
+      'UploadWalletBalance',
+      'UploadAssetManagedUtxos',
+      'UploadAssetLocalMintHistory',
+      'UploadAssetListInfo',
+      'UploadAddrReceives',
+      'UploadAssetTransfer',
+      'UploadAssetBalanceInfo',
+      'UploadAssetBalanceHistories',
+      'UploadBtcListUnspentUtxos',
+      'AutoMintReserved',
+    ].map((op) => [op, hoisted.node(op)]),
+  ),
+}))
+vi.mock('@/utils/storage', () => ({
+  Session: {
+    get: (key: string) => hoisted.storage.get(key) ?? null,
+    set: (key: string, value: unknown) => {
+      hoisted.storage.set(key, value)
+      return Promise.resolve()
+    },
+  },
+}))
+
+const PASSWORD = 'Wallet-pass 1'
+const NPUB = 'npub1qy88wumn8ghj7mn0wd68ytnhd9hx2tmwwp6kyvfsv9ex2mrp09skymr99'
+const DEVICE = 'xleo_rvnprd_ox'
+const MINUTES_4 = 240000
+
+let records: Record<string, unknown>
+let consoleError: MockInstance<typeof console.error>
+
+const store = {
+  get: vi.fn(async (id: string) => records[id]),
+} as unknown as IndexedDB
+
+/** A fresh page life: the module with its repetition state, used as the wallet home would. */
+async function pageLife() {
+  vi.resetModules()
+  const { loginApi } = await import('./login')
+  const app = createApp({})
+  app.provide('indexedDB', store)
+  return () => app.runWithContext(() => loginApi())
+}
+
+// The chain goes step by step over promises; let it run.
+async function settle(): Promise<void> {
+  for (let i = 0; i < 200; i += 1) await Promise.resolve()
+}
+
+const ops = () => hoisted.sent.map((call) => call.op)
+const logins = () => ops().filter((op) => op === 'Login').length
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  hoisted.sent.length = 0
+  hoisted.replies.clear()
+  hoisted.storage.clear()
+  records = {
+    MnemonicWords: { id: 'MnemonicWords', data: 'abandon,ability', password: PASSWORD },
+    npubKey: { id: 'npubKey', PrivateKey: 'ff'.repeat(32), NPublicKey: NPUB, PublicKey: '02ab', NBPublicKey: 'nb' },
+  }
+  let n = 0
+  hoisted.replies.set('Login', () => Promise.resolve({ code: 0, msg: '', data: `token-${++n}` }))
+  consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  vi.clearAllTimers()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+function loggedText(): string {
+  return JSON.stringify(consoleError.mock.calls.map((args: unknown[]) => args.map((a: unknown) => (a instanceof Error ? a.message : a))))
+}
+
+describe('login loop', () => {
+  it('logs in with the npub key and the wallet password, stores the token, then uploads', async () => {
+    const home = await pageLife()
+    await home().postLogin()
+    await settle()
+    expect(hoisted.sent[0]).toEqual({ op: 'Login', body: { username: NPUB, password: PASSWORD } })
+    expect(hoisted.storage.get('token')).toBe('token-1')
+    expect(ops()).toEqual(['Login', ...UPLOADS])
+    for (const call of hoisted.sent.slice(1)) expect(call.body).toEqual({ token: 'token-1', device_id: DEVICE })
+  })
+
+  it('resolves once the login is started, without waiting for its answer', async () => {
+    hoisted.replies.set('Login', () => new Promise(() => {}))
+    const home = await pageLife()
+    await expect(home().postLogin()).resolves.toBeUndefined()
+    expect(logins()).toBe(1)
+  })
+
+  it('three showings send three logins and one repetition every 240000 ms', async () => {
+    const home = await pageLife()
+    await home().postLogin()
+    await vi.advanceTimersByTimeAsync(60000)
+    await home().postLogin()
+    await home().postLogin()
+    await settle()
+    expect(logins()).toBe(3)
+    // The repetition counts from the first showing.
+    await vi.advanceTimersByTimeAsync(MINUTES_4 - 60000 - 1)
+    expect(logins()).toBe(3)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(logins()).toBe(4)
+    await vi.advanceTimersByTimeAsync(MINUTES_4 * 2)
+    expect(logins()).toBe(6)
+    // The repetition reuses the first showing's body.
+    expect(hoisted.sent.filter((c) => c.op === 'Login').every((c) => c.body.username === NPUB)).toBe(true)
+  })
+
+  it.each(['npubKey', 'MnemonicWords'])('a showing without %s logs "获取数据失败:", sends nothing and starts nothing', async (id) => {
+    delete records[id]
+    const home = await pageLife()
+    await home().postLogin()
+    await vi.advanceTimersByTimeAsync(MINUTES_4 * 2)
+    expect(hoisted.sent).toEqual([])
+    expect(consoleError).toHaveBeenCalledWith('获取数据失败:', expect.any(Error))
+
+    // A later showing with both records logs in at once and starts the repetition.
+    records[id] = id === 'npubKey' ? { id, NPublicKey: NPUB } : { id, data: 'x', password: PASSWORD }
+    await home().postLogin()
+    await settle()
+    expect(logins()).toBe(1)
+    await vi.advanceTimersByTimeAsync(MINUTES_4)
+    expect(logins()).toBe(2)
+  })
+
+  it('a failed read logs "获取数据失败:" and sends nothing', async () => {
+    vi.mocked(store.get).mockRejectedValueOnce(new Error('Database is not initialized'))
+    const home = await pageLife()
+    await home().postLogin()
+    expect(hoisted.sent).toEqual([])
+    expect(consoleError).toHaveBeenCalledWith('获取数据失败:', new Error('Database is not initialized'))
+  })
+
+  it('reads MnemonicWords first, then npubKey', async () => {
+    vi.mocked(store.get).mockClear()
+    const home = await pageLife()
+    await home().postLogin()
+    expect(vi.mocked(store.get).mock.calls.map(([id]) => id)).toEqual(['MnemonicWords', 'npubKey'])
+  })
+
+  it('a failed login keeps the token, uploads nothing, and the repetition tries again', async () => {
+    hoisted.storage.set('token', 'earlier-token')
+    hoisted.replies.set('Login', () => Promise.reject(new Error('invalid password')))
+    const home = await pageLife()
+    await home().postLogin()
+    await settle()
+    expect(hoisted.storage.get('token')).toBe('earlier-token')
+    expect(ops()).toEqual(['Login'])
+
+    let n = 0
+    hoisted.replies.set('Login', () => Promise.resolve({ code: 0, msg: '', data: `fresh-${++n}` }))
+    await vi.advanceTimersByTimeAsync(MINUTES_4)
+    await settle()
+    expect(hoisted.storage.get('token')).toBe('fresh-1')
+    expect(ops()).toEqual(['Login', 'Login', ...UPLOADS])
+  })
+
+  it('a new page life starts a repetition of its own', async () => {
+    await (await pageLife())().postLogin()
+    await (await pageLife())().postLogin()
+    await settle()
+    hoisted.sent.length = 0
+    await vi.advanceTimersByTimeAsync(MINUTES_4)
+    expect(logins()).toBe(2)
+  })
+
+  it('never logs the password or the token', async () => {
+    hoisted.replies.set('Login', () => Promise.reject(new Error('login refused')))
+    const home = await pageLife()
+    await home().postLogin()
+    await settle()
+    hoisted.replies.set('Login', () => Promise.resolve({ code: 0, msg: '', data: 'secret-token' }))
+    hoisted.replies.set('UploadAssetListInfo', () => Promise.reject(new Error('upload refused')))
+    await home().postLogin()
+    await settle()
+    expect(consoleError).toHaveBeenCalled()
+    expect(loggedText()).not.toContain(PASSWORD)
+    expect(loggedText()).not.toContain('secret-token')
+  })
+})
+
+describe('upload chain', () => {
+  async function chain() {
+    vi.resetModules()
+    const { cycleUploadApi } = await import('./cycleUpload')
+    return cycleUploadApi()
+  }
+
+  it('sends the ten steps in order, each only after the previous one answered', async () => {
+    hoisted.storage.set('token', 'tok')
+    const gates: (() => void)[] = []
+    for (const op of UPLOADS) {
+      hoisted.replies.set(op, () => new Promise((done) => gates.push(() => done({ code: 0, msg: '', data: null }))))
+    }
+    const { postUploadWalletBalance } = await chain()
+    expect(postUploadWalletBalance()).toBeUndefined()
+    for (let step = 1; step <= UPLOADS.length; step += 1) {
+      await settle()
+      expect(ops()).toEqual(UPLOADS.slice(0, step))
+      gates[step - 1]()
+    }
+    await settle()
+    expect(ops()).toEqual([...UPLOADS])
+  })
+
+  it('a failed step ends the run; the next run begins again with step 1', async () => {
+    hoisted.storage.set('token', 'tok')
+    hoisted.replies.set('UploadAssetListInfo', () => Promise.reject(new Error('refused')))
+    const { postUploadWalletBalance } = await chain()
+    postUploadWalletBalance()
+    await settle()
+    expect(ops()).toEqual(UPLOADS.slice(0, 4))
+    expect(consoleError).toHaveBeenCalledWith('UploadAssetListInfo failed:', new Error('refused'))
+
+    hoisted.replies.delete('UploadAssetListInfo')
+    postUploadWalletBalance()
+    await settle()
+    expect(ops()).toEqual([...UPLOADS.slice(0, 4), ...UPLOADS])
+  })
+
+  it('reads the token anew at every step and always sends the fixed device id', async () => {
+    hoisted.storage.set('token', 'old')
+    hoisted.replies.set('UploadAssetLocalMintHistory', () => {
+      hoisted.storage.set('token', 'new')
+      return Promise.resolve({ code: 0, msg: '', data: null })
+    })
+    const { postUploadWalletBalance } = await chain()
+    postUploadWalletBalance()
+    await settle()
+    expect(hoisted.sent.map((c) => c.body.token)).toEqual(['old', 'old', 'old', ...Array(7).fill('new')])
+    expect(hoisted.sent.every((c) => c.body.device_id === DEVICE)).toBe(true)
+  })
+
+  it('sends a null token while none is stored', async () => {
+    const { postUploadWalletBalance } = await chain()
+    postUploadWalletBalance()
+    await settle()
+    expect(hoisted.sent[0].body).toEqual({ token: null, device_id: DEVICE })
+  })
+})
