@@ -132,7 +132,7 @@ export function isKnownAsset(db: Database.Database, assetId: string): boolean {
   return db.prepare('SELECT 1 FROM assets WHERE asset_id = ?').get(assetId) !== undefined
 }
 
-/** Icons of the known assets among `ids`, in the order asked, each id once. */
+/** Icons of the known assets among `ids`, in the order asked, each id once and spelt as it was asked. */
 export function assetIcons(db: Database.Database, ids: readonly string[]): { asset_id: string; image_data: string }[] {
   const get = db.prepare('SELECT image_data FROM assets WHERE asset_id = ?')
   const out: { asset_id: string; image_data: string }[] = []
@@ -140,7 +140,7 @@ export function assetIcons(db: Database.Database, ids: readonly string[]): { ass
   for (const id of ids) {
     if (seen.has(id)) continue
     seen.add(id)
-    const row = get.get(id) as { image_data: string } | undefined
+    const row = get.get(id.toLowerCase()) as { image_data: string } | undefined
     if (row) out.push({ asset_id: id, image_data: row.image_data })
   }
   return out

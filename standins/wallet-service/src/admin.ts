@@ -1,0 +1,119 @@
+import { ensureUser } from './auth.js'
+import type { WalletContext } from './context.js'
+import { setCustodyBalance } from './custody.js'
+import { withData } from './errors.js'
+import { setIncentiveStatus } from './incentive.js'
+import { listChannelNodes, registerAsset, setChannelNodes, setFeeLevels, setIncentiveOffer, getFeeLevels, getIncentiveOffer } from './registry.js'
+import { assetIdHex, assetIdOrBtc, baseUnits, flag, nodeKey, npub, object, positiveUnits, text, type Schema } from './schemas.js'
+import { addReservation } from './uploads.js'
+
+// The admin endpoints let the simulated network and the tests set the maker's side of the service. They exist only
+// while the admin setting is on, and only for programs on this machine: a request from a browser is refused.
+
+export interface AdminRoute {
+  path: string
+  body: Schema
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  handle: (ctx: WalletContext, body: any) => unknown
+}
+
+const decimalText: Schema = { type: 'string', pattern: '^[0-9]{1,20}(\\.[0-9]{1,18})?$' }
+const feeRate: Schema = { type: 'integer', minimum: 1, maximum: 100_000 }
+
+export const ADMIN_ROUTES: readonly AdminRoute[] = [
+  {
+    path: '/admin/assets',
+    body: object(
+      {
+        asset_id: assetIdHex,
+        name: text(64, 1),
+        asset_type: { type: 'string', enum: ['NORMAL', 'COLLECTIBLE'] },
+        amount: positiveUnits,
+        decimal_display: { type: 'integer', minimum: 0, maximum: 18 },
+        group_key: { type: ['string', 'null'], maxLength: 66 },
+        group_name: { type: ['string', 'null'], maxLength: 128 },
+        meta: text(1024),
+        point: text(80, 1),
+        universe: text(255),
+        create_height: baseUnits,
+        create_time: baseUnits,
+        image_data: text(65536, 1),
+        color: { type: 'string', pattern: '^#[0-9a-fA-F]{6}$' },
+      },
+      ['asset_id', 'name', 'asset_type', 'amount', 'decimal_display', 'point', 'create_height', 'create_time'],
+    ),
+    handle: (ctx, body) => withData(registerAsset(ctx.db, body)),
+  },
+  {
+    path: '/admin/fee-levels',
+    body: object({ fastest_fee: feeRate, half_hour_fee: feeRate, hour_fee: feeRate }),
+    handle: (ctx, body) => {
+      setFeeLevels(ctx.db, body)
+      return withData(getFeeLevels(ctx.db))
+    },
+  },
+  {
+    path: '/admin/channel-nodes',
+    body: object({
+      nodes: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 50,
+        items: object({ name: text(64, 1), pubkey: nodeKey, host: text(270, 3) }),
+      },
+    }),
+    handle: (ctx, body) => {
+      setChannelNodes(ctx.db, body.nodes)
+      return withData(listChannelNodes(ctx.db))
+    },
+  },
+  {
+    path: '/admin/incentive-offer',
+    body: object({ topup_sats: positiveUnits, peer_host: text(340, 1) }, []),
+    handle: (ctx, body) => {
+      setIncentiveOffer(ctx.db, body)
+      return withData(getIncentiveOffer(ctx.db))
+    },
+  },
+  {
+    path: '/admin/incentive-status',
+    body: object(
+      {
+        npub,
+        pubkey: nodeKey,
+        is_recharge: flag,
+        has_zazu_chan: flag,
+        has_krv_chan: flag,
+        has_btc_chan: flag,
+        btc_amount: decimalText,
+        krv_amount: decimalText,
+        chanl_count: { type: 'string', pattern: '^[0-9]{1,20}$' },
+      },
+      ['npub', 'pubkey'],
+    ),
+    handle: (ctx, body) => {
+      const now = ctx.now()
+      const user = ensureUser(ctx.db, body.npub, now)
+      setIncentiveStatus(ctx.db, user.id, body.pubkey, body, now)
+      return withData(null)
+    },
+  },
+  {
+    path: '/admin/custody-balance',
+    body: object({ npub, asset_id: assetIdOrBtc, unlocked: baseUnits, locked: baseUnits }),
+    handle: (ctx, body) => {
+      const user = ensureUser(ctx.db, body.npub, ctx.now())
+      setCustodyBalance(ctx.db, user.id, body.asset_id, body.unlocked, body.locked)
+      return withData(null)
+    },
+  },
+  {
+    path: '/admin/reservations',
+    body: object({ npub, asset_id: assetIdHex, amount: positiveUnits }),
+    handle: (ctx, body) => {
+      const now = ctx.now()
+      const user = ensureUser(ctx.db, body.npub, now)
+      return withData({ reserve_id: addReservation(ctx.db, user.id, body.asset_id, body.amount, now) })
+    },
+  },
+]

@@ -1,0 +1,57 @@
+import type Database from 'better-sqlite3'
+import type { User, WalletContext } from './context.js'
+import { badRequest, notFound } from './errors.js'
+import { isKnownAsset } from './registry.js'
+
+// The custodial account: balances per asset ("00" is BTC, in satoshis), available (unlocked) and frozen (locked).
+
+export const BTC = '00'
+
+export interface Holding {
+  assetId: string
+  amount: number
+  prices: number
+}
+
+function knownAsset(db: Database.Database, assetId: string): string {
+  if (assetId !== BTC && !isKnownAsset(db, assetId)) throw notFound('asset not found')
+  return assetId
+}
+
+function balanceRow(db: Database.Database, userId: number, assetId: string) {
+  return db.prepare('SELECT unlocked, locked FROM custody_balances WHERE user_id = ? AND asset_id = ?').get(userId, assetId) as
+    | { unlocked: number; locked: number }
+    | undefined
+}
+
+/** Every holding of the account, BTC first and always; `amount` is the available balance, `prices` its value. */
+export function holdings(ctx: WalletContext, user: User): Holding[] {
+  const rows = ctx.db
+    .prepare(`SELECT asset_id, unlocked FROM custody_balances WHERE user_id = ? AND asset_id <> ? ORDER BY rowid`)
+    .all(user.id, BTC) as { asset_id: string; unlocked: number }[]
+  const items = [{ id: BTC, amount: balanceRow(ctx.db, user.id, BTC)?.unlocked ?? 0 }, ...rows.map((r) => ({ id: r.asset_id, amount: r.unlocked }))]
+  const values = ctx.valuation(items)
+  return items.map((it, i) => ({ assetId: it.id, amount: it.amount, prices: values[i] ?? 0 }))
+}
+
+export function balance(ctx: WalletContext, user: User, assetId: string): { unlockedBalance: number; lockedBalance: number } {
+  const row = balanceRow(ctx.db, user.id, knownAsset(ctx.db, assetId))
+  return { unlockedBalance: row?.unlocked ?? 0, lockedBalance: row?.locked ?? 0 }
+}
+
+/** Sets an account's balance of one asset (the simulated network's and the tests' way to fund an account). */
+export function setCustodyBalance(db: Database.Database, userId: number, assetId: string, unlocked: number, locked: number): void {
+  knownAsset(db, assetId)
+  for (const v of [unlocked, locked]) {
+    if (!Number.isSafeInteger(v) || v < 0) throw badRequest('balances must be whole numbers of base units, not below 0')
+  }
+  db.prepare(
+    `INSERT INTO custody_balances (user_id, asset_id, unlocked, locked) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id, asset_id) DO UPDATE SET unlocked = excluded.unlocked, locked = excluded.locked`,
+  ).run(userId, assetId, unlocked, locked)
+}
+
+/** The custodial role, "customer" until the user changes it. */
+export function getCharacter(ctx: WalletContext, user: User): string {
+  return (ctx.db.prepare('SELECT character FROM users WHERE id = ?').get(user.id) as { character: string }).character
+}

@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { REWARD_ASSET_ID, SEED_ASSETS } from '../../shared/seed-assets.js'
+import { findUserByNpub } from '../src/auth.js'
+import { setCustodyBalance } from '../src/custody.js'
+import { OPERATIONS } from '../src/operations.js'
+import { registerAsset, setChannelNodes, setFeeLevels } from '../src/registry.js'
+import { makeUser, nodeIdentityKey, startTestWallet, type TestUser, type TestWallet } from './helpers.js'
+
+let t: TestWallet
+let user: TestUser
+let token: string
+// Each holding is valued at its amount in cents, so an answer shows which amounts reached the valuation, in order.
+const valuation = (items: readonly { id: string; amount: number }[]) => items.map((i) => i.amount / 100)
+
+beforeAll(async () => {
+  t = await startTestWallet({}, valuation)
+  user = makeUser()
+  token = await t.login(user)
+})
+afterAll(async () => {
+  await t.close()
+})
+
+const post = (path: string, body?: unknown) => t.call('POST', path, { token, body })
+const get = (path: string) => t.call('GET', path, { token })
+const [zazu, tessera, ferro] = SEED_ASSETS
+
+describe('routing of every operation path', () => {
+  it('lists each path of the page client once', () => {
+    expect(OPERATIONS).toHaveLength(37)
+    expect(new Set(OPERATIONS.map((o) => `${o.method} ${o.path}`)).size).toBe(37)
+  })
+
+  const unbuilt = OPERATIONS.filter((o) => !o.handle)
+  const validBody: Record<string, unknown> = {
+    invoiceApply: { amount: 1000, memo: '' },
+    AssetApply: { asset_id: zazu.asset_id, amount: 100 },
+    AssetApplyInvoice: { asset_id: zazu.asset_id, Amount: 100 },
+    invoicePay: { invoice: 'lnbc1', feeLimit: 0 },
+    withdrawBtcOnchain: { address: 'bc1qxyz', amount: '1000' },
+    AssetSend: { address: 'taprt1', asset_id: zazu.asset_id },
+    payUserBtc: { npub_key: makeUser().npub, amount: 10 },
+    sendToUserAsset: { npub_key: makeUser().npub, asset_id: zazu.asset_id, amount: 10 },
+    querypayment: { asset_id: '00', page: 1, page_size: 10, away: 0 },
+    querypaymentAsset: { asset_id: zazu.asset_id, page: 1, page_size: 10, away: 1 },
+    querypaymentLocked: { asset_id: '00', page: 2, page_size: 10, away: 0 },
+    queryinvoice: { asset_id: '00' },
+    queryaddress: { asset_id: zazu.asset_id },
+    queryassetinvoice: { asset_id: zazu.asset_id },
+    decodeinvoice: { invoice: 'lnbc1' },
+    decodeaddrAsset: { addr: 'taprt1' },
+    decodeassetinvoice: { invoice: 'lnbc1', asset_id: zazu.asset_id },
+    SetCharacter: { character: 'merchant' },
+    GetReceiveAssetSort: undefined,
+    UpdateReceiveAssetSort: { asset_list: [zazu.asset_id, '00'] },
+    SetReceiveAsset: { asset_id: zazu.asset_id, enable: true },
+    CheckReceiveAsset: {},
+    postRechargeBtcOnchain: { tx_hash: 'ab'.repeat(32) },
+    pushTxInfo: { pubkey: nodeIdentityKey(), tx_hash: 'ab'.repeat(32) },
+    fund_channel: { asset_id: '00', amount: 100000, peer_pubkey: nodeIdentityKey(), fee_rate: 5, push_sat: 0, local_sat: 20000 },
+  }
+
+  it.each(unbuilt.map((o) => [o.name, o] as const))('%s answers that it is not available yet', async (name, op) => {
+    const path = op.path.replace(':assetId', '00')
+    const answer = op.method === 'GET' ? await get(path) : await post(path, validBody[name])
+    expect(answer.status).toBe(200)
+    expect(answer.json()).toEqual({ code: 501, error: `${op.path.slice(1).replace('/:assetId', '/')} is not available yet`, data: null })
+  })
+
+  it('checks the bodies of operations not built yet as well', async () => {
+    const answer = await post('/custodyAccount/invoice/apply', { amount: -5 })
+    expect(answer.status).toBe(400)
+    expect(answer.json().error).toMatch(/amount/)
+  })
+
+  it('reaches the same operation with the path written as the client joins it', async () => {
+    const answer = await t.call('POST', '/custodyAccount/withdrawBtcOnchain', { token, body: { address: 'bc1q', amount: '5' } })
+    expect(answer.json().code).toBe(501)
+  })
+})
+
+describe('custodial balances', () => {
+  it('lists BTC first even when the account holds nothing', async () => {
+    const answer = await post('/custodyAccount/getAssetBalanceList')
+    expect(answer.status).toBe(200)
+    expect(answer.json()).toEqual({ code: 200, data: [{ assetId: '00', amount: 0, prices: 0 }] })
+  })
+
+  it('lists every holding with its available amount and its value', async () => {
+    const fresh = makeUser()
+    const freshToken = await t.login(fresh)
+    const id = findUserByNpub(t.service.ctx.db, fresh.npub)!.id
+    setCustodyBalance(t.service.ctx.db, id, tessera.asset_id, 2500, 100)
+    setCustodyBalance(t.service.ctx.db, id, '00', 12000, 0)
+    setCustodyBalance(t.service.ctx.db, id, ferro.asset_id, 7, 0)
+    const answer = await t.call('POST', '/custodyAccount/getAssetBalanceList', { token: freshToken, body: {} })
+    expect(answer.json().data).toEqual([
+      { assetId: '00', amount: 12000, prices: 120 },
+      { assetId: tessera.asset_id, amount: 2500, prices: 25 },
+      { assetId: ferro.asset_id, amount: 7, prices: 0.07 },
+    ])
+    const balance = await t.call('POST', '/custodyAccount/balance', { token: freshToken, body: { assetId: tessera.asset_id } })
+    expect(balance.json()).toEqual({ code: 200, data: { unlockedBalance: 2500, lockedBalance: 100 } })
+  })
+
+  it('answers zero balances for a known asset without a holding, and refuses an unknown one', async () => {
+    expect((await post('/custodyAccount/balance', { assetId: '00' })).json()).toEqual({ code: 200, data: { unlockedBalance: 0, lockedBalance: 0 } })
+    expect((await post('/custodyAccount/balance', { assetId: zazu.asset_id })).json().data).toEqual({ unlockedBalance: 0, lockedBalance: 0 })
+    const unknown = await post('/custodyAccount/balance', { assetId: 'cd'.repeat(32) })
+    expect(unknown.status).toBe(404)
+    expect(unknown.json()).toEqual({ code: 404, error: 'asset not found', data: null })
+  })
+})
+
+describe('asset facts and icons', () => {
+  it('describes a registered asset in the shape the asset lists take', async () => {
+    const answer = await post('/proof/sync_info', { id: REWARD_ASSET_ID, universe: '', group_key: '' })
+    expect(answer.status).toBe(200)
+    expect(answer.json()).toEqual({
+      code: 200,
+      data: {
+        sync_asset_info: {
+          asset_Id: REWARD_ASSET_ID,
+          name: 'zAZU',
+          assetType: 'NORMAL',
+          amount: 10000000000,
+          decimal_display: 2,
+          group_key: null,
+          group_name: null,
+          meta: 'KRV test score',
+          point: zazu.point,
+          universe: zazu.universe,
+          create_height: 933190,
+          create_time: 1768978838,
+        },
+      },
+    })
+  })
+
+  it.each([
+    ['an unknown asset', 'ef'.repeat(32), 404, 'asset not found'],
+    ['an id that is no asset id', 'not an id', 400, 'id must be an asset id of 64 hexadecimal digits'],
+    ['BTC, which has no Taproot description', '00', 400, 'id must be an asset id of 64 hexadecimal digits'],
+  ])('fails with an HTTP error whose body names the reason for %s', async (_label, id, status, error) => {
+    const answer = await post('/proof/sync_info', { id, universe: '', group_key: '' })
+    expect(answer.status).toBe(status)
+    expect(answer.json()).toEqual({ code: status, error, data: null })
+  })
+
+  it('finds an asset registered later, and its icon', async () => {
+    const id = '12'.repeat(32)
+    registerAsset(t.service.ctx.db, { asset_id: id, name: 'Quill', asset_type: 'NORMAL', amount: 5000, decimal_display: 1, point: `${'34'.repeat(32)}:2`, create_height: 1, create_time: 2 })
+    expect((await post('/proof/sync_info', { id })).json().data.sync_asset_info.name).toBe('Quill')
+    const icons = (await post('/asset_meta/image/query', [id])).json()
+    expect(icons.data.datas).toHaveLength(1)
+  })
+
+  it('answers icons as SVG data addresses for the known ids only, read whole', async () => {
+    const answer = await post('/asset_meta/image/query', [tessera.asset_id, 'ff'.repeat(32), '00', zazu.asset_id.toUpperCase()])
+    const body = answer.json()
+    expect(body.code).toBe(0)
+    expect(body.data.datas.map((d: { asset_id: string }) => d.asset_id)).toEqual([tessera.asset_id, zazu.asset_id.toUpperCase()])
+    const [first] = body.data.datas
+    expect(first.image_data).toMatch(/^data:image\/svg\+xml;base64,/)
+    const svg = Buffer.from(first.image_data.split(',')[1], 'base64').toString('utf8')
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/)
+    expect(svg).toContain('>TE</text>')
+  })
+
+  it('draws a registered name as text, never as markup', async () => {
+    const id = '56'.repeat(32)
+    registerAsset(t.service.ctx.db, { asset_id: id, name: '<b>x', asset_type: 'NORMAL', amount: 1, decimal_display: 0, point: `${'78'.repeat(32)}:0`, create_height: 1, create_time: 1 })
+    const [icon] = (await post('/asset_meta/image/query', [id])).json().data.datas
+    expect(Buffer.from(icon.image_data.split(',')[1], 'base64').toString('utf8')).not.toContain('<b>')
+  })
+
+  it('wants the list of ids itself as the body', async () => {
+    const answer = await post('/asset_meta/image/query', { ids: [zazu.asset_id] })
+    expect(answer.status).toBe(400)
+  })
+})
+
+describe('fee levels and channel nodes', () => {
+  it('answers the fee levels in sat/vB and per 1000 weight units, read whole', async () => {
+    const answer = await get('/v1/fee/query/recommended')
+    expect(answer.json()).toEqual({
+      code: 0,
+      data: {
+        SatPerB: { fastest_fee: 12, half_hour_fee: 7, hour_fee: 4 },
+        SatPerKw: { fastest_fee: 3000, half_hour_fee: 1750, hour_fee: 1000 },
+      },
+    })
+    setFeeLevels(t.service.ctx.db, { fastest_fee: 30, half_hour_fee: 20, hour_fee: 10 })
+    expect((await get('/v1/fee/query/recommended')).json().data.SatPerKw).toEqual({ fastest_fee: 7500, half_hour_fee: 5000, hour_fee: 2500 })
+  })
+
+  it('refuses fee levels that fall as the wait gets shorter', () => {
+    expect(() => setFeeLevels(t.service.ctx.db, { fastest_fee: 5, half_hour_fee: 7, hour_fee: 4 })).toThrow(/fastest_fee >= half_hour_fee/)
+  })
+
+  it('lists the channel nodes in order, with data beside code 200', async () => {
+    const answer = await get('/asset_channel_node/get/list')
+    const body = answer.json()
+    expect(body.code).toBe(200)
+    expect(body.data).toHaveLength(2)
+    for (const node of body.data) {
+      expect(node).toEqual({ name: expect.any(String), pubkey: expect.stringMatching(/^0[23][0-9a-f]{64}$/), host: expect.stringMatching(/^127\.0\.0\.1:\d+$/) })
+    }
+    const replacement = [{ name: 'Solo', pubkey: nodeIdentityKey(), host: 'localhost:9735' }]
+    setChannelNodes(t.service.ctx.db, replacement)
+    expect((await get('/asset_channel_node/get/list')).json().data).toEqual(replacement)
+  })
+})
+
+describe('custodial role', () => {
+  it('is "customer" for a new account', async () => {
+    expect((await post('/custodyAccount/Asset/ptns/GetCharacter')).json()).toEqual({ code: 200, data: 'customer' })
+  })
+})
