@@ -1,4 +1,5 @@
-// npm start: install what is missing, build, and open the application window.
+// npm start: install what is missing, build, start the stand-ins for the outside world (the simulated network and
+// the maker's two services) and open the application window, which starts the node program itself.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +14,19 @@ const run = (args) => {
 if (!existsSync(`${root}/node_modules/.package-lock.json`)) run(['ci', '--no-audit', '--no-fund'])
 run(['run', 'build'])
 
+const background = []
+for (const entry of ['build/standins/network/src/main.js', 'build/standins/services/src/main.js']) {
+  if (!existsSync(`${root}/${entry}`)) continue
+  background.push(spawn(process.execPath, [`${root}/${entry}`], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] }))
+}
+
 const shell = spawn(process.execPath, [`${root}/out/main/index.js`], { cwd: root, stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => shell.kill(signal))
-shell.on('exit', (code) => process.exit(code ?? 0))
+const stopAll = (signal) => {
+  for (const child of [shell, ...background]) if (child.exitCode === null) child.kill(signal)
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(signal))
+shell.on('exit', (code) => {
+  // The window is gone: the stand-ins go with it.
+  for (const child of background) if (child.exitCode === null) child.kill('SIGTERM')
+  process.exitCode = code ?? 0
+})

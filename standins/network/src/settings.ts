@@ -1,6 +1,7 @@
 import { homedir } from 'node:os'
 import { join } from 'node:path'
-import { assetIdOf, isAssetId, parseOutpoint } from './protocol/asset.js'
+import { REWARD_ASSET_ID, REWARD_ASSET_POINT, SEED_ASSETS } from '../../shared/seed-assets.js'
+import { isAssetId, parseOutpoint } from './protocol/asset.js'
 
 export interface NetworkSettings {
   /** Folder that holds the network's database. */
@@ -18,15 +19,15 @@ export interface NetworkSettings {
   bodyLimit: number
 }
 
+// The reward asset as the application and the maker's services know it.
+const reward = SEED_ASSETS.find((a) => a.asset_id === REWARD_ASSET_ID)!
 export const INCENTIVE_ASSET = {
-  name: 'zAZU',
-  type: 'NORMAL',
-  amount: 10_000_000_000,
-  decimalDisplay: 2,
-  meta: 'KRV test score',
+  name: reward.name,
+  type: reward.asset_type,
+  amount: reward.amount,
+  decimalDisplay: reward.decimal_display,
+  meta: reward.meta,
 } as const
-
-const DEFAULT_INCENTIVE_GENESIS = '5c0c0a4b6b8b2f6e3ad1e7a3c8f08e1e4b2f1f5d7a4c3b6e9d2a8f7c1b0e4d3a:0'
 
 function whole(value: string | undefined, fallback: number, what: string, min: number, max: number): number {
   if (value === undefined || value === '') return fallback
@@ -37,12 +38,10 @@ function whole(value: string | undefined, fallback: number, what: string, min: n
 
 /** The network is started with no arguments; its settings come from the environment. */
 export function loadNetworkSettings(env: NodeJS.ProcessEnv = process.env): NetworkSettings {
-  const genesis = env.PELMORA_NETWORK_INCENTIVE_GENESIS_POINT || DEFAULT_INCENTIVE_GENESIS
-  const point = parseOutpoint(genesis)
-  // Unless set, the id follows from the genesis outpoint as for any other asset.
-  const id =
-    env.PELMORA_NETWORK_INCENTIVE_ASSET_ID ||
-    assetIdOf({ genesisPoint: point, name: INCENTIVE_ASSET.name, meta: INCENTIVE_ASSET.meta, outputIndex: 0, type: INCENTIVE_ASSET.type })
+  // The application knows the reward asset by these two values, so they are taken as given, not derived.
+  const genesis = env.PELMORA_NETWORK_INCENTIVE_GENESIS_POINT || REWARD_ASSET_POINT
+  parseOutpoint(genesis)
+  const id = env.PELMORA_NETWORK_INCENTIVE_ASSET_ID || REWARD_ASSET_ID
   if (!isAssetId(id)) throw new Error(`Invalid incentive asset id setting: ${id}`)
   return {
     dataDir: env.PELMORA_NETWORK_HOME || join(homedir(), '.pelmora', 'network'),

@@ -5,9 +5,11 @@ import type { NodeContext } from './context.js'
 import { openDatabase } from './db.js'
 import { fileLog, type Log } from './log.js'
 import { OperationRegistry } from './operations.js'
+import { channelOperations } from './ops/channels.js'
 import { coreOperations } from './ops/core.js'
 import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
+import { onchainOperations } from './ops/onchain.js'
 import { walletOperations } from './ops/wallet.js'
 import { createProxyServer } from './proxy.js'
 import { createRestServer } from './rest.js'
@@ -47,6 +49,8 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(litdOperations)
     .registerAll(walletOperations)
     .registerAll(keyOperations)
+    .registerAll(onchainOperations)
+    .registerAll(channelOperations)
 }
 
 /** Starts the node's REST root and its proxy, both on loopback only. */

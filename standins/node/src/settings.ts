@@ -14,6 +14,8 @@ export interface NodeSettings {
   bodyLimit: number
   /** How long the node takes, after its wallet is unlocked and its services started, to count as synced to the chain. */
   syncDelayMs: number
+  /** Base address of the simulated network's API (chain, maker's nodes, universe). */
+  networkUrl: string
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -30,6 +32,21 @@ function milliseconds(value: string | undefined, fallback: number): number {
   return n
 }
 
+function httpUrl(value: string | undefined, fallback: string): string {
+  const v = value || fallback
+  let u: URL
+  try {
+    u = new URL(v)
+  } catch {
+    throw new Error('Invalid PELMORA_NETWORK_URL setting: not an address')
+  }
+  // Not quoted: a wrong value might hold a credential.
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.search || u.hash) {
+    throw new Error('Invalid PELMORA_NETWORK_URL setting: an http or https address without credentials, query or fragment is needed')
+  }
+  return v.replace(/\/+$/, '')
+}
+
 /** The program is started with no arguments, so its settings come from the environment. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): NodeSettings {
   return {
@@ -42,5 +59,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): NodeSettings
       .filter(Boolean),
     bodyLimit: 1024 * 1024,
     syncDelayMs: milliseconds(env.PELMORA_SYNC_DELAY_MS, 2000),
+    networkUrl: httpUrl(env.PELMORA_NETWORK_URL, 'http://127.0.0.1:28100'),
   }
 }

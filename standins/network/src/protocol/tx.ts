@@ -1,5 +1,4 @@
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
-import { sha256 } from '@noble/hashes/sha2.js'
 import { randomBytes } from '@noble/hashes/utils.js'
 import { classifyScript, np2wpkhRedeemScript } from './address.js'
 import { bytesToHex, concatBytes, hashFromDisplay, hexToBytes, isHex, ProtocolError, reversedHex, Writer } from './bytes.js'
@@ -224,11 +223,6 @@ export function multisig2of2(keyA: Uint8Array, keyB: Uint8Array): Uint8Array {
   return concatBytes(Uint8Array.of(0x52), push(k1), push(k2), Uint8Array.of(0x52, 0xae))
 }
 
-/** Signature for one key of a 2-of-2 funding output; the witness is ["", sig of key1, sig of key2, witness script]. */
-export function signMultisig(tx: Transaction, index: number, prevouts: Prevout[], secretKey: Uint8Array): string {
-  return bytesToHex(ecdsaSign(sighash(tx, index, prevouts), secretKey))
-}
-
 /** Checks that input `index` is signed by the owner of the output it spends; answers the refusal, or null. */
 export function verifyInput(tx: Transaction, index: number, prevouts: Prevout[]): string | null {
   const input = tx.inputs[index]
@@ -258,15 +252,8 @@ export function verifyInput(tx: Transaction, index: number, prevouts: Prevout[])
       if (bytesToHex(redeem) !== bytesToHex(np2wpkhRedeemScript(w[1]))) return bad
       return ecdsaVerify(w[0], digest, w[1]) ? null : bad
     }
-    case 'p2wsh': {
-      // Only 2-of-2 channel funding outputs.
-      if (input.script_sig !== '' || w.length !== 4 || w[0].length !== 0) return bad
-      const ws = w[3]
-      if (bytesToHex(sha256(ws)) !== bytesToHex(info.program)) return bad
-      if (ws.length !== 71 || ws[0] !== 0x52 || ws[1] !== 33 || ws[35] !== 33 || ws[69] !== 0x52 || ws[70] !== 0xae) return bad
-      return ecdsaVerify(w[1], digest, ws.slice(2, 35)) && ecdsaVerify(w[2], digest, ws.slice(36, 69)) ? null : bad
-    }
     default:
+      // Channel funding outputs (P2WSH) are spent by closing the channel, which this network does not do yet.
       return `input ${index} spends an output of a kind this network does not spend`
   }
 }

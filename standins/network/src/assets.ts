@@ -1,0 +1,187 @@
+import type Database from 'better-sqlite3'
+import type { AssetAllocation, Chain, OutputRow } from './chain.js'
+import { badRequest, conflict, notFound } from './errors.js'
+import { assetIdOf, formatOutpoint, type AssetType } from './protocol/asset.js'
+import { txidOf } from './protocol/tx.js'
+import type { Treasury } from './treasury.js'
+
+/** The satoshis an asset anchor output holds. */
+export const ANCHOR_SAT = 1000
+export const MAX_ASSET_NAME = 64
+export const MAX_ASSET_META = 1024
+export const MAX_DECIMAL_DISPLAY = 12
+
+export interface IssueSpec {
+  name: string
+  amount: number
+  decimal_display: number
+  asset_type: AssetType
+  meta: string
+  /** Who holds the new supply: the asset-level key and the address of the anchor output. */
+  script_key: string
+  anchor_script: string
+  /** The built-in asset keeps the id and genesis outpoint the application knows. */
+  builtin?: { asset_id: string; genesis_point: string }
+}
+
+interface AssetRow {
+  asset_id: string
+  name: string
+  asset_type: AssetType
+  amount: number
+  decimal_display: number
+  meta: string
+  genesis_point: string
+  output_index: number
+  mint_txid: string
+  builtin: number
+  block_height: number | null
+  block_time: number | null
+}
+
+/** What the universe tells about an asset (what a node's universe sync and the wallet service read). */
+export interface UniverseAsset {
+  asset_id: string
+  name: string
+  asset_type: AssetType
+  /** Total supply in base units. */
+  amount: number
+  decimal_display: number
+  meta: string
+  /** The genesis outpoint, "txid:index". */
+  genesis_point: string
+  output_index: number
+  group_key: string
+  group_name: string
+  mint_txid: string
+  create_height: number
+  create_time: number
+}
+
+const SELECT = `SELECT s.*, t.block_height, b.time AS block_time FROM assets s
+  JOIN txs t ON t.txid = s.mint_txid LEFT JOIN blocks b ON b.height = t.block_height`
+
+function view(r: AssetRow): UniverseAsset {
+  return {
+    asset_id: r.asset_id,
+    name: r.name,
+    asset_type: r.asset_type,
+    amount: r.amount,
+    decimal_display: r.decimal_display,
+    meta: r.meta,
+    genesis_point: r.genesis_point,
+    output_index: r.output_index,
+    group_key: '',
+    group_name: '',
+    mint_txid: r.mint_txid,
+    create_height: r.block_height ?? 0,
+    create_time: r.block_time ?? 0,
+  }
+}
+
+/** Taproot assets: issuance in real minting transactions, the universe, and moves of the network's own holdings. */
+export class Assets {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly chain: Chain,
+    private readonly treasury: Treasury,
+  ) {}
+
+  /**
+   * Mints a new asset: a treasury-funded transaction whose first input is the genesis outpoint and whose output 0
+   * anchors the whole supply. The asset joins the universe once that transaction is mined.
+   */
+  issue(spec: IssueSpec, feeRate: number) {
+    if (spec.asset_type === 'COLLECTIBLE' && spec.amount !== 1) throw badRequest('A collectible is issued with amount 1')
+    return this.db.transaction(() => {
+      const tx = this.treasury.pay(this.chain, [{ value: ANCHOR_SAT, script: spec.anchor_script }], feeRate)
+      const genesisPoint = { txid: tx.inputs[0].txid, vout: tx.inputs[0].vout }
+      const asset_id =
+        spec.builtin?.asset_id ?? assetIdOf({ genesisPoint, name: spec.name, meta: spec.meta, outputIndex: 0, type: spec.asset_type })
+      const genesis_point = spec.builtin?.genesis_point ?? formatOutpoint(genesisPoint)
+      if (this.db.prepare('SELECT 1 FROM assets WHERE asset_id = ?').get(asset_id)) throw conflict(`Asset ${asset_id} already exists`)
+      const seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM assets').get() as { n: number }).n
+      this.db
+        .prepare(
+          `INSERT INTO assets (asset_id, name, asset_type, amount, decimal_display, meta, genesis_point, output_index, mint_txid, builtin, seq)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+        )
+        .run(asset_id, spec.name, spec.asset_type, spec.amount, spec.decimal_display, spec.meta, genesis_point, txidOf(tx), spec.builtin ? 1 : 0, seq)
+      const accepted = this.chain.accept(tx, [{ vout: 0, asset_id, amount: spec.amount, script_key: spec.script_key }], new Set([asset_id]))
+      return { asset_id, genesis_point, mint_txid: accepted.txid, anchor: `${accepted.txid}:0`, fee: accepted.fee }
+    })()
+  }
+
+  /** The universe: every asset whose minting transaction is mined, in the order they were issued. */
+  universe(): UniverseAsset[] {
+    return (this.db.prepare(`${SELECT} WHERE t.block_height IS NOT NULL ORDER BY s.seq`).all() as AssetRow[]).map(view)
+  }
+
+  get(assetId: string): UniverseAsset {
+    const row = this.db.prepare(`${SELECT} WHERE s.asset_id = ? AND t.block_height IS NOT NULL`).get(assetId) as AssetRow | undefined
+    if (!row) throw notFound(`Asset ${assetId} is not in the universe`)
+    return view(row)
+  }
+
+  exists(assetId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM assets WHERE asset_id = ?').get(assetId) !== undefined
+  }
+
+  /** The anchors in the treasury holding `assetId` for `scriptKey` (a maker node), enough to cover `amount`. */
+  private heldAnchors(assetId: string, scriptKey: string, amount: number): OutputRow[] {
+    const rows = this.db
+      .prepare(
+        `SELECT o.*, a.amount AS asset_amount FROM asset_outputs a JOIN outputs o ON o.txid = a.txid AND o.vout = a.vout
+         WHERE a.asset_id = ? AND a.script_key = ? AND o.script = ? AND o.spent_by IS NULL ORDER BY a.amount DESC, o.txid, o.vout`,
+      )
+      .all(assetId, scriptKey, this.treasury.script) as (OutputRow & { asset_amount: number })[]
+    const picked: OutputRow[] = []
+    let have = 0
+    for (const r of rows) {
+      if (have >= amount) break
+      picked.push(r)
+      have += r.asset_amount
+    }
+    if (have < amount) throw badRequest(`The maker's node holds ${have} units of asset ${assetId}, fewer than ${amount}`)
+    return picked
+  }
+
+  /**
+   * Spends a maker node's anchors of `assetId`: `amount` goes to the output at `toVout` of the transaction the caller
+   * builds, everything else those anchors carry stays with its owners in a change anchor back to the treasury.
+   */
+  planMove(assetId: string, makerPubkey: string, amount: number) {
+    const anchors = this.heldAnchors(assetId, makerPubkey, amount)
+    const carried: AssetAllocation[] = []
+    for (const o of anchors) carried.push(...this.chain.assetsAt(o.txid, o.vout))
+    const rest = new Map<string, AssetAllocation>()
+    let remaining = amount
+    for (const a of carried) {
+      let left = a.amount
+      if (a.asset_id === assetId && a.script_key === makerPubkey && remaining > 0) {
+        const used = Math.min(left, remaining)
+        remaining -= used
+        left -= used
+      }
+      if (left > 0) {
+        const key = `${a.asset_id}|${a.script_key}`
+        const r = rest.get(key)
+        rest.set(key, { vout: 0, asset_id: a.asset_id, amount: (r?.amount ?? 0) + left, script_key: a.script_key })
+      }
+    }
+    return { anchors, change: [...rest.values()] }
+  }
+
+  /** Sends `amount` of a maker node's holdings of an asset to an owner key, anchored at `anchorScript`. */
+  sendFromMaker(makerPubkey: string, assetId: string, amount: number, scriptKey: string, anchorScript: string, feeRate: number) {
+    return this.db.transaction(() => {
+      const { anchors, change } = this.planMove(assetId, makerPubkey, amount)
+      const outputs = [{ value: ANCHOR_SAT, script: anchorScript }]
+      if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: this.treasury.script })
+      const tx = this.treasury.pay(this.chain, outputs, feeRate, anchors)
+      const allocations = [{ vout: 0, asset_id: assetId, amount, script_key: scriptKey }, ...change.map((c) => ({ ...c, vout: 1 }))]
+      const accepted = this.chain.accept(tx, allocations)
+      return { txid: accepted.txid, anchor: `${accepted.txid}:0`, fee: accepted.fee }
+    })()
+  }
+}

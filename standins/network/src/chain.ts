@@ -1,0 +1,455 @@
+import type Database from 'better-sqlite3'
+import { badRequest, conflict, notFound } from './errors.js'
+import { addressOfScriptHex, classifyScript } from './protocol/address.js'
+import { isAssetId } from './protocol/asset.js'
+import { blockHash, merkleRoot } from './protocol/block.js'
+import { bytesToHex, hexToBytes } from './protocol/bytes.js'
+import { isCompressedPubkey } from './protocol/keys.js'
+import {
+  COINBASE_TXID,
+  COINBASE_VOUT,
+  dustLimit,
+  isCoinbase,
+  MAX_MONEY,
+  SEQUENCE_FINAL,
+  txidOf,
+  verifyInput,
+  vsizeOf,
+  type Prevout,
+  type Transaction,
+} from './protocol/tx.js'
+
+/** The least fee rate a transaction must pay to be relayed, in sat/vB. */
+export const MIN_RELAY_FEE_RATE = 1
+/** New coins per block, paid to the network's treasury with the block's fees. */
+export const BLOCK_SUBSIDY = 312_500_000
+/** What the genesis block creates for the treasury: the faucet, the maker's nodes and every issuance draw on it. */
+export const GENESIS_REWARD = 100_000_000_000_000
+const BLOCK_VERSION = 0x20000000
+const BLOCK_BITS = 0x207fffff
+
+/** Assets moved (or issued) into one output of a transaction. */
+export interface AssetAllocation {
+  vout: number
+  asset_id: string
+  amount: number
+  script_key: string
+}
+
+export interface OutputRow {
+  txid: string
+  vout: number
+  value: number
+  script: string
+  address: string | null
+  spent_by: string | null
+}
+
+interface TxRow {
+  txid: string
+  body: string
+  fee: number
+  vsize: number
+  block_height: number | null
+  position: number | null
+  seq: number
+  first_seen: number
+}
+
+export interface BlockRow {
+  height: number
+  hash: string
+  prev_hash: string
+  merkle_root: string
+  time: number
+  tx_count: number
+  vsize: number
+  fees: number
+}
+
+export interface Accepted {
+  txid: string
+  fee: number
+  vsize: number
+}
+
+export interface UtxoView {
+  outpoint: string
+  txid: string
+  vout: number
+  value: number
+  address: string | null
+  script: string
+  block_height: number | null
+  confirmations: number
+  /** Block time, or the time the mempool saw it while unconfirmed (Unix seconds). */
+  time: number
+  assets: { asset_id: string; amount: number; script_key: string; asset_type: string }[]
+}
+
+export interface FeeLevels {
+  /** Enough to be mined in the next block (about 10 minutes). */
+  fastest_fee: number
+  /** Within three blocks (about 30 minutes). */
+  half_hour_fee: number
+  /** Within five blocks (about 50 minutes). */
+  hour_fee: number
+  minimum_fee: number
+}
+
+interface MempoolEntry {
+  txid: string
+  fee: number
+  vsize: number
+  seq: number
+  parents: string[]
+}
+
+const now = () => Math.floor(Date.now() / 1000)
+
+/** BIP34: the coinbase's script_sig begins with the height, so every coinbase has its own txid. */
+function coinbaseScript(height: number): string {
+  const bytes: number[] = []
+  let h = height
+  while (h > 0) {
+    bytes.push(h & 0xff)
+    h = Math.floor(h / 256)
+  }
+  if (bytes.length > 0 && bytes[bytes.length - 1] & 0x80) bytes.push(0)
+  const tag = Array.from(new TextEncoder().encode('/pelmora/'))
+  return bytesToHex(Uint8Array.from([bytes.length, ...bytes, tag.length, ...tag]))
+}
+
+/**
+ * The chain: blocks, the mempool and the set of unspent outputs. Every change runs inside one SQLite transaction, and
+ * better-sqlite3 is synchronous, so each accepted transaction or mined block is all or nothing.
+ */
+export class Chain {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly blockVsize: number,
+    /** The script that block rewards pay to. */
+    private readonly rewardScript: string,
+  ) {}
+
+  tip(): BlockRow | null {
+    return (this.db.prepare('SELECT * FROM blocks ORDER BY height DESC LIMIT 1').get() as BlockRow | undefined) ?? null
+  }
+
+  height(): number {
+    return this.tip()?.height ?? -1
+  }
+
+  block(height: number): BlockRow | null {
+    return (this.db.prepare('SELECT * FROM blocks WHERE height = ?').get(height) as BlockRow | undefined) ?? null
+  }
+
+  blockTxids(height: number): string[] {
+    return (this.db.prepare('SELECT txid FROM txs WHERE block_height = ? ORDER BY position').all(height) as { txid: string }[]).map((r) => r.txid)
+  }
+
+  private txRow(txid: string): TxRow | null {
+    return (this.db.prepare('SELECT * FROM txs WHERE txid = ?').get(txid) as TxRow | undefined) ?? null
+  }
+
+  output(txid: string, vout: number): OutputRow | null {
+    return (this.db.prepare('SELECT * FROM outputs WHERE txid = ? AND vout = ?').get(txid, vout) as OutputRow | undefined) ?? null
+  }
+
+  assetsAt(txid: string, vout: number): AssetAllocation[] {
+    return this.db
+      .prepare('SELECT vout, asset_id, amount, script_key FROM asset_outputs WHERE txid = ? AND vout = ? ORDER BY asset_id, script_key')
+      .all(txid, vout) as AssetAllocation[]
+  }
+
+  /** Confirmations of a transaction: 0 in the mempool, null when unknown. */
+  confirmations(txid: string): number | null {
+    const row = this.txRow(txid)
+    if (!row) return null
+    return row.block_height === null ? 0 : this.height() - row.block_height + 1
+  }
+
+  /** The transaction, where it stands and what it moved. */
+  transaction(txid: string) {
+    const row = this.txRow(txid)
+    if (!row) throw notFound(`transaction ${txid} is not known`)
+    const block = row.block_height === null ? null : this.block(row.block_height)
+    const assets = this.db
+      .prepare('SELECT vout, asset_id, amount, script_key FROM asset_outputs WHERE txid = ? ORDER BY vout, asset_id')
+      .all(txid) as AssetAllocation[]
+    const outputs = this.db.prepare('SELECT vout, value, script, address, spent_by FROM outputs WHERE txid = ? ORDER BY vout').all(txid)
+    return {
+      txid,
+      tx: JSON.parse(row.body) as Transaction,
+      fee: row.fee,
+      vsize: row.vsize,
+      fee_rate: row.vsize > 0 ? row.fee / row.vsize : 0,
+      block_height: row.block_height,
+      block_hash: block?.hash ?? null,
+      position: row.position,
+      confirmations: this.confirmations(txid),
+      time: block?.time ?? row.first_seen,
+      outputs,
+      assets,
+    }
+  }
+
+  private nextSeq(): number {
+    const r = this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM txs').get() as { n: number }
+    return r.n
+  }
+
+  private store(tx: Transaction, txid: string, fee: number, vsize: number, blockHeight: number | null, position: number | null): void {
+    this.db
+      .prepare('INSERT INTO txs (txid, body, fee, vsize, block_height, position, seq, first_seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(txid, JSON.stringify(tx), fee, vsize, blockHeight, position, this.nextSeq(), now())
+    const put = this.db.prepare('INSERT INTO outputs (txid, vout, value, script, address) VALUES (?, ?, ?, ?, ?)')
+    tx.outputs.forEach((o, vout) => put.run(txid, vout, o.value, o.script, addressOfScriptHex(o.script)))
+  }
+
+  /**
+   * Accepts a signed transaction into the mempool, or refuses it with the reason: unknown or already spent inputs
+   * (a double spend, also against the mempool), outputs worth more than the inputs, dust, a fee below the relay
+   * minimum, a missing or wrong signature, or Taproot assets created or destroyed. `newAssets` names assets this
+   * transaction issues; only the network itself passes it.
+   */
+  accept(tx: Transaction, allocations: AssetAllocation[] = [], newAssets: ReadonlySet<string> = new Set()): Accepted {
+    return this.db.transaction(() => this.acceptNow(tx, allocations, newAssets))()
+  }
+
+  private acceptNow(tx: Transaction, allocations: AssetAllocation[], newAssets: ReadonlySet<string>): Accepted {
+    if (isCoinbase(tx) || tx.inputs.some((i) => i.txid === COINBASE_TXID)) throw badRequest('A coinbase transaction cannot be sent; only blocks create one')
+    const txid = txidOf(tx)
+    if (this.txRow(txid)) throw conflict(`Transaction ${txid} is already known`)
+    const seen = new Set<string>()
+    const prevouts: Prevout[] = []
+    const spentAssets = new Map<string, number>()
+    let inSum = 0
+    tx.inputs.forEach((input, i) => {
+      const op = `${input.txid}:${input.vout}`
+      if (seen.has(op)) throw badRequest(`Input ${i} spends ${op} a second time within the transaction`)
+      seen.add(op)
+      const prev = this.output(input.txid, input.vout)
+      if (!prev) throw badRequest(`Input ${i} spends ${op}, which does not exist`)
+      if (prev.spent_by) throw conflict(`Input ${i} spends ${op}, which is already spent by ${prev.spent_by}`)
+      prevouts.push({ value: prev.value, script: prev.script })
+      inSum += prev.value
+      for (const a of this.assetsAt(input.txid, input.vout)) spentAssets.set(a.asset_id, (spentAssets.get(a.asset_id) ?? 0) + a.amount)
+    })
+    let outSum = 0
+    tx.outputs.forEach((o, i) => {
+      const dust = dustLimit(o.script)
+      if (dust === null) throw badRequest(`Output ${i} pays to a script this network does not accept (standard scripts only)`)
+      if (o.value < dust) throw badRequest(`Output ${i} of ${o.value} sats is below the dust limit of ${dust} sats`)
+      outSum += o.value
+    })
+    if (inSum > MAX_MONEY) throw badRequest('The inputs exceed 21 million BTC')
+    if (outSum > inSum) throw badRequest(`The outputs (${outSum} sats) exceed the inputs (${inSum} sats)`)
+    const fee = inSum - outSum
+    const vsize = vsizeOf(tx)
+    if (vsize > this.blockVsize) throw badRequest(`The transaction (${vsize} vB) is larger than a block (${this.blockVsize} vB)`)
+    if (fee < vsize * MIN_RELAY_FEE_RATE) {
+      throw badRequest(`The fee of ${fee} sats for ${vsize} vB is below the minimum relay fee of ${MIN_RELAY_FEE_RATE} sat/vB`)
+    }
+    tx.inputs.forEach((_input, i) => {
+      const refusal = verifyInput(tx, i, prevouts)
+      if (refusal) throw badRequest(refusal)
+    })
+    this.checkAssets(tx, allocations, spentAssets, newAssets)
+
+    this.store(tx, txid, fee, vsize, null, null)
+    const spend = this.db.prepare('UPDATE outputs SET spent_by = ? WHERE txid = ? AND vout = ? AND spent_by IS NULL')
+    for (const input of tx.inputs) {
+      if (spend.run(txid, input.txid, input.vout).changes !== 1) throw conflict(`${input.txid}:${input.vout} is already spent`)
+    }
+    const put = this.db.prepare('INSERT INTO asset_outputs (txid, vout, asset_id, amount, script_key) VALUES (?, ?, ?, ?, ?)')
+    for (const a of allocations) put.run(txid, a.vout, a.asset_id, a.amount, a.script_key)
+    return { txid, fee, vsize }
+  }
+
+  private checkAssets(tx: Transaction, allocations: AssetAllocation[], spent: Map<string, number>, newAssets: ReadonlySet<string>): void {
+    if (!Array.isArray(allocations)) throw badRequest('assets must be a list')
+    const allocated = new Map<string, number>()
+    const keys = new Set<string>()
+    allocations.forEach((a, i) => {
+      const at = `assets[${i}]`
+      if (a === null || typeof a !== 'object') throw badRequest(`${at} must be an object`)
+      if (!Number.isInteger(a.vout) || a.vout < 0 || a.vout >= tx.outputs.length) throw badRequest(`${at}.vout must name an output of the transaction`)
+      const kind = classifyScript(hexToBytes(tx.outputs[a.vout].script))?.type
+      if (kind !== 'p2tr' && kind !== 'p2wsh') throw badRequest(`${at}: assets are anchored only in Taproot or channel funding outputs`)
+      if (!isAssetId(a.asset_id)) throw badRequest(`${at}.asset_id must be 64 lower-case hex characters`)
+      if (!newAssets.has(a.asset_id) && !this.db.prepare('SELECT 1 FROM assets WHERE asset_id = ?').get(a.asset_id)) {
+        throw badRequest(`${at}: asset ${a.asset_id} is not known`)
+      }
+      if (typeof a.amount !== 'number' || !Number.isSafeInteger(a.amount) || a.amount <= 0) {
+        throw badRequest(`${at}.amount must be a whole number of base units above 0`)
+      }
+      if (!isCompressedPubkey(a.script_key)) throw badRequest(`${at}.script_key must be a compressed public key (66 hex characters)`)
+      const key = `${a.vout}|${a.asset_id}|${a.script_key}`
+      if (keys.has(key)) throw badRequest(`${at} repeats an allocation`)
+      keys.add(key)
+      const sum = (allocated.get(a.asset_id) ?? 0) + a.amount
+      if (!Number.isSafeInteger(sum)) throw badRequest(`${at}: the amounts of asset ${a.asset_id} are too large`)
+      allocated.set(a.asset_id, sum)
+    })
+    for (const id of new Set([...spent.keys(), ...allocated.keys()])) {
+      if (newAssets.has(id)) {
+        if (spent.has(id)) throw badRequest(`Asset ${id} already exists`)
+        continue
+      }
+      const input = spent.get(id) ?? 0
+      const output = allocated.get(id) ?? 0
+      if (input !== output) {
+        throw badRequest(
+          input > output
+            ? `The transaction would destroy ${input - output} units of asset ${id}: allocate every unit it spends`
+            : `The transaction would create ${output - input} units of asset ${id} out of nothing`,
+        )
+      }
+    }
+  }
+
+  private mempool(): MempoolEntry[] {
+    const rows = this.db.prepare('SELECT txid, body, fee, vsize, seq FROM txs WHERE block_height IS NULL').all() as TxRow[]
+    const ids = new Set(rows.map((r) => r.txid))
+    return rows.map((r) => {
+      const tx = JSON.parse(r.body) as Transaction
+      return { txid: r.txid, fee: r.fee, vsize: r.vsize, seq: r.seq, parents: [...new Set(tx.inputs.map((i) => i.txid).filter((p) => ids.has(p)))] }
+    })
+  }
+
+  /**
+   * The next blocks as miners would fill them: highest fee rate first, a transaction only after its unconfirmed
+   * parents, as long as it fits. What is left waits for a later block.
+   */
+  projectBlocks(maxBlocks: number): MempoolEntry[][] {
+    const rate = (e: MempoolEntry) => e.fee / e.vsize
+    const remaining = this.mempool().sort((a, b) => rate(b) - rate(a) || a.seq - b.seq)
+    const included = new Set<string>()
+    const blocks: MempoolEntry[][] = []
+    while (remaining.length > 0 && blocks.length < maxBlocks) {
+      const block: MempoolEntry[] = []
+      let room = this.blockVsize
+      for (;;) {
+        // Start again from the top after each pick: a parent taken in may free a child that pays more.
+        const next = remaining.find((e) => !included.has(e.txid) && e.vsize <= room && e.parents.every((p) => included.has(p)))
+        if (!next) break
+        block.push(next)
+        included.add(next.txid)
+        room -= next.vsize
+      }
+      if (block.length === 0) break
+      blocks.push(block)
+      for (let i = remaining.length - 1; i >= 0; i--) if (included.has(remaining[i].txid)) remaining.splice(i, 1)
+    }
+    return blocks
+  }
+
+  /**
+   * Fee levels from the mempool: for a target of n blocks, the minimum relay rate while everything waiting fits in
+   * n blocks, else one sat/vB above the lowest rate that still made the n-th projected block.
+   */
+  feeLevels(): FeeLevels {
+    const targets = [1, 3, 5]
+    const blocks = this.projectBlocks(targets[targets.length - 1] + 1)
+    const pending = this.db.prepare('SELECT COUNT(*) AS n FROM txs WHERE block_height IS NULL').get() as { n: number }
+    const inBlocks = (n: number) => blocks.slice(0, n).reduce((s, b) => s + b.length, 0)
+    const level = (n: number) => {
+      // A transaction that no block can take (the block size setting shrank) does not raise the levels.
+      if (inBlocks(n) >= pending.n || !blocks[n - 1]) return MIN_RELAY_FEE_RATE
+      const lowest = Math.min(...blocks[n - 1].map((e) => e.fee / e.vsize))
+      return Math.floor(lowest) + 1
+    }
+    const hour = level(5)
+    const half = Math.max(level(3), hour)
+    const fastest = Math.max(level(1), half)
+    return { fastest_fee: fastest, half_hour_fee: half, hour_fee: hour, minimum_fee: MIN_RELAY_FEE_RATE }
+  }
+
+  mempoolInfo() {
+    const entries = this.mempool()
+    return {
+      count: entries.length,
+      vsize: entries.reduce((s, e) => s + e.vsize, 0),
+      total_fee: entries.reduce((s, e) => s + e.fee, 0),
+      txids: entries.sort((a, b) => a.seq - b.seq).map((e) => e.txid),
+    }
+  }
+
+  /** Mines one block: its coinbase pays the subsidy and the fees of the transactions it takes from the mempool. */
+  mineBlock(): BlockRow {
+    return this.db.transaction(() => {
+      const prev = this.tip()
+      const height = prev ? prev.height + 1 : 0
+      const picked = prev ? (this.projectBlocks(1)[0] ?? []) : []
+      const fees = picked.reduce((s, e) => s + e.fee, 0)
+      const coinbase: Transaction = {
+        version: 2,
+        inputs: [{ txid: COINBASE_TXID, vout: COINBASE_VOUT, script_sig: coinbaseScript(height), sequence: SEQUENCE_FINAL, witness: [] }],
+        outputs: [{ value: (prev ? BLOCK_SUBSIDY : GENESIS_REWARD) + fees, script: this.rewardScript }],
+        locktime: 0,
+      }
+      const coinbaseId = txidOf(coinbase)
+      const txids = [coinbaseId, ...picked.map((e) => e.txid)]
+      const time = Math.max(now(), prev?.time ?? 0)
+      const root = merkleRoot(txids)
+      const prevHash = prev?.hash ?? '0'.repeat(64)
+      const hash = blockHash({ version: BLOCK_VERSION, prevHash, merkleRoot: root, time, bits: BLOCK_BITS, nonce: height })
+      const vsize = picked.reduce((s, e) => s + e.vsize, 0)
+      this.db
+        .prepare('INSERT INTO blocks (height, hash, prev_hash, merkle_root, time, tx_count, vsize, fees) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(height, hash, prevHash, root, time, txids.length, vsize, fees)
+      this.store(coinbase, coinbaseId, 0, vsizeOf(coinbase), height, 0)
+      const confirm = this.db.prepare('UPDATE txs SET block_height = ?, position = ? WHERE txid = ? AND block_height IS NULL')
+      picked.forEach((e, i) => confirm.run(height, i + 1, e.txid))
+      return this.block(height)!
+    })()
+  }
+
+  /** Unspent outputs paying to any of the addresses, confirmed or in the mempool, with the assets they carry. */
+  utxosOf(addresses: string[]): UtxoView[] {
+    const tip = this.height()
+    const out: UtxoView[] = []
+    const query = (n: number) =>
+      this.db.prepare(
+        `SELECT o.txid, o.vout, o.value, o.script, o.address, t.block_height, t.first_seen, b.time AS block_time
+         FROM outputs o JOIN txs t ON t.txid = o.txid LEFT JOIN blocks b ON b.height = t.block_height
+         WHERE o.spent_by IS NULL AND o.address IN (${new Array(n).fill('?').join(',')})
+         ORDER BY t.seq, o.vout`,
+      )
+    const assets = this.db.prepare(
+      `SELECT a.asset_id, a.amount, a.script_key, s.asset_type FROM asset_outputs a JOIN assets s ON s.asset_id = a.asset_id
+       WHERE a.txid = ? AND a.vout = ? ORDER BY a.asset_id, a.script_key`,
+    )
+    for (let i = 0; i < addresses.length; i += 500) {
+      const chunk = addresses.slice(i, i + 500)
+      const rows = query(chunk.length).all(...chunk) as (OutputRow & { block_height: number | null; first_seen: number; block_time: number | null })[]
+      for (const r of rows) {
+        out.push({
+          outpoint: `${r.txid}:${r.vout}`,
+          txid: r.txid,
+          vout: r.vout,
+          value: r.value,
+          address: r.address,
+          script: r.script,
+          block_height: r.block_height,
+          confirmations: r.block_height === null ? 0 : tip - r.block_height + 1,
+          time: r.block_time ?? r.first_seen,
+          assets: assets.all(r.txid, r.vout) as UtxoView['assets'],
+        })
+      }
+    }
+    return out
+  }
+
+  /** Unspent outputs of one script that carry no assets, largest first: what a wallet of that script can spend. */
+  spendableOf(script: string): OutputRow[] {
+    return this.db
+      .prepare(
+        `SELECT o.* FROM outputs o WHERE o.script = ? AND o.spent_by IS NULL
+         AND NOT EXISTS (SELECT 1 FROM asset_outputs a WHERE a.txid = o.txid AND a.vout = o.vout)
+         ORDER BY o.value DESC, o.txid, o.vout`,
+      )
+      .all(script) as OutputRow[]
+  }
+}

@@ -1,0 +1,133 @@
+import Database from 'better-sqlite3'
+
+// The whole network's state. Amounts are satoshis or asset base units, stored as SQLite integers.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+CREATE TABLE IF NOT EXISTS blocks (
+  height INTEGER PRIMARY KEY,
+  hash TEXT NOT NULL UNIQUE,
+  prev_hash TEXT NOT NULL,
+  merkle_root TEXT NOT NULL,
+  time INTEGER NOT NULL,
+  tx_count INTEGER NOT NULL,
+  vsize INTEGER NOT NULL,
+  fees INTEGER NOT NULL
+);
+
+-- Every transaction, mined (block_height set) or waiting in the mempool (block_height NULL).
+CREATE TABLE IF NOT EXISTS txs (
+  txid TEXT PRIMARY KEY,
+  body TEXT NOT NULL,
+  fee INTEGER NOT NULL,
+  vsize INTEGER NOT NULL,
+  block_height INTEGER REFERENCES blocks(height),
+  position INTEGER,
+  seq INTEGER NOT NULL UNIQUE,
+  first_seen INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS txs_block ON txs(block_height, position);
+
+-- Outputs of every known transaction; spent_by is set as soon as a transaction spending it is accepted.
+CREATE TABLE IF NOT EXISTS outputs (
+  txid TEXT NOT NULL REFERENCES txs(txid),
+  vout INTEGER NOT NULL,
+  value INTEGER NOT NULL CHECK (value >= 0),
+  script TEXT NOT NULL,
+  address TEXT,
+  spent_by TEXT REFERENCES txs(txid),
+  PRIMARY KEY (txid, vout)
+);
+CREATE INDEX IF NOT EXISTS outputs_address ON outputs(address, spent_by);
+CREATE INDEX IF NOT EXISTS outputs_script ON outputs(script, spent_by);
+
+-- Taproot assets carried by outputs (anchors).
+CREATE TABLE IF NOT EXISTS asset_outputs (
+  txid TEXT NOT NULL,
+  vout INTEGER NOT NULL,
+  asset_id TEXT NOT NULL REFERENCES assets(asset_id),
+  amount INTEGER NOT NULL CHECK (amount > 0),
+  script_key TEXT NOT NULL,
+  PRIMARY KEY (txid, vout, asset_id, script_key),
+  FOREIGN KEY (txid, vout) REFERENCES outputs(txid, vout)
+);
+CREATE INDEX IF NOT EXISTS asset_outputs_asset ON asset_outputs(asset_id, script_key);
+
+-- The universe: every asset ever issued on this network.
+CREATE TABLE IF NOT EXISTS assets (
+  asset_id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  asset_type TEXT NOT NULL CHECK (asset_type IN ('NORMAL', 'COLLECTIBLE')),
+  amount INTEGER NOT NULL CHECK (amount > 0),
+  decimal_display INTEGER NOT NULL,
+  meta TEXT NOT NULL,
+  genesis_point TEXT NOT NULL,
+  output_index INTEGER NOT NULL,
+  mint_txid TEXT NOT NULL,
+  builtin INTEGER NOT NULL DEFAULT 0,
+  seq INTEGER NOT NULL UNIQUE
+);
+
+CREATE TABLE IF NOT EXISTS maker_nodes (
+  pubkey TEXT PRIMARY KEY,
+  alias TEXT NOT NULL,
+  host TEXT NOT NULL UNIQUE,
+  online INTEGER NOT NULL DEFAULT 1,
+  incentive INTEGER NOT NULL DEFAULT 0,
+  key_index INTEGER NOT NULL UNIQUE
+);
+
+-- Live connections between a node and a maker's node.
+CREATE TABLE IF NOT EXISTS peers (
+  node_pubkey TEXT NOT NULL,
+  peer_pubkey TEXT NOT NULL REFERENCES maker_nodes(pubkey),
+  connected_at INTEGER NOT NULL,
+  PRIMARY KEY (node_pubkey, peer_pubkey)
+);
+
+CREATE TABLE IF NOT EXISTS channels (
+  channel_point TEXT PRIMARY KEY,
+  funding_txid TEXT NOT NULL REFERENCES txs(txid),
+  funding_vout INTEGER NOT NULL,
+  node_pubkey TEXT NOT NULL,
+  maker_pubkey TEXT NOT NULL REFERENCES maker_nodes(pubkey),
+  asset_id TEXT NOT NULL,
+  funder TEXT NOT NULL CHECK (funder IN ('node', 'maker')),
+  capacity_sat INTEGER NOT NULL,
+  node_sat INTEGER NOT NULL CHECK (node_sat >= 0),
+  maker_sat INTEGER NOT NULL CHECK (maker_sat >= 0),
+  asset_amount INTEGER NOT NULL DEFAULT 0,
+  node_asset INTEGER NOT NULL DEFAULT 0 CHECK (node_asset >= 0),
+  maker_asset INTEGER NOT NULL DEFAULT 0 CHECK (maker_asset >= 0),
+  closed INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  CHECK (node_sat + maker_sat = capacity_sat),
+  CHECK (node_asset + maker_asset = asset_amount)
+);
+CREATE INDEX IF NOT EXISTS channels_node ON channels(node_pubkey);
+
+CREATE TABLE IF NOT EXISTS payments (
+  payment_id TEXT PRIMARY KEY,
+  channel_point TEXT NOT NULL REFERENCES channels(channel_point),
+  direction TEXT NOT NULL,
+  amount INTEGER NOT NULL CHECK (amount > 0),
+  created_at INTEGER NOT NULL
+);
+`
+
+export function openNetworkDatabase(path: string): Database.Database {
+  const db = new Database(path)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.exec(SCHEMA)
+  return db
+}
+
+export function getMeta(db: Database.Database, key: string): string | null {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined
+  return row ? row.value : null
+}
+
+export function setMeta(db: Database.Database, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+}

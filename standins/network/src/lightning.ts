@@ -1,0 +1,316 @@
+import type Database from 'better-sqlite3'
+import { ANCHOR_SAT, type Assets } from './assets.js'
+import type { AssetAllocation, Chain } from './chain.js'
+import { ApiError, badRequest, conflict, notFound } from './errors.js'
+import { scriptHex } from './protocol/address.js'
+import { hexToBytes, isHex } from './protocol/bytes.js'
+import { fundingAddress, shortChannelId, verifyPayment, type PaymentOrder } from './protocol/channel.js'
+import { txidOf, type Transaction } from './protocol/tx.js'
+import type { Treasury } from './treasury.js'
+
+/** BTC channel limits as Lightning nodes keep them without large channels. */
+export const MIN_CHANNEL_SAT = 20_000
+export const MAX_CHANNEL_SAT = 16_777_215
+export const BTC = '00'
+
+export interface MakerNode {
+  pubkey: string
+  alias: string
+  /** Host and port joined by ":". */
+  host: string
+  online: boolean
+  incentive: boolean
+}
+
+interface MakerRow {
+  pubkey: string
+  alias: string
+  host: string
+  online: number
+  incentive: number
+  key_index: number
+}
+
+interface ChannelRow {
+  channel_point: string
+  funding_txid: string
+  funding_vout: number
+  node_pubkey: string
+  maker_pubkey: string
+  asset_id: string
+  funder: 'node' | 'maker'
+  capacity_sat: number
+  node_sat: number
+  maker_sat: number
+  asset_amount: number
+  node_asset: number
+  maker_asset: number
+  closed: number
+  created_at: number
+}
+
+export type ChannelState = 'PENDING_OPEN' | 'OPEN' | 'CLOSED'
+
+export interface ChannelView {
+  channel_point: string
+  /** The short channel id as decimal text once the funding transaction is mined, else null. */
+  chan_id: string | null
+  node_pubkey: string
+  remote_pubkey: string
+  remote_alias: string
+  remote_host: string
+  /** "00" for a BTC channel. */
+  asset_id: string
+  funder: 'node' | 'maker'
+  capacity_sat: number
+  node_sat: number
+  maker_sat: number
+  asset_amount: number
+  node_asset: number
+  maker_asset: number
+  state: ChannelState
+  /** Open, with the maker's node online and connected to the node. */
+  active: boolean
+  peer_online: boolean
+  connected: boolean
+  confirmations: number
+}
+
+const makerView = (r: MakerRow): MakerNode => ({ pubkey: r.pubkey, alias: r.alias, host: r.host, online: r.online === 1, incentive: r.incentive === 1 })
+
+export interface OpenSpec {
+  node_pubkey: string
+  maker_pubkey: string
+  capacity_sat: number
+  push_sat: number
+  asset_id: string
+  asset_amount: number
+  push_asset: number
+}
+
+/** The maker's Lightning nodes, their connections to user nodes, and the channels between them. */
+export class Lightning {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly chain: Chain,
+    private readonly treasury: Treasury,
+    private readonly assets: Assets,
+  ) {}
+
+  makers(): MakerNode[] {
+    return (this.db.prepare('SELECT * FROM maker_nodes ORDER BY key_index').all() as MakerRow[]).map(makerView)
+  }
+
+  maker(pubkey: string): MakerNode {
+    const row = this.db.prepare('SELECT * FROM maker_nodes WHERE pubkey = ?').get(pubkey) as MakerRow | undefined
+    if (!row) throw notFound(`No maker's node has the key ${pubkey}`)
+    return makerView(row)
+  }
+
+  addMaker(alias: string, host: string, incentive: boolean): MakerNode {
+    return this.db.transaction(() => {
+      if (this.db.prepare('SELECT 1 FROM maker_nodes WHERE host = ?').get(host)) throw conflict(`A maker's node already listens at ${host}`)
+      if (incentive && this.db.prepare('SELECT 1 FROM maker_nodes WHERE incentive = 1').get()) throw conflict("There is an incentive node already")
+      const index = (this.db.prepare('SELECT COALESCE(MAX(key_index), -1) + 1 AS n FROM maker_nodes').get() as { n: number }).n
+      const pubkey = this.treasury.makerPubkey(index)
+      this.db
+        .prepare('INSERT INTO maker_nodes (pubkey, alias, host, online, incentive, key_index) VALUES (?, ?, ?, 1, ?, ?)')
+        .run(pubkey, alias, host, incentive ? 1 : 0, index)
+      return this.maker(pubkey)
+    })()
+  }
+
+  incentiveNode(): MakerNode | null {
+    const row = this.db.prepare('SELECT * FROM maker_nodes WHERE incentive = 1').get() as MakerRow | undefined
+    return row ? makerView(row) : null
+  }
+
+  /** Switches a maker's node on or off; going off drops every connection to it, as a node that stops would. */
+  setOnline(pubkey: string, online: boolean): MakerNode {
+    this.maker(pubkey)
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE maker_nodes SET online = ? WHERE pubkey = ?').run(online ? 1 : 0, pubkey)
+      if (!online) this.db.prepare('DELETE FROM peers WHERE peer_pubkey = ?').run(pubkey)
+    })()
+    return this.maker(pubkey)
+  }
+
+  /** A node dials a maker's node at `host`; it answers only where it listens, and only while online. */
+  connect(nodePubkey: string, peerPubkey: string, host: string): { connected: true; already: boolean } {
+    if (nodePubkey === peerPubkey) throw badRequest('A node cannot connect to itself')
+    const row = this.db.prepare('SELECT * FROM maker_nodes WHERE pubkey = ?').get(peerPubkey) as MakerRow | undefined
+    if (!row || row.host.toLowerCase() !== host.toLowerCase()) {
+      throw new ApiError(502, `Failed to connect to ${peerPubkey}@${host}: no node with that key answers there`)
+    }
+    if (row.online !== 1) throw new ApiError(502, `Failed to connect to ${peerPubkey}@${host}: connection refused`)
+    const result = this.db
+      .prepare('INSERT INTO peers (node_pubkey, peer_pubkey, connected_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(nodePubkey, peerPubkey, Math.floor(Date.now() / 1000))
+    return { connected: true, already: result.changes === 0 }
+  }
+
+  peersOf(nodePubkey: string): MakerNode[] {
+    return (
+      this.db
+        .prepare('SELECT m.* FROM peers p JOIN maker_nodes m ON m.pubkey = p.peer_pubkey WHERE p.node_pubkey = ? ORDER BY m.key_index')
+        .all(nodePubkey) as MakerRow[]
+    ).map(makerView)
+  }
+
+  private isConnected(nodePubkey: string, peerPubkey: string): boolean {
+    return this.db.prepare('SELECT 1 FROM peers WHERE node_pubkey = ? AND peer_pubkey = ?').get(nodePubkey, peerPubkey) !== undefined
+  }
+
+  private view(r: ChannelRow): ChannelView {
+    const maker = this.maker(r.maker_pubkey)
+    const funding = this.chain.transaction(r.funding_txid)
+    const confirmations = funding.confirmations ?? 0
+    const state: ChannelState = r.closed ? 'CLOSED' : confirmations > 0 ? 'OPEN' : 'PENDING_OPEN'
+    const connected = this.isConnected(r.node_pubkey, r.maker_pubkey)
+    return {
+      channel_point: r.channel_point,
+      chan_id: funding.block_height === null ? null : shortChannelId(funding.block_height, funding.position ?? 0, r.funding_vout),
+      node_pubkey: r.node_pubkey,
+      remote_pubkey: r.maker_pubkey,
+      remote_alias: maker.alias,
+      remote_host: maker.host,
+      asset_id: r.asset_id,
+      funder: r.funder,
+      capacity_sat: r.capacity_sat,
+      node_sat: r.node_sat,
+      maker_sat: r.maker_sat,
+      asset_amount: r.asset_amount,
+      node_asset: r.node_asset,
+      maker_asset: r.maker_asset,
+      state,
+      active: state === 'OPEN' && maker.online && connected,
+      peer_online: maker.online,
+      connected,
+      confirmations,
+    }
+  }
+
+  channel(channelPoint: string): ChannelView {
+    const row = this.db.prepare('SELECT * FROM channels WHERE channel_point = ?').get(channelPoint) as ChannelRow | undefined
+    if (!row) throw notFound(`No channel has the point ${channelPoint}`)
+    return this.view(row)
+  }
+
+  channelsOf(nodePubkey: string): ChannelView[] {
+    const rows = this.db.prepare('SELECT * FROM channels WHERE node_pubkey = ? ORDER BY created_at, channel_point').all(nodePubkey) as ChannelRow[]
+    return rows.map((r) => this.view(r))
+  }
+
+  private checkSpec(s: OpenSpec): void {
+    this.maker(s.maker_pubkey)
+    if (s.node_pubkey === s.maker_pubkey) throw badRequest('A channel needs two different nodes')
+    if (s.capacity_sat < MIN_CHANNEL_SAT || s.capacity_sat > MAX_CHANNEL_SAT) {
+      throw badRequest(`capacity_sat must be from ${MIN_CHANNEL_SAT} to ${MAX_CHANNEL_SAT} sats`)
+    }
+    if (s.push_sat > s.capacity_sat) throw badRequest('push_sat must not exceed capacity_sat')
+    if (s.asset_id === BTC) {
+      if (s.asset_amount !== 0 || s.push_asset !== 0) throw badRequest('A BTC channel carries no asset amounts')
+    } else {
+      if (!this.assets.exists(s.asset_id)) throw badRequest(`Asset ${s.asset_id} is not known`)
+      if (s.asset_amount <= 0) throw badRequest('An asset channel needs asset_amount above 0')
+      if (s.push_asset > s.asset_amount) throw badRequest('push_asset must not exceed asset_amount')
+    }
+  }
+
+  private insert(s: OpenSpec, txid: string, vout: number, funder: 'node' | 'maker'): ChannelView {
+    const point = `${txid}:${vout}`
+    const [nodeSat, makerSat] = funder === 'maker' ? [s.push_sat, s.capacity_sat - s.push_sat] : [s.capacity_sat - s.push_sat, s.push_sat]
+    const [nodeAsset, makerAsset] =
+      funder === 'maker' ? [s.push_asset, s.asset_amount - s.push_asset] : [s.asset_amount - s.push_asset, s.push_asset]
+    this.db
+      .prepare(
+        `INSERT INTO channels (channel_point, funding_txid, funding_vout, node_pubkey, maker_pubkey, asset_id, funder, capacity_sat,
+           node_sat, maker_sat, asset_amount, node_asset, maker_asset, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(point, txid, vout, s.node_pubkey, s.maker_pubkey, s.asset_id, funder, s.capacity_sat, nodeSat, makerSat, s.asset_amount, nodeAsset, makerAsset, Date.now())
+    return this.channel(point)
+  }
+
+  /**
+   * A maker's node opens a channel to a node: the treasury pays the funding output (and, for an asset channel, the
+   * maker's node moves that many units of the asset into it), pushing `push_sat` / `push_asset` to the node's side.
+   */
+  openFromMaker(s: OpenSpec, feeRate: number): ChannelView {
+    this.checkSpec(s)
+    return this.db.transaction(() => {
+      const funding = { value: s.capacity_sat, script: scriptHex(fundingAddress(s.node_pubkey, s.maker_pubkey)) }
+      let tx: Transaction
+      let allocations: AssetAllocation[] = []
+      if (s.asset_id === BTC) {
+        tx = this.treasury.pay(this.chain, [funding], feeRate)
+      } else {
+        const { anchors, change } = this.assets.planMove(s.asset_id, s.maker_pubkey, s.asset_amount)
+        const outputs = [funding]
+        if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: this.treasury.script })
+        tx = this.treasury.pay(this.chain, outputs, feeRate, anchors)
+        allocations = [{ vout: 0, asset_id: s.asset_id, amount: s.asset_amount, script_key: s.maker_pubkey }, ...change.map((c) => ({ ...c, vout: 1 }))]
+      }
+      const accepted = this.chain.accept(tx, allocations)
+      return this.insert(s, accepted.txid, 0, 'maker')
+    })()
+  }
+
+  /**
+   * A node opens a channel with a funding transaction it signed itself: one of its outputs pays the channel's funding
+   * address; for an asset channel, the transaction allocates the asset to that output.
+   */
+  openFromNode(s: Omit<OpenSpec, 'capacity_sat' | 'asset_id' | 'asset_amount'>, tx: Transaction, allocations: AssetAllocation[]): ChannelView {
+    const script = scriptHex(fundingAddress(s.node_pubkey, s.maker_pubkey))
+    const vouts = tx.outputs.map((o, i) => (o.script === script ? i : -1)).filter((i) => i >= 0)
+    if (vouts.length !== 1) throw badRequest("The funding transaction must pay the channel's funding address in exactly one output")
+    const vout = vouts[0]
+    const onFunding = allocations.filter((a) => a.vout === vout)
+    const ids = new Set(onFunding.map((a) => a.asset_id))
+    if (ids.size > 1) throw badRequest('A channel carries one asset at most')
+    const spec: OpenSpec = {
+      ...s,
+      capacity_sat: tx.outputs[vout].value,
+      asset_id: onFunding[0]?.asset_id ?? BTC,
+      asset_amount: onFunding.reduce((n, a) => n + a.amount, 0),
+    }
+    this.checkSpec(spec)
+    return this.db.transaction(() => {
+      const accepted = this.chain.accept(tx, allocations)
+      if (accepted.txid !== txidOf(tx)) throw new Error('txid mismatch')
+      return this.insert(spec, accepted.txid, vout, 'node')
+    })()
+  }
+
+  /**
+   * Moves `amount` from one side of an active channel to the other: satoshis in a BTC channel, asset units in an asset
+   * channel. A payment out of the node's side carries the node's signature; a payment id is used once.
+   */
+  pay(order: PaymentOrder, signatureHex: string) {
+    const ch = this.channel(order.channel_point)
+    if (!ch.active) {
+      const why = ch.state !== 'OPEN' ? `it is ${ch.state}` : !ch.peer_online ? "the maker's node is offline" : 'the peer is not connected'
+      throw conflict(`The channel cannot pay now: ${why}`)
+    }
+    if (order.direction === 'node_to_maker') {
+      if (!isHex(signatureHex, 64) || !verifyPayment(order, hexToBytes(signatureHex), ch.node_pubkey)) {
+        throw new ApiError(403, "The payment is not signed by the channel's node")
+      }
+    }
+    const asset = ch.asset_id !== BTC
+    const from = order.direction === 'node_to_maker' ? (asset ? ch.node_asset : ch.node_sat) : asset ? ch.maker_asset : ch.maker_sat
+    if (order.amount > from) throw conflict(`Insufficient balance: the paying side holds ${from}, the payment is ${order.amount}`)
+    const signed = order.direction === 'node_to_maker' ? -order.amount : order.amount
+    return this.db.transaction(() => {
+      if (this.db.prepare('SELECT 1 FROM payments WHERE payment_id = ?').get(order.payment_id)) throw conflict('This payment id was used already')
+      this.db
+        .prepare('INSERT INTO payments (payment_id, channel_point, direction, amount, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(order.payment_id, order.channel_point, order.direction, order.amount, Date.now())
+      const sql = asset
+        ? 'UPDATE channels SET node_asset = node_asset + ?, maker_asset = maker_asset - ? WHERE channel_point = ?'
+        : 'UPDATE channels SET node_sat = node_sat + ?, maker_sat = maker_sat - ? WHERE channel_point = ?'
+      this.db.prepare(sql).run(signed, signed, order.channel_point)
+      return this.channel(order.channel_point)
+    })()
+  }
+}

@@ -1,0 +1,154 @@
+import { randomBytes } from 'node:crypto'
+import { chmodSync, mkdirSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { join } from 'node:path'
+import type Database from 'better-sqlite3'
+import { sendJson } from '../../shared/http.js'
+import { handle } from './api.js'
+import { Assets } from './assets.js'
+import { Chain } from './chain.js'
+import { getMeta, openNetworkDatabase, setMeta } from './db.js'
+import { Lightning } from './lightning.js'
+import { hexToBytes } from './protocol/bytes.js'
+import { INCENTIVE_ASSET, type NetworkSettings } from './settings.js'
+import { Treasury } from './treasury.js'
+
+export interface NetworkState {
+  settings: NetworkSettings
+  port: number
+  db: Database.Database
+  chain: Chain
+  treasury: Treasury
+  assets: Assets
+  lightning: Lightning
+  log(line: string): void
+}
+
+export interface RunningNetwork {
+  port: number
+  /** The base address of the API, "http://127.0.0.1:<port>". */
+  url: string
+  stop(): Promise<void>
+}
+
+// The maker's nodes a new network starts with; their keys come from the network's seed. Nothing listens at these
+// hosts: connections are simulated, and a node reaches a maker's node only at the host listed here.
+const FIRST_MAKER_NODES = [
+  { alias: 'Pelmora Hub', host: '127.0.0.1:9735', incentive: false },
+  { alias: 'Pelmora Incentive', host: '127.0.0.1:9736', incentive: true },
+  { alias: 'Pelmora Hub 2', host: '127.0.0.1:9737', incentive: false },
+]
+
+function seedOf(db: Database.Database): Uint8Array {
+  let hex = getMeta(db, 'seed')
+  if (!hex) {
+    hex = randomBytes(32).toString('hex')
+    setMeta(db, 'seed', hex)
+  }
+  return hexToBytes(hex)
+}
+
+/**
+ * First start: the genesis block funds the treasury, the maker's nodes are set up, and the built-in reward asset is
+ * minted to the incentive node in block 1.
+ */
+function bootstrap(s: NetworkState): void {
+  if (s.chain.tip()) return
+  s.db.transaction(() => {
+    s.chain.mineBlock()
+    for (const m of FIRST_MAKER_NODES) s.lightning.addMaker(m.alias, m.host, m.incentive)
+    const incentive = s.lightning.incentiveNode()!
+    s.assets.issue(
+      {
+        name: INCENTIVE_ASSET.name,
+        amount: INCENTIVE_ASSET.amount,
+        decimal_display: INCENTIVE_ASSET.decimalDisplay,
+        asset_type: INCENTIVE_ASSET.type,
+        meta: INCENTIVE_ASSET.meta,
+        script_key: incentive.pubkey,
+        anchor_script: s.treasury.script,
+        builtin: { asset_id: s.settings.incentiveAssetId, genesis_point: s.settings.incentiveGenesisPoint },
+      },
+      s.chain.feeLevels().fastest_fee,
+    )
+    s.chain.mineBlock()
+  })()
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject)
+      const addr = server.address()
+      resolve(typeof addr === 'object' && addr ? addr.port : port)
+    })
+  })
+}
+
+/** Starts the simulated network on loopback: its state lives in SQLite under the data folder and survives restarts. */
+export async function startNetwork(settings: NetworkSettings, log: (line: string) => void = (l) => process.stderr.write(`${l}\n`)): Promise<RunningNetwork> {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  const dbPath = join(settings.dataDir, 'network.db')
+  const db = openNetworkDatabase(dbPath)
+  // The database holds the network's seed, which signs for the treasury and the maker's nodes.
+  chmodSync(dbPath, 0o600)
+  const treasury = new Treasury(seedOf(db))
+  const chain = new Chain(db, settings.blockVsize, treasury.script)
+  const assets = new Assets(db, chain, treasury)
+  const state: NetworkState = {
+    settings,
+    port: settings.port,
+    db,
+    chain,
+    treasury,
+    assets,
+    lightning: new Lightning(db, chain, treasury, assets),
+    log,
+  }
+  try {
+    bootstrap(state)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res, state).catch((err) => {
+      log(`network: ${err instanceof Error ? err.message : String(err)}`)
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' }, { Connection: 'close' })
+      else res.destroy()
+    })
+  })
+  try {
+    state.port = await listen(server, settings.port)
+  } catch (err) {
+    db.close()
+    throw err
+  }
+
+  const timer =
+    settings.blockMs > 0
+      ? setInterval(() => {
+          try {
+            chain.mineBlock()
+          } catch (err) {
+            log(`mining failed: ${err instanceof Error ? err.message : String(err)}`)
+          }
+        }, settings.blockMs)
+      : null
+
+  let stopping: Promise<void> | null = null
+  const stop = () => {
+    stopping ??= new Promise<void>((resolve) => {
+      if (timer) clearInterval(timer)
+      server.close(() => {
+        db.close()
+        resolve()
+      })
+      server.closeAllConnections()
+    })
+    return stopping
+  }
+  return { port: state.port, url: `http://127.0.0.1:${state.port}`, stop }
+}

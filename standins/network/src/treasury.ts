@@ -1,0 +1,71 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js'
+import { HDKey } from '@scure/bip32'
+import type { Chain, OutputRow } from './chain.js'
+import { ApiError } from './errors.js'
+import { p2trAddress, scriptHex } from './protocol/address.js'
+import { bytesToHex } from './protocol/bytes.js'
+import { dustLimit, SEQUENCE_DEFAULT, signInput, vsizeOf, type Prevout, type Transaction, type TxOutput } from './protocol/tx.js'
+
+const TREASURY_PATH = "m/86'/0'/0'/0/0"
+// Maker node identity keys, one per node, as a Lightning node derives its own (key family 6).
+const makerPath = (index: number) => `m/1017'/0'/6'/0/${index}`
+const DUMMY_SIGNATURE = '00'.repeat(64)
+
+/**
+ * The network's own wallet: block rewards pay to it, and it pays for the faucet, for issuance and for the maker's
+ * channel openings. One BIP86 Taproot key from the network's seed; the maker's node keys come from the same seed.
+ */
+export class Treasury {
+  readonly address: string
+  readonly script: string
+  private readonly root: HDKey
+  private readonly secretKey: Uint8Array
+
+  constructor(seed: Uint8Array) {
+    this.root = HDKey.fromMasterSeed(seed)
+    this.secretKey = this.root.derive(TREASURY_PATH).privateKey!
+    this.address = p2trAddress(secp256k1.getPublicKey(this.secretKey, true))
+    this.script = scriptHex(this.address)
+  }
+
+  makerPubkey(index: number): string {
+    return bytesToHex(this.root.derive(makerPath(index)).publicKey!)
+  }
+
+  /**
+   * A signed transaction paying `outputs` (in this order, change last) out of the treasury's coins, at `feeRate`
+   * sat/vB. `withInputs` are treasury outputs that must be spent too (asset anchors moving on).
+   */
+  pay(chain: Chain, outputs: TxOutput[], feeRate: number, withInputs: OutputRow[] = []): Transaction {
+    const need = outputs.reduce((s, o) => s + o.value, 0)
+    const chosen = [...withInputs]
+    const taken = new Set(chosen.map((o) => `${o.txid}:${o.vout}`))
+    const coins = chain.spendableOf(this.script).filter((o) => !taken.has(`${o.txid}:${o.vout}`))
+    const changeDust = dustLimit(this.script)!
+    const draft = (change: number): Transaction => ({
+      version: 2,
+      inputs: chosen.map((o) => ({ txid: o.txid, vout: o.vout, script_sig: '', sequence: SEQUENCE_DEFAULT, witness: [DUMMY_SIGNATURE] })),
+      outputs: change > 0 ? [...outputs, { value: change, script: this.script }] : outputs,
+      locktime: 0,
+    })
+    for (;;) {
+      const have = chosen.reduce((s, o) => s + o.value, 0)
+      const feeWithChange = Math.ceil(vsizeOf(draft(1)) * feeRate)
+      const feeWithout = Math.ceil(vsizeOf(draft(0)) * feeRate)
+      let tx: Transaction | null = null
+      if (chosen.length > 0 && have - need - feeWithChange >= changeDust) tx = draft(have - need - feeWithChange)
+      else if (chosen.length > 0 && have - need >= feeWithout) tx = draft(0)
+      if (tx) return this.sign(tx, chosen)
+      const next = coins.shift()
+      if (!next) throw new ApiError(503, 'The network treasury has too few coins for this; mine a few blocks')
+      chosen.push(next)
+    }
+  }
+
+  private sign(tx: Transaction, spent: OutputRow[]): Transaction {
+    const prevouts: Prevout[] = spent.map((o) => ({ value: o.value, script: o.script }))
+    let signed = tx
+    for (let i = 0; i < tx.inputs.length; i++) signed = signInput(signed, i, prevouts, this.secretKey)
+    return signed
+  }
+}

@@ -1,0 +1,166 @@
+import type { NodeContext } from './context.js'
+import { OperationError } from './operations.js'
+
+// The node's view of the simulated network: the chain (outputs of its addresses, fee levels), the maker's nodes it
+// connects to and the channels it has with them. Every answer is checked before use: amounts must be whole numbers.
+
+export interface ChainAsset {
+  asset_id: string
+  amount: number
+  script_key: string
+  asset_type: string
+}
+
+export interface ChainUtxo {
+  outpoint: string
+  txid: string
+  vout: number
+  value: number
+  address: string
+  block_height: number | null
+  confirmations: number
+  time: number
+  assets: ChainAsset[]
+}
+
+export interface ChainChannel {
+  channel_point: string
+  chan_id: string | null
+  remote_pubkey: string
+  remote_host: string
+  asset_id: string
+  capacity_sat: number
+  node_sat: number
+  maker_sat: number
+  asset_amount: number
+  node_asset: number
+  maker_asset: number
+  state: 'PENDING_OPEN' | 'OPEN' | 'CLOSED'
+  active: boolean
+  connected: boolean
+}
+
+const TIMEOUT_MS = 15_000
+const MAX_AMOUNT = Number.MAX_SAFE_INTEGER
+
+function fault(what: string): never {
+  throw new OperationError(`The network answered something unexpected (${what})`)
+}
+
+function amountOf(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0 || v > MAX_AMOUNT) fault(`${what} is not a whole amount`)
+  return v
+}
+
+function textOf(v: unknown, what: string): string {
+  if (typeof v !== 'string') fault(`${what} is not a text`)
+  return v
+}
+
+function listOf(v: unknown, what: string): unknown[] {
+  if (!Array.isArray(v)) fault(`${what} is not a list`)
+  return v
+}
+
+function objectOf(v: unknown, what: string): Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) fault(`${what} is not an object`)
+  return v as Record<string, unknown>
+}
+
+export class NetworkClient {
+  constructor(private readonly baseUrl: string) {}
+
+  private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Record<string, unknown>> {
+    let res: Response
+    try {
+      res = await fetch(`${this.baseUrl}${path}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      })
+    } catch {
+      throw new OperationError('The Bitcoin network cannot be reached: the node is not connected to the chain')
+    }
+    let answer: unknown
+    try {
+      answer = await res.json()
+    } catch {
+      fault(`HTTP ${res.status} without JSON`)
+    }
+    const obj = objectOf(answer, 'the answer')
+    if (!res.ok) {
+      // The network's refusals are plain texts meant for whoever sent the request.
+      throw new OperationError(typeof obj.error === 'string' && obj.error !== '' ? obj.error : `The network refused the request (HTTP ${res.status})`)
+    }
+    return obj
+  }
+
+  async utxos(addresses: string[]): Promise<ChainUtxo[]> {
+    if (addresses.length === 0) return []
+    const answer = await this.call('POST', '/v1/utxos', { addresses })
+    return listOf(answer.utxos, 'utxos').map((raw, i) => {
+      const u = objectOf(raw, `utxos[${i}]`)
+      return {
+        outpoint: textOf(u.outpoint, 'outpoint'),
+        txid: textOf(u.txid, 'txid'),
+        vout: amountOf(u.vout, 'vout'),
+        value: amountOf(u.value, 'value'),
+        address: textOf(u.address, 'address'),
+        block_height: u.block_height === null ? null : amountOf(u.block_height, 'block_height'),
+        confirmations: amountOf(u.confirmations, 'confirmations'),
+        time: amountOf(u.time, 'time'),
+        assets: listOf(u.assets, 'assets').map((rawAsset) => {
+          const a = objectOf(rawAsset, 'asset')
+          return {
+            asset_id: textOf(a.asset_id, 'asset_id'),
+            amount: amountOf(a.amount, 'asset amount'),
+            script_key: textOf(a.script_key, 'script_key'),
+            asset_type: textOf(a.asset_type, 'asset_type'),
+          }
+        }),
+      }
+    })
+  }
+
+  async connect(nodePubkey: string, peerPubkey: string, host: string): Promise<void> {
+    await this.call('POST', '/v1/peers/connect', { node_pubkey: nodePubkey, peer_pubkey: peerPubkey, host })
+  }
+
+  async channels(nodePubkey: string): Promise<ChainChannel[]> {
+    const answer = await this.call('GET', `/v1/channels?node_pubkey=${encodeURIComponent(nodePubkey)}`)
+    return listOf(answer.channels, 'channels').map((raw) => {
+      const c = objectOf(raw, 'channel')
+      const state = textOf(c.state, 'state')
+      if (state !== 'PENDING_OPEN' && state !== 'OPEN' && state !== 'CLOSED') fault('channel state')
+      return {
+        channel_point: textOf(c.channel_point, 'channel_point'),
+        chan_id: c.chan_id === null ? null : textOf(c.chan_id, 'chan_id'),
+        remote_pubkey: textOf(c.remote_pubkey, 'remote_pubkey'),
+        remote_host: textOf(c.remote_host, 'remote_host'),
+        asset_id: textOf(c.asset_id, 'asset_id'),
+        capacity_sat: amountOf(c.capacity_sat, 'capacity_sat'),
+        node_sat: amountOf(c.node_sat, 'node_sat'),
+        maker_sat: amountOf(c.maker_sat, 'maker_sat'),
+        asset_amount: amountOf(c.asset_amount, 'asset_amount'),
+        node_asset: amountOf(c.node_asset, 'node_asset'),
+        maker_asset: amountOf(c.maker_asset, 'maker_asset'),
+        state,
+        active: c.active === true,
+        connected: c.connected === true,
+      }
+    })
+  }
+}
+
+const clients = new WeakMap<NodeContext, NetworkClient>()
+
+/** The network client of this running program. */
+export function network(ctx: NodeContext): NetworkClient {
+  let c = clients.get(ctx)
+  if (!c) {
+    c = new NetworkClient(ctx.settings.networkUrl)
+    clients.set(ctx, c)
+  }
+  return c
+}
