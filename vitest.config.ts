@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['src/renderer/src/**/*.test.ts'],
           // The widget kit imports its style sheets from its modules; let Vite handle them.
           server: { deps: { inline: ['element-plus', 'vant'] } },
+          // The first import of the widget kit takes seconds on a loaded machine.
+          testTimeout: 30_000,
         },
       },
       {

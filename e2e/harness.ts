@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { startNetwork, type RunningNetwork } from '../standins/network/src/network'
+import { loadNetworkSettings } from '../standins/network/src/settings'
+import { loadPriceServiceSettings, loadWalletServiceSettings, startServices, type RunningServices } from '../standins/services/src/index'
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
 export const PAGE_ORIGIN = 'http://pelmora.localhost'

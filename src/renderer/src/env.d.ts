@@ -32,3 +32,9 @@ interface ImportMetaEnv {
   /** The announcement and price service's base address. */
   readonly API_URL_MQV: string
 }
+
+// The built-in universe servers of wallet setup.
+interface ImportMetaEnv {
+  /** Two hosts separated by ",": the remote universe (port 10029), then the maker's universe server (port 8444). */
+  readonly APP_UNIVERSE_HOSTS?: string
+}

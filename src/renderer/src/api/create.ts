@@ -2,6 +2,8 @@ import service, { type NodeReply } from './request'
 
 export interface CreateWalletRequest {
   password: string
+  /** A restore: the node makes the wallet from this phrase instead of a new one. */
+  mnemonic?: string
 }
 
 export interface UnlockWalletRequest {

@@ -1,0 +1,265 @@
+import { IDBFactory } from 'fake-indexeddb'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+
+const { api, calls } = vi.hoisted(() => {
+  const calls: string[] = []
+  const op = (name: string) =>
+    vi.fn(async (..._args: unknown[]): Promise<{ code: number; msg: string; data: unknown }> => {
+      calls.push(name)
+      return { code: 0, msg: '', data: null }
+    })
+  return {
+    calls,
+    api: {
+      GetPrivateKey: op('GetPrivateKey'),
+      GetNPublicKey: op('GetNPublicKey'),
+      GetPublicKey: op('GetPublicKey'),
+      GetNBPublicKey: op('GetNBPublicKey'),
+      GetState: op('GetState'),
+      UnlockWallet: op('UnlockWallet'),
+      GenerateKeys: op('GenerateKeys'),
+    },
+  }
+})
+
+vi.mock('@/api', () => api)
+
+import { IndexedDB } from './IndexedDB'
+import { MAX_PASSES, PASS_PAUSE_MS, npubKeyApi, resumeKeyChain, runKeyChain } from './npubKey'
+
+const KEYS = {
+  PrivateKey: 'a1'.repeat(32),
+  NPublicKey: 'npub1qqqsecretish',
+  PublicKey: 'b2'.repeat(32),
+  NBPublicKey: 'c3'.repeat(33),
+}
+
+type Op = keyof typeof api
+
+/** Each key operation answers its key, or what `answers` gives for it. */
+function answerKeys(answers: Partial<Record<Op, () => unknown>> = {}): void {
+  const fields: Record<string, keyof typeof KEYS> = {
+    GetPrivateKey: 'PrivateKey',
+    GetNPublicKey: 'NPublicKey',
+    GetPublicKey: 'PublicKey',
+    GetNBPublicKey: 'NBPublicKey',
+  }
+  for (const [op, field] of Object.entries(fields)) {
+    api[op as Op].mockImplementation(async () => {
+      calls.push(op)
+      const custom = answers[op as Op]
+      return { code: 0, msg: '', data: custom ? custom() : KEYS[field] }
+    })
+  }
+}
+
+function rawRecord(id: string): Promise<Record<string, unknown> | undefined> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open('AppDB', 1)
+    req.onerror = () => reject(req.error)
+    req.onsuccess = () => {
+      const get = req.result.transaction('appData', 'readonly').objectStore('appData').get(id)
+      get.onsuccess = () => {
+        req.result.close()
+        resolve(get.result)
+      }
+    }
+  })
+}
+
+let db: IndexedDB
+let consoleLines: string[]
+
+beforeAll(() => {
+  const key = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))
+  window.desktopBridge = {
+    launchExe: vi.fn(),
+    getHomeDir: vi.fn(),
+    getSealingKey: vi.fn(async () => key),
+    isDesktop: true,
+  }
+})
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory()
+  db = await new IndexedDB('AppDB', 1, 'appData').open()
+  calls.length = 0
+  for (const [name, fn] of Object.entries(api)) {
+    fn.mockReset()
+    fn.mockImplementation(async () => {
+      calls.push(name)
+      return { code: 0, msg: '', data: null }
+    })
+  }
+  answerKeys()
+  consoleLines = []
+  for (const level of ['log', 'error', 'warn', 'info'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      consoleLines.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '))
+    })
+  }
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+function expectNoKeyInConsole(): void {
+  for (const line of consoleLines) {
+    for (const key of Object.values(KEYS)) expect(line).not.toContain(key)
+  }
+}
+
+const PASS = ['GetPrivateKey', 'GetNPublicKey', 'GetPublicKey', 'GetNBPublicKey']
+
+describe('key chain', () => {
+  it('stores the four answers of one pass, private key sealed, after four calls in order', async () => {
+    expect(await runKeyChain(db)).toBe('stored')
+    expect(calls).toEqual(PASS)
+    expect(await db.get('npubKey')).toMatchObject({ id: 'npubKey', ...KEYS })
+    const raw = await rawRecord('npubKey')
+    expect(raw?.PrivateKey).toMatch(/^sealed:v1:/)
+    expect(JSON.stringify(raw)).not.toContain(KEYS.PrivateKey)
+    expect(raw?.NPublicKey).toBe(KEYS.NPublicKey)
+    expectNoKeyInConsole()
+  })
+
+  it('repeats a pass after the pause while a key is empty, then stores', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let nb = 0
+    answerKeys({ GetNBPublicKey: () => (++nb === 1 ? '' : KEYS.NBPublicKey) })
+    const done = runKeyChain(db)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls).toEqual(PASS)
+    expect(await db.get('npubKey')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS - 1)
+    expect(calls).toHaveLength(4)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await done).toBe('stored')
+    expect(calls).toEqual([...PASS, ...PASS])
+    expect(await db.get('npubKey')).toMatchObject(KEYS)
+  })
+
+  it('gives up after the bounded number of passes when a key stays empty, writing nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    answerKeys({ GetNPublicKey: () => '' })
+    let outcome: string | undefined
+    void runKeyChain(db).then((o) => (outcome = o))
+    await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS * (MAX_PASSES - 1) - 1)
+    expect(outcome).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(outcome).toBe('gave-up')
+    expect(calls).toHaveLength(4 * MAX_PASSES)
+    // No further pass is scheduled.
+    await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS * 10)
+    expect(calls).toHaveLength(4 * MAX_PASSES)
+    expect(await db.get('npubKey')).toBeUndefined()
+  })
+
+  it.each([
+    ['a non-text key', { GetPublicKey: () => 42 }],
+    ['a missing key', { GetNBPublicKey: () => undefined }],
+  ])('counts %s as incomplete', async (_name, answers) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    answerKeys(answers as Partial<Record<Op, () => unknown>>)
+    const done = runKeyChain(db)
+    await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS * MAX_PASSES)
+    expect(await done).toBe('gave-up')
+    expect(await db.get('npubKey')).toBeUndefined()
+  })
+
+  it('ends at once when a call fails: no later call, no pass, no record', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    api.GetPublicKey.mockImplementation(async () => {
+      calls.push('GetPublicKey')
+      throw new Error('wallet locked')
+    })
+    const done = runKeyChain(db)
+    await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS * MAX_PASSES)
+    expect(await done).toBe('failed')
+    expect(calls).toEqual(['GetPrivateKey', 'GetNPublicKey', 'GetPublicKey'])
+    expect(await db.get('npubKey')).toBeUndefined()
+    expectNoKeyInConsole()
+  })
+
+  it('leaves an existing record as it is when the insert fails', async () => {
+    await db.add({ id: 'npubKey', PrivateKey: 'old', NPublicKey: 'old', PublicKey: 'old', NBPublicKey: 'old' })
+    expect(await runKeyChain(db)).toBe('write-failed')
+    expect(await db.get('npubKey')).toMatchObject({ PrivateKey: 'old', NPublicKey: 'old' })
+    expectNoKeyInConsole()
+  })
+
+  it('npubKeyApi takes the store from the screen context and returns at once', async () => {
+    let start: (() => void) | undefined
+    const Screen = defineComponent({
+      setup() {
+        start = npubKeyApi().GetPrivateKeyText
+        return () => h('div')
+      },
+    })
+    mount(Screen, { global: { provide: { indexedDB: db } } })
+    expect(start?.()).toBeUndefined()
+    expect(calls).toEqual(['GetPrivateKey'])
+    await vi.waitFor(async () => expect(await db.get('npubKey')).toMatchObject(KEYS))
+  })
+})
+
+describe('resumeKeyChain', () => {
+  const PHRASE = 'abandon,ability,able'
+
+  async function storeWords(): Promise<void> {
+    await db.add({ id: 'MnemonicWords', data: PHRASE, password: 'pw-secret' })
+  }
+
+  it('does nothing while no wallet is set up', async () => {
+    expect(await resumeKeyChain(db)).toBe('not-needed')
+    expect(calls).toEqual([])
+  })
+
+  it('does nothing when the record exists', async () => {
+    await storeWords()
+    await db.add({ id: 'npubKey', ...KEYS })
+    expect(await resumeKeyChain(db)).toBe('not-needed')
+    expect(calls).toEqual([])
+  })
+
+  it.each([
+    ['an open wallet', 'SERVER_ACTIVE', ['GetState', 'GenerateKeys', ...PASS]],
+    ['a locked wallet', 'LOCKED', ['GetState', 'UnlockWallet', 'GenerateKeys', ...PASS]],
+  ])('fetches the keys again for %s whose record is missing', async (_name, state, expected) => {
+    await storeWords()
+    api.GetState.mockImplementation(async () => {
+      calls.push('GetState')
+      return { code: 0, msg: '', data: state }
+    })
+    expect(await resumeKeyChain(db)).toBe('stored')
+    expect(calls).toEqual(expected)
+    if (state === 'LOCKED') expect(api.UnlockWallet).toHaveBeenCalledWith({ password: 'pw-secret' })
+    expect(api.GenerateKeys).toHaveBeenCalledWith({ mnemonic: PHRASE })
+    expect(await db.get('npubKey')).toMatchObject(KEYS)
+    for (const line of consoleLines) expect(line).not.toMatch(/pw-secret|abandon/)
+  })
+
+  it('stops without keys when the node holds no wallet, and shares one run between calls', async () => {
+    await storeWords()
+    api.GetState.mockImplementation(async () => {
+      calls.push('GetState')
+      return { code: 0, msg: '', data: 'NON_EXISTING' }
+    })
+    const [a, b] = [resumeKeyChain(db), resumeKeyChain(db)]
+    expect(a).toBe(b)
+    expect(await a).toBe('not-needed')
+    expect(calls).toEqual(['GetState'])
+  })
+
+  it('reports a failed node and can run again later', async () => {
+    await storeWords()
+    api.GetState.mockRejectedValueOnce(new Error('Network Error'))
+    expect(await resumeKeyChain(db)).toBe('failed')
+    expect(await db.get('npubKey')).toBeUndefined()
+    expect(await resumeKeyChain(db)).toBe('stored')
+  })
+})

@@ -1,0 +1,157 @@
+import { CreateWallet, GenerateKeys, GetState, UnlockWallet, type CreateWalletRequest } from '@/api'
+import type { IndexedDB } from '@/utils/IndexedDB'
+import { sealText } from '@/utils/seal'
+import { samePhrase } from './phrase'
+import { setupTexts } from './setupTexts'
+import { builtInUniverseServers } from './universe'
+
+/**
+ * What wallet creation and the restore have in common: the node comes to hold
+ * the wallet, and the setup records `MnemonicWords` and `CosmicAddress` are
+ * written, then the node derives the keys for signed requests. The record
+ * store seals the secrets on write.
+ *
+ * An attempt can fail after the node has made its wallet. So the phrase the
+ * node answers is stored before anything else is done, and a later attempt
+ * that finds it stored finishes that same wallet instead of asking for a new
+ * one, which the node would refuse.
+ */
+
+export const DEFAULT_WALLET_NAME = 'pelmora'
+
+/** A failure of our own making; its message is one of the setup texts. */
+export class SetupError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'SetupError'
+  }
+}
+
+interface WalletSecrets {
+  phrase: string
+  password: string
+}
+
+interface StoredWords {
+  data?: unknown
+  password?: unknown
+}
+
+/**
+ * A phrase the node has answered whose record could not be written yet. It
+ * lives as long as the page, so the next attempt writes it first.
+ */
+let unstored: WalletSecrets | null = null
+
+/** Insert-or-replace, so that the record of an earlier failed attempt is replaced. */
+export async function writeWalletName(db: IndexedDB, name: string): Promise<void> {
+  await db.update({ id: 'walletName', data: name, createdAt: new Date() })
+}
+
+async function addWords(db: IndexedDB, secrets: WalletSecrets): Promise<void> {
+  await db.add({ id: 'MnemonicWords', data: secrets.phrase, password: secrets.password, createdAt: new Date() })
+}
+
+function readStored(record: StoredWords): WalletSecrets {
+  if (typeof record.data !== 'string' || typeof record.password !== 'string') {
+    throw new Error('The MnemonicWords record is damaged')
+  }
+  return { phrase: record.data, password: record.password }
+}
+
+/** A wallet that an earlier attempt has begun may only be finished as that wallet, under its password. */
+function assertSameWallet(earlier: WalletSecrets, password: string, mnemonic: string | undefined): void {
+  const texts = setupTexts()
+  if (mnemonic !== undefined && !samePhrase(earlier.phrase, mnemonic)) throw new SetupError(texts.otherWalletKept)
+  if (earlier.password !== password) throw new SetupError(texts.earlierPassword)
+}
+
+/**
+ * Has the node hold the wallet of a kept phrase, open: it unlocks it when
+ * locked (the page may have been restarted since), and makes it again from
+ * the phrase when the node no longer holds any wallet.
+ */
+async function bringNodeTo(secrets: WalletSecrets): Promise<void> {
+  const state = (await GetState())?.data
+  if (state === 'NON_EXISTING') {
+    const body: CreateWalletRequest & { mnemonic: string } = { password: secrets.password, mnemonic: secrets.phrase }
+    const reply = await CreateWallet(body)
+    if (typeof reply?.data !== 'string' || !samePhrase(reply.data, secrets.phrase)) {
+      throw new SetupError(setupTexts().notRestored)
+    }
+  } else if (state === 'LOCKED') {
+    await UnlockWallet({ password: secrets.password })
+  }
+}
+
+/** Has the node make a wallet (from `mnemonic` when given) and stores its phrase at once. */
+async function createOnNode(db: IndexedDB, password: string, mnemonic: string | undefined): Promise<WalletSecrets> {
+  // A phrase must never be answered that cannot be kept, so sealing is proven to work first.
+  await sealText('', 'MnemonicWords.data')
+  const body: CreateWalletRequest & { mnemonic?: string } = mnemonic === undefined ? { password } : { password, mnemonic }
+  const reply = await CreateWallet(body)
+  const phrase = reply?.data
+  if (typeof phrase !== 'string' || phrase === '') throw new SetupError(setupTexts().noPhrase)
+  const secrets = { phrase, password }
+  unstored = secrets
+  await addWords(db, secrets)
+  unstored = null
+  return secrets
+}
+
+export interface SetupRequest {
+  /** The wallet password as typed. */
+  password: string
+  /** For a restore: the phrase's words in order joined by ","; absent for a new wallet. */
+  mnemonic?: string
+}
+
+/**
+ * Runs the node side of a setup after `walletName` has been written. Resolves
+ * once `GenerateKeys` has succeeded; the caller then starts the key chain.
+ * Rejections carry the node's text or one of the setup texts, never a secret.
+ */
+export async function setupWallet(db: IndexedDB, request: SetupRequest): Promise<void> {
+  const { password, mnemonic } = request
+  // A wrong build setting fails here, before the node is asked for anything.
+  const universes = builtInUniverseServers()
+
+  let secrets: WalletSecrets
+  const stored = await db.get<StoredWords>('MnemonicWords')
+  if (stored) {
+    secrets = readStored(stored)
+    assertSameWallet(secrets, password, mnemonic)
+    await bringNodeTo(secrets)
+  } else if (unstored) {
+    secrets = unstored
+    assertSameWallet(secrets, password, mnemonic)
+    await addWords(db, secrets)
+    unstored = null
+    await bringNodeTo(secrets)
+  } else {
+    secrets = await createOnNode(db, password, mnemonic)
+    if (mnemonic !== undefined && !samePhrase(secrets.phrase, mnemonic)) {
+      throw new SetupError(setupTexts().notRestored)
+    }
+  }
+
+  if (!(await db.get('CosmicAddress'))) {
+    await db.add({ id: 'CosmicAddress', data: universes, createdAt: new Date() })
+  }
+  await GenerateKeys({ mnemonic: secrets.phrase })
+}
+
+/** The text a failure is shown with: the node's `msg`, or the failure's own message. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (typeof error === 'string') return error
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message
+  }
+  return String(error)
+}
+
+/** For tests: forget an unstored phrase, as a new page life would. */
+export function resetSetupState(): void {
+  unstored = null
+}
