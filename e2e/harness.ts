@@ -81,7 +81,27 @@ export class Machine {
     }
   }
 
+  /** The outside world of this machine: the simulated network and the maker's two services, on their usual ports. */
+  async startWorld(): Promise<{ network: RunningNetwork; services: RunningServices }> {
+    const env = {
+      PELMORA_NETWORK_HOME: join(this.dir, 'network'),
+      PELMORA_NETWORK_BLOCK_MS: '0',
+      PELMORA_WALLET_SERVICE_HOME: join(this.dir, 'wallet-service'),
+      PELMORA_PRICE_SERVICE_HOME: join(this.dir, 'price-service'),
+    }
+    const network = await startNetwork(loadNetworkSettings(env), () => {})
+    const services = await startServices(loadWalletServiceSettings(env), loadPriceServiceSettings(env))
+    this.world = { network, services }
+    return this.world
+  }
+
+  world: { network: RunningNetwork; services: RunningServices } | null = null
+
   async cleanup(): Promise<void> {
+    if (this.world) {
+      await Promise.all([this.world.network.stop(), this.world.services.stop()])
+      this.world = null
+    }
     for (const pid of this.nodePids) {
       if (isAlive(pid)) process.kill(pid, 'SIGTERM')
     }
@@ -90,6 +110,7 @@ export class Machine {
       for (const pid of this.nodePids) if (isAlive(pid)) process.kill(pid, 'SIGKILL')
     })
     // The browser may still be writing its profile for a moment after the shell has gone.
+    if (process.env.PELMORA_E2E_KEEP === '1') return
     rmSync(this.dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 })
   }
 }
@@ -141,8 +162,13 @@ export async function startApp(machine: Machine, extraEnv: Record<string, string
 }
 
 /** Ends what a failed test left behind: only the processes this test started. */
-export async function stopApp(app: RunningApp | undefined): Promise<void> {
+export async function stopApp(app: RunningApp | undefined, shot?: string): Promise<void> {
   if (!app) return
+  if (shot && !app.page.isClosed()) {
+    // What the window showed at the end of the test, kept for whoever reads the run.
+    mkdirSync(join(root, 'test-results'), { recursive: true })
+    await app.page.screenshot({ path: join(root, 'test-results', `${shot.replace(/[^\w-]+/g, '_').slice(0, 120)}.png`) }).catch(() => {})
+  }
   if (app.shell.exitCode === null && app.shell.pid) {
     app.shell.kill('SIGTERM')
     const gone = await Promise.race([app.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))])

@@ -38,3 +38,11 @@ interface ImportMetaEnv {
   /** Two hosts separated by ",": the remote universe (port 10029), then the maker's universe server (port 8444). */
   readonly APP_UNIVERSE_HOSTS?: string
 }
+
+// The incentive programme's reward asset.
+interface ImportMetaEnv {
+  /** The reward asset's id, 64 hexadecimal digits. */
+  readonly APP_INCENTIVE_ASSET_ID?: string
+  /** The reward asset's genesis outpoint: transaction id, ":" and the output index. */
+  readonly APP_INCENTIVE_ASSET_POINT?: string
+}

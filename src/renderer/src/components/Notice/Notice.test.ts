@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+
+const getNotice = vi.hoisted(() => vi.fn())
+vi.mock('@/api_MQV', () => ({ getNotice }))
+
+import Notice from './index.vue'
+
+async function show(stored: string | null, answer: unknown = { list: [] }) {
+  localStorage.clear()
+  if (stored !== null) localStorage.setItem('CURRENT_LANG', stored)
+  if (answer instanceof Error) getNotice.mockRejectedValue(answer)
+  else getNotice.mockResolvedValue(answer)
+  const wrapper = mount(Notice)
+  await flushPromises()
+  return wrapper
+}
+
+afterEach(() => {
+  getNotice.mockReset()
+  vi.restoreAllMocks()
+})
+
+describe('notice ticker', () => {
+  it.each([
+    [null, { category: 1 }],
+    ['zh', { category: 1, language: 'ch' }],
+    ['en', { category: 1, language: 'en' }],
+  ])('with CURRENT_LANG %j asks for %j', async (stored, query) => {
+    await show(stored)
+    expect(getNotice).toHaveBeenCalledWith(query)
+  })
+
+  it('shows the titles as text, in their order', async () => {
+    const wrapper = await show('en', { list: [{ title: 'Maintenance <b>tonight</b>' }, { title: 'New asset listed' }] })
+    const titles = wrapper.findAll('.notice-title')
+    expect(titles.map((t) => t.text())).toEqual(['Maintenance <b>tonight</b>', 'New asset listed'])
+    expect(wrapper.find('.notice-title b').exists()).toBe(false)
+  })
+
+  it.each([
+    ['an answer without list', {}],
+    ['a failed request', new Error('service down')],
+  ])('shows an empty title area after %s', async (_case, answer) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const wrapper = await show('en', answer)
+    expect(wrapper.find('.notice-icon').exists()).toBe(true)
+    expect(wrapper.findAll('.notice-title')).toHaveLength(0)
+  })
+})

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+
+const calls = vi.hoisted(() => ({
+  getBanner: vi.fn(),
+  GetWalletBalanceTotalValue: vi.fn(),
+  token: { value: null as unknown },
+  toast: vi.fn(),
+}))
+vi.mock('@/api_MQV', () => ({ getBanner: calls.getBanner }))
+vi.mock('@/api', () => ({ GetWalletBalanceTotalValue: calls.GetWalletBalanceTotalValue }))
+vi.mock('@/utils/storage', () => ({ Session: { get: () => calls.token.value } }))
+vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<object>()), ElMessage: calls.toast }))
+
+import { i18n } from '@/plugins/i18n'
+import Carousel from './index.vue'
+
+async function show({ token, total, banners = [] }: { token: unknown; total?: unknown; banners?: unknown[] }) {
+  calls.token.value = token
+  calls.getBanner.mockResolvedValue({ list: banners })
+  if (total instanceof Error) calls.GetWalletBalanceTotalValue.mockRejectedValue(total)
+  else calls.GetWalletBalanceTotalValue.mockResolvedValue({ code: 0, msg: '', data: total })
+  const wrapper = mount(Carousel, { global: { plugins: [i18n] } })
+  await flushPromises()
+  return wrapper
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  calls.getBanner.mockReset()
+  calls.GetWalletBalanceTotalValue.mockReset()
+  calls.toast.mockReset()
+})
+
+describe('banner carousel', () => {
+  it.each([
+    ['a stored token', 'tok-1', 12345.678, '$12345.68'],
+    ['no stored token', null, 0.5, '$0.50'],
+    ['an answer that is no number', 'tok-1', 'n/a', '$0.00'],
+    ['a refused request', 'tok-1', new Error('node down'), '$0.00'],
+  ])('shows the total with %s', async (_case, token, total, shown) => {
+    const wrapper = await show({ token, total })
+    expect(calls.GetWalletBalanceTotalValue).toHaveBeenCalledWith({ token })
+    expect(wrapper.find('.carousel-total-value').text()).toBe(shown)
+    expect(calls.toast).not.toHaveBeenCalled()
+  })
+
+  it('warns "Login Expired" and asks nothing for an empty stored token', async () => {
+    const wrapper = await show({ token: '' })
+    expect(calls.toast).toHaveBeenCalledWith({ type: 'warning', message: 'Login Expired' })
+    expect(calls.GetWalletBalanceTotalValue).not.toHaveBeenCalled()
+    expect(wrapper.find('.carousel-total-value').text()).toBe('$0.00')
+  })
+
+  it('asks for category 1 and shows only banners from admitted places', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const inline = 'data:image/png;base64,iVBORw0KGgo='
+    const wrapper = await show({
+      token: 't',
+      total: 1,
+      banners: [{ image: inline }, { image: 'https://tracker.example/pixel.gif' }, { image: 'javascript:alert(1)' }, {}],
+    })
+    expect(calls.getBanner).toHaveBeenCalledWith({ category: 1 })
+    expect(wrapper.findAll('.carousel-image').map((img) => img.attributes('src'))).toEqual([inline])
+  })
+})
