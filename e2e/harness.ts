@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { startNetwork, type RunningNetwork } from '../standins/network/src/network'
 import { loadNetworkSettings } from '../standins/network/src/settings'
 import { loadPriceServiceSettings, loadWalletServiceSettings, startServices, type RunningServices } from '../standins/services/src/index'
+import { memoryLog } from '../standins/shared/log'
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
 export const PAGE_ORIGIN = 'http://pelmora.localhost'
@@ -42,6 +43,14 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false
   }
+}
+
+export interface World {
+  network: RunningNetwork
+  services: RunningServices
+  /** The services' request lines ("METHOD /route -> status"), in order. */
+  walletLog: string[]
+  priceLog: string[]
 }
 
 /** One user's machine: a home folder with the node program's data, the shell's data folder and a fake browser opener. */
@@ -82,7 +91,7 @@ export class Machine {
   }
 
   /** The outside world of this machine: the simulated network and the maker's two services, on their usual ports. */
-  async startWorld(): Promise<{ network: RunningNetwork; services: RunningServices }> {
+  async startWorld(): Promise<World> {
     const env = {
       PELMORA_NETWORK_HOME: join(this.dir, 'network'),
       PELMORA_NETWORK_BLOCK_MS: '0',
@@ -90,12 +99,14 @@ export class Machine {
       PELMORA_PRICE_SERVICE_HOME: join(this.dir, 'price-service'),
     }
     const network = await startNetwork(loadNetworkSettings(env), () => {})
-    const services = await startServices(loadWalletServiceSettings(env), loadPriceServiceSettings(env))
-    this.world = { network, services }
+    const walletLog = memoryLog()
+    const priceLog = memoryLog()
+    const services = await startServices(loadWalletServiceSettings(env), loadPriceServiceSettings(env), { walletLog, priceLog })
+    this.world = { network, services, walletLog: walletLog.lines, priceLog: priceLog.lines }
     return this.world
   }
 
-  world: { network: RunningNetwork; services: RunningServices } | null = null
+  world: World | null = null
 
   async cleanup(): Promise<void> {
     if (this.world) {

@@ -2,9 +2,9 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import jsQR from 'jsqr'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createWallet, field, nodeCall, PASSWORD, toastTexts } from './flows'
 import { Machine, PAGE_ORIGIN, startApp, stopApp, waitFor, type RunningApp } from './harness'
 
-const PASSWORD = 'correct horse 42'
 
 let machine: Machine
 let app: RunningApp | undefined
@@ -19,9 +19,6 @@ afterEach(async () => {
   await machine.cleanup()
 })
 
-function field(a: RunningApp, name: string) {
-  return a.page.locator(`[data-test="${name}"]`).locator('xpath=descendant-or-self::input | descendant-or-self::textarea').first()
-}
 
 /** Every file of the folder, as raw bytes: the browser keeps its databases and storage in several formats. */
 function rawFiles(dir: string): Buffer[] {
@@ -44,32 +41,7 @@ function foundIn(files: Buffer[], secret: string): boolean {
   return files.some((f) => forms.some((s) => f.includes(s)))
 }
 
-async function nodeCall(name: string, body: unknown = {}) {
-  const res = await fetch(`http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/rest/v1/${name}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: unknown }
-}
 
-async function createWallet(a: RunningApp): Promise<string[]> {
-  const { page } = a
-  await page.waitForURL(/#\/create$/)
-  await page.getByText('Create Wallet', { exact: true }).first().click()
-  await page.waitForURL(/#\/createWallet$/)
-  await field(a, 'name').fill('My wallet')
-  await field(a, 'password').fill(PASSWORD)
-  await field(a, 'confirm').fill(`${PASSWORD}x`)
-  await page.locator('[data-test="confirm-button"]').click()
-  await expect.poll(() => page.locator('.el-message').allTextContents()).toContainEqual(expect.stringContaining('Passwords do not match'))
-  await field(a, 'confirm').fill(PASSWORD)
-  await page.locator('[data-test="confirm-button"]').click()
-  await page.getByText('Creating...').first().waitFor({ timeout: 10_000 })
-  await page.waitForURL(/#\/backups$/, { timeout: 30_000 })
-  const words = await page.locator('[data-test="word"] .word-text').allTextContents()
-  return words
-}
 
 describe('wallet setup, as a new user', () => {
   it('creates a wallet, shows its phrase to back up, keeps the secrets sealed and reaches the home', async () => {
@@ -85,8 +57,11 @@ describe('wallet setup, as a new user', () => {
     // Granting replaces the origin's permissions: keep the loopback access the desktop layer gave the page.
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: PAGE_ORIGIN })
 
-    const words = await createWallet(app)
+    await createWallet(app).then(() => undefined)
+    await page.waitForURL(/#\/backups$/)
+    const words = await page.locator('[data-test="word"] .word-text').allTextContents()
     expect(words).toHaveLength(24)
+    expect(consoleLines.join('\n')).not.toContain(words.join(','))
     const numbers = await page.locator('[data-test="word"] .word-number').allTextContents()
     expect(numbers).toEqual(Array.from({ length: 24 }, (_, i) => String(i + 1)))
     expect(await page.locator('[data-test="phrase-text"]').textContent()).toBe(words.map((w) => `${w}、`).join(''))
@@ -152,3 +127,46 @@ describe('wallet setup, as a new user', () => {
     for (const secret of [words.join(','), words.join(' '), PASSWORD, privateKey]) expect(allOutput.includes(secret)).toBe(false)
   })
 })
+
+describe('restoring a wallet, as its owner on a new computer', () => {
+  it('gives the same keys and the same npub as the original', async () => {
+    app = await startApp(machine)
+    await createWallet(app)
+    const words = await app.page.locator('[data-test="word"] .word-text').allTextContents()
+    await app.page.locator('[data-test="later"]').click()
+    await app.page.waitForURL(/#\/wallet/)
+    const npub = await waitForNpub()
+    const publicKey = (await nodeCall('GetPublicKey')).data
+    await app.closeWindow()
+    app = undefined
+    await machine.cleanup()
+
+    // A fresh profile and a fresh node program.
+    machine = new Machine()
+    await machine.startWorld()
+    app = await startApp(machine)
+    const { page } = app
+    await page.waitForURL(/#\/create$/)
+    await page.getByText('Import Wallet', { exact: true }).first().click()
+    await page.waitForURL(/#\/ImportWallet$/)
+    await field(app, 'password').fill('another password')
+    // A phrase with a word changed fails its checksum and is refused, naming no word.
+    const wrong = [...words.slice(0, 23), words[23] === 'abandon' ? 'ability' : 'abandon']
+    await field(app, 'paste').fill(wrong.join(' '))
+    await page.locator('[data-test="confirm-button"]').click()
+    await expect.poll(() => toastTexts(app!)).toContainEqual(expect.stringMatching(/checksum/i))
+    expect(page.url()).toMatch(/#\/ImportWallet$/)
+
+    await field(app, 'paste').fill(words.join('、'))
+    await page.locator('[data-test="confirm-button"]').click()
+    await page.waitForURL(/#\/wallet/, { timeout: 30_000 })
+    expect(await waitForNpub()).toBe(npub)
+    expect((await nodeCall('GetPublicKey')).data).toBe(publicKey)
+  })
+})
+
+async function waitForNpub(): Promise<string> {
+  let npub = ''
+  await expect.poll(async () => (npub = String((await nodeCall('GetNPublicKey')).data ?? '')), { timeout: 20_000 }).toMatch(/^npub1/)
+  return npub
+}
