@@ -10,6 +10,7 @@ import { coreOperations } from './ops/core.js'
 import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
+import { serviceOperations } from './ops/service.js'
 import { walletOperations } from './ops/wallet.js'
 import { createProxyServer } from './proxy.js'
 import { createRestServer } from './rest.js'
@@ -51,6 +52,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(keyOperations)
     .registerAll(onchainOperations)
     .registerAll(channelOperations)
+    .registerAll(serviceOperations)
 }
 
 /** Starts the node's REST root and its proxy, both on loopback only. */

@@ -16,6 +16,10 @@ export interface NodeSettings {
   syncDelayMs: number
   /** Base address of the simulated network's API (chain, maker's nodes, universe). */
   networkUrl: string
+  /** Base address of the maker's wallet service, which the node logs in to and uploads the wallet's data to. */
+  walletServiceUrl: string
+  /** Base address of the maker's announcement and price service. */
+  priceServiceUrl: string
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -32,17 +36,17 @@ function milliseconds(value: string | undefined, fallback: number): number {
   return n
 }
 
-function httpUrl(value: string | undefined, fallback: string): string {
+function httpUrl(value: string | undefined, fallback: string, name = 'PELMORA_NETWORK_URL'): string {
   const v = value || fallback
   let u: URL
   try {
     u = new URL(v)
   } catch {
-    throw new Error('Invalid PELMORA_NETWORK_URL setting: not an address')
+    throw new Error(`Invalid ${name} setting: not an address`)
   }
   // Not quoted: a wrong value might hold a credential.
   if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.search || u.hash) {
-    throw new Error('Invalid PELMORA_NETWORK_URL setting: an http or https address without credentials, query or fragment is needed')
+    throw new Error(`Invalid ${name} setting: an http or https address without credentials, query or fragment is needed`)
   }
   return v.replace(/\/+$/, '')
 }
@@ -60,5 +64,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): NodeSettings
     bodyLimit: 1024 * 1024,
     syncDelayMs: milliseconds(env.PELMORA_SYNC_DELAY_MS, 2000),
     networkUrl: httpUrl(env.PELMORA_NETWORK_URL, 'http://127.0.0.1:28100'),
+    walletServiceUrl: httpUrl(env.PELMORA_WALLET_SERVICE_URL, 'http://127.0.0.1:28095', 'PELMORA_WALLET_SERVICE_URL'),
+    priceServiceUrl: httpUrl(env.PELMORA_PRICE_SERVICE_URL, 'http://127.0.0.1:28096', 'PELMORA_PRICE_SERVICE_URL'),
   }
 }
