@@ -5,6 +5,17 @@ import { createApp, h, inject, type App } from 'vue'
 import { RouterView, type Router } from 'vue-router'
 import { IndexedDB } from '@/utils/IndexedDB'
 
+// The guard decides where a start lands; the frame and the home are heavy screens of their own, tested elsewhere.
+vi.mock('@/components/layout/index.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  const { RouterView } = await import('vue-router')
+  return { default: defineComponent({ name: 'layout', render: () => h('div', { class: 'layout-screen' }, [h(RouterView)]) }) }
+})
+vi.mock('@/views/wallet/index.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ name: 'wallet', render: () => h('div', { class: 'wallet-screen' }) }) }
+})
+
 type StoreState = 'empty' | 'set up' | 'unreadable' | 'missing'
 
 const SETUP_PATHS = ['/create', '/createWallet', '/backups', '/ImportWallet']
