@@ -9,7 +9,8 @@ import { SEED_ASSETS } from '../../shared/seed-assets.js'
 import { signedHeaders } from '../../price-service/test/helpers.js'
 import { findUserByNpub } from '../../wallet-service/src/auth.js'
 import { setCustodyBalance } from '../../wallet-service/src/custody.js'
-import { loginBody, makeUser, rawRequest } from '../../wallet-service/test/helpers.js'
+import { startTestNetwork } from '../../network/test/helpers.js'
+import { loginBody, makeUser, NO_NETWORK, rawRequest } from '../../wallet-service/test/helpers.js'
 import { loadPriceServiceSettings, loadWalletServiceSettings, startServices, type RunningServices } from '../src/index.js'
 import { runServices } from '../src/run.js'
 
@@ -35,6 +36,7 @@ function tempEnv() {
       PELMORA_WALLET_SERVICE_PORT: '0',
       PELMORA_PRICE_SERVICE_HOME: join(dir, 'price'),
       PELMORA_PRICE_SERVICE_PORT: '0',
+      PELMORA_NETWORK_URL: NO_NETWORK,
     },
   }
 }
@@ -104,6 +106,39 @@ describe('the services command', () => {
       expect(await refused(wallet.port)).toBe(true)
       expect(await refused(price.port)).toBe(true)
       expect(signals.listenerCount('SIGINT')).toBe(0)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('links the wallet service to the network that PELMORA_NETWORK_URL names', async () => {
+    const { dir, env } = tempEnv()
+    const net = await startTestNetwork()
+    try {
+      const run = await runServices({ ...env, PELMORA_NETWORK_URL: net.url() }, () => {}, new EventEmitter())
+      try {
+        const port = run.services.wallet.port
+        const login = await rawRequest(port, '/auth/login', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(loginBody(makeUser(), Date.now())) })
+        const headers = { Authorization: `Bearer ${login.json().data.token as string}` }
+        const nodes = (await net.get<{ nodes: { alias: string; incentive: boolean }[] }>('/v1/maker-nodes')).body.nodes
+        const list = await rawRequest(port, '/asset_channel_node/get/list', { method: 'GET', headers })
+        expect(list.json().data.map((n: { name: string }) => n.name)).toEqual(nodes.filter((n) => !n.incentive).map((n) => n.alias))
+      } finally {
+        await run.services.stop()
+      }
+    } finally {
+      await net.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('refuses a network address with credentials before starting, without quoting it', async () => {
+    const { dir, env } = tempEnv()
+    try {
+      const bad = { ...env, PELMORA_NETWORK_URL: 'http://me:hunter2@127.0.0.1:28100' }
+      const failure = runServices(bad, () => {}, new EventEmitter())
+      await expect(failure).rejects.toThrow(/^Invalid PELMORA_NETWORK_URL setting/)
+      await expect(failure).rejects.not.toThrow(/hunter2/)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Log } from '../../shared/log.js'
+import type { NetworkClient } from './network.js'
 import type { WalletServiceSettings } from './settings.js'
 
 /** US-dollar values of amounts (base units; satoshis for "00"), one per item, in the same order. */
@@ -13,6 +14,8 @@ export interface WalletContext {
   /** Milliseconds since the Unix epoch. */
   now(): number
   valuation: Valuation
+  /** The simulated network, where the maker reads its assets, fee levels and nodes. */
+  network: NetworkClient
 }
 
 /** The account a request acts for: the owner of its bearer token. */

@@ -91,7 +91,8 @@ export function register(ctx: WalletContext, user: User, pubkey: string): { addr
   return { address: row.deposit_address, amount: row.topup_sats }
 }
 
-export function getInfo(ctx: WalletContext, user: User, pubkey: string): IncentiveInfo {
+/** `peerHost` is the programme's peer as the network names it; without one, the stored offer's. */
+export function getInfo(ctx: WalletContext, user: User, pubkey: string, peerHost: string | null = null): IncentiveInfo {
   const row = requireRecord(ctx.db, user.id, pubkey)
   return {
     Pubkey: row.pubkey,
@@ -104,7 +105,7 @@ export function getInfo(ctx: WalletContext, user: User, pubkey: string): Incenti
     KRVAmount: row.krv_amount,
     ChanlCount: row.chanl_count,
     LastUpdate: new Date(row.last_update * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
-    PeerHost: getIncentiveOffer(ctx.db).peer_host,
+    PeerHost: peerHost ?? getIncentiveOffer(ctx.db).peer_host,
   }
 }
 

@@ -1,8 +1,9 @@
 import type { User, WalletContext } from './context.js'
-import { badRequest, notFound, withData, wholeBody } from './errors.js'
+import { notFound, withData, wholeBody } from './errors.js'
 import { balance, getCharacter, holdings } from './custody.js'
 import { getInfo, register, setNpubkey } from './incentive.js'
-import { assetIcons, getAsset, getFeeLevels, listChannelNodes } from './registry.js'
+import { ASSET_NOT_FOUND, lookUpUnknownAsset, networkChannelNodes, networkFeeLevels, networkIncentivePeer, syncInfoId } from './maker.js'
+import { assetIcons, getAsset, getFeeLevels, listChannelNodes, registerAsset, type AssetInput, type ChannelNode, type FeeAnswer } from './registry.js'
 import {
   assetIdHex,
   assetIdOrBtc,
@@ -25,6 +26,8 @@ export interface OperationInput {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any
   params: Record<string, string>
+  /** What `prepare` read, when the operation has one. */
+  fetched?: unknown
 }
 
 export interface OperationDef {
@@ -36,6 +39,8 @@ export interface OperationDef {
   path: string
   body?: Schema
   params?: Schema
+  /** Reads from the network before the operation's transaction, which must not wait on anything outside. */
+  prepare?: (ctx: WalletContext, input: OperationInput) => Promise<unknown>
   handle?: (ctx: WalletContext, user: User, input: OperationInput) => unknown
 }
 
@@ -82,11 +87,12 @@ export const OPERATIONS: readonly OperationDef[] = [
     method: 'POST',
     path: '/proof/sync_info',
     body: object({ id: text(256), universe: text(255), group_key: text(256) }, ['id']),
-    handle: (ctx, _user, { body }) => {
-      const id = String(body.id)
-      if (!/^[0-9a-fA-F]{64}$/.test(id)) throw badRequest('id must be an asset id of 64 hexadecimal digits')
-      const info = getAsset(ctx.db, id.toLowerCase())
-      if (!info) throw notFound('asset not found')
+    prepare: (ctx, { body }) => lookUpUnknownAsset(ctx, syncInfoId(body.id)),
+    handle: (ctx, _user, { body, fetched }) => {
+      // Registered once found, so that later answers and the icon come from the registry.
+      if (fetched) registerAsset(ctx.db, fetched as AssetInput)
+      const info = getAsset(ctx.db, syncInfoId(body.id))
+      if (!info) throw notFound(ASSET_NOT_FOUND)
       return withData({ sync_asset_info: info })
     },
   },
@@ -103,7 +109,8 @@ export const OPERATIONS: readonly OperationDef[] = [
     module: 'home',
     method: 'GET',
     path: '/v1/fee/query/recommended',
-    handle: (ctx) => wholeBody(getFeeLevels(ctx.db)),
+    prepare: (ctx) => networkFeeLevels(ctx),
+    handle: (ctx, _user, { fetched }) => wholeBody((fetched as FeeAnswer | null) ?? getFeeLevels(ctx.db)),
   },
 
   // fromPopup: the custodial role and the receive order
@@ -139,7 +146,8 @@ export const OPERATIONS: readonly OperationDef[] = [
     method: 'POST',
     path: '/fwIncentive/getInfo',
     body: object({ pubkey: nodeKey, tx_hash: text(256) }, ['pubkey']),
-    handle: (ctx, user, { body }) => withData(getInfo(ctx, user, body.pubkey)),
+    prepare: (ctx) => networkIncentivePeer(ctx),
+    handle: (ctx, user, { body, fetched }) => withData(getInfo(ctx, user, body.pubkey, fetched as string | null)),
   },
   { name: 'pushTxInfo', module: 'wallet/motivate', method: 'POST', path: '/fwIncentive/pushTxInfo', body: object({ pubkey: nodeKey, tx_hash: text(256, 1) }) },
   {
@@ -160,7 +168,8 @@ export const OPERATIONS: readonly OperationDef[] = [
     module: 'wallet/unHosting',
     method: 'GET',
     path: '/asset_channel_node/get/list',
-    handle: (ctx) => withData(listChannelNodes(ctx.db)),
+    prepare: (ctx) => networkChannelNodes(ctx),
+    handle: (ctx, _user, { fetched }) => withData((fetched as ChannelNode[] | null) ?? listChannelNodes(ctx.db)),
   },
   { name: 'open_channel_range', module: 'wallet/unHosting', method: 'GET', path: '/channels/get/open_channel_range/:assetId', params: channelAsset },
   {

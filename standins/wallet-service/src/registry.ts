@@ -9,7 +9,8 @@ import { colorFor, drawAssetIcon } from './icons.js'
 import { isNodeKey } from './keys.js'
 
 // State that the maker runs rather than the user: the asset registry, the fee levels, the maker's channel nodes and
-// the incentive programme's offer. A simulated network will feed these through the functions below.
+// the incentive programme's offer. What the network tells (./maker.ts) takes precedence; what is stored here answers
+// while the network cannot be reached.
 
 export interface AssetInput {
   asset_id: string
@@ -172,8 +173,17 @@ export function setFeeLevels(db: Database.Database, levels: FeeLevels): void {
   ).run(fastest_fee, half_hour_fee, hour_fee)
 }
 
-export function getFeeLevels(db: Database.Database): { SatPerB: FeeLevels; SatPerKw: FeeLevels } {
-  const row = db.prepare('SELECT fastest_fee, half_hour_fee, hour_fee FROM fee_levels WHERE id = 1').get() as FeeLevels
+export interface FeeAnswer {
+  SatPerB: FeeLevels
+  SatPerKw: FeeLevels
+}
+
+export function getFeeLevels(db: Database.Database): FeeAnswer {
+  return feeAnswer(db.prepare('SELECT fastest_fee, half_hour_fee, hour_fee FROM fee_levels WHERE id = 1').get() as FeeLevels)
+}
+
+/** Levels in sat/vB, answered in both units. */
+export function feeAnswer(row: FeeLevels): FeeAnswer {
   const perKw = (v: number) => v * WEIGHT_PER_KW_FACTOR
   return {
     SatPerB: { fastest_fee: row.fastest_fee, half_hour_fee: row.half_hour_fee, hour_fee: row.hour_fee },

@@ -30,7 +30,8 @@ import { authenticate, isKnownPubkey, login } from './auth.js'
 import type { User, Valuation, WalletContext } from './context.js'
 import { openWalletDatabase } from './db.js'
 import { failureBody, ServiceError, withData } from './errors.js'
-import { OPERATIONS } from './operations.js'
+import { NetworkClient } from './network.js'
+import { OPERATIONS, type OperationInput } from './operations.js'
 import { deviceId, npub, object, uploadBody } from './schemas.js'
 import type { WalletServiceSettings } from './settings.js'
 import { autoMintReserved, storeUpload, UPLOAD_KINDS, type UploadKind } from './uploads.js'
@@ -67,6 +68,8 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
     log,
     now: deps.now ?? Date.now,
     valuation: deps.valuation ?? ((items) => items.map(() => 0)),
+    // Never asked at start: the service answers from its stored state until the network can be reached.
+    network: new NetworkClient(settings.networkUrl),
   }
 
   const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit, ajv: strictAjv, forceCloseConnections: true })
@@ -125,7 +128,9 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
       handler: async (req) => {
         if (!op.handle) return failureBody(501, notAvailable)
         const user = users.get(req) as User
-        return inTransaction(() => op.handle!(ctx, user, { body: req.body, params: req.params as Record<string, string> }))
+        const input: OperationInput = { body: req.body, params: req.params as Record<string, string> }
+        if (op.prepare) input.fetched = await op.prepare(ctx, input)
+        return inTransaction(() => op.handle!(ctx, user, input))
       },
     })
   }

@@ -19,6 +19,25 @@ export interface WalletServiceSettings {
   bodyLimit: number
   /** Largest body of an upload, in bytes. */
   uploadBodyLimit: number
+  /** Base address of the simulated network's API, where the maker's assets, fee levels and nodes are read. */
+  networkUrl: string
+}
+
+export const DEFAULT_NETWORK_URL = 'http://127.0.0.1:28100'
+
+function networkUrlSetting(value: string | undefined): string {
+  const v = value || DEFAULT_NETWORK_URL
+  let u: URL
+  try {
+    u = new URL(v)
+  } catch {
+    throw new Error('Invalid PELMORA_NETWORK_URL setting: not an address')
+  }
+  // The value is not quoted: a wrong one might hold a credential.
+  if (u.protocol !== 'http:' || u.username || u.password || u.search || u.hash) {
+    throw new Error('Invalid PELMORA_NETWORK_URL setting: an http address without credentials, query or fragment is needed')
+  }
+  return v.replace(/\/+$/, '')
 }
 
 export function loadWalletServiceSettings(env: NodeJS.ProcessEnv = process.env): WalletServiceSettings {
@@ -31,5 +50,6 @@ export function loadWalletServiceSettings(env: NodeJS.ProcessEnv = process.env):
     admin: switchSetting(env.PELMORA_WALLET_SERVICE_ADMIN),
     bodyLimit: 64 * 1024,
     uploadBodyLimit: 8 * 1024 * 1024,
+    networkUrl: networkUrlSetting(env.PELMORA_NETWORK_URL),
   }
 }

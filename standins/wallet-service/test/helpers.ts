@@ -65,6 +65,9 @@ export function nodeIdentityKey(): string {
   return '02' + bytesToHex(schnorr.getPublicKey(schnorr.utils.randomSecretKey()))
 }
 
+/** A network address where nothing listens. */
+export const NO_NETWORK = 'http://127.0.0.1:1'
+
 export interface TestWallet {
   service: RunningWalletService
   dir: string
@@ -81,7 +84,9 @@ export async function startTestWallet(env: Record<string, string> = {}, valuatio
   const dir = mkdtempSync(join(tmpdir(), 'pelmora-wallet-service-'))
   const clock = { now: Date.now() }
   const log = memoryLog()
-  const settings = () => loadWalletServiceSettings({ PELMORA_WALLET_SERVICE_HOME: dir, PELMORA_WALLET_SERVICE_PORT: '0', ...env })
+  // No network unless a test names one: nothing listens on port 1, so the stored state answers.
+  const settings = () =>
+    loadWalletServiceSettings({ PELMORA_WALLET_SERVICE_HOME: dir, PELMORA_WALLET_SERVICE_PORT: '0', PELMORA_NETWORK_URL: NO_NETWORK, ...env })
   const start = () => startWalletService(settings(), { log, now: () => clock.now, valuation })
   const t: TestWallet = {
     service: await start(),

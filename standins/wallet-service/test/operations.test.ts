@@ -138,7 +138,8 @@ describe('asset facts and icons', () => {
   })
 
   it.each([
-    ['an unknown asset', 'ef'.repeat(32), 404, 'asset not found'],
+    // The universe's own refusal of an unknown asset (404) is in network.test.ts.
+    ['an unknown asset, with no network to look it up in', 'ef'.repeat(32), 503, 'asset not found in the registry, and the network cannot be reached to look it up'],
     ['an id that is no asset id', 'not an id', 400, 'id must be an asset id of 64 hexadecimal digits'],
     ['BTC, which has no Taproot description', '00', 400, 'id must be an asset id of 64 hexadecimal digits'],
   ])('fails with an HTTP error whose body names the reason for %s', async (_label, id, status, error) => {

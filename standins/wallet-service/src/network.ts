@@ -1,0 +1,132 @@
+import { isNodeKey } from './keys.js'
+import { ASSET_ID, HOST_PORT, type AssetInput, type FeeLevels } from './registry.js'
+
+// The maker's view of the simulated network: the universe of minted assets, the current fee levels and the maker's
+// Lightning nodes. Requests are short, so a network that is down or slow costs a caller a few seconds at most, and
+// every answer is checked before the service repeats any of it.
+
+export const NETWORK_TIMEOUT_MS = 3000
+const MAX_NAME = 64
+const MAX_META = 1024
+const MAX_DECIMAL_DISPLAY = 12
+const POINT = /^[0-9a-f]{64}:\d{1,10}$/
+
+/** The network could not be reached, failed, or answered something the service cannot use. */
+export class NetworkUnavailable extends Error {}
+
+export interface MakerNode {
+  pubkey: string
+  alias: string
+  host: string
+  online: boolean
+  incentive: boolean
+}
+
+function unexpected(what: string): never {
+  throw new NetworkUnavailable(`the network answered something unexpected (${what})`)
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+}
+
+function wholeOf(v: unknown, what: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > max) unexpected(`${what} is not a whole number from ${min}`)
+  return v
+}
+
+function textOf(v: unknown, what: string, max: number): string {
+  if (typeof v !== 'string' || v.length > max) unexpected(`${what} is not a text of at most ${max} characters`)
+  return v
+}
+
+export class NetworkClient {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly timeoutMs = NETWORK_TIMEOUT_MS,
+  ) {}
+
+  /** GETs a path; null on 404 (the network does not know the thing asked for). */
+  private async get(path: string): Promise<Record<string, unknown> | null> {
+    let res: Response
+    try {
+      res = await fetch(`${this.baseUrl}${path}`, { signal: AbortSignal.timeout(this.timeoutMs) })
+    } catch (err) {
+      const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')
+      throw new NetworkUnavailable(timedOut ? 'the network did not answer in time' : 'the network cannot be reached')
+    }
+    let body: unknown
+    try {
+      body = await res.json()
+    } catch {
+      throw new NetworkUnavailable(`the network answered HTTP ${res.status} without JSON`)
+    }
+    if (res.status === 404) return null
+    if (res.status !== 200) throw new NetworkUnavailable(`the network answered HTTP ${res.status}`)
+    if (!isObject(body)) unexpected('the answer is not an object')
+    return body
+  }
+
+  /** The current fee levels in sat/vB. */
+  async feeLevels(): Promise<FeeLevels> {
+    const body = await this.get('/v1/fees')
+    const vb = body?.sat_per_vbyte
+    if (!isObject(vb)) unexpected('sat_per_vbyte is missing')
+    const levels = {
+      fastest_fee: wholeOf(vb.fastest_fee, 'fastest_fee', 1),
+      half_hour_fee: wholeOf(vb.half_hour_fee, 'half_hour_fee', 1),
+      hour_fee: wholeOf(vb.hour_fee, 'hour_fee', 1),
+    }
+    if (!(levels.fastest_fee >= levels.half_hour_fee && levels.half_hour_fee >= levels.hour_fee)) {
+      unexpected('fee levels fall as the wait gets shorter')
+    }
+    return levels
+  }
+
+  /** The maker's Lightning nodes, in the network's order. */
+  async makerNodes(): Promise<MakerNode[]> {
+    const list = (await this.get('/v1/maker-nodes'))?.nodes
+    if (!Array.isArray(list)) unexpected('nodes is not a list')
+    return list.map((n: unknown, i) => {
+      if (!isObject(n)) unexpected(`nodes[${i}] is not an object`)
+      const pubkey = textOf(n.pubkey, `nodes[${i}].pubkey`, 66)
+      if (!isNodeKey(pubkey)) unexpected(`nodes[${i}].pubkey is not a node key`)
+      const host = textOf(n.host, `nodes[${i}].host`, 270)
+      if (!HOST_PORT.test(host)) unexpected(`nodes[${i}].host is not a host and port`)
+      if (typeof n.online !== 'boolean' || typeof n.incentive !== 'boolean') unexpected(`nodes[${i}] lacks its online or incentive flag`)
+      return { pubkey, alias: textOf(n.alias, `nodes[${i}].alias`, MAX_NAME), host, online: n.online, incentive: n.incentive }
+    })
+  }
+
+  /** A minted asset of the universe as a registry entry, or null when the universe does not hold it. */
+  async universeAsset(assetId: string): Promise<AssetInput | null> {
+    if (!ASSET_ID.test(assetId)) throw new Error('asset id must be 64 lower-case hexadecimal digits')
+    const a = await this.get(`/v1/assets/${assetId}`)
+    if (!a) return null
+    if (a.asset_id !== assetId) unexpected('another asset than the one asked for')
+    const asset_type = a.asset_type
+    if (asset_type !== 'NORMAL' && asset_type !== 'COLLECTIBLE') unexpected('asset_type is neither NORMAL nor COLLECTIBLE')
+    const decimal_display = wholeOf(a.decimal_display, 'decimal_display', 0, MAX_DECIMAL_DISPLAY)
+    if (asset_type === 'COLLECTIBLE' && decimal_display !== 0) unexpected('a collectible with decimals')
+    const point = textOf(a.genesis_point, 'genesis_point', 80)
+    if (!POINT.test(point)) unexpected('genesis_point is not an outpoint')
+    const groupKey = a.group_key === undefined || a.group_key === null ? '' : textOf(a.group_key, 'group_key', 66)
+    if (groupKey !== '' && !isNodeKey(groupKey)) unexpected('group_key is not a public key')
+    const groupName = a.group_name === undefined || a.group_name === null ? '' : textOf(a.group_name, 'group_name', MAX_NAME)
+    return {
+      asset_id: assetId,
+      name: textOf(a.name, 'name', MAX_NAME),
+      asset_type,
+      amount: wholeOf(a.amount, 'amount', 1),
+      decimal_display,
+      group_key: groupKey || null,
+      group_name: groupName || null,
+      meta: a.meta === undefined ? '' : textOf(a.meta, 'meta', MAX_META),
+      point,
+      // The universe that holds the asset is the network's own.
+      universe: new URL(this.baseUrl).host,
+      create_height: wholeOf(a.create_height, 'create_height', 0),
+      create_time: wholeOf(a.create_time, 'create_time', 0),
+    }
+  }
+}
