@@ -78,7 +78,7 @@ it('wallet home with 200 assets and 20 channels', async () => {
     },
     async () => (await page.locator('.wallet-row').count()) >= ASSETS + 1,
   )
-  const tab = (name: string) => page.locator('.wallet-tab', { hasText: new RegExp(`^\s*${name}\s*$`) }).click()
+  const tab = (name: string) => page.locator('.wallet-tab', { hasText: new RegExp(`^\\s*${name}\\s*$`) }).click()
   await measure('Custodial', () => tab('Custodial'), async () => (await page.locator('.wallet-row').count()) > 0)
   await measure('Non-custodial', () => tab('Non-custodial'), async () => (await page.locator('.wallet-row').count()) > 0)
   await measure('Incentive', () => tab('Incentive'), async () => (await page.locator('.wallet-row').count()) > 0)

@@ -107,7 +107,7 @@ describe('the wallet home, as its owner uses it', () => {
     await page.waitForURL(/#\/wallet/)
 
     // The custodial, channel and incentive tabs.
-    const tab = (name: string) => page.locator('.wallet-tab', { hasText: new RegExp(`^\s*${name}\s*$`) })
+    const tab = (name: string) => page.locator('.wallet-tab', { hasText: new RegExp(`^\\s*${name}\\s*$`) })
     await tab('Custodial').click()
     await expect.poll(() => page.locator('.wallet-row').count(), { timeout: 15_000 }).toBeGreaterThan(0)
     await tab('Non-custodial').click()
