@@ -259,9 +259,12 @@ describe('a header-style poll on a fake clock', () => {
     fakeClock()
     const { apiGetState, status } = await pageLife()
     const seen: string[] = []
+    // The record store answers on real time: each tick waits for its check, as a slow machine's header would
+    // see one check end before the next one starts.
+    let inFlight: Promise<unknown> = Promise.resolve()
     const timer = setInterval(() => {
       if (status.getlndStatus === 'green') return
-      void settle(apiGetState()).then(({ outcome }) => {
+      inFlight = settle(apiGetState()).then(({ outcome }) => {
         seen.push(status.lndStatus)
         if (outcome === 'green') clearInterval(timer)
       })
@@ -276,7 +279,10 @@ describe('a header-style poll on a fake clock', () => {
 
     await vi.advanceTimersByTimeAsync(2999)
     expect(node.sent).toEqual([])
-    for (let tick = 0; tick < 6; tick++) await vi.advanceTimersByTimeAsync(3000)
+    for (let tick = 0; tick < 6; tick++) {
+      await vi.advanceTimersByTimeAsync(3000)
+      await inFlight
+    }
 
     expect(seen).toEqual(['', 'orange', 'orange', 'green'])
     expect(notice.ElMessage).toHaveBeenCalledTimes(1)
