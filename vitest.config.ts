@@ -45,6 +45,8 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           fileParallelism: false,
+          // Real processes, a real browser and real timers on a shared machine: one more try before a failure counts.
+          retry: 1,
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

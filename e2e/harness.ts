@@ -36,6 +36,33 @@ export function waitFor<T>(what: string, probe: () => T | undefined | null | fal
   })
 }
 
+/** True while something answers on the node program's proxy port. */
+export async function nodeAnswers(): Promise<boolean> {
+  try {
+    await fetch('http://127.0.0.1:9880/api/rest/v1/Proxy', { method: 'POST', body: '{}', signal: AbortSignal.timeout(2000) })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Stops the node program that a test's page started (every page start launches one) and waits until its ports are
+ * free, so the next test's node program can take them.
+ */
+export async function stopNodeProgram(): Promise<void> {
+  const until = Date.now() + 15_000
+  while (Date.now() < until && (await nodeAnswers())) {
+    await fetch('http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/rest/v1/Shutdown', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+      signal: AbortSignal.timeout(2000),
+    }).catch(() => {})
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0)
@@ -116,6 +143,7 @@ export class Machine {
     for (const pid of this.nodePids) {
       if (isAlive(pid)) process.kill(pid, 'SIGTERM')
     }
+    await stopNodeProgram()
     // The next test's node program needs the same ports: wait until these have let them go.
     await waitFor('the node programs to stop', () => [...this.nodePids].every((pid) => !isAlive(pid)), 10_000).catch(() => {
       for (const pid of this.nodePids) if (isAlive(pid)) process.kill(pid, 'SIGKILL')

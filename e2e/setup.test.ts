@@ -117,7 +117,7 @@ describe('wallet setup, as a new user', () => {
     expect(records.npubKey.NPublicKey).toBe((await nodeCall('GetNPublicKey')).data)
 
     // Login at the home gives the page a session token, used on the next wallet-service call.
-    await waitFor('a session token', () => tokens.size > 0, 30_000).catch(() => {})
+    await waitFor('a session token', () => tokens.size > 0, 30_000)
 
     await app.closeWindow()
     const files = rawFiles(join(machine.userData, 'web-profile'))

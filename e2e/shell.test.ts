@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { isAlive, Machine, startApp, stopApp, waitFor, type RunningApp } from './harness'
+import { isAlive, Machine, nodeAnswers, startApp, stopApp, waitFor, type RunningApp } from './harness'
 
 const PROXY = 'http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/'
 
@@ -79,6 +79,8 @@ describe('the desktop window', () => {
     await pollNode(app, 'NoSuchOperation')
     await app.closeWindow()
     expect(await app.exited).toBe(0)
+    // The page's own start-up launched the node program too; whichever copy holds the ports has stopped.
+    await expect.poll(() => nodeAnswers(), { timeout: 10_000 }).toBe(false)
     await waitFor('the node program to exit', () => !isAlive(pid), 10_000)
     expect(app.output()).toContain('launch-exe:')
   })
