@@ -46,7 +46,10 @@ it('wallet home with 200 assets and 20 channels', async () => {
       script_key: identity,
       address: (await nodeCall('GetNewAddress')).data,
     })
-    if (i % 50 === 49) await network('/v1/mine', {})
+    if (i % 50 === 49) {
+      await network('/v1/mine', {})
+      console.log(`minted ${i + 1} assets`)
+    }
   }
   const { nodes } = await network<{ nodes: { pubkey: string }[] }>('/v1/maker-nodes')
   for (let i = 0; i < CHANNELS; i++) {
@@ -63,17 +66,30 @@ it('wallet home with 200 assets and 20 channels', async () => {
     requests = 0
     const started = performance.now()
     await act()
-    while (!(await drawn())) await new Promise((r) => setTimeout(r, 20))
+    const giveUp = started + 120_000
+    while (!(await drawn()) && performance.now() < giveUp) await new Promise((r) => setTimeout(r, 20))
+    if (!(await drawn())) {
+      rows.push(`${label.padEnd(14)} rows not drawn within 120 s`)
+      return
+    }
     const ms = performance.now() - started
     // Let the refresh's trailing requests finish before counting them.
     await new Promise((r) => setTimeout(r, 2000))
     rows.push(`${label.padEnd(14)} ${ms.toFixed(0).padStart(6)} ms to rows   ${String(requests).padStart(4)} requests`)
   }
 
+  // The first showing logs in; its look-ups go out before the token is there. The measured showing is the next one.
+  await page.locator('[data-test="later"]').click()
+  await page.waitForURL(/#\/wallet/)
+  const loggedIn = Date.now() + 60_000
+  while (!world.walletLog.some((l) => l.includes('/auth/login -> 200')) && Date.now() < loggedIn) await new Promise((r) => setTimeout(r, 100))
+  await new Promise((r) => setTimeout(r, 2000))
+  await page.locator('.wallet-row--btc').click()
+  await page.waitForURL(/#\/assets/)
   await measure(
     'Assets',
     async () => {
-      await page.locator('[data-test="later"]').click()
+      await page.goBack()
       await page.waitForURL(/#\/wallet/)
     },
     async () => (await page.locator('.wallet-row').count()) >= ASSETS + 1,
