@@ -132,6 +132,27 @@ describe('the desktop window', () => {
     expect(app.browser.contexts()[0].pages().length).toBe(pagesBefore)
   })
 
+  it('opens a link to another site in the system browser and keeps the window', async () => {
+    app = await startApp(machine)
+    const { page } = app
+    await page.evaluate(() => {
+      const link = document.createElement('a')
+      link.href = 'https://example.org/explorer'
+      link.textContent = 'explorer'
+      link.id = 'outside-link'
+      link.style.cssText = 'position:fixed;top:10px;left:10px;z-index:99999;font-size:30px;background:white'
+      document.body.appendChild(link)
+    })
+    // A user's click: the window is no longer closed without asking, so leaving must not read as closing.
+    await page.mouse.click(300, 300)
+    await page.click('#outside-link')
+    await waitFor('the system browser', () => machine.opened().length > 0)
+    await new Promise((r) => setTimeout(r, 500))
+    expect(machine.opened()).toEqual(['https://example.org/explorer'])
+    expect(new URL(page.url()).origin).toBe('http://pelmora.localhost')
+    expect(app.shell.exitCode).toBeNull()
+  })
+
   it('ignores the reload shortcut', async () => {
     app = await startApp(machine)
     const { page } = app
