@@ -2,30 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type * as Api from './index'
 import type { NodeService } from './request'
 
-// The node proxy is played by a recording HTTP server on loopback. The page
-// project has no Node typings, so the server module is loaded by a computed
-// name and described by the few members used here.
-interface IncomingMessage {
-  method?: string
-  url?: string
-  headers: Record<string, string | string[] | undefined>
-  setEncoding(encoding: 'utf8'): void
-  on(event: 'data', listener: (chunk: string) => void): void
-  on(event: 'end', listener: () => void): void
-}
-interface ServerResponse {
-  writeHead(status: number, reason: string, headers?: Record<string, string>): void
-  end(body?: string): void
-}
-interface Server {
-  listen(port: number, host: string, done: () => void): void
-  address(): { port: number }
-  close(done?: () => void): void
-  closeAllConnections(): void
-}
-interface HttpModule {
-  createServer(handler: (req: IncomingMessage, res: ServerResponse) => void): Server
-}
+// The node proxy is played by a recording HTTP server on loopback, typed as the remote clients' test kit types it.
+import type { HttpModule, Server, ServerResponse } from '@/api_wallet/recording-server.testkit'
 
 interface Recorded {
   method: string

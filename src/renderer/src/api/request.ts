@@ -1,12 +1,8 @@
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios'
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios'
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import { Session } from '@/utils/storage'
+import { withoutRequest } from '@/utils/requestFailure'
 
 /** Envelope of every node answer. Only the number 0 in `code` is success. */
 export interface NodeReply<T = unknown> {
@@ -57,34 +53,6 @@ function transportText(error: AxiosError): string {
   if (!response) return error.request ? 'Network Error' : 'The interface path cannot be found'
   if (hasBody(response.data)) return response.statusText
   return 'The interface path cannot be found'
-}
-
-/**
- * Callers log failures to the console. The failure that axios builds carries
- * the request options, among them the Authorization header and the body
- * (passwords, private keys), so the rejection gets a copy without them.
- */
-function withoutRequest(error: AxiosError): AxiosError {
-  const config = error.config
-  const bare = {
-    url: config?.url,
-    baseURL: config?.baseURL,
-    method: config?.method,
-    timeout: config?.timeout,
-  } as InternalAxiosRequestConfig
-  const response = error.response
-    ? ({
-        status: error.response.status,
-        statusText: error.response.statusText,
-        headers: error.response.headers,
-        data: error.response.data,
-        config: bare,
-      } as AxiosResponse)
-    : undefined
-  const copy = new AxiosError(error.message, error.code, bare, undefined, response)
-  if (copy.status == null && error.status != null) copy.status = error.status
-  copy.stack = error.stack
-  return copy
 }
 
 service.interceptors.request.use((config) => {

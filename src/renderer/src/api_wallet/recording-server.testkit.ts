@@ -3,7 +3,7 @@
 // typings, so the server module is loaded by a computed name and described by
 // the few members used here.
 
-interface IncomingMessage {
+export interface IncomingMessage {
   method?: string
   url?: string
   headers: Record<string, string | string[] | undefined>
@@ -12,19 +12,19 @@ interface IncomingMessage {
   on(event: 'end', listener: () => void): void
 }
 
-interface ServerResponse {
+export interface ServerResponse {
   writeHead(status: number, reason: string, headers?: Record<string, string>): void
   end(body?: string): void
 }
 
-interface Server {
+export interface Server {
   listen(port: number, host: string, done: () => void): void
   address(): { port: number }
   close(done?: () => void): void
   closeAllConnections(): void
 }
 
-interface HttpModule {
+export interface HttpModule {
   createServer(handler: (req: IncomingMessage, res: ServerResponse) => void): Server
 }
 
