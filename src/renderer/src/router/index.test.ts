@@ -64,8 +64,9 @@ let consoleError: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory()
-  start = vi.spyOn(NProgress, 'start')
-  done = vi.spyOn(NProgress, 'done')
+  // The bar's own timers would outlive the test's document.
+  start = vi.spyOn(NProgress, 'start').mockImplementation(() => NProgress)
+  done = vi.spyOn(NProgress, 'done').mockImplementation(() => NProgress)
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
