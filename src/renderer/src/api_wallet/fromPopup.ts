@@ -1,17 +1,8 @@
 import { PostApi } from './api.config'
+import type { SetCharacterRequest, UpdateReceiveAssetSortRequest } from './wire/fromPopup'
 
-// The custodial role and the order in which assets are received.
+export type { SetCharacterRequest, UpdateReceiveAssetSortRequest } from './wire/fromPopup'
 
-export interface SetCharacterRequest {
-  character: 'customer' | 'merchant'
-}
-
-export interface UpdateReceiveAssetSortRequest {
-  /** Asset ids in the new order. */
-  asset_list: string[]
-}
-
-/** "customer" or "merchant"; callers show anything but "customer" as merchant. */
 export const GetCharacter = () => PostApi<string>('custodyAccount/Asset/ptns/GetCharacter')
 
 export const SetCharacter = (data: SetCharacterRequest) => PostApi('custodyAccount/Asset/ptns/SetCharacter', data)
