@@ -6,7 +6,7 @@ export interface SetPathRequest {
 
 /** `data` of `SubServersStatus`; only the Taproot Assets service's flag is read. */
 export interface SubServersStatusData {
-  taproot_assets?: { running?: boolean }
+  taproot_assets?: { running?: boolean; [field: string]: unknown }
   [server: string]: unknown
 }
 
