@@ -148,6 +148,7 @@ const OPERATIONS: Row[] = [
   example('SetCharacter', { character: 'merchant' }, { character: 'merchant' }),
   example('GetReceiveAssetSort', undefined),
   example('UpdateReceiveAssetSort', { asset_list: [ASSET, '00'] }, { asset_list: [ASSET, '00'] }),
+  example('SetReceiveAsset', { asset_id: ASSET, enable: false }, { asset_id: ASSET, enable: false }),
   // wallet
   example('postRechargeBtcOnchain', { tx_hash: TXID }, { tx_hash: TXID }),
   // wallet/motivate

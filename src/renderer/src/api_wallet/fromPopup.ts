@@ -1,7 +1,7 @@
 import { PostApi } from './api.config'
-import type { SetCharacterRequest, UpdateReceiveAssetSortRequest } from './wire/fromPopup'
+import type { SetCharacterRequest, SetReceiveAssetRequest, UpdateReceiveAssetSortRequest } from './wire/fromPopup'
 
-export type { SetCharacterRequest, UpdateReceiveAssetSortRequest } from './wire/fromPopup'
+export type { SetCharacterRequest, SetReceiveAssetRequest, UpdateReceiveAssetSortRequest } from './wire/fromPopup'
 
 export const GetCharacter = () => PostApi<string>('custodyAccount/Asset/ptns/GetCharacter')
 
@@ -12,3 +12,6 @@ export const GetReceiveAssetSort = () => PostApi<string[] | null>('custodyAccoun
 
 export const UpdateReceiveAssetSort = (data: UpdateReceiveAssetSortRequest) =>
   PostApi('custodyAccount/Asset/ptns/UpdateReceiveAssetSort', data)
+
+export const SetReceiveAsset = (data: SetReceiveAssetRequest) =>
+  PostApi('custodyAccount/Asset/ptns/SetReceiveAsset', data)

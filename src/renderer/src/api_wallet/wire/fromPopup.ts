@@ -14,6 +14,12 @@ export interface UpdateReceiveAssetSortRequest {
 
 /** "customer" or "merchant"; callers show anything but "customer" as merchant. */
 
+export interface SetReceiveAssetRequest {
+  asset_id: string
+  /** true: the custodial account receives the asset; false: it converts it. */
+  enable: boolean
+}
+
 interface Route<Request, Reply, Params = void> {
   method: 'GET' | 'POST'
   /** The route below the base address, with ":assetId" for a path segment. */
@@ -31,5 +37,6 @@ export const fromPopupRoutes = {
   /** Asset ids in receive priority order. */
   GetReceiveAssetSort: { method: 'POST', path: '/custodyAccount/Asset/ptns/GetReceiveAssetSort' } as Route<void, string[] | null>,
   UpdateReceiveAssetSort: { method: 'POST', path: '/custodyAccount/Asset/ptns/UpdateReceiveAssetSort' } as Route<UpdateReceiveAssetSortRequest, unknown>,
+  SetReceiveAsset: { method: 'POST', path: '/custodyAccount/Asset/ptns/SetReceiveAsset' } as Route<SetReceiveAssetRequest, unknown>,
 }
 export type FromPopupRoutes = typeof fromPopupRoutes
