@@ -12,6 +12,7 @@ interface Op<Request, Reply> {
   reply: Reply
 }
 
+/** Each operation's request body (`void`: none) and reply `data`; the values only carry the types. */
 export const asyncUploadOperations = {
   UploadWalletBalance: {} as Op<UploadRequest, unknown>,
   UploadAssetManagedUtxos: {} as Op<UploadRequest, unknown>,

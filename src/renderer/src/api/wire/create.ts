@@ -15,6 +15,7 @@ interface Op<Request, Reply> {
   reply: Reply
 }
 
+/** Each operation's request body (`void`: none) and reply `data`; the values only carry the types. */
 export const createOperations = {
   /** `data`: the new wallet's seed phrase, its words joined by ",". */
   CreateWallet: {} as Op<CreateWalletRequest, string>,

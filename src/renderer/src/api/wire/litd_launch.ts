@@ -21,7 +21,7 @@ interface Op<Request, Reply> {
   reply: Reply
 }
 
-/** The operations, each with its request and reply types; the values only carry the types. */
+/** Each operation's request body (`void`: none) and reply `data`; the values only carry the types. */
 export const litdLaunchOperations = {
   SetPath: {} as Op<SetPathRequest, unknown>,
   StartLitd: {} as Op<void, unknown>,

@@ -17,6 +17,7 @@ interface Op<Request, Reply> {
   reply: Reply
 }
 
+/** Each operation's request body (`void`: none) and reply `data`; the values only carry the types. */
 export const loginOperations = {
   /** `data`: the session token of the wallet service. */
   Login: {} as Op<LoginRequest, string>,

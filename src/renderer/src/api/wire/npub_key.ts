@@ -10,6 +10,7 @@ interface Op<Request, Reply> {
   reply: Reply
 }
 
+/** Each operation's request body (`void`: none) and reply `data`; the values only carry the types. */
 export const npubKeyOperations = {
   GenerateKeys: {} as Op<GenerateKeysRequest, unknown>,
   /** `data`: the private key as hexadecimal text. */

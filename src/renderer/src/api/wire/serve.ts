@@ -13,6 +13,7 @@ interface Op<Request, Reply> {
   reply: Reply
 }
 
+/** Each operation's request body (`void`: none) and reply `data`; the values only carry the types. */
 export const serveOperations = {
   CreateConfig: {} as Op<CreateConfigRequest, unknown>,
 }

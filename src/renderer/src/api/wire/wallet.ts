@@ -10,6 +10,7 @@ interface Op<Request, Reply> {
   reply: Reply
 }
 
+/** Each operation's request body (`void`: none) and reply `data`; the values only carry the types. */
 export const walletOperations = {
   /** `data`: the wallet's total value in US dollars. */
   GetWalletBalanceTotalValue: {} as Op<WalletTotalValueRequest, number>,

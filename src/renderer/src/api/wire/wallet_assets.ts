@@ -214,6 +214,7 @@ interface Op<Request, Reply> {
   reply: Reply
 }
 
+/** Each operation's request body (`void`: none) and reply `data`; the values only carry the types. */
 export const walletAssetsOperations = {
   GetWalletBalance: {} as Op<void, WalletBalance>,
   GetBtcTransferInInfosJsonResult: {} as Op<TokenRequest, BtcTransferRecord[] | null>,

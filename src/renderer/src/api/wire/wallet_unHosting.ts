@@ -195,6 +195,7 @@ interface Op<Request, Reply> {
   reply: Reply
 }
 
+/** Each operation's request body (`void`: none) and reply `data`; the values only carry the types. */
 export const walletUnHostingOperations = {
   SumAllBtcChannelBalances: {} as Op<void, ChannelsBalance | null>,
   GetChannelListInfo: {} as Op<void, ChannelListInfo>,
