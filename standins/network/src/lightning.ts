@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import { ANCHOR_SAT, type Assets } from './assets.js'
 import type { AssetAllocation, Chain } from './chain.js'
-import { ApiError, badRequest, conflict, notFound } from './errors.js'
+import { badRequest, conflict, HttpError, notFound } from './errors.js'
 import { scriptHex } from './protocol/address.js'
 import { hexToBytes, isHex } from './protocol/bytes.js'
 import { fundingAddress, shortChannelId, verifyPayment, type PaymentOrder } from './protocol/channel.js'
@@ -140,9 +140,9 @@ export class Lightning {
     if (nodePubkey === peerPubkey) throw badRequest('A node cannot connect to itself')
     const row = this.db.prepare('SELECT * FROM maker_nodes WHERE pubkey = ?').get(peerPubkey) as MakerRow | undefined
     if (!row || row.host.toLowerCase() !== host.toLowerCase()) {
-      throw new ApiError(502, `Failed to connect to ${peerPubkey}@${host}: no node with that key answers there`)
+      throw new HttpError(502, `Failed to connect to ${peerPubkey}@${host}: no node with that key answers there`)
     }
-    if (row.online !== 1) throw new ApiError(502, `Failed to connect to ${peerPubkey}@${host}: connection refused`)
+    if (row.online !== 1) throw new HttpError(502, `Failed to connect to ${peerPubkey}@${host}: connection refused`)
     const result = this.db
       .prepare('INSERT INTO peers (node_pubkey, peer_pubkey, connected_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
       .run(nodePubkey, peerPubkey, Math.floor(Date.now() / 1000))
@@ -294,7 +294,7 @@ export class Lightning {
     }
     if (order.direction === 'node_to_maker') {
       if (!isHex(signatureHex, 64) || !verifyPayment(order, hexToBytes(signatureHex), ch.node_pubkey)) {
-        throw new ApiError(403, "The payment is not signed by the channel's node")
+        throw new HttpError(403, "The payment is not signed by the channel's node")
       }
     }
     const asset = ch.asset_id !== BTC
