@@ -5,11 +5,13 @@ import { schnorr } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { memoryLog } from '../../shared/log.js'
-import { rawRequest, type RawAnswer, type TestUser } from '../../wallet-service/test/helpers.js'
+import { rawRequest, type RawAnswer } from '../../shared/test/http.js'
+import type { TestUser } from '../../wallet-service/test/helpers.js'
 import { startPriceService, type PriceServiceDeps, type RunningPriceService } from '../src/server.js'
 import { loadPriceServiceSettings } from '../src/settings.js'
 
-export { makeUser, rawRequest } from '../../wallet-service/test/helpers.js'
+export { rawRequest } from '../../shared/test/http.js'
+export { makeUser } from '../../wallet-service/test/helpers.js'
 
 /** The six headers the page's signed client sends; the signature as the node's SignSchnorr makes it. */
 export function signedHeaders(user: TestUser, time: number, token = 'T'.repeat(43)): Record<string, string> {

@@ -111,9 +111,10 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
       handler: async (req) => {
         if (!op.handle) return failureBody(501, notAvailable)
         const user = users.get(req) as User
-        const input: OperationInput = { body: req.body, params: req.params as Record<string, string> }
+        const input: OperationInput = { body: req.body, params: req.params as Record<string, string>, fetched: undefined }
         if (op.prepare) input.fetched = await op.prepare(ctx, input)
-        return inTransaction(() => op.handle!(ctx, user, input))
+        const handle = op.handle
+        return inTransaction(() => handle(ctx, user, input))
       },
     })
   }

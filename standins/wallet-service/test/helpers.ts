@@ -1,46 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { schnorr } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
 import { memoryLog } from '../../shared/log.js'
+import { rawRequest, type RawAnswer } from '../../shared/test/http.js'
 import { loginDigest } from '../../shared/wallet-login.js'
 import type { Valuation } from '../src/context.js'
 import { startWalletService, type RunningWalletService } from '../src/server.js'
 import { loadWalletServiceSettings } from '../src/settings.js'
-
-export interface RawAnswer {
-  status: number
-  headers: Record<string, string | string[] | undefined>
-  text: string
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  json: () => any
-}
-
-/** A plain HTTP call with full control over Host and Origin. */
-export function rawRequest(
-  port: number,
-  path: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: opts.method ?? 'POST', headers: { Host: `127.0.0.1:${port}`, ...opts.headers } },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8')
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) })
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(opts.body)
-  })
-}
 
 export interface TestUser {
   secretKey: Uint8Array
