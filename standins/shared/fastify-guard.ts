@@ -95,14 +95,18 @@ export interface StandinServerOptions {
   formats?: Record<string, (value: string) => boolean>
   /** A known path asked with another method is answered 405 with the methods it takes (otherwise 404). */
   methodNotAllowed?: boolean
+  /** Runs once the server has closed, or failed to listen: closes what the service holds (its database). */
+  cleanup: () => void
 }
 
 export interface StandinServer {
   app: FastifyInstance
   /** Sends a refusal in the service's reply shape and returns the reply. */
   fail(reply: FastifyReply, status: number, message: string): FastifyReply
-  /** Listens on loopback at the port asked for; answers the port bound. */
+  /** Listens on loopback at the port asked for and answers the port bound; a failure closes everything again. */
   listen(): Promise<number>
+  /** Closes the server and then cleans up, once, however often it is asked. */
+  stop(): Promise<void>
   /** The port bound, or the one asked for before listening. */
   port(): number
 }
@@ -148,12 +152,26 @@ export function createStandinServer(opts: StandinServerOptions): StandinServer {
     opts.log.error(`${req.method} ${req.routeOptions.url ?? '(no route)'}: ${err.message}`)
     return fail(reply, 500, opts.internalError)
   })
+  let stopping: Promise<void> | null = null
+  const stop = () => {
+    stopping ??= (async () => {
+      await app.close()
+      opts.cleanup()
+    })()
+    return stopping
+  }
   return {
     app,
     fail,
     port: () => port,
+    stop,
     async listen() {
-      port = await listenLoopback(app, opts.port)
+      try {
+        port = await listenLoopback(app, opts.port)
+      } catch (err) {
+        await stop()
+        throw err
+      }
       return port
     },
   }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { MakerNode } from '../../shared/network-api.js'
 import { ANCHOR_SAT, type Assets } from './assets.js'
 import type { AssetAllocation, Chain } from './chain.js'
 import { badRequest, conflict, HttpError, notFound } from './errors.js'
@@ -12,15 +13,6 @@ import type { Treasury } from './treasury.js'
 export const MIN_CHANNEL_SAT = 20_000
 export const MAX_CHANNEL_SAT = 16_777_215
 export const BTC = '00'
-
-export interface MakerNode {
-  pubkey: string
-  alias: string
-  /** Host and port joined by ":". */
-  host: string
-  online: boolean
-  incentive: boolean
-}
 
 interface MakerRow {
   pubkey: string

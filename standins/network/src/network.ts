@@ -96,6 +96,7 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
     throw err
   }
 
+  let timer: NodeJS.Timeout | null = null
   const server = createStandinServer({
     port: settings.port,
     bodyLimit: settings.bodyLimit,
@@ -108,6 +109,10 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
     log: { info: () => {}, error: (line) => log(`internal error on ${line}`) },
     formats: FORMATS,
     methodNotAllowed: true,
+    cleanup: () => {
+      if (timer) clearInterval(timer)
+      db.close()
+    },
   })
   const { app } = server
   // Every answer closes its connection: a client holds no pooled socket that a restart of the network would leave dead.
@@ -122,15 +127,8 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
   universeRoutes(app, state)
   assetRoutes(app, state)
   channelRoutes(app, state)
-  try {
-    state.port = await server.listen()
-  } catch (err) {
-    await app.close()
-    db.close()
-    throw err
-  }
-
-  const timer =
+  state.port = await server.listen()
+  timer =
     settings.blockMs > 0
       ? setInterval(() => {
           try {
@@ -141,14 +139,5 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
         }, settings.blockMs)
       : null
 
-  let stopping: Promise<void> | null = null
-  const stop = () => {
-    stopping ??= (async () => {
-      if (timer) clearInterval(timer)
-      await app.close()
-      db.close()
-    })()
-    return stopping
-  }
-  return { port: state.port, url: `http://127.0.0.1:${state.port}`, stop }
+  return { port: state.port, url: `http://127.0.0.1:${state.port}`, stop: server.stop }
 }

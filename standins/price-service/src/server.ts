@@ -83,6 +83,10 @@ export async function startPriceService(settings: PriceServiceSettings, deps: Pr
     refusal: (status, message) => failureBody(status, message),
     internalError: 'internal error',
     log,
+    cleanup: () => {
+      db.close()
+      log.info('stopped')
+    },
   })
   const { app, fail } = server
 
@@ -149,17 +153,9 @@ export async function startPriceService(settings: PriceServiceSettings, deps: Pr
       .send(svg)
   })
 
-  let port: number
-  try {
-    port = await server.listen()
-  } catch (err) {
-    await app.close()
-    db.close()
-    throw err
-  }
+  const port = await server.listen()
   log.info(`listening on http://127.0.0.1:${port}/`)
 
-  let stopping: Promise<void> | null = null
   return {
     port,
     db,
@@ -171,13 +167,6 @@ export async function startPriceService(settings: PriceServiceSettings, deps: Pr
           return 0
         }
       }),
-    stop() {
-      stopping ??= (async () => {
-        await app.close()
-        db.close()
-        log.info('stopped')
-      })()
-      return stopping
-    },
+    stop: server.stop,
   }
 }

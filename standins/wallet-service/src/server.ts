@@ -77,6 +77,10 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
     refusal: (_status, message, code) => failureBody(code, message),
     internalError: 'internal error',
     log,
+    cleanup: () => {
+      db.close()
+      log.info('stopped')
+    },
   })
   const { app, fail } = server
 
@@ -147,29 +151,14 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
     }
   }
 
-  let port: number
-  try {
-    port = await server.listen()
-  } catch (err) {
-    await app.close()
-    db.close()
-    throw err
-  }
+  const port = await server.listen()
   ctx.settings.port = port
   log.info(`listening on http://127.0.0.1:${port}/`)
 
-  let stopping: Promise<void> | null = null
   return {
     port,
     ctx,
     isKnownPubkey: (hex) => /^[0-9a-fA-F]{64}$/.test(hex) && isKnownPubkey(db, hex),
-    stop() {
-      stopping ??= (async () => {
-        await app.close()
-        db.close()
-        log.info('stopped')
-      })()
-      return stopping
-    },
+    stop: server.stop,
   }
 }
