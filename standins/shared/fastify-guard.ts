@@ -88,8 +88,8 @@ export interface StandinServerOptions {
   headers: string
   /** The service's own reply shape for a refusal. */
   refusal: (status: number, message: string, code: number) => unknown
-  /** The text of an answer to an unexpected failure (whose details go to the log only). */
-  internalError: string
+  /** The text of an answer to an unexpected failure (whose details go to the log only); "internal error" if none. */
+  internalError?: string
   log: Log
   /** Named string formats its schemas use, each a check of the text. */
   formats?: Record<string, (value: string) => boolean>
@@ -150,13 +150,14 @@ export function createStandinServer(opts: StandinServerOptions): StandinServer {
     if (err.validation) return fail(reply, 400, err.message)
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return fail(reply, err.statusCode, err.message)
     opts.log.error(`${req.method} ${req.routeOptions.url ?? '(no route)'}: ${err.message}`)
-    return fail(reply, 500, opts.internalError)
+    return fail(reply, 500, opts.internalError ?? 'internal error')
   })
   let stopping: Promise<void> | null = null
   const stop = () => {
     stopping ??= (async () => {
       await app.close()
       opts.cleanup()
+      opts.log.info('stopped')
     })()
     return stopping
   }

@@ -81,12 +81,8 @@ export async function startPriceService(settings: PriceServiceSettings, deps: Pr
     methods: 'GET, OPTIONS',
     headers: 'Content-Type, Authorization, X-pubkey, X-sign, X-request-id, X-request-time, X-pk',
     refusal: (status, message) => failureBody(status, message),
-    internalError: 'internal error',
     log,
-    cleanup: () => {
-      db.close()
-      log.info('stopped')
-    },
+    cleanup: () => db.close(),
   })
   const { app, fail } = server
 

@@ -75,12 +75,8 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
     methods: 'GET, POST, OPTIONS',
     headers: 'Content-Type, Authorization',
     refusal: (_status, message, code) => failureBody(code, message),
-    internalError: 'internal error',
     log,
-    cleanup: () => {
-      db.close()
-      log.info('stopped')
-    },
+    cleanup: () => db.close(),
   })
   const { app, fail } = server
 
