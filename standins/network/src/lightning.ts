@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import type { MakerNode } from '../../shared/network-api.js'
+import type { ChannelState, ChannelView, MakerNode } from '../../shared/network-api.js'
 import { ANCHOR_SAT, type Assets } from './assets.js'
 import type { AssetAllocation, Chain } from './chain.js'
 import { badRequest, conflict, HttpError, notFound } from './errors.js'
@@ -39,33 +39,6 @@ interface ChannelRow {
   maker_asset: number
   closed: number
   created_at: number
-}
-
-export type ChannelState = 'PENDING_OPEN' | 'OPEN' | 'CLOSED'
-
-export interface ChannelView {
-  channel_point: string
-  /** The short channel id as decimal text once the funding transaction is mined, else null. */
-  chan_id: string | null
-  node_pubkey: string
-  remote_pubkey: string
-  remote_alias: string
-  remote_host: string
-  /** "00" for a BTC channel. */
-  asset_id: string
-  funder: 'node' | 'maker'
-  capacity_sat: number
-  node_sat: number
-  maker_sat: number
-  asset_amount: number
-  node_asset: number
-  maker_asset: number
-  state: ChannelState
-  /** Open, with the maker's node online and connected to the node. */
-  active: boolean
-  peer_online: boolean
-  connected: boolean
-  confirmations: number
 }
 
 const makerView = (r: MakerRow): MakerNode => ({ pubkey: r.pubkey, alias: r.alias, host: r.host, online: r.online === 1, incentive: r.incentive === 1 })
