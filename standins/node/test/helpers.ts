@@ -6,8 +6,6 @@ import { fileLog } from '../src/log.js'
 import { startNode, type RunningNode } from '../src/node.js'
 import { loadSettings } from '../src/settings.js'
 
-export type { RawAnswer }
-
 /** A plain HTTP call as the page's client sends it: a JSON body unless the test says otherwise. */
 export function rawRequest(port: number, path: string, opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<RawAnswer> {
   return sharedRawRequest(port, path, { ...opts, headers: { 'Content-Type': 'application/json', ...opts.headers } })
