@@ -52,12 +52,3 @@ export function taprootOutputKey(internalKey: Uint8Array): Uint8Array {
   const Q = P.add(Point.BASE.multiply(tapTweak(x)))
   return schnorr.utils.pointToBytes(Q)
 }
-
-/** The secret key that signs for the BIP86 output key of `secretKey`'s public key. */
-export function taprootTweakedSecret(secretKey: Uint8Array): Uint8Array {
-  const P = Point.BASE.multiply(toBigInt(secretKey))
-  const d = P.y % 2n === 0n ? toBigInt(secretKey) : N - toBigInt(secretKey)
-  const tweaked = (d + tapTweak(schnorr.utils.pointToBytes(P))) % N
-  if (tweaked === 0n) throw new ProtocolError('Taproot tweak gives the zero key')
-  return toBytes32(tweaked)
-}
