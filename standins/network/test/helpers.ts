@@ -98,11 +98,21 @@ export class TestKey {
 
 /** A transaction spending `coins` (all owned by `key`) to `outputs`, signed. */
 export function spend(coins: { txid: string; vout: number; value: number; script: string }[], outputs: TxOutput[], key: TestKey): Transaction {
+  return spendWith(coins, outputs, key, {})
+}
+
+/** As `spend`, with a locktime or a sequence of every input other than the default. */
+export function spendWith(
+  coins: { txid: string; vout: number; value: number; script: string }[],
+  outputs: TxOutput[],
+  key: TestKey,
+  opts: { locktime?: number; sequence?: number },
+): Transaction {
   const tx: Transaction = {
     version: 2,
-    inputs: coins.map((c) => ({ txid: c.txid, vout: c.vout, script_sig: '', sequence: SEQUENCE_DEFAULT, witness: [] })),
+    inputs: coins.map((c) => ({ txid: c.txid, vout: c.vout, script_sig: '', sequence: opts.sequence ?? SEQUENCE_DEFAULT, witness: [] })),
     outputs,
-    locktime: 0,
+    locktime: opts.locktime ?? 0,
   }
   const prevouts: Prevout[] = coins.map((c) => ({ value: c.value, script: c.script }))
   let signed = tx

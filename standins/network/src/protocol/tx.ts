@@ -1,6 +1,6 @@
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
-import { RawTx, SigHash, Transaction as BtcTransaction, type TxOpts } from '@scure/btc-signer'
+import { RawTx, Script, SigHash, Transaction as BtcTransaction, type TxOpts } from '@scure/btc-signer'
 import { classifyScript, np2wpkhRedeemScript, scriptOf } from './address.js'
 import { bytesToHex, hexToBytes, isHex, ProtocolError, reversedHex } from './bytes.js'
 import { hash160, sha256d, taprootOutputKey, xOnly } from './keys.js'
@@ -250,10 +250,13 @@ export function scriptSignature(tx: Transaction, index: number, prevouts: Prevou
   if (info?.type !== 'p2wsh' || bytesToHex(sha256(witnessScript)) !== bytesToHex(info.program)) {
     throw new ProtocolError(`input ${index} does not spend an output of this witness script`)
   }
+  const pub = bytesToHex(secp256k1.getPublicKey(secretKey, true))
+  if (!Script.decode(witnessScript).some((op) => op instanceof Uint8Array && bytesToHex(op) === pub)) {
+    throw new ProtocolError(`input ${index}: the key is not in the witness script`)
+  }
   const b = unsignedForSigning(tx, prevouts)
   b.updateInput(index, { witnessScript })
   b.signIdx(secretKey, index, [SigHash.ALL])
-  const pub = bytesToHex(secp256k1.getPublicKey(secretKey, true))
   const sig = b.getInput(index).partialSig?.find(([k]) => bytesToHex(k) === pub)?.[1]
   if (!sig) throw new ProtocolError(`input ${index}: the key is not in the witness script`)
   return sig
@@ -328,7 +331,8 @@ export function verifyInput(tx: Transaction, index: number, prevouts: Prevout[])
     case 'p2tr': {
       if (input.script_sig !== '') return bad
       if (w.length >= 2 && w[w.length - 1][0] === 0x50) return `input ${index} carries a Taproot annex, which this network does not accept`
-      if (w.length !== 1) return `input ${index} spends a Taproot output by a script path, which this network does not accept`
+      if (w.length === 0) return bad
+      if (w.length > 1) return `input ${index} spends a Taproot output by a script path, which this network does not accept`
       const sig = w[0]
       if (sig.length === 65 && sig[64] !== SigHash.ALL) return sighash
       if (sig.length !== 64 && sig.length !== 65) return bad
