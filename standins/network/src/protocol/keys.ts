@@ -1,7 +1,7 @@
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
 import { ripemd160 } from '@noble/hashes/legacy.js'
 import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, hexToBytes, isHex, ProtocolError } from './bytes.js'
+import { bytesToHex, isHex, ProtocolError } from './bytes.js'
 
 const Point = secp256k1.Point
 const N = Point.Fn.ORDER
@@ -16,10 +16,6 @@ export function sha256d(b: Uint8Array): Uint8Array {
 
 function toBigInt(b: Uint8Array): bigint {
   return BigInt(`0x${bytesToHex(b) || '0'}`)
-}
-
-function toBytes32(n: bigint): Uint8Array {
-  return hexToBytes(n.toString(16).padStart(64, '0'))
 }
 
 /** True for a 33-byte compressed secp256k1 public key in lower-case hex that is a point of the curve. */

@@ -201,16 +201,10 @@ export function taprootKeyDigest(tx: Transaction, index: number, prevouts: Prevo
   )
 }
 
-/** What spending one input needs beyond the key: the witness script of a P2WSH output. */
-export interface SpendScript {
-  witnessScript: Uint8Array
-}
-
 /**
  * Signs input `index` with `secretKey` by Bitcoin's rules and fills in its script_sig and witness: a BIP341 key-path
- * signature for a BIP86 Taproot output, a BIP143 DER signature for a P2WPKH or P2SH-P2WPKH output. A P2WSH output
- * (given its witness script) answers the signature alone, for the caller to assemble the witness: see
- * `scriptSignature`.
+ * signature for a BIP86 Taproot output, a BIP143 DER signature for a P2WPKH or P2SH-P2WPKH output. P2WSH outputs
+ * are signed with `scriptSignature`, whose caller assembles the witness.
  */
 export function signInput(tx: Transaction, index: number, prevouts: Prevout[], secretKey: Uint8Array): Transaction {
   const prev = prevouts[index]
