@@ -15,7 +15,7 @@ import {
   relativeLock,
   SEQUENCE_FINAL,
   txidOf,
-  verifyInput,
+  verifyInputs,
   vsizeOf,
   type Prevout,
   type Transaction,
@@ -254,10 +254,8 @@ export class Chain {
       throw badRequest(`The fee of ${fee} sats for ${vsize} vB is below the minimum relay fee of ${MIN_RELAY_FEE_RATE} sat/vB`)
     }
     this.checkLocks(tx)
-    tx.inputs.forEach((_input, i) => {
-      const refusal = verifyInput(tx, i, prevouts)
-      if (refusal) throw badRequest(refusal)
-    })
+    const refusal = verifyInputs(tx, prevouts)
+    if (refusal) throw badRequest(refusal)
     this.checkAssets(tx, allocations, spentAssets, newAssets)
 
     this.store(tx, txid, fee, vsize, null, null)

@@ -5,7 +5,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { startNetwork, type RunningNetwork } from '../src/network.js'
 import { np2wpkhAddress, p2trAddress, p2wpkhAddress, scriptHex } from '../src/protocol/address.js'
 import { bytesToHex } from '../src/protocol/bytes.js'
-import { SEQUENCE_DEFAULT, signInput, type Prevout, type Transaction, type TxOutput } from '../src/protocol/tx.js'
+import { SEQUENCE_DEFAULT, signInputs, type Prevout, type Transaction, type TxOutput } from '../src/protocol/tx.js'
 import { loadNetworkSettings } from '../src/settings.js'
 
 export interface Answer<T = Record<string, unknown>> {
@@ -115,9 +115,7 @@ export function spendWith(
     locktime: opts.locktime ?? 0,
   }
   const prevouts: Prevout[] = coins.map((c) => ({ value: c.value, script: c.script }))
-  let signed = tx
-  for (let i = 0; i < tx.inputs.length; i++) signed = signInput(signed, i, prevouts, key.secret)
-  return signed
+  return signInputs(tx, prevouts, coins.map(() => key.secret))
 }
 
 export const pay = (address: string, value: number): TxOutput => ({ value, script: scriptHex(address) })

@@ -8,7 +8,7 @@ import {
   scriptSignature,
   SEQUENCE_DEFAULT,
   serializeTx,
-  signInput,
+  signInputs,
   txidOf,
   vsizeOf,
   type Prevout,
@@ -256,11 +256,9 @@ export function signSpend(plan: SpendPlan): SignedSpend {
   const prevouts = prevoutsOf(plan.coins)
   let tx = plan.tx
   try {
+    tx = signInputs(tx, prevouts, plan.coins.map((c) => (isScriptCoin(c) ? null : c.secretKey)))
     plan.coins.forEach((coin, i) => {
-      if (!isScriptCoin(coin)) {
-        tx = signInput(tx, i, prevouts, coin.secretKey)
-        return
-      }
+      if (!isScriptCoin(coin)) return
       const signatures = [
         ...(coin.signatures ?? []),
         ...coin.secretKeys.map((k) => ({ pubkey: secp256k1.getPublicKey(k, true), signature: scriptSignature(plan.tx, i, prevouts, coin.witnessScript, k) })),

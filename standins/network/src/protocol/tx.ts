@@ -185,20 +185,29 @@ function unsignedForSigning(tx: Transaction, prevouts: Prevout[]): BtcTransactio
   return b
 }
 
-/** BIP143 digest of input `index` (segwit v0) signed with SIGHASH_ALL over `scriptCode`. */
-export function segwitV0Digest(tx: Transaction, index: number, scriptCode: Uint8Array, value: number): Uint8Array {
-  return BtcTransaction.fromRaw(serializeLegacy(tx), READ_OPTS).preimageWitnessV0(index, scriptCode, SigHash.ALL, BigInt(value))
+/** The transaction as the library reads it, for digests; built once per transaction checked. */
+function readable(tx: Transaction): BtcTransaction {
+  return BtcTransaction.fromRaw(serializeLegacy(tx), READ_OPTS)
 }
 
-/** BIP341 key-path digest of input `index` for SIGHASH_DEFAULT or SIGHASH_ALL. */
-export function taprootKeyDigest(tx: Transaction, index: number, prevouts: Prevout[], hashType: number): Uint8Array {
-  if (prevouts.length !== tx.inputs.length) throw new ProtocolError('one spent output is needed per input')
-  return BtcTransaction.fromRaw(serializeLegacy(tx), READ_OPTS).preimageWitnessV1(
+/** BIP143 digest of input `index` (segwit v0) signed with SIGHASH_ALL over `scriptCode`. */
+export function segwitV0Digest(tx: Transaction, index: number, scriptCode: Uint8Array, value: number): Uint8Array {
+  return readable(tx).preimageWitnessV0(index, scriptCode, SigHash.ALL, BigInt(value))
+}
+
+function taprootDigestOf(b: BtcTransaction, index: number, prevouts: Prevout[], hashType: number): Uint8Array {
+  if (prevouts.length !== b.inputsLength) throw new ProtocolError('one spent output is needed per input')
+  return b.preimageWitnessV1(
     index,
     prevouts.map((p) => hexToBytes(p.script)),
     hashType,
     prevouts.map((p) => BigInt(p.value)),
   )
+}
+
+/** BIP341 key-path digest of input `index` for SIGHASH_DEFAULT or SIGHASH_ALL. */
+export function taprootKeyDigest(tx: Transaction, index: number, prevouts: Prevout[], hashType: number): Uint8Array {
+  return taprootDigestOf(readable(tx), index, prevouts, hashType)
 }
 
 /**
@@ -207,34 +216,44 @@ export function taprootKeyDigest(tx: Transaction, index: number, prevouts: Prevo
  * are signed with `scriptSignature`, whose caller assembles the witness.
  */
 export function signInput(tx: Transaction, index: number, prevouts: Prevout[], secretKey: Uint8Array): Transaction {
-  const prev = prevouts[index]
-  const info = prev ? classifyScript(hexToBytes(prev.script)) : null
-  if (!info) throw new ProtocolError(`input ${index} spends an output this wallet cannot sign for`)
-  const pub = secp256k1.getPublicKey(secretKey, true)
+  return signInputs(tx, prevouts, tx.inputs.map((_i, n) => (n === index ? secretKey : null)))
+}
+
+/** As `signInput` for every input whose key is given (null leaves an input as it is), in one pass. */
+export function signInputs(tx: Transaction, prevouts: Prevout[], keys: (Uint8Array | null)[]): Transaction {
   const b = unsignedForSigning(tx, prevouts)
-  switch (info.type) {
-    case 'p2tr':
-      if (bytesToHex(taprootOutputKey(pub)) !== bytesToHex(info.program)) throw new ProtocolError(`input ${index}: the key does not own the output`)
-      b.updateInput(index, { tapInternalKey: xOnly(pub) })
-      break
-    case 'p2wpkh':
-      if (bytesToHex(hash160(pub)) !== bytesToHex(info.program)) throw new ProtocolError(`input ${index}: the key does not own the output`)
-      break
-    case 'p2sh': {
-      const redeem = np2wpkhRedeemScript(pub)
-      if (bytesToHex(hash160(redeem)) !== bytesToHex(info.program)) throw new ProtocolError(`input ${index}: the key does not own the output`)
-      b.updateInput(index, { redeemScript: redeem })
-      break
+  const signed = new Map<number, Pick<TxInput, 'script_sig' | 'witness'>>()
+  keys.forEach((secretKey, index) => {
+    if (!secretKey) return
+    const info = classifyScript(hexToBytes(prevouts[index].script))
+    const pub = secp256k1.getPublicKey(secretKey, true)
+    const notOwner = () => new ProtocolError(`input ${index}: the key does not own the output`)
+    switch (info?.type) {
+      case 'p2tr':
+        if (bytesToHex(taprootOutputKey(pub)) !== bytesToHex(info.program)) throw notOwner()
+        b.updateInput(index, { tapInternalKey: xOnly(pub) })
+        break
+      case 'p2wpkh':
+        if (bytesToHex(hash160(pub)) !== bytesToHex(info.program)) throw notOwner()
+        break
+      case 'p2sh': {
+        const redeem = np2wpkhRedeemScript(pub)
+        if (bytesToHex(hash160(redeem)) !== bytesToHex(info.program)) throw notOwner()
+        b.updateInput(index, { redeemScript: redeem })
+        break
+      }
+      default:
+        throw new ProtocolError(`input ${index} spends an output this wallet cannot sign for`)
     }
-    default:
-      throw new ProtocolError(`input ${index} spends an output this wallet cannot sign for`)
-  }
-  b.signIdx(secretKey, index)
-  b.finalizeIdx(index)
-  const done = b.getInput(index)
-  const script_sig = done.finalScriptSig ? bytesToHex(done.finalScriptSig) : ''
-  const witness = (done.finalScriptWitness ?? []).map((w) => bytesToHex(w))
-  return { ...tx, inputs: tx.inputs.map((i, n) => (n === index ? { ...i, script_sig, witness } : i)) }
+    b.signIdx(secretKey, index)
+    b.finalizeIdx(index)
+    const done = b.getInput(index)
+    signed.set(index, {
+      script_sig: done.finalScriptSig ? bytesToHex(done.finalScriptSig) : '',
+      witness: (done.finalScriptWitness ?? []).map((w) => bytesToHex(w)),
+    })
+  })
+  return { ...tx, inputs: tx.inputs.map((i, n) => ({ ...i, ...signed.get(n) })) }
 }
 
 /** A BIP143 SIGHASH_ALL signature (DER plus the type byte) of input `index`, which spends a P2WSH output of `witnessScript`. */
@@ -310,6 +329,25 @@ export function relativeLock(tx: Transaction, index: number): { blocks: number }
  * (and Taproot's default) is accepted.
  */
 export function verifyInput(tx: Transaction, index: number, prevouts: Prevout[]): string | null {
+  return verifyWith(tx, index, prevouts, once(() => readable(tx)))
+}
+
+/** Checks every input as `verifyInput` does; answers the first refusal, or null. */
+export function verifyInputs(tx: Transaction, prevouts: Prevout[]): string | null {
+  const read = once(() => readable(tx))
+  for (let i = 0; i < tx.inputs.length; i++) {
+    const refusal = verifyWith(tx, i, prevouts, read)
+    if (refusal) return refusal
+  }
+  return null
+}
+
+function once<T>(make: () => T): () => T {
+  let value: T | undefined
+  return () => (value ??= make())
+}
+
+function verifyWith(tx: Transaction, index: number, prevouts: Prevout[], read: () => BtcTransaction): string | null {
   const input = tx.inputs[index]
   const prev = prevouts[index]
   const info = classifyScript(hexToBytes(prev.script))
@@ -319,7 +357,7 @@ export function verifyInput(tx: Transaction, index: number, prevouts: Prevout[])
   const answer = (c: Check) => (c === 'ok' ? null : c === 'sighash' ? sighash : bad)
   const p2wpkh = (program: Uint8Array): string | null => {
     if (w.length !== 2 || bytesToHex(hash160(w[1])) !== bytesToHex(program)) return bad
-    return answer(ecdsaCheck(w[0], w[1], () => segwitV0Digest(tx, index, scriptOf('p2pkh', program), prev.value)))
+    return answer(ecdsaCheck(w[0], w[1], () => read().preimageWitnessV0(index, scriptOf('p2pkh', program), SigHash.ALL, BigInt(prev.value))))
   }
   switch (info?.type) {
     case 'p2tr': {
@@ -331,7 +369,7 @@ export function verifyInput(tx: Transaction, index: number, prevouts: Prevout[])
       if (sig.length === 65 && sig[64] !== SigHash.ALL) return sighash
       if (sig.length !== 64 && sig.length !== 65) return bad
       try {
-        const digest = taprootKeyDigest(tx, index, prevouts, sig.length === 64 ? SigHash.DEFAULT : SigHash.ALL)
+        const digest = taprootDigestOf(read(), index, prevouts, sig.length === 64 ? SigHash.DEFAULT : SigHash.ALL)
         return schnorr.verify(sig.slice(0, 64), digest, info.program) ? null : bad
       } catch {
         return bad
@@ -354,7 +392,7 @@ export function verifyInput(tx: Transaction, index: number, prevouts: Prevout[])
       const witnessScript = w[w.length - 1]
       if (bytesToHex(sha256(witnessScript)) !== bytesToHex(info.program)) return bad
       const known = recogniseWitnessScript(witnessScript)
-      const digest = () => segwitV0Digest(tx, index, witnessScript, prev.value)
+      const digest = () => read().preimageWitnessV0(index, witnessScript, SigHash.ALL, BigInt(prev.value))
       if (known?.type === 'multisig2of2') {
         // OP_CHECKMULTISIG: the extra item must be empty (BIP147), the signatures in the keys' order.
         if (w.length !== 4 || w[0].length !== 0) return bad
