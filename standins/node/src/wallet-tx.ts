@@ -226,7 +226,7 @@ export function planSpend(req: SpendRequest): SpendPlan {
     }
     const next = candidates.shift()
     if (!next) {
-      const fee = feeFor(draft(chosen.length > 0 ? chosen : required, req.outputs, locktime, true), rate)
+      const fee = feeFor(draft(chosen, req.outputs, locktime, true), rate)
       fail(`Insufficient funds: the payments need ${pay} sats and a fee of at least ${fee} sats, the wallet has ${have} sats to spend`)
     }
     chosen.push(next)
