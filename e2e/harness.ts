@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { World } from './world'
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
 export const PAGE_ORIGIN = 'http://pelmora.localhost'
@@ -112,6 +113,17 @@ export class Machine {
     }
   }
 
+  /**
+   * The outside world of this machine, for scripts outside the test fixtures (the benchmarks); it is stopped with the
+   * machine's cleanup. Tests take the `world` fixture instead.
+   */
+  async startWorld(): Promise<World> {
+    this.world = await World.start(this.dir)
+    return this.world
+  }
+
+  world: World | null = null
+
   /** Ends the node programs of this machine and waits until their ports are free for the next machine's. */
   async stopPrograms(): Promise<void> {
     for (const pid of this.nodePids) {
@@ -125,6 +137,10 @@ export class Machine {
   }
 
   async cleanup(): Promise<void> {
+    if (this.world) {
+      await this.world.stop()
+      this.world = null
+    }
     await this.stopPrograms()
     // The browser may still be writing its profile for a moment after the shell has gone.
     if (process.env.PELMORA_E2E_KEEP === '1') return
