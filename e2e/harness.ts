@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -69,6 +69,31 @@ export function isAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Processes started for one machine: the shell passes the machine's settings on to the browser and to the node
+ * programs it launches, so they carry its user-data folder in their environment. Linux only; elsewhere none are found.
+ */
+function processesWithSetting(setting: string): number[] {
+  const mark = Buffer.from(`\0${setting}\0`)
+  const pids: number[] = []
+  let entries: string[]
+  try {
+    entries = readdirSync('/proc')
+  } catch {
+    return pids
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue
+    try {
+      const environ = Buffer.concat([Buffer.from([0]), readFileSync(`/proc/${entry}/environ`)])
+      if (environ.includes(mark)) pids.push(Number(entry))
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return pids
+}
+
 // Left by a browser or a program that ran on the machine: never carried into a copy.
 const RUN_FILES = new Set(['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'DevToolsActivePort', 'opened.log'])
 
@@ -130,9 +155,13 @@ export class Machine {
       if (isAlive(pid)) process.kill(pid, 'SIGTERM')
     }
     await stopNodeProgram()
+    // A node program that a page start launched just before its window closed may not listen yet, and a browser may
+    // outlive its shell for a moment: whatever still runs for this machine is ended too.
+    const left = new Set([...this.nodePids, ...processesWithSetting(`PELMORA_USER_DATA=${this.userData}`)])
+    for (const pid of left) if (isAlive(pid)) process.kill(pid, 'SIGTERM')
     // The next test's node program needs the same ports: wait until these have let them go.
-    await waitFor('the node programs to stop', () => [...this.nodePids].every((pid) => !isAlive(pid)), 10_000).catch(() => {
-      for (const pid of this.nodePids) if (isAlive(pid)) process.kill(pid, 'SIGKILL')
+    await waitFor('the node programs to stop', () => [...left].every((pid) => !isAlive(pid)), 10_000).catch(() => {
+      for (const pid of left) if (isAlive(pid)) process.kill(pid, 'SIGKILL')
     })
   }
 

@@ -8,7 +8,6 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createServer } from 'vite'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -17,12 +16,17 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invali
 const pageUrl = `http://127.0.0.1:${port}/`
 const devOrigin = new URL(pageUrl).origin
 
-if (!process.argv.includes('--no-build')) {
-  for (const script of ['build:shell', 'build:node']) {
-    const r = spawnSync(npm, ['run', script], { cwd: root, stdio: 'inherit' })
-    if (r.status !== 0) process.exit(r.status ?? 1)
-  }
+const run = (args) => {
+  const r = spawnSync(npm, args, { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
 }
+if (!existsSync(join(root, 'node_modules/.package-lock.json'))) run(['ci', '--no-audit', '--no-fund'])
+if (!process.argv.includes('--no-build')) {
+  run(['run', 'build:shell'])
+  run(['run', 'build:node'])
+}
+// Loaded only now: on a fresh clone it has just been installed.
+const { createServer } = await import('vite')
 
 const data = join(root, '.pelmora-dev')
 const env = {
