@@ -17,12 +17,14 @@ const UPLOADS = [
 
 const homeTest = test.override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
 
-// Made once for the file: a new user's wallet with 250,000 satoshis confirmed, which has been to the home once and
-// logged in there. Each test that starts from it starts the window again on a copy of that machine.
+// Made once for the file: a new user's wallet with 250,000 satoshis confirmed, which has been to the home once, seen
+// its coins and logged in there. Each test that starts from it starts the window again on a copy of that machine.
 const fundedTest = prepared(async ({ world, launch }) => {
   const app = await launch({ PELMORA_SYNC_DELAY_MS: '0' })
   const wallet = await given.fundedWallet(app, world, 250_000)
   await given.atHome(app)
+  // The first showing after the wallet is made already has the coins.
+  await expect.poll(() => app.page.locator('.wallet-row--btc .wallet-row-amount').textContent(), { timeout: 20_000 }).toBe('250,000')
   await waitFor('the upload chain', () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')), 30_000)
   await app.closeWindow()
   return wallet
