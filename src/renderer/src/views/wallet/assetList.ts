@@ -63,14 +63,6 @@ export interface AssetItem {
   [field: string]: unknown
 }
 
-/** A tab list as the record store keeps it. */
-export interface TabListRecord {
-  id: TabListId
-  data: AssetItem[]
-  createdAt?: Date | string
-  [field: string]: unknown
-}
-
 /** The address of the built-in BTC picture. */
 export const BTC_ICON: string = btcIcon
 

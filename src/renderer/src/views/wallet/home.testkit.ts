@@ -4,7 +4,7 @@
 import { IDBFactory } from 'fake-indexeddb'
 import { defineComponent, h } from 'vue'
 import { IndexedDB } from '@/utils/IndexedDB'
-import type { AssetItem } from './assetList'
+import type { AssetItem, TabListId } from './assetList'
 
 export const REWARD_ID = '3482a3ab0c0d2cbb602b6217749e81e472ac3eb7e87728c7604fb8c9599965cd'
 export const REWARD_POINT = '70ff2321e7185dd5c7df6fb22d4799a8ece9a8658a10ba2c3d644f6386b3ca5d:0'
@@ -199,12 +199,12 @@ export async function freshWorld(): Promise<IndexedDB> {
   return db
 }
 
-export async function storeList(db: IndexedDB, id: string, data: AssetItem[]): Promise<void> {
+export async function storeList(db: IndexedDB, id: TabListId, data: AssetItem[]): Promise<void> {
   await db.update({ id, data, createdAt: new Date(0) })
 }
 
-export async function storedList(db: IndexedDB, id: string): Promise<AssetItem[] | undefined> {
-  const record = await db.get<{ data: AssetItem[] }>(id)
+export async function storedList(db: IndexedDB, id: TabListId): Promise<AssetItem[] | undefined> {
+  const record = await db.get(id)
   return record?.data
 }
 

@@ -15,7 +15,7 @@ import {
 import { asset_meta_image, getAssetBalanceList, getProofSync_info, type CustodyHolding } from '@/api_wallet'
 import { onePrice } from '@/api_MQV'
 import type { IndexedDB } from '@/utils/IndexedDB'
-import { BTC_ASSET_ID, HomeTab, TAB_LISTS, btcRow, incentiveRow, type AssetItem, type TabListId, type TabListRecord } from './assetList'
+import { BTC_ASSET_ID, HomeTab, TAB_LISTS, btcRow, incentiveRow, type AssetItem, type TabListId } from './assetList'
 
 /** The wallet home's state that the refreshes fill. */
 export interface HomeState {
@@ -172,7 +172,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
 
   async function readList(id: TabListId): Promise<AssetItem[]> {
     const db = await openStore()
-    const record = await db.get<TabListRecord>(id)
+    const record = await db.get(id)
     return listOf<AssetItem>(record?.data)
   }
 
@@ -193,7 +193,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
       const db = await openStore()
       let data = rows
       if (!replace) {
-        const fresh = listOf<AssetItem>((await db.get<TabListRecord>(id))?.data)
+        const fresh = listOf<AssetItem>((await db.get(id))?.data)
         if (!isLatest(run)) return false
         data = mergeRows(fresh, rows, new Set(read.map((item) => item.asset_Id)), fields)
       }
