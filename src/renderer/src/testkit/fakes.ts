@@ -192,6 +192,11 @@ export function sentNames(): string[] {
   return fakes.log.map((request) => request.name)
 }
 
+/** Forgets the requests sent so far; the answers stay. */
+export function forgetSent(): void {
+  fakes.log.length = 0
+}
+
 /** A fresh start for every fake: no answers, no log. Call before each test. */
 export function resetFakes(): void {
   fakes.log.length = 0
