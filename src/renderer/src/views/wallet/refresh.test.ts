@@ -6,7 +6,6 @@ import {
   B,
   C,
   D,
-  Failure,
   REWARD_ID,
   REWARD_POINT,
   balances,
@@ -15,15 +14,15 @@ import {
   freshWorld,
   hold,
   item,
-  sent,
   storeList,
   storedList,
   world,
-} from './home.testkit'
+} from '@/testkit/home'
+import { Failure, sent } from '@/testkit'
 
-vi.mock('@/api', async () => (await import('./home.testkit')).nodeApi)
-vi.mock('@/api_wallet', async () => (await import('./home.testkit')).walletApi)
-vi.mock('@/api_MQV', async () => (await import('./home.testkit')).priceApi)
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
+vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
+vi.mock('@/api_MQV', async () => (await import('@/testkit')).announcements.module())
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<object>()), ElMessage: toast }))
 
