@@ -1,8 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- small stand-in widgets of the tests, kept together */
-// Fixtures of the setup screens' tests: a node that keeps one wallet as the
-// node program does, a record store over a fresh in-memory database with a
-// log of its writes, and a router with the setup routes.
-import { IDBFactory } from 'fake-indexeddb'
+// The setup screens' world for their tests: the shared fake node keeps one
+// wallet as the node program does, a record store over a fresh in-memory
+// database with a log of its writes, and a router with the setup routes.
 import { vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
@@ -10,7 +9,10 @@ import { mount } from '@vue/test-utils'
 import { generateMnemonic, validateMnemonic } from '@scure/bip39'
 import { wordlist } from '@scure/bip39/wordlists/english.js'
 import { i18n } from '@/plugins/i18n'
-import { IndexedDB } from '@/utils/IndexedDB'
+import type { IndexedDB } from '@/utils/IndexedDB'
+import { installDesktopBridge, randomSealingKey } from './desktop'
+import { Failure, node, resetFakes, type Answer } from './fakes'
+import { freshRecordStore } from './records'
 
 export const KEYS = {
   PrivateKey: 'd4'.repeat(32),
@@ -29,7 +31,7 @@ interface Wallet {
   keys: boolean
 }
 
-const node = {
+const program = {
   wallet: null as Wallet | null,
   /** Operations that fail once with the given text. */
   failures: new Map<string, string>(),
@@ -37,24 +39,37 @@ const node = {
 
 const words = (text: string) => text.split(/[\s,]+/).filter(Boolean)
 
-function answer<T>(name: string, run: () => T): Promise<{ code: number; msg: string; data: T }> {
-  events.push(name)
-  const failure = node.failures.get(name)
-  if (failure !== undefined) {
-    node.failures.delete(name)
-    return Promise.reject(new Error(failure))
-  }
-  try {
-    return Promise.resolve({ code: 0, msg: '', data: run() })
-  } catch (error) {
-    return Promise.reject(error)
-  }
+type SetupOp =
+  | 'GetState'
+  | 'CreateWallet'
+  | 'UnlockWallet'
+  | 'GenerateKeys'
+  | 'GetPrivateKey'
+  | 'GetNPublicKey'
+  | 'GetPublicKey'
+  | 'GetNBPublicKey'
+
+/** The node answers `name` with what `run` gives, or fails with what it throws; every call goes into `events`. */
+function answer<B>(name: SetupOp, run: (body: B) => Answer): void {
+  node.on(name, (body: unknown) => {
+    events.push(name)
+    const failure = program.failures.get(name)
+    if (failure !== undefined) {
+      program.failures.delete(name)
+      return new Failure(new Error(failure))
+    }
+    try {
+      return run(body as B)
+    } catch (error) {
+      return new Failure(error)
+    }
+  })
 }
 
 function open(): Wallet {
-  if (!node.wallet) throw new Error('no wallet')
-  if (!node.wallet.unlocked) throw new Error('wallet locked')
-  return node.wallet
+  if (!program.wallet) throw new Error('no wallet')
+  if (!program.wallet.unlocked) throw new Error('wallet locked')
+  return program.wallet
 }
 
 function key(field: keyof typeof KEYS): string {
@@ -62,52 +77,45 @@ function key(field: keyof typeof KEYS): string {
   return KEYS[field]
 }
 
-export const api = {
-  GetState: vi.fn(() =>
-    answer('GetState', () => (!node.wallet ? 'NON_EXISTING' : node.wallet.unlocked ? 'SERVER_ACTIVE' : 'LOCKED')),
-  ),
-  CreateWallet: vi.fn((body: { password: string; mnemonic?: string }) =>
-    answer('CreateWallet', () => {
-      if (node.wallet) throw new Error('A wallet already exists: unlock it with its password')
-      const given = body.mnemonic === undefined ? generateMnemonic(wordlist, 256) : words(body.mnemonic).join(' ')
-      if (!validateMnemonic(given, wordlist)) throw new Error('mnemonic is not a valid seed phrase')
-      node.wallet = { phrase: given.split(' ').join(','), password: body.password, unlocked: true, keys: false }
-      return node.wallet.phrase
-    }),
-  ),
-  UnlockWallet: vi.fn((body: { password: string }) =>
-    answer('UnlockWallet', () => {
-      if (!node.wallet) throw new Error('no wallet')
-      if (body.password !== node.wallet.password) throw new Error('wrong password')
-      node.wallet.unlocked = true
-      return null
-    }),
-  ),
-  GenerateKeys: vi.fn((body: { mnemonic: string }) =>
-    answer('GenerateKeys', () => {
-      const wallet = open()
-      if (words(body.mnemonic).join(',') !== wallet.phrase) throw new Error('mnemonic is not the seed phrase of this wallet')
-      wallet.keys = true
-      return null
-    }),
-  ),
-  GetPrivateKey: vi.fn(() => answer('GetPrivateKey', () => key('PrivateKey'))),
-  GetNPublicKey: vi.fn(() => answer('GetNPublicKey', () => key('NPublicKey'))),
-  GetPublicKey: vi.fn(() => answer('GetPublicKey', () => key('PublicKey'))),
-  GetNBPublicKey: vi.fn(() => answer('GetNBPublicKey', () => key('NBPublicKey'))),
+/** The node's setup operations, as the node program answers them. */
+function answerAsTheNode(): void {
+  answer('GetState', () => (!program.wallet ? 'NON_EXISTING' : program.wallet.unlocked ? 'SERVER_ACTIVE' : 'LOCKED'))
+  answer('CreateWallet', (body: { password: string; mnemonic?: string }) => {
+    if (program.wallet) throw new Error('A wallet already exists: unlock it with its password')
+    const given = body.mnemonic === undefined ? generateMnemonic(wordlist, 256) : words(body.mnemonic).join(' ')
+    if (!validateMnemonic(given, wordlist)) throw new Error('mnemonic is not a valid seed phrase')
+    program.wallet = { phrase: given.split(' ').join(','), password: body.password, unlocked: true, keys: false }
+    return program.wallet.phrase
+  })
+  answer('UnlockWallet', (body: { password: string }) => {
+    if (!program.wallet) throw new Error('no wallet')
+    if (body.password !== program.wallet.password) throw new Error('wrong password')
+    program.wallet.unlocked = true
+    return null
+  })
+  answer('GenerateKeys', (body: { mnemonic: string }) => {
+    const wallet = open()
+    if (words(body.mnemonic).join(',') !== wallet.phrase) throw new Error('mnemonic is not the seed phrase of this wallet')
+    wallet.keys = true
+    return null
+  })
+  answer('GetPrivateKey', () => key('PrivateKey'))
+  answer('GetNPublicKey', () => key('NPublicKey'))
+  answer('GetPublicKey', () => key('PublicKey'))
+  answer('GetNBPublicKey', () => key('NBPublicKey'))
 }
 
 export const nodeState = {
   get wallet(): Readonly<Wallet> | null {
-    return node.wallet
+    return program.wallet
   },
   /** The node program restarted: its wallet is kept, locked. */
   restart(): void {
-    if (node.wallet) node.wallet.unlocked = false
+    if (program.wallet) program.wallet.unlocked = false
   },
   /** The next call of `op` fails with `text`. */
-  failOnce(op: keyof typeof api, text: string): void {
-    node.failures.set(op, text)
+  failOnce(op: SetupOp, text: string): void {
+    program.failures.set(op, text)
   },
 }
 
@@ -143,25 +151,20 @@ export const QRCodeStub = defineComponent({
   },
 })
 
-const sealingKey = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))
+const sealingKey = randomSealingKey()
 
 /** A new database and node for each test; the store's writes are logged in `events`. */
 export async function freshWorld(): Promise<IndexedDB> {
   events.length = 0
-  node.wallet = null
-  node.failures.clear()
+  program.wallet = null
+  program.failures.clear()
   toast.mockClear()
   loadingService.mockClear()
-  Object.values(api).forEach((fn) => fn.mockClear())
-  window.desktopBridge = {
-    launchExe: vi.fn(),
-    getHomeDir: vi.fn(),
-    getSealingKey: vi.fn(async () => sealingKey),
-    isDesktop: true,
-  }
-  globalThis.indexedDB = new IDBFactory()
+  resetFakes()
+  answerAsTheNode()
+  installDesktopBridge(sealingKey)
   i18n.global.locale.value = 'en'
-  const db = await new IndexedDB('AppDB', 1, 'appData').open()
+  const db = await freshRecordStore()
   const add = db.add.bind(db)
   const update = db.update.bind(db)
   vi.spyOn(db, 'add').mockImplementation(async (item) => {
@@ -175,21 +178,6 @@ export async function freshWorld(): Promise<IndexedDB> {
     return key
   })
   return db
-}
-
-/** What the database itself holds for a record, read past the store's unsealing. */
-export function rawRecord(id: string): Promise<Record<string, unknown> | undefined> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open('AppDB', 1)
-    req.onerror = () => reject(req.error)
-    req.onsuccess = () => {
-      const get = req.result.transaction('appData', 'readonly').objectStore('appData').get(id)
-      get.onsuccess = () => {
-        req.result.close()
-        resolve(get.result)
-      }
-    }
-  })
 }
 
 const Blank = defineComponent({ render: () => h('div') })
