@@ -210,8 +210,3 @@ export function detailsDialogStub() {
     },
   })
 }
-
-/** A widget that does nothing, in place of the header, the ticker and the carousel. */
-export function quietStub(name: string) {
-  return defineComponent({ name, setup: () => () => h('div', { class: `${name}-stub` }) })
-}

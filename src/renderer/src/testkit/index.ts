@@ -2,3 +2,4 @@
 export * from './fakes'
 export * from './records'
 export * from './desktop'
+export * from './widgets'

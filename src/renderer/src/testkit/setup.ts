@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- small stand-in widgets of the tests, kept together */
 // The setup screens' world for their tests: the shared fake node keeps one
 // wallet as the node program does, a record store over a fresh in-memory
 // database with a log of its writes, and a router with the setup routes.
@@ -125,32 +124,6 @@ export const loadingService = vi.fn(() => {
   return { close: vi.fn(() => events.push('overlay close')) }
 })
 
-/** Stand-ins for the shared widgets: they show what they are given. */
-export const ToastItemStub = defineComponent({
-  props: { toast: { type: Object, required: true } },
-  emits: ['close'],
-  setup(props, { emit }) {
-    return () =>
-      h('div', { class: 'toast-item-stub' }, [
-        h('span', { class: 'toast-title' }, String(props.toast.title)),
-        h('span', { class: 'toast-content' }, String(props.toast.content)),
-        h('button', { class: 'toast-close', onClick: () => emit('close', props.toast.id) }),
-      ])
-  },
-})
-
-export const QRCodeStub = defineComponent({
-  props: {
-    text: { type: String, default: '' },
-    size: { type: Number, default: 300 },
-    avatarUrl: { type: String, default: '' },
-    avatarSize: { type: Number, default: 50 },
-  },
-  setup(props) {
-    return () => h('div', { class: 'qrcode-stub', 'data-size': props.size, 'data-avatar': props.avatarSize }, props.text)
-  },
-})
-
 const sealingKey = randomSealingKey()
 
 /** A new database and node for each test; the store's writes are logged in `events`. */
@@ -199,15 +172,4 @@ export function mountScreen(screen: Component, db: IndexedDB | null, router: Rou
     attachTo: document.body,
     global: { plugins: [i18n, router], provide: { indexedDB: db } },
   })
-}
-
-/** Lines written to the console while `run` runs. */
-export function captureConsole(): { lines: string[]; restore: () => void } {
-  const lines: string[] = []
-  const spies = (['log', 'error', 'warn', 'info', 'debug'] as const).map((level) =>
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map((a) => (a instanceof Error ? `${a.name} ${a.message} ${a.stack}` : JSON.stringify(a) ?? String(a))).join(' '))
-    }),
-  )
-  return { lines, restore: () => spies.forEach((spy) => spy.mockRestore()) }
 }

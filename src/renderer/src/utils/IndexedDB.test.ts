@@ -1,20 +1,9 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, inject } from 'vue'
 import { mount } from '@vue/test-utils'
+import { freshDatabase, installDesktopBridge as installBridge, randomSealingKey as randomKey } from '@/testkit'
 
 type StoreModule = typeof import('./IndexedDB')
-
-const randomKey = () => btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))
-
-function installBridge(key: string) {
-  window.desktopBridge = {
-    launchExe: vi.fn(),
-    getHomeDir: vi.fn(),
-    getSealingKey: vi.fn(async () => key),
-    isDesktop: true,
-  }
-}
 
 /** The record store as a new page life loads it (its sealing key not yet imported). */
 async function freshStore(): Promise<StoreModule> {
@@ -74,7 +63,7 @@ const npubRecord = () => ({
 })
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory()
+  freshDatabase()
   installBridge(randomKey())
 })
 
@@ -316,7 +305,11 @@ describe('indexedDBPlugin', () => {
     const { useRecordStore } = await import('./indexedDBPlugins')
     expect(useRecordStore()).toBeNull()
     let inside: unknown
-    mount(defineComponent({ setup: () => { inside = useRecordStore(); return () => h('i') } }))
+    const Probe = () => {
+      inside = useRecordStore()
+      return h('i')
+    }
+    mount(Probe)
     expect(inside).toBeNull()
   })
 })

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 
-import { Failure, freshRecordStore, node, rawRecord, resetFakes, sentNames } from '@/testkit'
+import { Failure, freshRecordStore, installDesktopBridge, node, rawRecord, resetFakes, sentNames } from '@/testkit'
 import type { IndexedDB } from './IndexedDB'
 import { MAX_PASSES, PASS_PAUSE_MS, npubKeyApi, resumeKeyChain, runKeyChain } from './npubKey'
 
@@ -47,13 +47,7 @@ let db: IndexedDB
 let consoleLines: string[]
 
 beforeAll(() => {
-  const key = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))
-  window.desktopBridge = {
-    launchExe: vi.fn(),
-    getHomeDir: vi.fn(),
-    getSealingKey: vi.fn(async () => key),
-    isDesktop: true,
-  }
+  installDesktopBridge()
 })
 
 beforeEach(async () => {

@@ -10,7 +10,7 @@ vi.mock('element-plus', async (importOriginal) => {
   const kit = await import('@/testkit/setup')
   return { ...(await importOriginal<object>()), ElMessage: kit.toast, ElLoading: { service: kit.loadingService } }
 })
-vi.mock('@/components/ToastItem/index.vue', async () => ({ default: (await import('@/testkit/setup')).ToastItemStub }))
+vi.mock('@/components/ToastItem/index.vue', async () => ({ default: (await import('@/testkit')).ToastItemStub }))
 
 import { i18n } from '@/plugins/i18n'
 import ImportWallet from './components/ImportWallet/index.vue'
@@ -19,7 +19,6 @@ import { resetSetupState } from './setup'
 import { setupTextTables } from './setupTexts'
 import {
   KEYS,
-  captureConsole,
   events,
   freshWorld,
   loadingService,
@@ -28,7 +27,7 @@ import {
   setupRouter,
   toast,
 } from '@/testkit/setup'
-import { rawRecord } from '@/testkit'
+import { captureConsole, rawRecord } from '@/testkit'
 
 const WORDS = generateMnemonic(wordlist, 256).split(' ')
 const STORED = WORDS.join(',')

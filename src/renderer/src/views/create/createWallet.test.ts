@@ -8,8 +8,8 @@ vi.mock('element-plus', async (importOriginal) => {
   const kit = await import('@/testkit/setup')
   return { ...(await importOriginal<object>()), ElMessage: kit.toast, ElLoading: { service: kit.loadingService } }
 })
-vi.mock('@/components/ToastItem/index.vue', async () => ({ default: (await import('@/testkit/setup')).ToastItemStub }))
-vi.mock('@/components/QRCode/index.vue', async () => ({ default: (await import('@/testkit/setup')).QRCodeStub }))
+vi.mock('@/components/ToastItem/index.vue', async () => ({ default: (await import('@/testkit')).ToastItemStub }))
+vi.mock('@/components/QRCode/index.vue', async () => ({ default: (await import('@/testkit')).QRCodeStub }))
 vi.mock('@/utils/seal', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/utils/seal')>()
   return { ...real, sealText: vi.fn(real.sealText) }
@@ -24,7 +24,6 @@ import { resetSetupState } from './setup'
 import { setupTextTables } from './setupTexts'
 import {
   KEYS,
-  captureConsole,
   events,
   freshWorld,
   loadingService,
@@ -33,7 +32,7 @@ import {
   setupRouter,
   toast,
 } from '@/testkit/setup'
-import { rawRecord } from '@/testkit'
+import { captureConsole, rawRecord } from '@/testkit'
 
 const UNIVERSES = ['tap.example:10029', 'maker-universe.example:8444']
 const KEY_CHAIN = ['GetPrivateKey', 'GetNPublicKey', 'GetPublicKey', 'GetNBPublicKey', 'write npubKey']

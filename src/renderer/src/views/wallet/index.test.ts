@@ -27,9 +27,9 @@ vi.mock('@/api_MQV', async () => (await import('@/testkit')).announcements.modul
 const login = vi.hoisted(() => ({ loginApi: vi.fn(), postLogin: vi.fn() }))
 vi.mock('@/utils/login', () => ({ loginApi: login.loginApi }))
 vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<object>()), ElMessage: vi.fn() }))
-vi.mock('@/components/HeadSetting/index.vue', async () => ({ default: (await import('@/testkit/home')).quietStub('head-setting') }))
-vi.mock('@/components/Notice/index.vue', async () => ({ default: (await import('@/testkit/home')).quietStub('notice') }))
-vi.mock('@/components/carousel/index.vue', async () => ({ default: (await import('@/testkit/home')).quietStub('carousel') }))
+vi.mock('@/components/HeadSetting/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('head-setting') }))
+vi.mock('@/components/Notice/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('notice') }))
+vi.mock('@/components/carousel/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('carousel') }))
 vi.mock('./components/ImportAssets/assets/assetsImport.vue', async () => ({
   default: (await import('@/testkit/home')).importDialogStub('assetsImport'),
 }))
