@@ -83,6 +83,12 @@ export class Keys {
     return bytesToHex(this.of(this.wallet.requireUnlocked()).identity)
   }
 
+  /** Signs a digest with the node's identity key (ECDSA, low S): what the network asks before it moves channel funds. */
+  signWithIdentity(digest: Uint8Array): string {
+    const wallet = this.wallet.requireUnlocked()
+    return bytesToHex(secp256k1.sign(digest, privateAt(wallet.root, IDENTITY_KEY_PATH), { prehash: false, lowS: true }))
+  }
+
   /** The keys come from the wallet's own seed, so only this wallet's phrase is accepted. */
   generate(phrase: string): void {
     if (!this.wallet.isOwnPhrase(phrase)) throw new OperationError('mnemonic is not the seed phrase of this wallet')

@@ -17,8 +17,10 @@ import { coreOperations } from './ops/core.js'
 import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
+import { paymentOperations } from './ops/payments.js'
 import { serviceOperations } from './ops/service.js'
 import { walletOperations } from './ops/wallet.js'
+import { Payments } from './payments.js'
 import { createProxyServer } from './proxy.js'
 import { createRestServer } from './rest.js'
 import { PriceServiceClient, WalletServiceClient } from './service-client.js'
@@ -67,6 +69,7 @@ export function createNodeContext(
   const wallet = new Wallet(db, log)
   const keys = new Keys(wallet)
   const addresses = new Addresses(db, wallet, network)
+  const channels = new Channels(network, keys)
   return {
     settings,
     db,
@@ -74,7 +77,8 @@ export function createNodeContext(
     wallet,
     keys,
     addresses,
-    channels: new Channels(network, keys),
+    channels,
+    payments: new Payments(network, keys, channels),
     network,
     litd: new Litd(db, log, wallet, keys, settings.syncDelayMs),
     account: new MakerAccount(
@@ -99,6 +103,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(keyOperations)
     .registerAll(onchainOperations)
     .registerAll(channelOperations)
+    .registerAll(paymentOperations)
     .registerAll(serviceOperations)
 }
 
