@@ -68,6 +68,62 @@ export class Maker {
       push_asset: spec.pushAsset,
     })
   }
+
+  /** The maker's second ordinary node. */
+  async secondHub(): Promise<MakerNode> {
+    const hub = (await this.nodes()).filter((n) => !n.incentive)[1]
+    if (!hub) throw new Error('The network has no second ordinary maker node')
+    return hub
+  }
+
+  /** Issues a new asset to a maker's node, which can then put it into channels; mined at the next block. */
+  mint(spec: { makerPubkey: string; name: string; amount: number; decimalDisplay?: number }): Promise<{ asset_id: string }> {
+    return this.world.networkApi('/v1/assets/mint', { maker_pubkey: spec.makerPubkey, name: spec.name, amount: spec.amount, decimal_display: spec.decimalDisplay ?? 0 })
+  }
+
+  /** A maker's node asks to be paid: satoshis, or an asset's base units. */
+  invoice(spec: { makerPubkey: string; amountSat?: number; assetId?: string; assetAmount?: number; memo?: string }): Promise<NetworkInvoice> {
+    return this.world.networkApi<NetworkInvoice>('/v1/maker-nodes/invoice', {
+      pubkey: spec.makerPubkey,
+      amount_sat: spec.amountSat,
+      asset_id: spec.assetId,
+      asset_amount: spec.assetAmount,
+      memo: spec.memo,
+    })
+  }
+
+  async invoiceState(paymentHash: string): Promise<number> {
+    return (await this.world.networkApi<NetworkInvoice>(`/v1/invoices/${paymentHash}`)).state
+  }
+
+  /** A maker's node keeps the payments passing it in flight until released. */
+  async hold(makerPubkey: string, hold: boolean): Promise<void> {
+    await this.world.networkApi('/v1/maker-nodes/hold', { pubkey: makerPubkey, hold })
+  }
+
+  /** Switches a maker's node on or off; off drops its connections. */
+  async setOnline(makerPubkey: string, online: boolean): Promise<void> {
+    await this.world.networkApi('/v1/maker-nodes/online', { pubkey: makerPubkey, online })
+  }
+
+  /** A channel of a user's node as the network sees it. */
+  async channel(nodePubkey: string, channelPoint: string): Promise<ChannelView> {
+    const { channels } = await this.world.networkApi<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${nodePubkey}`)
+    const found = channels.find((c) => c.channel_point === channelPoint)
+    if (!found) throw new Error(`No channel ${channelPoint}`)
+    return found
+  }
+}
+
+/** An invoice as the network keeps it. */
+export interface NetworkInvoice {
+  payment_hash: string
+  payment_request: string
+  payee_pubkey: string
+  amount: number
+  /** 0 open, 1 settled, 2 cancelled, 3 a payment in flight. */
+  state: number
+  [field: string]: unknown
 }
 
 /** The custodial account that the maker's wallet service keeps for a user. */
