@@ -10,8 +10,9 @@ import 'vant/es/style/base.css'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { ElLoading, ElMessage, ElMessageBox } from 'element-plus'
-// 2. Loading the translation module chooses the start language and creates the translation instance.
-import { i18n } from '@/plugins/i18n'
+// 2. Loading the translation module chooses the start language, creates the translation instance and begins to fetch
+// that language's table.
+import { i18n, languageReady } from '@/plugins/i18n'
 import { indexedDBPlugin } from '@/utils/indexedDBPlugins'
 import { Session } from '@/utils/storage'
 import { router } from '@/router'
@@ -35,7 +36,8 @@ async function main(): Promise<void> {
   // Installing the router starts the first navigation, whose guard begins to open the record store.
   app.use(router)
 
-  await sessionReady
+  // No text shows before its table is there.
+  await Promise.all([sessionReady, languageReady])
   app.mount('#app')
 }
 
