@@ -16,6 +16,13 @@ const { calls, api, toast } = vi.hoisted(() => {
 })
 
 vi.mock('@/api', () => api)
+// The root view starts the node once the first screen is drawn; unless a test holds it back, it is drawn at once.
+const screen = vi.hoisted(() => ({ drawn: Promise.resolve() }))
+vi.mock('@/router', () => ({
+  get firstScreenDrawn() {
+    return screen.drawn
+  },
+}))
 vi.mock('element-plus', () => ({ ElMessage: toast }))
 
 const TOKEN = 'Wd4Nq8Rk2Hx_7Pz5Lm9Tc3Vb6Yf1Gs0Ja8Ue4Ko2Ir7Mt5Qh9Nw3Dz6Xc1Bv8SlE'
@@ -116,6 +123,7 @@ function consoleText(): string {
 }
 
 beforeEach(() => {
+  screen.drawn = Promise.resolve()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   calls.length = 0
   vi.clearAllMocks()
@@ -178,6 +186,22 @@ describe('node start chain', () => {
     expect(consoleText()).not.toContain('quimsterdax')
     expect(consoleText()).not.toContain(TOKEN)
     expect(consoleText()).not.toContain('90817263')
+  })
+
+  it('launches nothing before the first screen is drawn', async () => {
+    let draw: () => void = () => {}
+    screen.drawn = new Promise<void>((resolve) => (draw = resolve))
+    const shell = bridge()
+    await startPage(shell, recordStore({}))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(shell.launchExe).not.toHaveBeenCalled()
+
+    draw()
+    await flushPromises()
+    expect(calls).toEqual(['launchExe', 'getHomeDir'])
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(calls.slice(-3)).toEqual(['CreateConfig', 'SetPath', 'StartLitd'])
   })
 
   it('configures a first start without a wallet name', async () => {

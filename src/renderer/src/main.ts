@@ -1,3 +1,5 @@
+// 0. The start language's table is fetched first of all, so it arrives while the rest of the page's code starts.
+import '@/plugins/languages'
 // 1. Style sheets: the page's own scale first, then the parts of the widget kits that the whole page needs. The kits
 // are used on demand: each screen imports the components it shows together with their style sheets.
 import './assets/css/global.css'
@@ -9,13 +11,12 @@ import 'vant/es/style/base.css'
 
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { ElLoading, ElMessage, ElMessageBox } from 'element-plus'
-// 2. Loading the translation module chooses the start language, creates the translation instance and begins to fetch
-// that language's table.
+import { ElMessage } from 'element-plus'
+// 2. Loading the translation module creates the translation instance in the start language.
 import { i18n, languageReady } from '@/plugins/i18n'
 import { indexedDBPlugin } from '@/utils/indexedDBPlugins'
 import { Session } from '@/utils/storage'
-import { router } from '@/router'
+import { firstScreenDrawn, router } from '@/router'
 import App from './App.vue'
 
 async function main(): Promise<void> {
@@ -26,9 +27,9 @@ async function main(): Promise<void> {
   const app = createApp(App)
   // The state lives as long as the page: nothing is persisted.
   app.use(createPinia())
-  // Desktop kit: its function-style toasts, message boxes and loading masks (and `v-loading`) run in this app's
-  // context, so what they show can use the page's services.
-  app.use(ElMessage).use(ElMessageBox).use(ElLoading)
+  // Desktop kit: its function-style toasts run in this app's context, so what they show can use the page's services;
+  // its message boxes and loading masks follow once the first screen is drawn.
+  app.use(ElMessage)
   // Mobile-style kit: its controls are imported by the screens that show them and its function-style calls mount
   // views of their own, so beyond its base style sheet it needs nothing app-wide.
   app.use(i18n)
@@ -39,6 +40,12 @@ async function main(): Promise<void> {
   // No text shows before its table is there.
   await Promise.all([sessionReady, languageReady])
   app.mount('#app')
+
+  await firstScreenDrawn
+  import('@/plugins/dialogKit').then(
+    ({ dialogKit }) => app.use(dialogKit),
+    (error: unknown) => console.error('The message boxes could not be loaded:', error),
+  )
 }
 
 void main()
