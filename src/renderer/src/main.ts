@@ -1,5 +1,3 @@
-// 0. The start language's table is fetched first of all, so it arrives while the rest of the page's code starts.
-import '@/plugins/languages'
 // 1. Style sheets: the page's own scale first, then the parts of the widget kits that the whole page needs. The kits
 // are used on demand: each screen imports the components it shows together with their style sheets.
 import './assets/css/global.css'
@@ -12,7 +10,8 @@ import 'vant/es/style/base.css'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { ElMessage } from 'element-plus'
-// 2. Loading the translation module creates the translation instance in the start language.
+// 2. Loading the translation module chooses the start language, creates the translation instance and asks for that
+// language's table, which arrives while the router's guard reads the record store.
 import { i18n, languageReady } from '@/plugins/i18n'
 import { indexedDBPlugin } from '@/utils/indexedDBPlugins'
 import { Session } from '@/utils/storage'
