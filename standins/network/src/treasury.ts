@@ -1,7 +1,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { HDKey } from '@scure/bip32'
 import type { Chain, OutputRow } from './chain.js'
-import { ApiError } from './errors.js'
+import { HttpError } from './errors.js'
 import { p2trAddress, scriptHex } from './protocol/address.js'
 import { bytesToHex } from './protocol/bytes.js'
 import { dustLimit, SEQUENCE_DEFAULT, signInput, vsizeOf, type Prevout, type Transaction, type TxOutput } from './protocol/tx.js'
@@ -57,7 +57,7 @@ export class Treasury {
       else if (chosen.length > 0 && have - need >= feeWithout) tx = draft(0)
       if (tx) return this.sign(tx, chosen)
       const next = coins.shift()
-      if (!next) throw new ApiError(503, 'The network treasury has too few coins for this; mine a few blocks')
+      if (!next) throw new HttpError(503, 'The network treasury has too few coins for this; mine a few blocks')
       chosen.push(next)
     }
   }
