@@ -165,19 +165,19 @@ describe('first-run guard', () => {
   })
 
   it.each([
-    ['its screen is drawn', null],
-    ['its screen fails to load', '@/views/create/index.vue'],
-  ])('reports the first screen drawn once the first navigation has ended and %s', async (_label, failing) => {
+    ['its screen is drawn', '/', null, '/create'],
+    ['its screen fails to load', '/createWallet', '@/views/create/components/createWallet/index.vue', '/'],
+  ])('reports the first screen drawn once the first navigation has ended and %s', async (_label, path, failing, shown) => {
     if (failing) {
       vi.doMock(failing, () => {
         throw new Error('the screen could not be fetched')
       })
     }
     try {
-      const { router } = await boot('/', 'empty').catch(async () => ({ router: (await import('./index')).router }))
+      const { router } = await boot(path, 'empty').catch(async () => ({ router: (await import('./index')).router }))
       const { firstScreenDrawn } = await import('./index')
       await expect(firstScreenDrawn).resolves.toBeUndefined()
-      expect(router.currentRoute.value.path).toBe(failing ? '/' : '/create')
+      expect(router.currentRoute.value.path).toBe(shown)
     } finally {
       if (failing) vi.doUnmock(failing)
     }
