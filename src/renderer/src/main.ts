@@ -36,8 +36,10 @@ async function main(): Promise<void> {
   // Installing the router starts the first navigation, whose guard begins to open the record store.
   app.use(router)
 
-  // No text shows before its table is there.
-  await Promise.all([sessionReady, languageReady])
+  // No text shows before its table is there. A table that cannot be fetched (a damaged installation) still leaves a
+  // page that starts the node, its texts shown by their keys.
+  const textsReady = languageReady.catch((error: unknown) => console.error('The start language could not be loaded:', error))
+  await Promise.all([sessionReady, textsReady])
   app.mount('#app')
 
   await firstScreenDrawn
