@@ -4,7 +4,7 @@ import type { Chain, OutputRow } from './chain.js'
 import { HttpError } from './errors.js'
 import { p2trAddress, scriptHex } from './protocol/address.js'
 import { bytesToHex } from './protocol/bytes.js'
-import { dustLimit, SEQUENCE_DEFAULT, signInput, vsizeOf, type Prevout, type Transaction, type TxOutput } from './protocol/tx.js'
+import { dustLimit, SEQUENCE_DEFAULT, signInputs, vsizeOf, type Prevout, type Transaction, type TxOutput } from './protocol/tx.js'
 
 const TREASURY_PATH = "m/86'/0'/0'/0/0"
 // Maker node identity keys, one per node, as a Lightning node derives its own (key family 6).
@@ -64,8 +64,6 @@ export class Treasury {
 
   private sign(tx: Transaction, spent: OutputRow[]): Transaction {
     const prevouts: Prevout[] = spent.map((o) => ({ value: o.value, script: o.script }))
-    let signed = tx
-    for (let i = 0; i < tx.inputs.length; i++) signed = signInput(signed, i, prevouts, this.secretKey)
-    return signed
+    return signInputs(tx, prevouts, spent.map(() => this.secretKey))
   }
 }

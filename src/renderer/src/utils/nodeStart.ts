@@ -56,7 +56,7 @@ function storeTxt(db: IndexedDB): void {
 async function readWalletName(store: IndexedDB): Promise<unknown> {
   // Completes together with the opening that the router's first navigation began.
   await store.open()
-  const record = await store.get<{ data?: unknown }>('walletName')
+  const record = await store.get('walletName')
   return record?.data
 }
 
