@@ -7,13 +7,6 @@ const { calls, toast } = vi.hoisted(() => ({ calls: [] as string[], toast: vi.fn
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('element-plus', () => ({ ElMessage: toast }))
-// The root view starts the node once the first screen is drawn; unless a test holds it back, it is drawn at once.
-const screen = vi.hoisted(() => ({ drawn: Promise.resolve() }))
-vi.mock('@/router', () => ({
-  get firstScreenDrawn() {
-    return screen.drawn
-  },
-}))
 
 const NODE_STEPS = ['CreateConfig', 'SetPath', 'StartLitd'] as const
 const api = { CreateConfig: node.fn('CreateConfig'), SetPath: node.fn('SetPath'), StartLitd: node.fn('StartLitd') }
@@ -116,7 +109,6 @@ function consoleText(): string {
 }
 
 beforeEach(() => {
-  screen.drawn = Promise.resolve()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   calls.length = 0
   vi.clearAllMocks()
@@ -187,22 +179,6 @@ describe('node start chain', () => {
     expect(consoleText()).not.toContain('quimsterdax')
     expect(consoleText()).not.toContain(TOKEN)
     expect(consoleText()).not.toContain('90817263')
-  })
-
-  it('launches nothing before the first screen is drawn', async () => {
-    let draw: () => void = () => {}
-    screen.drawn = new Promise<void>((resolve) => (draw = resolve))
-    const shell = bridge()
-    await startPage(shell, recordStore({}))
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(shell.launchExe).not.toHaveBeenCalled()
-
-    draw()
-    await flushPromises()
-    expect(calls).toEqual(['launchExe', 'getHomeDir'])
-    await vi.advanceTimersByTimeAsync(1000)
-    await flushPromises()
-    expect(calls.slice(-3)).toEqual(['CreateConfig', 'SetPath', 'StartLitd'])
   })
 
   it('configures a first start without a wallet name', async () => {

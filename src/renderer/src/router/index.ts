@@ -67,7 +67,7 @@ const UNDRAWN_WINDOW_MS = 250
 
 /**
  * Settles once the screen of the page's first navigation has been drawn, however that navigation ended: a frame
- * after it. What draws nothing (the node's start, the kit's dialogs) waits for it, so the first screen draws first.
+ * after it. The kit's dialogs, which no first screen shows, load once it has settled, so the first screen draws first.
  */
 export const firstScreenDrawn: Promise<void> = router
   .isReady()
