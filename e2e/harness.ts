@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -46,21 +46,48 @@ export async function nodeAnswers(): Promise<boolean> {
   }
 }
 
+let lastNodeHome = ''
+
+/** The node access header of the running node program, read from its data folder (the last machine's by default). */
+export function nodeAccess(nodeHome = lastNodeHome): Record<string, string> {
+  try {
+    return { 'X-Pelmora-Access': readFileSync(join(nodeHome, 'access-token'), 'utf8').trim() }
+  } catch {
+    return {}
+  }
+}
+
 /**
  * Stops the node program that a test's page started (every page start launches one) and waits until its ports are
  * free, so the next test's node program can take them.
  */
-export async function stopNodeProgram(): Promise<void> {
+export async function stopNodeProgram(nodeHome = lastNodeHome): Promise<void> {
   const until = Date.now() + 15_000
   while (Date.now() < until && (await nodeAnswers())) {
     await fetch('http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/rest/v1/Shutdown', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...nodeAccess(nodeHome) },
       body: '{}',
       signal: AbortSignal.timeout(2000),
     }).catch(() => {})
     await new Promise((r) => setTimeout(r, 200))
   }
+}
+
+/** The node programs started with this home folder, found among the running processes. */
+function nodeProgramsOf(home: string): number[] {
+  if (!existsSync('/proc')) return []
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('standins/node/src/main.js')) return false
+        return readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`HOME=${home}`)
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
 }
 
 export function isAlive(pid: number): boolean {
@@ -92,6 +119,7 @@ export class Machine {
   readonly nodePids = new Set<number>()
 
   constructor() {
+    lastNodeHome = this.nodeHome
     mkdirSync(this.home, { recursive: true })
     mkdirSync(this.fakeBin, { recursive: true })
     // Stands in for the system's browser opener: records the addresses handed to it.
@@ -140,10 +168,13 @@ export class Machine {
       await Promise.all([this.world.network.stop(), this.world.services.stop()])
       this.world = null
     }
+    // The page starts node programs of its own; a copy left running would hold the ports against the next test and,
+    // its folder gone, could no longer be told to stop.
+    for (const pid of nodeProgramsOf(this.home)) this.nodePids.add(pid)
     for (const pid of this.nodePids) {
       if (isAlive(pid)) process.kill(pid, 'SIGTERM')
     }
-    await stopNodeProgram()
+    await stopNodeProgram(this.nodeHome)
     // The next test's node program needs the same ports: wait until these have let them go.
     await waitFor('the node programs to stop', () => [...this.nodePids].every((pid) => !isAlive(pid)), 10_000).catch(() => {
       for (const pid of this.nodePids) if (isAlive(pid)) process.kill(pid, 'SIGKILL')

@@ -175,6 +175,65 @@ export const safeStorage = {
   },
 }
 
+// ---------------------------------------------------------------- session
+
+interface BeforeSendHeadersDetails {
+  url: string
+  method: string
+  requestHeaders: Record<string, string>
+}
+type BeforeSendHeadersListener = (
+  details: BeforeSendHeadersDetails,
+  callback: (response: { cancel?: boolean; requestHeaders?: Record<string, string> }) => void,
+) => void
+interface HeaderRule {
+  matches: (url: URL) => boolean
+  listener: BeforeSendHeadersListener
+}
+
+/** An address pattern as Electron's filters take them ("http://host:port/path*"), as a test of an address. */
+export function urlPatternTest(pattern: string): (url: URL) => boolean {
+  const star = pattern.indexOf('*')
+  const fixed = star < 0 ? pattern : pattern.slice(0, star)
+  const exact = star < 0
+  const origin = new URL(fixed).origin
+  const path = new URL(fixed).pathname
+  return (url) => url.origin === origin && (exact ? url.pathname === path : url.pathname.startsWith(path))
+}
+
+const headerRules: HeaderRule[] = []
+
+/**
+ * Requests of the window that match a rule are held and continued with the headers the listener answers. The
+ * browser's CORS check has already passed by then, as in Electron, and the interception answers preflights itself.
+ */
+async function routeHeaderRule(context: BrowserContext, rule: HeaderRule): Promise<void> {
+  await context.route(rule.matches, async (route) => {
+    const req = route.request()
+    const requestHeaders = req.headers()
+    const answer = await new Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>((resolve) =>
+      rule.listener({ url: req.url(), method: req.method(), requestHeaders }, resolve),
+    )
+    if (answer.cancel) return route.abort()
+    await route.continue({ headers: answer.requestHeaders ?? requestHeaders })
+  })
+}
+
+const openContexts = new Set<BrowserContext>()
+
+export const session = {
+  defaultSession: {
+    webRequest: {
+      onBeforeSendHeaders(filter: { urls: string[] }, listener: BeforeSendHeadersListener): void {
+        const tests = filter.urls.map(urlPatternTest)
+        const rule: HeaderRule = { matches: (url) => tests.some((test) => test(url)), listener }
+        headerRules.push(rule)
+        for (const context of openContexts) void routeHeaderRule(context, rule)
+      },
+    },
+  },
+}
+
 // ---------------------------------------------------------------- webContents
 
 type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' }
@@ -330,6 +389,9 @@ export class BrowserWindow extends EventEmitter {
     if (preload) await context.addInitScript({ content: `;(() => { if (window !== window.top) return;\n${readFileSync(preload, 'utf8')}\n})()` })
 
     for (const [scheme] of schemeHandlers) await this.routeScheme(context, scheme)
+    for (const rule of headerRules) await routeHeaderRule(context, rule)
+    openContexts.add(context)
+    context.on('close', () => openContexts.delete(context))
 
     this.cdp.on('Page.windowOpen', (e: { url: string }) => this.webContents.windowOpen(e.url))
     await this.cdp.send('Page.enable')

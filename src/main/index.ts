@@ -1,8 +1,9 @@
-import { app, BrowserWindow, ipcMain, protocol, safeStorage, shell } from 'electron'
+import { app, BrowserWindow, ipcMain, protocol, safeStorage, session, shell } from 'electron'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { installBridgeAnswers } from './bridgeAnswers'
 import { launchExe } from './launch'
+import { addNodeAccess } from './nodeAccess'
 import { isExternalWebUrl, isPageUrl, PAGE_SCHEME, PAGE_URL, pageFileHandler } from './pageProtocol'
 import { sealingKeyKeeper } from './sealing'
 import { requestNodeShutdown } from './shutdown'
@@ -88,6 +89,7 @@ function keyboardRule(win: BrowserWindow): void {
 void app.whenReady().then(() => {
   if (process.platform === 'win32') app.setAppUserModelId('com.pelmora.wallet')
   protocol.handle(PAGE_SCHEME, pageFileHandler(join(here, '../renderer')))
+  addNodeAccess(session.defaultSession.webRequest)
   app.on('browser-window-created', (_event, win) => keyboardRule(win))
   createWindow()
   app.on('activate', () => {

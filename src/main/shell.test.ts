@@ -32,6 +32,7 @@ const electron = vi.hoisted(async () => {
     }
   }
   const handlers = new Map<string, (...a: unknown[]) => unknown>()
+  const headerRules: { filter: { urls: string[] }; listener: (...a: unknown[]) => void }[] = []
   const app = Object.assign(new EventEmitter(), {
     isPackaged: true,
     whenReady: () => Promise.resolve(),
@@ -42,6 +43,14 @@ const electron = vi.hoisted(async () => {
   return {
     FakeWindow,
     handlers,
+    headerRules,
+    session: {
+      defaultSession: {
+        webRequest: {
+          onBeforeSendHeaders: (filter: { urls: string[] }, listener: (...a: unknown[]) => void) => headerRules.push({ filter, listener }),
+        },
+      },
+    },
     app,
     BrowserWindow: FakeWindow,
     ipcMain: { handle: (c: string, h: (...a: unknown[]) => unknown) => handlers.set(c, h) },
@@ -68,6 +77,7 @@ beforeEach(async () => {
   vi.resetModules()
   fake.FakeWindow.all = []
   fake.handlers.clear()
+  fake.headerRules.length = 0
   fake.app.removeAllListeners()
   await import('./index')
   await new Promise((r) => setImmediate(r))
@@ -139,6 +149,30 @@ describe('the shell', () => {
     expect(event.preventDefault).toHaveBeenCalledTimes(blocked ? 1 : 0)
     win.webContents.emit('before-input-event', { preventDefault: vi.fn() }, { type: 'keyDown', code: 'F12' })
     expect(win.webContents.toggleDevTools).not.toHaveBeenCalled()
+  })
+
+  it("adds the node's current credential to the page's calls to the node's proxy only", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelmora-node-home-'))
+    vi.stubEnv('PELMORA_NODE_HOME', dir)
+    expect(fake.headerRules.map((r) => r.filter)).toEqual([{ urls: ['http://127.0.0.1:9880/*'] }])
+    const answer = (url: string) => {
+      let response: { cancel?: boolean; requestHeaders?: Record<string, string> } | undefined
+      fake.headerRules[0].listener({ url, requestHeaders: { 'Content-Type': 'application/json' } }, (r: typeof response) => (response = r))
+      return response
+    }
+    const send = (url: string) => answer(url)?.requestHeaders
+    const proxy = 'http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/rest/v1/GetState'
+    // No node has started yet: the call fails as if nothing listened.
+    expect(answer(proxy)).toEqual({ cancel: true })
+    writeFileSync(join(dir, 'access-token'), `${'a'.repeat(64)}\n`)
+    expect(send(proxy)).toEqual({ 'Content-Type': 'application/json', 'X-Pelmora-Access': 'a'.repeat(64) })
+    // A restarted node has drawn a new one.
+    writeFileSync(join(dir, 'access-token'), 'b'.repeat(64))
+    expect(send(proxy)?.['X-Pelmora-Access']).toBe('b'.repeat(64))
+    for (const other of ['http://127.0.0.1:9881/x', 'http://localhost:9880/x', 'https://127.0.0.1:9880/x', 'http://127.0.0.1:9880.evil.example/x']) {
+      expect(send(other)).toEqual({ 'Content-Type': 'application/json' })
+    }
+    vi.unstubAllEnvs()
   })
 
   it('quits when the last window closes', () => {

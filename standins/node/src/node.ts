@@ -1,8 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { join } from 'node:path'
+import { AccessGuard } from './access.js'
 import type { NodeContext } from './context.js'
 import { openDatabase } from './db.js'
+import { PasswordLimiter } from './limiter.js'
 import { fileLog, type Log } from './log.js'
 import { OperationRegistry } from './operations.js'
 import { channelOperations } from './ops/channels.js'
@@ -71,8 +73,9 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
     log: theLog,
     db: openDatabase(join(settings.dataDir, 'node.db')),
   } as NodeContext
-  const rest = createRestServer(tls, registry, ctx)
-  const proxy = createProxyServer(tls.cert, ctx)
+  const access = new AccessGuard()
+  const rest = createRestServer(tls, registry, ctx, { access, passwords: new PasswordLimiter() })
+  const proxy = createProxyServer(tls.cert, ctx, access)
   let restPort: number
   let proxyPort: number
   try {
@@ -80,6 +83,7 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
     ctx.settings.restPort = restPort
     proxyPort = await listen(proxy, settings.proxyPort)
     ctx.settings.proxyPort = proxyPort
+    access.writeTokenFile(settings.dataDir)
   } catch (err) {
     await Promise.all([close(rest), close(proxy)])
     ctx.db.close()
@@ -89,6 +93,7 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
   const stop = () => {
     stopping ??= (async () => {
       await Promise.all([close(rest), close(proxy)])
+      access.removeTokenFile(settings.dataDir)
       ctx.db.close()
       theLog.info('stopped')
       resolveStopped()

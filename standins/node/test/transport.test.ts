@@ -44,7 +44,7 @@ describe('node program through its proxy', () => {
 
   it('passes the node reply and CORS headers for an allowed page origin', async () => {
     const answer = await rawRequest(t.node.proxyPort, proxyPath(`https://127.0.0.1:${t.node.restPort}/api/rest/v1/Nope`), {
-      headers: { Host: `127.0.0.1:${t.node.proxyPort}`, Origin: 'http://pelmora.localhost' },
+      headers: { Host: `127.0.0.1:${t.node.proxyPort}`, Origin: 'http://pelmora.localhost', ...t.access() },
       body: '{}',
     })
     expect(answer.status).toBe(200)
@@ -59,6 +59,7 @@ describe('node program through its proxy', () => {
     expect(answer.status).toBe(204)
     expect(answer.headers['access-control-allow-origin']).toBe('app://pelmora')
     expect(answer.headers['access-control-allow-headers']).toMatch(/Authorization/)
+    expect(answer.headers['access-control-allow-headers']).toMatch(/X-Pelmora-Access/)
   })
 
   const refusals: [string, () => { path: string; headers: Record<string, string> }, number][] = [
@@ -71,7 +72,7 @@ describe('node program through its proxy', () => {
   ]
   it.each(refusals)('refuses %s', async (_label, make, status) => {
     const { path, headers } = make()
-    const answer = await rawRequest(t.node.proxyPort, path, { headers: { Host: `127.0.0.1:${t.node.proxyPort}`, ...headers }, body: '{}' })
+    const answer = await rawRequest(t.node.proxyPort, path, { headers: { Host: `127.0.0.1:${t.node.proxyPort}`, ...t.access(), ...headers }, body: '{}' })
     expect(answer.status).toBe(status)
     expect(answer.headers['access-control-allow-origin']).toBeUndefined()
     expect(answer.json().code).not.toBe(0)
@@ -86,7 +87,7 @@ describe('node program through its proxy', () => {
     ['a huge body', 'x'.repeat(2 * 1024 * 1024), 413, 'Request body is larger than 1048576 bytes'],
   ])('answers %s with a clear error and keeps running', async (_label, body, status, msg) => {
     const answer = await rawRequest(t.node.proxyPort, proxyPath(`https://127.0.0.1:${t.node.restPort}/api/rest/v1/Shutdown`), {
-      headers: { Host: `127.0.0.1:${t.node.proxyPort}` },
+      headers: { Host: `127.0.0.1:${t.node.proxyPort}`, ...t.access() },
       body,
     })
     expect(answer.status).toBe(status)
