@@ -1,5 +1,6 @@
+import Database from 'better-sqlite3'
 import { execFileSync } from 'node:child_process'
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createWallet, nodeCall } from './flows'
@@ -66,5 +67,29 @@ describe('the node access credential', () => {
     expect(holding).toEqual([])
     // The shell's own Shutdown carried the credential.
     await expect.poll(() => nodeAnswers(), { timeout: 10_000 }).toBe(false)
+  })
+})
+
+describe('the wallet password', () => {
+  function preferences(): { credentials_enable_service?: boolean; profile?: { password_manager_enabled?: boolean }; autofill?: { profile_enabled?: boolean } } {
+    return JSON.parse(readFileSync(join(machine.userData, 'web-profile', 'Default', 'Preferences'), 'utf8'))
+  }
+
+  it('is never offered for saving: the password manager and autofill are off, and nothing is kept', async () => {
+    app = await startApp(machine)
+    // Off before the page shows anything.
+    expect(preferences()).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { profile_enabled: false } })
+    await createWallet(app)
+    await app.closeWindow()
+    app = undefined
+    // The browser kept the settings when it wrote its preferences back, and stored no password.
+    expect(preferences()).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { profile_enabled: false } })
+    const loginData = join(machine.userData, 'web-profile', 'Default', 'Login Data')
+    if (existsSync(loginData)) {
+      const db = new Database(loginData, { readonly: true })
+      const rows = db.prepare('SELECT COUNT(*) AS n FROM logins').get() as { n: number }
+      db.close()
+      expect(rows.n).toBe(0)
+    }
   })
 })

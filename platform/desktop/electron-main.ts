@@ -10,6 +10,7 @@ import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core'
+import { writeFileAtomic } from './files'
 import { fromWindowUrl, privilegedSchemes, toWindowUrl } from './schemes'
 import { layerSettings } from './settings'
 
@@ -292,6 +293,37 @@ class WebContents extends EventEmitter {
   }
 }
 
+// ---------------------------------------------------------------- profile
+
+/**
+ * The browser would offer to save what is typed in password fields (the wallet password) and keep it in the profile
+ * under a key of its own. Its password manager and autofill are turned off in the profile's preferences, which the
+ * browser reads when it starts.
+ */
+export function disablePasswordSaving(profile: string): void {
+  const dir = join(profile, 'Default')
+  const file = join(dir, 'Preferences')
+  let prefs: Record<string, unknown> = {}
+  if (existsSync(file)) {
+    try {
+      const read: unknown = JSON.parse(readFileSync(file, 'utf8'))
+      if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>
+    } catch {
+      // The browser itself starts afresh from a preferences file it cannot read.
+    }
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const v = prefs[name]
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  }
+  prefs.credentials_enable_service = false
+  prefs.credentials_enable_autosignin = false
+  prefs.profile = { ...section('profile'), password_manager_enabled: false }
+  prefs.autofill = { ...section('autofill'), enabled: false, profile_enabled: false, credit_card_enabled: false }
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  writeFileAtomic(file, JSON.stringify(prefs), 0o600)
+}
+
 // ---------------------------------------------------------------- BrowserWindow
 
 interface WindowOptions {
@@ -344,6 +376,7 @@ export class BrowserWindow extends EventEmitter {
     if (!settings.chromium) throw new Error('No Chromium found: install it or name it in PELMORA_CHROMIUM')
     const profile = join(settings.userData, 'web-profile')
     mkdirSync(profile, { recursive: true, mode: 0o700 })
+    disablePasswordSaving(profile)
     const isRoot = process.getuid?.() === 0
     const hidden = this.options.show === false
     const args = [
