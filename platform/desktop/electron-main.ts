@@ -3,9 +3,8 @@
  * binary. The window is a Chromium app window driven over the DevTools protocol with playwright-core.
  */
 import { spawn } from 'node:child_process'
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +12,7 @@ import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page 
 import { writeFileAtomic } from './files'
 import { fromWindowUrl, privilegedSchemes, toWindowUrl } from './schemes'
 import { layerSettings } from './settings'
+import { layerStorage } from './storage'
 
 const settings = layerSettings()
 const here = dirname(fileURLToPath(import.meta.url))
@@ -147,34 +147,7 @@ export const shell = {
 
 // ---------------------------------------------------------------- safeStorage
 
-/** The protected storage of this layer: a random key in a file that only the user can read. */
-function masterKey(): Buffer {
-  const file = join(settings.userData, 'layer-storage.key')
-  if (existsSync(file)) return readFileSync(file)
-  mkdirSync(settings.userData, { recursive: true, mode: 0o700 })
-  const key = randomBytes(32)
-  writeFileSync(file, key, { mode: 0o600, flag: 'wx' })
-  return key
-}
-
-export const safeStorage = {
-  async isAsyncEncryptionAvailable(): Promise<boolean> {
-    return true
-  },
-  async encryptStringAsync(plainText: string): Promise<Buffer> {
-    const iv = randomBytes(12)
-    const cipher = createCipheriv('aes-256-gcm', masterKey(), iv)
-    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()])
-    return Buffer.concat([iv, cipher.getAuthTag(), body])
-  },
-  async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
-    if (encrypted.length < 28) throw new Error('Protected value is damaged')
-    const decipher = createDecipheriv('aes-256-gcm', masterKey(), encrypted.subarray(0, 12))
-    decipher.setAuthTag(encrypted.subarray(12, 28))
-    const result = Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString('utf8')
-    return { shouldReEncrypt: false, result }
-  },
-}
+export const safeStorage = layerStorage(settings.userData)
 
 // ---------------------------------------------------------------- session
 

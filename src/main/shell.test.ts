@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -218,11 +218,48 @@ describe('the sealing key', () => {
     expect(await sealingKeyKeeper(fake.safeStorage, file).get()).toBe(key)
   })
 
-  it('refuses a damaged key file', async () => {
+  it.each([
+    ['opens to something that is not a key', (s: typeof fake.safeStorage) => s, 'enc:garbage'],
+    ['opens to nothing (sealed by another storage)', (s: typeof fake.safeStorage) => ({ ...s, decryptStringAsync: async () => Promise.reject(new Error('bad tag')) }), 'xx'],
+    ['was cut by a crash', (s: typeof fake.safeStorage) => s, 'enc:AAAA'],
+  ])('keeps a key file that %s aside, says so, and makes a new key', async (_label, storage, content) => {
     const { sealingKeyKeeper } = await import('./sealing')
-    const file = join(mkdtempSync(join(tmpdir(), 'pelmora-seal-')), 'sealing-key')
-    writeFileSync(file, 'enc:garbage')
-    await expect(sealingKeyKeeper(fake.safeStorage, file).get()).rejects.toThrow('The sealing key is damaged')
+    const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
+    const file = join(dir, 'sealing-key')
+    writeFileSync(file, content)
+    const log = { error: vi.fn() }
+    const key = await sealingKeyKeeper(storage(fake.safeStorage), file, log).get()
+    expect(Buffer.from(key, 'base64')).toHaveLength(32)
+    expect(readFileSync(file, 'utf8')).toBe(`enc:${key}`)
+    const aside = readdirSync(dir).filter((f) => f.startsWith('sealing-key.damaged-'))
+    expect(aside.map((f) => readFileSync(join(dir, f), 'utf8'))).toEqual([content])
+    expect(readdirSync(dir).sort()).toEqual(['sealing-key', aside[0]].sort())
+    expect(log.error).toHaveBeenCalledOnce()
+    expect(log.error.mock.calls[0][0]).not.toContain(key)
+  })
+
+  it('leaves the key file alone while the protected storage does not answer', async () => {
+    const { sealingKeyKeeper } = await import('./sealing')
+    const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
+    const file = join(dir, 'sealing-key')
+    writeFileSync(file, 'enc:kept')
+    const log = { error: vi.fn() }
+    const silent = { ...fake.safeStorage, isAsyncEncryptionAvailable: async () => false }
+    await expect(sealingKeyKeeper(silent, file, log).get()).rejects.toThrow('Protected storage is not available')
+    expect(readdirSync(dir)).toEqual(['sealing-key'])
+    expect(readFileSync(file, 'utf8')).toBe('enc:kept')
+    expect(log.error).not.toHaveBeenCalled()
+  })
+
+  it('seals the key again when the storage asks for it, in one whole write', async () => {
+    const { sealingKeyKeeper } = await import('./sealing')
+    const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
+    const file = join(dir, 'sealing-key')
+    const key = Buffer.alloc(32, 7).toString('base64')
+    writeFileSync(file, `old:${key}`)
+    const storage = { ...fake.safeStorage, decryptStringAsync: async (b: Buffer) => ({ result: b.toString().slice(4), shouldReEncrypt: true }) }
+    expect(await sealingKeyKeeper(storage, file).get()).toBe(key)
+    expect(readFileSync(file, 'utf8')).toBe(`enc:${key}`)
+    expect(readdirSync(dir)).toEqual(['sealing-key'])
   })
 })
-

@@ -61,7 +61,7 @@ export function buildRegistry(): OperationRegistry {
 export async function startNode(settings: NodeSettings, log?: Log): Promise<RunningNode> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const theLog = log ?? fileLog(join(settings.dataDir, 'node.log'))
-  const tls = await loadOrCreateCertificate(settings.dataDir)
+  const tls = await loadOrCreateCertificate(settings.dataDir, theLog)
   const registry = buildRegistry()
 
   let resolveStopped!: () => void

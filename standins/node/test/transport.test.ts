@@ -1,3 +1,6 @@
+import { createPrivateKey, generateKeyPairSync, X509Certificate } from 'node:crypto'
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { proxyTarget } from '../src/proxy.js'
 import { rawRequest, startTestNode, type TestNode } from './helpers.js'
@@ -96,10 +99,28 @@ describe('node program through its proxy', () => {
   })
 
   it('keeps its certificate across restarts', async () => {
-    const { readFileSync } = await import('node:fs')
     const before = readFileSync(`${t.dir}/tls.cert`, 'utf8')
     await t.restart()
     expect(readFileSync(`${t.dir}/tls.cert`, 'utf8')).toBe(before)
+  })
+
+  it.each([
+    ['a cut key', (dir: string) => writeFileSync(join(dir, 'tls.key'), readFileSync(join(dir, 'tls.key'), 'utf8').slice(0, 60))],
+    ['a cut certificate', (dir: string) => writeFileSync(join(dir, 'tls.cert'), readFileSync(join(dir, 'tls.cert'), 'utf8').slice(0, 80))],
+    ['an empty certificate', (dir: string) => writeFileSync(join(dir, 'tls.cert'), '')],
+    ['a missing key', (dir: string) => rmSync(join(dir, 'tls.key'))],
+    ['the key of another certificate', (dir: string) => writeFileSync(join(dir, 'tls.key'), generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }))],
+  ])('makes its certificate afresh over %s, and answers', async (_label, damage) => {
+    const before = readFileSync(join(t.dir, 'tls.cert'), 'utf8')
+    await t.node.stop()
+    damage(t.dir)
+    await t.restart()
+    const cert = readFileSync(join(t.dir, 'tls.cert'), 'utf8')
+    expect(cert).not.toBe(before)
+    expect(new X509Certificate(cert).checkPrivateKey(createPrivateKey(readFileSync(join(t.dir, 'tls.key'), 'utf8')))).toBe(true)
+    expect(statSync(join(t.dir, 'tls.key')).mode & 0o777).toBe(0o600)
+    expect((await t.call('NoSuchThing')).msg).toBe('Unknown operation: NoSuchThing')
+    expect(readdirSync(t.dir).filter((f) => f.endsWith('.tmp'))).toEqual([])
   })
 
   it('answers Shutdown and then stops', async () => {
