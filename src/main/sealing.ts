@@ -7,6 +7,8 @@ export interface ProtectedStorage {
   isAsyncEncryptionAvailable(): Promise<boolean>
   encryptStringAsync(plainText: string): Promise<Buffer>
   decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }>
+  /** Electron on Linux only: which keyring protects the storage's own key. */
+  getSelectedStorageBackend?(): string
 }
 
 const KEY_FORM = /^[A-Za-z0-9+/]{43}=$/
@@ -15,8 +17,19 @@ const KEY_FORM = /^[A-Za-z0-9+/]{43}=$/
  * The page seals its secrets with a 256-bit key that is kept only in the system's protected storage: the file on
  * disk holds the key encrypted by that storage, never the key itself.
  */
-export function sealingKeyKeeper(storage: ProtectedStorage, file: string, log: Pick<Console, 'error'> = console) {
+export function sealingKeyKeeper(storage: ProtectedStorage, file: string, log: Pick<Console, 'error' | 'warn'> = console) {
   let pending: Promise<string> | null = null
+  let fallbackTold = false
+
+  // Without a keyring Electron protects the storage with a key that is the same in every install.
+  function tellFallback(): void {
+    if (fallbackTold || storage.getSelectedStorageBackend?.() !== 'basic_text') return
+    fallbackTold = true
+    log.warn(
+      'sealing key: no system keyring answers, so the protected storage falls back to a fixed key (basic_text); ' +
+        "the page's records are then protected only by this user's file permissions",
+    )
+  }
 
   /** The kept key, or null when the file opens to no key (cut, or sealed by another storage). */
   async function open(sealed: Buffer): Promise<{ key: string; reseal: boolean } | null> {
@@ -31,6 +44,7 @@ export function sealingKeyKeeper(storage: ProtectedStorage, file: string, log: P
   async function load(): Promise<string> {
     // A storage that does not answer is not damage: the file is left as it is for the next try.
     if (!(await storage.isAsyncEncryptionAvailable())) throw new Error('Protected storage is not available')
+    tellFallback()
     let sealed: Buffer | null = null
     try {
       sealed = await readFile(file)

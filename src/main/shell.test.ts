@@ -227,7 +227,7 @@ describe('the sealing key', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
     const file = join(dir, 'sealing-key')
     writeFileSync(file, content)
-    const log = { error: vi.fn() }
+    const log = { error: vi.fn(), warn: vi.fn() }
     const key = await sealingKeyKeeper(storage(fake.safeStorage), file, log).get()
     expect(Buffer.from(key, 'base64')).toHaveLength(32)
     expect(readFileSync(file, 'utf8')).toBe(`enc:${key}`)
@@ -243,12 +243,37 @@ describe('the sealing key', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
     const file = join(dir, 'sealing-key')
     writeFileSync(file, 'enc:kept')
-    const log = { error: vi.fn() }
+    const log = { error: vi.fn(), warn: vi.fn() }
     const silent = { ...fake.safeStorage, isAsyncEncryptionAvailable: async () => false }
     await expect(sealingKeyKeeper(silent, file, log).get()).rejects.toThrow('Protected storage is not available')
     expect(readdirSync(dir)).toEqual(['sealing-key'])
     expect(readFileSync(file, 'utf8')).toBe('enc:kept')
     expect(log.error).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['basic_text', 1],
+    ['gnome_libsecret', 0],
+    [undefined, 0],
+  ])('with the storage backend %s, tells of the fixed-key fallback %i time(s) however often it is asked', async (backend, times) => {
+    const { sealingKeyKeeper } = await import('./sealing')
+    const file = join(mkdtempSync(join(tmpdir(), 'pelmora-seal-')), 'sealing-key')
+    const log = { error: vi.fn(), warn: vi.fn() }
+    let available = false
+    const storage = {
+      ...fake.safeStorage,
+      isAsyncEncryptionAvailable: async () => available,
+      ...(backend ? { getSelectedStorageBackend: () => backend } : {}),
+    }
+    const keeper = sealingKeyKeeper(storage, file, log)
+    await expect(keeper.get()).rejects.toThrow()
+    available = true
+    await keeper.get()
+    await keeper.get()
+    // A later start of the shell uses a keeper of its own and tells again.
+    await sealingKeyKeeper(storage, file, log).get()
+    expect(log.warn).toHaveBeenCalledTimes(times * 2)
+    if (times) expect(log.warn.mock.calls[0][0]).toMatch(/basic_text/)
   })
 
   it('seals the key again when the storage asks for it, in one whole write', async () => {
