@@ -93,3 +93,52 @@ describe('the wallet password', () => {
     }
   })
 })
+
+/** Processes still running whose command line names this folder: the browser of the window, the node program. */
+function processesNaming(dir: string): string[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((entry) => {
+      try {
+        const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ')
+        const env = readFileSync(`/proc/${entry}/environ`, 'utf8')
+        return cmd.includes(dir) || env.includes(dir) ? [`${entry} ${cmd.slice(0, 80)}`] : []
+      } catch {
+        return []
+      }
+    })
+}
+
+describe('a stop from the terminal', () => {
+  it.each([
+    ['two SIGINTs', ['SIGINT', 'SIGINT']],
+    ['SIGINT then SIGTERM', ['SIGINT', 'SIGTERM']],
+  ] as const)('%s to the shell still stop the node program, and nothing outlives the shell', async (_label, signals) => {
+    app = await startApp(machine)
+    await expect.poll(async () => (await nodeCall('GetState').catch(() => null))?.code, { timeout: 20_000 }).toBe(0)
+    const shell = app.shell
+    for (const signal of signals) {
+      shell.kill(signal)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    expect(await app.exited).toBe(0)
+    // The node program was told to stop before the shell went, and the window's browser is gone with it.
+    expect(processesNaming(machine.dir)).toEqual([])
+    expect(await nodeAnswers()).toBe(false)
+    await app.browser.close().catch(() => {})
+    app = undefined
+  })
+
+  it('closing the window leaves no browser behind either', async () => {
+    for (let i = 0; i < 3; i++) {
+      const a = (app = await startApp(machine))
+      await expect.poll(async () => (await nodeCall('GetState').catch(() => null))?.code, { timeout: 20_000 }).toBe(0)
+      await a.page.mouse.click(5, 5).catch(() => {})
+      await a.page.close({ runBeforeUnload: true }).catch(() => {})
+      expect(await a.exited).toBe(0)
+      expect(processesNaming(machine.dir)).toEqual([])
+      await a.browser.close().catch(() => {})
+      app = undefined
+    }
+  })
+})

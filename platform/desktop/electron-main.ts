@@ -83,7 +83,8 @@ class App extends EventEmitter {
   exit(code = 0): void {
     this.emit('will-quit', new LayerEvent())
     this.emit('quit')
-    process.exit(code)
+    // The browser is a process of its own: it is ended before the shell, so that nothing outlives it.
+    void closeBrowsers().finally(() => process.exit(code))
   }
 
   windowClosed(): void {
@@ -96,8 +97,19 @@ class App extends EventEmitter {
 
 export const app = new App()
 
-// A stop from the system closes the windows as a quit would, so the browser is ended with the shell.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => app.quit())
+// A stop from the system closes the windows as a quit would, so the browser is ended with the shell. Every signal is
+// taken: a second Ctrl+C must not end the shell while the quit under way still closes its window.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit())
+
+/** Browser closes under way, and how long the shell waits for them before it ends anyway. */
+const browserClosings = new Set<Promise<void>>()
+const BROWSER_CLOSE_WAIT_MS = 5000
+
+function closeBrowsers(): Promise<void> {
+  const closings = [...browserClosings, ...[...openContexts].map((c) => c.close().catch(() => {}))]
+  const bound = new Promise<void>((r) => setTimeout(r, BROWSER_CLOSE_WAIT_MS).unref())
+  return Promise.race([Promise.all(closings).then(() => {}), bound])
+}
 
 // ---------------------------------------------------------------- ipcMain
 
@@ -513,12 +525,17 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed) return
     this.destroyed = true
     windows.delete(this)
-    const context = this.context
-    void (async () => {
-      if (context) await context.close().catch(() => {})
+    const closing = (async () => {
+      // A window still opening has no browser yet: it is closed once it has one.
+      if (!this.context) await this.opened.catch(() => {})
+      if (this.context) await this.context.close().catch(() => {})
+    })()
+    browserClosings.add(closing)
+    void closing.then(() => {
+      browserClosings.delete(closing)
       this.emit('closed')
       app.windowClosed()
-    })()
+    })
   }
 
   isDestroyed(): boolean {

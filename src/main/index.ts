@@ -6,7 +6,8 @@ import { launchExe } from './launch'
 import { addNodeAccess } from './nodeAccess'
 import { isExternalWebUrl, isPageUrl, PAGE_SCHEME, PAGE_URL, pageFileHandler } from './pageProtocol'
 import { sealingKeyKeeper } from './sealing'
-import { requestNodeShutdown } from './shutdown'
+import { requestNodeShutdown, SHUTDOWN_WAIT_MS } from './shutdown'
+import { quitOnStopSignals } from './signals'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const isDev = process.env.NODE_ENV === 'development'
@@ -96,6 +97,14 @@ void app.whenReady().then(() => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow()
   })
 })
+
+// Replaces the platform's own handling, which takes only the first signal as a quit and ends the shell on the next.
+quitOnStopSignals(
+  process,
+  () => app.quit(),
+  () => app.exit(0),
+  SHUTDOWN_WAIT_MS + 5000,
+)
 
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit()

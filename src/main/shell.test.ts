@@ -66,7 +66,7 @@ const electron = vi.hoisted(async () => {
 const fake = await electron
 vi.mock('electron', () => electron)
 
-const shutdown = vi.hoisted(() => ({ requestNodeShutdown: vi.fn(async () => {}) }))
+const shutdown = vi.hoisted(() => ({ requestNodeShutdown: vi.fn(async () => {}), SHUTDOWN_WAIT_MS: 3000 }))
 vi.mock('./shutdown', () => shutdown)
 
 type Win = InstanceType<typeof fake.FakeWindow>
@@ -79,7 +79,13 @@ beforeEach(async () => {
   fake.handlers.clear()
   fake.headerRules.length = 0
   fake.app.removeAllListeners()
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
+  const before = signals.map((signal) => process.listeners(signal))
   await import('./index')
+  // The shell takes the process's stop signals; in a test run those stay with the runner.
+  signals.forEach((signal, i) => {
+    for (const l of process.listeners(signal)) if (!before[i].includes(l)) process.off(signal, l)
+  })
   await new Promise((r) => setImmediate(r))
   win = fake.FakeWindow.all[0]
   fake.app.emit('browser-window-created', {}, win)
@@ -173,6 +179,19 @@ describe('the shell', () => {
       expect(send(other)).toEqual({ 'Content-Type': 'application/json' })
     }
     vi.unstubAllEnvs()
+  })
+
+  it('takes every stop signal of the process, so a second one does not end it mid-quit', async () => {
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
+    const before = signals.map((signal) => process.listeners(signal).length)
+    vi.resetModules()
+    await import('./index')
+    const added = signals.map((signal, i) => process.listeners(signal).slice(before[i]))
+    expect(added.map((l) => l.length)).toEqual([1, 1, 1])
+    added[0][0]('SIGINT')
+    added[0][0]('SIGINT')
+    expect(fake.app.quit).toHaveBeenCalledOnce()
+    signals.forEach((signal, i) => process.off(signal, added[i][0]))
   })
 
   it('quits when the last window closes', () => {
