@@ -2,23 +2,11 @@ import Database from 'better-sqlite3'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadEnv } from 'vite'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildConfig, buildLitConf, readNodeSettings } from '../src/renderer/src/utils/nodeConfig'
-import { Machine, root, startApp, stopApp, waitFor, type RunningApp } from './harness'
+import { describe, expect, test, type RunningApp } from './fixtures'
+import { root, waitFor, type Machine } from './harness'
 
-let machine: Machine
-let app: RunningApp | undefined
-
-beforeEach(() => {
-  machine = new Machine()
-})
-afterEach(async () => {
-  await stopApp(app)
-  app = undefined
-  await machine.cleanup()
-})
-
-function nodeLog(): string[] {
+function nodeLog(machine: Machine): string[] {
   const file = join(machine.nodeHome, 'node.log')
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []
 }
@@ -28,10 +16,9 @@ function toasts(a: RunningApp): Promise<string[]> {
 }
 
 describe('the first start', () => {
-  it('lands on wallet creation and configures and starts the node once, in order, with the page texts', async () => {
-    app = await startApp(machine)
+  test('lands on wallet creation and configures and starts the node once, in order, with the page texts', async ({ app, machine }) => {
     await app.page.waitForURL(/#\/create$/)
-    const calls = () => nodeLog().map((l) => / (\w+) -> (\d+)$/.exec(l)).filter((m) => m && m[1] !== 'NoSuchOperation')
+    const calls = () => nodeLog(machine).map((l) => / (\w+) -> (\d+)$/.exec(l)).filter((m) => m && m[1] !== 'NoSuchOperation')
     await waitFor('the start chain', () => calls().some((m) => m![1] === 'StartLitd'), 20_000)
     // The status poll of the frame is not on this screen, so only the start chain has spoken to the node.
     await new Promise((r) => setTimeout(r, 1500))
@@ -47,14 +34,14 @@ describe('the first start', () => {
     expect(row.lit_conf.split('\r\n')[17]).toBe('lnd.alias=Pelmora#PC.')
   })
 
-  it('shows the two start-up toasts and sends nothing when the program file is missing', async () => {
+  test('shows the two start-up toasts and sends nothing when the program file is missing', async ({ launch, machine }) => {
     const resources = join(machine.dir, 'no-resources')
     mkdirSync(join(resources, 'bin'), { recursive: true })
-    app = await startApp(machine, { PELMORA_RESOURCES: resources })
+    const app = await launch({ PELMORA_RESOURCES: resources })
     await app.page.locator('.el-message').nth(1).waitFor({ timeout: 10_000 })
     const shown = await toasts(app)
     expect(shown).toEqual(expect.arrayContaining(['Startup failed:File not found: pelmora_pc.exe', 'Missing program files, please reinstall the app']))
     await new Promise((r) => setTimeout(r, 1500))
-    expect(nodeLog()).toEqual([])
+    expect(nodeLog(machine)).toEqual([])
   })
 })

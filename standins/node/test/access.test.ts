@@ -6,7 +6,8 @@ import { memoryLog } from '../../shared/log.js'
 import { PasswordLimiter, type PasswordOutcome } from '../src/limiter.js'
 import { startNode } from '../src/node.js'
 import { loadSettings } from '../src/settings.js'
-import { rawRequest, startTestNode, type RawAnswer, type TestNode } from './helpers.js'
+import type { RawAnswer } from '../../shared/test/http.js'
+import { rawRequest, startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Tessellate-Morrow-91'
 

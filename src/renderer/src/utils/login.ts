@@ -1,7 +1,6 @@
-import { inject } from 'vue'
 import { Login, type LoginRequest } from '@/api'
-import type { IndexedDB } from '@/utils/IndexedDB'
-import { INDEXED_DB_KEY } from '@/utils/indexedDBPlugins'
+import type { StoredRecord } from '@/utils/IndexedDB'
+import { useRecordStore } from '@/utils/indexedDBPlugins'
 import { Session } from '@/utils/storage'
 import { cycleUploadApi } from '@/utils/cycleUpload'
 
@@ -10,15 +9,10 @@ const REPEAT_MS = 240000
 /** The one repetition of this page life; nothing stops it. */
 let repetition: ReturnType<typeof setInterval> | null = null
 
-interface MnemonicWordsRecord {
-  password?: unknown
-}
-
-interface NpubKeyRecord {
-  NPublicKey?: unknown
-}
-
-function loginBody(words: MnemonicWordsRecord | undefined, keys: NpubKeyRecord | undefined): LoginRequest {
+function loginBody(
+  words: StoredRecord<'MnemonicWords'> | undefined,
+  keys: StoredRecord<'npubKey'> | undefined,
+): LoginRequest {
   if (!words || typeof words.password !== 'string') throw new Error('The MnemonicWords record is missing')
   if (!keys || typeof keys.NPublicKey !== 'string') throw new Error('The npubKey record is missing')
   return { username: keys.NPublicKey, password: words.password }
@@ -31,7 +25,7 @@ function loginBody(words: MnemonicWordsRecord | undefined, keys: NpubKeyRecord |
  * screen's context.
  */
 export function loginApi() {
-  const store = inject<IndexedDB | null>(INDEXED_DB_KEY, null)
+  const store = useRecordStore()
   const { postUploadWalletBalance } = cycleUploadApi()
 
   function sendLogin(body: LoginRequest): void {
@@ -51,8 +45,8 @@ export function loginApi() {
     let body: LoginRequest
     try {
       if (!store) throw new Error('The record store is not available')
-      const words = await store.get<MnemonicWordsRecord>('MnemonicWords')
-      const keys = await store.get<NpubKeyRecord>('npubKey')
+      const words = await store.get('MnemonicWords')
+      const keys = await store.get('npubKey')
       body = loginBody(words, keys)
     } catch (error) {
       console.error('获取数据失败:', error)
