@@ -66,6 +66,23 @@ describe('QR-code renderer', () => {
     expect(height).toBeCloseTo(side, 10)
   })
 
+  it.each([
+    // size, pixel ratio, logo: the surface has a screen pixel per pixel, the logo scales with it
+    [150, 2, 30, 300, 60, 120],
+    [150, 1.5, 150 / 3, 225, 225 / 4, (225 - 225 / 4) / 2],
+    [140, 3, 20, 420, 60, 180],
+  ])('size %d at pixel ratio %d draws a surface of the size times the ratio', async (size, ratio, avatarSize, surface, side, offset) => {
+    vi.stubGlobal('devicePixelRatio', ratio)
+    const { context, canvas } = await render({ text: ADDRESS, size, avatarSize })
+    expect([canvas.width, canvas.height, (context.put as Pixels).width]).toEqual([surface, surface, surface])
+    const [, x, y, width] = context.drawImage.mock.calls[0]
+    expect(x).toBeCloseTo(offset, 10)
+    expect(y).toBeCloseTo(offset, 10)
+    expect(width).toBeCloseTo(side, 10)
+    const pixels = context.put as Pixels
+    await expect(decodePixels(pixels.data, pixels.width, pixels.height)).resolves.toBe(ADDRESS)
+  })
+
   it('defaults to a 300 surface with a 50 logo at 125, 125', async () => {
     const { context } = await render({ text: ADDRESS })
     expect(context.drawImage.mock.calls[0].slice(1)).toEqual([125, 125, 50, 50])

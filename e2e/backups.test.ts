@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { readQrFromScreenshot, setWindowSize } from './backupScreen'
+import { createWallet } from './flows'
+import { Machine, startApp, stopApp, type RunningApp } from './harness'
+
+let machine: Machine
+let app: RunningApp | undefined
+
+beforeEach(async () => {
+  machine = new Machine()
+  await machine.startWorld()
+})
+afterEach(async () => {
+  await stopApp(app, expect.getState().currentTestName)
+  app = undefined
+  await machine.cleanup()
+})
+
+describe('the backup screen, as a new user backing up the phrase', () => {
+  it('shows a QR code that a reader takes from the window, at both window sizes', async () => {
+    app = await startApp(machine)
+    const { page } = app
+    const words = await createWallet(app)
+    // The window opens at its default size.
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1050, 720])
+
+    for (const [width, height] of [
+      [1050, 720],
+      [1920, 1080],
+    ]) {
+      if (width !== 1050) {
+        await setWindowSize(page, width, height)
+        // Shown afresh at the new size, as the screen draws its code when it opens.
+        await page.evaluate(() => (location.hash = '#/create'))
+        await page.waitForURL(/#\/create$/)
+        await page.evaluate(() => (location.hash = '#/backups'))
+        await page.waitForURL(/#\/backups$/)
+        await page.locator('[data-test="word"]').nth(23).waitFor()
+      }
+      await page.locator('.qr-box canvas').waitFor()
+      await expect.poll(() => readQrFromScreenshot(page), { timeout: 5000 }).toBe(words.join(','))
+    }
+  })
+})
