@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { readQrFromScreenshot, setWindowSize } from './backupScreen'
+import { clippedButtons, readQrFromScreenshot, setWindowSize } from './backupScreen'
 import { createWallet } from './flows'
 import { Machine, startApp, stopApp, type RunningApp } from './harness'
 
@@ -17,7 +17,7 @@ afterEach(async () => {
 })
 
 describe('the backup screen, as a new user backing up the phrase', () => {
-  it('shows a QR code that a reader takes from the window, at both window sizes', async () => {
+  it('shows a QR code that a reader takes from the window, and all three buttons whole, at both window sizes', async () => {
     app = await startApp(machine)
     const { page } = app
     const words = await createWallet(app)
@@ -38,7 +38,9 @@ describe('the backup screen, as a new user backing up the phrase', () => {
         await page.locator('[data-test="word"]').nth(23).waitFor()
       }
       await page.locator('.qr-box canvas').waitFor()
+      expect(await clippedButtons(page)).toEqual({ 'Manual Backup': 0, 'Cloud Backup': 0, 'Remind Me Later': 0 })
       await expect.poll(() => readQrFromScreenshot(page), { timeout: 5000 }).toBe(words.join(','))
+      await expect(page.locator('[data-test="later"]').isVisible()).resolves.toBe(true)
     }
   })
 })
