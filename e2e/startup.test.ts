@@ -23,6 +23,15 @@ function nodeLog(): string[] {
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []
 }
 
+function storedConfig(): { network: string; config: string; lit_conf: string } {
+  const db = new Database(join(machine.nodeHome, 'node.db'), { readonly: true })
+  try {
+    return db.prepare('SELECT network, config, lit_conf FROM node_config').get() as { network: string; config: string; lit_conf: string }
+  } finally {
+    db.close()
+  }
+}
+
 function toasts(a: RunningApp): Promise<string[]> {
   return a.page.locator('.el-message__content').allTextContents()
 }
@@ -37,14 +46,25 @@ describe('the first start', () => {
     await new Promise((r) => setTimeout(r, 1500))
     expect(calls().map((m) => `${m![1]} ${m![2]}`)).toEqual(['CreateConfig 0', 'SetPath 0', 'StartLitd 0'])
 
-    const settings = readNodeSettings(loadEnv('production', root, ['APP_', 'API_']))
-    const db = new Database(join(machine.nodeHome, 'node.db'), { readonly: true })
-    const row = db.prepare('SELECT network, config, lit_conf FROM node_config').get() as { network: string; config: string; lit_conf: string }
-    db.close()
+    const row = storedConfig()
+    // The node's two passwords are this install's own, in their forms.
+    const credentials = {
+      basicAuthPass: /^BasicAuthPass=([a-z]{11})$/m.exec(row.config.replace(/\r/g, ''))?.[1] ?? '',
+      uiPassword: /^uipassword=(\d{8})$/m.exec(row.lit_conf.replace(/\r/g, ''))?.[1] ?? '',
+    }
+    const settings = readNodeSettings(loadEnv('production', root, ['APP_', 'API_']), credentials)
     expect(row.network).toBe('mainnet')
     expect(row.config).toBe(buildConfig(settings))
     expect(row.lit_conf).toBe(buildLitConf(settings, ''))
     expect(row.lit_conf.split('\r\n')[17]).toBe('lnd.alias=Pelmora#PC.')
+
+    // The next start sends the same passwords: they were drawn once for this install.
+    await app.closeWindow()
+    const before = nodeLog().length
+    app = await startApp(machine)
+    await waitFor('the next start chain', () => nodeLog().slice(before).some((l) => / StartLitd -> /.test(l)), 20_000)
+    expect(storedConfig().config).toBe(row.config)
+    expect(storedConfig().lit_conf).toBe(row.lit_conf)
   })
 
   it('shows the two start-up toasts and sends nothing when the program file is missing', async () => {
