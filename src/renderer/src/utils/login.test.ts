@@ -218,6 +218,59 @@ describe('login loop', () => {
   })
 })
 
+describe('login at the node\'s first ready', () => {
+  async function life() {
+    vi.resetModules()
+    const module = await import('./login')
+    const app = createApp({})
+    app.provide('indexedDB', store)
+    return { home: () => app.runWithContext(() => module.loginApi()), loginWhenReady: module.loginWhenReady }
+  }
+  const refused = () => Promise.reject(new Error('wallet locked'))
+
+  it.each<[string, ('refuse' | 'accept' | 'hang')[], number, string | undefined]>([
+    // what the node answers to each login in turn; logins sent in all; the token then stored
+    ['the last login failed: it goes again at once', ['refuse', 'accept'], 2, 'token-ok'],
+    ['the last login succeeded: nothing more is sent', ['accept'], 1, 'token-ok'],
+    ['the second try fails too: no third, the repetition stays in charge', ['refuse', 'refuse'], 2, undefined],
+  ])('%s', async (_case, answers, sent, token) => {
+    const queue = [...answers]
+    hoisted.replies.set('Login', () => (queue.shift() === 'refuse' ? refused() : Promise.resolve({ code: 0, msg: '', data: 'token-ok' })))
+    const { home, loginWhenReady } = await life()
+    await home().postLogin()
+    await settle()
+    await loginWhenReady()
+    expect(logins()).toBe(sent)
+    expect(hoisted.storage.get('token')).toBe(token)
+  })
+
+  it('waits for a login still on its way, and sends it again if that one fails', async () => {
+    let refuseFirst: (error: Error) => void = () => {}
+    const queue: (() => Promise<unknown>)[] = [
+      () => new Promise((_resolve, reject) => (refuseFirst = reject)),
+      () => Promise.resolve({ code: 0, msg: '', data: 'token-after' }),
+    ]
+    hoisted.replies.set('Login', () => queue.shift()!())
+    const { home, loginWhenReady } = await life()
+    await home().postLogin()
+    let ready = false
+    const waiting = loginWhenReady().then(() => (ready = true))
+    await settle()
+    expect([ready, logins()]).toEqual([false, 1])
+    refuseFirst(new Error('wallet locked'))
+    await waiting
+    expect(logins()).toBe(2)
+    // Settled once answered: the token is there for what starts next.
+    expect(hoisted.storage.get('token')).toBe('token-after')
+  })
+
+  it('settles at once when the page has not logged in at all', async () => {
+    const { loginWhenReady } = await life()
+    await loginWhenReady()
+    expect(logins()).toBe(0)
+  })
+})
+
 describe('upload chain', () => {
   async function chain() {
     vi.resetModules()

@@ -10,6 +10,14 @@ const REPEAT_MS = 240000
 /** The one repetition of this page life; nothing stops it. */
 let repetition: ReturnType<typeof setInterval> | null = null
 
+/**
+ * How the last login of this page life went, and how to send it again. Every start finds the node locked, and a
+ * locked node refuses the login: the header logs in again once the node is ready (`loginWhenReady`).
+ */
+let lastLogin: 'none' | 'pending' | 'ok' | 'failed' = 'none'
+let lastAnswer: Promise<void> = Promise.resolve()
+let sendAgain: (() => Promise<void>) | null = null
+
 interface MnemonicWordsRecord {
   password?: unknown
 }
@@ -34,16 +42,23 @@ export function loginApi() {
   const store = inject<IndexedDB | null>(INDEXED_DB_KEY, null)
   const { postUploadWalletBalance } = cycleUploadApi()
 
-  function sendLogin(body: LoginRequest): void {
-    Login(body)
+  /** Sends the login; the promise settles (never rejects) once it has been answered. */
+  function sendLogin(body: LoginRequest): Promise<void> {
+    lastLogin = 'pending'
+    sendAgain = () => sendLogin(body)
+    const answered = Login(body)
       .then((reply) => {
+        if (lastAnswer === answered) lastLogin = 'ok'
         void Session.set('token', reply.data)
         postUploadWalletBalance()
       })
       .catch((error: unknown) => {
+        if (lastAnswer === answered) lastLogin = 'failed'
         // The node client's failures carry neither the body nor the token; the previous token stays.
         console.error('Login failed:', error)
       })
+    lastAnswer = answered
+    return answered
   }
 
   /** Logs in at once, and starts the repetition when none runs yet. Never rejects. */
@@ -58,13 +73,24 @@ export function loginApi() {
       console.error('获取数据失败:', error)
       return
     }
-    sendLogin(body)
+    void sendLogin(body)
     if (repetition === null) {
-      repetition = setInterval(() => sendLogin(body), REPEAT_MS)
+      repetition = setInterval(() => void sendLogin(body), REPEAT_MS)
     }
   }
 
   return { postLogin }
+}
+
+/**
+ * For the node's first ready of the page life: when the last login failed it is sent again at once; the promise
+ * settles (never rejects) once the login of this page life, if there is one, has been answered, so what needs the
+ * session token can start after it.
+ */
+export async function loginWhenReady(): Promise<void> {
+  // One still on its way may have been sent to the node before it was ready: if it fails, it goes again.
+  if (lastLogin === 'pending') await lastAnswer
+  if (lastLogin === 'failed' && sendAgain) await sendAgain()
 }
 
 export default loginApi
