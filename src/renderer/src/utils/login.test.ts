@@ -219,12 +219,10 @@ describe('login loop', () => {
 })
 
 describe('login at the node\'s first ready', () => {
+  // The same fresh module as the page life's home uses.
   async function life() {
-    vi.resetModules()
-    const module = await import('./login')
-    const app = createApp({})
-    app.provide('indexedDB', store)
-    return { home: () => app.runWithContext(() => module.loginApi()), loginWhenReady: module.loginWhenReady }
+    const home = await pageLife()
+    return { home, loginWhenReady: (await import('./login')).loginWhenReady }
   }
   const refused = () => Promise.reject(new Error('wallet locked'))
 
