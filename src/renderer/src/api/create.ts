@@ -1,4 +1,4 @@
-import service, { type NodeReply } from './request'
+import service, { type NodeCallOptions, type NodeReply } from './request'
 
 export interface CreateWalletRequest {
   password: string
@@ -11,8 +11,8 @@ export interface UnlockWalletRequest {
 }
 
 /** `data`: the new wallet's seed phrase, its words joined by ",". */
-export function CreateWallet(data: CreateWalletRequest): Promise<NodeReply<string>> {
-  return service<string>({ url: 'rest/v1/CreateWallet', method: 'post', data })
+export function CreateWallet(data: CreateWalletRequest, options: NodeCallOptions = {}): Promise<NodeReply<string>> {
+  return service<string>({ url: 'rest/v1/CreateWallet', method: 'post', data, waitForNode: options.waitForNode })
 }
 
 export function UnlockWallet(data: UnlockWalletRequest): Promise<NodeReply> {

@@ -8,6 +8,7 @@ export interface CreateConfigRequest {
   lit_conf: string
 }
 
+/** The first request of the start chain: it waits for the node program to listen. */
 export function CreateConfig(data: CreateConfigRequest): Promise<NodeReply> {
-  return service({ url: 'rest/v1/CreateConfig', method: 'post', data })
+  return service({ url: 'rest/v1/CreateConfig', method: 'post', data, waitForNode: true })
 }
