@@ -2,7 +2,8 @@
 // many requests each refresh sends. A measurement, not a test: run it with `npm run bench`.
 import { afterAll, beforeAll, it } from 'vitest'
 import { createWallet, nodeCall } from '../e2e/flows'
-import { Machine, startApp, stopApp, type RunningApp, type World } from '../e2e/harness'
+import { Machine, startApp, stopApp, type RunningApp } from '../e2e/harness'
+import type { World } from '../e2e/world'
 
 const ASSETS = 200
 const CHANNELS = 20

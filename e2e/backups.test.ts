@@ -1,24 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { clippedButtons, readQrFromScreenshot, setWindowSize } from './backupScreen'
+import { describe, expect, test } from './fixtures'
 import { createWallet } from './flows'
-import { Machine, startApp, stopApp, type RunningApp } from './harness'
-
-let machine: Machine
-let app: RunningApp | undefined
-
-beforeEach(async () => {
-  machine = new Machine()
-  await machine.startWorld()
-})
-afterEach(async () => {
-  await stopApp(app, expect.getState().currentTestName)
-  app = undefined
-  await machine.cleanup()
-})
 
 describe('the backup screen, as a new user backing up the phrase', () => {
-  it('shows a QR code that a reader takes from the window, and all three buttons whole, at both window sizes', async () => {
-    app = await startApp(machine)
+  test('shows a QR code that a reader takes from the window, and all three buttons whole, at both window sizes', async ({ world: _world, app }) => {
     const { page } = app
     const words = await createWallet(app)
     // The window opens at its default size.

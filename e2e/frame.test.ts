@@ -1,22 +1,9 @@
 import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createWallet, field, PASSWORD } from './flows'
-import { Machine, PAGE_ORIGIN, root, startApp, stopApp, type RunningApp, type World } from './harness'
-
-let machine: Machine
-let world: World
-let app: RunningApp | undefined
-
-beforeEach(async () => {
-  machine = new Machine()
-  world = await machine.startWorld()
-})
-afterEach(async () => {
-  await stopApp(app, expect.getState().currentTestName)
-  app = undefined
-  await machine.cleanup()
-})
+import { describe, expect, test, type RunningApp } from './fixtures'
+import { field, PASSWORD } from './flows'
+import { given } from './given'
+import { PAGE_ORIGIN, root } from './harness'
 
 const count = (lines: string[], route: string) => lines.filter((l) => l.includes(route)).length
 
@@ -31,16 +18,15 @@ async function screenshot(a: RunningApp, width: number, height: number): Promise
 }
 
 describe('the application frame, as a user sees it', () => {
-  it('watches the node until it is ready, starts the peer loops once, shows the notices, and keeps the chosen language', async () => {
-    app = await startApp(machine, { PELMORA_SYNC_DELAY_MS: '6000' })
-    const { page } = app
+  test('watches the node until it is ready, starts the peer loops once, shows the notices, and keeps the chosen language', async ({ world, launch }) => {
+    const first = await launch({ PELMORA_SYNC_DELAY_MS: '6000' })
+    const { page } = first
     const signed: string[] = []
     page.on('request', (r) => {
       if (r.url().startsWith('http://127.0.0.1:28096/') && r.headers()['x-sign']) signed.push(new URL(r.url()).pathname)
     })
-    await createWallet(app)
-    await page.locator('[data-test="later"]').click()
-    await page.waitForURL(/#\/wallet/)
+    await given.walletCreated(first)
+    await given.atHome(first)
 
     await page.locator('.layout-menu').waitFor()
     expect(await page.locator('.layout-entry-label').first().textContent()).toBe('Wallet')
@@ -63,17 +49,17 @@ describe('the application frame, as a user sees it', () => {
     )
     expect(await page.locator('.carousel-image').count()).toBeGreaterThan(0)
 
-    await screenshot(app, 1050, 720)
-    await screenshot(app, 1920, 1080)
+    await screenshot(first, 1050, 720)
+    await screenshot(first, 1920, 1080)
 
     // The language switch turns every text at once, and the choice outlives the window.
     await page.locator('.head-setting-language').click()
     await page.locator('[data-lang="zh"]').click()
     await expect.poll(() => page.locator('.layout-entry-label').first().textContent()).toBe('钱包')
-    await app.closeWindow()
+    await first.closeWindow()
 
     // Next start: the node program starts locked and the status check unlocks it with the stored password.
-    app = await startApp(machine, { PELMORA_SYNC_DELAY_MS: '0' })
+    const app = await launch({ PELMORA_SYNC_DELAY_MS: '0' })
     app.page.on('request', (r) => {
       if (r.url().startsWith('http://127.0.0.1:28096/') && r.headers()['x-sign']) signed.push(new URL(r.url()).pathname)
     })
@@ -89,16 +75,16 @@ describe('the application frame, as a user sees it', () => {
     await expect.poll(() => signed, { timeout: 15_000 }).toEqual(expect.arrayContaining(['/notice', '/banner']))
     expect(world.priceLog.filter((l) => / \/(notice|banner) -> 200$/.test(l)).length).toBeGreaterThan(0)
     expect(world.priceLog.filter((l) => /-> 401$/.test(l))).toEqual([])
-    await expect.poll(() => app!.page.locator('.layout-entry-label').first().textContent()).toBe('钱包')
-    await expect.poll(() => app!.page.locator('.notice-title').allTextContents(), { timeout: 15_000 }).toContainEqual(
+    await expect.poll(() => app.page.locator('.layout-entry-label').first().textContent()).toBe('钱包')
+    await expect.poll(() => app.page.locator('.notice-title').allTextContents(), { timeout: 15_000 }).toContainEqual(
       expect.stringContaining('托管服务例行维护'),
     )
   })
 
-  it('shows a failure in the error dialog, whose text can be copied', async () => {
+  test('shows a failure in the error dialog, whose text can be copied', async ({ world: _world, machine, launch }) => {
     const resources = join(machine.dir, 'no-resources')
     mkdirSync(join(resources, 'bin'), { recursive: true })
-    app = await startApp(machine, { PELMORA_RESOURCES: resources })
+    const app = await launch({ PELMORA_RESOURCES: resources })
     const { page } = app
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: PAGE_ORIGIN })
     await page.waitForURL(/#\/create$/)

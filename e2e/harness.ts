@@ -1,13 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs'
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { startNetwork, type RunningNetwork } from '../standins/network/src/network'
-import { loadNetworkSettings } from '../standins/network/src/settings'
-import { loadPriceServiceSettings, loadWalletServiceSettings, startServices, type RunningServices } from '../standins/services/src/index'
-import { memoryLog } from '../standins/shared/log'
+import { World } from './world'
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
 export const PAGE_ORIGIN = 'http://pelmora.localhost'
@@ -72,15 +69,38 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-export interface World {
-  network: RunningNetwork
-  services: RunningServices
-  /** The services' request lines ("METHOD /route -> status"), in order. */
-  walletLog: string[]
-  priceLog: string[]
+/**
+ * Processes started for one machine: the shell passes the machine's settings on to the browser and to the node
+ * programs it launches, so they carry its user-data folder in their environment. Linux only; elsewhere none are found.
+ */
+function processesWithSetting(setting: string): number[] {
+  const mark = Buffer.from(`\0${setting}\0`)
+  const pids: number[] = []
+  let entries: string[]
+  try {
+    entries = readdirSync('/proc')
+  } catch {
+    return pids
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue
+    try {
+      const environ = Buffer.concat([Buffer.from([0]), readFileSync(`/proc/${entry}/environ`)])
+      if (environ.includes(mark)) pids.push(Number(entry))
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return pids
 }
 
-/** One user's machine: a home folder with the node program's data, the shell's data folder and a fake browser opener. */
+// Left by a browser or a program that ran on the machine: never carried into a copy.
+const RUN_FILES = new Set(['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'DevToolsActivePort', 'opened.log'])
+
+/**
+ * One user's machine: a home folder with the node program's data, the shell's data folder and a fake browser opener.
+ * Made from `image`, it starts as a copy of that machine's folders (its world's data included).
+ */
 export class Machine {
   readonly dir = mkdtempSync(join(tmpdir(), 'pelmora-e2e-'))
   readonly home = join(this.dir, 'home')
@@ -91,7 +111,8 @@ export class Machine {
   /** Node program processes started for this machine, so the test can end exactly those. */
   readonly nodePids = new Set<number>()
 
-  constructor() {
+  constructor(image?: string) {
+    if (image) cpSync(image, this.dir, { recursive: true, filter: (src) => !RUN_FILES.has(basename(src)) })
     mkdirSync(this.home, { recursive: true })
     mkdirSync(this.fakeBin, { recursive: true })
     // Stands in for the system's browser opener: records the addresses handed to it.
@@ -117,37 +138,39 @@ export class Machine {
     }
   }
 
-  /** The outside world of this machine: the simulated network and the maker's two services, on their usual ports. */
+  /**
+   * The outside world of this machine, for scripts outside the test fixtures (the benchmarks); it is stopped with the
+   * machine's cleanup. Tests take the `world` fixture instead.
+   */
   async startWorld(): Promise<World> {
-    const env = {
-      PELMORA_NETWORK_HOME: join(this.dir, 'network'),
-      PELMORA_NETWORK_BLOCK_MS: '0',
-      PELMORA_WALLET_SERVICE_HOME: join(this.dir, 'wallet-service'),
-      PELMORA_PRICE_SERVICE_HOME: join(this.dir, 'price-service'),
-    }
-    const network = await startNetwork(loadNetworkSettings(env), () => {})
-    const walletLog = memoryLog()
-    const priceLog = memoryLog()
-    const services = await startServices(loadWalletServiceSettings(env), loadPriceServiceSettings(env), { walletLog, priceLog })
-    this.world = { network, services, walletLog: walletLog.lines, priceLog: priceLog.lines }
+    this.world = await World.start(this.dir)
     return this.world
   }
 
   world: World | null = null
 
-  async cleanup(): Promise<void> {
-    if (this.world) {
-      await Promise.all([this.world.network.stop(), this.world.services.stop()])
-      this.world = null
-    }
+  /** Ends the node programs of this machine and waits until their ports are free for the next machine's. */
+  async stopPrograms(): Promise<void> {
     for (const pid of this.nodePids) {
       if (isAlive(pid)) process.kill(pid, 'SIGTERM')
     }
     await stopNodeProgram()
+    // A node program that a page start launched just before its window closed may not listen yet, and a browser may
+    // outlive its shell for a moment: whatever still runs for this machine is ended too.
+    const left = new Set([...this.nodePids, ...processesWithSetting(`PELMORA_USER_DATA=${this.userData}`)])
+    for (const pid of left) if (isAlive(pid)) process.kill(pid, 'SIGTERM')
     // The next test's node program needs the same ports: wait until these have let them go.
-    await waitFor('the node programs to stop', () => [...this.nodePids].every((pid) => !isAlive(pid)), 10_000).catch(() => {
-      for (const pid of this.nodePids) if (isAlive(pid)) process.kill(pid, 'SIGKILL')
+    await waitFor('the node programs to stop', () => [...left].every((pid) => !isAlive(pid)), 10_000).catch(() => {
+      for (const pid of left) if (isAlive(pid)) process.kill(pid, 'SIGKILL')
     })
+  }
+
+  async cleanup(): Promise<void> {
+    if (this.world) {
+      await this.world.stop()
+      this.world = null
+    }
+    await this.stopPrograms()
     // The browser may still be writing its profile for a moment after the shell has gone.
     if (process.env.PELMORA_E2E_KEEP === '1') return
     rmSync(this.dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 })

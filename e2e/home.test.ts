@@ -1,20 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createWallet, nodeCall } from './flows'
-import { Machine, startApp, stopApp, waitFor, type RunningApp, type World } from './harness'
-
-let machine: Machine
-let world: World
-let app: RunningApp | undefined
-
-beforeEach(async () => {
-  machine = new Machine()
-  world = await machine.startWorld()
-})
-afterEach(async () => {
-  await stopApp(app, expect.getState().currentTestName)
-  app = undefined
-  await machine.cleanup()
-})
+import { describe, expect, prepared, test } from './fixtures'
+import { given } from './given'
+import { waitFor } from './harness'
 
 const UPLOADS = [
   '/upload/walletBalance',
@@ -29,27 +15,25 @@ const UPLOADS = [
   '/fairLaunch/autoMintReserved',
 ]
 
-async function network<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${world.network.url}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const answer = await res.json()
-  if (!res.ok) throw new Error(`${path}: ${JSON.stringify(answer)}`)
-  return answer as T
-}
+const homeTest = test.override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
 
-async function toHome(a: RunningApp): Promise<void> {
-  await createWallet(a)
-  await a.page.locator('[data-test="later"]').click()
-  await a.page.waitForURL(/#\/wallet/)
-}
+// Made once for the file: a new user's wallet with 250,000 satoshis confirmed, which has been to the home once, seen
+// its coins and logged in there. Each test that starts from it starts the window again on a copy of that machine.
+const fundedTest = prepared(async ({ world, launch }) => {
+  const app = await launch({ PELMORA_SYNC_DELAY_MS: '0' })
+  const wallet = await given.fundedWallet(app, world, 250_000)
+  await given.atHome(app)
+  // The first showing after the wallet is made already has the coins.
+  await expect.poll(() => app.page.locator('.wallet-row--btc .wallet-row-amount').textContent(), { timeout: 20_000 }).toBe('250,000')
+  await waitFor('the upload chain', () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')), 30_000)
+  await app.closeWindow()
+  return wallet
+}).override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
 
 describe('the wallet home, as its owner uses it', () => {
-  it('logs in, keeps the session token sealed, and has the node upload the wallet in order', async () => {
-    app = await startApp(machine, { PELMORA_SYNC_DELAY_MS: '0' })
-    await toHome(app)
+  homeTest('logs in, keeps the session token sealed, and has the node upload the wallet in order', async ({ world, app }) => {
+    await given.walletCreated(app)
+    await given.atHome(app)
     await waitFor('the upload chain', () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')), 30_000)
     const routes = world.walletLog.map((l) => / (\/\S+) -> (\d+)$/.exec(l)).filter((m) => m !== null)
     const login = routes.findIndex((m) => m![1] === '/auth/login' && m![2] === '200')
@@ -63,36 +47,26 @@ describe('the wallet home, as its owner uses it', () => {
     expect(stored).toMatch(/sealed:v1:/)
   })
 
-  it('shows each tab from the node, the services and the network, and opens the account screens', async () => {
-    app = await startApp(machine, { PELMORA_SYNC_DELAY_MS: '0' })
-    const { page } = app
-    await createWallet(app)
-    // Before the home is first shown: fund the wallet and mint an asset to it, and mine them.
-    const address = (await nodeCall('GetNewAddress')).data as string
-    const identity = (await nodeCall('GetIdentityPubkey')).data as string
-    await network('/v1/faucet', { address, amount: 250_000 })
-    const minted = await network<{ asset_id: string }>('/v1/assets/mint', {
-      name: 'Kite',
-      amount: 12_345,
-      decimal_display: 2,
-      script_key: identity,
-      address: (await nodeCall('GetNewAddress')).data,
-    })
-    await network('/v1/mine', {})
-    await page.locator('[data-test="later"]').click()
+  fundedTest('shows each tab from the node, the services and the network, and opens the account screens', async ({ world, prepared: wallet, launch }) => {
+    // Before the home is shown again: an asset is minted to the funded wallet, and mined.
+    const minted = await world.mint({ name: 'Kite', amount: 12_345, decimalDisplay: 2, scriptKey: wallet.identity, address: wallet.spareAddress })
+    // The maker opens a channel to the node, pushing part of it to the node's side, and keeps coins in custody for it.
+    await world.maker.openChannel({ nodePubkey: wallet.identity, capacitySat: 100_000, pushSat: 30_000 })
+    await world.custody.setBalance({ npub: wallet.npub, assetId: '00', unlocked: 4_321 })
+    await world.mine()
+    const first = await launch()
+    const { page } = first
     await page.waitForURL(/#\/wallet/)
-
-    await expect.poll(() => page.locator('.wallet-row--btc .wallet-row-amount').textContent(), { timeout: 20_000 }).toBe('250,000')
-    // The user looks around for a moment: long enough for the login that the home started.
-    await waitFor('the login', () => world.walletLog.some((l) => l.includes('/auth/login -> 200')), 20_000)
+    // The restarted node is unlocked and catches up first; the user waits for the green light and looks around.
+    await page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
     await page.locator('.wallet-row--btc').click()
     await page.waitForURL(/#\/assets\?asset_Id=00/)
     expect(await page.evaluate(() => sessionStorage.getItem('assetDetails'))).toBe(JSON.stringify({ asset_Id: '00', name: 'BTC' }))
     await page.goBack()
     await page.waitForURL(/#\/wallet/)
+    await expect.poll(() => page.locator('.wallet-row--btc .wallet-row-amount').textContent(), { timeout: 20_000 }).toBe('250,000')
 
-    // The first showing looked assets up while its login was still on the way; this showing lists the asset the
-    // node holds, described by the wallet service, with its balance.
+    // The home lists the asset the node holds, described by the wallet service, with its balance.
     await expect.poll(() => page.locator(`[data-asset="${minted.asset_id}"] .wallet-row-amount`).textContent(), { timeout: 20_000 }).toBe('123.45')
     expect(await page.locator(`[data-asset="${minted.asset_id}"] .wallet-row-name`).textContent()).toContain('Kite')
     const btcDollars = await page.locator('.wallet-row--btc .wallet-row-dollars').textContent()
@@ -110,15 +84,17 @@ describe('the wallet home, as its owner uses it', () => {
     const tab = (name: string) => page.locator('.wallet-tab', { hasText: new RegExp(`^\\s*${name}\\s*$`) })
     await tab('Custodial').click()
     await expect.poll(() => page.locator('.wallet-row').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('[data-asset="00"] .wallet-row-amount').textContent(), { timeout: 15_000 }).toBe('4,321')
     await tab('Non-custodial').click()
     await expect.poll(() => page.locator('.wallet-row').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('[data-asset="00"] .wallet-row-amount').textContent(), { timeout: 15_000 }).toBe('30,000')
     await tab('Incentive').click()
     await expect.poll(() => page.locator('.wallet-row').count(), { timeout: 15_000 }).toBeGreaterThan(0)
 
     // The chosen tab is chosen again at the next start.
-    await app.closeWindow()
-    app = await startApp(machine, { PELMORA_SYNC_DELAY_MS: '0' })
+    await first.closeWindow()
+    const app = await launch()
     await app.page.waitForURL(/#\/wallet/)
-    await expect.poll(() => app!.page.locator('.wallet-tab--active').textContent()).toContain('Incentive')
+    await expect.poll(() => app.page.locator('.wallet-tab--active').textContent()).toContain('Incentive')
   })
 })

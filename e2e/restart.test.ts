@@ -1,20 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createWallet } from './flows'
-import { Machine, startApp, stopApp, waitFor, type RunningApp, type World } from './harness'
-
-let machine: Machine
-let world: World
-let app: RunningApp | undefined
-
-beforeEach(async () => {
-  machine = new Machine()
-  world = await machine.startWorld()
-})
-afterEach(async () => {
-  await stopApp(app, expect.getState().currentTestName)
-  app = undefined
-  await machine.cleanup()
-})
+import { describe, expect, test, type RunningApp } from './fixtures'
+import { given } from './given'
+import { waitFor } from './harness'
+import type { World } from './world'
 
 /** Stores a session token the wallet service never gave, sealed as the page keeps its own. */
 async function storeRefusedToken(a: RunningApp): Promise<void> {
@@ -33,14 +20,15 @@ async function storeRefusedToken(a: RunningApp): Promise<void> {
   })
 }
 
-const routesSince = (from: number) => world.walletLog.slice(from).map((l) => / (\/\S+) -> (\d+)$/.exec(l)?.slice(1).join(' ') ?? l)
+const routesOf = (world: World, from: number) => world.walletLog.slice(from).map((l) => / (\/\S+) -> (\d+)$/.exec(l)?.slice(1).join(' ') ?? l)
+
+const restartTest = test.override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
 
 describe('the next start, as the owner opens the wallet again', () => {
-  it('logs in as soon as the node is ready, so the custodial tab fills and the peer loops run', async () => {
-    app = await startApp(machine, { PELMORA_SYNC_DELAY_MS: '0' })
-    await createWallet(app)
-    await app.page.locator('[data-test="later"]').click()
-    await app.page.waitForURL(/#\/wallet/)
+  restartTest('logs in as soon as the node is ready, so the custodial tab fills and the peer loops run', async ({ world, app, launch }) => {
+    const routesSince = (from: number) => routesOf(world, from)
+    await given.walletCreated(app)
+    await given.atHome(app)
     await waitFor('the first login', () => world.walletLog.some((l) => l.includes('/auth/login -> 200')), 30_000)
     // The session has run out while the wallet was closed: the service refuses the stored token.
     await storeRefusedToken(app)
@@ -48,8 +36,7 @@ describe('the next start, as the owner opens the wallet again', () => {
 
     const from = world.walletLog.length
     const started = Date.now()
-    app = await startApp(machine, { PELMORA_SYNC_DELAY_MS: '0' })
-    const { page } = app
+    const { page } = await launch()
     await page.waitForURL(/#\/wallet/)
     // Every start finds the node locked, so the home's own login is refused; the header's first green logs in.
     await waitFor('a login after the restart', () => routesSince(from).includes('/auth/login 200'), 60_000)

@@ -1,24 +1,10 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import jsQR from 'jsqr'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createWallet, field, nodeCall, PASSWORD, toastTexts } from './flows'
-import { Machine, PAGE_ORIGIN, startApp, stopApp, waitFor, type RunningApp } from './harness'
-
-
-let machine: Machine
-let app: RunningApp | undefined
-
-beforeEach(async () => {
-  machine = new Machine()
-  await machine.startWorld()
-})
-afterEach(async () => {
-  await stopApp(app, expect.getState().currentTestName)
-  app = undefined
-  await machine.cleanup()
-})
-
+import { describe, expect, test } from './fixtures'
+import { field, nodeCall, PASSWORD, toastTexts } from './flows'
+import { given } from './given'
+import { PAGE_ORIGIN, waitFor } from './harness'
 
 /** Every file of the folder, as raw bytes: the browser keeps its databases and storage in several formats. */
 function rawFiles(dir: string): Buffer[] {
@@ -41,11 +27,8 @@ function foundIn(files: Buffer[], secret: string): boolean {
   return files.some((f) => forms.some((s) => f.includes(s)))
 }
 
-
-
 describe('wallet setup, as a new user', () => {
-  it('creates a wallet, shows its phrase to back up, keeps the secrets sealed and reaches the home', async () => {
-    app = await startApp(machine)
+  test('creates a wallet, shows its phrase to back up, keeps the secrets sealed and reaches the home', async ({ world: _world, app, machine }) => {
     const { page } = app
     const consoleLines: string[] = []
     page.on('console', (m) => consoleLines.push(m.text()))
@@ -57,7 +40,7 @@ describe('wallet setup, as a new user', () => {
     // Granting replaces the origin's permissions: keep the loopback access the desktop layer gave the page.
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: PAGE_ORIGIN })
 
-    await createWallet(app).then(() => undefined)
+    await given.walletCreated(app)
     await page.waitForURL(/#\/backups$/)
     const words = await page.locator('[data-test="word"] .word-text').allTextContents()
     expect(words).toHaveLength(24)
@@ -129,22 +112,18 @@ describe('wallet setup, as a new user', () => {
 })
 
 describe('restoring a wallet, as its owner on a new computer', () => {
-  it('gives the same keys and the same npub as the original', async () => {
-    app = await startApp(machine)
-    await createWallet(app)
-    const words = await app.page.locator('[data-test="word"] .word-text').allTextContents()
-    await app.page.locator('[data-test="later"]').click()
-    await app.page.waitForURL(/#\/wallet/)
+  test('gives the same keys and the same npub as the original', async ({ world: _world, machine, otherMachine, launch }) => {
+    const first = await launch()
+    await given.walletCreated(first)
+    const words = await first.page.locator('[data-test="word"] .word-text').allTextContents()
+    await given.atHome(first)
     const npub = await waitForNpub()
     const publicKey = (await nodeCall('GetPublicKey')).data
-    await app.closeWindow()
-    app = undefined
-    await machine.cleanup()
+    await first.closeWindow()
+    await machine.stopPrograms()
 
     // A fresh profile and a fresh node program.
-    machine = new Machine()
-    await machine.startWorld()
-    app = await startApp(machine)
+    const app = await launch({}, otherMachine)
     const { page } = app
     await page.waitForURL(/#\/create$/)
     await page.getByText('Import Wallet', { exact: true }).first().click()
@@ -154,7 +133,7 @@ describe('restoring a wallet, as its owner on a new computer', () => {
     const wrong = [...words.slice(0, 23), words[23] === 'abandon' ? 'ability' : 'abandon']
     await field(app, 'paste').fill(wrong.join(' '))
     await page.locator('[data-test="confirm-button"]').click()
-    await expect.poll(() => toastTexts(app!)).toContainEqual(expect.stringMatching(/checksum/i))
+    await expect.poll(() => toastTexts(app)).toContainEqual(expect.stringMatching(/checksum/i))
     expect(page.url()).toMatch(/#\/ImportWallet$/)
 
     await field(app, 'paste').fill(words.join('、'))

@@ -1,23 +1,11 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { isAlive, Machine, nodeAnswers, startApp, stopApp, waitFor, type RunningApp } from './harness'
+import { describe, expect, test, type RunningApp } from './fixtures'
+import { isAlive, nodeAnswers, waitFor, type Machine } from './harness'
 
 const PROXY = 'http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/'
 
-let machine: Machine
-let app: RunningApp | undefined
-
-beforeEach(() => {
-  machine = new Machine()
-})
-afterEach(async () => {
-  await stopApp(app)
-  app = undefined
-  await machine.cleanup()
-})
-
-async function launchNode(a: RunningApp): Promise<number> {
+async function launchNode(machine: Machine, a: RunningApp): Promise<number> {
   const { pid } = await a.page.evaluate(() => window.desktopBridge!.launchExe('pelmora_pc.exe'))
   machine.nodePids.add(pid)
   return pid
@@ -34,8 +22,7 @@ function callNode(a: RunningApp, name: string) {
 }
 
 describe('the desktop window', () => {
-  it('opens the page at 1050 by 720 with only the bridge the page needs', async () => {
-    app = await startApp(machine)
+  test('opens the page at 1050 by 720 with only the bridge the page needs', async ({ app, machine }) => {
     const { page } = app
     expect(await page.title()).toBe('Pelmora')
     const facts = await page.evaluate(async () => ({
@@ -52,10 +39,9 @@ describe('the desktop window', () => {
     expect(facts.home).toBe(machine.home)
   })
 
-  it('launches the node program at once, which then answers through its proxy', async () => {
-    app = await startApp(machine)
+  test('launches the node program at once, which then answers through its proxy', async ({ app, machine }) => {
     const started = Date.now()
-    const pid = await launchNode(app)
+    const pid = await launchNode(machine, app)
     expect(Date.now() - started).toBeLessThan(2000)
     expect(isAlive(pid)).toBe(true)
     const reply = await pollNode(app, 'NoSuchOperation')
@@ -64,18 +50,16 @@ describe('the desktop window', () => {
     expect(reply.body.msg).toBe('Unknown operation: NoSuchOperation')
   })
 
-  it.each([
+  test.for([
     ['a path', '../bin/pelmora_pc.exe', 'File not found: ../bin/pelmora_pc.exe'],
     ['a missing program', 'nothing_here.exe', 'File not found: nothing_here.exe'],
-  ])('refuses to launch %s with the shell text', async (_label, name, text) => {
-    app = await startApp(machine)
+  ])('refuses to launch %s with the shell text', async ([, name, text], { app }) => {
     const message = await app.page.evaluate((n) => window.desktopBridge!.launchExe(n).then(() => 'started', (e: Error) => e.message), name)
     expect(message).toBe(text)
   })
 
-  it('closing the window stops the node program and ends the shell', async () => {
-    app = await startApp(machine)
-    const pid = await launchNode(app)
+  test('closing the window stops the node program and ends the shell', async ({ app, machine }) => {
+    const pid = await launchNode(machine, app)
     await pollNode(app, 'NoSuchOperation')
     await app.closeWindow()
     expect(await app.exited).toBe(0)
@@ -85,27 +69,27 @@ describe('the desktop window', () => {
     expect(app.output()).toContain('launch-exe:')
   })
 
-  it('closes at once when the node program is not running', async () => {
-    app = await startApp(machine)
+  test('closes at once when the node program is not running', async ({ app }) => {
     const started = Date.now()
     await app.closeWindow()
     expect(Date.now() - started).toBeLessThan(2500)
   })
 
   describe('with a node that accepts but never answers', () => {
-    let silent: Server
-    beforeEach(async () => {
-      silent = createServer(() => {})
+    // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+    const withSilentNode = test.extend('silent', async ({}, { onCleanup }) => {
+      const silent: Server = createServer(() => {})
       await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
-    })
-    afterEach(() => {
-      silent.closeAllConnections()
-      silent.close()
+      onCleanup(() => {
+        silent.closeAllConnections()
+        silent.close()
+      })
+      return silent
     })
 
-    it('closes when the bounded wait runs out', async () => {
+    withSilentNode('closes when the bounded wait runs out', async ({ launch, silent }) => {
       const port = (silent.address() as AddressInfo).port
-      app = await startApp(machine, { PELMORA_SHUTDOWN_URL: `http://127.0.0.1:${port}/api/rest/v1/Proxy?url=x` })
+      const app = await launch({ PELMORA_SHUTDOWN_URL: `http://127.0.0.1:${port}/api/rest/v1/Proxy?url=x` })
       const started = Date.now()
       await app.closeWindow()
       const took = Date.now() - started
@@ -114,8 +98,7 @@ describe('the desktop window', () => {
     })
   })
 
-  it('sends new windows to the system browser and keeps the page on its own origin', async () => {
-    app = await startApp(machine)
+  test('sends new windows to the system browser and keeps the page on its own origin', async ({ app, machine }) => {
     const { page } = app
     const pagesBefore = app.browser.contexts()[0].pages().length
     await page.evaluate(() => {
@@ -132,8 +115,7 @@ describe('the desktop window', () => {
     expect(app.browser.contexts()[0].pages().length).toBe(pagesBefore)
   })
 
-  it('opens a link to another site in the system browser and keeps the window', async () => {
-    app = await startApp(machine)
+  test('opens a link to another site in the system browser and keeps the window', async ({ app, machine }) => {
     const { page } = app
     await page.evaluate(() => {
       const link = document.createElement('a')
@@ -153,8 +135,7 @@ describe('the desktop window', () => {
     expect(app.shell.exitCode).toBeNull()
   })
 
-  it('ignores the reload shortcut', async () => {
-    app = await startApp(machine)
+  test('ignores the reload shortcut', async ({ app }) => {
     const { page } = app
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42))
     await page.mouse.click(5, 5)

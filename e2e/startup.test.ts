@@ -2,28 +2,16 @@ import Database from 'better-sqlite3'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadEnv } from 'vite'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildConfig, buildLitConf, readNodeSettings } from '../src/renderer/src/utils/nodeConfig'
-import { Machine, root, startApp, stopApp, waitFor, type RunningApp } from './harness'
+import { describe, expect, test, type RunningApp } from './fixtures'
+import { root, waitFor, type Machine } from './harness'
 
-let machine: Machine
-let app: RunningApp | undefined
-
-beforeEach(() => {
-  machine = new Machine()
-})
-afterEach(async () => {
-  await stopApp(app)
-  app = undefined
-  await machine.cleanup()
-})
-
-function nodeLog(): string[] {
+function nodeLog(machine: Machine): string[] {
   const file = join(machine.nodeHome, 'node.log')
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []
 }
 
-function storedConfig(): { network: string; config: string; lit_conf: string } {
+function storedConfig(machine: Machine): { network: string; config: string; lit_conf: string } {
   const db = new Database(join(machine.nodeHome, 'node.db'), { readonly: true })
   try {
     return db.prepare('SELECT network, config, lit_conf FROM node_config').get() as { network: string; config: string; lit_conf: string }
@@ -37,16 +25,15 @@ function toasts(a: RunningApp): Promise<string[]> {
 }
 
 describe('the first start', () => {
-  it('lands on wallet creation and configures and starts the node once, in order, with the page texts', async () => {
-    app = await startApp(machine)
+  test('lands on wallet creation and configures and starts the node once, in order, with the page texts', async ({ app, launch, machine }) => {
     await app.page.waitForURL(/#\/create$/)
-    const calls = () => nodeLog().map((l) => / (\w+) -> (\d+)$/.exec(l)).filter((m) => m && m[1] !== 'NoSuchOperation')
+    const calls = () => nodeLog(machine).map((l) => / (\w+) -> (\d+)$/.exec(l)).filter((m) => m && m[1] !== 'NoSuchOperation')
     await waitFor('the start chain', () => calls().some((m) => m![1] === 'StartLitd'), 20_000)
     // The status poll of the frame is not on this screen, so only the start chain has spoken to the node.
     await new Promise((r) => setTimeout(r, 1500))
     expect(calls().map((m) => `${m![1]} ${m![2]}`)).toEqual(['CreateConfig 0', 'SetPath 0', 'StartLitd 0'])
 
-    const row = storedConfig()
+    const row = storedConfig(machine)
     // The node's two passwords are this install's own, in their forms.
     const credentials = {
       basicAuthPass: /^BasicAuthPass=([a-z]{11})$/m.exec(row.config.replace(/\r/g, ''))?.[1] ?? '',
@@ -60,21 +47,21 @@ describe('the first start', () => {
 
     // The next start sends the same passwords: they were drawn once for this install.
     await app.closeWindow()
-    const before = nodeLog().length
-    app = await startApp(machine)
-    await waitFor('the next start chain', () => nodeLog().slice(before).some((l) => / StartLitd -> /.test(l)), 20_000)
-    expect(storedConfig().config).toBe(row.config)
-    expect(storedConfig().lit_conf).toBe(row.lit_conf)
+    const before = nodeLog(machine).length
+    await launch()
+    await waitFor('the next start chain', () => nodeLog(machine).slice(before).some((l) => / StartLitd -> /.test(l)), 20_000)
+    expect(storedConfig(machine).config).toBe(row.config)
+    expect(storedConfig(machine).lit_conf).toBe(row.lit_conf)
   })
 
-  it('shows the two start-up toasts and sends nothing when the program file is missing', async () => {
+  test('shows the two start-up toasts and sends nothing when the program file is missing', async ({ launch, machine }) => {
     const resources = join(machine.dir, 'no-resources')
     mkdirSync(join(resources, 'bin'), { recursive: true })
-    app = await startApp(machine, { PELMORA_RESOURCES: resources })
+    const app = await launch({ PELMORA_RESOURCES: resources })
     await app.page.locator('.el-message').nth(1).waitFor({ timeout: 10_000 })
     const shown = await toasts(app)
     expect(shown).toEqual(expect.arrayContaining(['Startup failed:File not found: pelmora_pc.exe', 'Missing program files, please reinstall the app']))
     await new Promise((r) => setTimeout(r, 1500))
-    expect(nodeLog()).toEqual([])
+    expect(nodeLog(machine)).toEqual([])
   })
 })

@@ -15,13 +15,13 @@ export interface IpcLike {
 }
 
 /** Only the application's own page may use the bridge; anything else loaded in a frame is refused. */
-function fromPage(event: InvokeEvent): boolean {
-  return !!event.senderFrame && isPageUrl(event.senderFrame.url)
+function fromPage(event: InvokeEvent, devOrigin: string | undefined): boolean {
+  return !!event.senderFrame && isPageUrl(event.senderFrame.url, devOrigin)
 }
 
-function answer(handler: Handler) {
-  return async (event: InvokeEvent, ...args: unknown[]): Promise<BridgeAnswer<unknown>> => {
-    if (!fromPage(event)) return { ok: false, message: 'Request refused' }
+function answerer(devOrigin: string | undefined) {
+  return (handler: Handler) => async (event: InvokeEvent, ...args: unknown[]): Promise<BridgeAnswer<unknown>> => {
+    if (!fromPage(event, devOrigin)) return { ok: false, message: 'Request refused' }
     try {
       return { ok: true, value: await handler(event, ...args) }
     } catch (err) {
@@ -33,9 +33,12 @@ function answer(handler: Handler) {
 export interface BridgeDeps {
   launch(exeName: unknown): Promise<{ pid: number }>
   sealingKey(): Promise<string>
+  /** The development server's origin, admitted beside the application's page in a development run only. */
+  devOrigin?: string
 }
 
 export function installBridgeAnswers(ipc: IpcLike, deps: BridgeDeps): void {
+  const answer = answerer(deps.devOrigin)
   ipc.handle(
     'get-home-dir',
     answer(async () => {

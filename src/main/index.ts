@@ -3,13 +3,15 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { installBridgeAnswers } from './bridgeAnswers'
 import { launchExe } from './launch'
-import { isExternalWebUrl, isPageUrl, PAGE_SCHEME, PAGE_URL, pageFileHandler } from './pageProtocol'
+import { isExternalWebUrl, isPageUrl, originOf, PAGE_SCHEME, PAGE_URL, pageFileHandler } from './pageProtocol'
 import { sealingKeyKeeper } from './sealing'
 import { requestNodeShutdown } from './shutdown'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const isDev = process.env.NODE_ENV === 'development'
-const devServerUrl = !app.isPackaged ? process.env.PELMORA_RENDERER_URL : undefined
+// Only a development run shows the page from the development server, and only then is that server's origin admitted.
+const devServerUrl = isDev && !app.isPackaged ? process.env.PELMORA_RENDERER_URL : undefined
+const devOrigin = devServerUrl ? (originOf(devServerUrl) ?? undefined) : undefined
 
 /** Where "launch-exe" looks: the source tree in a development run, the installed resources otherwise. */
 function programDir(): string {
@@ -26,6 +28,7 @@ const sealingKey = sealingKeyKeeper(safeStorage, join(app.getPath('userData'), '
 installBridgeAnswers(ipcMain, {
   launch: (exeName) => launchExe(programDir(), exeName),
   sealingKey: () => sealingKey.get(),
+  devOrigin,
 })
 
 function createWindow(): void {
@@ -62,7 +65,7 @@ function createWindow(): void {
   })
   // The window shows the application's page only; links elsewhere open in the system browser.
   win.webContents.on('will-navigate', (event, url) => {
-    if (isPageUrl(url) || (devServerUrl && url.startsWith(devServerUrl))) return
+    if (isPageUrl(url, devOrigin)) return
     event.preventDefault()
     if (isExternalWebUrl(url)) void shell.openExternal(url)
   })

@@ -52,13 +52,20 @@ export function pageFileHandler(pageDir: string) {
   }
 }
 
-export function isPageUrl(address: string): boolean {
+/** "scheme://host[:port]" of an address, custom schemes included; null when it is no address. */
+export function originOf(address: string): string | null {
   try {
     const u = new URL(address)
-    return `${u.protocol}//${u.host}` === PAGE_ORIGIN
+    return `${u.protocol}//${u.host}`
   } catch {
-    return false
+    return null
   }
+}
+
+/** The application's page; in a development run, also the page of the development server at `devOrigin`. */
+export function isPageUrl(address: string, devOrigin?: string): boolean {
+  const origin = originOf(address)
+  return origin === PAGE_ORIGIN || (!!devOrigin && origin === devOrigin)
 }
 
 /** Only web addresses leave for the system browser; file:, javascript: and custom schemes never do. */

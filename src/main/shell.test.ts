@@ -156,6 +156,52 @@ describe('the shell', () => {
   })
 })
 
+describe('a development run', () => {
+  const DEV = 'http://127.0.0.1:5173/'
+
+  /** Starts the shell afresh as an unpackaged run with these settings. */
+  async function startShell(env: Record<string, string | undefined>) {
+    vi.resetModules()
+    fake.FakeWindow.all = []
+    fake.handlers.clear()
+    fake.app.removeAllListeners()
+    fake.app.isPackaged = false
+    vi.stubEnv('NODE_ENV', env.NODE_ENV)
+    vi.stubEnv('PELMORA_RENDERER_URL', env.PELMORA_RENDERER_URL)
+    await import('./index')
+    await new Promise((r) => setImmediate(r))
+    return fake.FakeWindow.all[0]
+  }
+  afterEach(() => {
+    fake.app.isPackaged = true
+    vi.unstubAllEnvs()
+  })
+
+  it('shows the development server and admits exactly its origin, to the bridge and to navigation', async () => {
+    const w = await startShell({ NODE_ENV: 'development', PELMORA_RENDERER_URL: DEV })
+    expect(w.loadURL).toHaveBeenCalledWith(DEV)
+    const home = fake.handlers.get('get-home-dir')!
+    await expect(home({ senderFrame: { url: `${DEV}#/create` } })).resolves.toMatchObject({ ok: true })
+    await expect(home({ senderFrame: { url: 'app://pelmora/index.html' } })).resolves.toMatchObject({ ok: true })
+    for (const other of ['http://127.0.0.1:5174/', 'http://127.0.0.1:51730/', 'http://127.0.0.1:5173.evil.example/', 'http://localhost:5173/']) {
+      await expect(home({ senderFrame: { url: other } })).resolves.toEqual({ ok: false, message: 'Request refused' })
+      const away = { preventDefault: vi.fn() }
+      w.webContents.emit('will-navigate', away, other)
+      expect(away.preventDefault, other).toHaveBeenCalled()
+    }
+    const inside = { preventDefault: vi.fn() }
+    w.webContents.emit('will-navigate', inside, `${DEV}index.html#/wallet`)
+    expect(inside.preventDefault).not.toHaveBeenCalled()
+  })
+
+  it('outside a development run ignores the development server', async () => {
+    const w = await startShell({ NODE_ENV: 'production', PELMORA_RENDERER_URL: DEV })
+    expect(w.loadURL).toHaveBeenCalledWith('app://pelmora/index.html')
+    const home = fake.handlers.get('get-home-dir')!
+    await expect(home({ senderFrame: { url: DEV } })).resolves.toEqual({ ok: false, message: 'Request refused' })
+  })
+})
+
 describe('the page files', () => {
   it('serves the build folder and nothing outside it', async () => {
     const { pageFileHandler } = await import('./pageProtocol')

@@ -1,5 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { HttpError } from './errors.js'
 import { isLoopbackHost } from './http.js'
+import type { Log } from './log.js'
+import { formatSchemaErrors, SCHEMA_KEYWORDS, type SchemaFailure } from './schema.js'
 
 export interface GuardOptions {
   /** The port the server listens on; read per request, since a test server learns it only after listening. */
@@ -55,7 +58,16 @@ export function installJsonParser(app: FastifyInstance): void {
 
 /** Fastify's schema compiler, set to check types exactly: no coercion of "5" into 5, no silent removal of fields. */
 export const strictAjv = {
-  customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+  customOptions: {
+    coerceTypes: false,
+    removeAdditional: false,
+    useDefaults: false,
+    allErrors: false,
+    // The failing schema and value travel with each failure, for the schema's own refusal texts.
+    verbose: true,
+    allowUnionTypes: true,
+    keywords: SCHEMA_KEYWORDS,
+  },
 } as const
 
 /** Listens on loopback only and answers the port actually bound (port 0 picks a free one). */
@@ -63,4 +75,105 @@ export async function listenLoopback(app: FastifyInstance, port: number): Promis
   await app.listen({ host: '127.0.0.1', port })
   const addr = app.server.address()
   return typeof addr === 'object' && addr ? addr.port : port
+}
+
+export interface StandinServerOptions {
+  /** The port asked for; 0 picks a free one. */
+  port: number
+  bodyLimit: number
+  /** Page origins that may call from a browser; none for a program-only server. */
+  origins: readonly string[]
+  /** Methods and request headers named in preflight answers. */
+  methods: string
+  headers: string
+  /** The service's own reply shape for a refusal. */
+  refusal: (status: number, message: string, code: number) => unknown
+  /** The text of an answer to an unexpected failure (whose details go to the log only); "internal error" if none. */
+  internalError?: string
+  log: Log
+  /** Named string formats its schemas use, each a check of the text. */
+  formats?: Record<string, (value: string) => boolean>
+  /** A known path asked with another method is answered 405 with the methods it takes (otherwise 404). */
+  methodNotAllowed?: boolean
+  /** Runs once the server has closed, or failed to listen: closes what the service holds (its database). */
+  cleanup: () => void
+}
+
+export interface StandinServer {
+  app: FastifyInstance
+  /** Sends a refusal in the service's reply shape and returns the reply. */
+  fail(reply: FastifyReply, status: number, message: string): FastifyReply
+  /** Listens on loopback at the port asked for and answers the port bound; a failure closes everything again. */
+  listen(): Promise<number>
+  /** Closes the server and then cleans up, once, however often it is asked. */
+  stop(): Promise<void>
+  /** The port bound, or the one asked for before listening. */
+  port(): number
+}
+
+/**
+ * A stand-in's HTTP server: the loopback guard, strict JSON bodies checked against each route's schema, answers that
+ * are never cached, one line in the log per answer, and refusals in the service's own shape: an `HttpError` with its
+ * status and text, a failed schema with 400, any other failure with 500 and a fixed text.
+ */
+export function createStandinServer(opts: StandinServerOptions): StandinServer {
+  const ajv = { customOptions: { ...strictAjv.customOptions, formats: opts.formats ?? {} } }
+  const app = Fastify({
+    logger: false,
+    bodyLimit: opts.bodyLimit,
+    ajv,
+    schemaErrorFormatter: (errors, dataVar) => formatSchemaErrors(errors as unknown as SchemaFailure[], dataVar),
+    forceCloseConnections: true,
+  })
+  let port = opts.port
+  const fail = (reply: FastifyReply, status: number, message: string, code = status) =>
+    reply.code(status).send(opts.refusal(status, message, code))
+  installLoopbackGuard(app, { port: () => port, origins: opts.origins, methods: opts.methods, headers: opts.headers, fail })
+  installJsonParser(app)
+  // Answers are never cached, refusals of the guard included; a route may say otherwise for its own answers.
+  app.addHook('onSend', async (_req, reply) => {
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    opts.log.info(`${req.method} ${req.routeOptions.url ?? '(no route)'} -> ${reply.statusCode}`)
+  })
+  app.setNotFoundHandler((req, reply) => {
+    if (opts.methodNotAllowed) {
+      const url = req.url.split('?')[0]
+      const allowed = ['GET', 'POST'].filter((method) => app.findRoute({ method, url }) !== null)
+      if (allowed.length > 0) return fail(reply.header('Allow', allowed.join(', ')), 405, `Only ${allowed.join(', ')} is answered here`)
+    }
+    return fail(reply, 404, 'Not found')
+  })
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (err instanceof HttpError) return fail(reply, err.status, err.message, err.code)
+    if (err.validation) return fail(reply, 400, err.message)
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return fail(reply, err.statusCode, err.message)
+    opts.log.error(`${req.method} ${req.routeOptions.url ?? '(no route)'}: ${err.message}`)
+    return fail(reply, 500, opts.internalError ?? 'internal error')
+  })
+  let stopping: Promise<void> | null = null
+  const stop = () => {
+    stopping ??= (async () => {
+      await app.close()
+      opts.cleanup()
+      opts.log.info('stopped')
+    })()
+    return stopping
+  }
+  return {
+    app,
+    fail,
+    port: () => port,
+    stop,
+    async listen() {
+      try {
+        port = await listenLoopback(app, opts.port)
+      } catch (err) {
+        await stop()
+        throw err
+      }
+      return port
+    },
+  }
 }

@@ -1,13 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { HttpError } from './errors.js'
 
-export class BodyError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
 
 /** Reads a request body, refusing anything over `limit` bytes without buffering the rest. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -15,7 +8,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const declared = Number(req.headers['content-length'])
     if (Number.isFinite(declared) && declared > limit) {
       req.resume()
-      reject(new BodyError(413, `Request body is larger than ${limit} bytes`))
+      reject(new HttpError(413, `Request body is larger than ${limit} bytes`))
       return
     }
     const chunks: Buffer[] = []
@@ -27,7 +20,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size > limit) {
         done = true
         req.resume()
-        reject(new BodyError(413, `Request body is larger than ${limit} bytes`))
+        reject(new HttpError(413, `Request body is larger than ${limit} bytes`))
         return
       }
       chunks.push(chunk)
@@ -55,10 +48,10 @@ export function parseJsonObject(raw: Buffer): Record<string, unknown> {
   try {
     value = JSON.parse(text)
   } catch {
-    throw new BodyError(400, 'Request body is not valid JSON')
+    throw new HttpError(400, 'Request body is not valid JSON')
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new BodyError(400, 'Request body must be a JSON object')
+    throw new HttpError(400, 'Request body must be a JSON object')
   }
   return value as Record<string, unknown>
 }

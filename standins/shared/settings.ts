@@ -1,18 +1,21 @@
 // Readers for settings that stand-in programs take from the environment; a malformed value stops the start with a
 // clear message rather than running with a surprise.
 
-export function portSetting(value: string | undefined, fallback: number): number {
+/** A whole number from `min` to `max`; `what` names the setting in the refusal. */
+export function wholeSetting(value: string | undefined, fallback: number, what: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Invalid port setting: ${value}`)
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new Error(`Invalid ${what} setting: ${value}`)
   return n
 }
 
-export function durationSetting(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback
-  const n = Number(value)
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Invalid duration setting: ${value}`)
-  return n
+export function portSetting(value: string | undefined, fallback: number): number {
+  return wholeSetting(value, fallback, 'port', 0, 65535)
+}
+
+/** Milliseconds, at most `max`. */
+export function durationSetting(value: string | undefined, fallback: number, what = 'duration', max = Number.MAX_SAFE_INTEGER): number {
+  return wholeSetting(value, fallback, what, 0, max)
 }
 
 export function listSetting(value: string | undefined, fallback: string): string[] {

@@ -1,25 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
-const { calls, api, toast } = vi.hoisted(() => {
-  const calls: string[] = []
-  const reply = { code: 0, msg: '', data: null }
-  const track = (name: string) => vi.fn(async (..._args: unknown[]) => {
-    calls.push(name)
-    return reply
-  })
-  return {
-    calls,
-    api: { CreateConfig: track('CreateConfig'), SetPath: track('SetPath'), StartLitd: track('StartLitd') },
-    toast: vi.fn(),
-  }
-})
+import { Failure, node, resetFakes } from '@/testkit'
 
-vi.mock('@/api', () => api)
+const { calls, toast } = vi.hoisted(() => ({ calls: [] as string[], toast: vi.fn() }))
+
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 // This install's passwords (drawn and sealed in ./utils/nodeCredentials, tested there).
 const credentials = vi.hoisted(() => ({ nodeCredentials: vi.fn(async () => ({ basicAuthPass: 'quimsterdax', uiPassword: '90817263' })) }))
 vi.mock('@/utils/nodeCredentials', () => credentials)
 vi.mock('element-plus', () => ({ ElMessage: toast }))
+
+const NODE_STEPS = ['CreateConfig', 'SetPath', 'StartLitd'] as const
+const api = { CreateConfig: node.fn('CreateConfig'), SetPath: node.fn('SetPath'), StartLitd: node.fn('StartLitd') }
 
 const TOKEN = 'Wd4Nq8Rk2Hx_7Pz5Lm9Tc3Vb6Yf1Gs0Ja8Ue4Ko2Ir7Mt5Qh9Nw3Dz6Xc1Bv8SlE'
 const PEERS = [
@@ -116,6 +109,14 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   calls.length = 0
   vi.clearAllMocks()
+  resetFakes()
+  // The node's steps go into the one log of what happened, beside the bridge's and the store's.
+  for (const step of NODE_STEPS) {
+    node.on(step, () => {
+      calls.push(step)
+      return null
+    })
+  }
   for (const [name, value] of Object.entries(ENV)) vi.stubEnv(name, value)
   localStorage.setItem('CURRENT_LANG', 'en')
   log = vi.spyOn(console, 'log').mockImplementation(() => {})
@@ -205,9 +206,9 @@ describe('node start chain', () => {
     ['SetPath', ['CreateConfig', 'SetPath']],
     ['StartLitd', ['CreateConfig', 'SetPath', 'StartLitd']],
   ] as const)('a failing %s ends the chain without a message of its own', async (step, sent) => {
-    api[step].mockImplementationOnce(async () => {
+    node.on(step, () => {
       calls.push(step)
-      throw new Error('wallet busy')
+      return new Failure(new Error('wallet busy'))
     })
     await startPage(bridge(), recordStore({}))
     await vi.advanceTimersByTimeAsync(10_000)

@@ -10,10 +10,12 @@ import {
   COINBASE_VOUT,
   dustLimit,
   isCoinbase,
+  LOCKTIME_THRESHOLD,
   MAX_MONEY,
+  relativeLock,
   SEQUENCE_FINAL,
   txidOf,
-  verifyInput,
+  verifyInputs,
   vsizeOf,
   type Prevout,
   type Transaction,
@@ -251,10 +253,9 @@ export class Chain {
     if (fee < vsize * MIN_RELAY_FEE_RATE) {
       throw badRequest(`The fee of ${fee} sats for ${vsize} vB is below the minimum relay fee of ${MIN_RELAY_FEE_RATE} sat/vB`)
     }
-    tx.inputs.forEach((_input, i) => {
-      const refusal = verifyInput(tx, i, prevouts)
-      if (refusal) throw badRequest(refusal)
-    })
+    this.checkLocks(tx)
+    const refusal = verifyInputs(tx, prevouts)
+    if (refusal) throw badRequest(refusal)
     this.checkAssets(tx, allocations, spentAssets, newAssets)
 
     this.store(tx, txid, fee, vsize, null, null)
@@ -265,6 +266,35 @@ export class Chain {
     const put = this.db.prepare('INSERT INTO asset_outputs (txid, vout, asset_id, amount, script_key) VALUES (?, ?, ?, ?, ?)')
     for (const a of allocations) put.run(txid, a.vout, a.asset_id, a.amount, a.script_key)
     return { txid, fee, vsize }
+  }
+
+  /** The median time of the last eleven blocks, which a time locktime must have passed (BIP113). */
+  private medianTimePast(): number {
+    const times = (this.db.prepare('SELECT time FROM blocks ORDER BY height DESC LIMIT 11').all() as { time: number }[]).map((r) => r.time).sort((a, b) => a - b)
+    return times.length === 0 ? 0 : times[Math.floor(times.length / 2)]
+  }
+
+  /** Refuses a transaction the next block could not take: its locktime not reached, or an input's relative lock (BIP68) not served. */
+  private checkLocks(tx: Transaction): void {
+    const next = this.height() + 1
+    if (tx.locktime !== 0 && tx.inputs.some((i) => i.sequence !== SEQUENCE_FINAL)) {
+      if (tx.locktime < LOCKTIME_THRESHOLD) {
+        if (tx.locktime >= next) throw badRequest(`The transaction is locked until block ${tx.locktime}; the next block is ${next}`)
+      } else if (tx.locktime >= this.medianTimePast()) {
+        throw badRequest(`The transaction is locked until ${tx.locktime} (Unix time), later than the chain's median time`)
+      }
+    }
+    tx.inputs.forEach((input, i) => {
+      const lock = relativeLock(tx, i)
+      if (!lock) return
+      if ('seconds' in lock) {
+        if (lock.seconds > 0) throw badRequest(`Input ${i} asks for a relative lock in time, which this network does not take; lock by blocks`)
+        return
+      }
+      const confirmedAt = this.txRow(input.txid)?.block_height ?? null
+      const waited = confirmedAt === null ? 0 : next - confirmedAt
+      if (waited < lock.blocks) throw badRequest(`Input ${i} is locked for ${lock.blocks - waited} more blocks`)
+    })
   }
 
   private checkAssets(tx: Transaction, allocations: AssetAllocation[], spent: Map<string, number>, newAssets: ReadonlySet<string>): void {

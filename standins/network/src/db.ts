@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
+import { openServiceDatabase, type Migration } from '../../shared/sqlite.js'
 
 // The whole network's state. Amounts are satoshis or asset base units, stored as SQLite integers.
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-
 CREATE TABLE IF NOT EXISTS blocks (
   height INTEGER PRIMARY KEY,
   hash TEXT NOT NULL UNIQUE,
@@ -115,19 +114,8 @@ CREATE TABLE IF NOT EXISTS payments (
 );
 `
 
+const schema: Migration = (db) => db.exec(SCHEMA)
+
 export function openNetworkDatabase(path: string): Database.Database {
-  const db = new Database(path)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.exec(SCHEMA)
-  return db
-}
-
-export function getMeta(db: Database.Database, key: string): string | null {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined
-  return row ? row.value : null
-}
-
-export function setMeta(db: Database.Database, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+  return openServiceDatabase(path, [schema])
 }

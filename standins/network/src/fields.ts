@@ -1,82 +1,121 @@
+import type { Messages, Schema } from '../../shared/schema.js'
+import type { AssetAllocation } from './chain.js'
 import { badRequest } from './errors.js'
-import { isAssetId } from './protocol/asset.js'
 import { decodeAddress } from './protocol/address.js'
 import { ProtocolError } from './protocol/bytes.js'
 import { isCompressedPubkey } from './protocol/keys.js'
-import { MAX_MONEY } from './protocol/tx.js'
+import { MAX_MONEY, parseTransaction, type Transaction } from './protocol/tx.js'
 
-export type Body = Record<string, unknown>
+// JSON schemas of the network's request fields. Each refuses a missing or wrong value with a text that names the
+// field; what needs the Bitcoin rules to read (addresses, transactions) is parsed by the route after the schema.
 
-// Readers of request fields: each refuses a missing or wrong value with a text that names the field.
+const REQUIRED = '{field} is required'
+const COMPRESSED_PUBKEY = '{field} must be a compressed public key: 66 lower-case hex characters starting with 02 or 03'
+const HOST_PORT = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\]):(\d{1,5})$/
 
-export function text(body: Body, field: string, opts: { optional?: boolean; max?: number; fallback?: string } = {}): string {
-  const v = body[field]
-  if (v === undefined || v === null) {
-    if (opts.optional) return opts.fallback ?? ''
-    throw badRequest(`${field} is required`)
-  }
-  if (typeof v !== 'string') throw badRequest(`${field} must be a text`)
-  if (opts.max !== undefined && v.length > opts.max) throw badRequest(`${field} must be at most ${opts.max} characters`)
-  return v
+/** Checks behind the named formats of these schemas. */
+export const FORMATS: Record<string, (value: string) => boolean> = {
+  'compressed-pubkey': (v) => isCompressedPubkey(v),
+  /** A host and port as a maker's node listens: a host name or IP address, ":", a port from 1 to 65535. */
+  'host-port': (v) => {
+    const m = HOST_PORT.exec(v)
+    return m !== null && Number(m[2]) >= 1 && Number(m[2]) <= 65535
+  },
 }
 
-export function flag(body: Body, field: string, opts: { optional?: boolean } = {}): boolean {
-  const v = body[field]
-  if (v === undefined || v === null) {
-    if (opts.optional) return false
-    throw badRequest(`${field} is required`)
+/** An optional field may also be sent as null, which counts as left out. */
+const typed = (type: string, optional: boolean) => (optional ? [type, 'null'] : type)
+
+export function text(max: number, opts: { optional?: boolean; more?: Schema; messages?: Messages } = {}): Schema {
+  return {
+    type: typed('string', opts.optional ?? false),
+    maxLength: max,
+    ...opts.more,
+    messages: { required: REQUIRED, type: '{field} must be a text', maxLength: `{field} must be at most ${max} characters`, ...opts.messages },
   }
-  if (typeof v !== 'boolean') throw badRequest(`${field} must be true or false`)
-  return v
+}
+
+export function flag(opts: { optional?: boolean } = {}): Schema {
+  return { type: typed('boolean', opts.optional ?? false), messages: { required: REQUIRED, type: '{field} must be true or false' } }
 }
 
 /**
  * A whole amount in base units (satoshis, or an asset's units). Money never travels as a fraction: 1.5, -1, "100"
  * or anything above `max` is refused, never rounded.
  */
-export function amount(body: Body, field: string, opts: { min?: number; max?: number; optional?: boolean; unit?: string } = {}): number {
+export function amount(opts: { min?: number; max?: number; optional?: boolean; unit?: string } = {}): Schema {
   const unit = opts.unit ?? 'sats'
   const min = opts.min ?? 0
   const max = opts.max ?? MAX_MONEY
-  const v = body[field]
-  if (v === undefined || v === null) {
-    if (opts.optional) return 0
-    throw badRequest(`${field} is required`)
+  return {
+    type: typed('number', opts.optional ?? false),
+    maximum: max,
+    minimum: 0,
+    // Amounts are whole, so "above min - 1" is "at least min".
+    ...(min > 0 ? { exclusiveMinimum: min - 1 } : {}),
+    multipleOf: 1,
+    messages: {
+      required: REQUIRED,
+      type: `{field} must be a number of ${unit}`,
+      multipleOf: `{field} must be a whole number of ${unit}, not {value}`,
+      minimum: '{field} must not be negative',
+      exclusiveMinimum: `{field} must be at least ${min} ${unit}`,
+      maximum: `{field} must be at most ${max} ${unit}`,
+    },
   }
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw badRequest(`${field} must be a number of ${unit}`)
-  if (!Number.isInteger(v)) throw badRequest(`${field} must be a whole number of ${unit}, not ${v}`)
-  if (v < 0) throw badRequest(`${field} must not be negative`)
-  if (v > max || !Number.isSafeInteger(v)) throw badRequest(`${field} must be at most ${max} ${unit}`)
-  if (v < min) throw badRequest(`${field} must be at least ${min} ${unit}`)
-  return v
 }
 
-export function whole(body: Body, field: string, opts: { min: number; max: number; optional?: boolean; fallback?: number }): number {
-  const v = body[field]
-  if ((v === undefined || v === null) && opts.optional) return opts.fallback ?? opts.min
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < opts.min || v > opts.max) {
-    throw badRequest(`${field} must be a whole number from ${opts.min} to ${opts.max}`)
-  }
-  return v
+export function whole(min: number, max: number, opts: { optional?: boolean } = {}): Schema {
+  return { type: typed('integer', opts.optional ?? false), minimum: min, maximum: max, messages: { default: `{field} must be a whole number from ${min} to ${max}` } }
 }
 
-export function pubkey(body: Body, field: string): string {
-  const v = text(body, field, { max: 66 })
-  if (!isCompressedPubkey(v)) throw badRequest(`${field} must be a compressed public key: 66 lower-case hex characters starting with 02 or 03`)
-  return v
+export const pubkey = (): Schema => text(66, { more: { format: 'compressed-pubkey' }, messages: { format: COMPRESSED_PUBKEY } })
+
+/** A public key in the query: anything but one, or none, is refused with the same text. */
+export const queryPubkey = (): Schema => ({ type: 'string', format: 'compressed-pubkey', messages: { default: COMPRESSED_PUBKEY } })
+
+export const assetId = (): Schema =>
+  text(64, { more: { pattern: '^[0-9a-f]{64}$' }, messages: { pattern: '{field} must be an asset id of 64 lower-case hex characters' } })
+
+/** Label texts shown by others (aliases, asset names): no control characters, not empty once trimmed. */
+export function label(max: number): Schema {
+  return text(max, {
+    more: {
+      allOf: [
+        { pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$', messages: { pattern: '{field} must not hold control characters' } },
+        { pattern: '\\S', messages: { pattern: '{field} must not be empty' } },
+      ],
+    },
+  })
 }
 
-export function assetId(body: Body, field: string): string {
-  const v = text(body, field, { max: 64 })
-  if (!isAssetId(v)) throw badRequest(`${field} must be an asset id of 64 lower-case hex characters`)
-  return v
+export const host = (): Schema =>
+  text(260, { more: { format: 'host-port' }, messages: { format: '{field} must be a host and a port from 1 to 65535 joined by ":"' } })
+
+export const oneOf = (values: readonly string[], max: number, message: string, opts: { optional?: boolean } = {}): Schema =>
+  text(max, { optional: opts.optional, more: { enum: opts.optional ? [...values, null] : values }, messages: { enum: message } })
+
+/** A request body: a JSON object with these fields, of which `required` must be there. */
+export function body(properties: Record<string, Schema>, required: string[], more: Schema = {}): Schema {
+  return { type: 'object', properties, required, ...more, messages: { type: 'Request body must be a JSON object' } }
 }
 
-/** A mainnet address in its canonical spelling. */
-export function address(body: Body, field: string): { address: string; script: string; type: string } {
-  const v = text(body, field, { max: 90 })
+export function query(properties: Record<string, Schema>): Schema {
+  return { type: 'object', properties, required: Object.keys(properties) }
+}
+
+/** A transaction as the protocol module reads it: what is wrong with it is told by the protocol's own checks. */
+export const transactionField: Schema = {}
+
+/** Asset allocations of a transaction's outputs; the chain checks each one. */
+export const allocationsField: Schema = { type: 'array', messages: { default: '{field} must be a list' } }
+
+// Parsers of what a schema cannot check -----------------------------------------------------------------------------
+
+/** A mainnet address in its canonical spelling, with its output script. */
+export function address(value: string, field: string): { address: string; script: string; type: string } {
   try {
-    const d = decodeAddress(v)
+    const d = decodeAddress(value)
     return { address: d.address, script: Buffer.from(d.script).toString('hex'), type: d.type }
   } catch (err) {
     if (err instanceof ProtocolError) throw badRequest(`${field}: ${err.message}`)
@@ -84,11 +123,13 @@ export function address(body: Body, field: string): { address: string; script: s
   }
 }
 
-/** Label texts shown by others (aliases, asset names): no control characters, trimmed, not empty. */
-export function label(body: Body, field: string, max: number, opts: { optional?: boolean } = {}): string {
-  const v = text(body, field, { max, optional: opts.optional })
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(v)) throw badRequest(`${field} must not hold control characters`)
-  if (!opts.optional && v.trim() === '') throw badRequest(`${field} must not be empty`)
-  return v
+export function transaction(value: unknown): Transaction {
+  try {
+    return parseTransaction(value)
+  } catch (err) {
+    if (err instanceof ProtocolError) throw badRequest(err.message)
+    throw err
+  }
 }
+
+export const allocations = (value: AssetAllocation[] | undefined): AssetAllocation[] => value ?? []

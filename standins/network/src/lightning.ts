@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3'
+import type { ChannelState, ChannelView, MakerNode } from '../../shared/network-api.js'
 import { ANCHOR_SAT, type Assets } from './assets.js'
 import type { AssetAllocation, Chain } from './chain.js'
-import { ApiError, badRequest, conflict, notFound } from './errors.js'
+import { badRequest, conflict, HttpError, notFound } from './errors.js'
 import { scriptHex } from './protocol/address.js'
 import { hexToBytes, isHex } from './protocol/bytes.js'
 import { fundingAddress, shortChannelId, verifyPayment, type PaymentOrder } from './protocol/channel.js'
@@ -12,15 +13,6 @@ import type { Treasury } from './treasury.js'
 export const MIN_CHANNEL_SAT = 20_000
 export const MAX_CHANNEL_SAT = 16_777_215
 export const BTC = '00'
-
-export interface MakerNode {
-  pubkey: string
-  alias: string
-  /** Host and port joined by ":". */
-  host: string
-  online: boolean
-  incentive: boolean
-}
 
 interface MakerRow {
   pubkey: string
@@ -47,33 +39,6 @@ interface ChannelRow {
   maker_asset: number
   closed: number
   created_at: number
-}
-
-export type ChannelState = 'PENDING_OPEN' | 'OPEN' | 'CLOSED'
-
-export interface ChannelView {
-  channel_point: string
-  /** The short channel id as decimal text once the funding transaction is mined, else null. */
-  chan_id: string | null
-  node_pubkey: string
-  remote_pubkey: string
-  remote_alias: string
-  remote_host: string
-  /** "00" for a BTC channel. */
-  asset_id: string
-  funder: 'node' | 'maker'
-  capacity_sat: number
-  node_sat: number
-  maker_sat: number
-  asset_amount: number
-  node_asset: number
-  maker_asset: number
-  state: ChannelState
-  /** Open, with the maker's node online and connected to the node. */
-  active: boolean
-  peer_online: boolean
-  connected: boolean
-  confirmations: number
 }
 
 const makerView = (r: MakerRow): MakerNode => ({ pubkey: r.pubkey, alias: r.alias, host: r.host, online: r.online === 1, incentive: r.incentive === 1 })
@@ -140,9 +105,9 @@ export class Lightning {
     if (nodePubkey === peerPubkey) throw badRequest('A node cannot connect to itself')
     const row = this.db.prepare('SELECT * FROM maker_nodes WHERE pubkey = ?').get(peerPubkey) as MakerRow | undefined
     if (!row || row.host.toLowerCase() !== host.toLowerCase()) {
-      throw new ApiError(502, `Failed to connect to ${peerPubkey}@${host}: no node with that key answers there`)
+      throw new HttpError(502, `Failed to connect to ${peerPubkey}@${host}: no node with that key answers there`)
     }
-    if (row.online !== 1) throw new ApiError(502, `Failed to connect to ${peerPubkey}@${host}: connection refused`)
+    if (row.online !== 1) throw new HttpError(502, `Failed to connect to ${peerPubkey}@${host}: connection refused`)
     const result = this.db
       .prepare('INSERT INTO peers (node_pubkey, peer_pubkey, connected_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
       .run(nodePubkey, peerPubkey, Math.floor(Date.now() / 1000))
@@ -294,7 +259,7 @@ export class Lightning {
     }
     if (order.direction === 'node_to_maker') {
       if (!isHex(signatureHex, 64) || !verifyPayment(order, hexToBytes(signatureHex), ch.node_pubkey)) {
-        throw new ApiError(403, "The payment is not signed by the channel's node")
+        throw new HttpError(403, "The payment is not signed by the channel's node")
       }
     }
     const asset = ch.asset_id !== BTC

@@ -1,28 +1,22 @@
 import { randomBytes } from 'node:crypto'
 import { chmodSync, mkdirSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
-import { sendJson } from '../../shared/http.js'
-import { handle } from './api.js'
+import { createStandinServer } from '../../shared/fastify-guard.js'
+import { getMeta, setMeta } from '../../shared/sqlite.js'
 import { Assets } from './assets.js'
 import { Chain } from './chain.js'
-import { getMeta, openNetworkDatabase, setMeta } from './db.js'
+import { openNetworkDatabase } from './db.js'
+import { FORMATS } from './fields.js'
 import { Lightning } from './lightning.js'
 import { hexToBytes } from './protocol/bytes.js'
+import { assetRoutes } from './routes/assets.js'
+import { chainRoutes } from './routes/chain.js'
+import { channelRoutes } from './routes/channels.js'
+import { universeRoutes } from './routes/universes.js'
 import { INCENTIVE_ASSET, type NetworkSettings } from './settings.js'
+import type { NetworkState } from './state.js'
 import { Treasury } from './treasury.js'
-
-export interface NetworkState {
-  settings: NetworkSettings
-  port: number
-  db: Database.Database
-  chain: Chain
-  treasury: Treasury
-  assets: Assets
-  lightning: Lightning
-  log(line: string): void
-}
 
 export interface RunningNetwork {
   port: number
@@ -75,17 +69,6 @@ function bootstrap(s: NetworkState): void {
   })()
 }
 
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject)
-      const addr = server.address()
-      resolve(typeof addr === 'object' && addr ? addr.port : port)
-    })
-  })
-}
-
 /** Starts the simulated network on loopback: its state lives in SQLite under the data folder and survives restarts. */
 export async function startNetwork(settings: NetworkSettings, log: (line: string) => void = (l) => process.stderr.write(`${l}\n`)): Promise<RunningNetwork> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
@@ -113,21 +96,39 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
     throw err
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res, state).catch((err) => {
-      log(`network: ${err instanceof Error ? err.message : String(err)}`)
-      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' }, { Connection: 'close' })
-      else res.destroy()
-    })
+  let timer: NodeJS.Timeout | null = null
+  const server = createStandinServer({
+    port: settings.port,
+    bodyLimit: settings.bodyLimit,
+    // Programs call the network, never pages: a request from a browser is refused.
+    origins: [],
+    methods: 'GET, POST, OPTIONS',
+    headers: 'Content-Type',
+    refusal: (_status, message) => ({ error: message }),
+    internalError: 'Internal error',
+    log: { info: () => {}, error: (line) => log(`internal error on ${line}`) },
+    formats: FORMATS,
+    methodNotAllowed: true,
+    cleanup: () => {
+      if (timer) clearInterval(timer)
+      db.close()
+    },
   })
-  try {
-    state.port = await listen(server, settings.port)
-  } catch (err) {
-    db.close()
-    throw err
-  }
-
-  const timer =
+  const { app } = server
+  // Every answer closes its connection: a client holds no pooled socket that a restart of the network would leave dead.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('Connection', 'close')
+  })
+  // A POST without a body is one with no fields.
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined) req.body = {}
+  })
+  chainRoutes(app, state)
+  universeRoutes(app, state)
+  assetRoutes(app, state)
+  channelRoutes(app, state)
+  state.port = await server.listen()
+  timer =
     settings.blockMs > 0
       ? setInterval(() => {
           try {
@@ -138,17 +139,5 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
         }, settings.blockMs)
       : null
 
-  let stopping: Promise<void> | null = null
-  const stop = () => {
-    stopping ??= new Promise<void>((resolve) => {
-      if (timer) clearInterval(timer)
-      server.close(() => {
-        db.close()
-        resolve()
-      })
-      server.closeAllConnections()
-    })
-    return stopping
-  }
-  return { port: state.port, url: `http://127.0.0.1:${state.port}`, stop }
+  return { port: state.port, url: `http://127.0.0.1:${state.port}`, stop: server.stop }
 }

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { REWARD_ASSET_ID, REWARD_ASSET_POINT, SEED_ASSETS } from '../../shared/seed-assets.js'
+import { durationSetting, portSetting, wholeSetting } from '../../shared/settings.js'
 import { isAssetId, parseOutpoint } from './protocol/asset.js'
 
 export interface NetworkSettings {
@@ -29,13 +30,6 @@ export const INCENTIVE_ASSET = {
   meta: reward.meta,
 } as const
 
-function whole(value: string | undefined, fallback: number, what: string, min: number, max: number): number {
-  if (value === undefined || value === '') return fallback
-  const n = Number(value)
-  if (!Number.isSafeInteger(n) || n < min || n > max) throw new Error(`Invalid ${what} setting: ${value}`)
-  return n
-}
-
 /** The network is started with no arguments; its settings come from the environment. */
 export function loadNetworkSettings(env: NodeJS.ProcessEnv = process.env): NetworkSettings {
   // The application knows the reward asset by these two values, so they are taken as given, not derived.
@@ -45,9 +39,9 @@ export function loadNetworkSettings(env: NodeJS.ProcessEnv = process.env): Netwo
   if (!isAssetId(id)) throw new Error(`Invalid incentive asset id setting: ${id}`)
   return {
     dataDir: env.PELMORA_NETWORK_HOME || join(homedir(), '.pelmora', 'network'),
-    port: whole(env.PELMORA_NETWORK_PORT, 28100, 'port', 0, 65535),
-    blockMs: whole(env.PELMORA_NETWORK_BLOCK_MS, 60_000, 'block interval', 0, 24 * 3600 * 1000),
-    blockVsize: whole(env.PELMORA_NETWORK_BLOCK_VSIZE, 1_000_000, 'block size', 1000, 4_000_000),
+    port: portSetting(env.PELMORA_NETWORK_PORT, 28100),
+    blockMs: durationSetting(env.PELMORA_NETWORK_BLOCK_MS, 60_000, 'block interval', 24 * 3600 * 1000),
+    blockVsize: wholeSetting(env.PELMORA_NETWORK_BLOCK_VSIZE, 1_000_000, 'block size', 1000, 4_000_000),
     incentiveAssetId: id,
     incentiveGenesisPoint: genesis,
     bodyLimit: 1024 * 1024,

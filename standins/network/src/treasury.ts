@@ -1,10 +1,10 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { HDKey } from '@scure/bip32'
 import type { Chain, OutputRow } from './chain.js'
-import { ApiError } from './errors.js'
+import { HttpError } from './errors.js'
 import { p2trAddress, scriptHex } from './protocol/address.js'
 import { bytesToHex } from './protocol/bytes.js'
-import { dustLimit, SEQUENCE_DEFAULT, signInput, vsizeOf, type Prevout, type Transaction, type TxOutput } from './protocol/tx.js'
+import { dustLimit, SEQUENCE_DEFAULT, signInputs, vsizeOf, type Prevout, type Transaction, type TxOutput } from './protocol/tx.js'
 
 const TREASURY_PATH = "m/86'/0'/0'/0/0"
 // Maker node identity keys, one per node, as a Lightning node derives its own (key family 6).
@@ -57,15 +57,13 @@ export class Treasury {
       else if (chosen.length > 0 && have - need >= feeWithout) tx = draft(0)
       if (tx) return this.sign(tx, chosen)
       const next = coins.shift()
-      if (!next) throw new ApiError(503, 'The network treasury has too few coins for this; mine a few blocks')
+      if (!next) throw new HttpError(503, 'The network treasury has too few coins for this; mine a few blocks')
       chosen.push(next)
     }
   }
 
   private sign(tx: Transaction, spent: OutputRow[]): Transaction {
     const prevouts: Prevout[] = spent.map((o) => ({ value: o.value, script: o.script }))
-    let signed = tx
-    for (let i = 0; i < tx.inputs.length; i++) signed = signInput(signed, i, prevouts, this.secretKey)
-    return signed
+    return signInputs(tx, prevouts, spent.map(() => this.secretKey))
   }
 }

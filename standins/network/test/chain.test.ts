@@ -1,13 +1,16 @@
 import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
+import { schnorr } from '@noble/curves/secp256k1.js'
+import { taprootTweakPrivKey } from '@scure/btc-signer/utils.js'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BLOCK_SUBSIDY } from '../src/chain.js'
 import { REWARD_ASSET_ID, REWARD_ASSET_POINT } from '../../shared/seed-assets.js'
 import { scriptHex } from '../src/protocol/address.js'
-import { txidOf, vsizeOf, type Transaction } from '../src/protocol/tx.js'
+import { bytesToHex } from '../src/protocol/bytes.js'
+import { serializeLegacy, txidOf, vsizeOf, type Transaction } from '../src/protocol/tx.js'
 import { loadNetworkSettings } from '../src/settings.js'
-import { fund, pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
+import { fund, pay, spend, spendWith, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
 
 interface TxInfo {
   txid: string
@@ -112,17 +115,53 @@ describe('a new network', () => {
     expect(await utxos(t, owner.p2tr)).toHaveLength(1)
   })
 
+  // A signer refuses to sign outputs above the inputs, so that case is signed first and changed after.
   it.each([
-    ['outputs above the inputs', (v: number, k: TestKey) => [pay(k.p2tr, v + 1)], /The outputs \(\d+ sats\) exceed the inputs/],
-    ['a dust output', (v: number, k: TestKey) => [pay(k.p2tr, v - 2000), pay(k.p2tr, 329)], 'Output 1 of 329 sats is below the dust limit of 330 sats'],
-    ['a fee below the relay minimum', (v: number, k: TestKey) => [pay(k.p2tr, v - 50)], /below the minimum relay fee of 1 sat\/vB/],
-    ['a non-standard output script', (v: number) => [{ value: v - 1000, script: '6a0401020304' }], /does not accept/],
-  ])('refuses a transaction with %s', async (_label, outputs, msg) => {
+    ['outputs above the inputs', (v: number, k: TestKey) => [pay(k.p2tr, v + 1)], /The outputs \(\d+ sats\) exceed the inputs/, true],
+    ['a dust output', (v: number, k: TestKey) => [pay(k.p2tr, v - 2000), pay(k.p2tr, 329)], 'Output 1 of 329 sats is below the dust limit of 330 sats', false],
+    ['a fee below the relay minimum', (v: number, k: TestKey) => [pay(k.p2tr, v - 50)], /below the minimum relay fee of 1 sat\/vB/, false],
+    ['a non-standard output script', (v: number) => [{ value: v - 1000, script: '6a0401020304' }], /does not accept/, false],
+  ])('refuses a transaction with %s', async (_label, outputs, msg, changedAfter) => {
     const key = new TestKey()
     const coin = await fund(t, key.p2tr, 40_000)
-    const refused = await t.post('/v1/tx', { tx: spend([coin], outputs(coin.value, key), key) })
+    const tx = changedAfter ? { ...spend([coin], [pay(key.p2tr, coin.value - 1000)], key), outputs: outputs(coin.value, key) } : spend([coin], outputs(coin.value, key), key)
+    const refused = await t.post('/v1/tx', { tx })
     expect(refused.status).toBe(400)
     expect(refused.body.error).toMatch(msg)
+  })
+
+  it("refuses an input signed over this network's former digest instead of BIP341's", async () => {
+    const key = new TestKey()
+    const coin = await fund(t, key.p2tr, 30_000)
+    const signed = spend([coin], [pay(key.p2wpkh, 29_000)], key)
+    const former = schnorr.utils.taggedHash('Pelmora/sighash', serializeLegacy(signed))
+    const forged = { ...signed, inputs: [{ ...signed.inputs[0], witness: [bytesToHex(schnorr.sign(former, taprootTweakPrivKey(key.secret)))] }] }
+    expect((await t.post('/v1/tx', { tx: forged })).body.error).toBe(`input 0 is not signed by the owner of ${coin.outpoint}`)
+    expect((await t.post('/v1/tx', { tx: signed })).status).toBe(200)
+  })
+
+  it('takes a transaction with a locktime only once the chain has reached it', async () => {
+    const key = new TestKey()
+    const coin = await fund(t, key.p2tr, 30_000)
+    const height = (await t.get<{ height: number }>('/v1/chain')).body.height
+    const locked = (locktime: number) => spendWith([coin], [pay(key.p2tr, 29_000)], key, { locktime })
+    expect((await t.post('/v1/tx', { tx: locked(height + 1) })).body.error).toBe(`The transaction is locked until block ${height + 1}; the next block is ${height + 1}`)
+    expect((await t.post('/v1/tx', { tx: locked(Math.floor(Date.now() / 1000) + 3600) })).body.error).toMatch(/later than the chain's median time/)
+    // Final sequences switch the locktime off, as in Bitcoin.
+    expect((await t.post('/v1/tx', { tx: spendWith([coin], [pay(key.p2tr, 29_000)], key, { locktime: height + 5, sequence: 0xffffffff }) })).status).toBe(200)
+  })
+
+  it('holds a spend with a relative lock until its coin has that many confirmations (BIP68)', async () => {
+    const key = new TestKey()
+    const coin = await fund(t, key.p2tr, 30_000)
+    const tx = spendWith([coin], [pay(key.p2tr, 29_000)], key, { sequence: 3 })
+    expect((await t.post('/v1/tx', { tx })).body.error).toBe('Input 0 is locked for 2 more blocks')
+    await t.mine()
+    expect((await t.post('/v1/tx', { tx })).body.error).toBe('Input 0 is locked for 1 more blocks')
+    await t.mine()
+    expect((await t.post('/v1/tx', { tx })).status).toBe(200)
+    const inTime = spendWith([await fund(t, key.p2tr, 30_000)], [pay(key.p2tr, 29_000)], key, { sequence: 0x00400000 | 1 })
+    expect((await t.post('/v1/tx', { tx: inTime })).body.error).toMatch(/relative lock in time/)
   })
 
   it('refuses spending an output that does not exist, and a coinbase sent from outside', async () => {

@@ -5,7 +5,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { startNetwork, type RunningNetwork } from '../src/network.js'
 import { np2wpkhAddress, p2trAddress, p2wpkhAddress, scriptHex } from '../src/protocol/address.js'
 import { bytesToHex } from '../src/protocol/bytes.js'
-import { SEQUENCE_DEFAULT, signInput, type Prevout, type Transaction, type TxOutput } from '../src/protocol/tx.js'
+import { SEQUENCE_DEFAULT, signInputs, type Prevout, type Transaction, type TxOutput } from '../src/protocol/tx.js'
 import { loadNetworkSettings } from '../src/settings.js'
 
 export interface Answer<T = Record<string, unknown>> {
@@ -98,16 +98,24 @@ export class TestKey {
 
 /** A transaction spending `coins` (all owned by `key`) to `outputs`, signed. */
 export function spend(coins: { txid: string; vout: number; value: number; script: string }[], outputs: TxOutput[], key: TestKey): Transaction {
+  return spendWith(coins, outputs, key, {})
+}
+
+/** As `spend`, with a locktime or a sequence of every input other than the default. */
+export function spendWith(
+  coins: { txid: string; vout: number; value: number; script: string }[],
+  outputs: TxOutput[],
+  key: TestKey,
+  opts: { locktime?: number; sequence?: number },
+): Transaction {
   const tx: Transaction = {
     version: 2,
-    inputs: coins.map((c) => ({ txid: c.txid, vout: c.vout, script_sig: '', sequence: SEQUENCE_DEFAULT, witness: [] })),
+    inputs: coins.map((c) => ({ txid: c.txid, vout: c.vout, script_sig: '', sequence: opts.sequence ?? SEQUENCE_DEFAULT, witness: [] })),
     outputs,
-    locktime: 0,
+    locktime: opts.locktime ?? 0,
   }
   const prevouts: Prevout[] = coins.map((c) => ({ value: c.value, script: c.script }))
-  let signed = tx
-  for (let i = 0; i < tx.inputs.length; i++) signed = signInput(signed, i, prevouts, key.secret)
-  return signed
+  return signInputs(tx, prevouts, coins.map(() => key.secret))
 }
 
 export const pay = (address: string, value: number): TxOutput => ({ value, script: scriptHex(address) })

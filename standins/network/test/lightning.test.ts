@@ -1,43 +1,19 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { assetIdOf, parseOutpoint } from '../src/protocol/asset.js'
 import { bytesToHex } from '../src/protocol/bytes.js'
 import { shortChannelId, signPayment, type PaymentOrder } from '../src/protocol/channel.js'
 import { fund, pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
 
-interface Maker {
-  pubkey: string
-  alias: string
-  host: string
-  online: boolean
-  incentive: boolean
-}
-
-interface Channel {
-  channel_point: string
-  chan_id: string | null
-  state: string
-  active: boolean
-  connected: boolean
-  peer_online: boolean
-  asset_id: string
-  capacity_sat: number
-  node_sat: number
-  maker_sat: number
-  asset_amount: number
-  node_asset: number
-  maker_asset: number
-  funder: string
-}
-
 let t: TestNetwork
-let hub: Maker
-let incentive: Maker
+let hub: MakerNode
+let incentive: MakerNode
 let zazu: string
 
 beforeAll(async () => {
   t = await startTestNetwork()
-  const nodes = (await t.get<{ nodes: Maker[] }>('/v1/maker-nodes')).body.nodes
+  const nodes = (await t.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes
   hub = nodes.find((n) => !n.incentive)!
   incentive = nodes.find((n) => n.incentive)!
   zazu = (await t.get<{ assets: { asset_id: string }[] }>('/v1/assets')).body.assets[0].asset_id
@@ -48,8 +24,8 @@ afterAll(async () => {
 
 const paymentId = () => randomBytes(32).toString('hex')
 
-async function channelOf(node: TestKey, point: string): Promise<Channel> {
-  const { channels } = (await t.get<{ channels: Channel[] }>(`/v1/channels?node_pubkey=${node.pubkeyHex}`)).body
+async function channelOf(node: TestKey, point: string): Promise<ChannelView> {
+  const { channels } = (await t.get<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${node.pubkeyHex}`)).body
   return channels.find((c) => c.channel_point === point)!
 }
 
@@ -172,17 +148,17 @@ describe('the maker nodes and connections', () => {
     expect(await dial('127.0.0.1:1')).toEqual({ status: 502, body: { error: `Failed to connect to ${hub.pubkey}@127.0.0.1:1: no node with that key answers there` } })
     expect((await dial(hub.host)).body).toEqual({ connected: true, already: false })
     expect((await dial(hub.host)).body).toEqual({ connected: true, already: true })
-    expect((await t.get<{ peers: Maker[] }>(`/v1/peers?node_pubkey=${node.pubkeyHex}`)).body.peers.map((p) => p.pubkey)).toEqual([hub.pubkey])
+    expect((await t.get<{ peers: MakerNode[] }>(`/v1/peers?node_pubkey=${node.pubkeyHex}`)).body.peers.map((p) => p.pubkey)).toEqual([hub.pubkey])
 
-    expect((await t.ok<Maker>('/v1/maker-nodes/online', { pubkey: hub.pubkey, online: false })).online).toBe(false)
-    expect((await t.get<{ peers: Maker[] }>(`/v1/peers?node_pubkey=${node.pubkeyHex}`)).body.peers).toEqual([])
+    expect((await t.ok<MakerNode>('/v1/maker-nodes/online', { pubkey: hub.pubkey, online: false })).online).toBe(false)
+    expect((await t.get<{ peers: MakerNode[] }>(`/v1/peers?node_pubkey=${node.pubkeyHex}`)).body.peers).toEqual([])
     expect((await dial(hub.host)).body.error).toBe(`Failed to connect to ${hub.pubkey}@${hub.host}: connection refused`)
     await t.ok('/v1/maker-nodes/online', { pubkey: hub.pubkey, online: true })
     expect((await dial(hub.host)).status).toBe(200)
   })
 
   it('adds a maker node with a fresh key', async () => {
-    const added = await t.ok<Maker>('/v1/maker-nodes', { alias: 'Pelmora Test', host: 'hub3.example:9735' })
+    const added = await t.ok<MakerNode>('/v1/maker-nodes', { alias: 'Pelmora Test', host: 'hub3.example:9735' })
     expect(added).toMatchObject({ alias: 'Pelmora Test', host: 'hub3.example:9735', online: true, incentive: false })
     expect(added.pubkey).toMatch(/^0[23][0-9a-f]{64}$/)
     expect((await t.post('/v1/maker-nodes', { alias: 'Again', host: 'hub3.example:9735' })).status).toBe(409)
@@ -193,7 +169,7 @@ describe('the maker nodes and connections', () => {
 describe('channels', () => {
   it('opens a BTC channel from a maker node with a funding transaction, and pays across it both ways', async () => {
     const node = new TestKey()
-    const opened = await t.ok<Channel>('/v1/channels/open', { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, capacity_sat: 100_000, push_sat: 30_000 })
+    const opened = await t.ok<ChannelView>('/v1/channels/open', { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, capacity_sat: 100_000, push_sat: 30_000 })
     expect(opened).toMatchObject({ state: 'PENDING_OPEN', chan_id: null, active: false, node_sat: 30_000, maker_sat: 70_000, funder: 'maker' })
     const { txid, vout } = parseOutpoint(opened.channel_point)
     const funding = (await t.get<{ tx: { outputs: { value: number }[] } }>(`/v1/tx/${txid}`)).body.tx
@@ -207,7 +183,7 @@ describe('channels', () => {
     await t.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub.pubkey, host: hub.host })
     expect((await channelOf(node, opened.channel_point)).active).toBe(true)
 
-    ch = await t.ok<Channel>('/v1/channels/pay', { channel_point: opened.channel_point, direction: 'maker_to_node', amount: 5000, payment_id: paymentId() })
+    ch = await t.ok<ChannelView>('/v1/channels/pay', { channel_point: opened.channel_point, direction: 'maker_to_node', amount: 5000, payment_id: paymentId() })
     expect([ch.node_sat, ch.maker_sat]).toEqual([35_000, 65_000])
 
     const order: PaymentOrder = { channel_point: opened.channel_point, direction: 'node_to_maker', amount: 12_000, payment_id: paymentId() }
@@ -216,7 +192,7 @@ describe('channels', () => {
     const forged = await t.post('/v1/channels/pay', { ...order, signature: bytesToHex(signPayment(order, new TestKey().secret)) })
     expect(forged.status).toBe(403)
     const signature = bytesToHex(signPayment(order, node.secret))
-    ch = await t.ok<Channel>('/v1/channels/pay', { ...order, signature })
+    ch = await t.ok<ChannelView>('/v1/channels/pay', { ...order, signature })
     expect([ch.node_sat, ch.maker_sat]).toEqual([23_000, 77_000])
     expect((await t.post('/v1/channels/pay', { ...order, signature })).body.error).toBe('This payment id was used already')
 
@@ -238,7 +214,7 @@ describe('channels', () => {
 
   it("opens an asset channel out of the incentive node's holdings", async () => {
     const node = new TestKey()
-    const opened = await t.ok<Channel>('/v1/channels/open', {
+    const opened = await t.ok<ChannelView>('/v1/channels/open', {
       node_pubkey: node.pubkeyHex,
       maker_pubkey: incentive.pubkey,
       asset_id: zazu,
@@ -252,7 +228,7 @@ describe('channels', () => {
     expect(moved.find((a) => a.vout === 0)).toMatchObject({ asset_id: zazu, amount: 10_000 })
     await t.mine()
     await t.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: incentive.pubkey, host: incentive.host })
-    const ch = await t.ok<Channel>('/v1/channels/pay', { channel_point: opened.channel_point, direction: 'maker_to_node', amount: 500, payment_id: paymentId() })
+    const ch = await t.ok<ChannelView>('/v1/channels/pay', { channel_point: opened.channel_point, direction: 'maker_to_node', amount: 500, payment_id: paymentId() })
     // An asset payment moves asset units; the satoshi sides stay.
     expect(ch).toMatchObject({ node_asset: 3_000, maker_asset: 7_000, node_sat: 0, maker_sat: 20_000 })
   })
@@ -263,7 +239,7 @@ describe('channels', () => {
     const { address } = (await t.get<{ address: string }>(`/v1/channels/funding-address?node_pubkey=${node.pubkeyHex}&maker_pubkey=${hub.pubkey}`)).body
     expect(address).toMatch(/^bc1q[0-9a-z]{58}$/)
     const tx = spend([coin], [pay(node.p2tr, 99_000), pay(address, 200_000)], node)
-    const opened = await t.ok<Channel>('/v1/channels/fund', { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, tx, push_sat: 1_000 })
+    const opened = await t.ok<ChannelView>('/v1/channels/fund', { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, tx, push_sat: 1_000 })
     expect(opened).toMatchObject({ funder: 'node', capacity_sat: 200_000, node_sat: 199_000, maker_sat: 1_000, state: 'PENDING_OPEN' })
     expect(opened.channel_point.endsWith(':1')).toBe(true)
     const noFunding = spend([(await utxos(t, node.p2tr))[0]], [pay(node.p2wpkh, 98_000)], node)

@@ -1,14 +1,33 @@
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bech32, bech32m } from '@scure/base'
+import { SigHash, Transaction as BtcTransaction } from '@scure/btc-signer'
+import { taprootTweakPrivKey } from '@scure/btc-signer/utils.js'
 import { HDKey } from '@scure/bip32'
 import { mnemonicToSeedSync } from '@scure/bip39'
 import { describe, expect, it } from 'vitest'
 import { addressToScript, decodeAddress, np2wpkhAddress, p2trAddress, p2wpkhAddress, scriptHex, scriptToAddress } from '../src/protocol/address.js'
 import { assetIdOf } from '../src/protocol/asset.js'
 import { blockHash, merkleRoot } from '../src/protocol/block.js'
-import { bytesToHex, hexToBytes, ProtocolError } from '../src/protocol/bytes.js'
-import { shortChannelId } from '../src/protocol/channel.js'
-import { parseTransaction, sighash, txidOf, verifyInput, vsizeOf, type Prevout, type Transaction } from '../src/protocol/tx.js'
+import { bytesToHex, concatBytes, hexToBytes, ProtocolError } from '../src/protocol/bytes.js'
+import { fundingAddress, shortChannelId } from '../src/protocol/channel.js'
+import { sha256d } from '../src/protocol/keys.js'
+import { csvDelayScript, multisig2of2, recogniseWitnessScript } from '../src/protocol/script.js'
+import {
+  decodeRawTransaction,
+  parseTransaction,
+  scriptSignature,
+  segwitV0Digest,
+  serializeLegacy,
+  serializeTx,
+  taprootKeyDigest,
+  txidOf,
+  verifyInput,
+  vsizeOf,
+  type Prevout,
+  type Transaction,
+} from '../src/protocol/tx.js'
+import { p2wshAddress, scriptOf } from '../src/protocol/address.js'
 import { pay, spend, TestKey } from './helpers.js'
 
 const root = HDKey.fromMasterSeed(mnemonicToSeedSync('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'))
@@ -153,9 +172,180 @@ describe('only the owner of an output can spend it', () => {
     const coin = { txid: 'cd'.repeat(32), vout: 0, value: 100_000, script: scriptHex(owner.p2tr) }
     const tx = spend([coin, { ...coin, vout: 1 }], [pay(stranger.p2tr, 190_000)], owner)
     const prevouts = [coin, coin].map((c) => ({ value: c.value, script: c.script }))
-    expect(bytesToHex(sighash(tx, 0, prevouts))).not.toBe(bytesToHex(sighash(tx, 1, prevouts)))
+    expect(bytesToHex(taprootKeyDigest(tx, 0, prevouts, 0))).not.toBe(bytesToHex(taprootKeyDigest(tx, 1, prevouts, 0)))
     const swapped = { ...tx, inputs: [{ ...tx.inputs[0], witness: tx.inputs[1].witness }, { ...tx.inputs[1], witness: tx.inputs[0].witness }] }
     expect(verifyInput(swapped, 0, prevouts)).not.toBeNull()
+  })
+})
+
+describe('signature digests by the BIPs', () => {
+  it('computes the BIP143 digest of the native P2WPKH example', () => {
+    const unsigned = decodeRawTransaction(
+      '0100000002fff7f7881a8099afa6940d42d1e7f6362bec38171ea3edf433541db4e4ad969f0000000000eeffffffef51e1b804cc89d182d279655c3aa89e815b1b309fe287d9b2b55d57b90ec68a0100000000ffffffff02202cb206000000001976a9148280b37df378db99f66f85c95a783a76ac7a6d5988ac9093510d000000001976a9143bde42dbee7e4dbe6a21b2d50ce2f0167faa815988ac11000000',
+    )
+    const scriptCode = scriptOf('p2pkh', hexToBytes('1d0f172a0ecb48aee1be1f2687d2963ae33f71a1'))
+    expect(bytesToHex(segwitV0Digest(unsigned, 1, scriptCode, 600_000_000))).toBe('c37af31116d1b27caf68aae9e3ac82f1477929014d5b917657d0eb49478cb670')
+  })
+
+  it('reads back the wire form it writes, witnesses included', () => {
+    const key = new TestKey()
+    const tx = spend([{ txid: 'ab'.repeat(32), vout: 1, value: 50_000, script: scriptHex(key.np2wpkh) }], [pay(key.p2tr, 40_000)], key)
+    expect(decodeRawTransaction(serializeTx(tx))).toEqual(tx)
+    expect(() => decodeRawTransaction('00')).toThrow(ProtocolError)
+  })
+})
+
+const tweakedSecret = (k: TestKey) => taprootTweakPrivKey(k.secret)
+const BtcNone = (tx: Transaction, code: Uint8Array) =>
+  BtcTransaction.fromRaw(serializeLegacy(tx), { allowUnknownOutputs: true }).preimageWitnessV0(0, code, SigHash.NONE, 100_000n)
+
+describe('the network refuses a signature over any other digest', () => {
+  const owner = new TestKey()
+  const coin = { txid: 'cd'.repeat(32), vout: 0, value: 100_000 }
+  const derSig = (digest: Uint8Array, hashType = 1) => concatBytes(secp256k1.sign(digest, owner.secret, { prehash: false, lowS: true, format: 'der' }), Uint8Array.of(hashType))
+  const tagged = (tx: Transaction) => schnorr.utils.taggedHash('Pelmora/sighash', serializeLegacy(tx))
+  // The pre-SegWit digest: the transaction with the spent script in the input, and the type appended.
+  const legacy = (tx: Transaction, script: string) =>
+    sha256d(concatBytes(serializeLegacy({ ...tx, inputs: [{ ...tx.inputs[0], script_sig: script, witness: [] }] }), Uint8Array.of(1, 0, 0, 0)))
+
+  describe('native SegWit', () => {
+    const script = scriptHex(owner.p2wpkh)
+    const prevouts: Prevout[] = [{ value: coin.value, script }]
+    const signed = spend([{ ...coin, script }], [pay(owner.p2tr, 90_000)], owner)
+    const code = scriptOf('p2pkh', hexToBytes(script.slice(4)))
+    const withSig = (sig: Uint8Array): Transaction => ({ ...signed, inputs: [{ ...signed.inputs[0], witness: [bytesToHex(sig), owner.pubkeyHex] }] })
+
+    it('accepts the BIP143 SIGHASH_ALL signature', () => {
+      expect(verifyInput(withSig(derSig(segwitV0Digest(signed, 0, code, coin.value))), 0, prevouts)).toBeNull()
+    })
+
+    it.each([
+      ['the legacy digest', (tx: Transaction) => legacy(tx, bytesToHex(code))],
+      ["this network's former tagged digest", tagged],
+      ['BIP143 over another amount', (tx: Transaction) => segwitV0Digest(tx, 0, code, coin.value + 1)],
+      ['BIP143 over another script code', (tx: Transaction) => segwitV0Digest(tx, 0, hexToBytes(script), coin.value)],
+      ['the SHA-256 of the transaction', (tx: Transaction) => sha256(serializeLegacy(tx))],
+    ])('refuses %s', (_label, digest) => {
+      expect(verifyInput(withSig(derSig(digest(signed))), 0, prevouts)).toMatch(/not signed by the owner/)
+    })
+
+    it('refuses a high S, a loose DER encoding and a sighash type other than ALL', () => {
+      const good = derSig(segwitV0Digest(signed, 0, code, coin.value))
+      const parsed = secp256k1.Signature.fromBytes(good.slice(0, -1), 'der')
+      const high = new secp256k1.Signature(parsed.r, secp256k1.Point.Fn.ORDER - parsed.s).toBytes('der')
+      expect(verifyInput(withSig(concatBytes(high, Uint8Array.of(1))), 0, prevouts)).toMatch(/not signed by the owner/)
+      // A padded length byte: the same numbers, not the one DER spelling of them.
+      const loose = Uint8Array.from([...good.slice(0, 1), good[1] + 1, ...good.slice(2, -1), 0, 1])
+      expect(verifyInput(withSig(loose), 0, prevouts)).toMatch(/not signed by the owner/)
+      const none = BtcNone(signed, code)
+      expect(verifyInput(withSig(derSig(none, 2)), 0, prevouts)).toMatch(/sighash type other than SIGHASH_ALL/)
+    })
+  })
+
+  describe('Taproot', () => {
+    const script = scriptHex(owner.p2tr)
+    const prevouts: Prevout[] = [{ value: coin.value, script }]
+    const signed = spend([{ ...coin, script }], [pay(owner.p2wpkh, 90_000)], owner)
+    const tweaked = tweakedSecret(owner)
+    const withSig = (sig: Uint8Array): Transaction => ({ ...signed, inputs: [{ ...signed.inputs[0], witness: [bytesToHex(sig)] }] })
+
+    it('accepts BIP341 key-path signatures with the default type and with SIGHASH_ALL', () => {
+      expect(verifyInput(signed, 0, prevouts)).toBeNull()
+      const all = concatBytes(schnorr.sign(taprootKeyDigest(signed, 0, prevouts, 1), tweaked), Uint8Array.of(1))
+      expect(verifyInput(withSig(all), 0, prevouts)).toBeNull()
+    })
+
+    it.each([
+      ["this network's former tagged digest", () => tagged(signed)],
+      ['BIP143', () => segwitV0Digest(signed, 0, hexToBytes(script), coin.value)],
+      ['BIP341 with SIGHASH_ALL while claiming the default', () => taprootKeyDigest(signed, 0, prevouts, 1)],
+      ['BIP341 over another amount', () => taprootKeyDigest(signed, 0, [{ ...prevouts[0], value: coin.value + 1 }], 0)],
+    ])('refuses %s', (_label, digest) => {
+      expect(verifyInput(withSig(schnorr.sign(digest(), tweaked)), 0, prevouts)).toMatch(/not signed by the owner/)
+    })
+
+    it('refuses the untweaked key, SIGHASH_NONE, an annex and a script path', () => {
+      expect(verifyInput(withSig(schnorr.sign(taprootKeyDigest(signed, 0, prevouts, 0), owner.secret)), 0, prevouts)).toMatch(/not signed by the owner/)
+      const none = concatBytes(schnorr.sign(taprootKeyDigest(signed, 0, prevouts, 2), tweaked), Uint8Array.of(2))
+      expect(verifyInput(withSig(none), 0, prevouts)).toMatch(/sighash type other than SIGHASH_ALL/)
+      const annex: Transaction = { ...signed, inputs: [{ ...signed.inputs[0], witness: [...signed.inputs[0].witness, '50aa'] }] }
+      expect(verifyInput(annex, 0, prevouts)).toMatch(/annex/)
+      const scriptPath: Transaction = { ...signed, inputs: [{ ...signed.inputs[0], witness: [...signed.inputs[0].witness, '51', 'c0' + '11'.repeat(32)] }] }
+      expect(verifyInput(scriptPath, 0, prevouts)).toMatch(/script path/)
+    })
+  })
+})
+
+describe('channel scripts (P2WSH)', () => {
+  const a = new TestKey()
+  const b = new TestKey()
+  const coin = { txid: 'ee'.repeat(32), vout: 2, value: 500_000 }
+  const unsigned = (script: string, sequence: number, version = 2): { tx: Transaction; prevouts: Prevout[] } => ({
+    tx: { version, locktime: 0, inputs: [{ txid: coin.txid, vout: coin.vout, script_sig: '', sequence, witness: [] }], outputs: [pay(a.p2tr, 499_000)] },
+    prevouts: [{ value: coin.value, script }],
+  })
+  const withWitness = (tx: Transaction, witness: Uint8Array[]): Transaction => ({ ...tx, inputs: [{ ...tx.inputs[0], witness: witness.map(bytesToHex) }] })
+
+  it("writes the funding 2-of-2 with sorted keys, the address the network's channels use", () => {
+    const ws = multisig2of2(a.pubkey, b.pubkey)
+    expect(bytesToHex(ws)).toBe(bytesToHex(multisig2of2(b.pubkey, a.pubkey)))
+    expect(p2wshAddress(ws)).toBe(fundingAddress(a.pubkeyHex, b.pubkeyHex))
+    expect(() => multisig2of2(a.pubkey, a.pubkey)).toThrow(ProtocolError)
+  })
+
+  it('recognises only the exact script forms', () => {
+    expect(recogniseWitnessScript(multisig2of2(a.pubkey, b.pubkey))).toMatchObject({ type: 'multisig2of2' })
+    expect(recogniseWitnessScript(csvDelayScript(a.pubkey, 144))).toEqual({ type: 'csv', delay: 144, key: a.pubkey })
+    expect(recogniseWitnessScript(csvDelayScript(a.pubkey, 16))).toMatchObject({ delay: 16 })
+    const [k1, k2] = [a.pubkey, b.pubkey].sort((x, y) => (bytesToHex(x) < bytesToHex(y) ? -1 : 1))
+    // Unsorted keys, a 1-of-2, a delay spelt as a non-minimal push.
+    for (const odd of [
+      concatBytes(Uint8Array.of(0x52, 33), k2, Uint8Array.of(33), k1, Uint8Array.of(0x52, 0xae)),
+      concatBytes(Uint8Array.of(0x51, 33), k1, Uint8Array.of(33), k2, Uint8Array.of(0x52, 0xae)),
+      concatBytes(Uint8Array.of(0x02, 0x10, 0x00, 0xb2, 0x75, 33), a.pubkey, Uint8Array.of(0xac)),
+    ]) {
+      expect(recogniseWitnessScript(odd)).toBeNull()
+    }
+  })
+
+  it('spends the 2-of-2 with both signatures in key order, and nothing less', () => {
+    const ws = multisig2of2(a.pubkey, b.pubkey)
+    const { tx, prevouts } = unsigned(scriptHex(p2wshAddress(ws)), 0xfffffffd)
+    const sigs = [a, b].map((k) => ({ key: k, sig: scriptSignature(tx, 0, prevouts, ws, k.secret) })).sort((x, y) => (x.key.pubkeyHex < y.key.pubkeyHex ? -1 : 1))
+    const empty = new Uint8Array()
+    expect(verifyInput(withWitness(tx, [empty, sigs[0].sig, sigs[1].sig, ws]), 0, prevouts)).toBeNull()
+    expect(verifyInput(withWitness(tx, [empty, sigs[1].sig, sigs[0].sig, ws]), 0, prevouts)).toMatch(/not signed by the owner/)
+    expect(verifyInput(withWitness(tx, [empty, sigs[0].sig, sigs[0].sig, ws]), 0, prevouts)).toMatch(/not signed by the owner/)
+    expect(verifyInput(withWitness(tx, [Uint8Array.of(1), sigs[0].sig, sigs[1].sig, ws]), 0, prevouts)).toMatch(/not signed by the owner/)
+    expect(verifyInput(withWitness(tx, [empty, sigs[0].sig, ws]), 0, prevouts)).toMatch(/not signed by the owner/)
+    // The right signatures under a script that is not the output's.
+    expect(verifyInput(withWitness(tx, [empty, sigs[0].sig, sigs[1].sig, multisig2of2(a.pubkey, new TestKey().pubkey)]), 0, prevouts)).toMatch(/not signed/)
+    expect(() => scriptSignature(tx, 0, prevouts, ws, new TestKey().secret)).toThrow(/not in the witness script/)
+  })
+
+  it('spends a delayed key only with a sequence that carries the delay', () => {
+    const ws = csvDelayScript(a.pubkey, 10)
+    const script = scriptHex(p2wshAddress(ws))
+    const ok = unsigned(script, 10)
+    expect(verifyInput(withWitness(ok.tx, [scriptSignature(ok.tx, 0, ok.prevouts, ws, a.secret), ws]), 0, ok.prevouts)).toBeNull()
+    for (const [sequence, version] of [
+      [9, 2],
+      [0xfffffffd, 2],
+      [10 | 0x00400000, 2],
+      [10, 1],
+    ]) {
+      const u = unsigned(script, sequence, version)
+      const refusal = verifyInput(withWitness(u.tx, [scriptSignature(u.tx, 0, u.prevouts, ws, a.secret), ws]), 0, u.prevouts)
+      expect(refusal, `sequence ${sequence}, version ${version}`).toMatch(/relative lock of 10 blocks/)
+    }
+    const other = unsigned(script, 10)
+    expect(verifyInput(withWitness(other.tx, [scriptSignature(other.tx, 0, other.prevouts, ws, a.secret), csvDelayScript(b.pubkey, 10)]), 0, other.prevouts)).toMatch(/not signed/)
+  })
+
+  it('does not run other witness scripts', () => {
+    const ws = hexToBytes('51')
+    const { tx, prevouts } = unsigned(scriptHex(p2wshAddress(ws)), 0)
+    expect(verifyInput(withWitness(tx, [ws]), 0, prevouts)).toMatch(/witness script this network does not run/)
   })
 })
 

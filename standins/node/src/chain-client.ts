@@ -1,3 +1,4 @@
+import type { ChannelView } from '../../shared/network-api.js'
 import type { NodeContext } from './context.js'
 import { OperationError } from './operations.js'
 
@@ -23,22 +24,24 @@ export interface ChainUtxo {
   assets: ChainAsset[]
 }
 
-export interface ChainChannel {
-  channel_point: string
-  chan_id: string | null
-  remote_pubkey: string
-  remote_host: string
-  asset_id: string
-  capacity_sat: number
-  node_sat: number
-  maker_sat: number
-  asset_amount: number
-  node_asset: number
-  maker_asset: number
-  state: 'PENDING_OPEN' | 'OPEN' | 'CLOSED'
-  active: boolean
-  connected: boolean
-}
+/** A channel of the node's, as the network lists it: the fields the node reads. */
+export type ChainChannel = Pick<
+  ChannelView,
+  | 'channel_point'
+  | 'chan_id'
+  | 'remote_pubkey'
+  | 'remote_host'
+  | 'asset_id'
+  | 'capacity_sat'
+  | 'node_sat'
+  | 'maker_sat'
+  | 'asset_amount'
+  | 'node_asset'
+  | 'maker_asset'
+  | 'state'
+  | 'active'
+  | 'connected'
+>
 
 const TIMEOUT_MS = 15_000
 const MAX_AMOUNT = Number.MAX_SAFE_INTEGER

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { request as httpsRequest } from 'node:https'
-import { BodyError, isLoopbackHost, readBody, sendJson } from '../../shared/http.js'
+import { HttpError } from '../../shared/errors.js'
+import { isLoopbackHost, readBody, sendJson } from '../../shared/http.js'
 import type { NodeContext } from './context.js'
 
 const PROXY_PATH = '/api/rest/v1/Proxy'
@@ -93,7 +94,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, nodeCert: strin
   try {
     body = await readBody(req, settings.bodyLimit)
   } catch (err) {
-    if (err instanceof BodyError) {
+    if (err instanceof HttpError) {
       sendJson(res, err.status, { code: err.status, msg: err.message, data: null }, cors)
       return
     }

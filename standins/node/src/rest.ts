@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:https'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { BodyError, isLoopbackHost, parseJsonObject, readBody, sendJson } from '../../shared/http.js'
+import { HttpError } from '../../shared/errors.js'
+import { isLoopbackHost, parseJsonObject, readBody, sendJson } from '../../shared/http.js'
 import type { NodeContext } from './context.js'
 import type { OperationRegistry } from './operations.js'
 import type { TlsFiles } from './tls.js'
@@ -38,7 +39,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, registry: Opera
   try {
     body = parseJsonObject(await readBody(req, ctx.settings.bodyLimit))
   } catch (err) {
-    if (err instanceof BodyError) {
+    if (err instanceof HttpError) {
       sendJson(res, err.status, { code: err.status, msg: err.message, data: null })
       return
     }

@@ -1,39 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { rawRequest as sharedRawRequest, type RawAnswer } from '../../shared/test/http.js'
 import { fileLog } from '../src/log.js'
 import { startNode, type RunningNode } from '../src/node.js'
 import { loadSettings } from '../src/settings.js'
 
-export interface RawAnswer {
-  status: number
-  headers: Record<string, string | string[] | undefined>
-  text: string
-  json: () => { code: unknown; msg: unknown; data: unknown }
-}
-
-/** A plain HTTP call with full control over Host and Origin, as a browser or another local program would send it. */
-export function rawRequest(
-  port: number,
-  path: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: opts.method ?? 'POST', headers: { 'Content-Type': 'application/json', ...opts.headers } },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8')
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) })
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(opts.body)
-  })
+/** A plain HTTP call as the page's client sends it: a JSON body unless the test says otherwise. */
+export function rawRequest(port: number, path: string, opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<RawAnswer> {
+  return sharedRawRequest(port, path, { ...opts, headers: { 'Content-Type': 'application/json', ...opts.headers } })
 }
 
 export interface TestNode {

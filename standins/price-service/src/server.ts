@@ -9,12 +9,13 @@
 // their check (./signature.ts). Refusals: {errno, errmsg, data: null} with the same HTTP status.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
-import { installJsonParser, installLoopbackGuard, listenLoopback, strictAjv } from '../../shared/fastify-guard.js'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { badRequest } from '../../shared/errors.js'
+import { createStandinServer } from '../../shared/fastify-guard.js'
 import { fileLog, type Log } from '../../shared/log.js'
 import { bannerPicture, listBanners, listNotices, type Language } from './content.js'
 import { openPriceDatabase } from './db.js'
-import { parseAmount, PriceInputError, valueOf } from './prices.js'
+import { parseAmount, valueOf } from './prices.js'
 import type { PriceServiceSettings } from './settings.js'
 import { isSigned, signatureProblem } from './signature.js'
 import type Database from 'better-sqlite3'
@@ -37,21 +38,8 @@ export interface RunningPriceService {
   stop(): Promise<void>
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
 const failureBody = (errno: number, errmsg: string) => ({ errno, errmsg, data: null })
 const success = (data: unknown) => ({ errno: 0, errmsg: '', data })
-
-function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send(failureBody(status, message))
-}
 
 const MAX_PRICE_ITEMS = 1000
 
@@ -86,31 +74,19 @@ export async function startPriceService(settings: PriceServiceSettings, deps: Pr
   const now = deps.now ?? Date.now
   const isKnownKey = deps.isKnownKey ?? (() => true)
 
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024, ajv: strictAjv, forceCloseConnections: true })
-  let port = settings.port
-  installLoopbackGuard(app, {
-    port: () => port,
+  const server = createStandinServer({
+    port: settings.port,
+    bodyLimit: 16 * 1024,
     origins: settings.pageOrigins,
     methods: 'GET, OPTIONS',
     headers: 'Content-Type, Authorization, X-pubkey, X-sign, X-request-id, X-request-time, X-pk',
-    fail,
+    refusal: (status, message) => failureBody(status, message),
+    log,
+    cleanup: () => db.close(),
   })
-  installJsonParser(app)
-  app.addHook('onResponse', async (req, reply) => {
-    log.info(`${req.method} ${req.routeOptions.url ?? '(no route)'} -> ${reply.statusCode}`)
-  })
-  app.setNotFoundHandler((_req, reply) => fail(reply, 404, 'Not found'))
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    if (err instanceof Refusal) return fail(reply, err.status, err.message)
-    if (err instanceof PriceInputError) return fail(reply, 400, err.message)
-    if (err.validation) return fail(reply, 400, err.message)
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return fail(reply, err.statusCode, err.message)
-    log.error(`${req.method} ${req.routeOptions.url ?? '(no route)'}: ${err.message}`)
-    return fail(reply, 500, 'internal error')
-  })
+  const { app, fail } = server
 
   const checkSigned = async (req: FastifyRequest, reply: FastifyReply) => {
-    reply.header('Cache-Control', 'no-store')
     if (!isSigned(req.headers)) return
     const problem = signatureProblem(req.headers, { now: now(), windowMs: settings.signWindowMs, isKnownKey })
     if (problem) return fail(reply, 401, problem)
@@ -153,10 +129,10 @@ export async function startPriceService(settings: PriceServiceSettings, deps: Pr
     const query = new URLSearchParams(req.url.split('?')[1] ?? '')
     const ids = listParameter(query, 'ids')
     const numbers = listParameter(query, 'numbers')
-    if (!ids) throw new Refusal(400, 'ids is required')
-    if (!numbers) throw new Refusal(400, 'numbers is required')
-    if (ids.length !== numbers.length) throw new Refusal(400, 'ids and numbers must have the same length')
-    if (ids.length > MAX_PRICE_ITEMS) throw new Refusal(400, `at most ${MAX_PRICE_ITEMS} ids at once`)
+    if (!ids) throw badRequest('ids is required')
+    if (!numbers) throw badRequest('numbers is required')
+    if (ids.length !== numbers.length) throw badRequest('ids and numbers must have the same length')
+    if (ids.length > MAX_PRICE_ITEMS) throw badRequest(`at most ${MAX_PRICE_ITEMS} ids at once`)
     const amounts = numbers.map(parseAmount)
     return success({ list: ids.map((id, i) => ({ id, price: valueOf(db, id, amounts[i]) })) })
   })
@@ -173,16 +149,9 @@ export async function startPriceService(settings: PriceServiceSettings, deps: Pr
       .send(svg)
   })
 
-  try {
-    port = await listenLoopback(app, settings.port)
-  } catch (err) {
-    await app.close()
-    db.close()
-    throw err
-  }
+  const port = await server.listen()
   log.info(`listening on http://127.0.0.1:${port}/`)
 
-  let stopping: Promise<void> | null = null
   return {
     port,
     db,
@@ -194,13 +163,6 @@ export async function startPriceService(settings: PriceServiceSettings, deps: Pr
           return 0
         }
       }),
-    stop() {
-      stopping ??= (async () => {
-        await app.close()
-        db.close()
-        log.info('stopped')
-      })()
-      return stopping
-    },
+    stop: server.stop,
   }
 }

@@ -2,8 +2,20 @@ import { ensureUser } from './auth.js'
 import type { WalletContext } from './context.js'
 import { setCustodyBalance } from './custody.js'
 import { withData } from './errors.js'
-import { setIncentiveStatus } from './incentive.js'
-import { listChannelNodes, registerAsset, setChannelNodes, setFeeLevels, setIncentiveOffer, getFeeLevels, getIncentiveOffer } from './registry.js'
+import { setIncentiveStatus, type IncentiveStatus } from './incentive.js'
+import {
+  getFeeLevels,
+  getIncentiveOffer,
+  listChannelNodes,
+  registerAsset,
+  setChannelNodes,
+  setFeeLevels,
+  setIncentiveOffer,
+  type AssetInput,
+  type ChannelNode,
+  type FeeLevels,
+  type IncentiveOffer,
+} from './registry.js'
 import { assetIdHex, assetIdOrBtc, baseUnits, flag, nodeKey, npub, object, positiveUnits, text, type Schema } from './schemas.js'
 import { addReservation } from './uploads.js'
 
@@ -13,15 +25,19 @@ import { addReservation } from './uploads.js'
 export interface AdminRoute {
   path: string
   body: Schema
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  handle: (ctx: WalletContext, body: any) => unknown
+  handle: (ctx: WalletContext, body: unknown) => unknown
+}
+
+/** Types a route by its body, which the server passes on only once it has passed the route's schema. */
+function adminRoute<B>(route: { path: string; body: Schema; handle: (ctx: WalletContext, body: B) => unknown }): AdminRoute {
+  return { ...route, handle: (ctx, body) => route.handle(ctx, body as B) }
 }
 
 const decimalText: Schema = { type: 'string', pattern: '^[0-9]{1,20}(\\.[0-9]{1,18})?$' }
 const feeRate: Schema = { type: 'integer', minimum: 1, maximum: 100_000 }
 
 export const ADMIN_ROUTES: readonly AdminRoute[] = [
-  {
+  adminRoute<AssetInput>({
     path: '/admin/assets',
     body: object(
       {
@@ -43,16 +59,16 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
       ['asset_id', 'name', 'asset_type', 'amount', 'decimal_display', 'point', 'create_height', 'create_time'],
     ),
     handle: (ctx, body) => withData(registerAsset(ctx.db, body)),
-  },
-  {
+  }),
+  adminRoute<FeeLevels>({
     path: '/admin/fee-levels',
     body: object({ fastest_fee: feeRate, half_hour_fee: feeRate, hour_fee: feeRate }),
     handle: (ctx, body) => {
       setFeeLevels(ctx.db, body)
       return withData(getFeeLevels(ctx.db))
     },
-  },
-  {
+  }),
+  adminRoute<{ nodes: ChannelNode[] }>({
     path: '/admin/channel-nodes',
     body: object({
       nodes: {
@@ -66,16 +82,16 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
       setChannelNodes(ctx.db, body.nodes)
       return withData(listChannelNodes(ctx.db))
     },
-  },
-  {
+  }),
+  adminRoute<Partial<IncentiveOffer>>({
     path: '/admin/incentive-offer',
     body: object({ topup_sats: positiveUnits, peer_host: text(340, 1) }, []),
     handle: (ctx, body) => {
       setIncentiveOffer(ctx.db, body)
       return withData(getIncentiveOffer(ctx.db))
     },
-  },
-  {
+  }),
+  adminRoute<{ npub: string; pubkey: string } & IncentiveStatus>({
     path: '/admin/incentive-status',
     body: object(
       {
@@ -97,8 +113,8 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
       setIncentiveStatus(ctx.db, user.id, body.pubkey, body, now)
       return withData(null)
     },
-  },
-  {
+  }),
+  adminRoute<{ npub: string; asset_id: string; unlocked: number; locked: number }>({
     path: '/admin/custody-balance',
     body: object({ npub, asset_id: assetIdOrBtc, unlocked: baseUnits, locked: baseUnits }),
     handle: (ctx, body) => {
@@ -106,8 +122,8 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
       setCustodyBalance(ctx.db, user.id, body.asset_id, body.unlocked, body.locked)
       return withData(null)
     },
-  },
-  {
+  }),
+  adminRoute<{ npub: string; asset_id: string; amount: number }>({
     path: '/admin/reservations',
     body: object({ npub, asset_id: assetIdHex, amount: positiveUnits }),
     handle: (ctx, body) => {
@@ -115,5 +131,5 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
       const user = ensureUser(ctx.db, body.npub, now)
       return withData({ reserve_id: addReservation(ctx.db, user.id, body.asset_id, body.amount, now) })
     },
-  },
+  }),
 ]

@@ -1,21 +1,7 @@
-/**
- * A refusal: `status` is the HTTP status, `code` the body's code. Most refusals carry the same number in both;
- * failures that the page should show as the service's own text (operations not available yet) travel as HTTP 200 with
- * a non-zero `code`, which the page's client turns into an error toast with `error`.
- */
-export class ServiceError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code = status,
-  ) {
-    super(message)
-  }
-}
-
-export const badRequest = (message: string) => new ServiceError(400, message)
-export const notFound = (message: string) => new ServiceError(404, message)
-export const unauthorized = (message: string) => new ServiceError(401, message)
+// Refusals are the stand-ins' one error type: `status` is the HTTP status, `code` the body's code. Most refusals
+// carry the same number in both; failures that the page should show as the service's own text (operations not
+// available yet) travel as HTTP 200 with a non-zero `code`, which the page's client turns into an error toast.
+export { badRequest, HttpError, notFound, unauthorized } from '../../shared/errors.js'
 
 /** Text the page's incentive dialog reacts to by registering the node key. */
 export const PLEASE_REGISTER_FIRST = 'please register first'

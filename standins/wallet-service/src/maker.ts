@@ -1,5 +1,5 @@
 import type { WalletContext } from './context.js'
-import { badRequest, notFound, ServiceError } from './errors.js'
+import { badRequest, HttpError, notFound } from './errors.js'
 import { NetworkUnavailable } from './network.js'
 import { feeAnswer, isKnownAsset, type AssetInput, type ChannelNode, type FeeAnswer } from './registry.js'
 
@@ -57,7 +57,7 @@ export async function lookUpUnknownAsset(ctx: WalletContext, assetId: string): P
   } catch (err) {
     if (!(err instanceof NetworkUnavailable)) throw err
     ctx.log.error(`asset lookup in the network: ${err.message}`)
-    throw new ServiceError(503, 'asset not found in the registry, and the network cannot be reached to look it up')
+    throw new HttpError(503, 'asset not found in the registry, and the network cannot be reached to look it up')
   }
   if (!found) throw notFound(ASSET_NOT_FOUND)
   return found

@@ -1,3 +1,4 @@
+import type { MakerNode } from '../../shared/network-api.js'
 import { isNodeKey } from './keys.js'
 import { ASSET_ID, HOST_PORT, type AssetInput, type FeeLevels } from './registry.js'
 
@@ -13,14 +14,6 @@ const POINT = /^[0-9a-f]{64}:\d{1,10}$/
 
 /** The network could not be reached, failed, or answered something the service cannot use. */
 export class NetworkUnavailable extends Error {}
-
-export interface MakerNode {
-  pubkey: string
-  alias: string
-  host: string
-  online: boolean
-  incentive: boolean
-}
 
 function unexpected(what: string): never {
   throw new NetworkUnavailable(`the network answered something unexpected (${what})`)

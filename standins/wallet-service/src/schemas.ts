@@ -1,7 +1,9 @@
-// JSON schemas of request bodies. Types are checked exactly (the server turns coercion off): an amount sent as text,
-// a fraction or a negative number is refused rather than repaired.
+import { object, text, type Schema } from '../../shared/schema.js'
 
-export type Schema = Record<string, unknown>
+// JSON schemas of the wallet service's request bodies, refused in the server library's words ("body/amount must be
+// integer").
+
+export { flag, object, text, type Schema } from '../../shared/schema.js'
 
 export const assetIdOrBtc: Schema = { type: 'string', pattern: '^(00|[0-9a-f]{64})$' }
 export const assetIdHex: Schema = { type: 'string', pattern: '^[0-9a-f]{64}$' }
@@ -9,13 +11,6 @@ export const nodeKey: Schema = { type: 'string', pattern: '^0[23][0-9a-f]{64}$' 
 export const npub: Schema = { type: 'string', pattern: '^npub1[02-9ac-hj-np-z]{58}$' }
 export const baseUnits: Schema = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }
 export const positiveUnits: Schema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
-export const text = (maxLength: number, minLength = 0): Schema => ({ type: 'string', minLength, maxLength })
-export const flag: Schema = { type: 'boolean' }
-
-export function object(properties: Record<string, Schema>, required: string[] = Object.keys(properties)): Schema {
-  return { type: 'object', properties, required }
-}
-
 /** Operations posted without a body: none, or an empty object. */
 export const noBody: Schema = { type: ['object', 'null'] }
 

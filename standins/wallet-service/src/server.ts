@@ -22,14 +22,14 @@
 // yields `data`, {code: 0, data} is read whole, a non-zero code carries `error`.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
-import { installJsonParser, installLoopbackGuard, listenLoopback, strictAjv } from '../../shared/fastify-guard.js'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { createStandinServer } from '../../shared/fastify-guard.js'
 import { fileLog, type Log } from '../../shared/log.js'
 import { ADMIN_ROUTES } from './admin.js'
 import { authenticate, isKnownPubkey, login } from './auth.js'
 import type { User, Valuation, WalletContext } from './context.js'
 import { openWalletDatabase } from './db.js'
-import { failureBody, ServiceError, withData } from './errors.js'
+import { failureBody, withData } from './errors.js'
 import { NetworkClient } from './network.js'
 import { OPERATIONS, type OperationInput } from './operations.js'
 import { deviceId, npub, object, uploadBody } from './schemas.js'
@@ -54,10 +54,6 @@ export interface RunningWalletService {
 
 const UNAUTHORIZED = 'token missing, invalid or expired'
 
-function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send(failureBody(status, message))
-}
-
 export async function startWalletService(settings: WalletServiceSettings, deps: WalletServiceDeps = {}): Promise<RunningWalletService> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const log = deps.log ?? fileLog(join(settings.dataDir, 'wallet-service.log'))
@@ -72,30 +68,17 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
     network: new NetworkClient(settings.networkUrl),
   }
 
-  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit, ajv: strictAjv, forceCloseConnections: true })
-  let port = settings.port
-  installLoopbackGuard(app, {
-    port: () => port,
+  const server = createStandinServer({
+    port: settings.port,
+    bodyLimit: settings.bodyLimit,
     origins: settings.pageOrigins,
     methods: 'GET, POST, OPTIONS',
     headers: 'Content-Type, Authorization',
-    fail,
+    refusal: (_status, message, code) => failureBody(code, message),
+    log,
+    cleanup: () => db.close(),
   })
-  installJsonParser(app)
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store')
-  })
-  app.addHook('onResponse', async (req, reply) => {
-    log.info(`${req.method} ${req.routeOptions.url ?? '(no route)'} -> ${reply.statusCode}`)
-  })
-  app.setNotFoundHandler((_req, reply) => fail(reply, 404, 'Not found'))
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    if (err instanceof ServiceError) return reply.code(err.status).send(failureBody(err.code, err.message))
-    if (err.validation) return fail(reply, 400, err.message)
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return fail(reply, err.statusCode, err.message)
-    log.error(`${req.method} ${req.routeOptions.url ?? '(no route)'}: ${err.message}`)
-    return fail(reply, 500, 'internal error')
-  })
+  const { app, fail } = server
 
   const users = new WeakMap<FastifyRequest, User>()
   const requireBearer = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -128,9 +111,10 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
       handler: async (req) => {
         if (!op.handle) return failureBody(501, notAvailable)
         const user = users.get(req) as User
-        const input: OperationInput = { body: req.body, params: req.params as Record<string, string> }
+        const input: OperationInput = { body: req.body, params: req.params as Record<string, string>, fetched: undefined }
         if (op.prepare) input.fetched = await op.prepare(ctx, input)
-        return inTransaction(() => op.handle!(ctx, user, input))
+        const handle = op.handle
+        return inTransaction(() => handle(ctx, user, input))
       },
     })
   }
@@ -163,28 +147,14 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
     }
   }
 
-  try {
-    port = await listenLoopback(app, settings.port)
-  } catch (err) {
-    await app.close()
-    db.close()
-    throw err
-  }
+  const port = await server.listen()
   ctx.settings.port = port
   log.info(`listening on http://127.0.0.1:${port}/`)
 
-  let stopping: Promise<void> | null = null
   return {
     port,
     ctx,
     isKnownPubkey: (hex) => /^[0-9a-fA-F]{64}$/.test(hex) && isKnownPubkey(db, hex),
-    stop() {
-      stopping ??= (async () => {
-        await app.close()
-        db.close()
-        log.info('stopped')
-      })()
-      return stopping
-    },
+    stop: server.stop,
   }
 }

@@ -1,46 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { schnorr } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
 import { memoryLog } from '../../shared/log.js'
+import { rawRequest, type RawAnswer } from '../../shared/test/http.js'
+import { startTestService, type TestService } from '../../shared/test/service.js'
 import { loginDigest } from '../../shared/wallet-login.js'
 import type { Valuation } from '../src/context.js'
 import { startWalletService, type RunningWalletService } from '../src/server.js'
 import { loadWalletServiceSettings } from '../src/settings.js'
-
-export interface RawAnswer {
-  status: number
-  headers: Record<string, string | string[] | undefined>
-  text: string
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  json: () => any
-}
-
-/** A plain HTTP call with full control over Host and Origin. */
-export function rawRequest(
-  port: number,
-  path: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: opts.method ?? 'POST', headers: { Host: `127.0.0.1:${port}`, ...opts.headers } },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8')
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) })
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(opts.body)
-  })
-}
 
 export interface TestUser {
   secretKey: Uint8Array
@@ -68,55 +35,36 @@ export function nodeIdentityKey(): string {
 /** A network address where nothing listens. */
 export const NO_NETWORK = 'http://127.0.0.1:1'
 
-export interface TestWallet {
-  service: RunningWalletService
-  dir: string
-  port: number
-  clock: { now: number }
+export interface TestWallet extends TestService<RunningWalletService> {
   log: ReturnType<typeof memoryLog>
   call(method: 'GET' | 'POST', path: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<RawAnswer>
   login(user: TestUser): Promise<string>
-  restart(): Promise<void>
-  close(): Promise<void>
 }
 
 export async function startTestWallet(env: Record<string, string> = {}, valuation?: Valuation): Promise<TestWallet> {
-  const dir = mkdtempSync(join(tmpdir(), 'pelmora-wallet-service-'))
-  const clock = { now: Date.now() }
   const log = memoryLog()
   // No network unless a test names one: nothing listens on port 1, so the stored state answers.
-  const settings = () =>
-    loadWalletServiceSettings({ PELMORA_WALLET_SERVICE_HOME: dir, PELMORA_WALLET_SERVICE_PORT: '0', PELMORA_NETWORK_URL: NO_NETWORK, ...env })
-  const start = () => startWalletService(settings(), { log, now: () => clock.now, valuation })
-  const t: TestWallet = {
-    service: await start(),
-    dir,
-    clock,
+  const t = await startTestService('wallet-service', (dir, clock) =>
+    startWalletService(
+      loadWalletServiceSettings({ PELMORA_WALLET_SERVICE_HOME: dir, PELMORA_WALLET_SERVICE_PORT: '0', PELMORA_NETWORK_URL: NO_NETWORK, ...env }),
+      { log, now: () => clock.now, valuation },
+    ),
+  )
+  const call: TestWallet['call'] = (method, path, opts = {}) => {
+    const headers: Record<string, string> = { ...opts.headers }
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`
+    let body: string | undefined = opts.raw
+    if (opts.body !== undefined) body = JSON.stringify(opts.body)
+    if (body !== undefined && !headers['Content-Type']) headers['Content-Type'] = 'application/json'
+    return rawRequest(t.port, path, { method, headers, body })
+  }
+  return Object.assign(t, {
     log,
-    get port() {
-      return t.service.port
-    },
-    call(method, path, opts = {}) {
-      const headers: Record<string, string> = { ...opts.headers }
-      if (opts.token) headers.Authorization = `Bearer ${opts.token}`
-      let body: string | undefined = opts.raw
-      if (opts.body !== undefined) body = JSON.stringify(opts.body)
-      if (body !== undefined && !headers['Content-Type']) headers['Content-Type'] = 'application/json'
-      return rawRequest(t.service.port, path, { method, headers, body })
-    },
-    async login(user) {
-      const answer = await t.call('POST', '/auth/login', { body: loginBody(user, clock.now) })
+    call,
+    async login(user: TestUser) {
+      const answer = await call('POST', '/auth/login', { body: loginBody(user, t.clock.now) })
       if (answer.status !== 200) throw new Error(`login failed: ${answer.text}`)
       return answer.json().data.token as string
     },
-    async restart() {
-      await t.service.stop()
-      t.service = await start()
-    },
-    async close() {
-      await t.service.stop()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-  return t
+  })
 }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED_ASSETS } from '../../shared/seed-assets.js'
 import { findUserByNpub } from '../src/auth.js'
 import { getUpload } from '../src/uploads.js'
-import { makeUser, nodeIdentityKey, rawRequest, startTestWallet, type TestWallet } from './helpers.js'
+import { rawRequest } from '../../shared/test/http.js'
+import { makeUser, nodeIdentityKey, startTestWallet, type TestWallet } from './helpers.js'
 
 let t: TestWallet
 let token: string

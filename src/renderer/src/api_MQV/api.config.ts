@@ -35,7 +35,7 @@ const keyStore = new IndexedDB(DB_NAME, DB_VERSION, STORE_NAME)
 
 async function readKeys(): Promise<NpubKeyRecord> {
   await keyStore.open()
-  const record = await keyStore.get<Partial<NpubKeyRecord>>('npubKey')
+  const record = await keyStore.get('npubKey')
   if (!record || typeof record.PrivateKey !== 'string' || typeof record.PublicKey !== 'string') {
     throw new Error('The key pair for signed requests is missing')
   }
@@ -49,7 +49,7 @@ function register(config: IInternalRequestConfig): void {
 }
 
 instance.interceptors.request.use(async (config: IInternalRequestConfig) => {
-  const token = Session.get<unknown>('token')
+  const token = Session.get('token')
   if (isEmptyField(token)) {
     register(config)
     return config

@@ -4,6 +4,7 @@ import type * as Home from './index'
 import type * as Config from './api.config'
 import type { CancelToken as CancelTokenClass } from './cancel-request'
 import { RecordingServer, type Answer } from '@/api_wallet/recording-server.testkit'
+import { node, resetFakes } from '@/testkit'
 
 const PRIVATE_KEY = '1f'.repeat(32)
 const PUBLIC_KEY = '03c4d5e6f7a8b9c0d1e2f3a4b5c6d7e8f9a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5'
@@ -14,7 +15,6 @@ const NOW = 1767225600123
 const hoisted = vi.hoisted(() => ({
   token: null as unknown,
   toast: vi.fn(),
-  sign: vi.fn(),
   record: undefined as unknown,
   readError: null as Error | null,
   opens: 0,
@@ -26,7 +26,7 @@ vi.mock('@/utils/storage', () => ({
 }))
 vi.mock('element-plus', () => ({ ElMessage: hoisted.toast }))
 vi.mock('element-plus/es/components/message/style/css', () => ({}))
-vi.mock('@/api', () => ({ SignSchnorr: hoisted.sign }))
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('@/utils/IndexedDB', () => ({
   IndexedDB: class {
     private db: object | null = null
@@ -45,6 +45,8 @@ vi.mock('@/utils/IndexedDB', () => ({
     }
   },
 }))
+
+const sign = node.fn('SignSchnorr')
 
 const SIGNED_HEADERS = ['authorization', 'x-pubkey', 'x-sign', 'x-request-id', 'x-request-time', 'x-pk']
 
@@ -74,8 +76,8 @@ beforeEach(() => {
   hoisted.readError = null
   hoisted.reads = []
   hoisted.toast.mockClear()
-  hoisted.sign.mockReset()
-  hoisted.sign.mockResolvedValue({ code: 0, msg: '', data: SIGNATURE })
+  resetFakes()
+  node.answer('SignSchnorr', SIGNATURE)
   vi.spyOn(Date, 'now').mockReturnValue(NOW)
   CancelToken.pending.clear()
 })
@@ -91,8 +93,8 @@ function answer(reply: Answer): void {
 describe('signing', () => {
   it('with a token: the node signs PublicKey followed by the time, and the six headers go along', async () => {
     await api.getBanner({ category: 1 })
-    expect(hoisted.sign).toHaveBeenCalledTimes(1)
-    expect(hoisted.sign).toHaveBeenCalledWith({ hex_private_key: PRIVATE_KEY, message: `${PUBLIC_KEY}${NOW}` })
+    expect(sign).toHaveBeenCalledTimes(1)
+    expect(sign).toHaveBeenCalledWith({ hex_private_key: PRIVATE_KEY, message: `${PUBLIC_KEY}${NOW}` })
     const { headers } = server.requests[0]
     expect(headers.authorization).toBe(`Bearer ${TOKEN}`)
     expect(headers['x-pubkey']).toBe(PUBLIC_KEY)
@@ -108,7 +110,7 @@ describe('signing', () => {
   ])('token %s: no record read, nothing signed, none of the six headers', async (_label, token) => {
     hoisted.token = token
     await api.getBanner({ category: 1 })
-    expect(hoisted.sign).not.toHaveBeenCalled()
+    expect(sign).not.toHaveBeenCalled()
     expect(hoisted.reads).toEqual([])
     for (const header of SIGNED_HEADERS) expect(server.requests[0].headers).not.toHaveProperty(header)
   })
@@ -121,7 +123,7 @@ describe('signing', () => {
     await api.getNotice({ category: 1, language: 'en' })
     expect(hoisted.reads).toEqual(['npubKey', 'npubKey'])
     expect(hoisted.opens).toBe(1)
-    expect(hoisted.sign).toHaveBeenLastCalledWith({ hex_private_key: 'aa'.repeat(32), message: `${other}${NOW + 5}` })
+    expect(sign).toHaveBeenLastCalledWith({ hex_private_key: 'aa'.repeat(32), message: `${other}${NOW + 5}` })
     expect(server.requests[1].headers['x-pubkey']).toBe(other)
     expect(server.requests[1].headers['x-request-time']).toBe(String(NOW + 5))
   })
@@ -134,12 +136,12 @@ describe('signing', () => {
     arrange()
     await expect(api.getBanner({ category: 1 })).rejects.toBeInstanceOf(Error)
     expect(server.requests).toEqual([])
-    expect(hoisted.sign).not.toHaveBeenCalled()
+    expect(sign).not.toHaveBeenCalled()
     expect(hoisted.toast).not.toHaveBeenCalled()
   })
 
   it('when the node cannot sign, the request goes out unsigned and unregistered', async () => {
-    hoisted.sign.mockRejectedValue(new Error('sign failed'))
+    node.fail('SignSchnorr', new Error('sign failed'))
     let release = () => {}
     answer({ body: { errno: 0, data: 'ok' }, after: new Promise<void>((done) => (release = done)) })
     const pending = api.getBanner({ category: 1 })

@@ -1,6 +1,5 @@
 import NProgress from 'nprogress'
 import 'nprogress/nprogress.css'
-import { hasInjectionContext, inject } from 'vue'
 import {
   createRouter,
   createWebHashHistory,
@@ -10,7 +9,7 @@ import {
   type RouteLocationRaw,
 } from 'vue-router'
 import type { IndexedDB } from '@/utils/IndexedDB'
-import { INDEXED_DB_KEY } from '@/utils/indexedDBPlugins'
+import { useRecordStore } from '@/utils/indexedDBPlugins'
 import { routerList } from './routerList'
 
 /** The wallet-setup routes: they show whatever the record store holds, so a first start can reach them. */
@@ -32,8 +31,8 @@ export const router = createRouter({
  * the app it is installed on, so the guard sees what the app provides; it must
  * be taken before the guard's first await, while that context is current.
  */
-function sharedRecordStore(): IndexedDB | undefined {
-  return hasInjectionContext() ? inject<IndexedDB | undefined>(INDEXED_DB_KEY, undefined) : undefined
+function sharedRecordStore(): IndexedDB | null {
+  return useRecordStore()
 }
 
 /**

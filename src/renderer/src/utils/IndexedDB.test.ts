@@ -1,20 +1,9 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, inject } from 'vue'
 import { mount } from '@vue/test-utils'
+import { freshDatabase, installDesktopBridge as installBridge, randomSealingKey as randomKey } from '@/testkit'
 
 type StoreModule = typeof import('./IndexedDB')
-
-const randomKey = () => btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))
-
-function installBridge(key: string) {
-  window.desktopBridge = {
-    launchExe: vi.fn(),
-    getHomeDir: vi.fn(),
-    getSealingKey: vi.fn(async () => key),
-    isDesktop: true,
-  }
-}
 
 /** The record store as a new page life loads it (its sealing key not yet imported). */
 async function freshStore(): Promise<StoreModule> {
@@ -64,9 +53,9 @@ const PHRASE = 'abandon,ability,able,about,above,absent,absorb,abstract,absurd,a
 const PASSWORD = 'hunter2-secret'
 const PRIVATE_KEY = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'
 
-const mnemonicRecord = () => ({ id: 'MnemonicWords', data: PHRASE, password: PASSWORD, createdAt: new Date(1_700_000_000_000) })
+const mnemonicRecord = () => ({ id: 'MnemonicWords' as const, data: PHRASE, password: PASSWORD, createdAt: new Date(1_700_000_000_000) })
 const npubRecord = () => ({
-  id: 'npubKey',
+  id: 'npubKey' as const,
   PrivateKey: PRIVATE_KEY,
   PublicKey: '02abcdef',
   NPublicKey: 'npub1xyz',
@@ -74,7 +63,7 @@ const npubRecord = () => ({
 })
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory()
+  freshDatabase()
   installBridge(randomKey())
 })
 
@@ -154,7 +143,9 @@ describe('IndexedDB record store', () => {
 
   it('update creates a missing record and replaces an existing one whole', async () => {
     const store = await openStore()
-    await store.update({ id: 'channelList', data: [{ pubkey: 'p', host: 'h' }], extra: true })
+    // A field this page does not write, as an older page may have left it.
+    const older = { id: 'channelList' as const, data: [{ pubkey: 'p', host: 'h' }], extra: true }
+    await store.update(older)
     await store.update({ id: 'channelList', data: [] })
     expect(await store.get('channelList')).toEqual({ id: 'channelList', data: [] })
   })
@@ -168,37 +159,38 @@ describe('IndexedDB record store', () => {
 
   it('gives nothing for a missing record, and delete of a missing record succeeds', async () => {
     const store = await openStore()
-    expect(await store.get('chainAssetPayment' + 'ab'.repeat(32))).toBeUndefined()
-    await expect(store.delete('nothing-here')).resolves.toBeUndefined()
+    expect(await store.get(`chainAssetPayment${'ab'.repeat(32)}` as const)).toBeUndefined()
+    await expect(store.delete('motivateTransferHash')).resolves.toBeUndefined()
   })
 
   it('lists records in ascending order of id, whatever the order of writing', async () => {
     const store = await openStore()
-    for (const id of ['walletName', 'CosmicAddress', 'channelList', 'AssetCurrencyList']) {
-      await store.add({ id, data: id })
-    }
+    await store.add({ id: 'walletName', data: 'pelmora' })
+    await store.add({ id: 'CosmicAddress', data: ['universe.example:8443'] })
+    await store.add({ id: 'channelList', data: [] })
+    await store.add({ id: 'AssetCurrencyList', data: [] })
     expect((await store.getAll()).map((r) => r.id)).toEqual(['AssetCurrencyList', 'CosmicAddress', 'channelList', 'walletName'])
   })
 
   it('returns nested lists, booleans, nulls and dates as written', async () => {
     const store = await openStore()
     const record = {
-      id: 'unHostingCurrencyList',
+      id: `chainAssetPayment${'cd'.repeat(32)}` as const,
       data: [{ asset_Id: '00', channels: [{ chan_id: '123456789012345678', active: true, note: null }], amounts: [1, 2.5] }],
       createdAt: new Date(1_700_000_000_123),
     }
     await store.update(record)
-    const back = await store.get<typeof record>('unHostingCurrencyList')
+    const back = await store.get(record.id)
     expect(back).toEqual(record)
     expect(back?.createdAt).toBeInstanceOf(Date)
   })
 
   it('delete and clear remove records', async () => {
     const store = await openStore()
-    await store.add({ id: 'a', data: 1 })
-    await store.add({ id: 'b', data: 2 })
-    await store.delete('a')
-    expect((await store.getAll()).map((r) => r.id)).toEqual(['b'])
+    await store.add({ id: 'walletName', data: 'pelmora' })
+    await store.add({ id: 'channelList', data: [] })
+    await store.delete('walletName')
+    expect((await store.getAll()).map((r) => r.id)).toEqual(['channelList'])
     await store.clear()
     expect(await store.getAll()).toEqual([])
   })
@@ -294,18 +286,30 @@ describe('secrets in the record store', () => {
 
 describe('indexedDBPlugin', () => {
   it('provides one unopened store under "indexedDB"', async () => {
-    const { indexedDBPlugin } = await import('./indexedDBPlugins')
+    const { indexedDBPlugin, useRecordStore } = await import('./indexedDBPlugins')
     const { IndexedDB } = await import('./IndexedDB')
     const seen: unknown[] = []
     const Child = () => {
-      seen.push(inject('indexedDB'))
+      seen.push(inject('indexedDB'), useRecordStore())
       return h('i')
     }
     const Root = defineComponent({ setup: () => () => [h(Child), h(Child)] })
     mount(Root, { global: { plugins: [indexedDBPlugin] } })
-    expect(seen).toHaveLength(2)
+    expect(seen).toHaveLength(4)
     expect(seen[0]).toBeInstanceOf(IndexedDB)
-    expect(seen[1]).toBe(seen[0])
-    await expect((seen[0] as InstanceType<typeof IndexedDB>).get('x')).rejects.toThrow('Database is not initialized')
+    for (const other of seen) expect(other).toBe(seen[0])
+    await expect((seen[0] as InstanceType<typeof IndexedDB>).get('walletName')).rejects.toThrow('Database is not initialized')
+  })
+
+  it('useRecordStore gives null outside a component and where no store is provided', async () => {
+    const { useRecordStore } = await import('./indexedDBPlugins')
+    expect(useRecordStore()).toBeNull()
+    let inside: unknown
+    const Probe = () => {
+      inside = useRecordStore()
+      return h('i')
+    }
+    mount(Probe)
+    expect(inside).toBeNull()
   })
 })

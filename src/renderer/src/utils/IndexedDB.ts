@@ -1,26 +1,23 @@
+import type { RecordFields, RecordId, RecordOf, StoredRecord } from './records'
 import { sealText, unsealText } from './seal'
 
-/** A record of the store: its own `id` and any fields the database can keep. */
-export interface IDBItem {
-  id: IDBValidKey
-  [field: string]: unknown
-}
+export type { RecordId, RecordOf, StoredRecord } from './records'
 
 /**
  * Fields that hold secrets, by record id. They are sealed on every write and
  * opened on every read, so readers and writers only ever see plain values and
  * the database only ever holds sealed ones.
  */
-const SECRET_FIELDS: Readonly<Record<string, readonly string[]>> = {
+const SECRET_FIELDS: { readonly [K in RecordId]?: readonly (keyof RecordFields[K] & string)[] } = {
   MnemonicWords: ['data', 'password'],
   npubKey: ['PrivateKey'],
 }
 
 function secretFieldsOf(id: unknown): readonly string[] {
-  return typeof id === 'string' && Object.hasOwn(SECRET_FIELDS, id) ? SECRET_FIELDS[id] : []
+  return typeof id === 'string' && Object.hasOwn(SECRET_FIELDS, id) ? (SECRET_FIELDS[id as RecordId] ?? []) : []
 }
 
-async function sealRecord<T extends IDBItem>(item: T): Promise<T> {
+async function sealRecord<T extends { id: RecordId }>(item: T): Promise<T> {
   const fields = secretFieldsOf(item?.id)
   if (fields.length === 0) return item
   const sealed: Record<string, unknown> = { ...item }
@@ -46,7 +43,7 @@ async function unsealRecord<T>(record: T): Promise<T> {
   return plain as T
 }
 
-/** Thin asynchronous wrapper over one object store of the page's local database. */
+/** Thin asynchronous wrapper over one object store of the page's local database, typed by record id. */
 export class IndexedDB {
   private dbName: string
   private version: number
@@ -94,29 +91,31 @@ export class IndexedDB {
     return this.opening
   }
 
-  async add(item: IDBItem): Promise<IDBValidKey> {
+  /** Writes a record that does not exist yet; fails when its id exists. */
+  async add<K extends RecordId>(item: RecordOf<K>): Promise<IDBValidKey> {
     this.assertOpen()
     const record = await sealRecord(item)
     return this.withStore('readwrite', (store) => store.add(record))
   }
 
-  async getAll<T = IDBItem>(): Promise<T[]> {
+  async getAll(): Promise<StoredRecord<RecordId>[]> {
     const records = await this.withStore('readonly', (store) => store.getAll())
-    return Promise.all(records.map((record) => unsealRecord(record as T)))
+    return Promise.all(records.map((record) => unsealRecord(record as StoredRecord<RecordId>)))
   }
 
-  async get<T = IDBItem>(id: IDBValidKey): Promise<T | undefined> {
+  async get<K extends RecordId>(id: K): Promise<StoredRecord<K> | undefined> {
     const record = await this.withStore('readonly', (store) => store.get(id))
-    return unsealRecord(record as T | undefined)
+    return unsealRecord(record as StoredRecord<K> | undefined)
   }
 
-  async update(item: IDBItem): Promise<IDBValidKey> {
+  /** Writes a whole record, in place of any with its id. */
+  async update<K extends RecordId>(item: RecordOf<K>): Promise<IDBValidKey> {
     this.assertOpen()
     const record = await sealRecord(item)
     return this.withStore('readwrite', (store) => store.put(record))
   }
 
-  async delete(id: IDBValidKey): Promise<void> {
+  async delete(id: RecordId): Promise<void> {
     await this.withStore('readwrite', (store) => store.delete(id))
   }
 

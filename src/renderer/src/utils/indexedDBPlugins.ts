@@ -1,11 +1,11 @@
-import type { App } from 'vue'
+import { hasInjectionContext, inject, type App } from 'vue'
 import { IndexedDB } from './IndexedDB'
 
 export const DB_NAME = 'AppDB'
 export const DB_VERSION = 1
 export const STORE_NAME = 'appData'
 
-/** The key under which the page's one record store is provided: `inject<IndexedDB>('indexedDB')`. */
+/** The key under which the page's one record store is provided; read it with `useRecordStore()`. */
 export const INDEXED_DB_KEY = 'indexedDB'
 
 /**
@@ -19,3 +19,11 @@ export const indexedDBPlugin = {
 }
 
 export default indexedDBPlugin
+
+/**
+ * The page's one record store, as the app provides it. Call while a component is set up (or inside the app's
+ * context); elsewhere, and where nothing is provided, it is null.
+ */
+export function useRecordStore(): IndexedDB | null {
+  return hasInjectionContext() ? inject<IndexedDB | null>(INDEXED_DB_KEY, null) : null
+}

@@ -1,38 +1,16 @@
 import { Loading } from '@element-plus/icons-vue'
-import { IDBFactory } from 'fake-indexeddb'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { routerKey, type Router } from 'vue-router'
+import { Failure, freshDatabase, installDesktopBridge, node, resetFakes, sent } from '@/testkit'
 import { IndexedDB } from './IndexedDB'
 
 type Op = 'GetState' | 'UnlockWallet' | 'LndGetInfo' | 'SubServersStatus'
 /** What the scripted node answers to one request: the reply's `data`, or a failure. */
 type Answer = { data: unknown } | Error
 
-const node = vi.hoisted(() => {
-  const sent: string[] = []
-  const queues: Record<string, unknown[]> = {}
-  const reply = (op: string) => async (_body?: unknown) => {
-    sent.push(op)
-    const answer = queues[op]?.shift()
-    if (answer === undefined) throw new Error(`the node script has no answer for ${op}`)
-    const settled = await answer
-    if (settled instanceof Error) throw settled
-    return { code: 0, msg: '', data: (settled as { data: unknown }).data }
-  }
-  return {
-    sent,
-    queues,
-    api: {
-      GetState: vi.fn(reply('GetState')),
-      UnlockWallet: vi.fn(reply('UnlockWallet')),
-      LndGetInfo: vi.fn(reply('LndGetInfo')),
-      SubServersStatus: vi.fn(reply('SubServersStatus')),
-    },
-  }
-})
-vi.mock('@/api', () => node.api)
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 
 const notice = vi.hoisted(() => {
   const close = vi.fn()
@@ -42,20 +20,24 @@ vi.mock('element-plus', () => ({ ElMessage: notice.ElMessage }))
 
 const PASSWORD = 'correct horse battery staple'
 
+const OPS: Op[] = ['GetState', 'UnlockWallet', 'LndGetInfo', 'SubServersStatus']
+
+const fakeAnswer = (answer: Answer) => (answer instanceof Error ? new Failure(answer) : answer.data)
+
 /** Queues answers; each may be a promise, so a test can hold a request open. */
 function script(answers: Partial<Record<Op, (Answer | Promise<Answer>)[]>>): void {
-  for (const [op, list] of Object.entries(answers)) (node.queues[op] ??= []).push(...list)
+  for (const [op, list] of Object.entries(answers) as [Op, (Answer | Promise<Answer>)[]][]) {
+    node.queue(op, ...list.map((answer) => (answer instanceof Promise ? answer.then(fakeAnswer) : fakeAnswer(answer))))
+  }
 }
+
+/** The node's requests so far, by name. */
+const sentOps = () => sent().map((request) => request.name)
 
 const ok = (data: unknown): Answer => ({ data })
 const fail = (msg: string): Answer => new Error(msg)
 const synced = (value: unknown) => ok({ synced_to_chain: value, identity_pubkey: '02aa' })
 const taproot = (running: unknown) => ok({ taproot_assets: { running, error: '' }, lit: { running: true } })
-
-function installBridge(): void {
-  const key = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))
-  window.desktopBridge = { launchExe: vi.fn(), getHomeDir: vi.fn(), getSealingKey: vi.fn(async () => key), isDesktop: true }
-}
 
 /** The shared record store, open as the router's guard leaves it, with the wallet's records when asked. */
 async function recordStore(withWallet: boolean): Promise<IndexedDB> {
@@ -94,13 +76,13 @@ let consoleError: ReturnType<typeof vi.spyOn>
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory()
-  installBridge()
+  freshDatabase()
+  installDesktopBridge()
   localStorage.setItem('CURRENT_LANG', 'en')
   setActivePinia(createPinia())
-  node.sent.length = 0
-  for (const fn of Object.values(node.api)) fn.mockClear()
-  for (const key of Object.keys(node.queues)) delete node.queues[key]
+  resetFakes()
+  // An operation a test did not script fails, as a node that is not there.
+  for (const op of OPS) node.fail(op, new Error(`the node script has no answer for ${op}`))
   notice.ElMessage.mockClear()
   notice.close.mockClear()
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -149,7 +131,7 @@ describe('node status check: how one check ends', () => {
     const end = await settle(apiGetState())
     expect(end.failed ? 'failed' : (end.outcome ?? 'no colour')).toBe(ending)
     expect(status.lndStatus).toBe(after)
-    expect(node.sent).toEqual(sent)
+    expect(sentOps()).toEqual(sent)
   })
 
   it('passes on the node client\'s failure', async () => {
@@ -163,7 +145,7 @@ describe('node status check: how one check ends', () => {
     const { apiGetState } = await pageLife()
     script({ GetState: [ok('LOCKED')], UnlockWallet: [ok(null)], LndGetInfo: [synced(false)] })
     await apiGetState()
-    expect(node.api.UnlockWallet).toHaveBeenCalledWith({ password: PASSWORD })
+    expect(node.fn('UnlockWallet')).toHaveBeenCalledWith({ password: PASSWORD })
   })
 
   it.each([
@@ -176,7 +158,7 @@ describe('node status check: how one check ends', () => {
     script({ GetState: [ok('LOCKED')] })
     const end = await settle(apiGetState())
     expect(end.failed).toBeInstanceOf(Error)
-    expect(node.sent).toEqual(['GetState'])
+    expect(sentOps()).toEqual(['GetState'])
     expect(status.lndStatus).toBe('')
     expect(consoleError).toHaveBeenCalledTimes(1)
     expect(consoleError).toHaveBeenCalledWith('获取数据失败:', expect.any(Error))
@@ -245,7 +227,7 @@ describe('synchronisation notice', () => {
     ready()
     await first.apiGetState()
     setActivePinia(createPinia())
-    globalThis.indexedDB = new IDBFactory()
+    freshDatabase()
     const second = await pageLife()
     script({ GetState: [fail('down')] })
     await settle(second.apiGetState())
@@ -278,7 +260,7 @@ describe('a header-style poll on a fake clock', () => {
     })
 
     await vi.advanceTimersByTimeAsync(2999)
-    expect(node.sent).toEqual([])
+    expect(sentOps()).toEqual([])
     for (let tick = 0; tick < 6; tick++) {
       await vi.advanceTimersByTimeAsync(3000)
       await inFlight
@@ -287,9 +269,9 @@ describe('a header-style poll on a fake clock', () => {
     expect(seen).toEqual(['', 'orange', 'orange', 'green'])
     expect(notice.ElMessage).toHaveBeenCalledTimes(1)
     expect(notice.close).toHaveBeenCalledTimes(1)
-    expect(node.api.UnlockWallet).toHaveBeenCalledTimes(1)
+    expect(node.fn('UnlockWallet')).toHaveBeenCalledTimes(1)
     // The poll has ended: no request after green.
-    expect(node.sent.filter((op) => op === 'GetState')).toHaveLength(5)
+    expect(sentOps().filter((op) => op === 'GetState')).toHaveLength(5)
   })
 
   it.each([

@@ -1,13 +1,12 @@
 import { ElMessage, type MessageHandler } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import { Loading } from '@element-plus/icons-vue'
-import { hasInjectionContext, inject, markRaw } from 'vue'
+import { hasInjectionContext, markRaw } from 'vue'
 import { useRouter, type Router } from 'vue-router'
 import { GetState, LndGetInfo, SubServersStatus, UnlockWallet } from '@/api'
 import { i18n } from '@/plugins/i18n'
 import { lndStatusStore } from '@/stores/lndStatus'
-import type { IndexedDB } from './IndexedDB'
-import { INDEXED_DB_KEY } from './indexedDBPlugins'
+import { useRecordStore } from './indexedDBPlugins'
 
 /** The colour a check stored, or undefined when its answers led to neither colour. */
 export type LndCheckOutcome = 'orange' | 'green' | undefined
@@ -48,7 +47,7 @@ function fromContext<T>(take: () => T): T | undefined {
  * call of `apiGetState` is one check, and the header runs the poll.
  */
 export function lndApi(): { apiGetState: () => Promise<LndCheckOutcome> } {
-  const db = fromContext(() => inject<IndexedDB | undefined>(INDEXED_DB_KEY, undefined))
+  const db = useRecordStore()
   const router = fromContext<Router | undefined>(() => useRouter())
   const status = lndStatusStore()
   const { t } = i18n.global
@@ -82,7 +81,7 @@ export function lndApi(): { apiGetState: () => Promise<LndCheckOutcome> } {
   async function readWalletPassword(): Promise<string> {
     try {
       if (!db) throw new Error('IndexedDB 未初始化')
-      const record = await db.get<{ password?: unknown }>('MnemonicWords')
+      const record = await db.get('MnemonicWords')
       if (!record || typeof record.password !== 'string') throw new Error('No MnemonicWords record')
       return record.password
     } catch (error) {

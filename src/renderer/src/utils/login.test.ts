@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { createApp } from 'vue'
+import { Failure, forgetSent, node, resetFakes, sent, sentNames } from '@/testkit'
 import type { IndexedDB } from './IndexedDB'
 
 const UPLOADS = [
@@ -15,36 +16,9 @@ const UPLOADS = [
   'AutoMintReserved',
 ] as const
 
-const hoisted = vi.hoisted(() => {
-  // Every node call in the order sent: the operation and its body.
-  const sent: { op: string; body: Record<string, unknown> }[] = []
-  const replies = new Map<string, (body: Record<string, unknown>) => Promise<unknown>>()
-  const node = (op: string) =>
-    vi.fn((body: Record<string, unknown>) => {
-      sent.push({ op, body })
-      const reply = replies.get(op)
-      return reply ? reply(body) : Promise.resolve({ code: 0, msg: '', data: null })
-    })
-  return { sent, replies, node, storage: new Map<string, unknown>() }
-})
+const hoisted = vi.hoisted(() => ({ storage: new Map<string, unknown>() }))
 
-vi.mock('@/api', () => ({
-  Login: hoisted.node('Login'),
-  ...Object.fromEntries(
-    [
-      'UploadWalletBalance',
-      'UploadAssetManagedUtxos',
-      'UploadAssetLocalMintHistory',
-      'UploadAssetListInfo',
-      'UploadAddrReceives',
-      'UploadAssetTransfer',
-      'UploadAssetBalanceInfo',
-      'UploadAssetBalanceHistories',
-      'UploadBtcListUnspentUtxos',
-      'AutoMintReserved',
-    ].map((op) => [op, hoisted.node(op)]),
-  ),
-}))
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('@/utils/storage', () => ({
   Session: {
     get: (key: string) => hoisted.storage.get(key) ?? null,
@@ -81,20 +55,21 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 200; i += 1) await Promise.resolve()
 }
 
-const ops = () => hoisted.sent.map((call) => call.op)
-const logins = () => ops().filter((op) => op === 'Login').length
+const ops = sentNames
+const logins = () => sent('Login').length
+/** The bodies of the node calls, in the order sent. */
+const bodies = () => sent().map((call) => call.arg as Record<string, unknown>)
 
 beforeEach(() => {
   vi.useFakeTimers()
-  hoisted.sent.length = 0
-  hoisted.replies.clear()
+  resetFakes()
   hoisted.storage.clear()
   records = {
     MnemonicWords: { id: 'MnemonicWords', data: 'abandon,ability', password: PASSWORD },
     npubKey: { id: 'npubKey', PrivateKey: 'ff'.repeat(32), NPublicKey: NPUB, PublicKey: '02ab', NBPublicKey: 'nb' },
   }
   let n = 0
-  hoisted.replies.set('Login', () => Promise.resolve({ code: 0, msg: '', data: `token-${++n}` }))
+  node.on('Login', () => `token-${++n}`)
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
@@ -113,14 +88,15 @@ describe('login loop', () => {
     const home = await pageLife()
     await home().postLogin()
     await settle()
-    expect(hoisted.sent[0]).toEqual({ op: 'Login', body: { username: NPUB, password: PASSWORD } })
+    expect(sentNames()[0]).toBe('Login')
+    expect(bodies()[0]).toEqual({ username: NPUB, password: PASSWORD })
     expect(hoisted.storage.get('token')).toBe('token-1')
     expect(ops()).toEqual(['Login', ...UPLOADS])
-    for (const call of hoisted.sent.slice(1)) expect(call.body).toEqual({ token: 'token-1', device_id: DEVICE })
+    for (const body of bodies().slice(1)) expect(body).toEqual({ token: 'token-1', device_id: DEVICE })
   })
 
   it('resolves once the login is started, without waiting for its answer', async () => {
-    hoisted.replies.set('Login', () => new Promise(() => {}))
+    node.on('Login', () => new Promise(() => {}))
     const home = await pageLife()
     await expect(home().postLogin()).resolves.toBeUndefined()
     expect(logins()).toBe(1)
@@ -142,7 +118,7 @@ describe('login loop', () => {
     await vi.advanceTimersByTimeAsync(MINUTES_4 * 2)
     expect(logins()).toBe(6)
     // The repetition reuses the first showing's body.
-    expect(hoisted.sent.filter((c) => c.op === 'Login').every((c) => c.body.username === NPUB)).toBe(true)
+    expect(sent('Login').every((c) => (c.arg as { username: string }).username === NPUB)).toBe(true)
   })
 
   it.each(['npubKey', 'MnemonicWords'])('a showing without %s logs "获取数据失败:", sends nothing and starts nothing', async (id) => {
@@ -150,7 +126,7 @@ describe('login loop', () => {
     const home = await pageLife()
     await home().postLogin()
     await vi.advanceTimersByTimeAsync(MINUTES_4 * 2)
-    expect(hoisted.sent).toEqual([])
+    expect(sent()).toEqual([])
     expect(consoleError).toHaveBeenCalledWith('获取数据失败:', expect.any(Error))
 
     // A later showing with both records logs in at once and starts the repetition.
@@ -166,7 +142,7 @@ describe('login loop', () => {
     vi.mocked(store.get).mockRejectedValueOnce(new Error('Database is not initialized'))
     const home = await pageLife()
     await home().postLogin()
-    expect(hoisted.sent).toEqual([])
+    expect(sent()).toEqual([])
     expect(consoleError).toHaveBeenCalledWith('获取数据失败:', new Error('Database is not initialized'))
   })
 
@@ -179,7 +155,7 @@ describe('login loop', () => {
 
   it('a failed login keeps the token, uploads nothing, and the repetition tries again', async () => {
     hoisted.storage.set('token', 'earlier-token')
-    hoisted.replies.set('Login', () => Promise.reject(new Error('invalid password')))
+    node.fail('Login', new Error('invalid password'))
     const home = await pageLife()
     await home().postLogin()
     await settle()
@@ -187,7 +163,7 @@ describe('login loop', () => {
     expect(ops()).toEqual(['Login'])
 
     let n = 0
-    hoisted.replies.set('Login', () => Promise.resolve({ code: 0, msg: '', data: `fresh-${++n}` }))
+    node.on('Login', () => `fresh-${++n}`)
     await vi.advanceTimersByTimeAsync(MINUTES_4)
     await settle()
     expect(hoisted.storage.get('token')).toBe('fresh-1')
@@ -198,18 +174,18 @@ describe('login loop', () => {
     await (await pageLife())().postLogin()
     await (await pageLife())().postLogin()
     await settle()
-    hoisted.sent.length = 0
+    forgetSent()
     await vi.advanceTimersByTimeAsync(MINUTES_4)
     expect(logins()).toBe(2)
   })
 
   it('never logs the password or the token', async () => {
-    hoisted.replies.set('Login', () => Promise.reject(new Error('login refused')))
+    node.fail('Login', new Error('login refused'))
     const home = await pageLife()
     await home().postLogin()
     await settle()
-    hoisted.replies.set('Login', () => Promise.resolve({ code: 0, msg: '', data: 'secret-token' }))
-    hoisted.replies.set('UploadAssetListInfo', () => Promise.reject(new Error('upload refused')))
+    node.answer('Login', 'secret-token')
+    node.fail('UploadAssetListInfo', new Error('upload refused'))
     await home().postLogin()
     await settle()
     expect(consoleError).toHaveBeenCalled()
@@ -224,16 +200,16 @@ describe('login at the node\'s first ready', () => {
     const home = await pageLife()
     return { home, loginWhenReady: (await import('./login')).loginWhenReady }
   }
-  const refused = () => Promise.reject(new Error('wallet locked'))
+  const refused = () => new Failure(new Error('wallet locked'))
 
-  it.each<[string, ('refuse' | 'accept' | 'hang')[], number, string | undefined]>([
+  it.each<[string, ('refuse' | 'accept')[], number, string | undefined]>([
     // what the node answers to each login in turn; logins sent in all; the token then stored
     ['the last login failed: it goes again at once', ['refuse', 'accept'], 2, 'token-ok'],
     ['the last login succeeded: nothing more is sent', ['accept'], 1, 'token-ok'],
     ['the second try fails too: no third, the repetition stays in charge', ['refuse', 'refuse'], 2, undefined],
   ])('%s', async (_case, answers, sent, token) => {
     const queue = [...answers]
-    hoisted.replies.set('Login', () => (queue.shift() === 'refuse' ? refused() : Promise.resolve({ code: 0, msg: '', data: 'token-ok' })))
+    node.on('Login', () => (queue.shift() === 'refuse' ? refused() : 'token-ok'))
     const { home, loginWhenReady } = await life()
     await home().postLogin()
     await settle()
@@ -243,19 +219,19 @@ describe('login at the node\'s first ready', () => {
   })
 
   it('waits for a login still on its way, and sends it again if that one fails', async () => {
-    let refuseFirst: (error: Error) => void = () => {}
-    const queue: (() => Promise<unknown>)[] = [
-      () => new Promise((_resolve, reject) => (refuseFirst = reject)),
-      () => Promise.resolve({ code: 0, msg: '', data: 'token-after' }),
+    let refuseFirst: () => void = () => {}
+    const queue: (() => unknown)[] = [
+      () => new Promise((resolve) => (refuseFirst = () => resolve(refused()))),
+      () => 'token-after',
     ]
-    hoisted.replies.set('Login', () => queue.shift()!())
+    node.on('Login', () => queue.shift()!())
     const { home, loginWhenReady } = await life()
     await home().postLogin()
     let ready = false
     const waiting = loginWhenReady().then(() => (ready = true))
     await settle()
     expect([ready, logins()]).toEqual([false, 1])
-    refuseFirst(new Error('wallet locked'))
+    refuseFirst()
     await waiting
     expect(logins()).toBe(2)
     // Settled once answered: the token is there for what starts next.
@@ -280,7 +256,7 @@ describe('upload chain', () => {
     hoisted.storage.set('token', 'tok')
     const gates: (() => void)[] = []
     for (const op of UPLOADS) {
-      hoisted.replies.set(op, () => new Promise((done) => gates.push(() => done({ code: 0, msg: '', data: null }))))
+      node.on(op, () => new Promise((done) => gates.push(() => done(null))))
     }
     const { postUploadWalletBalance } = await chain()
     expect(postUploadWalletBalance()).toBeUndefined()
@@ -295,14 +271,14 @@ describe('upload chain', () => {
 
   it('a failed step ends the run; the next run begins again with step 1', async () => {
     hoisted.storage.set('token', 'tok')
-    hoisted.replies.set('UploadAssetListInfo', () => Promise.reject(new Error('refused')))
+    node.fail('UploadAssetListInfo', new Error('refused'))
     const { postUploadWalletBalance } = await chain()
     postUploadWalletBalance()
     await settle()
     expect(ops()).toEqual(UPLOADS.slice(0, 4))
     expect(consoleError).toHaveBeenCalledWith('UploadAssetListInfo failed:', new Error('refused'))
 
-    hoisted.replies.delete('UploadAssetListInfo')
+    node.answer('UploadAssetListInfo', null)
     postUploadWalletBalance()
     await settle()
     expect(ops()).toEqual([...UPLOADS.slice(0, 4), ...UPLOADS])
@@ -310,21 +286,21 @@ describe('upload chain', () => {
 
   it('reads the token anew at every step and always sends the fixed device id', async () => {
     hoisted.storage.set('token', 'old')
-    hoisted.replies.set('UploadAssetLocalMintHistory', () => {
+    node.on('UploadAssetLocalMintHistory', () => {
       hoisted.storage.set('token', 'new')
-      return Promise.resolve({ code: 0, msg: '', data: null })
+      return null
     })
     const { postUploadWalletBalance } = await chain()
     postUploadWalletBalance()
     await settle()
-    expect(hoisted.sent.map((c) => c.body.token)).toEqual(['old', 'old', 'old', ...Array(7).fill('new')])
-    expect(hoisted.sent.every((c) => c.body.device_id === DEVICE)).toBe(true)
+    expect(bodies().map((body) => body.token)).toEqual(['old', 'old', 'old', ...Array(7).fill('new')])
+    expect(bodies().every((body) => body.device_id === DEVICE)).toBe(true)
   })
 
   it('sends a null token while none is stored', async () => {
     const { postUploadWalletBalance } = await chain()
     postUploadWalletBalance()
     await settle()
-    expect(hoisted.sent[0].body).toEqual({ token: null, device_id: DEVICE })
+    expect(bodies()[0]).toEqual({ token: null, device_id: DEVICE })
   })
 })

@@ -1,7 +1,6 @@
-import { inject } from 'vue'
 import { Login, type LoginRequest } from '@/api'
-import type { IndexedDB } from '@/utils/IndexedDB'
-import { INDEXED_DB_KEY } from '@/utils/indexedDBPlugins'
+import type { StoredRecord } from '@/utils/IndexedDB'
+import { useRecordStore } from '@/utils/indexedDBPlugins'
 import { Session } from '@/utils/storage'
 import { cycleUploadApi } from '@/utils/cycleUpload'
 
@@ -18,15 +17,10 @@ let lastLogin: 'none' | 'pending' | 'ok' | 'failed' = 'none'
 let lastAnswer: Promise<void> = Promise.resolve()
 let sendAgain: (() => Promise<void>) | null = null
 
-interface MnemonicWordsRecord {
-  password?: unknown
-}
-
-interface NpubKeyRecord {
-  NPublicKey?: unknown
-}
-
-function loginBody(words: MnemonicWordsRecord | undefined, keys: NpubKeyRecord | undefined): LoginRequest {
+function loginBody(
+  words: StoredRecord<'MnemonicWords'> | undefined,
+  keys: StoredRecord<'npubKey'> | undefined,
+): LoginRequest {
   if (!words || typeof words.password !== 'string') throw new Error('The MnemonicWords record is missing')
   if (!keys || typeof keys.NPublicKey !== 'string') throw new Error('The npubKey record is missing')
   return { username: keys.NPublicKey, password: words.password }
@@ -39,7 +33,7 @@ function loginBody(words: MnemonicWordsRecord | undefined, keys: NpubKeyRecord |
  * screen's context.
  */
 export function loginApi() {
-  const store = inject<IndexedDB | null>(INDEXED_DB_KEY, null)
+  const store = useRecordStore()
   const { postUploadWalletBalance } = cycleUploadApi()
 
   /** Sends the login; the promise settles (never rejects) once it has been answered. */
@@ -66,8 +60,8 @@ export function loginApi() {
     let body: LoginRequest
     try {
       if (!store) throw new Error('The record store is not available')
-      const words = await store.get<MnemonicWordsRecord>('MnemonicWords')
-      const keys = await store.get<NpubKeyRecord>('npubKey')
+      const words = await store.get('MnemonicWords')
+      const keys = await store.get('npubKey')
       body = loginBody(words, keys)
     } catch (error) {
       console.error('获取数据失败:', error)

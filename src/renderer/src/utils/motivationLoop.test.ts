@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const api = vi.hoisted(() => ({
-  GetIdentityPubkey: vi.fn(),
-  postConnectPeer: vi.fn(),
-  getInfo: vi.fn(),
-}))
-vi.mock('@/api', () => ({ GetIdentityPubkey: api.GetIdentityPubkey, postConnectPeer: api.postConnectPeer }))
-vi.mock('@/api_wallet', () => ({ getInfo: api.getInfo }))
+import { Failure, node, resetFakes, walletService } from '@/testkit'
+
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
+vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
+
+const api = {
+  GetIdentityPubkey: node.fn('GetIdentityPubkey'),
+  postConnectPeer: node.fn('postConnectPeer'),
+  getInfo: walletService.fn('getInfo'),
+}
 
 const NODE_KEY = '02' + 'ab'.repeat(32)
 const PEER_KEY = '03' + '5c'.repeat(32)
@@ -23,8 +26,8 @@ function watchOutcome(promise: Promise<string>) {
 }
 
 async function startLoop(info: unknown) {
-  api.GetIdentityPubkey.mockResolvedValue({ code: 0, msg: '', data: NODE_KEY })
-  api.getInfo.mockResolvedValue(info)
+  node.answer('GetIdentityPubkey', NODE_KEY)
+  walletService.answer('getInfo', info)
   const { motivationLoopApi } = await import('./motivationLoop')
   const outcome = watchOutcome(motivationLoopApi().postMotivationLoop())
   await vi.advanceTimersByTimeAsync(0)
@@ -39,6 +42,7 @@ const eligible = (over: Record<string, unknown> = {}) => ({
 })
 
 beforeEach(() => {
+  resetFakes()
   vi.useFakeTimers()
   vi.resetModules()
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
@@ -48,14 +52,10 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-  api.GetIdentityPubkey.mockReset()
-  api.postConnectPeer.mockReset()
-  api.getInfo.mockReset()
 })
 
 describe('postMotivationLoop', () => {
   it('asks the incentive service about the node key, then connects every 30000 ms without end', async () => {
-    api.postConnectPeer.mockResolvedValue({ code: 0, msg: '', data: null })
     const outcome = await startLoop(eligible())
 
     expect(api.getInfo).toHaveBeenCalledWith({ pubkey: NODE_KEY })
@@ -71,7 +71,7 @@ describe('postMotivationLoop', () => {
   })
 
   it('rejects at the first failed connection and goes on connecting', async () => {
-    api.postConnectPeer.mockRejectedValueOnce(new Error('peer refused')).mockResolvedValue({ code: 0 })
+    node.queue('postConnectPeer', new Failure(new Error('peer refused')))
     const outcome = await startLoop(eligible())
 
     await vi.advanceTimersByTimeAsync(30000)
@@ -83,7 +83,6 @@ describe('postMotivationLoop', () => {
   })
 
   it('takes the host up to a second "@"', async () => {
-    api.postConnectPeer.mockResolvedValue({ code: 0 })
     await startLoop(eligible({ PeerHost: `${PEER_KEY}@${PEER_HOST}@extra` }))
     await vi.advanceTimersByTimeAsync(30000)
     expect(api.postConnectPeer).toHaveBeenCalledWith({ pubkey: PEER_KEY, host: PEER_HOST })
@@ -124,14 +123,13 @@ describe('postMotivationLoop', () => {
     ['node-7.example.org:9735'],
     ['abcdefghij234567abcdefghij234567abcdefghij234567abcdefgh.onion:9735'],
   ])('accepts the host %s', async (host) => {
-    api.postConnectPeer.mockResolvedValue({ code: 0 })
     await startLoop(eligible({ PeerHost: `${PEER_KEY}@${host}` }))
     await vi.advanceTimersByTimeAsync(30000)
     expect(api.postConnectPeer).toHaveBeenCalledWith({ pubkey: PEER_KEY, host })
   })
 
   it('ends with "pubkey获取失败" when the node does not give its key', async () => {
-    api.GetIdentityPubkey.mockRejectedValue(new Error('node down'))
+    node.fail('GetIdentityPubkey', new Error('node down'))
     const { motivationLoopApi } = await import('./motivationLoop')
     const outcome = watchOutcome(motivationLoopApi().postMotivationLoop())
     await vi.advanceTimersByTimeAsync(0)
@@ -143,8 +141,8 @@ describe('postMotivationLoop', () => {
     ['an Error', new Error('Login expired'), '获取信息失败Login expired'],
     ['a text', 'please register first', '获取信息失败please register first'],
   ])('ends with "获取信息失败" when getInfo fails with %s', async (_case, failure, text) => {
-    api.GetIdentityPubkey.mockResolvedValue({ code: 0, msg: '', data: NODE_KEY })
-    api.getInfo.mockRejectedValue(failure)
+    node.answer('GetIdentityPubkey', NODE_KEY)
+    walletService.fail('getInfo', failure)
     const { motivationLoopApi } = await import('./motivationLoop')
     const outcome = watchOutcome(motivationLoopApi().postMotivationLoop())
     await vi.advanceTimersByTimeAsync(90000)

@@ -1,32 +1,11 @@
-import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 
-const { api, calls } = vi.hoisted(() => {
-  const calls: string[] = []
-  const op = (name: string) =>
-    vi.fn(async (..._args: unknown[]): Promise<{ code: number; msg: string; data: unknown }> => {
-      calls.push(name)
-      return { code: 0, msg: '', data: null }
-    })
-  return {
-    calls,
-    api: {
-      GetPrivateKey: op('GetPrivateKey'),
-      GetNPublicKey: op('GetNPublicKey'),
-      GetPublicKey: op('GetPublicKey'),
-      GetNBPublicKey: op('GetNBPublicKey'),
-      GetState: op('GetState'),
-      UnlockWallet: op('UnlockWallet'),
-      GenerateKeys: op('GenerateKeys'),
-    },
-  }
-})
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 
-vi.mock('@/api', () => api)
-
-import { IndexedDB } from './IndexedDB'
+import { Failure, freshRecordStore, installDesktopBridge, node, rawRecord, resetFakes, sentNames } from '@/testkit'
+import type { IndexedDB } from './IndexedDB'
 import { MAX_PASSES, PASS_PAUSE_MS, npubKeyApi, resumeKeyChain, runKeyChain } from './npubKey'
 
 const KEYS = {
@@ -36,63 +15,44 @@ const KEYS = {
   NBPublicKey: 'c3'.repeat(33),
 }
 
-type Op = keyof typeof api
+const api = {
+  GetPrivateKey: node.fn('GetPrivateKey'),
+  GetNPublicKey: node.fn('GetNPublicKey'),
+  GetPublicKey: node.fn('GetPublicKey'),
+  GetNBPublicKey: node.fn('GetNBPublicKey'),
+  GetState: node.fn('GetState'),
+  UnlockWallet: node.fn('UnlockWallet'),
+  GenerateKeys: node.fn('GenerateKeys'),
+}
+
+type Op = 'GetPrivateKey' | 'GetNPublicKey' | 'GetPublicKey' | 'GetNBPublicKey'
 
 /** Each key operation answers its key, or what `answers` gives for it. */
 function answerKeys(answers: Partial<Record<Op, () => unknown>> = {}): void {
-  const fields: Record<string, keyof typeof KEYS> = {
+  const fields: Record<Op, keyof typeof KEYS> = {
     GetPrivateKey: 'PrivateKey',
     GetNPublicKey: 'NPublicKey',
     GetPublicKey: 'PublicKey',
     GetNBPublicKey: 'NBPublicKey',
   }
-  for (const [op, field] of Object.entries(fields)) {
-    api[op as Op].mockImplementation(async () => {
-      calls.push(op)
-      const custom = answers[op as Op]
-      return { code: 0, msg: '', data: custom ? custom() : KEYS[field] }
+  for (const [op, field] of Object.entries(fields) as [Op, keyof typeof KEYS][]) {
+    node.on(op, () => {
+      const custom = answers[op]
+      return custom ? custom() : KEYS[field]
     })
   }
-}
-
-function rawRecord(id: string): Promise<Record<string, unknown> | undefined> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open('AppDB', 1)
-    req.onerror = () => reject(req.error)
-    req.onsuccess = () => {
-      const get = req.result.transaction('appData', 'readonly').objectStore('appData').get(id)
-      get.onsuccess = () => {
-        req.result.close()
-        resolve(get.result)
-      }
-    }
-  })
 }
 
 let db: IndexedDB
 let consoleLines: string[]
 
 beforeAll(() => {
-  const key = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))
-  window.desktopBridge = {
-    launchExe: vi.fn(),
-    getHomeDir: vi.fn(),
-    getSealingKey: vi.fn(async () => key),
-    isDesktop: true,
-  }
+  installDesktopBridge()
 })
 
 beforeEach(async () => {
-  globalThis.indexedDB = new IDBFactory()
-  db = await new IndexedDB('AppDB', 1, 'appData').open()
-  calls.length = 0
-  for (const [name, fn] of Object.entries(api)) {
-    fn.mockReset()
-    fn.mockImplementation(async () => {
-      calls.push(name)
-      return { code: 0, msg: '', data: null }
-    })
-  }
+  db = await freshRecordStore()
+  resetFakes()
   answerKeys()
   consoleLines = []
   for (const level of ['log', 'error', 'warn', 'info'] as const) {
@@ -118,7 +78,7 @@ const PASS = ['GetPrivateKey', 'GetNPublicKey', 'GetPublicKey', 'GetNBPublicKey'
 describe('key chain', () => {
   it('stores the four answers of one pass, private key sealed, after four calls in order', async () => {
     expect(await runKeyChain(db)).toBe('stored')
-    expect(calls).toEqual(PASS)
+    expect(sentNames()).toEqual(PASS)
     expect(await db.get('npubKey')).toMatchObject({ id: 'npubKey', ...KEYS })
     const raw = await rawRecord('npubKey')
     expect(raw?.PrivateKey).toMatch(/^sealed:v1:/)
@@ -133,13 +93,13 @@ describe('key chain', () => {
     answerKeys({ GetNBPublicKey: () => (++nb === 1 ? '' : KEYS.NBPublicKey) })
     const done = runKeyChain(db)
     await vi.advanceTimersByTimeAsync(0)
-    expect(calls).toEqual(PASS)
+    expect(sentNames()).toEqual(PASS)
     expect(await db.get('npubKey')).toBeUndefined()
     await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS - 1)
-    expect(calls).toHaveLength(4)
+    expect(sentNames()).toHaveLength(4)
     await vi.advanceTimersByTimeAsync(1)
     expect(await done).toBe('stored')
-    expect(calls).toEqual([...PASS, ...PASS])
+    expect(sentNames()).toEqual([...PASS, ...PASS])
     expect(await db.get('npubKey')).toMatchObject(KEYS)
   })
 
@@ -152,10 +112,10 @@ describe('key chain', () => {
     expect(outcome).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
     expect(outcome).toBe('gave-up')
-    expect(calls).toHaveLength(4 * MAX_PASSES)
+    expect(sentNames()).toHaveLength(4 * MAX_PASSES)
     // No further pass is scheduled.
     await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS * 10)
-    expect(calls).toHaveLength(4 * MAX_PASSES)
+    expect(sentNames()).toHaveLength(4 * MAX_PASSES)
     expect(await db.get('npubKey')).toBeUndefined()
   })
 
@@ -173,14 +133,11 @@ describe('key chain', () => {
 
   it('ends at once when a call fails: no later call, no pass, no record', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    api.GetPublicKey.mockImplementation(async () => {
-      calls.push('GetPublicKey')
-      throw new Error('wallet locked')
-    })
+    node.fail('GetPublicKey', new Error('wallet locked'))
     const done = runKeyChain(db)
     await vi.advanceTimersByTimeAsync(PASS_PAUSE_MS * MAX_PASSES)
     expect(await done).toBe('failed')
-    expect(calls).toEqual(['GetPrivateKey', 'GetNPublicKey', 'GetPublicKey'])
+    expect(sentNames()).toEqual(['GetPrivateKey', 'GetNPublicKey', 'GetPublicKey'])
     expect(await db.get('npubKey')).toBeUndefined()
     expectNoKeyInConsole()
   })
@@ -202,7 +159,7 @@ describe('key chain', () => {
     })
     mount(Screen, { global: { provide: { indexedDB: db } } })
     expect(start?.()).toBeUndefined()
-    expect(calls).toEqual(['GetPrivateKey'])
+    expect(sentNames()).toEqual(['GetPrivateKey'])
     await vi.waitFor(async () => expect(await db.get('npubKey')).toMatchObject(KEYS))
   })
 })
@@ -216,14 +173,14 @@ describe('resumeKeyChain', () => {
 
   it('does nothing while no wallet is set up', async () => {
     expect(await resumeKeyChain(db)).toBe('not-needed')
-    expect(calls).toEqual([])
+    expect(sentNames()).toEqual([])
   })
 
   it('does nothing when the record exists', async () => {
     await storeWords()
     await db.add({ id: 'npubKey', ...KEYS })
     expect(await resumeKeyChain(db)).toBe('not-needed')
-    expect(calls).toEqual([])
+    expect(sentNames()).toEqual([])
   })
 
   it.each([
@@ -231,12 +188,9 @@ describe('resumeKeyChain', () => {
     ['a locked wallet', 'LOCKED', ['GetState', 'UnlockWallet', 'GenerateKeys', ...PASS]],
   ])('fetches the keys again for %s whose record is missing', async (_name, state, expected) => {
     await storeWords()
-    api.GetState.mockImplementation(async () => {
-      calls.push('GetState')
-      return { code: 0, msg: '', data: state }
-    })
+    node.answer('GetState', state)
     expect(await resumeKeyChain(db)).toBe('stored')
-    expect(calls).toEqual(expected)
+    expect(sentNames()).toEqual(expected)
     if (state === 'LOCKED') expect(api.UnlockWallet).toHaveBeenCalledWith({ password: 'pw-secret' })
     expect(api.GenerateKeys).toHaveBeenCalledWith({ mnemonic: PHRASE })
     expect(await db.get('npubKey')).toMatchObject(KEYS)
@@ -245,19 +199,16 @@ describe('resumeKeyChain', () => {
 
   it('stops without keys when the node holds no wallet, and shares one run between calls', async () => {
     await storeWords()
-    api.GetState.mockImplementation(async () => {
-      calls.push('GetState')
-      return { code: 0, msg: '', data: 'NON_EXISTING' }
-    })
+    node.answer('GetState', 'NON_EXISTING')
     const [a, b] = [resumeKeyChain(db), resumeKeyChain(db)]
     expect(a).toBe(b)
     expect(await a).toBe('not-needed')
-    expect(calls).toEqual(['GetState'])
+    expect(sentNames()).toEqual(['GetState'])
   })
 
   it('reports a failed node and can run again later', async () => {
     await storeWords()
-    api.GetState.mockRejectedValueOnce(new Error('Network Error'))
+    node.queue('GetState', new Failure(new Error('Network Error')))
     expect(await resumeKeyChain(db)).toBe('failed')
     expect(await db.get('npubKey')).toBeUndefined()
     expect(await resumeKeyChain(db)).toBe('stored')

@@ -1,4 +1,3 @@
-import { hasInjectionContext, inject } from 'vue'
 import {
   GenerateKeys,
   GetNBPublicKey,
@@ -10,7 +9,7 @@ import {
   type NodeReply,
 } from '@/api'
 import type { IndexedDB } from './IndexedDB'
-import { INDEXED_DB_KEY } from './indexedDBPlugins'
+import { useRecordStore } from './indexedDBPlugins'
 
 /**
  * The key pair for signed requests, fetched from the node once it has derived
@@ -111,7 +110,7 @@ export async function runKeyChain(db: IndexedDB | null | undefined, working: Npu
  * the chain and returns at once; the chain runs on after the screen is left.
  */
 export function npubKeyApi(): { GetPrivateKeyText: () => void } {
-  const db = hasInjectionContext() ? inject<IndexedDB | null>(INDEXED_DB_KEY, null) : null
+  const db = useRecordStore()
   const working = emptyKeyRecord()
 
   function GetPrivateKeyText(): void {
@@ -123,16 +122,11 @@ export function npubKeyApi(): { GetPrivateKeyText: () => void } {
 
 let resuming: Promise<KeyChainOutcome | 'not-needed'> | null = null
 
-interface StoredPhrase {
-  data?: unknown
-  password?: unknown
-}
-
 async function resume(db: IndexedDB): Promise<KeyChainOutcome | 'not-needed'> {
   try {
     await db.open()
     if (await db.get(RECORD_ID)) return 'not-needed'
-    const words = await db.get<StoredPhrase>('MnemonicWords')
+    const words = await db.get('MnemonicWords')
     // No wallet has been set up yet: the setup screens start the chain themselves.
     if (!words || typeof words.data !== 'string' || typeof words.password !== 'string') return 'not-needed'
     const state = (await GetState())?.data

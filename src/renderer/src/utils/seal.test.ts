@@ -1,18 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installDesktopBridge, randomSealingKey as randomKey } from '@/testkit'
 
 type SealModule = typeof import('./seal')
 
-const randomKey = () => btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))
-
 function installBridge(getSealingKey: () => Promise<string>) {
-  const bridge = {
-    launchExe: vi.fn(),
-    getHomeDir: vi.fn(),
-    getSealingKey: vi.fn(getSealingKey),
-    isDesktop: true,
-  }
-  window.desktopBridge = bridge
-  return bridge
+  return installDesktopBridge(undefined, { getSealingKey: vi.fn(getSealingKey) })
 }
 
 /** A fresh module, as in a new page life. */

@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { installDesktopBridge as installBridge, randomSealingKey as randomKey } from '@/testkit'
 
 type StorageModule = typeof import('./storage')
 
-const randomKey = () => btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.session-token-"quoted"'
-
-function installBridge(key: string) {
-  window.desktopBridge = {
-    launchExe: vi.fn(),
-    getHomeDir: vi.fn(),
-    getSealingKey: vi.fn(async () => key),
-    isDesktop: true,
-  }
-}
 
 /** A new page life over the same window storage. */
 async function pageLife(): Promise<StorageModule['Session']> {

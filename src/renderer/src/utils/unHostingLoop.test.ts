@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 
-const api = vi.hoisted(() => ({
-  GetOfflineListChannel: vi.fn(),
-  postConnectPeer: vi.fn(),
-  asset_channel_node_list: vi.fn(),
-}))
-vi.mock('@/api', () => ({ GetOfflineListChannel: api.GetOfflineListChannel, postConnectPeer: api.postConnectPeer }))
-vi.mock('@/api_wallet', () => ({ asset_channel_node_list: api.asset_channel_node_list }))
+import { Failure, node, resetFakes, walletService } from '@/testkit'
+
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
+vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
+
+const api = {
+  GetOfflineListChannel: node.fn('GetOfflineListChannel'),
+  postConnectPeer: node.fn('postConnectPeer'),
+  asset_channel_node_list: walletService.fn('asset_channel_node_list'),
+}
 
 const key = (byte: string, prefix = '02') => prefix + byte.repeat(32)
 const SAVED_PEER = key('a1')
@@ -17,7 +20,7 @@ const NODES = [
   { name: 'second', pubkey: key('d4'), host: '198.51.100.2:9735' },
 ]
 
-const offline = (...keys: unknown[]) => ({ code: 0, msg: '', data: { remote_pubkey: keys } })
+const offline = (...keys: unknown[]) => ({ remote_pubkey: keys })
 
 /** A record store that answers `get` from a fixed set of records, or fails. */
 function recordStore(records: Record<string, unknown> | Error) {
@@ -50,26 +53,23 @@ async function startLoop(db: ReturnType<typeof recordStore> | null) {
 }
 
 beforeEach(() => {
+  resetFakes()
   vi.useFakeTimers()
   vi.resetModules()
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
-  api.asset_channel_node_list.mockResolvedValue(NODES)
-  api.postConnectPeer.mockResolvedValue({ code: 0, msg: '', data: null })
+  walletService.answer('asset_channel_node_list', NODES)
 })
 
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-  api.GetOfflineListChannel.mockReset()
-  api.postConnectPeer.mockReset()
-  api.asset_channel_node_list.mockReset()
 })
 
 describe('postUnHostingLoop', () => {
   it('connects each offline peer at its saved host, else at the first listed node, in one tick', async () => {
-    api.GetOfflineListChannel.mockResolvedValue(offline(SAVED_PEER, OTHER_PEER))
+    node.answer('GetOfflineListChannel', offline(SAVED_PEER, OTHER_PEER))
     const db = recordStore({ channelList: { id: 'channelList', data: [{ pubkey: SAVED_PEER, host: '192.0.2.9:9735' }] } })
     const outcome = await startLoop(db)
 
@@ -88,18 +88,18 @@ describe('postUnHostingLoop', () => {
     ['no channelList record', {}],
     ['an empty channelList', { channelList: { id: 'channelList', data: [] } }],
   ])('falls back to the first listed node with %s', async (_case, records) => {
-    api.GetOfflineListChannel.mockResolvedValue(offline(SAVED_PEER))
+    node.answer('GetOfflineListChannel', offline(SAVED_PEER))
     await startLoop(recordStore(records))
     await vi.advanceTimersByTimeAsync(30000)
     expect(api.postConnectPeer).toHaveBeenCalledWith({ pubkey: SAVED_PEER, host: NODES[0].host })
   })
 
   it.each([
-    ['no list', { code: 0, msg: '', data: {} }],
+    ['no list', {}],
     ['an empty list', offline()],
-    ['no data', { code: 0, msg: '', data: null }],
+    ['no data', null],
   ])('ends for good after a tick whose answer has %s', async (_case, answer) => {
-    api.GetOfflineListChannel.mockResolvedValue(answer)
+    node.answer('GetOfflineListChannel', answer)
     const outcome = await startLoop(recordStore({}))
     await vi.advanceTimersByTimeAsync(30000 * 4)
     expect(api.GetOfflineListChannel).toHaveBeenCalledTimes(1)
@@ -108,9 +108,7 @@ describe('postUnHostingLoop', () => {
   })
 
   it('goes on ticking while peers stay offline, then stops', async () => {
-    api.GetOfflineListChannel.mockResolvedValueOnce(offline(SAVED_PEER))
-      .mockResolvedValueOnce(offline(SAVED_PEER))
-      .mockResolvedValue(offline())
+    node.queue('GetOfflineListChannel', offline(SAVED_PEER), offline(SAVED_PEER)).answer('GetOfflineListChannel', offline())
     await startLoop(recordStore({}))
     await vi.advanceTimersByTimeAsync(30000 * 5)
     expect(api.GetOfflineListChannel).toHaveBeenCalledTimes(3)
@@ -118,10 +116,10 @@ describe('postUnHostingLoop', () => {
   })
 
   it.each([
-    ['GetOfflineListChannel fails', () => api.GetOfflineListChannel.mockRejectedValueOnce(new Error('node busy'))],
+    ['GetOfflineListChannel fails', () => node.queue('GetOfflineListChannel', new Failure(new Error('node busy')))],
     ['the record read fails', (db: ReturnType<typeof recordStore>) => db.get.mockRejectedValueOnce(new Error('store closed'))],
   ])('when %s only that tick ends; the next one connects', async (_case, arrange) => {
-    api.GetOfflineListChannel.mockResolvedValue(offline(SAVED_PEER))
+    node.answer('GetOfflineListChannel', offline(SAVED_PEER))
     const db = recordStore({})
     arrange(db)
     await startLoop(db)
@@ -132,8 +130,8 @@ describe('postUnHostingLoop', () => {
   })
 
   it('rejects at the first failed connection; later successes change nothing', async () => {
-    api.GetOfflineListChannel.mockResolvedValue(offline(SAVED_PEER, OTHER_PEER))
-    api.postConnectPeer.mockRejectedValueOnce(new Error('dial timeout')).mockResolvedValue({ code: 0 })
+    node.answer('GetOfflineListChannel', offline(SAVED_PEER, OTHER_PEER))
+    node.queue('postConnectPeer', new Failure(new Error('dial timeout')))
     const outcome = await startLoop(recordStore({}))
     await vi.advanceTimersByTimeAsync(30000)
     expect(outcome).toEqual({ state: 'rejected', value: 'connectPeer失败dial timeout' })
@@ -141,8 +139,8 @@ describe('postUnHostingLoop', () => {
   })
 
   it('ends at once with the failure of the node list, starting no timer', async () => {
-    api.asset_channel_node_list.mockRejectedValue(new Error('Login expired'))
-    api.GetOfflineListChannel.mockResolvedValue(offline(SAVED_PEER))
+    walletService.fail('asset_channel_node_list', new Error('Login expired'))
+    node.answer('GetOfflineListChannel', offline(SAVED_PEER))
     const outcome = await startLoop(recordStore({}))
     expect(outcome.state).toBe('rejected')
     expect((outcome.value as Error).message).toBe('Login expired')
@@ -155,7 +153,7 @@ describe('postUnHostingLoop', () => {
     ['a key that is not text', [42], {}],
     ['a saved host that is no host:port', [SAVED_PEER], { channelList: { data: [{ pubkey: SAVED_PEER, host: '$(reboot)' }] } }],
   ])('skips with a console line %s', async (_case, keys, records) => {
-    api.GetOfflineListChannel.mockResolvedValue(offline(...keys))
+    node.answer('GetOfflineListChannel', offline(...keys))
     await startLoop(recordStore(records))
     await vi.advanceTimersByTimeAsync(30000)
     expect(api.postConnectPeer).not.toHaveBeenCalled()
@@ -163,8 +161,8 @@ describe('postUnHostingLoop', () => {
   })
 
   it('skips a peer without a saved host when the service listed no node', async () => {
-    api.asset_channel_node_list.mockResolvedValue([])
-    api.GetOfflineListChannel.mockResolvedValue(offline(SAVED_PEER))
+    walletService.answer('asset_channel_node_list', [])
+    node.answer('GetOfflineListChannel', offline(SAVED_PEER))
     await startLoop(recordStore({}))
     await vi.advanceTimersByTimeAsync(30000)
     expect(api.postConnectPeer).not.toHaveBeenCalled()

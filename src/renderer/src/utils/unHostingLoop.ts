@@ -1,8 +1,6 @@
-import { hasInjectionContext, inject } from 'vue'
 import { GetOfflineListChannel, postConnectPeer } from '@/api'
 import { asset_channel_node_list, type AssetChannelNode } from '@/api_wallet'
-import type { IndexedDB } from './IndexedDB'
-import { INDEXED_DB_KEY } from './indexedDBPlugins'
+import { useRecordStore } from './indexedDBPlugins'
 import { failureText, isConnectablePeer } from './motivationLoop'
 
 const TICK_EVERY_MS = 30000
@@ -25,11 +23,11 @@ function stopTicking(): void {
  * reports none. Call while the header is set up: it takes the page's record store from the screen's context.
  */
 export function unHostingLoopApi() {
-  const db = hasInjectionContext() ? inject<IndexedDB | null>(INDEXED_DB_KEY, null) : null
+  const db = useRecordStore()
 
   async function readChannelPeers(): Promise<ChannelPeer[]> {
     if (!db) throw new Error('The record store is not available')
-    const record = await db.get<{ data?: unknown }>('channelList')
+    const record = await db.get('channelList')
     return Array.isArray(record?.data) ? (record.data as ChannelPeer[]) : []
   }
 

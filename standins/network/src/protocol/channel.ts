@@ -2,7 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { hexToBytes } from './bytes.js'
 import { p2wshAddress } from './address.js'
-import { multisig2of2 } from './tx.js'
+import { multisig2of2 } from './script.js'
 
 /** The channel's funding address: P2WSH of the 2-of-2 of the node's and the maker node's keys (compressed hex). */
 export function fundingAddress(nodePubkey: string, makerPubkey: string): string {

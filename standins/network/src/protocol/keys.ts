@@ -1,7 +1,7 @@
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
 import { ripemd160 } from '@noble/hashes/legacy.js'
 import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, hexToBytes, isHex, ProtocolError } from './bytes.js'
+import { bytesToHex, isHex, ProtocolError } from './bytes.js'
 
 const Point = secp256k1.Point
 const N = Point.Fn.ORDER
@@ -16,10 +16,6 @@ export function sha256d(b: Uint8Array): Uint8Array {
 
 function toBigInt(b: Uint8Array): bigint {
   return BigInt(`0x${bytesToHex(b) || '0'}`)
-}
-
-function toBytes32(n: bigint): Uint8Array {
-  return hexToBytes(n.toString(16).padStart(64, '0'))
 }
 
 /** True for a 33-byte compressed secp256k1 public key in lower-case hex that is a point of the curve. */
@@ -51,13 +47,4 @@ export function taprootOutputKey(internalKey: Uint8Array): Uint8Array {
   const P = schnorr.utils.lift_x(toBigInt(x))
   const Q = P.add(Point.BASE.multiply(tapTweak(x)))
   return schnorr.utils.pointToBytes(Q)
-}
-
-/** The secret key that signs for the BIP86 output key of `secretKey`'s public key. */
-export function taprootTweakedSecret(secretKey: Uint8Array): Uint8Array {
-  const P = Point.BASE.multiply(toBigInt(secretKey))
-  const d = P.y % 2n === 0n ? toBigInt(secretKey) : N - toBigInt(secretKey)
-  const tweaked = (d + tapTweak(schnorr.utils.pointToBytes(P))) % N
-  if (tweaked === 0n) throw new ProtocolError('Taproot tweak gives the zero key')
-  return toBytes32(tweaked)
 }

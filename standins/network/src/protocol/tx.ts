@@ -1,8 +1,10 @@
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
-import { randomBytes } from '@noble/hashes/utils.js'
-import { classifyScript, np2wpkhRedeemScript } from './address.js'
-import { bytesToHex, concatBytes, hashFromDisplay, hexToBytes, isHex, ProtocolError, reversedHex, Writer } from './bytes.js'
-import { hash160, sha256d, taprootOutputKey, taprootTweakedSecret } from './keys.js'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { RawTx, Script, SigHash, Transaction as BtcTransaction, type TxOpts } from '@scure/btc-signer'
+import { classifyScript, np2wpkhRedeemScript, scriptOf } from './address.js'
+import { bytesToHex, hexToBytes, isHex, ProtocolError, reversedHex } from './bytes.js'
+import { hash160, sha256d, taprootOutputKey, xOnly } from './keys.js'
+import { recogniseWitnessScript } from './script.js'
 
 /** 21 million BTC in satoshis: no amount, and no sum of amounts, may exceed it. */
 export const MAX_MONEY = 2_100_000_000_000_000
@@ -104,38 +106,53 @@ export function parseTransaction(value: unknown): Transaction {
   return { version: t.version, locktime: t.locktime, inputs, outputs }
 }
 
-function writeBody(w: Writer, tx: Transaction, scriptSigs: boolean): void {
-  w.varint(tx.inputs.length)
-  for (const i of tx.inputs) {
-    w.bytes(hashFromDisplay(i.txid)).u32le(i.vout)
-    w.varbytes(scriptSigs ? hexToBytes(i.script_sig) : new Uint8Array())
-    w.u32le(i.sequence)
+/** Bitcoin's wire form of a transaction; with `withWitness`, BIP144's form whenever an input has a witness. */
+function encode(tx: Transaction, withWitness: boolean): Uint8Array {
+  const segwit = withWitness && tx.inputs.some((i) => i.witness.length > 0)
+  try {
+    return RawTx.encode({
+      version: tx.version,
+      segwitFlag: segwit,
+      inputs: tx.inputs.map((i) => ({ txid: hexToBytes(i.txid), index: i.vout, finalScriptSig: hexToBytes(i.script_sig), sequence: i.sequence })),
+      outputs: tx.outputs.map((o) => ({ amount: BigInt(o.value), script: hexToBytes(o.script) })),
+      witnesses: segwit ? tx.inputs.map((i) => i.witness.map(hexToBytes)) : undefined,
+      lockTime: tx.locktime,
+    })
+  } catch (err) {
+    throw new ProtocolError(`The transaction cannot be serialised: ${err instanceof Error ? err.message : String(err)}`)
   }
-  w.varint(tx.outputs.length)
-  for (const o of tx.outputs) w.u64le(o.value).varbytes(hexToBytes(o.script))
 }
 
 /** The serialisation without witnesses (Bitcoin's legacy form): what the txid commits to. */
-export function serializeLegacy(tx: Transaction, scriptSigs = true): Uint8Array {
-  const w = new Writer().u32le(tx.version)
-  writeBody(w, tx, scriptSigs)
-  return w.u32le(tx.locktime).done()
-}
-
-function hasWitness(tx: Transaction): boolean {
-  return tx.inputs.some((i) => i.witness.length > 0)
+export function serializeLegacy(tx: Transaction): Uint8Array {
+  return encode(tx, false)
 }
 
 /** The full serialisation (BIP144 when any input has a witness). */
 export function serializeTx(tx: Transaction): Uint8Array {
-  if (!hasWitness(tx)) return serializeLegacy(tx)
-  const w = new Writer().u32le(tx.version).u8(0).u8(1)
-  writeBody(w, tx, true)
-  for (const i of tx.inputs) {
-    w.varint(i.witness.length)
-    for (const item of i.witness) w.varbytes(hexToBytes(item))
+  return encode(tx, true)
+}
+
+/** Reads a transaction in Bitcoin's wire form (hex or bytes) into the form the network's routes carry. */
+export function decodeRawTransaction(raw: Uint8Array | string): Transaction {
+  let d: ReturnType<typeof RawTx.decode>
+  try {
+    d = RawTx.decode(typeof raw === 'string' ? hexToBytes(raw) : raw)
+  } catch (err) {
+    throw new ProtocolError(`Not a Bitcoin transaction: ${err instanceof Error ? err.message : String(err)}`)
   }
-  return w.u32le(tx.locktime).done()
+  return parseTransaction({
+    version: d.version,
+    locktime: d.lockTime,
+    inputs: d.inputs.map((i, n) => ({
+      txid: bytesToHex(i.txid),
+      vout: i.index,
+      script_sig: bytesToHex(i.finalScriptSig),
+      sequence: i.sequence,
+      witness: (d.witnesses?.[n] ?? []).map((w) => bytesToHex(w)),
+    })),
+    outputs: d.outputs.map((o) => ({ value: Number(o.amount), script: bytesToHex(o.script) })),
+  })
 }
 
 /** Double SHA-256 of the legacy serialisation, shown in reversed byte order: Bitcoin's own txid. */
@@ -154,106 +171,243 @@ export function isCoinbase(tx: Transaction): boolean {
   return tx.inputs.length === 1 && tx.inputs[0].txid === COINBASE_TXID && tx.inputs[0].vout === COINBASE_VOUT
 }
 
-/**
- * The digest every input signs: a tagged SHA-256 (BIP340 style, tag "Pelmora/sighash") over the transaction without
- * script_sigs and witnesses, the input's index, and the amount and script of every spent output. It commits to all
- * inputs and outputs, like SIGHASH_ALL; it is this network's own rule, simpler than BIP143 and BIP341.
- */
-export function sighash(tx: Transaction, index: number, prevouts: Prevout[]): Uint8Array {
+// Any output script and any input may appear in a transaction the network reads; only the signer is choosy.
+const READ_OPTS: TxOpts = { allowUnknownInputs: true, allowUnknownOutputs: true, disableScriptCheck: true }
+
+/** The transaction as the signing library holds it, unsigned, each input knowing the output it spends. */
+function unsignedForSigning(tx: Transaction, prevouts: Prevout[]): BtcTransaction {
   if (prevouts.length !== tx.inputs.length) throw new ProtocolError('one spent output is needed per input')
-  const w = new Writer().bytes(serializeLegacy(tx, false)).u32le(index)
-  for (const p of prevouts) w.u64le(p.value).varbytes(hexToBytes(p.script))
-  return schnorr.utils.taggedHash('Pelmora/sighash', w.done())
+  const b = new BtcTransaction({ version: tx.version, lockTime: tx.locktime, allowUnknownOutputs: true, allowUnknownInputs: true })
+  tx.inputs.forEach((i, n) =>
+    b.addInput({ txid: i.txid, index: i.vout, sequence: i.sequence, witnessUtxo: { script: hexToBytes(prevouts[n].script), amount: BigInt(prevouts[n].value) } }),
+  )
+  for (const o of tx.outputs) b.addOutput({ script: hexToBytes(o.script), amount: BigInt(o.value) }, true)
+  return b
 }
 
-function push(data: Uint8Array): Uint8Array {
-  if (data.length > 75) throw new ProtocolError('push too long')
-  return concatBytes(Uint8Array.of(data.length), data)
+/** The transaction as the library reads it, for digests; built once per transaction checked. */
+function readable(tx: Transaction): BtcTransaction {
+  return BtcTransaction.fromRaw(serializeLegacy(tx), READ_OPTS)
 }
 
-function ecdsaSign(digest: Uint8Array, secretKey: Uint8Array): Uint8Array {
-  return secp256k1.sign(digest, secretKey, { prehash: false, lowS: true })
+/** BIP143 digest of input `index` (segwit v0) signed with SIGHASH_ALL over `scriptCode`. */
+export function segwitV0Digest(tx: Transaction, index: number, scriptCode: Uint8Array, value: number): Uint8Array {
+  return readable(tx).preimageWitnessV0(index, scriptCode, SigHash.ALL, BigInt(value))
 }
 
-function ecdsaVerify(sig: Uint8Array, digest: Uint8Array, pub: Uint8Array): boolean {
-  try {
-    return sig.length === 64 && pub.length === 33 && secp256k1.verify(sig, digest, pub, { prehash: false, lowS: true })
-  } catch {
-    return false
-  }
+function taprootDigestOf(b: BtcTransaction, index: number, prevouts: Prevout[], hashType: number): Uint8Array {
+  if (prevouts.length !== b.inputsLength) throw new ProtocolError('one spent output is needed per input')
+  return b.preimageWitnessV1(
+    index,
+    prevouts.map((p) => hexToBytes(p.script)),
+    hashType,
+    prevouts.map((p) => BigInt(p.value)),
+  )
+}
+
+/** BIP341 key-path digest of input `index` for SIGHASH_DEFAULT or SIGHASH_ALL. */
+export function taprootKeyDigest(tx: Transaction, index: number, prevouts: Prevout[], hashType: number): Uint8Array {
+  return taprootDigestOf(readable(tx), index, prevouts, hashType)
 }
 
 /**
- * Signs input `index` with `secretKey`, which must own the spent output: the BIP86 tweaked key of a Taproot output
- * (BIP340 signature), or the key of a P2WPKH or P2SH-P2WPKH output (64-byte compact low-S ECDSA). Answers the
- * transaction with that input's script_sig and witness filled in.
+ * Signs input `index` with `secretKey` by Bitcoin's rules and fills in its script_sig and witness: a BIP341 key-path
+ * signature for a BIP86 Taproot output, a BIP143 DER signature for a P2WPKH or P2SH-P2WPKH output. P2WSH outputs
+ * are signed with `scriptSignature`, whose caller assembles the witness.
  */
 export function signInput(tx: Transaction, index: number, prevouts: Prevout[], secretKey: Uint8Array): Transaction {
+  return signInputs(tx, prevouts, tx.inputs.map((_i, n) => (n === index ? secretKey : null)))
+}
+
+/** As `signInput` for every input whose key is given (null leaves an input as it is), in one pass. */
+export function signInputs(tx: Transaction, prevouts: Prevout[], keys: (Uint8Array | null)[]): Transaction {
+  const b = unsignedForSigning(tx, prevouts)
+  const signed = new Map<number, Pick<TxInput, 'script_sig' | 'witness'>>()
+  keys.forEach((secretKey, index) => {
+    if (!secretKey) return
+    const info = classifyScript(hexToBytes(prevouts[index].script))
+    const pub = secp256k1.getPublicKey(secretKey, true)
+    const notOwner = () => new ProtocolError(`input ${index}: the key does not own the output`)
+    switch (info?.type) {
+      case 'p2tr':
+        if (bytesToHex(taprootOutputKey(pub)) !== bytesToHex(info.program)) throw notOwner()
+        b.updateInput(index, { tapInternalKey: xOnly(pub) })
+        break
+      case 'p2wpkh':
+        if (bytesToHex(hash160(pub)) !== bytesToHex(info.program)) throw notOwner()
+        break
+      case 'p2sh': {
+        const redeem = np2wpkhRedeemScript(pub)
+        if (bytesToHex(hash160(redeem)) !== bytesToHex(info.program)) throw notOwner()
+        b.updateInput(index, { redeemScript: redeem })
+        break
+      }
+      default:
+        throw new ProtocolError(`input ${index} spends an output this wallet cannot sign for`)
+    }
+    b.signIdx(secretKey, index)
+    b.finalizeIdx(index)
+    const done = b.getInput(index)
+    signed.set(index, {
+      script_sig: done.finalScriptSig ? bytesToHex(done.finalScriptSig) : '',
+      witness: (done.finalScriptWitness ?? []).map((w) => bytesToHex(w)),
+    })
+  })
+  return { ...tx, inputs: tx.inputs.map((i, n) => ({ ...i, ...signed.get(n) })) }
+}
+
+/** A BIP143 SIGHASH_ALL signature (DER plus the type byte) of input `index`, which spends a P2WSH output of `witnessScript`. */
+export function scriptSignature(tx: Transaction, index: number, prevouts: Prevout[], witnessScript: Uint8Array, secretKey: Uint8Array): Uint8Array {
   const prev = prevouts[index]
   const info = prev ? classifyScript(hexToBytes(prev.script)) : null
-  if (!info) throw new ProtocolError(`input ${index} spends an output this wallet cannot sign for`)
-  const pub = secp256k1.getPublicKey(secretKey, true)
-  const digest = sighash(tx, index, prevouts)
-  let script_sig = ''
-  let witness: string[]
-  switch (info.type) {
-    case 'p2tr': {
-      if (bytesToHex(taprootOutputKey(pub)) !== bytesToHex(info.program)) throw new ProtocolError(`input ${index}: the key does not own the output`)
-      witness = [bytesToHex(schnorr.sign(digest, taprootTweakedSecret(secretKey), randomBytes(32)))]
-      break
-    }
-    case 'p2wpkh':
-    case 'p2sh': {
-      const redeem = np2wpkhRedeemScript(pub)
-      const owns = info.type === 'p2wpkh' ? bytesToHex(hash160(pub)) === bytesToHex(info.program) : bytesToHex(hash160(redeem)) === bytesToHex(info.program)
-      if (!owns) throw new ProtocolError(`input ${index}: the key does not own the output`)
-      if (info.type === 'p2sh') script_sig = bytesToHex(push(redeem))
-      witness = [bytesToHex(ecdsaSign(digest, secretKey)), bytesToHex(pub)]
-      break
-    }
-    default:
-      throw new ProtocolError(`input ${index} spends an output this wallet cannot sign for`)
+  if (info?.type !== 'p2wsh' || bytesToHex(sha256(witnessScript)) !== bytesToHex(info.program)) {
+    throw new ProtocolError(`input ${index} does not spend an output of this witness script`)
   }
-  return { ...tx, inputs: tx.inputs.map((i, n) => (n === index ? { ...i, script_sig, witness } : i)) }
+  const pub = bytesToHex(secp256k1.getPublicKey(secretKey, true))
+  if (!Script.decode(witnessScript).some((op) => op instanceof Uint8Array && bytesToHex(op) === pub)) {
+    throw new ProtocolError(`input ${index}: the key is not in the witness script`)
+  }
+  const b = unsignedForSigning(tx, prevouts)
+  b.updateInput(index, { witnessScript })
+  b.signIdx(secretKey, index, [SigHash.ALL])
+  const sig = b.getInput(index).partialSig?.find(([k]) => bytesToHex(k) === pub)?.[1]
+  if (!sig) throw new ProtocolError(`input ${index}: the key is not in the witness script`)
+  return sig
 }
 
-/** The 2-of-2 witness script of a channel funding output: OP_2 <key1> <key2> OP_2 OP_CHECKMULTISIG, keys sorted. */
-export function multisig2of2(keyA: Uint8Array, keyB: Uint8Array): Uint8Array {
-  const [k1, k2] = [keyA, keyB].sort((a, b) => (bytesToHex(a) < bytesToHex(b) ? -1 : 1))
-  return concatBytes(Uint8Array.of(0x52), push(k1), push(k2), Uint8Array.of(0x52, 0xae))
+/** BIP66 strict DER, with the sighash type byte at the end (Bitcoin Core's IsValidSignatureEncoding). */
+function isStrictDer(sig: Uint8Array): boolean {
+  const n = sig.length
+  if (n < 9 || n > 73 || sig[0] !== 0x30 || sig[1] !== n - 3) return false
+  const lenR = sig[3]
+  if (5 + lenR >= n) return false
+  const lenS = sig[5 + lenR]
+  if (lenR + lenS + 7 !== n) return false
+  if (sig[2] !== 0x02 || lenR === 0 || sig[4] & 0x80) return false
+  if (lenR > 1 && sig[4] === 0x00 && !(sig[5] & 0x80)) return false
+  if (sig[lenR + 4] !== 0x02 || lenS === 0 || sig[lenR + 6] & 0x80) return false
+  if (lenS > 1 && sig[lenR + 6] === 0x00 && !(sig[lenR + 7] & 0x80)) return false
+  return true
 }
 
-/** Checks that input `index` is signed by the owner of the output it spends; answers the refusal, or null. */
+type Check = 'ok' | 'bad' | 'sighash'
+
+/** A DER low-S ECDSA signature with SIGHASH_ALL by `pub` (compressed) over the BIP143 digest. */
+function ecdsaCheck(sig: Uint8Array, pub: Uint8Array, digest: () => Uint8Array): Check {
+  if (pub.length !== 33 || (pub[0] !== 2 && pub[0] !== 3) || !isStrictDer(sig)) return 'bad'
+  if (sig[sig.length - 1] !== SigHash.ALL) return 'sighash'
+  try {
+    return secp256k1.verify(sig.slice(0, -1), digest(), pub, { prehash: false, lowS: true, format: 'der' }) ? 'ok' : 'bad'
+  } catch {
+    return 'bad'
+  }
+}
+
+/** BIP112: the input's sequence carries at least `delay` blocks of relative lock (BIP68), in a version 2 transaction. */
+function sequenceMeets(tx: Transaction, index: number, delay: number): boolean {
+  const seq = tx.inputs[index].sequence
+  return tx.version >= 2 && (seq & SEQUENCE_LOCKTIME_DISABLE) === 0 && (seq & SEQUENCE_LOCKTIME_TYPE) === 0 && (seq & SEQUENCE_LOCKTIME_MASK) >= delay
+}
+
+export const SEQUENCE_LOCKTIME_DISABLE = 0x80000000
+export const SEQUENCE_LOCKTIME_TYPE = 0x00400000
+export const SEQUENCE_LOCKTIME_MASK = 0x0000ffff
+/** Locktimes from this value on are Unix times; below it they are block heights. */
+export const LOCKTIME_THRESHOLD = 500_000_000
+
+/** BIP68: the input's relative lock, or null when it has none (version 1, or the disable flag set). */
+export function relativeLock(tx: Transaction, index: number): { blocks: number } | { seconds: number } | null {
+  const seq = tx.inputs[index].sequence
+  if (tx.version < 2 || seq & SEQUENCE_LOCKTIME_DISABLE) return null
+  const value = seq & SEQUENCE_LOCKTIME_MASK
+  return seq & SEQUENCE_LOCKTIME_TYPE ? { seconds: value * 512 } : { blocks: value }
+}
+
+/**
+ * Checks input `index` by Bitcoin's rules for the output it spends (BIP143 for P2WPKH, P2SH-P2WPKH and the P2WSH
+ * scripts of `recogniseWitnessScript`, BIP341 key path for Taproot); answers the refusal, or null. Only SIGHASH_ALL
+ * (and Taproot's default) is accepted.
+ */
 export function verifyInput(tx: Transaction, index: number, prevouts: Prevout[]): string | null {
+  return verifyWith(tx, index, prevouts, once(() => readable(tx)))
+}
+
+/** Checks every input as `verifyInput` does; answers the first refusal, or null. */
+export function verifyInputs(tx: Transaction, prevouts: Prevout[]): string | null {
+  const read = once(() => readable(tx))
+  for (let i = 0; i < tx.inputs.length; i++) {
+    const refusal = verifyWith(tx, i, prevouts, read)
+    if (refusal) return refusal
+  }
+  return null
+}
+
+function once<T>(make: () => T): () => T {
+  let value: T | undefined
+  return () => (value ??= make())
+}
+
+function verifyWith(tx: Transaction, index: number, prevouts: Prevout[], read: () => BtcTransaction): string | null {
   const input = tx.inputs[index]
   const prev = prevouts[index]
   const info = classifyScript(hexToBytes(prev.script))
-  const digest = sighash(tx, index, prevouts)
   const w = input.witness.map((x) => hexToBytes(x))
   const bad = `input ${index} is not signed by the owner of ${input.txid}:${input.vout}`
+  const sighash = `input ${index} is signed with a sighash type other than SIGHASH_ALL, which this network does not accept`
+  const answer = (c: Check) => (c === 'ok' ? null : c === 'sighash' ? sighash : bad)
+  const p2wpkh = (program: Uint8Array): string | null => {
+    if (w.length !== 2 || bytesToHex(hash160(w[1])) !== bytesToHex(program)) return bad
+    return answer(ecdsaCheck(w[0], w[1], () => read().preimageWitnessV0(index, scriptOf('p2pkh', program), SigHash.ALL, BigInt(prev.value))))
+  }
   switch (info?.type) {
-    case 'p2tr':
-      if (input.script_sig !== '' || w.length !== 1 || w[0].length !== 64) return bad
+    case 'p2tr': {
+      if (input.script_sig !== '') return bad
+      if (w.length >= 2 && w[w.length - 1][0] === 0x50) return `input ${index} carries a Taproot annex, which this network does not accept`
+      if (w.length === 0) return bad
+      if (w.length > 1) return `input ${index} spends a Taproot output by a script path, which this network does not accept`
+      const sig = w[0]
+      if (sig.length === 65 && sig[64] !== SigHash.ALL) return sighash
+      if (sig.length !== 64 && sig.length !== 65) return bad
       try {
-        return schnorr.verify(w[0], digest, info.program) ? null : bad
+        const digest = taprootDigestOf(read(), index, prevouts, sig.length === 64 ? SigHash.DEFAULT : SigHash.ALL)
+        return schnorr.verify(sig.slice(0, 64), digest, info.program) ? null : bad
       } catch {
         return bad
       }
+    }
     case 'p2wpkh':
-      if (input.script_sig !== '' || w.length !== 2) return bad
-      if (bytesToHex(hash160(w[1])) !== bytesToHex(info.program)) return bad
-      return ecdsaVerify(w[0], digest, w[1]) ? null : bad
+      return input.script_sig !== '' ? bad : p2wpkh(info.program)
     case 'p2sh': {
-      // Only the nested SegWit form: the script_sig pushes OP_0 <hash160(key)>.
+      // Only the nested SegWit form: the script_sig pushes OP_0 <hash160(key)> and nothing else.
       const sig = hexToBytes(input.script_sig)
-      if (sig.length !== 23 || sig[0] !== 22 || w.length !== 2) return bad
+      if (sig.length !== 23 || sig[0] !== 22) return bad
       const redeem = sig.slice(1)
       if (bytesToHex(hash160(redeem)) !== bytesToHex(info.program)) return bad
-      if (bytesToHex(redeem) !== bytesToHex(np2wpkhRedeemScript(w[1]))) return bad
-      return ecdsaVerify(w[0], digest, w[1]) ? null : bad
+      const inner = classifyScript(redeem)
+      if (inner?.type !== 'p2wpkh') return `input ${index} spends a P2SH script this network does not run (only nested P2WPKH)`
+      return p2wpkh(inner.program)
+    }
+    case 'p2wsh': {
+      if (input.script_sig !== '' || w.length === 0) return bad
+      const witnessScript = w[w.length - 1]
+      if (bytesToHex(sha256(witnessScript)) !== bytesToHex(info.program)) return bad
+      const known = recogniseWitnessScript(witnessScript)
+      const digest = () => read().preimageWitnessV0(index, witnessScript, SigHash.ALL, BigInt(prev.value))
+      if (known?.type === 'multisig2of2') {
+        // OP_CHECKMULTISIG: the extra item must be empty (BIP147), the signatures in the keys' order.
+        if (w.length !== 4 || w[0].length !== 0) return bad
+        const first = ecdsaCheck(w[1], known.keys[0], digest)
+        if (first !== 'ok') return answer(first)
+        return answer(ecdsaCheck(w[2], known.keys[1], digest))
+      }
+      if (known?.type === 'csv') {
+        if (w.length !== 2) return bad
+        if (!sequenceMeets(tx, index, known.delay)) return `input ${index} does not carry the relative lock of ${known.delay} blocks that its script demands`
+        return answer(ecdsaCheck(w[0], known.key, digest))
+      }
+      return `input ${index} spends a witness script this network does not run`
     }
     default:
-      // Channel funding outputs (P2WSH) are spent by closing the channel, which this network does not do yet.
       return `input ${index} spends an output of a kind this network does not spend`
   }
 }

@@ -1,23 +1,23 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { Failure, announcements, resetFakes, sent } from '@/testkit'
 
-const getNotice = vi.hoisted(() => vi.fn())
-vi.mock('@/api_MQV', () => ({ getNotice }))
+vi.mock('@/api_MQV', async () => (await import('@/testkit')).announcements.module())
 
 import Notice from './index.vue'
 
 async function show(stored: string | null, answer: unknown = { list: [] }) {
   localStorage.clear()
   if (stored !== null) localStorage.setItem('CURRENT_LANG', stored)
-  if (answer instanceof Error) getNotice.mockRejectedValue(answer)
-  else getNotice.mockResolvedValue(answer)
+  announcements.answer('getNotice', answer instanceof Error ? new Failure(answer) : answer)
   const wrapper = mount(Notice)
   await flushPromises()
   return wrapper
 }
 
+beforeEach(resetFakes)
+
 afterEach(() => {
-  getNotice.mockReset()
   vi.restoreAllMocks()
 })
 
@@ -28,7 +28,7 @@ describe('notice ticker', () => {
     ['en', { category: 1, language: 'en' }],
   ])('with CURRENT_LANG %j asks for %j', async (stored, query) => {
     await show(stored)
-    expect(getNotice).toHaveBeenCalledWith(query)
+    expect(sent('getNotice').map((request) => request.arg)).toEqual([query])
   })
 
   it('shows the titles as text, in their order', async () => {

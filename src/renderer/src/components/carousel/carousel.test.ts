@@ -1,34 +1,32 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
 const calls = vi.hoisted(() => ({
-  getBanner: vi.fn(),
-  GetWalletBalanceTotalValue: vi.fn(),
   token: { value: null as unknown },
   toast: vi.fn(),
 }))
-vi.mock('@/api_MQV', () => ({ getBanner: calls.getBanner }))
-vi.mock('@/api', () => ({ GetWalletBalanceTotalValue: calls.GetWalletBalanceTotalValue }))
+vi.mock('@/api_MQV', async () => (await import('@/testkit')).announcements.module())
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('@/utils/storage', () => ({ Session: { get: () => calls.token.value } }))
 vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<object>()), ElMessage: calls.toast }))
 
 import { i18n } from '@/plugins/i18n'
+import { Failure, announcements, node, resetFakes } from '@/testkit'
 import Carousel from './index.vue'
 
 async function show({ token, total, banners = [] }: { token: unknown; total?: unknown; banners?: unknown[] }) {
   calls.token.value = token
-  calls.getBanner.mockResolvedValue({ list: banners })
-  if (total instanceof Error) calls.GetWalletBalanceTotalValue.mockRejectedValue(total)
-  else calls.GetWalletBalanceTotalValue.mockResolvedValue({ code: 0, msg: '', data: total })
+  announcements.answer('getBanner', { list: banners })
+  node.answer('GetWalletBalanceTotalValue', total instanceof Error ? new Failure(total) : total)
   const wrapper = mount(Carousel, { global: { plugins: [i18n] } })
   await flushPromises()
   return wrapper
 }
 
+beforeEach(resetFakes)
+
 afterEach(() => {
   vi.restoreAllMocks()
-  calls.getBanner.mockReset()
-  calls.GetWalletBalanceTotalValue.mockReset()
   calls.toast.mockReset()
 })
 
@@ -40,7 +38,7 @@ describe('banner carousel', () => {
     ['a refused request', 'tok-1', new Error('node down'), '$0.00'],
   ])('shows the total with %s', async (_case, token, total, shown) => {
     const wrapper = await show({ token, total })
-    expect(calls.GetWalletBalanceTotalValue).toHaveBeenCalledWith({ token })
+    expect(node.fn('GetWalletBalanceTotalValue')).toHaveBeenCalledWith({ token })
     expect(wrapper.find('.carousel-total-value').text()).toBe(shown)
     expect(calls.toast).not.toHaveBeenCalled()
   })
@@ -48,7 +46,7 @@ describe('banner carousel', () => {
   it('warns "Login Expired" and asks nothing for an empty stored token', async () => {
     const wrapper = await show({ token: '' })
     expect(calls.toast).toHaveBeenCalledWith({ type: 'warning', message: 'Login Expired' })
-    expect(calls.GetWalletBalanceTotalValue).not.toHaveBeenCalled()
+    expect(node.fn('GetWalletBalanceTotalValue')).not.toHaveBeenCalled()
     expect(wrapper.find('.carousel-total-value').text()).toBe('$0.00')
   })
 
@@ -60,7 +58,7 @@ describe('banner carousel', () => {
       total: 1,
       banners: [{ image: inline }, { image: 'https://tracker.example/pixel.gif' }, { image: 'javascript:alert(1)' }, {}],
     })
-    expect(calls.getBanner).toHaveBeenCalledWith({ category: 1 })
+    expect(announcements.fn('getBanner')).toHaveBeenCalledWith({ category: 1 })
     expect(wrapper.findAll('.carousel-image').map((img) => img.attributes('src'))).toEqual([inline])
   })
 })

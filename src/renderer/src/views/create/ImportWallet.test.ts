@@ -5,12 +5,12 @@ import { generateMnemonic, validateMnemonic } from '@scure/bip39'
 import { wordlist } from '@scure/bip39/wordlists/english.js'
 import type { IndexedDB } from '@/utils/IndexedDB'
 
-vi.mock('@/api', async () => (await import('./setup.testkit')).api)
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('element-plus', async (importOriginal) => {
-  const kit = await import('./setup.testkit')
+  const kit = await import('@/testkit/setup')
   return { ...(await importOriginal<object>()), ElMessage: kit.toast, ElLoading: { service: kit.loadingService } }
 })
-vi.mock('@/components/ToastItem/index.vue', async () => ({ default: (await import('./setup.testkit')).ToastItemStub }))
+vi.mock('@/components/ToastItem/index.vue', async () => ({ default: (await import('@/testkit')).ToastItemStub }))
 
 import { i18n } from '@/plugins/i18n'
 import ImportWallet from './components/ImportWallet/index.vue'
@@ -19,16 +19,15 @@ import { resetSetupState } from './setup'
 import { setupTextTables } from './setupTexts'
 import {
   KEYS,
-  captureConsole,
   events,
   freshWorld,
   loadingService,
   mountScreen,
   nodeState,
-  rawRecord,
   setupRouter,
   toast,
-} from './setup.testkit'
+} from '@/testkit/setup'
+import { captureConsole, rawRecord } from '@/testkit'
 
 const WORDS = generateMnemonic(wordlist, 256).split(' ')
 const STORED = WORDS.join(',')

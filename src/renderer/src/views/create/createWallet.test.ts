@@ -3,13 +3,13 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import type { IndexedDB } from '@/utils/IndexedDB'
 
-vi.mock('@/api', async () => (await import('./setup.testkit')).api)
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('element-plus', async (importOriginal) => {
-  const kit = await import('./setup.testkit')
+  const kit = await import('@/testkit/setup')
   return { ...(await importOriginal<object>()), ElMessage: kit.toast, ElLoading: { service: kit.loadingService } }
 })
-vi.mock('@/components/ToastItem/index.vue', async () => ({ default: (await import('./setup.testkit')).ToastItemStub }))
-vi.mock('@/components/QRCode/index.vue', async () => ({ default: (await import('./setup.testkit')).QRCodeStub }))
+vi.mock('@/components/ToastItem/index.vue', async () => ({ default: (await import('@/testkit')).ToastItemStub }))
+vi.mock('@/components/QRCode/index.vue', async () => ({ default: (await import('@/testkit')).QRCodeStub }))
 vi.mock('@/utils/seal', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/utils/seal')>()
   return { ...real, sealText: vi.fn(real.sealText) }
@@ -24,16 +24,15 @@ import { resetSetupState } from './setup'
 import { setupTextTables } from './setupTexts'
 import {
   KEYS,
-  captureConsole,
   events,
   freshWorld,
   loadingService,
   mountScreen,
   nodeState,
-  rawRecord,
   setupRouter,
   toast,
-} from './setup.testkit'
+} from '@/testkit/setup'
+import { captureConsole, rawRecord } from '@/testkit'
 
 const UNIVERSES = ['tap.example:10029', 'maker-universe.example:8444']
 const KEY_CHAIN = ['GetPrivateKey', 'GetNPublicKey', 'GetPublicKey', 'GetNBPublicKey', 'write npubKey']

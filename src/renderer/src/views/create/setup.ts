@@ -1,5 +1,5 @@
 import { CreateWallet, GenerateKeys, GetState, UnlockWallet, type CreateWalletRequest } from '@/api'
-import type { IndexedDB } from '@/utils/IndexedDB'
+import type { IndexedDB, StoredRecord } from '@/utils/IndexedDB'
 import { sealText } from '@/utils/seal'
 import { samePhrase } from './phrase'
 import { setupTexts } from './setupTexts'
@@ -32,11 +32,6 @@ interface WalletSecrets {
   password: string
 }
 
-interface StoredWords {
-  data?: unknown
-  password?: unknown
-}
-
 /**
  * A phrase the node has answered whose record could not be written yet. It
  * lives as long as the page, so the next attempt writes it first.
@@ -52,7 +47,7 @@ async function addWords(db: IndexedDB, secrets: WalletSecrets): Promise<void> {
   await db.add({ id: 'MnemonicWords', data: secrets.phrase, password: secrets.password, createdAt: new Date() })
 }
 
-function readStored(record: StoredWords): WalletSecrets {
+function readStored(record: StoredRecord<'MnemonicWords'>): WalletSecrets {
   if (typeof record.data !== 'string' || typeof record.password !== 'string') {
     throw new Error('The MnemonicWords record is damaged')
   }
@@ -120,7 +115,7 @@ export async function setupWallet(db: IndexedDB, request: SetupRequest): Promise
   const universes = builtInUniverseServers()
 
   let secrets: WalletSecrets
-  const stored = await db.get<StoredWords>('MnemonicWords')
+  const stored = await db.get('MnemonicWords')
   if (stored) {
     secrets = readStored(stored)
     assertSameWallet(secrets, password, mnemonic)

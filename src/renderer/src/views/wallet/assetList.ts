@@ -3,12 +3,23 @@ import { builtInUniverseServers } from '@/views/create/universe'
 import btcIcon from '@/assets/wallet/image.png'
 import { INCENTIVE_ICON } from './incentiveIcon'
 
-/** Record ids of the four tab lists. */
+/** The wallet home's tabs. The number is what the home keeps under `menuStatus` ("1" to "5"). */
+export const HomeTab = {
+  assets: 1,
+  nft: 2,
+  hosting: 3,
+  unHosting: 4,
+  motivate: 5,
+} as const
+
+export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab]
+
+/** Record ids of the four tab lists; the NFT tab has none. */
 export const TAB_LISTS = {
-  1: 'AssetCurrencyList',
-  3: 'hostingCurrencyList',
-  4: 'unHostingCurrencyList',
-  5: 'motivateCurrencyList',
+  [HomeTab.assets]: 'AssetCurrencyList',
+  [HomeTab.hosting]: 'hostingCurrencyList',
+  [HomeTab.unHosting]: 'unHostingCurrencyList',
+  [HomeTab.motivate]: 'motivateCurrencyList',
 } as const
 
 export type TabListId = (typeof TAB_LISTS)[keyof typeof TAB_LISTS]
@@ -49,14 +60,6 @@ export interface AssetItem {
   remote_total_combined_sats?: number
   /** Channel points opened for this asset by the open-channel dialog, in the order of opening. */
   channelPointList?: string[]
-  [field: string]: unknown
-}
-
-/** A tab list as the record store keeps it. */
-export interface TabListRecord {
-  id: TabListId
-  data: AssetItem[]
-  createdAt?: Date | string
   [field: string]: unknown
 }
 

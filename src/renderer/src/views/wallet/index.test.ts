@@ -16,33 +16,33 @@ import {
   freshWorld,
   hold,
   item,
-  sent,
   storeList,
   world,
-} from './home.testkit'
+} from '@/testkit/home'
+import { sent } from '@/testkit'
 
-vi.mock('@/api', async () => (await import('./home.testkit')).nodeApi)
-vi.mock('@/api_wallet', async () => (await import('./home.testkit')).walletApi)
-vi.mock('@/api_MQV', async () => (await import('./home.testkit')).priceApi)
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
+vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
+vi.mock('@/api_MQV', async () => (await import('@/testkit')).announcements.module())
 const login = vi.hoisted(() => ({ loginApi: vi.fn(), postLogin: vi.fn() }))
 vi.mock('@/utils/login', () => ({ loginApi: login.loginApi }))
 vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<object>()), ElMessage: vi.fn() }))
-vi.mock('@/components/HeadSetting/index.vue', async () => ({ default: (await import('./home.testkit')).quietStub('head-setting') }))
-vi.mock('@/components/Notice/index.vue', async () => ({ default: (await import('./home.testkit')).quietStub('notice') }))
-vi.mock('@/components/carousel/index.vue', async () => ({ default: (await import('./home.testkit')).quietStub('carousel') }))
+vi.mock('@/components/HeadSetting/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('head-setting') }))
+vi.mock('@/components/Notice/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('notice') }))
+vi.mock('@/components/carousel/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('carousel') }))
 vi.mock('./components/ImportAssets/assets/assetsImport.vue', async () => ({
-  default: (await import('./home.testkit')).importDialogStub('assetsImport'),
+  default: (await import('@/testkit/home')).importDialogStub('assetsImport'),
 }))
 vi.mock('./components/ImportAssets/hosting/hostingImport.vue', async () => ({
-  default: (await import('./home.testkit')).importDialogStub('hostingImport'),
+  default: (await import('@/testkit/home')).importDialogStub('hostingImport'),
 }))
 vi.mock('./components/ImportAssets/unHosting/unHostingImport.vue', async () => ({
-  default: (await import('./home.testkit')).importDialogStub('unHostingImport'),
+  default: (await import('@/testkit/home')).importDialogStub('unHostingImport'),
 }))
 vi.mock('./components/ImportAssets/motivate/motivateImport.vue', async () => ({
-  default: (await import('./home.testkit')).importDialogStub('motivateImport'),
+  default: (await import('@/testkit/home')).importDialogStub('motivateImport'),
 }))
-vi.mock('./components/motivate/details.vue', async () => ({ default: (await import('./home.testkit')).detailsDialogStub() }))
+vi.mock('./components/motivate/details.vue', async () => ({ default: (await import('@/testkit/home')).detailsDialogStub() }))
 
 import { i18n } from '@/plugins/i18n'
 import Home from './index.vue'

@@ -6,7 +6,6 @@ import {
   B,
   C,
   D,
-  Failure,
   REWARD_ID,
   REWARD_POINT,
   balances,
@@ -15,19 +14,19 @@ import {
   freshWorld,
   hold,
   item,
-  sent,
   storeList,
   storedList,
   world,
-} from './home.testkit'
+} from '@/testkit/home'
+import { Failure, sent } from '@/testkit'
 
-vi.mock('@/api', async () => (await import('./home.testkit')).nodeApi)
-vi.mock('@/api_wallet', async () => (await import('./home.testkit')).walletApi)
-vi.mock('@/api_MQV', async () => (await import('./home.testkit')).priceApi)
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
+vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
+vi.mock('@/api_MQV', async () => (await import('@/testkit')).announcements.module())
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<object>()), ElMessage: toast }))
 
-import { BTC_ICON, type AssetItem } from './assetList'
+import { BTC_ICON, HomeTab, type AssetItem } from './assetList'
 import { mergeRows, tabRefreshApi } from './refresh'
 
 let db: IndexedDB
@@ -45,7 +44,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-function home(tab: number) {
+function home(tab: HomeTab) {
   const state = { menuStatus: ref(tab), assetsList: ref<AssetItem[]>([]), btc_balance: ref(0), btc_price: ref(0) }
   return { state, ...tabRefreshApi(db, state) }
 }
@@ -73,7 +72,7 @@ describe('local tab', () => {
       { asset_id: B, balance: 200 },
       { asset_id: D, balance: 400 },
     ]
-    const { state, GetWalletBalanceList } = home(1)
+    const { state, GetWalletBalanceList } = home(HomeTab.assets)
 
     await GetWalletBalanceList()
 
@@ -99,7 +98,7 @@ describe('local tab', () => {
     world.normalBalances = answer
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const update = vi.spyOn(db, 'update')
-    const { state, GetWalletBalanceList } = home(1)
+    const { state, GetWalletBalanceList } = home(HomeTab.assets)
 
     await GetWalletBalanceList()
 
@@ -118,7 +117,7 @@ describe('local tab', () => {
     world.descriptions = { [A]: description(A, 'Alpha'), [B]: description(B, 'Beta'), [C]: description(C, 'Gamma') }
     world.icons = { [A]: 'data:image/png;base64,QQ==', [C]: 'data:image/png;base64,Qw==' }
     const releaseB = hold('getProofSync_info', B)
-    const { state, GetWalletBalanceList } = home(1)
+    const { state, GetWalletBalanceList } = home(HomeTab.assets)
 
     const refresh = GetWalletBalanceList()
     await idle()
@@ -155,7 +154,7 @@ describe('local tab', () => {
       { asset_id: C, balance: 300 },
     ]
     world.descriptions = { [A]: description(A, 'Alpha'), [C]: description(C, 'Gamma') }
-    const { state, GetWalletBalanceList } = home(1)
+    const { state, GetWalletBalanceList } = home(HomeTab.assets)
 
     await GetWalletBalanceList()
 
@@ -173,7 +172,7 @@ describe('local tab', () => {
     world.normalBalances = [{ asset_id: A, balance: 100 }]
     world.descriptions = { [A]: description(A, 'Alpha') }
     world.iconFailure = new Failure('icons unavailable')
-    const { state, GetWalletBalanceList } = home(1)
+    const { state, GetWalletBalanceList } = home(HomeTab.assets)
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
 
     await GetWalletBalanceList()
@@ -187,7 +186,7 @@ describe('local tab', () => {
     await storeList(db, 'AssetCurrencyList', [item(A, 'Alpha', { balance: 5, dollars: 0.05 })])
     world.normalBalances = [{ asset_id: A, balance: 100 }]
     world.priceFailure = new Failure('price service busy')
-    const { GetWalletBalanceList } = home(1)
+    const { GetWalletBalanceList } = home(HomeTab.assets)
 
     await GetWalletBalanceList()
 
@@ -207,7 +206,7 @@ describe('custodial tab', () => {
     ]
     world.descriptions = { [C]: description(C, 'Gamma'), [D]: description(D, 'Delta') }
     const releaseD = hold('getProofSync_info', D)
-    const { state, GetWalletBalanceList } = home(3)
+    const { state, GetWalletBalanceList } = home(HomeTab.hosting)
 
     const refresh = GetWalletBalanceList()
     await idle()
@@ -235,7 +234,7 @@ describe('custodial tab', () => {
     await storeList(db, 'hostingCurrencyList', [item(A, 'Alpha')])
     world.holdings = [{ assetId: A, amount: 150, prices: 1.5 }]
     const update = vi.spyOn(db, 'update')
-    const { state, GetWalletBalanceList } = home(3)
+    const { state, GetWalletBalanceList } = home(HomeTab.hosting)
 
     await GetWalletBalanceList()
 
@@ -256,7 +255,7 @@ describe('custodial tab', () => {
       { assetId: D, amount: 400, prices: 4 },
     ]
     world.descriptions = { [C]: description(C, 'Gamma'), [D]: failure }
-    const { state, GetWalletBalanceList } = home(3)
+    const { state, GetWalletBalanceList } = home(HomeTab.hosting)
 
     await GetWalletBalanceList()
 
@@ -270,7 +269,7 @@ describe('channel tab', () => {
   it('makes the list from the BTC row alone while the node has BTC channels only', async () => {
     world.groups = [{ asset_id: '00', channels: channels('tx1:0', 'tx2:1') }]
     world.btcTotal = balances({ total_combined_sats: 70000, all_sats_balance: 60000, remote_all_sats_balance: 30000, remote_total_combined_sats: 40000 })
-    const { state, GetWalletBalanceList } = home(4)
+    const { state, GetWalletBalanceList } = home(HomeTab.unHosting)
 
     await GetWalletBalanceList()
 
@@ -309,7 +308,7 @@ describe('channel tab', () => {
       [C]: balances({ all_asset_balance: 30 }),
     }
     world.btcTotal = balances({ total_combined_sats: 9000 })
-    const { state, GetWalletBalanceList } = home(4)
+    const { state, GetWalletBalanceList } = home(HomeTab.unHosting)
 
     await GetWalletBalanceList()
 
@@ -340,7 +339,7 @@ describe('channel tab', () => {
     world.btcTotal = new Failure('node is down')
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const update = vi.spyOn(db, 'update')
-    const { state, GetWalletBalanceList } = home(4)
+    const { state, GetWalletBalanceList } = home(HomeTab.unHosting)
 
     await GetWalletBalanceList()
 
@@ -356,7 +355,7 @@ describe('channel tab', () => {
     await storeList(db, 'unHostingCurrencyList', [item(A, 'Alpha')])
     world.groups = [{ asset_id: '00', channels: channels('tx1:0') }]
     world.btcTotal = balances({ total_combined_sats: 9000 })
-    const { GetWalletBalanceList } = home(4)
+    const { GetWalletBalanceList } = home(HomeTab.unHosting)
 
     await GetWalletBalanceList()
 
@@ -369,7 +368,7 @@ describe('channel tab', () => {
     world.groups = [{ asset_id: C, channels: channels('c1:0') }]
     world.descriptions = { [C]: new Failure('asset not found') }
     world.channelBalances = { [A]: balances({ all_asset_balance: 150 }) }
-    const { GetWalletBalanceList } = home(4)
+    const { GetWalletBalanceList } = home(HomeTab.unHosting)
 
     await GetWalletBalanceList()
 
@@ -382,7 +381,7 @@ describe('channel tab', () => {
     world.groups = [{ asset_id: A, channels: channels('a1:0', 'a2:0') }]
     world.channelBalances = { [A]: balances({ all_asset_balance: 150 }) }
     const releasePrice = hold('onePrice')
-    const { GetWalletBalanceList } = home(4)
+    const { GetWalletBalanceList } = home(HomeTab.unHosting)
 
     const refresh = GetWalletBalanceList()
     await idle()
@@ -409,7 +408,7 @@ describe('incentive tab', () => {
       { asset_id: REWARD_ID, channels: channels('z1:0') },
     ]
     world.channelBalances = { [REWARD_ID]: balances({ all_asset_balance: 250000, all_sats_balance: 20000 }) }
-    const { state, GetWalletBalanceList } = home(5)
+    const { state, GetWalletBalanceList } = home(HomeTab.motivate)
 
     const refresh = GetWalletBalanceList()
     // The row shows before any answer.
@@ -440,7 +439,7 @@ describe('incentive tab', () => {
   })
 
   it('stores the row without channels when the node has none in the reward asset', async () => {
-    const { GetWalletBalanceList } = home(5)
+    const { GetWalletBalanceList } = home(HomeTab.motivate)
     await GetWalletBalanceList()
     const stored = await storedList(db, 'motivateCurrencyList')
     expect(stored).toHaveLength(1)
@@ -450,7 +449,7 @@ describe('incentive tab', () => {
   it('writes nothing when the channel list fails', async () => {
     world.groups = new Failure('node is down')
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    const { state, GetWalletBalanceList } = home(5)
+    const { state, GetWalletBalanceList } = home(HomeTab.motivate)
     await GetWalletBalanceList()
     expect(ids(state.assetsList.value)).toEqual([REWARD_ID])
     expect(await storedList(db, 'motivateCurrencyList')).toBeUndefined()
@@ -465,7 +464,7 @@ describe('refreshes running side by side', () => {
       { asset_id: B, balance: 200 },
     ]
     const releaseFirst = hold('ListNormalBalances')
-    const { state, GetWalletBalanceList } = home(1)
+    const { state, GetWalletBalanceList } = home(HomeTab.assets)
 
     const first = GetWalletBalanceList()
     await idle()
@@ -493,11 +492,11 @@ describe('refreshes running side by side', () => {
     world.groups = [{ asset_id: A, channels: channels('a1:0') }]
     world.channelBalances = { [A]: balances({ all_asset_balance: 150 }) }
     const releaseChannels = hold('GetChannelListInfo')
-    const { state, GetWalletBalanceList } = home(4)
+    const { state, GetWalletBalanceList } = home(HomeTab.unHosting)
 
     const channelRefresh = GetWalletBalanceList()
     await idle()
-    state.menuStatus.value = 5
+    state.menuStatus.value = HomeTab.motivate
     await GetWalletBalanceList()
     releaseChannels()
     await channelRefresh
@@ -513,14 +512,14 @@ describe('refreshes running side by side', () => {
 describe('BTC balance of the local tab', () => {
   it('takes the on-chain total and its value', async () => {
     world.walletBalance = 123456
-    const { state, GetWalletBalanceNum } = home(1)
+    const { state, GetWalletBalanceNum } = home(HomeTab.assets)
     await GetWalletBalanceNum()
     expect(priceRequests()).toEqual([{ ids: ['btc'], numbers: [123456] }])
     expect([state.btc_balance.value, state.btc_price.value]).toEqual([123456, 123.456])
   })
 
   it('asks nothing on another tab', async () => {
-    const { GetWalletBalanceNum } = home(3)
+    const { GetWalletBalanceNum } = home(HomeTab.hosting)
     await GetWalletBalanceNum()
     expect(sent()).toEqual([])
   })
@@ -528,7 +527,7 @@ describe('BTC balance of the local tab', () => {
   it('keeps the figures and asks no price when the node fails', async () => {
     world.walletBalance = new Failure('node is down')
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    const { state, GetWalletBalanceNum } = home(1)
+    const { state, GetWalletBalanceNum } = home(HomeTab.assets)
     state.btc_balance.value = 5
     await GetWalletBalanceNum()
     expect(sent('onePrice')).toEqual([])

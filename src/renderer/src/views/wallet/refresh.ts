@@ -15,12 +15,12 @@ import {
 import { asset_meta_image, getAssetBalanceList, getProofSync_info, type CustodyHolding } from '@/api_wallet'
 import { onePrice } from '@/api_MQV'
 import type { IndexedDB } from '@/utils/IndexedDB'
-import { BTC_ASSET_ID, TAB_LISTS, btcRow, incentiveRow, type AssetItem, type TabListId, type TabListRecord } from './assetList'
+import { BTC_ASSET_ID, HomeTab, TAB_LISTS, btcRow, incentiveRow, type AssetItem, type TabListId } from './assetList'
 
 /** The wallet home's state that the refreshes fill. */
 export interface HomeState {
-  /** The chosen tab, 1 to 5. */
-  menuStatus: Ref<number>
+  /** The chosen tab. */
+  menuStatus: Ref<HomeTab>
   /** The rows shown under the chosen tab. */
   assetsList: Ref<AssetItem[]>
   /** The local wallet's on-chain BTC, satoshis. */
@@ -63,7 +63,7 @@ const CHANNEL_FIELDS = [
 let runCount = 0
 const latestRun: Partial<Record<ListTab, number>> = {}
 
-function isListTab(tab: number): tab is ListTab {
+function isListTab(tab: HomeTab): tab is ListTab {
   return Object.hasOwn(TAB_LISTS, tab)
 }
 
@@ -172,7 +172,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
 
   async function readList(id: TabListId): Promise<AssetItem[]> {
     const db = await openStore()
-    const record = await db.get<TabListRecord>(id)
+    const record = await db.get(id)
     return listOf<AssetItem>(record?.data)
   }
 
@@ -193,7 +193,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
       const db = await openStore()
       let data = rows
       if (!replace) {
-        const fresh = listOf<AssetItem>((await db.get<TabListRecord>(id))?.data)
+        const fresh = listOf<AssetItem>((await db.get(id))?.data)
         if (!isLatest(run)) return false
         data = mergeRows(fresh, rows, new Set(read.map((item) => item.asset_Id)), fields)
       }
@@ -318,7 +318,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
   async function refreshLocal(run: Run): Promise<void> {
     // The node is asked in either case, so its answer is on its way while the list is read.
     const balancesAsked = early(ListNormalBalances())
-    const stored = await readList(TAB_LISTS[1])
+    const stored = await readList(TAB_LISTS[HomeTab.assets])
     if (stored.length > 0) {
       run.rows = stored.map((item) => ({ ...item }))
       show(run)
@@ -351,7 +351,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
 
   async function refreshHosting(run: Run): Promise<void> {
     const holdingsAsked = early(getAssetBalanceList())
-    const stored = await readList(TAB_LISTS[3])
+    const stored = await readList(TAB_LISTS[HomeTab.hosting])
     const btc = btcRow()
     run.rows = [btc, ...stored.map((item) => ({ ...item }))]
     show(run)
@@ -388,7 +388,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
   async function refreshUnHosting(run: Run): Promise<void> {
     const groupsAsked = early(GetChannelListInfo())
     const btcTotalAsked = early(postSumAllBtcChannelBalances())
-    const stored = await readList(TAB_LISTS[4])
+    const stored = await readList(TAB_LISTS[HomeTab.unHosting])
     run.rows = stored.length > 0 ? stored.map((item) => ({ ...item })) : [btcRow()]
     show(run)
 
@@ -471,13 +471,19 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
     const run = startRun(tab)
     state.assetsList.value = []
     const work =
-      tab === 1 ? refreshLocal(run) : tab === 3 ? refreshHosting(run) : tab === 4 ? refreshUnHosting(run) : refreshMotivate(run)
+      tab === HomeTab.assets
+        ? refreshLocal(run)
+        : tab === HomeTab.hosting
+          ? refreshHosting(run)
+          : tab === HomeTab.unHosting
+            ? refreshUnHosting(run)
+            : refreshMotivate(run)
     return work.catch((error: unknown) => console.error(`Refresh of tab ${tab} ended:`, error))
   }
 
   /** The local tab's on-chain BTC and its dollar value; does nothing on the other tabs. Never rejects. */
   async function GetWalletBalanceNum(): Promise<void> {
-    if (state.menuStatus.value !== 1) return
+    if (state.menuStatus.value !== HomeTab.assets) return
     let total: number
     try {
       const reply = await GetWalletBalance()

@@ -1,0 +1,47 @@
+import { createWallet, nodeCall, PASSWORD } from './flows'
+import type { RunningApp } from './harness'
+import type { World } from './world'
+
+/** What a new user's node has once the wallet is made: the phrase and the keys others pay to. */
+export interface CreatedWallet {
+  words: string[]
+  /** The node's identity key: the script key of the assets it holds, and the key its channels are opened to. */
+  identity: string
+  /** The user's public key as the maker's services know it. */
+  npub: string
+}
+
+export interface FundedWallet extends CreatedWallet {
+  /** The address the coins were paid to, and how many satoshis. */
+  address: string
+  amount: number
+  /** A further address of the wallet, not used yet: assets are anchored at one. */
+  spareAddress: string
+}
+
+/** The beginnings of a user's story, walked as the user would walk them. */
+export const given = {
+  /** A new user made a wallet in the window and now sees its phrase to back up. */
+  async walletCreated(app: RunningApp, password = PASSWORD): Promise<CreatedWallet> {
+    const words = await createWallet(app, password)
+    const identity = (await nodeCall('GetIdentityPubkey')).data as string
+    const npub = (await nodeCall('GetNPublicKey')).data as string
+    return { words, identity, npub }
+  },
+
+  /** The user backed up later and reached the wallet home. */
+  async atHome(app: RunningApp): Promise<void> {
+    await app.page.locator('[data-test="later"]').click()
+    await app.page.waitForURL(/#\/wallet/)
+  },
+
+  /** A new user's wallet received `amount` satoshis from the network's faucet, confirmed in a block. */
+  async fundedWallet(app: RunningApp, world: World, amount = 250_000): Promise<FundedWallet> {
+    const created = await given.walletCreated(app)
+    const address = (await nodeCall('GetNewAddress')).data as string
+    await world.fund(address, amount)
+    const spareAddress = (await nodeCall('GetNewAddress')).data as string
+    await world.mine()
+    return { ...created, address, amount, spareAddress }
+  },
+}

@@ -1,0 +1,163 @@
+import { join } from 'node:path'
+import { startNetwork, type RunningNetwork } from '../standins/network/src/network'
+import { loadNetworkSettings } from '../standins/network/src/settings'
+import { loadPriceServiceSettings, loadWalletServiceSettings, startServices, type RunningServices } from '../standins/services/src/index'
+import { memoryLog } from '../standins/shared/log'
+
+/** A channel as the network lists it. */
+export interface ChannelView {
+  channel_point: string
+  node_pubkey: string
+  maker_pubkey: string
+  capacity_sat: number
+  asset_id: string
+  [field: string]: unknown
+}
+
+export interface MakerNode {
+  pubkey: string
+  alias: string
+  host: string
+  incentive: boolean
+  [field: string]: unknown
+}
+
+async function call<T>(base: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${base}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const answer = (await res.json()) as unknown
+  if (!res.ok) throw new Error(`${path} -> ${res.status}: ${JSON.stringify(answer)}`)
+  return answer as T
+}
+
+/** The maker's side of the network: its Lightning nodes and the channels they open to a user's node. */
+export class Maker {
+  constructor(private readonly world: World) {}
+
+  async nodes(): Promise<MakerNode[]> {
+    return (await this.world.networkApi<{ nodes: MakerNode[] }>('/v1/maker-nodes')).nodes
+  }
+
+  /** The maker's first ordinary (not incentive) node, which a new user's channels go to. */
+  async hub(): Promise<MakerNode> {
+    const hub = (await this.nodes()).find((n) => !n.incentive)
+    if (!hub) throw new Error('The network has no ordinary maker node')
+    return hub
+  }
+
+  /** The maker opens a channel to the user's node and pays its funding; it confirms at the next block. */
+  async openChannel(spec: {
+    nodePubkey: string
+    capacitySat: number
+    makerPubkey?: string
+    pushSat?: number
+    assetId?: string
+    assetAmount?: number
+    pushAsset?: number
+  }): Promise<ChannelView> {
+    return this.world.networkApi<ChannelView>('/v1/channels/open', {
+      node_pubkey: spec.nodePubkey,
+      maker_pubkey: spec.makerPubkey ?? (await this.hub()).pubkey,
+      capacity_sat: spec.capacitySat,
+      push_sat: spec.pushSat,
+      asset_id: spec.assetId,
+      asset_amount: spec.assetAmount,
+      push_asset: spec.pushAsset,
+    })
+  }
+}
+
+/** The custodial account that the maker's wallet service keeps for a user. */
+export class Custody {
+  constructor(private readonly world: World) {}
+
+  /** Sets what the user holds there, in base units ("00" is bitcoin, in satoshis). */
+  async setBalance(spec: { npub: string; assetId: string; unlocked: number; locked?: number }): Promise<void> {
+    await this.world.walletAdmin('/admin/custody-balance', {
+      npub: spec.npub,
+      asset_id: spec.assetId,
+      unlocked: spec.unlocked,
+      locked: spec.locked ?? 0,
+    })
+  }
+}
+
+/**
+ * The outside world of one machine: the simulated network and the maker's two services on their usual ports, with
+ * the admin routes that set up what a test needs in one line each.
+ */
+export class World {
+  readonly maker = new Maker(this)
+  readonly custody = new Custody(this)
+  /** The services' request lines ("METHOD /route -> status"), in order. */
+  readonly walletLog: string[]
+  readonly priceLog: string[]
+
+  private constructor(
+    readonly network: RunningNetwork,
+    readonly services: RunningServices,
+    logs: { walletLog: string[]; priceLog: string[] },
+  ) {
+    this.walletLog = logs.walletLog
+    this.priceLog = logs.priceLog
+  }
+
+  /** Starts the world whose data lives under `dir` (a copy of a prepared world's folders continues that world). */
+  static async start(dir: string): Promise<World> {
+    const env = {
+      PELMORA_NETWORK_HOME: join(dir, 'network'),
+      PELMORA_NETWORK_BLOCK_MS: '0',
+      PELMORA_WALLET_SERVICE_HOME: join(dir, 'wallet-service'),
+      PELMORA_WALLET_SERVICE_ADMIN: '1',
+      PELMORA_PRICE_SERVICE_HOME: join(dir, 'price-service'),
+    }
+    const network = await startNetwork(loadNetworkSettings(env), () => {})
+    const walletLog = memoryLog()
+    const priceLog = memoryLog()
+    try {
+      const services = await startServices(loadWalletServiceSettings(env), loadPriceServiceSettings(env), { walletLog, priceLog })
+      return new World(network, services, { walletLog: walletLog.lines, priceLog: priceLog.lines })
+    } catch (err) {
+      await network.stop()
+      throw err
+    }
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([this.network.stop(), this.services.stop()])
+  }
+
+  /** A call to the network's API: GET without a body, POST with one. */
+  networkApi<T = unknown>(path: string, body?: unknown): Promise<T> {
+    return call<T>(this.network.url, path, body)
+  }
+
+  /** A call to one of the wallet service's admin routes. */
+  walletAdmin<T = unknown>(path: string, body: unknown): Promise<T> {
+    return call<T>(`http://127.0.0.1:${this.services.wallet.port}`, path, body)
+  }
+
+  /** Pays `amount` satoshis from the network's faucet to `address`; unconfirmed until the next block. */
+  fund(address: string, amount: number): Promise<{ txid: string; amount: number }> {
+    return this.networkApi('/v1/faucet', { address, amount })
+  }
+
+  async mine(blocks = 1): Promise<number> {
+    return (await this.networkApi<{ height: number }>('/v1/mine', { blocks })).height
+  }
+
+  /** Issues a new asset to a user's node: its script key and a Taproot address of its wallet. */
+  mint(spec: { name: string; amount: number; scriptKey: string; address: string; decimalDisplay?: number; assetType?: 'NORMAL' | 'COLLECTIBLE' }): Promise<{ asset_id: string }> {
+    return this.networkApi('/v1/assets/mint', {
+      name: spec.name,
+      amount: spec.amount,
+      decimal_display: spec.decimalDisplay ?? 0,
+      asset_type: spec.assetType,
+      script_key: spec.scriptKey,
+      address: spec.address,
+    })
+  }
+}

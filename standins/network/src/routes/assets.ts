@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify'
+import { MAX_ASSET_META, MAX_ASSET_NAME, MAX_DECIMAL_DISPLAY } from '../assets.js'
+import { badRequest } from '../errors.js'
+import { address, amount, assetId, body, label, oneOf, pubkey, text, whole } from '../fields.js'
+import { ASSET_TYPES, type AssetType } from '../protocol/asset.js'
+import type { NetworkState } from '../state.js'
+import { feeRate } from './chain.js'
+
+const TAPROOT_ONLY = 'address must be a Taproot address (bc1p…): assets are anchored in Taproot outputs'
+const units = { min: 1, max: Number.MAX_SAFE_INTEGER, unit: 'base units' }
+
+interface MintBody {
+  name: string
+  amount: number
+  decimal_display?: number | null
+  asset_type?: AssetType | null
+  meta?: string | null
+  /** The new supply goes either to a maker's node or to a script key anchored at a Taproot address. */
+  maker_pubkey?: string
+  address?: string
+  script_key?: string
+}
+
+interface SendBody {
+  maker_pubkey: string
+  asset_id: string
+  amount: number
+  address: string
+  script_key: string
+}
+
+function taprootScript(value: string): string {
+  const to = address(value, 'address')
+  if (to.type !== 'p2tr') throw badRequest(TAPROOT_ONLY)
+  return to.script
+}
+
+/** Issuing assets, and sending them from a maker's node. */
+export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
+  app.post<{ Body: MintBody }>(
+    '/v1/assets/mint',
+    {
+      schema: {
+        body: body(
+          {
+            asset_type: oneOf(ASSET_TYPES, 16, `asset_type must be one of: ${ASSET_TYPES.join(', ')}`, { optional: true }),
+            name: label(MAX_ASSET_NAME),
+            amount: amount(units),
+            decimal_display: whole(0, MAX_DECIMAL_DISPLAY, { optional: true }),
+            meta: text(MAX_ASSET_META, { optional: true }),
+            maker_pubkey: pubkey(),
+          },
+          ['name', 'amount'],
+          { if: { required: ['maker_pubkey'] }, else: body({ address: text(90), script_key: pubkey() }, ['address', 'script_key']) },
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const target =
+        b.maker_pubkey !== undefined
+          ? { script_key: s.lightning.maker(b.maker_pubkey).pubkey, anchor_script: s.treasury.script }
+          : { script_key: b.script_key as string, anchor_script: taprootScript(b.address as string) }
+      const spec = {
+        name: b.name,
+        amount: b.amount,
+        decimal_display: b.decimal_display ?? 0,
+        asset_type: b.asset_type ?? 'NORMAL',
+        meta: b.meta ?? '',
+        ...target,
+      }
+      return s.assets.issue(spec, feeRate(s))
+    },
+  )
+
+  app.post<{ Body: SendBody }>(
+    '/v1/assets/send',
+    {
+      schema: {
+        body: body(
+          { maker_pubkey: pubkey(), asset_id: assetId(), amount: amount(units), address: text(90), script_key: pubkey() },
+          ['maker_pubkey', 'asset_id', 'amount', 'address', 'script_key'],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const maker = s.lightning.maker(b.maker_pubkey)
+      return s.assets.sendFromMaker(maker.pubkey, b.asset_id, b.amount, b.script_key, taprootScript(b.address), feeRate(s))
+    },
+  )
+}

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify'
+import type { AssetAllocation } from '../chain.js'
+import { badRequest, notFound } from '../errors.js'
+import { address, allocations, allocationsField, amount, body, text, transaction, transactionField, whole } from '../fields.js'
+import { dustLimit } from '../protocol/tx.js'
+import type { NetworkState } from '../state.js'
+
+/** Most a single faucet call pays: 10 BTC. */
+export const FAUCET_MAX = 1_000_000_000
+const MAX_ADDRESSES = 10_000
+
+/** What the network itself sends must make the next block. */
+export const feeRate = (s: NetworkState): number => s.chain.feeLevels().fastest_fee
+
+/** The chain: blocks, the mempool, fee levels, transactions, the outputs of addresses and the faucet. */
+export function chainRoutes(app: FastifyInstance, s: NetworkState): void {
+  app.get('/v1/chain', async () => {
+    const tip = s.chain.tip()!
+    return { height: tip.height, hash: tip.hash, time: tip.time, mempool: s.chain.mempoolInfo() }
+  })
+
+  app.get<{ Params: { height: string } }>('/v1/blocks/:height(^\\d{1,10}$)', async (req) => {
+    const block = s.chain.block(Number(req.params.height))
+    if (!block) throw notFound(`There is no block at height ${req.params.height}`)
+    return { ...block, txids: s.chain.blockTxids(block.height) }
+  })
+
+  app.post<{ Body: { blocks?: number | null } }>(
+    '/v1/mine',
+    { schema: { body: body({ blocks: whole(1, 100, { optional: true }) }, []) } },
+    async (req) => {
+      const n = req.body.blocks ?? 1
+      const blocks = []
+      for (let i = 0; i < n; i++) {
+        const b = s.chain.mineBlock()
+        blocks.push({ height: b.height, hash: b.hash, tx_count: b.tx_count })
+      }
+      return { height: s.chain.height(), blocks }
+    },
+  )
+
+  app.get('/v1/mempool', async () => s.chain.mempoolInfo())
+
+  app.get('/v1/fees', async () => {
+    const vb = s.chain.feeLevels()
+    const kw = Object.fromEntries(Object.entries(vb).map(([k, v]) => [k, v * 250]))
+    return { sat_per_vbyte: vb, sat_per_kw: kw }
+  })
+
+  app.get<{ Params: { txid: string } }>('/v1/tx/:txid(^[0-9a-f]{64}$)', async (req) => s.chain.transaction(req.params.txid))
+
+  app.post<{ Body: { tx: unknown; assets?: AssetAllocation[] } }>(
+    '/v1/tx',
+    { schema: { body: body({ tx: transactionField, assets: allocationsField }, []) } },
+    async (req) => s.chain.accept(transaction(req.body.tx), allocations(req.body.assets)),
+  )
+
+  app.post<{ Body: { addresses: string[] } }>(
+    '/v1/utxos',
+    {
+      schema: {
+        body: body(
+          { addresses: { type: 'array', maxItems: MAX_ADDRESSES, items: text(90), messages: { default: `{field} must be a list of at most ${MAX_ADDRESSES} addresses` } } },
+          ['addresses'],
+        ),
+      },
+    },
+    async (req) => {
+      const canonical = req.body.addresses.map((a, i) => address(a, `addresses[${i}]`).address)
+      return { height: s.chain.height(), utxos: s.chain.utxosOf([...new Set(canonical)]) }
+    },
+  )
+
+  app.post<{ Body: { address: string; amount: number } }>(
+    '/v1/faucet',
+    // The amount's least is the dust limit of the address's script, checked once the address is read.
+    { schema: { body: body({ address: text(90), amount: amount({ max: FAUCET_MAX }) }, ['address', 'amount']) } },
+    async (req) => {
+      const to = address(req.body.address, 'address')
+      const value = req.body.amount
+      const least = dustLimit(to.script) ?? 1
+      if (value < least) throw badRequest(`amount must be at least ${least} sats`)
+      const tx = s.treasury.pay(s.chain, [{ value, script: to.script }], feeRate(s))
+      const accepted = s.chain.accept(tx)
+      return { txid: accepted.txid, vout: 0, amount: value, fee: accepted.fee, address: to.address }
+    },
+  )
+}

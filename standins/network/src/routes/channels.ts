@@ -1,0 +1,163 @@
+import type { FastifyInstance } from 'fastify'
+import type { AssetAllocation } from '../chain.js'
+import {
+  allocations,
+  allocationsField,
+  amount,
+  body,
+  flag,
+  host,
+  label,
+  oneOf,
+  pubkey,
+  query,
+  queryPubkey,
+  text,
+  transaction,
+  transactionField,
+} from '../fields.js'
+import { BTC, MAX_CHANNEL_SAT } from '../lightning.js'
+import { fundingAddress, type PaymentDirection } from '../protocol/channel.js'
+import type { NetworkState } from '../state.js'
+import { feeRate } from './chain.js'
+
+const MAX_ALIAS = 32
+const assetUnits = { unit: 'base units', max: Number.MAX_SAFE_INTEGER, optional: true }
+const pushSat = amount({ max: MAX_CHANNEL_SAT, optional: true })
+const ofNode = { schema: { querystring: query({ node_pubkey: queryPubkey() }) } }
+
+interface OpenBody {
+  node_pubkey: string
+  maker_pubkey: string
+  capacity_sat: number
+  push_sat?: number | null
+  asset_id?: string | null
+  asset_amount?: number | null
+  push_asset?: number | null
+}
+
+interface FundBody {
+  node_pubkey: string
+  maker_pubkey: string
+  push_sat?: number | null
+  push_asset?: number | null
+  tx: unknown
+  assets?: AssetAllocation[]
+}
+
+interface PayBody {
+  channel_point: string
+  direction: PaymentDirection
+  amount: number
+  payment_id: string
+  signature?: string | null
+}
+
+/** The maker's Lightning nodes, a node's connections to them, and the channels between them. */
+export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
+  app.get('/v1/maker-nodes', async () => ({ nodes: s.lightning.makers() }))
+
+  app.post<{ Body: { alias: string; host: string; incentive?: boolean | null } }>(
+    '/v1/maker-nodes',
+    { schema: { body: body({ alias: label(MAX_ALIAS), host: host(), incentive: flag({ optional: true }) }, ['alias', 'host']) } },
+    async (req) => s.lightning.addMaker(req.body.alias, req.body.host, req.body.incentive ?? false),
+  )
+
+  app.post<{ Body: { pubkey: string; online: boolean } }>(
+    '/v1/maker-nodes/online',
+    { schema: { body: body({ pubkey: pubkey(), online: flag() }, ['pubkey', 'online']) } },
+    async (req) => s.lightning.setOnline(req.body.pubkey, req.body.online),
+  )
+
+  app.post<{ Body: { node_pubkey: string; peer_pubkey: string; host: string } }>(
+    '/v1/peers/connect',
+    { schema: { body: body({ node_pubkey: pubkey(), peer_pubkey: pubkey(), host: host() }, ['node_pubkey', 'peer_pubkey', 'host']) } },
+    async (req) => s.lightning.connect(req.body.node_pubkey, req.body.peer_pubkey, req.body.host),
+  )
+
+  app.get<{ Querystring: { node_pubkey: string } }>('/v1/peers', ofNode, async (req) => ({ peers: s.lightning.peersOf(req.query.node_pubkey) }))
+
+  app.get<{ Querystring: { node_pubkey: string; maker_pubkey: string } }>(
+    '/v1/channels/funding-address',
+    { schema: { querystring: query({ node_pubkey: queryPubkey(), maker_pubkey: queryPubkey() }) } },
+    async (req) => ({ address: fundingAddress(req.query.node_pubkey, req.query.maker_pubkey) }),
+  )
+
+  app.get<{ Querystring: { node_pubkey: string } }>('/v1/channels', ofNode, async (req) => ({ channels: s.lightning.channelsOf(req.query.node_pubkey) }))
+
+  app.post<{ Body: OpenBody }>(
+    '/v1/channels/open',
+    {
+      schema: {
+        body: body(
+          {
+            node_pubkey: pubkey(),
+            maker_pubkey: pubkey(),
+            capacity_sat: amount({ max: MAX_CHANNEL_SAT }),
+            push_sat: pushSat,
+            asset_id: text(64, {
+              optional: true,
+              more: { pattern: `^(${BTC}|[0-9a-f]{64})$` },
+              messages: { pattern: '{field} must be an asset id of 64 lower-case hex characters' },
+            }),
+            asset_amount: amount(assetUnits),
+            push_asset: amount(assetUnits),
+          },
+          ['node_pubkey', 'maker_pubkey', 'capacity_sat'],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const spec = {
+        node_pubkey: b.node_pubkey,
+        maker_pubkey: b.maker_pubkey,
+        capacity_sat: b.capacity_sat,
+        push_sat: b.push_sat ?? 0,
+        asset_id: b.asset_id ?? BTC,
+        asset_amount: b.asset_amount ?? 0,
+        push_asset: b.push_asset ?? 0,
+      }
+      return s.lightning.openFromMaker(spec, feeRate(s))
+    },
+  )
+
+  app.post<{ Body: FundBody }>(
+    '/v1/channels/fund',
+    {
+      schema: {
+        body: body(
+          { node_pubkey: pubkey(), maker_pubkey: pubkey(), push_sat: pushSat, push_asset: amount(assetUnits), tx: transactionField, assets: allocationsField },
+          ['node_pubkey', 'maker_pubkey'],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const spec = { node_pubkey: b.node_pubkey, maker_pubkey: b.maker_pubkey, push_sat: b.push_sat ?? 0, push_asset: b.push_asset ?? 0 }
+      return s.lightning.openFromNode(spec, transaction(b.tx), allocations(b.assets))
+    },
+  )
+
+  app.post<{ Body: PayBody }>(
+    '/v1/channels/pay',
+    {
+      schema: {
+        body: body(
+          {
+            direction: oneOf(['node_to_maker', 'maker_to_node'], 16, 'direction must be node_to_maker or maker_to_node'),
+            payment_id: text(64, { more: { pattern: '^[0-9a-f]{64}$' }, messages: { pattern: 'payment_id must be 64 lower-case hex characters' } }),
+            channel_point: text(80),
+            amount: amount({ min: 1, max: Number.MAX_SAFE_INTEGER, unit: 'base units' }),
+            signature: text(128, { optional: true }),
+          },
+          ['direction', 'payment_id', 'channel_point', 'amount'],
+        ),
+      },
+    },
+    async (req) => {
+      const { direction, payment_id, channel_point, amount: units, signature } = req.body
+      return s.lightning.pay({ channel_point, direction, amount: units, payment_id }, signature ?? '')
+    },
+  )
+}

@@ -1,0 +1,18 @@
+import type Database from 'better-sqlite3'
+import type { Assets } from './assets.js'
+import type { Chain } from './chain.js'
+import type { Lightning } from './lightning.js'
+import type { NetworkSettings } from './settings.js'
+import type { Treasury } from './treasury.js'
+
+/** What the network's routes work on: built once at start and handed to every route module. */
+export interface NetworkState {
+  settings: NetworkSettings
+  port: number
+  db: Database.Database
+  chain: Chain
+  treasury: Treasury
+  assets: Assets
+  lightning: Lightning
+  log(line: string): void
+}
