@@ -16,6 +16,8 @@ let repetition: ReturnType<typeof setInterval> | null = null
 let lastLogin: 'none' | 'pending' | 'ok' | 'failed' = 'none'
 let lastAnswer: Promise<void> = Promise.resolve()
 let sendAgain: (() => Promise<void>) | null = null
+/** Set while a showing of the home reads what its login sends: the login is as good as on its way. */
+let preparing: Promise<void> | null = null
 
 function loginBody(
   words: StoredRecord<'MnemonicWords'> | undefined,
@@ -58,6 +60,9 @@ export function loginApi() {
   /** Logs in at once, and starts the repetition when none runs yet. Never rejects. */
   async function postLogin(): Promise<void> {
     let body: LoginRequest
+    let prepared: () => void = () => {}
+    const reading = new Promise<void>((resolve) => (prepared = resolve))
+    preparing = reading
     try {
       if (!store) throw new Error('The record store is not available')
       const words = await store.get('MnemonicWords')
@@ -66,6 +71,9 @@ export function loginApi() {
     } catch (error) {
       console.error('获取数据失败:', error)
       return
+    } finally {
+      if (preparing === reading) preparing = null
+      prepared()
     }
     void sendLogin(body)
     if (repetition === null) {
@@ -85,6 +93,15 @@ export async function loginWhenReady(): Promise<void> {
   // One still on its way may have been sent to the node before it was ready: if it fails, it goes again.
   if (lastLogin === 'pending') await lastAnswer
   if (lastLogin === 'failed' && sendAgain) await sendAgain()
+}
+
+/**
+ * Settles (never rejects) once the login on its way, if any, has been answered: the wallet service's look-ups that
+ * need the session token wait for it rather than fail with "Login expired" on the first showing.
+ */
+export async function loginInFlight(): Promise<void> {
+  if (preparing) await preparing
+  if (lastLogin === 'pending') await lastAnswer
 }
 
 export default loginApi
