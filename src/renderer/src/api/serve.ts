@@ -1,12 +1,7 @@
 import service, { type NodeReply } from './request'
+import type { CreateConfigRequest } from './wire/serve'
 
-export interface CreateConfigRequest {
-  network: string
-  /** The node configuration: key=value lines joined by CR LF. */
-  config: string
-  /** The litd configuration text. */
-  lit_conf: string
-}
+export type { CreateConfigRequest } from './wire/serve'
 
 /** The first request of the start chain: it waits for the node program to listen. */
 export function CreateConfig(data: CreateConfigRequest): Promise<NodeReply> {

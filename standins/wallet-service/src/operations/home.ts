@@ -4,6 +4,7 @@ import { ASSET_NOT_FOUND, lookUpUnknownAsset, networkFeeLevels, syncInfoId } fro
 import { assetIcons, getAsset, getFeeLevels, registerAsset, type AssetInput, type FeeAnswer } from '../registry.js'
 import { assetIdHex, assetIdOrBtc, baseUnits, noBody, object, pageQuery, positiveUnits, text } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
+import type { BalanceRequest } from '../../../../src/renderer/src/api_wallet/wire/home.js'
 
 // The custodial account, asset facts, icons and fee levels.
 
@@ -53,7 +54,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: noBody,
     handle: (ctx, user) => withData(holdings(ctx, user)),
   }),
-  operation<{ assetId: string }>({
+  operation<BalanceRequest>({
     name: 'getbalance',
     module,
     method: 'POST',
