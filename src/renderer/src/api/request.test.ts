@@ -602,6 +602,17 @@ describe('local node client', () => {
       expectToast('Network Error')
     })
 
+    it('fails at once when the node program could not be launched: nothing is starting', async () => {
+      vi.resetModules()
+      const fresh = await import('./request')
+      fresh.nodeNotStarting()
+      fresh.default.defaults.baseURL = `http://127.0.0.1:${await freePort()}${PROXY_PATH}${NODE_ROOT}`
+      const started = Date.now()
+      await expect(fresh.default({ url: 'rest/v1/GetState', method: 'post', waitForNode: true })).rejects.toMatchObject({ isAxiosError: true })
+      expect(Date.now() - started).toBeLessThan(wait.everyMs * 5)
+      expectToast('Network Error')
+    })
+
     it.each<[string, Handler]>([
       ['a refusal', (_req, res) => send(res, 200, 'OK', '{"code":2,"msg":"wallet exists","data":null}')],
       ['an HTTP failure', (_req, res) => send(res, 500, 'Internal Server Error', '{"error":"x"}')],

@@ -23,6 +23,14 @@ export interface NodeRequestOptions<B = unknown> {
 /** How long a request marked `waitForNode` waits for an unreachable node, and how often it tries again. */
 export const NODE_WAIT = { totalMs: 60_000, everyMs: 1000 }
 
+/** False once the shell could not launch the node program: then nothing is starting, and nothing waits for it. */
+let nodeStarting = true
+
+/** Said by the start chain when the node program could not be launched. */
+export function nodeNotStarting(): void {
+  nodeStarting = false
+}
+
 /** Per-call options of operations that a user action may send while the node is starting. */
 export interface NodeCallOptions {
   waitForNode?: boolean
@@ -96,7 +104,7 @@ service.interceptors.response.use(
     // A failure of the request step is not a transport failure: pass it on as it is.
     if (!axios.isAxiosError(error)) return Promise.reject(error)
     const config = error.config as WaitingConfig | undefined
-    if (config?.waitForNode && isUnreachable(error)) {
+    if (config?.waitForNode && nodeStarting && isUnreachable(error)) {
       config.nodeWaitUntil ??= Date.now() + NODE_WAIT.totalMs
       if (Date.now() + NODE_WAIT.everyMs <= config.nodeWaitUntil) {
         // Sent again as it was; the request step runs again, so the header follows a token stored meanwhile.
