@@ -609,10 +609,10 @@ describe('asset look-ups', () => {
 
     const refresh = GetWalletBalanceList()
     await idle()
-    expect(sent('getProofSync_info')).toHaveLength(8)
+    expect(sent('getProofSync_info')).toHaveLength(16)
     waiting.shift()!()
     await idle()
-    expect(sent('getProofSync_info')).toHaveLength(9)
+    expect(sent('getProofSync_info')).toHaveLength(17)
     while (waiting.length > 0) {
       waiting.splice(0).forEach((release) => release())
       await idle()

@@ -66,7 +66,7 @@ const latestRun: Partial<Record<ListTab, number>> = {}
 
 // Descriptions and icons of assets do not change: each is fetched once per page life for every tab that looks
 // assets up, a failure is not kept (the next look-up asks again), and only a bounded number go out at once.
-const LOOKUPS_AT_ONCE = 8
+const LOOKUPS_AT_ONCE = 16
 const descriptions = new Map<string, Promise<Record<string, unknown>>>()
 const icons = new Map<string, Promise<string | null>>()
 let lookupsOut = 0
