@@ -15,6 +15,18 @@ vi.mock('@/views/wallet/index.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return { default: defineComponent({ name: 'wallet', render: () => h('div', { class: 'wallet-screen' }) }) }
 })
+// So are the issuance and trade screens, with their header widgets.
+for (const [path, name] of [
+  ['@/views/casting/index.vue', 'casting'],
+  ['@/views/casting/components/getCasting/index.vue', 'getCasting'],
+  ['@/views/casting/components/getCasting/receiveList.vue', 'receiveList'],
+  ['@/views/transaction/index.vue', 'transaction'],
+]) {
+  vi.doMock(path, async () => {
+    const { defineComponent, h } = await import('vue')
+    return { default: defineComponent({ name, render: () => h('div', { class: `${name}-screen` }) }) }
+  })
+}
 
 type StoreState = 'empty' | 'set up' | 'unreadable' | 'missing'
 
@@ -162,6 +174,25 @@ describe('first-run guard', () => {
     expect(scrollTo.mock.calls.at(-1)).toSatisfy((args: unknown[]) =>
       typeof args[0] === 'object' ? (args[0] as ScrollToOptions).top === 0 : args[1] === 0,
     )
+  })
+
+  it.each([
+    ['its screen is drawn', '/', null, '/create'],
+    ['its screen fails to load', '/createWallet', '@/views/create/components/createWallet/index.vue', '/'],
+  ])('reports the first screen drawn once the first navigation has ended and %s', async (_label, path, failing, shown) => {
+    if (failing) {
+      vi.doMock(failing, () => {
+        throw new Error('the screen could not be fetched')
+      })
+    }
+    try {
+      const { router } = await boot(path, 'empty').catch(async () => ({ router: (await import('./index')).router }))
+      const { firstScreenDrawn } = await import('./index')
+      await expect(firstScreenDrawn).resolves.toBeUndefined()
+      expect(router.currentRoute.value.path).toBe(shown)
+    } finally {
+      if (failing) vi.doUnmock(failing)
+    }
   })
 
   it('shows the bar without a spinner', async () => {
