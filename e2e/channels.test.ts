@@ -238,7 +238,7 @@ describe('the channel screen, as the user pays out of a channel', () => {
     await page.goBack()
     await page.waitForURL(/#\/wallet/)
     await page.evaluate((id) => {
-      sessionStorage.setItem('assetDetails', JSON.stringify({ asset_Id: id, name: 'Lantern', decimal_display: 0 }))
+      localStorage.setItem('assetDetails', JSON.stringify({ asset_Id: id, name: 'Lantern', decimal_display: 0 }))
       location.hash = `#/unHosting?assetId=${id}&name=Lantern`
     }, other)
     await at(app, 'no-channel').waitFor()

@@ -26,7 +26,7 @@ async function storeChannels(assetId: string, points: string[]): Promise<void> {
 }
 
 async function open(assetId: string, details: unknown = { asset_Id: assetId, decimal_display: 2 }): Promise<ChannelScreen> {
-  sessionStorage.setItem('assetDetails', JSON.stringify(details))
+  localStorage.setItem('assetDetails', JSON.stringify(details))
   const screen = channelScreenApi(db, { assetId, name: assetId === '00' ? 'BTC' : 'Kite' })
   await screen.mount()
   return screen
@@ -45,6 +45,7 @@ function shown(s: ChannelScreen) {
 beforeEach(async () => {
   resetFakes()
   sessionStorage.clear()
+  localStorage.clear()
   db = await freshRecordStore()
 })
 

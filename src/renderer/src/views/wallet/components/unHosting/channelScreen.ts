@@ -8,8 +8,8 @@ import {
 } from '@/api'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { decodeBase64 } from '@/utils/public'
-import { Session } from '@/utils/storage'
 import { BTC_ASSET_ID, type AssetItem, type ChannelEntry } from '@/views/wallet/assetList'
+import { readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
 
 /** The states after which the screen asks for the channel's record. */
 const LIVE_STATES = ['ACTIVE', 'INACTIVE', 'PENDING_OPEN', 'PENDING_CLOSE']
@@ -30,8 +30,7 @@ export type Figure = number | string | undefined
 
 /** The asset-list item the account screens show, as the wallet home stored it; an empty object when unreadable. */
 export function readAssetDetails(): Partial<AssetItem> {
-  const value = Session.get<unknown>('assetDetails')
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<AssetItem>) : {}
+  return readStoredAsset() ?? {}
 }
 
 /** Asset amounts of an asset channel's `custom_channel_data`; both 0 when it is missing or not a JSON object. */

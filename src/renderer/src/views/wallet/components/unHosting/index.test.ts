@@ -23,7 +23,7 @@ let wrapper: VueWrapper | null = null
 const Blank = defineComponent({ render: () => h('div') })
 
 async function show(assetId: string, points: string[], details: Record<string, unknown>): Promise<VueWrapper> {
-  sessionStorage.setItem('assetDetails', JSON.stringify(details))
+  localStorage.setItem('assetDetails', JSON.stringify(details))
   if (points.length > 0) {
     await db.update({ id: 'unHostingCurrencyList', data: [{ asset_Id: assetId, name: 'X', channels: points.map((channel_point) => ({ channel_point })) }], createdAt: new Date(0) })
   }
@@ -38,6 +38,7 @@ const text = (w: VueWrapper, test: string) => w.find(`[data-test="${test}"]`).te
 beforeEach(async () => {
   resetFakes()
   sessionStorage.clear()
+  localStorage.clear()
   db = await freshRecordStore()
   router = createRouter({ history: createMemoryHistory(), routes: ['/unHosting', '/unHostingPayment'].map((path) => ({ path, component: Blank })) })
 })

@@ -33,7 +33,7 @@ const channel = (point: string, id: string, fields: Record<string, unknown> = {}
 })
 
 function dialog(details: Record<string, unknown> = { asset_Id: '00', name: 'BTC' }): Transfer {
-  sessionStorage.setItem('assetDetails', JSON.stringify(details))
+  localStorage.setItem('assetDetails', JSON.stringify(details))
   return transferApi(db, { getBalance: () => events.push('get-balance'), getChannel: (p) => events.push(`get-channel ${p}`) })
 }
 
@@ -53,6 +53,7 @@ beforeEach(async () => {
   resetFakes()
   installDesktopBridge()
   sessionStorage.clear()
+  localStorage.clear()
   widgets.toast.mockReset()
   widgets.overlay.length = 0
   events = []
