@@ -77,18 +77,18 @@ export class Maker {
   }
 
   /** Issues a new asset to a maker's node, which can then put it into channels; mined at the next block. */
-  mint(spec: { makerPubkey: string; name: string; amount: number; decimalDisplay?: number }): Promise<{ asset_id: string }> {
-    return this.world.networkApi('/v1/assets/mint', { maker_pubkey: spec.makerPubkey, name: spec.name, amount: spec.amount, decimal_display: spec.decimalDisplay ?? 0 })
+  mint(asset: { makerPubkey: string; name: string; amount: number; decimalDisplay?: number }): Promise<{ asset_id: string }> {
+    return this.world.networkApi('/v1/assets/mint', { maker_pubkey: asset.makerPubkey, name: asset.name, amount: asset.amount, decimal_display: asset.decimalDisplay ?? 0 })
   }
 
   /** A maker's node asks to be paid: satoshis, or an asset's base units. */
-  invoice(spec: { makerPubkey: string; amountSat?: number; assetId?: string; assetAmount?: number; memo?: string }): Promise<NetworkInvoice> {
+  invoice(asked: { makerPubkey: string; amountSat?: number; assetId?: string; assetAmount?: number; memo?: string }): Promise<NetworkInvoice> {
     return this.world.networkApi<NetworkInvoice>('/v1/maker-nodes/invoice', {
-      pubkey: spec.makerPubkey,
-      amount_sat: spec.amountSat,
-      asset_id: spec.assetId,
-      asset_amount: spec.assetAmount,
-      memo: spec.memo,
+      pubkey: asked.makerPubkey,
+      amount_sat: asked.amountSat,
+      asset_id: asked.assetId,
+      asset_amount: asked.assetAmount,
+      memo: asked.memo,
     })
   }
 

@@ -24,7 +24,7 @@ export interface InvoiceAsset {
   amount: number
 }
 
-export interface InvoiceSpec {
+export interface InvoiceFields {
   /** 32 bytes in hex. */
   payment_hash: string
   /** 32 bytes in hex. */
@@ -39,7 +39,7 @@ export interface InvoiceSpec {
   expiry: number
 }
 
-export interface Invoice extends InvoiceSpec {
+export interface Invoice extends InvoiceFields {
   payment_request: string
   /** The payee's compressed public key, hex, recovered from the signature. */
   payee: string
@@ -69,21 +69,21 @@ function readAsset(words: number[]): InvoiceAsset {
 }
 
 /** Encodes and signs an invoice with the payee's secret key. */
-export function encodeInvoice(spec: InvoiceSpec, payeeSecret: Uint8Array): Invoice {
-  if (spec.amount_sat !== null && (!Number.isSafeInteger(spec.amount_sat) || spec.amount_sat <= 0)) {
+export function encodeInvoice(fields: InvoiceFields, payeeSecret: Uint8Array): Invoice {
+  if (fields.amount_sat !== null && (!Number.isSafeInteger(fields.amount_sat) || fields.amount_sat <= 0)) {
     throw new InvoiceError('amount_sat must be a whole number of satoshis above 0')
   }
-  if (spec.asset && spec.amount_sat !== null) throw new InvoiceError('An asset invoice carries no satoshi amount')
+  if (fields.asset && fields.amount_sat !== null) throw new InvoiceError('An asset invoice carries no satoshi amount')
   const unsigned = bolt11.encode(
     {
       network: MAINNET,
-      satoshis: spec.amount_sat,
-      timestamp: spec.timestamp,
+      satoshis: fields.amount_sat,
+      timestamp: fields.timestamp,
       tags: [
-        { tagName: 'payment_hash', data: spec.payment_hash },
-        { tagName: 'payment_secret', data: spec.payment_secret },
-        { tagName: 'description', data: spec.memo },
-        { tagName: 'expire_time', data: spec.expiry },
+        { tagName: 'payment_hash', data: fields.payment_hash },
+        { tagName: 'payment_secret', data: fields.payment_secret },
+        { tagName: 'description', data: fields.memo },
+        { tagName: 'expire_time', data: fields.expiry },
         // BOLT11 asks for these two whenever a payment secret is given.
         { tagName: 'feature_bits', data: { word_length: 4, var_onion_optin: { required: true }, payment_secret: { required: true } } },
       ],
@@ -91,16 +91,16 @@ export function encodeInvoice(spec: InvoiceSpec, payeeSecret: Uint8Array): Invoi
     false,
   )
   let wordsTemp = unsigned.wordsTemp!
-  if (spec.asset) {
+  if (fields.asset) {
     // The library encodes only the tags it knows: the asset field is appended to the data words before signing.
     const words = [...bech32.decode(wordsTemp as `${string}1${string}`, false).words]
-    const data = assetWords(spec.asset)
+    const data = assetWords(fields.asset)
     words.push(ASSET_TAG, data.length >> 5, data.length & 31, ...data)
     wordsTemp = bech32.encode('temp', words, false)
   }
   const signed = bolt11.sign({ ...unsigned, wordsTemp }, Buffer.from(payeeSecret).toString('hex'))
   return {
-    ...spec,
+    ...fields,
     payment_request: signed.paymentRequest!,
     payee: Buffer.from(secp256k1.getPublicKey(payeeSecret, true)).toString('hex'),
   }

@@ -44,7 +44,7 @@ interface PaymentRow {
   settled_ms: number | null
 }
 
-export interface MakerInvoiceSpec {
+export interface MakerInvoiceRequest {
   pubkey: string
   amount_sat?: number
   asset_id?: string
@@ -122,22 +122,22 @@ export class LightningPayments {
   }
 
   /** A maker's node issues an invoice, signed with its key (tests, and whoever tries the app). */
-  issueForMaker(spec: MakerInvoiceSpec): InvoiceView {
-    const index = this.lightning.makerKeyIndex(spec.pubkey)
-    const assetId = spec.asset_id ?? BTC
-    if (assetId !== BTC && spec.amount_sat !== undefined) throw badRequest('An asset invoice carries no amount_sat')
-    if (assetId === BTC && spec.asset_amount !== undefined) throw badRequest('asset_amount needs asset_id')
-    if (assetId !== BTC && !spec.asset_amount) throw badRequest('An asset invoice needs asset_amount above 0')
+  issueForMaker(req: MakerInvoiceRequest): InvoiceView {
+    const index = this.lightning.makerKeyIndex(req.pubkey)
+    const assetId = req.asset_id ?? BTC
+    if (assetId !== BTC && req.amount_sat !== undefined) throw badRequest('An asset invoice carries no amount_sat')
+    if (assetId === BTC && req.asset_amount !== undefined) throw badRequest('asset_amount needs asset_id')
+    if (assetId !== BTC && !req.asset_amount) throw badRequest('An asset invoice needs asset_amount above 0')
     try {
       const inv = encodeInvoice(
         {
           payment_hash: randomBytes(32).toString('hex'),
           payment_secret: randomBytes(32).toString('hex'),
-          amount_sat: assetId === BTC && spec.amount_sat ? spec.amount_sat : null,
-          ...(assetId === BTC ? {} : { asset: { asset_id: assetId, amount: spec.asset_amount! } }),
-          memo: spec.memo ?? '',
+          amount_sat: assetId === BTC && req.amount_sat ? req.amount_sat : null,
+          ...(assetId === BTC ? {} : { asset: { asset_id: assetId, amount: req.asset_amount! } }),
+          memo: req.memo ?? '',
           timestamp: Math.floor(Date.now() / 1000),
-          expiry: spec.expiry ?? DEFAULT_EXPIRY_S,
+          expiry: req.expiry ?? DEFAULT_EXPIRY_S,
         },
         this.treasury.makerSecret(index),
       )

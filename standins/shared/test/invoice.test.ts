@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import bolt11 from 'bolt11'
 import { describe, expect, it } from 'vitest'
-import { decodeInvoice, encodeInvoice, isExpired, type InvoiceSpec } from '../invoice.js'
+import { decodeInvoice, encodeInvoice, isExpired, type InvoiceFields } from '../invoice.js'
 
 const payee = secp256k1.utils.randomSecretKey()
 const payeeKey = Buffer.from(secp256k1.getPublicKey(payee, true)).toString('hex')
 const hex32 = () => randomBytes(32).toString('hex')
-const spec = (over: Partial<InvoiceSpec> = {}): InvoiceSpec => ({
+const fields = (over: Partial<InvoiceFields> = {}): InvoiceFields => ({
   payment_hash: hex32(),
   payment_secret: hex32(),
   amount_sat: 1500,
@@ -19,9 +19,9 @@ const spec = (over: Partial<InvoiceSpec> = {}): InvoiceSpec => ({
 
 describe('the invoice codec', () => {
   it.each([
-    ['a BTC invoice', spec()],
-    ['an invoice without an amount', spec({ amount_sat: null, memo: '' })],
-    ['an asset invoice', spec({ amount_sat: null, asset: { asset_id: hex32(), amount: 150 } })],
+    ['a BTC invoice', fields()],
+    ['an invoice without an amount', fields({ amount_sat: null, memo: '' })],
+    ['an asset invoice', fields({ amount_sat: null, asset: { asset_id: hex32(), amount: 150 } })],
   ])('reads back %s with the payee recovered from the signature', (_name, s) => {
     const inv = encodeInvoice(s, payee)
     expect(inv.payment_request).toMatch(/^lnbc/)
@@ -37,7 +37,7 @@ describe('the invoice codec', () => {
       bolt11.encode({ network: { bech32: 'tb', pubKeyHash: 0x6f, scriptHash: 0xc4, validWitnessVersions: [0, 1] }, satoshis: 10, timestamp: 1_767_000_000, tags: [{ tagName: 'payment_hash', data: hex32() }, { tagName: 'description', data: '' }] }, false),
       Buffer.from(payee).toString('hex'),
     ).paymentRequest!
-    const good = encodeInvoice(spec(), payee).payment_request
+    const good = encodeInvoice(fields(), payee).payment_request
     const cases: [string, string][] = [
       ['hello', 'The text is not a Lightning invoice'],
       ['', 'The text is not a Lightning invoice'],
@@ -48,7 +48,7 @@ describe('the invoice codec', () => {
   })
 
   it('tells when an invoice has expired', () => {
-    const inv = decodeInvoice(encodeInvoice(spec({ timestamp: 1000, expiry: 60 }), payee).payment_request)
+    const inv = decodeInvoice(encodeInvoice(fields({ timestamp: 1000, expiry: 60 }), payee).payment_request)
     expect([isExpired(inv, 1059), isExpired(inv, 1060)]).toEqual([false, true])
   })
 })
