@@ -33,3 +33,16 @@ export function verifyDigestEcdsa(digest: Uint8Array, signatureHex: string, pubk
     return false
   }
 }
+
+/** A keysend out of the node's channel to the channel's peer: no invoice, the amount is the order's own. */
+export interface KeysendOrder {
+  attempt_id: string
+  channel_point: string
+  /** Whom the node means to pay; the network refuses it unless it is the channel's peer. */
+  pubkey: string
+  amount: number
+}
+
+export function keysendDigest(o: KeysendOrder): Uint8Array {
+  return digestOf(`pelmora-keysend|${o.attempt_id}|${o.channel_point}|${o.pubkey}|${o.amount}`)
+}

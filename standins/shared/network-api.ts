@@ -56,6 +56,8 @@ export interface InvoiceView {
   state: number
   /** The channel it was paid into, where that is a channel of the network's. */
   settle_channel: string | null
+  /** Unix seconds, once settled. */
+  settled_at: number | null
 }
 
 /** One attempt of a node to pay an invoice out of one of its channels. */

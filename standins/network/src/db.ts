@@ -159,8 +159,21 @@ CREATE TABLE IF NOT EXISTS maker_holds (
 );
 `
 
+// The channel peer an asset invoice was made for (its histories go by peer and asset); added after the first
+// networks were kept, so older stores gain the column here.
+const invoicePeer: Migration = (db) => {
+  const columns = db.prepare('PRAGMA table_info(invoices)').all() as { name: string }[]
+  if (!columns.some((c) => c.name === 'peer_pubkey')) db.exec('ALTER TABLE invoices ADD COLUMN peer_pubkey TEXT')
+  db.exec(`
+CREATE INDEX IF NOT EXISTS invoices_settled ON invoices(payee_pubkey, settle_channel, settled_at);
+CREATE INDEX IF NOT EXISTS invoices_peer ON invoices(payee_pubkey, asset_id, peer_pubkey, created_at);
+CREATE INDEX IF NOT EXISTS invoices_payee_state ON invoices(payee_pubkey, state, created_at);
+CREATE INDEX IF NOT EXISTS ln_payments_history ON ln_payments(payer_pubkey, channel_point, created_ms);
+`)
+}
+
 const schema: Migration = (db) => db.exec(SCHEMA + LIGHTNING_SCHEMA)
 
 export function openNetworkDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema])
+  return openServiceDatabase(path, [schema, invoicePeer])
 }

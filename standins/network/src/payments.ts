@@ -1,14 +1,21 @@
 import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { decodeInvoice, encodeInvoice, InvoiceError, isExpired, type Invoice } from '../../shared/invoice.js'
-import { cancelPaymentDigest, invoicePaymentDigest, verifyDigestEcdsa, type InvoicePaymentOrder } from '../../shared/ln-payment.js'
+import {
+  cancelPaymentDigest,
+  invoicePaymentDigest,
+  keysendDigest,
+  verifyDigestEcdsa,
+  type InvoicePaymentOrder,
+  type KeysendOrder,
+} from '../../shared/ln-payment.js'
 import type { ChannelView, InvoiceView, LightningPaymentView, MakerNode } from '../../shared/network-api.js'
 import { badRequest, conflict, HttpError, notFound } from './errors.js'
 import { BTC, type Lightning } from './lightning.js'
 import type { Treasury } from './treasury.js'
 
 export const PAYMENT = { inFlight: 1, succeeded: 2, failed: 3 } as const
-export const FAILURE = { timeout: 1, noRoute: 2, insufficientBalance: 5 } as const
+export const FAILURE = { timeout: 1, noRoute: 2, invalidParameters: 4, insufficientBalance: 5 } as const
 export const INVOICE = { open: 0, settled: 1, cancelled: 2, accepted: 3 } as const
 
 const DEFAULT_EXPIRY_S = 3600
@@ -25,6 +32,7 @@ interface InvoiceRow {
   state: number
   settle_channel: string | null
   settled_at: number | null
+  peer_pubkey: string | null
 }
 
 interface PaymentRow {
@@ -53,7 +61,17 @@ export interface MakerInvoiceRequest {
   expiry?: number
 }
 
-const invoiceView = (r: InvoiceRow): InvoiceView => ({
+/** Which of a node's invoices a history asks for, newest first. */
+export type InvoiceFilter =
+  | { kind: 'settled'; channel_point: string }
+  | { kind: 'peer'; asset_id: string; peer_pubkey: string }
+  | { kind: 'payable' }
+  | { kind: 'cancelled' }
+
+/** An open invoice past its expiry can no longer be paid: it is reported as cancelled. */
+const shownState = (r: InvoiceRow, nowSeconds: number) => (r.state === INVOICE.open && nowSeconds >= r.created_at + r.expiry ? INVOICE.cancelled : r.state)
+
+const invoiceView = (r: InvoiceRow, nowSeconds = Math.floor(Date.now() / 1000)): InvoiceView => ({
   payment_hash: r.payment_hash,
   payment_request: r.payment_request,
   payee_pubkey: r.payee_pubkey,
@@ -62,8 +80,9 @@ const invoiceView = (r: InvoiceRow): InvoiceView => ({
   memo: r.memo,
   created_at: r.created_at,
   expiry: r.expiry,
-  state: r.state,
+  state: shownState(r, nowSeconds),
   settle_channel: r.settle_channel,
+  settled_at: r.settled_at,
 })
 
 const paymentView = (r: PaymentRow): LightningPaymentView => ({
@@ -111,13 +130,13 @@ export class LightningPayments {
     return invoiceView(row)
   }
 
-  private keep(inv: Invoice): InvoiceView {
+  private keep(inv: Invoice, peer: string | null = null): InvoiceView {
     this.db
       .prepare(
-        `INSERT INTO invoices (payment_hash, payment_request, payee_pubkey, asset_id, amount, memo, created_at, expiry)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO invoices (payment_hash, payment_request, payee_pubkey, asset_id, amount, memo, created_at, expiry, peer_pubkey)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(inv.payment_hash, inv.payment_request, inv.payee, inv.asset?.asset_id ?? BTC, inv.asset?.amount ?? inv.amount_sat ?? 0, inv.memo, inv.timestamp, inv.expiry)
+      .run(inv.payment_hash, inv.payment_request, inv.payee, inv.asset?.asset_id ?? BTC, inv.asset?.amount ?? inv.amount_sat ?? 0, inv.memo, inv.timestamp, inv.expiry, peer)
     return this.invoice(inv.payment_hash)
   }
 
@@ -148,8 +167,11 @@ export class LightningPayments {
     }
   }
 
-  /** A node makes its own invoice known, signed with its key; the signature names the payee. */
-  register(paymentRequest: string): InvoiceView {
+  /**
+   * A node makes its own invoice known, signed with its key; the signature names the payee. An asset invoice names
+   * the channel peer it is meant to arrive from.
+   */
+  register(paymentRequest: string, peer: string | null = null): InvoiceView {
     let inv: Invoice
     try {
       inv = decodeInvoice(paymentRequest)
@@ -158,7 +180,137 @@ export class LightningPayments {
       throw err
     }
     if (this.invoiceRow(inv.payment_hash)) throw conflict('An invoice with this payment hash is known already')
-    return this.keep(inv)
+    if (peer !== null && !inv.asset) throw badRequest('Only an asset invoice names a channel peer')
+    return this.keep(inv, peer)
+  }
+
+  /** A node's invoices, newest first, `limit` of them from position `offset`; read off an index. */
+  invoicesOf(payee: string, filter: InvoiceFilter, offset: number, limit: number): InvoiceView[] {
+    const now = Math.floor(Date.now() / 1000)
+    const page = 'LIMIT ? OFFSET ?'
+    let rows: InvoiceRow[]
+    switch (filter.kind) {
+      case 'settled':
+        rows = this.db
+          .prepare(`SELECT * FROM invoices WHERE payee_pubkey = ? AND settle_channel = ? ORDER BY settled_at DESC, rowid DESC ${page}`)
+          .all(payee, filter.channel_point, limit, offset) as InvoiceRow[]
+        break
+      case 'peer':
+        rows = this.db
+          .prepare(`SELECT * FROM invoices WHERE payee_pubkey = ? AND asset_id = ? AND peer_pubkey = ? ORDER BY created_at DESC, rowid DESC ${page}`)
+          .all(payee, filter.asset_id, filter.peer_pubkey, limit, offset) as InvoiceRow[]
+        break
+      case 'payable':
+        rows = this.db
+          .prepare(`SELECT * FROM invoices WHERE payee_pubkey = ? AND state = 0 AND created_at + expiry > ? ORDER BY created_at DESC, rowid DESC ${page}`)
+          .all(payee, now, limit, offset) as InvoiceRow[]
+        break
+      case 'cancelled':
+        rows = this.db
+          .prepare(
+            `SELECT * FROM invoices WHERE payee_pubkey = ? AND (state = 2 OR (state = 0 AND created_at + expiry <= ?))
+             ORDER BY created_at DESC, rowid DESC ${page}`,
+          )
+          .all(payee, now, limit, offset) as InvoiceRow[]
+        break
+    }
+    return rows.map((r) => invoiceView(r, now))
+  }
+
+  /** A node's payments out of one channel (invoices and keysends), newest first; read off an index. */
+  paymentsOf(payer: string, channelPoint: string, offset: number, limit: number): LightningPaymentView[] {
+    const rows = this.db
+      .prepare('SELECT * FROM ln_payments WHERE payer_pubkey = ? AND channel_point = ? ORDER BY created_ms DESC, rowid DESC LIMIT ? OFFSET ?')
+      .all(payer, channelPoint, limit, offset) as PaymentRow[]
+    return rows.map(paymentView)
+  }
+
+  /**
+   * A maker's node pays a user's invoice over their channel (the maker's side of the channel pays). Refused: an
+   * invoice unknown, without an amount, paid, in flight, cancelled or expired, or no active channel of the payee with
+   * this maker's node whose maker side holds the amount.
+   */
+  payFromMaker(makerPubkey: string, paymentRequest: string): InvoiceView {
+    this.lightning.maker(makerPubkey)
+    let inv: Invoice
+    try {
+      inv = decodeInvoice(paymentRequest)
+    } catch (err) {
+      if (err instanceof InvoiceError) throw badRequest(err.message)
+      throw err
+    }
+    return this.db.transaction(() => {
+      const known = this.invoiceRow(inv.payment_hash)
+      if (!known || known.payment_request !== inv.payment_request) throw notFound('No node of the network answers for this invoice')
+      if (this.lightning.isMaker(known.payee_pubkey)) throw badRequest("The invoice is a maker's node's own")
+      if (known.amount === 0) throw badRequest('The invoice names no amount: invoices without an amount are not paid')
+      if (known.state === INVOICE.settled) throw conflict('The invoice is already paid')
+      if (known.state === INVOICE.accepted) throw conflict('A payment of this invoice is in flight already')
+      if (shownState(known, Math.floor(Date.now() / 1000)) === INVOICE.cancelled) throw conflict('The invoice has expired or was cancelled')
+      const channels = this.lightning
+        .channelsOf(known.payee_pubkey)
+        .filter((c) => c.remote_pubkey === makerPubkey && c.asset_id === known.asset_id && c.active)
+      if (channels.length === 0) throw conflict("No active channel of the payee with this maker's node carries the invoice's asset")
+      const arrival = channels.find((c) => this.sideOf(c, 'maker') - this.inFlight(c.channel_point, true) >= known.amount)
+      if (!arrival) throw conflict(`Insufficient balance: the maker's side of the channel holds less than ${known.amount} ${units(known.asset_id)}`)
+      const sql =
+        known.asset_id === BTC
+          ? 'UPDATE channels SET node_sat = node_sat + ?, maker_sat = maker_sat - ? WHERE channel_point = ?'
+          : 'UPDATE channels SET node_asset = node_asset + ?, maker_asset = maker_asset - ? WHERE channel_point = ?'
+      this.db.prepare(sql).run(known.amount, known.amount, arrival.channel_point)
+      this.db
+        .prepare('UPDATE invoices SET state = ?, settle_channel = ?, settled_at = ? WHERE payment_hash = ?')
+        .run(INVOICE.settled, arrival.channel_point, Math.floor(Date.now() / 1000), known.payment_hash)
+      return this.invoice(known.payment_hash)
+    })()
+  }
+
+  /**
+   * A node pays the peer of one of its channels directly (keysend), signed by the node. Every attempt on a channel of
+   * the node's is recorded, refusals too: another peer than the channel's, a channel that cannot pay now, a side
+   * too short.
+   */
+  keysend(payer: string, order: KeysendOrder, signatureHex: string): LightningPaymentView {
+    const channel = this.lightning.channel(order.channel_point)
+    if (channel.node_pubkey !== payer) throw new HttpError(403, 'The channel is not a channel of the paying node')
+    if (!verifyDigestEcdsa(keysendDigest(order), signatureHex, payer)) throw new HttpError(403, 'The payment is not signed by the paying node')
+    return this.db.transaction(() => {
+      if (this.paymentRow(order.attempt_id)) throw conflict('This payment id was used already')
+      let failure: { reason: number; text: string } | null = null
+      const available = this.sideOf(channel, 'node') - this.inFlight(channel.channel_point, false)
+      if (order.pubkey !== channel.remote_pubkey) {
+        failure = { reason: FAILURE.invalidParameters, text: "pubkey is not the channel's peer" }
+      } else if (!channel.active) {
+        const why = channel.state !== 'OPEN' ? `it is ${channel.state}` : !channel.peer_online ? 'its peer is offline' : 'its peer is not connected'
+        failure = { reason: FAILURE.noRoute, text: `No route: the channel cannot pay now, ${why}` }
+      } else if (order.amount > available) {
+        failure = {
+          reason: FAILURE.insufficientBalance,
+          text: `Insufficient balance: the channel can send ${available} ${units(channel.asset_id)}, the keysend is ${order.amount}`,
+        }
+      }
+      this.db
+        .prepare(
+          `INSERT INTO ln_payments (attempt_id, payer_pubkey, channel_point, payment_hash, payment_request, asset_id, amount, route,
+             payee_channel, status, failure_reason, failure, created_ms)
+           VALUES (?, ?, ?, ?, '', ?, ?, ?, NULL, ?, ?, ?, ?)`,
+        )
+        .run(
+          order.attempt_id,
+          payer,
+          channel.channel_point,
+          randomBytes(32).toString('hex'),
+          channel.asset_id,
+          order.amount,
+          JSON.stringify([channel.remote_pubkey]),
+          failure ? PAYMENT.failed : PAYMENT.inFlight,
+          failure?.reason ?? 0,
+          failure?.text ?? '',
+          Date.now(),
+        )
+      if (!failure && !this.held(channel.remote_pubkey)) this.settle(this.paymentRow(order.attempt_id)!)
+      return this.payment(order.attempt_id)
+    })()
   }
 
   private held(pubkey: string): boolean {

@@ -13,6 +13,8 @@ import type { WalletUnHostingOperations } from '../../../src/renderer/src/api/wi
 export type {
   ChannelGroup,
   ChannelInfoData,
+  ChannelInvoice,
+  ChannelPayment,
   ChannelListInfo,
   ChannelState,
   ChannelsBalance,

@@ -1,4 +1,4 @@
-import type { ChannelView, LightningPaymentView } from '../../shared/network-api.js'
+import type { ChannelView, InvoiceView, LightningPaymentView } from '../../shared/network-api.js'
 import { OperationError } from './errors.js'
 
 // The node's view of the simulated network: the chain (outputs of its addresses, fee levels), the maker's nodes it
@@ -164,6 +164,34 @@ export class NetworkClient {
     return paymentOf(await this.call('GET', `/v1/invoices/payments/${encodeURIComponent(attemptId)}`))
   }
 
+  /** Pays the peer of the node's channel directly; the order is signed by the node. */
+  async keysend(order: { payer_pubkey: string; attempt_id: string; channel_point: string; pubkey: string; amount: number; signature: string }): Promise<LightningPaymentView> {
+    return paymentOf(await this.call('POST', '/v1/keysend', order))
+  }
+
+  /** Makes the node's own invoice known, so that payments can find it; an asset invoice names its channel peer. */
+  async registerInvoice(paymentRequest: string, peer: string | null): Promise<InvoiceView> {
+    return invoiceOf(await this.call('POST', '/v1/invoices', { payment_request: paymentRequest, peer_pubkey: peer }))
+  }
+
+  async invoices(query: {
+    payee_pubkey: string
+    kind: 'settled' | 'peer' | 'payable' | 'cancelled'
+    channel_point?: string
+    asset_id?: string
+    peer_pubkey?: string
+    offset: number
+    limit: number
+  }): Promise<InvoiceView[]> {
+    const answer = await this.call('POST', '/v1/invoices/list', query)
+    return listOf(answer.invoices, 'invoices').map((raw) => invoiceOf(objectOf(raw, 'invoice')))
+  }
+
+  async payments(query: { payer_pubkey: string; channel_point: string; offset: number; limit: number }): Promise<LightningPaymentView[]> {
+    const answer = await this.call('POST', '/v1/invoices/payments/list', query)
+    return listOf(answer.payments, 'payments').map((raw) => paymentOf(objectOf(raw, 'payment')))
+  }
+
   async cancelInvoicePayment(body: { payer_pubkey: string; attempt_id: string; signature: string }): Promise<LightningPaymentView> {
     return paymentOf(await this.call('POST', '/v1/invoices/payments/cancel', body))
   }
@@ -184,5 +212,23 @@ function paymentOf(p: Record<string, unknown>): LightningPaymentView {
     failure_reason: amountOf(p.failure_reason, 'failure_reason'),
     failure: textOf(p.failure, 'failure'),
     created_ms: amountOf(p.created_ms, 'created_ms'),
+  }
+}
+
+function invoiceOf(v: Record<string, unknown>): InvoiceView {
+  const state = amountOf(v.state, 'state')
+  if (state > 3) fault('invoice state')
+  return {
+    payment_hash: textOf(v.payment_hash, 'payment_hash'),
+    payment_request: textOf(v.payment_request, 'payment_request'),
+    payee_pubkey: textOf(v.payee_pubkey, 'payee_pubkey'),
+    asset_id: textOf(v.asset_id, 'asset_id'),
+    amount: amountOf(v.amount, 'amount'),
+    memo: textOf(v.memo, 'memo'),
+    created_at: amountOf(v.created_at, 'created_at'),
+    expiry: amountOf(v.expiry, 'expiry'),
+    state,
+    settle_channel: v.settle_channel === null ? null : textOf(v.settle_channel, 'settle_channel'),
+    settled_at: v.settled_at === null || v.settled_at === undefined ? null : amountOf(v.settled_at, 'settled_at'),
   }
 }

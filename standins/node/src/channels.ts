@@ -67,6 +67,11 @@ export class Channels {
     return found
   }
 
+  /** The node's channel with this short channel id, closed ones included; nothing when there is none. */
+  async byChanId(chanId: string): Promise<ChainChannel | undefined> {
+    return (await this.mine()).find((c) => c.chan_id === chanId)
+  }
+
   /** Pending until the funding is mined; open ones are active while the peer is online and connected. */
   async state(channelPoint: string): Promise<ChannelState> {
     return channelRecord(await this.one(channelPoint)).state

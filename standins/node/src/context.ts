@@ -3,6 +3,7 @@ import type { MakerAccount } from './account.js'
 import type { Addresses } from './addresses.js'
 import type { NetworkClient } from './chain-client.js'
 import type { Channels } from './channels.js'
+import type { Invoices } from './invoices.js'
 import type { Keys } from './keys.js'
 import type { Litd } from './litd.js'
 import type { Log } from './log.js'
@@ -23,6 +24,7 @@ export interface NodeContext {
   addresses: Addresses
   channels: Channels
   payments: Payments
+  invoices: Invoices
   network: NetworkClient
   litd: Litd
   account: MakerAccount

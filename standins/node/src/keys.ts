@@ -1,3 +1,4 @@
+import { encodeInvoice, type Invoice, type InvoiceFields } from '../../shared/invoice.js'
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
@@ -87,6 +88,12 @@ export class Keys {
   signWithIdentity(digest: Uint8Array): string {
     const wallet = this.wallet.requireUnlocked()
     return bytesToHex(secp256k1.sign(digest, privateAt(wallet.root, IDENTITY_KEY_PATH), { prehash: false, lowS: true }))
+  }
+
+  /** Encodes and signs one of the node's own invoices with its identity key (the payee the invoice names). */
+  issueInvoice(fields: InvoiceFields): Invoice {
+    const wallet = this.wallet.requireUnlocked()
+    return encodeInvoice(fields, privateAt(wallet.root, IDENTITY_KEY_PATH))
   }
 
   /** The keys come from the wallet's own seed, so only this wallet's phrase is accepted. */

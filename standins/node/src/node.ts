@@ -15,6 +15,9 @@ import { PasswordLimiter } from './limiter.js'
 import { fileLog, type Log } from './log.js'
 import { OperationRegistry } from './operations.js'
 import { channelOperations } from './ops/channels.js'
+import { historyOperations } from './ops/history.js'
+import { invoiceOperations } from './ops/invoices.js'
+import { keysendOperations } from './ops/keysend.js'
 import { coreOperations } from './ops/core.js'
 import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
@@ -22,6 +25,7 @@ import { onchainOperations } from './ops/onchain.js'
 import { paymentOperations } from './ops/payments.js'
 import { serviceOperations } from './ops/service.js'
 import { walletOperations } from './ops/wallet.js'
+import { Invoices } from './invoices.js'
 import { Payments } from './payments.js'
 import { createProxyServer } from './proxy.js'
 import { createRestServer } from './rest.js'
@@ -81,6 +85,7 @@ export function createNodeContext(
     addresses,
     channels,
     payments: new Payments(network, keys, channels),
+    invoices: new Invoices(network, keys, channels, settings.invoiceExpirySeconds),
     network,
     litd: new Litd(db, log, wallet, keys, settings.syncDelayMs),
     account: new MakerAccount(
@@ -106,6 +111,9 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(onchainOperations)
     .registerAll(channelOperations)
     .registerAll(paymentOperations)
+    .registerAll(invoiceOperations)
+    .registerAll(historyOperations)
+    .registerAll(keysendOperations)
     .registerAll(serviceOperations)
 }
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { decodeInvoice, InvoiceError, isExpired, type Invoice } from '../../shared/invoice.js'
-import { cancelPaymentDigest, invoicePaymentDigest } from '../../shared/ln-payment.js'
+import { cancelPaymentDigest, invoicePaymentDigest, keysendDigest } from '../../shared/ln-payment.js'
 import type { LightningPaymentView } from '../../shared/network-api.js'
+import type { ChannelPayment } from './catalogue.js'
 import type { NetworkClient } from './chain-client.js'
 import { BTC, type Channels } from './channels.js'
 import { OperationError } from './errors.js'
@@ -81,19 +82,64 @@ export class Payments {
       ...order,
       signature: this.keys.signWithIdentity(invoicePaymentDigest(order)),
     })
-    const deadline = Date.now() + req.timeoutSeconds * 1000
+    await this.outcome(payment, req.timeoutSeconds)
+  }
+
+  /** Waits while the payment is in flight; one still in flight when the time runs out is given up. Refuses a failure. */
+  private async outcome(first: LightningPaymentView, timeoutSeconds: number): Promise<void> {
+    let payment = first
+    const deadline = Date.now() + timeoutSeconds * 1000
     while (payment.status === 1) {
       if (Date.now() >= deadline) {
         payment = await this.network.cancelInvoicePayment({
-          payer_pubkey: payer,
-          attempt_id: order.attempt_id,
-          signature: this.keys.signWithIdentity(cancelPaymentDigest(order.attempt_id)),
+          payer_pubkey: payment.payer_pubkey,
+          attempt_id: payment.attempt_id,
+          signature: this.keys.signWithIdentity(cancelPaymentDigest(payment.attempt_id)),
         })
         break
       }
       await sleep(POLL_MS)
-      payment = await this.network.invoicePayment(order.attempt_id)
+      payment = await this.network.invoicePayment(payment.attempt_id)
     }
     if (payment.status !== 2) throw new OperationError(payment.failure || 'The payment failed')
+  }
+
+  /**
+   * Pays the channel's peer directly: satoshis out of a BTC channel, base units out of an asset channel. The network
+   * records every attempt on the channel, a refusal for another peer than the channel's too.
+   */
+  async keysend(req: { assetId: string; amount: number; pubkey: string; outgoingChanId: string }): Promise<void> {
+    const channel = await this.channels.byChanId(req.outgoingChanId)
+    if (!channel || channel.state === 'CLOSED') throw new OperationError(`No open channel of this node has the id ${req.outgoingChanId}`)
+    if (channel.asset_id !== req.assetId) {
+      throw new OperationError(req.assetId === BTC ? 'The channel is an asset channel, not a BTC channel' : 'The channel does not carry this asset')
+    }
+    const order = { attempt_id: randomBytes(32).toString('hex'), channel_point: channel.channel_point, pubkey: req.pubkey, amount: req.amount }
+    const payment = await this.network.keysend({
+      payer_pubkey: this.keys.identityPubkeyHex(),
+      ...order,
+      signature: this.keys.signWithIdentity(keysendDigest(order)),
+    })
+    await this.outcome(payment, DEFAULT_PAYMENT_TIMEOUT_S)
+  }
+
+  /** The channel's payments, newest first, from position `offset` up to, not including, `end`; none for no channel. */
+  async history(chanId: string | null, assetId: string, offset: number, end: number): Promise<ChannelPayment[] | null> {
+    const channel = chanId === null ? undefined : await this.channels.byChanId(chanId)
+    if (!channel || channel.asset_id !== assetId || end === offset) return null
+    const rows = await this.network.payments({ payer_pubkey: this.keys.identityPubkeyHex(), channel_point: channel.channel_point, offset, limit: end - offset })
+    return rows.length === 0 ? null : rows.map(paymentRecord)
+  }
+}
+
+/** A payment as the channel lists answer it: nanoseconds as decimal text, since they pass 2^53. */
+export function paymentRecord(p: LightningPaymentView): ChannelPayment {
+  return {
+    value_sat: p.amount,
+    payment_request: p.payment_request,
+    payment_hash: p.payment_hash,
+    creation_time_ns: (BigInt(p.created_ms) * 1_000_000n).toString(),
+    status: p.status,
+    failure_reason: p.failure_reason,
   }
 }

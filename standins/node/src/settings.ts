@@ -20,6 +20,8 @@ export interface NodeSettings {
   walletServiceUrl: string
   /** Base address of the maker's announcement and price service. */
   priceServiceUrl: string
+  /** Seconds an invoice of this node can be paid after it was made. */
+  invoiceExpirySeconds: number
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -33,6 +35,13 @@ function milliseconds(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Invalid duration setting: ${value}`)
+  return n
+}
+
+function seconds(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`Invalid duration setting: ${value}`)
   return n
 }
 
@@ -66,5 +75,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): NodeSettings
     networkUrl: httpUrl(env.PELMORA_NETWORK_URL, 'http://127.0.0.1:28100'),
     walletServiceUrl: httpUrl(env.PELMORA_WALLET_SERVICE_URL, 'http://127.0.0.1:28095', 'PELMORA_WALLET_SERVICE_URL'),
     priceServiceUrl: httpUrl(env.PELMORA_PRICE_SERVICE_URL, 'http://127.0.0.1:28096', 'PELMORA_PRICE_SERVICE_URL'),
+    invoiceExpirySeconds: seconds(env.PELMORA_INVOICE_EXPIRY_S, 3600),
   }
 }

@@ -20,7 +20,9 @@ import {
 } from '../fields.js'
 import { BTC, MAX_CHANNEL_SAT } from '../lightning.js'
 import { fundingAddress, type PaymentDirection } from '../protocol/channel.js'
+import type { InvoiceFilter } from '../payments.js'
 import type { NetworkState } from '../state.js'
+import { badRequest } from '../errors.js'
 import { feeRate } from './chain.js'
 
 const MAX_ALIAS = 32
@@ -66,6 +68,27 @@ interface InvoicePayBody {
 
 const hex64 = (what: string) => text(64, { more: { pattern: '^[0-9a-f]{64}$' }, messages: { pattern: `${what} must be 64 lower-case hex characters` } })
 const signature = text(128, { more: { pattern: '^[0-9a-f]{128}$' }, messages: { pattern: 'signature must be 128 lower-case hex characters' } })
+
+interface InvoiceListBody {
+  payee_pubkey: string
+  kind: 'settled' | 'peer' | 'payable' | 'cancelled'
+  channel_point?: string | null
+  asset_id?: string | null
+  peer_pubkey?: string | null
+  offset: number
+  limit: number
+}
+
+interface KeysendBody {
+  payer_pubkey: string
+  attempt_id: string
+  channel_point: string
+  pubkey: string
+  amount: number
+  signature: string
+}
+
+const paging = { offset: whole(0, Number.MAX_SAFE_INTEGER), limit: whole(1, 1000) }
 
 interface PayBody {
   channel_point: string
@@ -221,10 +244,80 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
     async (req) => s.payments.setHold(req.body.pubkey, req.body.hold),
   )
 
-  app.post<{ Body: { payment_request: string } }>(
+  app.post<{ Body: { payment_request: string; peer_pubkey?: string | null } }>(
     '/v1/invoices',
-    { schema: { body: body({ payment_request: text(2000) }, ['payment_request']) } },
-    async (req) => s.payments.register(req.body.payment_request),
+    { schema: { body: body({ payment_request: text(2000), peer_pubkey: { ...pubkey(), type: ['string', 'null'] } }, ['payment_request']) } },
+    async (req) => s.payments.register(req.body.payment_request, req.body.peer_pubkey ?? null),
+  )
+
+  app.post<{ Body: InvoiceListBody }>(
+    '/v1/invoices/list',
+    {
+      schema: {
+        body: body(
+          {
+            payee_pubkey: pubkey(),
+            kind: oneOf(['settled', 'peer', 'payable', 'cancelled'], 16, 'kind must be settled, peer, payable or cancelled'),
+            channel_point: text(80, { optional: true }),
+            asset_id: { ...assetId(), type: ['string', 'null'] },
+            peer_pubkey: { ...pubkey(), type: ['string', 'null'] },
+            ...paging,
+          },
+          ['payee_pubkey', 'kind', 'offset', 'limit'],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const filter: InvoiceFilter | null =
+        b.kind === 'settled'
+          ? b.channel_point
+            ? { kind: 'settled', channel_point: b.channel_point }
+            : null
+          : b.kind === 'peer'
+            ? b.asset_id && b.peer_pubkey
+              ? { kind: 'peer', asset_id: b.asset_id, peer_pubkey: b.peer_pubkey }
+              : null
+            : { kind: b.kind }
+      if (!filter) throw badRequest(b.kind === 'settled' ? 'channel_point is required' : 'asset_id and peer_pubkey are required')
+      return { invoices: s.payments.invoicesOf(b.payee_pubkey, filter, b.offset, b.limit) }
+    },
+  )
+
+  app.post<{ Body: { payer_pubkey: string; channel_point: string; offset: number; limit: number } }>(
+    '/v1/invoices/payments/list',
+    { schema: { body: body({ payer_pubkey: pubkey(), channel_point: text(80), ...paging }, ['payer_pubkey', 'channel_point', 'offset', 'limit']) } },
+    async (req) => ({ payments: s.payments.paymentsOf(req.body.payer_pubkey, req.body.channel_point, req.body.offset, req.body.limit) }),
+  )
+
+  // The test hook for a maker's node that pays a user's invoice over their channel.
+  app.post<{ Body: { pubkey: string; payment_request: string } }>(
+    '/v1/maker-nodes/pay-invoice',
+    { schema: { body: body({ pubkey: pubkey(), payment_request: text(2000) }, ['pubkey', 'payment_request']) } },
+    async (req) => s.payments.payFromMaker(req.body.pubkey, req.body.payment_request),
+  )
+
+  app.post<{ Body: KeysendBody }>(
+    '/v1/keysend',
+    {
+      schema: {
+        body: body(
+          {
+            payer_pubkey: pubkey(),
+            attempt_id: hex64('attempt_id'),
+            channel_point: text(80),
+            pubkey: pubkey(),
+            amount: amount({ min: 1, max: Number.MAX_SAFE_INTEGER, unit: 'base units' }),
+            signature,
+          },
+          ['payer_pubkey', 'attempt_id', 'channel_point', 'pubkey', 'amount', 'signature'],
+        ),
+      },
+    },
+    async (req) => {
+      const { payer_pubkey, signature: sig, ...order } = req.body
+      return s.payments.keysend(payer_pubkey, order, sig)
+    },
   )
 
   app.get<{ Params: { hash: string } }>('/v1/invoices/:hash', async (req) => s.payments.invoice(req.params.hash))

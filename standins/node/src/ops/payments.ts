@@ -7,13 +7,13 @@ import { peerPubkey } from './channels.js'
 
 const MAX_INVOICE = 2000
 
-function chanId(body: Body): string {
+export function chanId(body: Body): string {
   const v = text(body, 'outgoing_chan_id', { max: 20 })
   if (!/^[0-9]{1,20}$/.test(v) || v === '0') throw new OperationError('outgoing_chan_id must be the short channel id of an open channel, in decimal')
   return v
 }
 
-function assetId(body: Body): string {
+export function assetId(body: Body): string {
   const v = text(body, 'asset_id', { max: 64 }).toLowerCase()
   if (!/^[0-9a-f]{64}$/.test(v)) throw new OperationError('asset_id must be an asset id of 64 hexadecimal characters')
   return v

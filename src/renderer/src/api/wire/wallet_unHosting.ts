@@ -169,8 +169,11 @@ export type ChannelState = 'ACTIVE' | 'INACTIVE' | 'PENDING_OPEN' | 'PENDING_CLO
 
 export interface ChannelInvoice {
   value: number
+  /** An asset invoice's memo is the text of a JSON object with `asset_id`, `amount` and the typed `memo`. */
   memo: string
   payment_request: string
+  /** Tells rows apart when a newer record shifts a page. */
+  payment_hash?: string
   /** Unix seconds. */
   creation_date: number
   /** 0 open, 1 settled, 2 cancelled, 3 accepted. */
@@ -180,7 +183,9 @@ export interface ChannelInvoice {
 export interface ChannelPayment {
   value_sat: number
   payment_request?: string
-  creation_time_ns: number
+  payment_hash?: string
+  /** Nanoseconds; decimal text, since they pass 2^53. */
+  creation_time_ns: number | string
   /** 1 in flight, 2 succeeded, 3 failed, 4 created. */
   status: number
   failure_reason?: number
