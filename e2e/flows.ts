@@ -47,6 +47,8 @@ export async function importWallet(a: RunningApp, words: string[], password: str
   await page.waitForURL(/#\/ImportWallet$/)
   await field(a, 'password').fill(password)
   await field(a, 'paste').fill(words.join(' '))
+  // The window launches the node program, which takes some seconds to listen on a new machine: Confirm once it runs.
+  await expect.poll(async () => (await nodeCall('GetState').catch(() => null))?.code, { timeout: 30_000 }).toBe(0)
   await page.locator('[data-test="confirm-button"]').click()
   await page.waitForURL(/#\/wallet/, { timeout: 30_000 })
 }
