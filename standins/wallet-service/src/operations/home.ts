@@ -1,5 +1,9 @@
-import { balance, holdings } from '../custody.js'
+import { balance, BTC, holdings, payments, sendToUser } from '../custody.js'
 import { notFound, withData, wholeBody } from '../errors.js'
+import { applyInvoice, describeInvoice, isServiceInvoice, listInvoices, payNetworkInvoice, payServiceInvoice, readInvoice } from '../invoices.js'
+import type { Away } from '../ledger.js'
+import type { Invoice } from '../../../shared/invoice.js'
+import { withdrawOnChain, type Withdrawal } from '../withdraw.js'
 import { ASSET_NOT_FOUND, lookUpUnknownAsset, networkFeeLevels, syncInfoId } from '../maker.js'
 import { assetIcons, getAsset, getFeeLevels, registerAsset, type AssetInput, type FeeAnswer } from '../registry.js'
 import { assetIdHex, assetIdOrBtc, baseUnits, noBody, object, pageQuery, positiveUnits, text } from '../schemas.js'
@@ -9,34 +13,116 @@ import { operation, type OperationDef } from './define.js'
 
 const module = 'home'
 
+interface PageBody {
+  asset_id: string
+  page: number
+  page_size: number
+  away: Away
+}
+
 export const HOME_OPERATIONS: readonly OperationDef[] = [
-  operation({ name: 'invoiceApply', module, method: 'POST', path: '/custodyAccount/invoice/apply', body: object({ amount: positiveUnits, memo: text(640) }, ['amount']) }),
+  operation<{ amount: number; memo?: string }>({
+    name: 'invoiceApply',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/invoice/apply',
+    body: object({ amount: positiveUnits, memo: text(640) }, ['amount']),
+    handle: (ctx, user, { body }) => withData(applyInvoice(ctx, user, body.amount, body.memo ?? '')),
+  }),
   operation({ name: 'AssetApply', module, method: 'POST', path: '/custodyAccount/Asset/apply', body: object({ asset_id: assetIdHex, amount: positiveUnits }) }),
   operation({ name: 'AssetApplyInvoice', module, method: 'POST', path: '/custodyAccount/Asset/applyInvoice', body: object({ asset_id: assetIdHex, Amount: positiveUnits }) }),
-  operation({ name: 'invoicePay', module, method: 'POST', path: '/custodyAccount/invoice/pay', body: object({ invoice: text(4096, 1), feeLimit: baseUnits }, ['invoice']) }),
-  operation({
+  operation<{ invoice: string; feeLimit?: number }, Invoice | null>({
+    name: 'invoicePay',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/invoice/pay',
+    body: object({ invoice: text(4096, 1), feeLimit: baseUnits }, ['invoice']),
+    // A network node's invoice is paid here, outside the transaction; the service's own settle in the ledger.
+    prepare: async (ctx, { body }, user) => {
+      const inv = readInvoice(body.invoice)
+      if (isServiceInvoice(ctx.db, inv)) return inv
+      await payNetworkInvoice(ctx, user, inv)
+      return null
+    },
+    handle: (ctx, user, { fetched }) => {
+      if (fetched) payServiceInvoice(ctx, user, fetched)
+      return withData(null)
+    },
+  }),
+  operation<{ address: string; amount: string }, Withdrawal>({
     name: 'withdrawBtcOnchain',
     module,
     method: 'POST',
     path: '/custodyAccount/withdrawBtcOnchain',
     body: object({ address: text(128, 1), amount: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } }),
+    prepare: (ctx, { body }, user) => withdrawOnChain(ctx, user, body.address, body.amount),
+    handle: (_ctx, _user, { fetched }) => withData(fetched),
   }),
   operation({ name: 'AssetSend', module, method: 'POST', path: '/custodyAccount/Asset/send', body: object({ address: text(4096, 1), asset_id: assetIdHex }) }),
-  operation({ name: 'payUserBtc', module, method: 'POST', path: '/custodyAccount/invoice/payUserBtc', body: object({ npub_key: text(128, 1), amount: positiveUnits }) }),
-  operation({
+  operation<{ npub_key: string; amount: number }>({
+    name: 'payUserBtc',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/invoice/payUserBtc',
+    body: object({ npub_key: text(128, 1), amount: positiveUnits }),
+    handle: (ctx, user, { body }) => {
+      sendToUser(ctx, user, body.npub_key, BTC, body.amount)
+      return withData(null)
+    },
+  }),
+  operation<{ npub_key: string; asset_id: string; amount: number }>({
     name: 'sendToUserAsset',
     module,
     method: 'POST',
     path: '/custodyAccount/Asset/sendToUserAsset',
     body: object({ npub_key: text(128, 1), asset_id: assetIdHex, amount: positiveUnits }),
+    handle: (ctx, user, { body }) => {
+      sendToUser(ctx, user, body.npub_key, body.asset_id, body.amount)
+      return withData(null)
+    },
   }),
-  operation({ name: 'querypayment', module, method: 'POST', path: '/custodyAccount/invoice/querypayment', body: pageQuery({ type: 'string', enum: ['00'] }) }),
-  operation({ name: 'querypaymentAsset', module, method: 'POST', path: '/custodyAccount/Asset/querypayments', body: pageQuery(assetIdOrBtc) }),
-  operation({ name: 'querypaymentLocked', module, method: 'POST', path: '/custodyAccount/locked/querypayments', body: pageQuery(assetIdOrBtc) }),
-  operation({ name: 'queryinvoice', module, method: 'POST', path: '/custodyAccount/invoice/queryinvoice', body: object({ asset_id: assetIdOrBtc }) }),
+  operation<PageBody>({
+    name: 'querypayment',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/invoice/querypayment',
+    body: pageQuery({ type: 'string', enum: ['00'] }),
+    handle: (ctx, user, { body }) => withData(payments(ctx, user, BTC, 'available', body)),
+  }),
+  operation<PageBody>({
+    name: 'querypaymentAsset',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/querypayments',
+    body: pageQuery(assetIdOrBtc),
+    handle: (ctx, user, { body }) => withData(payments(ctx, user, body.asset_id, 'available', body)),
+  }),
+  operation<PageBody>({
+    name: 'querypaymentLocked',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/locked/querypayments',
+    body: pageQuery(assetIdOrBtc),
+    handle: (ctx, user, { body }) => withData(payments(ctx, user, body.asset_id, 'frozen', body)),
+  }),
+  operation<{ asset_id: string }>({
+    name: 'queryinvoice',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/invoice/queryinvoice',
+    body: object({ asset_id: { type: 'string', enum: ['00'] } }),
+    handle: (ctx, user) => withData({ invoices: listInvoices(ctx, user) }),
+  }),
   operation({ name: 'queryaddress', module, method: 'POST', path: '/custodyAccount/Asset/queryaddress', body: object({ asset_id: assetIdHex }) }),
   operation({ name: 'queryassetinvoice', module, method: 'POST', path: '/custodyAccount/Asset/queryassetinvoice', body: object({ asset_id: assetIdHex }) }),
-  operation({ name: 'decodeinvoice', module, method: 'POST', path: '/custodyAccount/invoice/decodeinvoice', body: object({ invoice: text(4096, 1) }) }),
+  operation<{ invoice: string }>({
+    name: 'decodeinvoice',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/invoice/decodeinvoice',
+    body: object({ invoice: text(4096, 1) }),
+    handle: (_ctx, _user, { body }) => withData(describeInvoice(body.invoice)),
+  }),
   operation({ name: 'decodeaddrAsset', module, method: 'POST', path: '/custodyAccount/Asset/decodeaddr', body: object({ addr: text(4096, 1) }) }),
   operation({
     name: 'decodeassetinvoice',
