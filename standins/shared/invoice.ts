@@ -37,13 +37,14 @@ export interface NewInvoice {
 // BOLT11's default when an invoice has no expiry field.
 const DEFAULT_EXPIRY = 3600
 
+/** Writes a signed invoice; an `amountSat` of 0 leaves the amount out (an asset invoice names its amount inside). */
 export function encodeInvoice(n: NewInvoice): string {
-  if (!Number.isSafeInteger(n.amountSat) || n.amountSat < 1) throw new InvoiceError('an invoice amount is a whole number of satoshis above 0')
+  if (!Number.isSafeInteger(n.amountSat) || n.amountSat < 0) throw new InvoiceError('an invoice amount is a whole number of satoshis')
   if (!/^[0-9a-f]{64}$/.test(n.paymentHash)) throw new InvoiceError('a payment hash is 32 bytes of hexadecimal')
   const unsigned = bolt11.encode(
     {
       network: { bech32: 'bc', pubKeyHash: 0x00, scriptHash: 0x05, validWitnessVersions: [0, 1] },
-      satoshis: n.amountSat,
+      ...(n.amountSat > 0 ? { satoshis: n.amountSat } : {}),
       timestamp: n.timestamp,
       tags: [
         { tagName: 'payment_hash', data: n.paymentHash },
@@ -96,4 +97,29 @@ export function decodeInvoice(text: string): Invoice {
 /** The compressed public key of a node secret key, hexadecimal: the payee that `decodeInvoice` reports. */
 export function payeeOf(secretKey: Uint8Array): string {
   return bytesToHex(secp256k1.getPublicKey(secretKey, true))
+}
+
+/** What an invoice in a Taproot asset carries in its description: the asset and the amount in its base units. */
+export interface AssetTerms {
+  assetId: string
+  amount: number
+}
+
+/** The description of an asset invoice: the JSON text of {asset_id, amount}, as the nodes list such invoices. */
+export function assetDescription(terms: AssetTerms): string {
+  return JSON.stringify({ asset_id: terms.assetId, amount: terms.amount })
+}
+
+/** The asset terms of an invoice whose description holds them, else null (a BTC invoice). */
+export function assetTermsOf(inv: Invoice): AssetTerms | null {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(inv.memo)
+  } catch {
+    return null
+  }
+  const p = parsed as { asset_id?: unknown; amount?: unknown } | null
+  if (!p || typeof p.asset_id !== 'string' || !/^[0-9a-f]{64}$/.test(p.asset_id)) return null
+  if (typeof p.amount !== 'number' || !Number.isSafeInteger(p.amount) || p.amount < 1) return null
+  return { assetId: p.asset_id, amount: p.amount }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import lightDecode from 'light-bolt11-decoder'
-import { decodeInvoice, encodeInvoice, InvoiceError, payeeOf } from '../invoice.js'
+import { assetDescription, assetTermsOf, decodeInvoice, encodeInvoice, InvoiceError, payeeOf } from '../invoice.js'
 
 const secretKey = new Uint8Array(randomBytes(32))
 const paymentHash = randomBytes(32).toString('hex')
@@ -42,7 +42,16 @@ describe('the Lightning invoice codec', () => {
     expect(() => decodeInvoice(text)).toThrow(InvoiceError)
   })
 
-  it('refuses to write an amount that is not whole satoshis above 0', () => {
-    for (const amountSat of [0, -1, 1.5]) expect(() => fresh({ amountSat })).toThrow(InvoiceError)
+  it('refuses to write an amount that is not whole satoshis', () => {
+    for (const amountSat of [-1, 1.5]) expect(() => fresh({ amountSat })).toThrow(InvoiceError)
+  })
+
+  it('carries an asset invoice\'s terms in its description, and reads none from a BTC invoice', () => {
+    const terms = { assetId: 'ab'.repeat(32), amount: 150 }
+    const inv = decodeInvoice(fresh({ amountSat: 0, memo: assetDescription(terms) }))
+    expect(inv.amountSat).toBe(0)
+    expect(assetTermsOf(inv)).toEqual(terms)
+    expect(assetTermsOf(decodeInvoice(fresh()))).toBeNull()
+    expect(assetTermsOf(decodeInvoice(fresh({ memo: '{"asset_id":"00","amount":1}' })))).toBeNull()
   })
 })

@@ -15,7 +15,7 @@ export interface Holding {
   prices: number
 }
 
-function knownAsset(db: Database.Database, assetId: string): string {
+export function knownAsset(db: Database.Database, assetId: string): string {
   if (assetId !== BTC && !isKnownAsset(db, assetId)) throw notFound('asset not found')
   return assetId
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { getMeta, openServiceDatabase, setMeta, type Migration } from '../../shared/sqlite.js'
+import { assetAccountSchema } from './assetAccounts.js'
 import { invoiceSchema } from './invoices.js'
 import { ledgerSchema } from './ledger.js'
 import { seedRegistry } from './registry.js'
@@ -109,5 +110,5 @@ const depositSeed: Migration = (db) => {
 }
 
 export function openWalletDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, seed, depositSeed, ledgerSchema, invoiceSchema])
+  return openServiceDatabase(path, [schema, seed, depositSeed, ledgerSchema, invoiceSchema, assetAccountSchema])
 }

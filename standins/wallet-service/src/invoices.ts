@@ -43,7 +43,7 @@ interface InvoiceRow {
   paid_at: number | null
 }
 
-function serviceKey(db: Database.Database): Uint8Array {
+export function serviceInvoiceKey(db: Database.Database): Uint8Array {
   const hex = getMeta(db, 'invoice_key')
   if (!hex) throw new Error('the service has no invoice key')
   return hexToBytes(hex)
@@ -51,7 +51,7 @@ function serviceKey(db: Database.Database): Uint8Array {
 
 /** The node key the service's invoices are signed with. */
 export function servicePayee(db: Database.Database): string {
-  return payeeOf(serviceKey(db))
+  return payeeOf(serviceInvoiceKey(db))
 }
 
 const seconds = (ms: number) => Math.floor(ms / 1000)
@@ -67,7 +67,7 @@ export function applyInvoice(ctx: WalletContext, user: User, amount: number, mem
   const now = seconds(ctx.now())
   const expiry = Math.max(1, seconds(ctx.settings.invoiceTtlMs))
   const paymentHash = createHash('sha256').update(randomBytes(32)).digest('hex')
-  const invoice = encodeInvoice({ amountSat: amount, memo, paymentHash, timestamp: now, expirySeconds: expiry, secretKey: serviceKey(ctx.db) })
+  const invoice = encodeInvoice({ amountSat: amount, memo, paymentHash, timestamp: now, expirySeconds: expiry, secretKey: serviceInvoiceKey(ctx.db) })
   ctx.db
     .prepare(
       `INSERT INTO custody_invoices (user_id, asset_id, payment_hash, invoice, amount, memo, created_at, expires_at)
@@ -114,6 +114,7 @@ export function payServiceInvoice(ctx: WalletContext, payer: User, inv: Invoice)
   const row = ctx.db.prepare('SELECT * FROM custody_invoices WHERE payment_hash = ?').get(inv.paymentHash) as InvoiceRow | undefined
   // Signed by the service's key, yet not issued by it: refuse rather than guess whom it pays.
   if (!row || row.invoice !== inv.text) throw refuse('the service issued no such invoice')
+  if (row.asset_id !== BTC) throw refuse('the invoice is in an asset, not in BTC')
   if (row.user_id === payer.id) throw refuse('this is your own invoice')
   const now = seconds(ctx.now())
   const status = statusOf(row, now)

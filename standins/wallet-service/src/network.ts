@@ -18,6 +18,14 @@ export class NetworkUnavailable extends Error {}
 /** The network refused a request in its own words (no funds, an inactive channel, ...). */
 export class NetworkRefused extends Error {}
 
+/** An unspent output and the asset allocations it anchors. */
+export interface AnchoredOutput {
+  outpoint: string
+  address: string
+  confirmations: number
+  assets: { asset_id: string; amount: number; script_key: string }[]
+}
+
 /** A channel of a user's node as the network lists it: the fields the maker's hub reads to pay over it. */
 export interface HubChannel {
   channel_point: string
@@ -126,6 +134,34 @@ export class NetworkClient {
   /** The maker's treasury pays `amount` satoshis on-chain to `address`; the transaction id. */
   async payOnChain(address: string, amount: number): Promise<string> {
     const answer = await this.post('/v1/faucet', { address, amount })
+    return textOf(answer.txid, 'txid', 64)
+  }
+
+  /** Unspent outputs at these addresses, with the asset allocations each anchors. */
+  async utxos(addresses: string[]): Promise<AnchoredOutput[]> {
+    const list = (await this.post('/v1/utxos', { addresses })).utxos
+    if (!Array.isArray(list)) unexpected('utxos is not a list')
+    return list.map((u: unknown, i) => {
+      if (!isObject(u) || !Array.isArray(u.assets)) unexpected(`utxos[${i}] is not an output with its assets`)
+      return {
+        outpoint: textOf(u.outpoint, `utxos[${i}].outpoint`, 80),
+        address: textOf(u.address, `utxos[${i}].address`, 90),
+        confirmations: wholeOf(u.confirmations, `utxos[${i}].confirmations`, 0),
+        assets: u.assets.map((a: unknown, j) => {
+          if (!isObject(a)) unexpected(`utxos[${i}].assets[${j}] is not an object`)
+          return {
+            asset_id: textOf(a.asset_id, 'asset_id', 64),
+            amount: wholeOf(a.amount, 'amount', 0),
+            script_key: textOf(a.script_key, 'script_key', 66),
+          }
+        }),
+      }
+    })
+  }
+
+  /** A maker's node sends `amount` units of an asset to a script key, anchored at a Taproot address; the txid. */
+  async sendAsset(makerPubkey: string, assetId: string, amount: number, address: string, scriptKey: string): Promise<string> {
+    const answer = await this.post('/v1/assets/send', { maker_pubkey: makerPubkey, asset_id: assetId, amount, address, script_key: scriptKey })
     return textOf(answer.txid, 'txid', 64)
   }
 

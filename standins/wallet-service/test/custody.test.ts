@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
+import { decodeAssetAddress } from '../../network/src/protocol/asset-address.js'
 import { decodeInvoice, encodeInvoice, payeeOf } from '../../shared/invoice.js'
 import { SEED_ASSETS } from '../../shared/seed-assets.js'
 import { servicePayee } from '../src/invoices.js'
@@ -260,5 +261,79 @@ describe('the custodial ledger and the network', () => {
     // More than the hub's side holds: no route, nothing debited.
     refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoiceOf(60_000), feeLimit: 0 }), /^no route$/)
     expect((await p.balanceOf(me)).unlockedBalance).toBe(99_700)
+  })
+})
+
+describe('the asset side of the custodial account', () => {
+  let net: TestNetwork
+  let t: TestWallet
+  const p = parties(() => t)
+  let me: Party
+  let other: Party
+  let hub: string
+  let kite: string
+
+  beforeAll(async () => {
+    net = await startTestNetwork()
+    t = await startTestWallet({ PELMORA_WALLET_SERVICE_ADMIN: '1', PELMORA_NETWORK_URL: net.url() })
+    hub = (await net.get<{ nodes: { pubkey: string; incentive: boolean }[] }>('/v1/maker-nodes')).body.nodes.find((n) => !n.incentive)!.pubkey
+    kite = (await net.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Kite', amount: 1_000_000, decimal_display: 2, maker_pubkey: hub })).asset_id
+    await net.mine()
+    // The service learns of the asset as the page's first look-up makes it.
+    me = await p.newParty()
+    expect((await p.post(me, '/proof/sync_info', { id: kite, universe: '', group_key: '' })).json().code).toBe(200)
+  })
+  afterAll(async () => {
+    await t.close()
+    await net.close()
+  })
+  beforeEach(async () => {
+    me = await p.newParty()
+    other = await p.newParty()
+  })
+
+  const addresses = async (who: Party) => (await p.post(who, '/custodyAccount/Asset/queryaddress', { asset_id: kite })).json().data
+
+  it('issues an asset address, and credits it once the network shows it paid and confirmed, once', async () => {
+    expect(await addresses(me)).toBeNull()
+    const { addr } = (await p.post(me, '/custodyAccount/Asset/apply', { asset_id: kite, amount: 150 })).json().data
+    expect(addr).toMatch(/^tapbc1/)
+    const read = decodeAssetAddress(addr)
+    expect((await p.post(other, '/custodyAccount/Asset/decodeaddr', { addr: addr.toUpperCase() })).json().data).toEqual({ amount: 150, memo: '', AssetId: kite })
+
+    await net.ok('/v1/assets/send', { maker_pubkey: hub, asset_id: kite, amount: 150, address: read.anchorAddress, script_key: read.scriptKey })
+    expect((await addresses(me))[0]).toMatchObject({ addr, amount: 150, status: 0 })
+    expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(0)
+    await net.mine()
+    expect((await addresses(me))[0].status).toBe(1)
+    expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(150)
+    expect((await p.page(me, '/custodyAccount/Asset/querypayments', kite, 0))?.map((r) => [r.target, r.amount])).toEqual([[addr, 150]])
+  })
+
+  it('sends to an asset address out of the hub\'s holdings, and refuses an address of another asset', async () => {
+    await p.setBalance(me, 1000, 0, kite)
+    const { addr } = (await p.post(other, '/custodyAccount/Asset/apply', { asset_id: kite, amount: 250 })).json().data
+    expect((await p.post(me, '/custodyAccount/Asset/send', { address: addr, asset_id: kite })).json().code).toBe(200)
+    expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(750)
+    await net.mine()
+    expect((await p.balanceOf(other, kite)).unlockedBalance).toBe(250)
+
+    const zazuAddress = (await p.post(other, '/custodyAccount/Asset/apply', { asset_id: zazu.asset_id, amount: 5 })).json().data.addr
+    refused(await p.post(me, '/custodyAccount/Asset/send', { address: zazuAddress, asset_id: kite }), /another asset/)
+    refused(await p.post(me, '/custodyAccount/Asset/send', { address: 'tapbc1garbage', asset_id: kite }), /asset address/)
+    expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(750)
+  })
+
+  it('settles another user\'s asset invoice in the ledger, once', async () => {
+    await p.setBalance(me, 1000, 0, kite)
+    const { invoice } = (await p.post(other, '/custodyAccount/Asset/applyInvoice', { asset_id: kite, Amount: 150 })).json().data
+    expect((await p.post(me, '/custodyAccount/Asset/decodeassetinvoice', { invoice, asset_id: kite })).json().data).toEqual({ amount: 150, memo: '', AssetId: kite })
+    refused(await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: zazu.asset_id }), /another asset/)
+    refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice, feeLimit: 0 }), /in an asset/)
+    expect((await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: kite })).json().code).toBe(200)
+    expect((await p.balanceOf(other, kite)).unlockedBalance).toBe(150)
+    expect((await p.post(other, '/custodyAccount/Asset/queryassetinvoice', { asset_id: kite })).json().data).toEqual([{ invoice, amount: 150, status: 1 }])
+    refused(await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: kite }), /paid already/)
+    expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(850)
   })
 })

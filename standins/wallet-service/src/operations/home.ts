@@ -4,6 +4,20 @@ import { applyInvoice, describeInvoice, isServiceInvoice, listInvoices, payNetwo
 import type { Away } from '../ledger.js'
 import type { Invoice } from '../../../shared/invoice.js'
 import { withdrawOnChain, type Withdrawal } from '../withdraw.js'
+import {
+  applyAddress,
+  applyAssetInvoice,
+  creditDeposits,
+  describeAddress,
+  describeAssetInvoice,
+  findDeposits,
+  listAddresses,
+  listAssetInvoices,
+  payAssetInvoice,
+  planAssetSend,
+  type AssetSendPlan,
+  type Deposit,
+} from '../assetAccounts.js'
 import { ASSET_NOT_FOUND, lookUpUnknownAsset, networkFeeLevels, syncInfoId } from '../maker.js'
 import { assetIcons, getAsset, getFeeLevels, registerAsset, type AssetInput, type FeeAnswer } from '../registry.js'
 import { assetIdHex, assetIdOrBtc, baseUnits, noBody, object, pageQuery, positiveUnits, text } from '../schemas.js'
@@ -29,8 +43,22 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ amount: positiveUnits, memo: text(640) }, ['amount']),
     handle: (ctx, user, { body }) => withData(applyInvoice(ctx, user, body.amount, body.memo ?? '')),
   }),
-  operation({ name: 'AssetApply', module, method: 'POST', path: '/custodyAccount/Asset/apply', body: object({ asset_id: assetIdHex, amount: positiveUnits }) }),
-  operation({ name: 'AssetApplyInvoice', module, method: 'POST', path: '/custodyAccount/Asset/applyInvoice', body: object({ asset_id: assetIdHex, Amount: positiveUnits }) }),
+  operation<{ asset_id: string; amount: number }>({
+    name: 'AssetApply',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/apply',
+    body: object({ asset_id: assetIdHex, amount: positiveUnits }),
+    handle: (ctx, user, { body }) => withData(applyAddress(ctx, user, body.asset_id, body.amount)),
+  }),
+  operation<{ asset_id: string; Amount: number }>({
+    name: 'AssetApplyInvoice',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/applyInvoice',
+    body: object({ asset_id: assetIdHex, Amount: positiveUnits }),
+    handle: (ctx, user, { body }) => withData(applyAssetInvoice(ctx, user, body.asset_id, body.Amount)),
+  }),
   operation<{ invoice: string; feeLimit?: number }, Invoice | null>({
     name: 'invoicePay',
     module,
@@ -58,7 +86,19 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     prepare: (ctx, { body }, user) => withdrawOnChain(ctx, user, body.address, body.amount),
     handle: (_ctx, _user, { fetched }) => withData(fetched),
   }),
-  operation({ name: 'AssetSend', module, method: 'POST', path: '/custodyAccount/Asset/send', body: object({ address: text(4096, 1), asset_id: assetIdHex }) }),
+  operation<{ address: string; asset_id: string }, AssetSendPlan>({
+    name: 'AssetSend',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/send',
+    // "00" is admitted so that the refusal says why BTC goes another way.
+    body: object({ address: text(4096, 1), asset_id: assetIdOrBtc }),
+    prepare: (ctx, { body }, user) => planAssetSend(ctx, user, body.address, body.asset_id),
+    handle: (ctx, user, { fetched }) => {
+      if (fetched.kind === 'invoice') payAssetInvoice(ctx, user, fetched.inv)
+      return withData(null)
+    },
+  }),
   operation<{ npub_key: string; amount: number }>({
     name: 'payUserBtc',
     module,
@@ -89,13 +129,17 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: pageQuery({ type: 'string', enum: ['00'] }),
     handle: (ctx, user, { body }) => withData(payments(ctx, user, BTC, 'available', body)),
   }),
-  operation<PageBody>({
+  operation<PageBody, Deposit[]>({
     name: 'querypaymentAsset',
     module,
     method: 'POST',
     path: '/custodyAccount/Asset/querypayments',
     body: pageQuery(assetIdOrBtc),
-    handle: (ctx, user, { body }) => withData(payments(ctx, user, body.asset_id, 'available', body)),
+    prepare: (ctx, _input, user) => findDeposits(ctx, user),
+    handle: (ctx, user, { body, fetched }) => {
+      creditDeposits(ctx, fetched)
+      return withData(payments(ctx, user, body.asset_id, 'available', body))
+    },
   }),
   operation<PageBody>({
     name: 'querypaymentLocked',
@@ -113,8 +157,26 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ asset_id: { type: 'string', enum: ['00'] } }),
     handle: (ctx, user) => withData({ invoices: listInvoices(ctx, user) }),
   }),
-  operation({ name: 'queryaddress', module, method: 'POST', path: '/custodyAccount/Asset/queryaddress', body: object({ asset_id: assetIdHex }) }),
-  operation({ name: 'queryassetinvoice', module, method: 'POST', path: '/custodyAccount/Asset/queryassetinvoice', body: object({ asset_id: assetIdHex }) }),
+  operation<{ asset_id: string }, Deposit[]>({
+    name: 'queryaddress',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/queryaddress',
+    body: object({ asset_id: assetIdHex }),
+    prepare: (ctx, _input, user) => findDeposits(ctx, user),
+    handle: (ctx, user, { body, fetched }) => {
+      creditDeposits(ctx, fetched)
+      return withData(listAddresses(ctx, user, body.asset_id))
+    },
+  }),
+  operation<{ asset_id: string }>({
+    name: 'queryassetinvoice',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/queryassetinvoice',
+    body: object({ asset_id: assetIdHex }),
+    handle: (ctx, user, { body }) => withData(listAssetInvoices(ctx, user, body.asset_id)),
+  }),
   operation<{ invoice: string }>({
     name: 'decodeinvoice',
     module,
@@ -123,29 +185,45 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ invoice: text(4096, 1) }),
     handle: (_ctx, _user, { body }) => withData(describeInvoice(body.invoice)),
   }),
-  operation({ name: 'decodeaddrAsset', module, method: 'POST', path: '/custodyAccount/Asset/decodeaddr', body: object({ addr: text(4096, 1) }) }),
-  operation({
+  operation<{ addr: string }>({
+    name: 'decodeaddrAsset',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/decodeaddr',
+    body: object({ addr: text(4096, 1) }),
+    handle: (_ctx, _user, { body }) => withData(describeAddress(body.addr)),
+  }),
+  operation<{ invoice: string; asset_id: string }>({
     name: 'decodeassetinvoice',
     module,
     method: 'POST',
     path: '/custodyAccount/Asset/decodeassetinvoice',
     body: object({ invoice: text(4096, 1), asset_id: assetIdHex }),
+    handle: (_ctx, _user, { body }) => withData(describeAssetInvoice(body.invoice)),
   }),
-  operation({
+  operation<undefined, Deposit[]>({
     name: 'getAssetBalanceList',
     module,
     method: 'POST',
     path: '/custodyAccount/getAssetBalanceList',
     body: noBody,
-    handle: (ctx, user) => withData(holdings(ctx, user)),
+    prepare: (ctx, _input, user) => findDeposits(ctx, user),
+    handle: (ctx, user, { fetched }) => {
+      creditDeposits(ctx, fetched)
+      return withData(holdings(ctx, user))
+    },
   }),
-  operation<{ assetId: string }>({
+  operation<{ assetId: string }, Deposit[]>({
     name: 'getbalance',
     module,
     method: 'POST',
     path: '/custodyAccount/balance',
     body: object({ assetId: assetIdOrBtc }),
-    handle: (ctx, user, { body }) => withData(balance(ctx, user, body.assetId)),
+    prepare: (ctx, _input, user) => findDeposits(ctx, user),
+    handle: (ctx, user, { body, fetched }) => {
+      creditDeposits(ctx, fetched)
+      return withData(balance(ctx, user, body.assetId))
+    },
   }),
   operation<{ id: string; universe?: string; group_key?: string }, AssetInput | null>({
     name: 'getProofSync_info',
