@@ -93,6 +93,10 @@ async function startPage(desktopBridge: Bridge | undefined, store: ReturnType<ty
   vi.resetModules()
   window.desktopBridge = desktopBridge
   const { default: App } = await import('./App.vue')
+  // What the page has before it mounts (the start language's table), and the start chain that the root view
+  // loads once it is mounted, so the chain begins within the mount's own promises.
+  await (await import('@/plugins/i18n')).languageReady
+  await import('@/utils/nodeStart')
   const mountApp = () =>
     mount(App, { global: { provide: store ? { indexedDB: store } : {}, stubs: { RouterView: true } } })
   const wrapper = mountApp()

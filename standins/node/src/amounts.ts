@@ -1,4 +1,5 @@
-import { OperationError, type Body } from './operations.js'
+import { OperationError } from './errors.js'
+import type { Body } from './fields.js'
 
 /** 21 million BTC: no amount of satoshis can be larger. */
 export const MAX_SATOSHIS = 2_100_000_000_000_000

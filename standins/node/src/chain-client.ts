@@ -1,6 +1,5 @@
 import type { ChannelView } from '../../shared/network-api.js'
-import type { NodeContext } from './context.js'
-import { OperationError } from './operations.js'
+import { OperationError } from './errors.js'
 
 // The node's view of the simulated network: the chain (outputs of its addresses, fee levels), the maker's nodes it
 // connects to and the channels it has with them. Every answer is checked before use: amounts must be whole numbers.
@@ -70,6 +69,7 @@ function objectOf(v: unknown, what: string): Record<string, unknown> {
   return v as Record<string, unknown>
 }
 
+/** The node's client of the simulated network; one per running program. */
 export class NetworkClient {
   constructor(private readonly baseUrl: string) {}
 
@@ -154,16 +154,4 @@ export class NetworkClient {
       }
     })
   }
-}
-
-const clients = new WeakMap<NodeContext, NetworkClient>()
-
-/** The network client of this running program. */
-export function network(ctx: NodeContext): NetworkClient {
-  let c = clients.get(ctx)
-  if (!c) {
-    c = new NetworkClient(ctx.settings.networkUrl)
-    clients.set(ctx, c)
-  }
-  return c
 }

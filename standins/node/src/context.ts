@@ -1,12 +1,29 @@
-import type { Database } from 'better-sqlite3'
+import type Database from 'better-sqlite3'
+import type { MakerAccount } from './account.js'
+import type { Addresses } from './addresses.js'
+import type { NetworkClient } from './chain-client.js'
+import type { Channels } from './channels.js'
+import type { Keys } from './keys.js'
+import type { Litd } from './litd.js'
 import type { Log } from './log.js'
 import type { NodeSettings } from './settings.js'
+import type { Wallet } from './wallet.js'
 
-/** What every operation may use: settings, the durable store, the log and the program's own stop. */
+/**
+ * What every operation may use: the settings, the durable store, the log, the program's own stop and the node's
+ * objects, all made once per run at start.
+ */
 export interface NodeContext {
   settings: NodeSettings
-  db: Database
+  db: Database.Database
   log: Log
+  wallet: Wallet
+  keys: Keys
+  addresses: Addresses
+  channels: Channels
+  network: NetworkClient
+  litd: Litd
+  account: MakerAccount
   /** Ends the program after the current reply has been sent. */
   requestShutdown(): void
 }

@@ -1,8 +1,17 @@
 import { mkdirSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { join } from 'node:path'
+import type Database from 'better-sqlite3'
+import { openServiceDatabase, type Migration } from '../../shared/sqlite.js'
+import { MakerAccount, mintTables } from './account.js'
+import { Addresses, addressTables } from './addresses.js'
+import { NetworkClient } from './chain-client.js'
+import { Channels } from './channels.js'
 import type { NodeContext } from './context.js'
-import { openDatabase } from './db.js'
+import { Keys } from './keys.js'
+import { configTables, Litd } from './litd.js'
+import { AccessGuard } from './access.js'
+import { PasswordLimiter } from './limiter.js'
 import { fileLog, type Log } from './log.js'
 import { OperationRegistry } from './operations.js'
 import { channelOperations } from './ops/channels.js'
@@ -14,8 +23,13 @@ import { serviceOperations } from './ops/service.js'
 import { walletOperations } from './ops/wallet.js'
 import { createProxyServer } from './proxy.js'
 import { createRestServer } from './rest.js'
+import { PriceServiceClient, WalletServiceClient } from './service-client.js'
 import type { NodeSettings } from './settings.js'
 import { loadOrCreateCertificate } from './tls.js'
+import { Wallet, walletTables } from './wallet.js'
+
+/** The node's tables; every migration is idempotent and all run at every start. */
+export const NODE_MIGRATIONS: readonly Migration[] = [walletTables, configTables, addressTables, mintTables]
 
 export interface RunningNode {
   restPort: number
@@ -44,6 +58,41 @@ function close(server: Server): Promise<void> {
   })
 }
 
+/** The node's objects of one run, over its store and its settings. */
+export function createNodeContext(
+  settings: NodeSettings,
+  db: Database.Database,
+  log: Log,
+  requestShutdown: () => void = () => undefined,
+): NodeContext {
+  const network = new NetworkClient(settings.networkUrl)
+  const wallet = new Wallet(db, log)
+  const keys = new Keys(wallet)
+  const addresses = new Addresses(db, wallet, network)
+  return {
+    settings,
+    db,
+    log,
+    wallet,
+    keys,
+    addresses,
+    channels: new Channels(network, keys),
+    network,
+    litd: new Litd(db, log, wallet, keys, settings.syncDelayMs),
+    account: new MakerAccount(
+      db,
+      log,
+      wallet,
+      keys,
+      addresses,
+      new WalletServiceClient(settings.walletServiceUrl),
+      new PriceServiceClient(settings.priceServiceUrl),
+    ),
+    requestShutdown,
+  }
+}
+
+/** Every operation the node answers: one handler table per screen family, each in its own file under ./ops. */
 export function buildRegistry(): OperationRegistry {
   return new OperationRegistry()
     .registerAll(coreOperations)
@@ -59,20 +108,17 @@ export function buildRegistry(): OperationRegistry {
 export async function startNode(settings: NodeSettings, log?: Log): Promise<RunningNode> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const theLog = log ?? fileLog(join(settings.dataDir, 'node.log'))
-  const tls = await loadOrCreateCertificate(settings.dataDir)
+  const tls = await loadOrCreateCertificate(settings.dataDir, theLog)
   const registry = buildRegistry()
 
   let resolveStopped!: () => void
   const stopped = new Promise<void>((r) => (resolveStopped = r))
   let stopping: Promise<void> | null = null
 
-  const ctx = {
-    settings: { ...settings },
-    log: theLog,
-    db: openDatabase(join(settings.dataDir, 'node.db')),
-  } as NodeContext
-  const rest = createRestServer(tls, registry, ctx)
-  const proxy = createProxyServer(tls.cert, ctx)
+  const ctx = createNodeContext({ ...settings }, openServiceDatabase(join(settings.dataDir, 'node.db'), [...NODE_MIGRATIONS]), theLog)
+  const access = new AccessGuard()
+  const rest = createRestServer(tls, registry, ctx, { access, passwords: new PasswordLimiter() })
+  const proxy = createProxyServer(tls.cert, ctx, access)
   let restPort: number
   let proxyPort: number
   try {
@@ -80,6 +126,7 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
     ctx.settings.restPort = restPort
     proxyPort = await listen(proxy, settings.proxyPort)
     ctx.settings.proxyPort = proxyPort
+    access.writeTokenFile(settings.dataDir)
   } catch (err) {
     await Promise.all([close(rest), close(proxy)])
     ctx.db.close()
@@ -89,6 +136,7 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
   const stop = () => {
     stopping ??= (async () => {
       await Promise.all([close(rest), close(proxy)])
+      access.removeTokenFile(settings.dataDir)
       ctx.db.close()
       theLog.info('stopped')
       resolveStopped()

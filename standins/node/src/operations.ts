@@ -1,17 +1,13 @@
+import type { OperationName, ReplyOf } from './catalogue.js'
 import type { NodeContext } from './context.js'
+import { OperationError } from './errors.js'
+import type { Body } from './fields.js'
 
-/** A failure whose message is shown to the user as the node's `msg`. */
-export class OperationError extends Error {
-  constructor(
-    message: string,
-    readonly code = 1,
-  ) {
-    super(message)
-  }
-}
+/** Reads the body, calls the node's objects on the context and answers the reply's `data`. */
+export type Handler<R = unknown> = (body: Body, ctx: NodeContext) => R | Promise<R>
 
-export type Body = Record<string, unknown>
-export type Operation = (body: Body, ctx: NodeContext) => unknown | Promise<unknown>
+/** Handlers by operation name, each answering its catalogued reply type; a name outside the catalogue does not compile. */
+export type Handlers = { [K in OperationName]?: Handler<ReplyOf<K>> }
 
 export interface Reply {
   code: number
@@ -21,21 +17,22 @@ export interface Reply {
 
 /** Named operations answered under rest/v1/<name>. */
 export class OperationRegistry {
-  private readonly ops = new Map<string, Operation>()
+  private readonly ops = new Map<string, Handler>()
 
-  register(name: string, op: Operation): this {
-    if (this.ops.has(name)) throw new Error(`Operation registered twice: ${name}`)
-    this.ops.set(name, op)
-    return this
-  }
-
-  registerAll(table: Record<string, Operation>): this {
-    for (const [name, op] of Object.entries(table)) this.register(name, op)
+  registerAll(table: Handlers): this {
+    for (const [name, op] of Object.entries(table) as [string, Handler][]) {
+      if (this.ops.has(name)) throw new Error(`Operation registered twice: ${name}`)
+      this.ops.set(name, op)
+    }
     return this
   }
 
   has(name: string): boolean {
     return this.ops.has(name)
+  }
+
+  names(): string[] {
+    return [...this.ops.keys()]
   }
 
   async call(name: string, body: Body, ctx: NodeContext): Promise<Reply> {
@@ -50,38 +47,4 @@ export class OperationRegistry {
       return { code: 500, msg: `${name} failed: internal error`, data: null }
     }
   }
-}
-
-// Field readers that refuse wrong types with a clear message instead of failing deep inside an operation.
-export function text(body: Body, field: string, opts: { optional?: boolean; max?: number } = {}): string {
-  const v = body[field]
-  if (v === undefined || v === null) {
-    if (opts.optional) return ''
-    throw new OperationError(`${field} is required`)
-  }
-  if (typeof v !== 'string') throw new OperationError(`${field} must be a text`)
-  if (opts.max !== undefined && v.length > opts.max) throw new OperationError(`${field} is too long`)
-  return v
-}
-
-export function integer(body: Body, field: string, opts: { optional?: boolean; min?: number; max?: number } = {}): number {
-  const v = body[field]
-  if (v === undefined || v === null) {
-    if (opts.optional) return 0
-    throw new OperationError(`${field} is required`)
-  }
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new OperationError(`${field} must be a whole number`)
-  if (opts.min !== undefined && v < opts.min) throw new OperationError(`${field} must be at least ${opts.min}`)
-  if (opts.max !== undefined && v > opts.max) throw new OperationError(`${field} must be at most ${opts.max}`)
-  return v
-}
-
-export function bool(body: Body, field: string, opts: { optional?: boolean } = {}): boolean {
-  const v = body[field]
-  if (v === undefined || v === null) {
-    if (opts.optional) return false
-    throw new OperationError(`${field} is required`)
-  }
-  if (typeof v !== 'boolean') throw new OperationError(`${field} must be true or false`)
-  return v
 }

@@ -1,5 +1,4 @@
-import type { NodeContext } from './context.js'
-import { OperationError } from './operations.js'
+import { OperationError } from './errors.js'
 
 // The node's side of the maker's two services. Failures become OperationErrors whose text says what failed and why in
 // the service's own words; nothing sent (password, token, signature, uploaded records) ever goes into them.
@@ -55,38 +54,48 @@ export interface WalletServiceRequest {
   what: string
 }
 
-/**
- * POSTs JSON to the wallet service and answers the reply's `data`. A 401 under a token means the session is over
- * (LOGIN_EXPIRED); other refusals carry the service's `error` text.
- */
-export async function walletServicePost(ctx: NodeContext, req: WalletServiceRequest): Promise<unknown> {
-  const service = 'wallet service'
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' }
-  if (req.token !== undefined) headers.Authorization = `Bearer ${req.token}`
-  const { status, body } = await exchange(service, req.what, `${ctx.settings.walletServiceUrl}${req.path}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(req.body),
-  })
-  if (status === 401 && req.token !== undefined) throw new OperationError(LOGIN_EXPIRED)
-  if (body === null) unexpected(service, req.what, status)
-  const reason = quoted(body.error)
-  if (status < 200 || status > 299 || (body.code !== 200 && body.code !== 0)) {
-    throw new OperationError(`${req.what} failed: the ${service} refused it (${reason ?? `HTTP ${status}`})`)
+/** The node's client of the maker's wallet service. */
+export class WalletServiceClient {
+  constructor(private readonly baseUrl: string) {}
+
+  /**
+   * POSTs JSON and answers the reply's `data`. A 401 under a token means the session is over (LOGIN_EXPIRED); other
+   * refusals carry the service's `error` text.
+   */
+  async post(req: WalletServiceRequest): Promise<unknown> {
+    const service = 'wallet service'
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' }
+    if (req.token !== undefined) headers.Authorization = `Bearer ${req.token}`
+    const { status, body } = await exchange(service, req.what, `${this.baseUrl}${req.path}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(req.body),
+    })
+    if (status === 401 && req.token !== undefined) throw new OperationError(LOGIN_EXPIRED)
+    if (body === null) unexpected(service, req.what, status)
+    const reason = quoted(body.error)
+    if (status < 200 || status > 299 || (body.code !== 200 && body.code !== 0)) {
+      throw new OperationError(`${req.what} failed: the ${service} refused it (${reason ?? `HTTP ${status}`})`)
+    }
+    return body.code === 200 ? body.data : body
   }
-  return body.code === 200 ? body.data : body
 }
 
-/** GETs from the price service with a query and answers the reply's `data`; refusals carry its `errmsg`. */
-export async function priceServiceGet(ctx: NodeContext, path: string, query: URLSearchParams, what: string): Promise<unknown> {
-  const service = 'price service'
-  const { status, body } = await exchange(service, what, `${ctx.settings.priceServiceUrl}${path}?${query.toString()}`, {
-    method: 'GET',
-    headers: { Accept: 'application/json' },
-  })
-  if (body === null) unexpected(service, what, status)
-  if (status < 200 || status > 299 || body.errno !== 0) {
-    throw new OperationError(`${what} failed: the ${service} refused it (${quoted(body.errmsg) ?? `HTTP ${status}`})`)
+/** The node's client of the maker's announcement and price service. */
+export class PriceServiceClient {
+  constructor(private readonly baseUrl: string) {}
+
+  /** GETs with a query and answers the reply's `data`; refusals carry its `errmsg`. */
+  async get(path: string, query: URLSearchParams, what: string): Promise<unknown> {
+    const service = 'price service'
+    const { status, body } = await exchange(service, what, `${this.baseUrl}${path}?${query.toString()}`, {
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+    })
+    if (body === null) unexpected(service, what, status)
+    if (status < 200 || status > 299 || body.errno !== 0) {
+      throw new OperationError(`${what} failed: the ${service} refused it (${quoted(body.errmsg) ?? `HTTP ${status}`})`)
+    }
+    return body.data
   }
-  return body.data
 }

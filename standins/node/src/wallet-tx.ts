@@ -16,8 +16,8 @@ import {
   type TxInput,
   type TxOutput,
 } from '../../network/src/protocol/tx.js'
-import { OperationError } from './operations.js'
-import type { AddressKind } from './ops/onchain.js'
+import type { AddressKind } from './addresses.js'
+import { OperationError } from './errors.js'
 import { csvDelayOf, scriptWitness, type KeySignature } from './scripts.js'
 
 // The one place the node builds and signs Bitcoin transactions: sends, merges, channel fundings, closes and delayed

@@ -4,9 +4,9 @@ import { bech32 } from '@scure/base'
 import { HDKey } from '@scure/bip32'
 import { mnemonicToSeedSync } from '@scure/bip39'
 import { describe, expect, it } from 'vitest'
-import { OperationError } from '../src/operations.js'
-import { deriveIdentityKey, deriveSigningKeys, messageDigest, npubOf, signDigest } from '../src/ops/keys.js'
-import { openSeed, parsePhrase, phraseText, sealSeed } from '../src/ops/wallet.js'
+import { OperationError } from '../src/errors.js'
+import { deriveIdentityKey, deriveSigningKeys, messageDigest, npubOf, signDigest } from '../src/keys.js'
+import { openSeed, parsePhrase, phraseText, sealSeed } from '../src/wallet.js'
 
 // The 256-bit rows of the published Trezor BIP39 vectors: entropy, phrase, seed with the passphrase "TREZOR".
 const trezor24: [string, string, string][] = [

@@ -2,11 +2,11 @@ import { HDKey } from '@scure/bip32'
 import { mnemonicToSeedSync } from '@scure/bip39'
 import { describe, expect, it } from 'vitest'
 import { amountText, assetUnits, satoshis } from '../src/amounts.js'
-import { OperationError } from '../src/operations.js'
-import { balanceOf as channelTotals } from '../src/ops/channels.js'
-import { balanceOf, deriveAddress, normalBalancesOf, type AddressKind } from '../src/ops/onchain.js'
+import { balanceOf, deriveAddress, normalBalancesOf, type AddressKind } from '../src/addresses.js'
+import { balanceOf as channelTotals } from '../src/channels.js'
+import { OperationError } from '../src/errors.js'
 import type { ChainChannel, ChainUtxo } from '../src/chain-client.js'
-import type { UnlockedWallet } from '../src/ops/wallet.js'
+import type { UnlockedWallet } from '../src/wallet.js'
 
 function refusal(f: () => unknown): string {
   try {

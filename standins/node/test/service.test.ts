@@ -11,7 +11,6 @@ import { memoryLog } from '../../shared/log.js'
 import { SEED_ASSETS } from '../../shared/seed-assets.js'
 import { authenticate, findUserByNpub } from '../../wallet-service/src/auth.js'
 import { addReservation, autoMintReserved, getUpload, type UploadKind } from '../../wallet-service/src/uploads.js'
-import { fairLaunchMints } from '../src/ops/service.js'
 import { startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Quillwort-Fjord-63!'
@@ -241,14 +240,14 @@ describe('the node with the maker services', () => {
   describe('AutoMintReserved', () => {
     it('mints each reservation once, however often it runs', async () => {
       const token = await login()
-      const before = fairLaunchMints(t.node.ctx)
+      const before = t.node.ctx.account.fairLaunchMints()
       const id = addReservation(s.services.wallet.ctx.db, userId(), tessera.asset_id, 1_250, Date.now())
       await ok(t, 'AutoMintReserved', { token, device_id: DEVICE })
-      const after = fairLaunchMints(t.node.ctx)
+      const after = t.node.ctx.account.fairLaunchMints()
       expect(after).toEqual([...before, { reserve_id: id, asset_id: tessera.asset_id, name: 'Tessera', decimal_display: 2, amount: 1_250, minted_at: expect.any(Number) }])
       await ok(t, 'AutoMintReserved', { token, device_id: DEVICE })
       await ok(t, 'AutoMintReserved', { token, device_id: DEVICE })
-      expect(fairLaunchMints(t.node.ctx)).toEqual(after)
+      expect(t.node.ctx.account.fairLaunchMints()).toEqual(after)
     })
 
     it('records a reservation that the service marked minted while the answer never reached the node', async () => {
@@ -257,9 +256,9 @@ describe('the node with the maker services', () => {
       const id = addReservation(s.services.wallet.ctx.db, user.id, marigold.asset_id, 90, Date.now())
       // The service marks it, but the node hears nothing of it.
       autoMintReserved(s.services.wallet.ctx, user, DEVICE)
-      expect(fairLaunchMints(t.node.ctx).map((m) => m.reserve_id)).not.toContain(id)
+      expect(t.node.ctx.account.fairLaunchMints().map((m) => m.reserve_id)).not.toContain(id)
       await ok(t, 'AutoMintReserved', { token, device_id: DEVICE })
-      expect(fairLaunchMints(t.node.ctx).filter((m) => m.reserve_id === id)).toHaveLength(1)
+      expect(t.node.ctx.account.fairLaunchMints().filter((m) => m.reserve_id === id)).toHaveLength(1)
     })
   })
 

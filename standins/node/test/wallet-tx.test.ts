@@ -9,7 +9,7 @@ import { scriptHex } from '../../network/src/protocol/address.js'
 import { bytesToHex, hexToBytes } from '../../network/src/protocol/bytes.js'
 import { fundingAddress } from '../../network/src/protocol/channel.js'
 import { serializeTx, txidOf, type Transaction, type TxOutput } from '../../network/src/protocol/tx.js'
-import { ADDRESS_KINDS, derivationPath, type AddressKind } from '../src/ops/onchain.js'
+import { ADDRESS_KINDS, derivationPath, type AddressKind } from '../src/addresses.js'
 import { channelFundingOutput, csvDelayOutput } from '../src/scripts.js'
 import { planSpend, scriptInputSignature, signSpend, type Coin, type KeyCoin, type SpendRequest } from '../src/wallet-tx.js'
 

@@ -11,6 +11,7 @@ import { BTC, knownAsset } from './custody.js'
 import { INVOICE_STATUS, isServiceInvoice, readInvoice, serviceInvoiceKey } from './invoices.js'
 import { checkAmount, credit, debit, move, RECORD_STATE, refuse, setRecordState, writeRecord } from './ledger.js'
 import { NetworkRefused, NetworkUnavailable } from './network.js'
+import type { CustodyAssetAddress, CustodyAssetInvoice, DecodedPayment } from '../../../src/renderer/src/api_wallet/wire/home.js'
 
 // The asset side of the custodial account: on-chain asset addresses of the service (credited once the network shows
 // them paid and confirmed) and Lightning invoices in an asset (settled in the ledger between users of the service).
@@ -66,7 +67,7 @@ export function applyAddress(ctx: WalletContext, user: User, assetId: string, am
 }
 
 /** The user's addresses of an asset, newest first, `status` 1 once credited; null when there are none. */
-export function listAddresses(ctx: WalletContext, user: User, assetId: string) {
+export function listAddresses(ctx: WalletContext, user: User, assetId: string): CustodyAssetAddress[] | null {
   const rows = ctx.db
     .prepare('SELECT addr, amount, created_at, credited_at FROM custody_addresses WHERE user_id = ? AND asset_id = ? ORDER BY id DESC')
     .all(user.id, assetId) as { addr: string; amount: number; created_at: number; credited_at: number | null }[]
@@ -83,7 +84,7 @@ export function readAssetAddress(text: string): AssetAddress {
   }
 }
 
-export function describeAddress(text: string): { amount: number; memo: string; AssetId: string } {
+export function describeAddress(text: string): DecodedPayment {
   const a = readAssetAddress(text)
   return { amount: a.amount, memo: '', AssetId: a.assetId }
 }
@@ -175,7 +176,7 @@ export function applyAssetInvoice(ctx: WalletContext, user: User, assetId: strin
 }
 
 /** The user's invoices in an asset, newest first; null when there are none. */
-export function listAssetInvoices(ctx: WalletContext, user: User, assetId: string) {
+export function listAssetInvoices(ctx: WalletContext, user: User, assetId: string): CustodyAssetInvoice[] | null {
   const rows = ctx.db
     .prepare('SELECT invoice, amount, expires_at, paid_at FROM custody_invoices WHERE user_id = ? AND asset_id = ? ORDER BY id DESC')
     .all(user.id, assetId) as { invoice: string; amount: number; expires_at: number; paid_at: number | null }[]
@@ -195,7 +196,7 @@ function assetInvoice(text: string): { inv: Invoice; assetId: string; amount: nu
   return { inv, ...terms }
 }
 
-export function describeAssetInvoice(text: string): { amount: number; memo: string; AssetId: string } {
+export function describeAssetInvoice(text: string): DecodedPayment {
   const { amount, assetId } = assetInvoice(text)
   return { amount, memo: '', AssetId: assetId }
 }

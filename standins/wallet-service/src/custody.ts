@@ -4,16 +4,14 @@ import type { User, WalletContext } from './context.js'
 import { badRequest, notFound } from './errors.js'
 import { checkAmount, move, recordPage, refuse, type Away, type LedgerName, type RecordRow } from './ledger.js'
 import { isKnownAsset } from './registry.js'
+import type { CustodyBalance, CustodyHolding } from '../../../src/renderer/src/api_wallet/wire/home.js'
 
 // The custodial account: balances per asset ("00" is BTC, in satoshis), available (unlocked) and frozen (locked).
 
 export const BTC = '00'
 
-export interface Holding {
-  assetId: string
-  amount: number
-  prices: number
-}
+/** The page client's reply shapes, written once in its wire module. */
+export type Holding = CustodyHolding
 
 export function knownAsset(db: Database.Database, assetId: string): string {
   if (assetId !== BTC && !isKnownAsset(db, assetId)) throw notFound('asset not found')
@@ -36,7 +34,7 @@ export function holdings(ctx: WalletContext, user: User): Holding[] {
   return items.map((it, i) => ({ assetId: it.id, amount: it.amount, prices: values[i] ?? 0 }))
 }
 
-export function balance(ctx: WalletContext, user: User, assetId: string): { unlockedBalance: number; lockedBalance: number } {
+export function balance(ctx: WalletContext, user: User, assetId: string): CustodyBalance {
   const row = balanceRow(ctx.db, user.id, knownAsset(ctx.db, assetId))
   return { unlockedBalance: row?.unlocked ?? 0, lockedBalance: row?.locked ?? 0 }
 }

@@ -10,23 +10,13 @@ import type { User, WalletContext } from './context.js'
 import { badRequest, notFound, PLEASE_REGISTER_FIRST } from './errors.js'
 import { isNodeKey } from './keys.js'
 import { getIncentiveOffer } from './registry.js'
+import type { IncentiveInfo } from '../../../src/renderer/src/api_wallet/wire/wallet_motivate.js'
 
 // The incentive programme knows a node by its identity key, and every record belongs to the account that registered
 // it: a request reads and changes only the records of its own bearer token's account, whatever key it names.
 
-export interface IncentiveInfo {
-  Pubkey: string
-  BindNpubkey: boolean
-  IsRecharge: boolean
-  HasZAZUChan: boolean
-  HasKRVChan: boolean
-  HasBTCChan: boolean
-  BTCAmount: string
-  KRVAmount: string
-  ChanlCount: string
-  LastUpdate: string
-  PeerHost: string
-}
+// The page client's reply shape, written once in its wire module.
+export type { IncentiveInfo } from '../../../src/renderer/src/api_wallet/wire/wallet_motivate.js'
 
 interface IncentiveRow {
   id: number

@@ -7,6 +7,7 @@ import type { User, WalletContext } from './context.js'
 import { BTC } from './custody.js'
 import { checkAmount, credit, debit, move, RECORD_STATE, refuse, setRecordState, writeRecord } from './ledger.js'
 import { NetworkRefused, NetworkUnavailable } from './network.js'
+import type { CustodyInvoice, DecodedPayment } from '../../../src/renderer/src/api_wallet/wire/home.js'
 
 // Custodial BTC invoices: mainnet Lightning invoices signed by the service's own node key. An invoice of another user
 // settles in the ledger; an invoice of a node on the network is paid by the maker's hub over its channel to that node.
@@ -78,7 +79,7 @@ export function applyInvoice(ctx: WalletContext, user: User, amount: number, mem
 }
 
 /** The user's BTC invoices, newest first; null when there are none. */
-export function listInvoices(ctx: WalletContext, user: User): { invoice: string; amount: number; status: number; time: number }[] | null {
+export function listInvoices(ctx: WalletContext, user: User): CustodyInvoice[] | null {
   const rows = ctx.db
     .prepare('SELECT * FROM custody_invoices WHERE user_id = ? AND asset_id = ? ORDER BY id DESC')
     .all(user.id, BTC) as InvoiceRow[]
@@ -98,7 +99,7 @@ export function readInvoice(text: string): Invoice {
 }
 
 /** What the payer's dialog shows of an invoice before paying it. */
-export function describeInvoice(text: string): { amount: number; memo: string } {
+export function describeInvoice(text: string): DecodedPayment {
   const inv = readInvoice(text)
   return { amount: inv.amountSat, memo: inv.memo }
 }

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import type { Migration } from '../../shared/sqlite.js'
 import type { User } from './context.js'
 import { HttpError } from './errors.js'
+import type { CustodyPayment } from '../../../src/renderer/src/api_wallet/wire/home.js'
 
 // The custodial ledger: per user and asset an available and a frozen balance (custody_balances, never below 0), and
 // the records of what moved in each, newest first. A movement changes both balances and writes both records in one
@@ -37,16 +38,8 @@ export const ledgerSchema: Migration = (db) => {
  */
 export const refuse = (message: string) => new HttpError(200, message, 400)
 
-export interface RecordRow {
-  /** The record's id, as text. */
-  id: string
-  target: string
-  /** Unix seconds. */
-  timestamp: number
-  state: number
-  amount: number
-  fee: number
-}
+/** A record as the page reads it. */
+export type RecordRow = CustodyPayment & { id: string }
 
 export interface Side {
   user: User | { id: number }

@@ -7,6 +7,8 @@ import { getMeta, setMeta } from '../../shared/sqlite.js'
 import { badRequest } from './errors.js'
 import { colorFor, drawAssetIcon } from './icons.js'
 import { isNodeKey } from './keys.js'
+import type { FeeLevels, RecommendedFees } from '../../../src/renderer/src/api_wallet/wire/home.js'
+import type { AssetChannelNode } from '../../../src/renderer/src/api_wallet/wire/wallet_unHosting.js'
 
 // State that the maker runs rather than the user: the asset registry, the fee levels, the maker's channel nodes and
 // the incentive programme's offer. What the network tells (./maker.ts) takes precedence; what is stored here answers
@@ -149,11 +151,8 @@ export function assetIcons(db: Database.Database, ids: readonly string[]): { ass
 
 // Fee levels ------------------------------------------------------------------------------------------------------
 
-export interface FeeLevels {
-  fastest_fee: number
-  half_hour_fee: number
-  hour_fee: number
-}
+// The page client's shapes, written once in its wire modules.
+export type { FeeLevels } from '../../../src/renderer/src/api_wallet/wire/home.js'
 
 /** One virtual byte is four weight units, so a rate per 1000 weight units is the rate per vbyte times 250. */
 export const WEIGHT_PER_KW_FACTOR = 250
@@ -173,10 +172,7 @@ export function setFeeLevels(db: Database.Database, levels: FeeLevels): void {
   ).run(fastest_fee, half_hour_fee, hour_fee)
 }
 
-export interface FeeAnswer {
-  SatPerB: FeeLevels
-  SatPerKw: FeeLevels
-}
+export type FeeAnswer = RecommendedFees
 
 export function getFeeLevels(db: Database.Database): FeeAnswer {
   return feeAnswer(db.prepare('SELECT fastest_fee, half_hour_fee, hour_fee FROM fee_levels WHERE id = 1').get() as FeeLevels)
@@ -193,11 +189,7 @@ export function feeAnswer(row: FeeLevels): FeeAnswer {
 
 // The maker's channel nodes ---------------------------------------------------------------------------------------
 
-export interface ChannelNode {
-  name: string
-  pubkey: string
-  host: string
-}
+export type ChannelNode = AssetChannelNode
 
 /** Replaces the whole list; the first node is the page's default peer. */
 export function setChannelNodes(db: Database.Database, nodes: readonly ChannelNode[]): void {

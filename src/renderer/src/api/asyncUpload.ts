@@ -1,11 +1,7 @@
 import service, { type NodeReply } from './request'
+import type { UploadRequest } from './wire/asyncUpload'
 
-/** Body of every upload step. */
-export interface UploadRequest {
-  /** The stored session token; null while none is stored. */
-  token: string | null
-  device_id: string
-}
+export type { UploadRequest } from './wire/asyncUpload'
 
 export function UploadWalletBalance(data: UploadRequest): Promise<NodeReply> {
   return service({ url: 'rest/v1/UploadWalletBalance', method: 'post', data })

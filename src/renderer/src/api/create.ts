@@ -1,14 +1,7 @@
 import service, { type NodeReply } from './request'
+import type { CreateWalletRequest, UnlockWalletRequest } from './wire/create'
 
-export interface CreateWalletRequest {
-  password: string
-  /** A restore: the node makes the wallet from this phrase instead of a new one. */
-  mnemonic?: string
-}
-
-export interface UnlockWalletRequest {
-  password: string
-}
+export type { CreateWalletRequest, UnlockWalletRequest } from './wire/create'
 
 /** `data`: the new wallet's seed phrase, its words joined by ",". */
 export function CreateWallet(data: CreateWalletRequest): Promise<NodeReply<string>> {

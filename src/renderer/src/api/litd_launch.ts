@@ -1,20 +1,7 @@
 import service, { type NodeReply } from './request'
+import type { SetPathRequest, SubServersStatusData, LndInfo } from './wire/litd_launch'
 
-export interface SetPathRequest {
-  network: string
-}
-
-/** `data` of `SubServersStatus`; only the Taproot Assets service's flag is read. */
-export interface SubServersStatusData {
-  taproot_assets?: { running?: boolean }
-  [server: string]: unknown
-}
-
-/** `data` of `LndGetInfo`; only the chain synchronisation flag is read. */
-export interface LndInfo {
-  synced_to_chain: boolean
-  [field: string]: unknown
-}
+export type { SetPathRequest, SubServersStatusData, LndInfo } from './wire/litd_launch'
 
 export function SetPath(data: SetPathRequest): Promise<NodeReply> {
   return service({ url: 'rest/v1/SetPath', method: 'post', data })

@@ -1,16 +1,7 @@
 import service, { type NodeReply } from './request'
+import type { LoginRequest, SignSchnorrRequest } from './wire/login'
 
-export interface LoginRequest {
-  /** The wallet's public key in its npub form. */
-  username: string
-  password: string
-}
-
-export interface SignSchnorrRequest {
-  hex_private_key: string
-  /** The public key followed directly by the request time in milliseconds. */
-  message: string
-}
+export type { LoginRequest, SignSchnorrRequest } from './wire/login'
 
 /** `data`: the session token of the wallet service. */
 export function Login(data: LoginRequest): Promise<NodeReply<string>> {

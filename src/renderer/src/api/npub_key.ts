@@ -1,9 +1,7 @@
 import service, { type NodeReply } from './request'
+import type { GenerateKeysRequest } from './wire/npub_key'
 
-export interface GenerateKeysRequest {
-  /** The seed phrase exactly as `CreateWallet` gave it. */
-  mnemonic: string
-}
+export type { GenerateKeysRequest } from './wire/npub_key'
 
 export function GenerateKeys(data: GenerateKeysRequest): Promise<NodeReply> {
   return service({ url: 'rest/v1/GenerateKeys', method: 'post', data })

@@ -1,6 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type * as Api from './index'
-import type { NodeService } from './request'
+import type { NodeReply, NodeService } from './request'
+import { asyncUploadOperations } from './wire/asyncUpload'
+import { createOperations } from './wire/create'
+import { litdLaunchOperations } from './wire/litd_launch'
+import { loginOperations } from './wire/login'
+import { npubKeyOperations } from './wire/npub_key'
+import { serveOperations } from './wire/serve'
+import { walletOperations } from './wire/wallet'
+import { walletAssetsOperations } from './wire/wallet_assets'
+import { walletUnHostingOperations } from './wire/wallet_unHosting'
 
 // The node proxy is played by a recording HTTP server on loopback, typed as the remote clients' test kit types it.
 import type { HttpModule, Server, ServerResponse } from '@/api_wallet/recording-server.testkit'
@@ -100,39 +109,55 @@ beforeEach(() => {
 })
 
 // ---------------------------------------------------------------------------
-// The operations: module, function, example body (none where the node takes none).
+// The operations: the catalogue of the wire modules, one table per client module, and an example body for every
+// operation that takes one.
 
 type ApiModule = typeof Api
 type OpName = keyof ApiModule
-type ModuleName =
-  | 'litd_launch'
-  | 'serve'
-  | 'create'
-  | 'npub_key'
-  | 'login'
-  | 'asyncUpload'
-  | 'wallet'
-  | 'wallet/assets'
-  | 'wallet/unHosting'
 
-interface Row {
-  module: ModuleName
-  name: OpName
-  operation: string
-  args: unknown[]
+const CATALOGUE = {
+  litd_launch: litdLaunchOperations,
+  serve: serveOperations,
+  create: createOperations,
+  npub_key: npubKeyOperations,
+  login: loginOperations,
+  asyncUpload: asyncUploadOperations,
+  wallet: walletOperations,
+  'wallet/assets': walletAssetsOperations,
+  'wallet/unHosting': walletUnHostingOperations,
 }
+type ModuleName = keyof typeof CATALOGUE
+
+const ALL = {
+  ...litdLaunchOperations,
+  ...serveOperations,
+  ...createOperations,
+  ...npubKeyOperations,
+  ...loginOperations,
+  ...asyncUploadOperations,
+  ...walletOperations,
+  ...walletAssetsOperations,
+  ...walletUnHostingOperations,
+}
+type Ops = typeof ALL
+type Operation = keyof Ops
 
 // The two functions whose names are not the node operation's own.
-const RENAMED: Partial<Record<OpName, string>> = {
-  postSumAllBtcChannelBalances: 'SumAllBtcChannelBalances',
-  postConnectPeer: 'ConnectPeer',
-}
+const RENAMED = {
+  SumAllBtcChannelBalances: 'postSumAllBtcChannelBalances',
+  ConnectPeer: 'postConnectPeer',
+} as const satisfies Partial<Record<Operation, OpName>>
+type FunctionOf<K extends Operation> = K extends keyof typeof RENAMED ? (typeof RENAMED)[K] : K
 
-// The rest parameter ties each example body to the function's own request type,
-// and forbids a body where the function takes none.
-function op<K extends OpName>(module: ModuleName, name: K, ...args: Parameters<ApiModule[K]>): Row {
-  return { module, name, operation: RENAMED[name] ?? name, args }
-}
+type Args<K extends Operation> = Ops[K]['request'] extends void ? [] : [Ops[K]['request']]
+type Signature<K extends Operation> = (...args: Args<K>) => Promise<NodeReply<Ops[K]['reply']>>
+type SameType<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+type MatchesCatalogue<K extends Operation> = FunctionOf<K> extends OpName ? SameType<ApiModule[FunctionOf<K>], Signature<K>> : false
+// Fails to compile when a client function's name, body or reply differs from its catalogue entry.
+const clientMatchesCatalogue: { [K in Operation]: true } = {} as { [K in Operation]: MatchesCatalogue<K> }
+void clientMatchesCatalogue
+
+type WithBody = { [K in Operation]: Ops[K]['request'] extends void ? never : K }[Operation]
 
 const TOKEN = 'tok-7f3a'
 const DEVICE = 'xleo_rvnprd_ox'
@@ -142,113 +167,91 @@ const PUBKEY = '02a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f
 const CHAN_ID = '1773951543826432001'
 const upload = { token: TOKEN, device_id: DEVICE }
 
-const OPERATIONS: Row[] = [
-  op('litd_launch', 'SetPath', { network: 'mainnet' }),
-  op('litd_launch', 'StartLitd'),
-  op('litd_launch', 'GetState'),
-  op('litd_launch', 'SubServersStatus'),
-  op('litd_launch', 'LndGetInfo'),
-  op('serve', 'CreateConfig', {
+// Typed by the catalogue, so every operation that takes a body has an example of its own request type.
+const EXAMPLES: { [K in WithBody]: Ops[K]['request'] } = {
+  SetPath: { network: 'mainnet' },
+  CreateConfig: {
     network: 'mainnet',
     config: 'lndhost=127.0.0.1:10009\r\ntaproothost=127.0.0.1:8443',
     lit_conf: 'uipassword=\r\nnetwork=mainnet',
-  }),
-  op('create', 'CreateWallet', { password: 'Wallet-pass 1' }),
-  op('create', 'UnlockWallet', { password: 'Wallet-pass 1' }),
-  op('npub_key', 'GenerateKeys', { mnemonic: 'abandon,ability,able,about,above,absent' }),
-  op('npub_key', 'GetPrivateKey'),
-  op('npub_key', 'GetNPublicKey'),
-  op('npub_key', 'GetPublicKey'),
-  op('npub_key', 'GetNBPublicKey'),
-  op('login', 'Login', { username: 'npub1qy88wumn8ghj7mn0wd68yt', password: 'Wallet-pass 1' }),
-  op('login', 'SignSchnorr', { hex_private_key: '1f'.repeat(32), message: `${PUBKEY}1767225600123` }),
-  op('asyncUpload', 'UploadWalletBalance', upload),
-  op('asyncUpload', 'UploadAssetManagedUtxos', upload),
-  op('asyncUpload', 'UploadAssetLocalMintHistory', upload),
-  op('asyncUpload', 'UploadAssetListInfo', upload),
-  op('asyncUpload', 'UploadAddrReceives', upload),
-  op('asyncUpload', 'UploadAssetTransfer', upload),
-  op('asyncUpload', 'UploadAssetBalanceInfo', upload),
-  op('asyncUpload', 'UploadAssetBalanceHistories', upload),
-  op('asyncUpload', 'UploadBtcListUnspentUtxos', upload),
-  op('asyncUpload', 'AutoMintReserved', { token: null, device_id: DEVICE }),
-  op('wallet', 'GetWalletBalanceTotalValue', { token: TOKEN }),
-
-  op('wallet/assets', 'GetWalletBalance'),
-  op('wallet/assets', 'GetBtcTransferInInfosJsonResult', { token: TOKEN }),
-  op('wallet/assets', 'GetBtcTransferOutInfosJsonResult', { token: TOKEN }),
-  op('wallet/assets', 'BtcUtxos', { token: TOKEN }),
-  op('wallet/assets', 'GetAddressTransactionsByMempool', { address: 'bc1qxy2kgdygjrsqtzq2n0yrf2493p83kkfjhx0wlh' }),
-  op('wallet/assets', 'GetNewAddress'),
-  op('wallet/assets', 'GetNewAddressP2trExample'),
-  op('wallet/assets', 'GetNewAddressP2wkhExample'),
-  op('wallet/assets', 'GetNewAddressNp2wkhExample'),
-  op('wallet/assets', 'GetNewAddressP2tr'),
-  op('wallet/assets', 'GetNewAddressP2wkh'),
-  op('wallet/assets', 'GetNewAddressNp2wkh'),
-  op('wallet/assets', 'StoreAddr', {
+  },
+  CreateWallet: { password: 'Wallet-pass 1' },
+  UnlockWallet: { password: 'Wallet-pass 1' },
+  GenerateKeys: { mnemonic: 'abandon,ability,able,about,above,absent' },
+  Login: { username: 'npub1qy88wumn8ghj7mn0wd68yt', password: 'Wallet-pass 1' },
+  SignSchnorr: { hex_private_key: '1f'.repeat(32), message: `${PUBKEY}1767225600123` },
+  UploadWalletBalance: upload,
+  UploadAssetManagedUtxos: upload,
+  UploadAssetLocalMintHistory: upload,
+  UploadAssetListInfo: upload,
+  UploadAddrReceives: upload,
+  UploadAssetTransfer: upload,
+  UploadAssetBalanceInfo: upload,
+  UploadAssetBalanceHistories: upload,
+  UploadBtcListUnspentUtxos: upload,
+  AutoMintReserved: { token: null, device_id: DEVICE },
+  GetWalletBalanceTotalValue: { token: TOKEN },
+  GetBtcTransferInInfosJsonResult: { token: TOKEN },
+  GetBtcTransferOutInfosJsonResult: { token: TOKEN },
+  BtcUtxos: { token: TOKEN },
+  GetAddressTransactionsByMempool: { address: 'bc1qxy2kgdygjrsqtzq2n0yrf2493p83kkfjhx0wlh' },
+  StoreAddr: {
     name: 'default',
     address: 'bc1p5d7rjq7g6rdk2yhzks9smlaqtedr4dekq08ge8ztwac72sfr9rusxg3297',
     balance: 0,
     address_type: 'TAPROOT_PUBKEY',
     derivation_path: "m/86'/0'/0'/0/3",
     is_internal: false,
-  }),
-  op('wallet/assets', 'UpdateAllAddressesByGnzba'),
-  op('wallet/assets', 'QueryAllAddr'),
-  op('wallet/assets', 'SendCoins', {
+  },
+  SendCoins: {
     addr: 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq',
     amount: 25000,
     fee_rate: 12,
     send_all: false,
-  }),
-  op('wallet/assets', 'MergeUTXO', { fee_rate: 3 }),
-  op('wallet/assets', 'ListNormalBalances'),
-  op('wallet/assets', 'QueryListAssetsByAssetId', { asset_id: ASSET }),
-  op('wallet/assets', 'SyncUniverse', { universe_host: 'universe.example:10029', asset_id: ASSET, is_transfer: false }),
-  op('wallet/assets', 'GetAssetInfo', { asset_id: ASSET }),
-  op('wallet/assets', 'AddrReceives', { asset_id: ASSET }),
-  op('wallet/assets', 'QueryAssetTransfers', { asset_id: ASSET }),
-  op('wallet/assets', 'AssetUtxos', { asset_id: ASSET }),
-  op('wallet/assets', 'NewAddr', { asset_id: ASSET, amt: 1250000, token: TOKEN, device_id: DEVICE }),
-  op('wallet/assets', 'QueryAddrs', { asset_id: ASSET }),
-  op('wallet/assets', 'DecodeAddr', { addr: 'taprt1qqqsqqspqqzzqv8p6pqqxqy0lp8t' }),
-  op('wallet/assets', 'SendAssets', {
+  },
+  MergeUTXO: { fee_rate: 3 },
+  QueryListAssetsByAssetId: { asset_id: ASSET },
+  SyncUniverse: { universe_host: 'universe.example:10029', asset_id: ASSET, is_transfer: false },
+  GetAssetInfo: { asset_id: ASSET },
+  AddrReceives: { asset_id: ASSET },
+  QueryAssetTransfers: { asset_id: ASSET },
+  AssetUtxos: { asset_id: ASSET },
+  NewAddr: { asset_id: ASSET, amt: 1250000, token: TOKEN, device_id: DEVICE },
+  QueryAddrs: { asset_id: ASSET },
+  DecodeAddr: { addr: 'taprt1qqqsqqspqqzzqv8p6pqqxqy0lp8t' },
+  SendAssets: {
     json_addrs: '["taprt1qqqsqqspqqzzqv8p6pqqxqy0lp8t"]',
     fee_rate: 2500,
     token: TOKEN,
     device_id: 'pelmora_pc',
-  }),
-  op('wallet/assets', 'ReadProof', { asset_id: ASSET, group_key: '', script_key: PUBKEY, outpoint: POINT }),
-  op('wallet/assets', 'ReceiveProof', {
+  },
+  ReadProof: { asset_id: ASSET, group_key: '', script_key: PUBKEY, outpoint: POINT },
+  ReceiveProof: {
     asset_id: ASSET,
     group_key: '',
     script_key: PUBKEY,
     outpoint: POINT,
     universe_url: '',
-  }),
-  op('wallet/assets', 'DeliverProof', {
+  },
+  DeliverProof: {
     asset_id: ASSET,
     group_key: '',
     script_key: PUBKEY,
     outpoint: POINT,
     universe_url: '',
-  }),
-
-  op('wallet/unHosting', 'postSumAllBtcChannelBalances'),
-  op('wallet/unHosting', 'GetChannelListInfo'),
-  op('wallet/unHosting', 'GetAllChannelsBalanceByAssetId', { asset_id: ASSET }),
-  op('wallet/unHosting', 'GetChannelInfo', { channel_point: POINT }),
-  op('wallet/unHosting', 'postConnectPeer', { pubkey: PUBKEY, host: '203.0.113.7:9735' }),
-  op('wallet/unHosting', 'OpenBtcChannel', {
+  },
+  GetAllChannelsBalanceByAssetId: { asset_id: ASSET },
+  GetChannelInfo: { channel_point: POINT },
+  ConnectPeer: { pubkey: PUBKEY, host: '203.0.113.7:9735' },
+  OpenBtcChannel: {
     pubkey: PUBKEY,
     host: '203.0.113.7:9735',
     local_funding_amount: 20000,
     sat_per_vbyte: 8,
     push_sat: 0,
     memo: '',
-  }),
-  op('wallet/unHosting', 'OpenAssetChannel', {
+  },
+  OpenAssetChannel: {
     asset_id: ASSET,
     amount: 5000000,
     pubkey: PUBKEY,
@@ -256,33 +259,32 @@ const OPERATIONS: Row[] = [
     fee_rate: 8,
     push_sat: 0,
     local_amt: 100000,
-  }),
-  op('wallet/unHosting', 'GetChannelState', { channel_point: POINT }),
-  op('wallet/unHosting', 'GetIdentityPubkey'),
-  op('wallet/unHosting', 'KeySendToBtcChannel', { amt: '1500', pubkey: PUBKEY, outgoing_chan_id: CHAN_ID }),
-  op('wallet/unHosting', 'KeySendToAssetChannel', {
+  },
+  GetChannelState: { channel_point: POINT },
+  KeySendToBtcChannel: { amt: '1500', pubkey: PUBKEY, outgoing_chan_id: CHAN_ID },
+  KeySendToAssetChannel: {
     asset_id: ASSET,
     amount: '2500000',
     pubkey: PUBKEY,
     outgoing_chan_id: CHAN_ID,
-  }),
-  op('wallet/unHosting', 'AddInvoice', { value: 2100, memo: 'coffee', private: true }),
-  op('wallet/unHosting', 'DecodePayReq', { pay_req: 'lnbc21u1pjqqqqqpp5example' }),
-  op('wallet/unHosting', 'SendPaymentV2', {
+  },
+  AddInvoice: { value: 2100, memo: 'coffee', private: true },
+  DecodePayReq: { pay_req: 'lnbc21u1pjqqqqqpp5example' },
+  SendPaymentV2: {
     invoice: 'lnbc21u1pjqqqqqpp5example',
     amt: 0,
     feelimit: 0,
     outgoing_chan_id: CHAN_ID,
     allow_self_payment: true,
-  }),
-  op('wallet/unHosting', 'AssetChannelAddInvoice', {
+  },
+  AssetChannelAddInvoice: {
     asset_id: ASSET,
     amount: 300000,
     remote_pubkey: PUBKEY,
     memo: 'rent',
-  }),
-  op('wallet/unHosting', 'AssetChannelDecodeAssetPayReq', { asset_id: ASSET, payment_req: 'lnbc1pjassetexample' }),
-  op('wallet/unHosting', 'AssetChannelSendPayment', {
+  },
+  AssetChannelDecodeAssetPayReq: { asset_id: ASSET, payment_req: 'lnbc1pjassetexample' },
+  AssetChannelSendPayment: {
     asset_id: ASSET,
     pubkey: PUBKEY,
     payment_req: 'lnbc1pjassetexample',
@@ -291,40 +293,57 @@ const OPERATIONS: Row[] = [
     nu_satoshis: 0,
     fee_limit_sat: 1000,
     allow_self_payment: true,
-  }),
-  op('wallet/unHosting', 'CloseChannel', { channel_point: POINT }),
-  op('wallet/unHosting', 'ForceCloseChannel', { channel_point: POINT }),
-  op('wallet/unHosting', 'GetBtcChannelListInvoicesSettled', {
+  },
+  CloseChannel: { channel_point: POINT },
+  ForceCloseChannel: { channel_point: POINT },
+  GetBtcChannelListInvoicesSettled: {
     is_all_channel: true,
     chan_id: CHAN_ID,
     index_offset: 20,
     max_invoices: 40,
-  }),
-  op('wallet/unHosting', 'GetBtcListPayments', {
+  },
+  GetBtcListPayments: {
     is_all_channel: true,
     chan_id: CHAN_ID,
     index_offset: 0,
     max_invoices: 20,
-  }),
-  op('wallet/unHosting', 'GetAssetChannelListInvoicesSettled', {
+  },
+  GetAssetChannelListInvoicesSettled: {
     is_update: true,
     is_all_channel: false,
     asset_id: ASSET,
     chan_id: CHAN_ID,
     index_offset: 40,
     max_invoice: 60,
-  }),
-  op('wallet/unHosting', 'GetAssetChannelListPayments', {
+  },
+  GetAssetChannelListPayments: {
     is_update: true,
     is_all_channel: false,
     asset_id: ASSET,
     chan_id: CHAN_ID,
     index_offset: 0,
     max_invoices: 20,
+  },
+  GetAssetAndBtcChannelListInvoices: { pending_only: true, cancel: false },
+}
+
+interface Row {
+  module: ModuleName
+  name: OpName
+  operation: Operation
+  args: unknown[]
+}
+
+function functionOf(operation: Operation): OpName {
+  return (RENAMED as Partial<Record<Operation, OpName>>)[operation] ?? (operation as OpName)
+}
+
+const OPERATIONS: Row[] = (Object.entries(CATALOGUE) as [ModuleName, Record<string, unknown>][]).flatMap(([module, table]) =>
+  (Object.keys(table) as Operation[]).map((operation) => {
+    const body = (EXAMPLES as Partial<Record<Operation, unknown>>)[operation]
+    return { module, name: functionOf(operation), operation, args: body === undefined ? [] : [body] }
   }),
-  op('wallet/unHosting', 'GetAssetAndBtcChannelListInvoices', { pending_only: true, cancel: false }),
-  op('wallet/unHosting', 'GetOfflineListChannel'),
-]
+)
 
 const MODULES: Record<ModuleName, () => Promise<Record<string, unknown>>> = {
   litd_launch: () => import('./litd_launch'),
@@ -350,6 +369,8 @@ function functionNames(namespace: Record<string, unknown>): string[] {
 
 describe('node operations', () => {
   it('the barrel offers exactly the operations of the table, each from its own module', async () => {
+    // No operation name is catalogued twice.
+    expect(Object.keys(ALL)).toHaveLength(OPERATIONS.length)
     expect(functionNames(api)).toEqual(OPERATIONS.map((row) => row.name).sort())
     expect(functionNames(api)).toHaveLength(82)
     for (const [module, load] of Object.entries(MODULES) as [ModuleName, (typeof MODULES)[ModuleName]][]) {

@@ -3,13 +3,9 @@ import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import { Session } from '@/utils/storage'
 import { withoutRequest } from '@/utils/requestFailure'
+import type { NodeReply } from './wire/reply'
 
-/** Envelope of every node answer. Only the number 0 in `code` is success. */
-export interface NodeReply<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+export type { NodeReply } from './wire/reply'
 
 /** What an operation hands to the client: its path under the node's REST root and its body, if any. */
 export interface NodeRequestOptions<B = unknown> {

@@ -1,12 +1,7 @@
 import service, { type NodeReply } from './request'
+import type { CreateConfigRequest } from './wire/serve'
 
-export interface CreateConfigRequest {
-  network: string
-  /** The node configuration: key=value lines joined by CR LF. */
-  config: string
-  /** The litd configuration text. */
-  lit_conf: string
-}
+export type { CreateConfigRequest } from './wire/serve'
 
 export function CreateConfig(data: CreateConfigRequest): Promise<NodeReply> {
   return service({ url: 'rest/v1/CreateConfig', method: 'post', data })

@@ -4,6 +4,11 @@ import type * as Api from './index'
 import type * as Config from './api.config'
 import type { CancelToken as CancelTokenClass } from './cancel-request'
 import { RecordingServer, type Answer } from './recording-server.testkit'
+import { fromPopupRoutes } from './wire/fromPopup'
+import { homeRoutes } from './wire/home'
+import { walletRoutes } from './wire/wallet'
+import { walletMotivateRoutes } from './wire/wallet_motivate'
+import { walletUnHostingRoutes } from './wire/wallet_unHosting'
 
 const hoisted = vi.hoisted(() => ({
   token: null as unknown,
@@ -60,13 +65,35 @@ function answer(reply: Answer): void {
 }
 
 // ---------------------------------------------------------------------------
-// The operations: what each sends.
+// The operations: the catalogue of the wire modules gives each one's method and route; the examples give what the
+// page passes and the body that must arrive.
 
 type ApiModule = typeof Api
 type OpName = keyof ApiModule
 
+const ROUTES = { ...homeRoutes, ...fromPopupRoutes, ...walletRoutes, ...walletMotivateRoutes, ...walletUnHostingRoutes }
+type Routes = typeof ROUTES
+type RouteName = keyof Routes
+// The two are optional on a route (they only carry types), so `undefined` is taken off.
+type RouteRequest<K extends RouteName> = Exclude<Routes[K]['request'], undefined>
+type RouteReply<K extends RouteName> = Exclude<Routes[K]['reply'], undefined>
+
+// A route's path segment is passed as the function's one argument.
+type Args<K extends RouteName> = [Exclude<Routes[K]['params'], undefined>] extends [{ assetId: string }]
+  ? [assetId: string]
+  : [Routes[K]['request']] extends [void | undefined]
+    ? []
+    : [RouteRequest<K>]
+type SameType<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+type MatchesCatalogue<K extends RouteName> = K extends OpName
+  ? SameType<ApiModule[K], (...args: Args<K>) => Promise<RouteReply<K>>>
+  : false
+// Fails to compile when a client function's name, argument or reply differs from its catalogue entry.
+const clientMatchesCatalogue: { [K in RouteName]: true } = {} as { [K in RouteName]: MatchesCatalogue<K> }
+void clientMatchesCatalogue
+
 interface Row {
-  name: OpName
+  name: RouteName
   args: unknown[]
   method: 'GET' | 'POST'
   path: string
@@ -74,105 +101,72 @@ interface Row {
   body?: unknown
 }
 
-// The rest parameter ties each example to the function's own argument type.
-function op<K extends OpName>(
-  name: K,
-  method: Row['method'],
-  path: string,
-  body: unknown,
-  ...args: Parameters<ApiModule[K]>
-): Row {
-  return { name, args, method, path, body }
+// The rest parameter ties each example to the function's own argument type; a path segment is filled in encoded.
+function example<K extends RouteName & OpName>(name: K, body: unknown, ...args: Parameters<ApiModule[K]>): Row {
+  const { method, path } = ROUTES[name]
+  const filled = path.replace(':assetId', () => encodeURIComponent(String(args[0])))
+  return { name, args, method, path: filled, body }
 }
 
 const query = { asset_id: ASSET, page: 2, page_size: 10, away: 1 }
 
 const OPERATIONS: Row[] = [
   // home
-  op('invoiceApply', 'POST', '/custodyAccount/invoice/apply', { amount: 2500, memo: '' }, { amount: 2500, memo: '' }),
-  op('AssetApply', 'POST', '/custodyAccount/Asset/apply', { asset_id: ASSET, amount: 150 }, { asset_id: ASSET, amount: 150 }),
-  op(
-    'AssetApplyInvoice',
-    'POST',
-    '/custodyAccount/Asset/applyInvoice',
-    { asset_id: ASSET, Amount: 1200 },
-    { asset_id: ASSET, Amount: 1200 },
-  ),
-  op('invoicePay', 'POST', '/custodyAccount/invoice/pay', { invoice: INVOICE, feeLimit: 0 }, { invoice: INVOICE, feeLimit: 0 }),
-  op(
+  example('invoiceApply', { amount: 2500, memo: '' }, { amount: 2500, memo: '' }),
+  example('AssetApply', { asset_id: ASSET, amount: 150 }, { asset_id: ASSET, amount: 150 }),
+  example('AssetApplyInvoice', { asset_id: ASSET, Amount: 1200 }, { asset_id: ASSET, Amount: 1200 }),
+  example('invoicePay', { invoice: INVOICE, feeLimit: 0 }, { invoice: INVOICE, feeLimit: 0 }),
+  example(
     'withdrawBtcOnchain',
-    'POST',
-    '/custodyAccount/withdrawBtcOnchain',
     { address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', amount: '15000' },
     { address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', amount: '15000' },
   ),
-  op('AssetSend', 'POST', '/custodyAccount/Asset/send', { address: 'taprt1qqq', asset_id: ASSET }, { address: 'taprt1qqq', asset_id: ASSET }),
-  op('payUserBtc', 'POST', '/custodyAccount/invoice/payUserBtc', { npub_key: NPUB, amount: 700 }, { npub_key: NPUB, amount: 700 }),
-  op(
+  example('AssetSend', { address: 'taprt1qqq', asset_id: ASSET }, { address: 'taprt1qqq', asset_id: ASSET }),
+  example('payUserBtc', { npub_key: NPUB, amount: 700 }, { npub_key: NPUB, amount: 700 }),
+  example(
     'sendToUserAsset',
-    'POST',
-    '/custodyAccount/Asset/sendToUserAsset',
     { npub_key: NPUB, asset_id: ASSET, amount: 90 },
     { npub_key: NPUB, asset_id: ASSET, amount: 90 },
   ),
-  op('querypayment', 'POST', '/custodyAccount/invoice/querypayment', { ...query, asset_id: '00' }, { ...query, asset_id: '00' }),
-  op('querypaymentAsset', 'POST', '/custodyAccount/Asset/querypayments', query, query),
-  op('querypaymentLocked', 'POST', '/custodyAccount/locked/querypayments', query, query),
-  op('queryinvoice', 'POST', '/custodyAccount/invoice/queryinvoice', { asset_id: '00' }, { asset_id: '00' }),
-  op('queryaddress', 'POST', '/custodyAccount/Asset/queryaddress', { asset_id: ASSET }, { asset_id: ASSET }),
-  op('queryassetinvoice', 'POST', '/custodyAccount/Asset/queryassetinvoice', { asset_id: ASSET }, { asset_id: ASSET }),
-  op('decodeinvoice', 'POST', '/custodyAccount/invoice/decodeinvoice', { invoice: INVOICE }, { invoice: INVOICE }),
-  op('decodeaddrAsset', 'POST', '/custodyAccount/Asset/decodeaddr', { addr: 'taprt1qqq' }, { addr: 'taprt1qqq' }),
-  op(
-    'decodeassetinvoice',
-    'POST',
-    '/custodyAccount/Asset/decodeassetinvoice',
-    { invoice: INVOICE, asset_id: ASSET },
-    { invoice: INVOICE, asset_id: ASSET },
-  ),
-  op('getAssetBalanceList', 'POST', '/custodyAccount/getAssetBalanceList', undefined),
-  op('getbalance', 'POST', '/custodyAccount/balance', { assetId: '00' }, { assetId: '00' }),
-  op(
-    'getProofSync_info',
-    'POST',
-    '/proof/sync_info',
-    { id: ASSET, universe: '', group_key: '' },
-    { id: ASSET, universe: '', group_key: '' },
-  ),
+  example('querypayment', { ...query, asset_id: '00' }, { ...query, asset_id: '00' }),
+  example('querypaymentAsset', query, query),
+  example('querypaymentLocked', query, query),
+  example('queryinvoice', { asset_id: '00' }, { asset_id: '00' }),
+  example('queryaddress', { asset_id: ASSET }, { asset_id: ASSET }),
+  example('queryassetinvoice', { asset_id: ASSET }, { asset_id: ASSET }),
+  example('decodeinvoice', { invoice: INVOICE }, { invoice: INVOICE }),
+  example('decodeaddrAsset', { addr: 'taprt1qqq' }, { addr: 'taprt1qqq' }),
+  example('decodeassetinvoice', { invoice: INVOICE, asset_id: ASSET }, { invoice: INVOICE, asset_id: ASSET }),
+  example('getAssetBalanceList', undefined),
+  example('getbalance', { assetId: '00' }, { assetId: '00' }),
+  example('getProofSync_info', { id: ASSET, universe: '', group_key: '' }, { id: ASSET, universe: '', group_key: '' }),
   // A one-element array stays an array.
-  op('asset_meta_image', 'POST', '/asset_meta/image/query', [ASSET], [ASSET]),
-  op('recommended', 'GET', '/v1/fee/query/recommended', undefined),
+  example('asset_meta_image', [ASSET], [ASSET]),
+  example('recommended', undefined),
   // fromPopup
-  op('GetCharacter', 'POST', '/custodyAccount/Asset/ptns/GetCharacter', undefined),
-  op('SetCharacter', 'POST', '/custodyAccount/Asset/ptns/SetCharacter', { character: 'merchant' }, { character: 'merchant' }),
-  op('GetReceiveAssetSort', 'POST', '/custodyAccount/Asset/ptns/GetReceiveAssetSort', undefined),
-  op(
-    'UpdateReceiveAssetSort',
-    'POST',
-    '/custodyAccount/Asset/ptns/UpdateReceiveAssetSort',
-    { asset_list: [ASSET, '00'] },
-    { asset_list: [ASSET, '00'] },
-  ),
+  example('GetCharacter', undefined),
+  example('SetCharacter', { character: 'merchant' }, { character: 'merchant' }),
+  example('GetReceiveAssetSort', undefined),
+  example('UpdateReceiveAssetSort', { asset_list: [ASSET, '00'] }, { asset_list: [ASSET, '00'] }),
+  example('SetReceiveAsset', { asset_id: ASSET, enable: false }, { asset_id: ASSET, enable: false }),
   // wallet
-  op('postRechargeBtcOnchain', 'POST', '/custodyAccount/rechargeBtcOnchain', { tx_hash: TXID }, { tx_hash: TXID }),
+  example('postRechargeBtcOnchain', { tx_hash: TXID }, { tx_hash: TXID }),
   // wallet/motivate
-  op('register', 'POST', '/fwIncentive/register', { pubkey: PUBKEY }, { pubkey: PUBKEY }),
-  op('getInfo', 'POST', '/fwIncentive/getInfo', { pubkey: PUBKEY }, { pubkey: PUBKEY }),
-  op('pushTxInfo', 'POST', '/fwIncentive/pushTxInfo', { pubkey: PUBKEY, tx_hash: TXID }, { pubkey: PUBKEY, tx_hash: TXID }),
-  op('setNpubkey', 'POST', '/fwNpubkey/setNpubkey', { pubkey: PUBKEY }, { pubkey: PUBKEY }),
+  example('register', { pubkey: PUBKEY }, { pubkey: PUBKEY }),
+  example('getInfo', { pubkey: PUBKEY }, { pubkey: PUBKEY }),
+  example('pushTxInfo', { pubkey: PUBKEY, tx_hash: TXID }, { pubkey: PUBKEY, tx_hash: TXID }),
+  example('setNpubkey', { pubkey: PUBKEY }, { pubkey: PUBKEY }),
   // wallet/unHosting
-  op('asset_channel_node_list', 'GET', '/asset_channel_node/get/list', undefined),
-  op('open_channel_range', 'GET', `/channels/get/open_channel_range/${ASSET}`, undefined, ASSET),
-  op('open_channel_range', 'GET', '/channels/get/open_channel_range/00', undefined, '00'),
-  op(
+  example('asset_channel_node_list', undefined),
+  example('open_channel_range', undefined, ASSET),
+  example('open_channel_range', undefined, '00'),
+  example(
     'fund_channel',
-    'POST',
-    '/channels/fund_channel',
     { asset_id: ASSET, amount: 5000, peer_pubkey: PUBKEY, fee_rate: 12, push_sat: 0, local_sat: 20000 },
     { asset_id: ASSET, amount: 5000, peer_pubkey: PUBKEY, fee_rate: 12, push_sat: 0, local_sat: 20000 },
   ),
-  op('open_channel_fee', 'GET', `/channels/get/open_channel_fee/${ASSET}`, undefined, ASSET),
-  op('open_channel_fee', 'GET', '/channels/get/open_channel_fee/00', undefined, '00'),
+  example('open_channel_fee', undefined, ASSET),
+  example('open_channel_fee', undefined, '00'),
 ]
 
 function call(row: Row): Promise<unknown> {
@@ -180,9 +174,13 @@ function call(row: Row): Promise<unknown> {
 }
 
 describe('wallet service operations', () => {
-  it('the barrel offers exactly the operations of the table', () => {
+  it('the barrel offers exactly the operations of the catalogue, each with an example', () => {
     const names = [...new Set(OPERATIONS.map((row) => row.name))].sort()
-    expect(Object.keys(api).sort()).toEqual(names)
+    expect(Object.keys(api).sort()).toEqual(Object.keys(ROUTES).sort())
+    // No name is catalogued in two modules.
+    const tables = [homeRoutes, fromPopupRoutes, walletRoutes, walletMotivateRoutes, walletUnHostingRoutes]
+    expect(Object.keys(ROUTES)).toHaveLength(tables.reduce((n, t) => n + Object.keys(t).length, 0))
+    expect(names).toEqual(Object.keys(ROUTES).sort())
   })
 
   it.each(OPERATIONS.map((row) => [`${row.name} ${row.path}`, row] as const))(

@@ -1,17 +1,8 @@
 import { PostApi } from './api.config'
+import type { SetCharacterRequest, SetReceiveAssetRequest, UpdateReceiveAssetSortRequest } from './wire/fromPopup'
 
-// The custodial role and the order in which assets are received.
+export type { SetCharacterRequest, SetReceiveAssetRequest, UpdateReceiveAssetSortRequest } from './wire/fromPopup'
 
-export interface SetCharacterRequest {
-  character: 'customer' | 'merchant'
-}
-
-export interface UpdateReceiveAssetSortRequest {
-  /** Asset ids in the new order. */
-  asset_list: string[]
-}
-
-/** "customer" or "merchant"; callers show anything but "customer" as merchant. */
 export const GetCharacter = () => PostApi<string>('custodyAccount/Asset/ptns/GetCharacter')
 
 export const SetCharacter = (data: SetCharacterRequest) => PostApi('custodyAccount/Asset/ptns/SetCharacter', data)
@@ -21,3 +12,6 @@ export const GetReceiveAssetSort = () => PostApi<string[] | null>('custodyAccoun
 
 export const UpdateReceiveAssetSort = (data: UpdateReceiveAssetSortRequest) =>
   PostApi('custodyAccount/Asset/ptns/UpdateReceiveAssetSort', data)
+
+export const SetReceiveAsset = (data: SetReceiveAssetRequest) =>
+  PostApi('custodyAccount/Asset/ptns/SetReceiveAsset', data)

@@ -1,174 +1,60 @@
 import { GetApi, PostApi } from './api.config'
+import type {
+  InvoiceApplyRequest,
+  AssetApplyRequest,
+  AssetApplyInvoiceRequest,
+  InvoicePayRequest,
+  WithdrawBtcOnchainRequest,
+  AssetSendRequest,
+  PayUserBtcRequest,
+  SendToUserAssetRequest,
+  PaymentQueryRequest,
+  AssetIdRequest,
+  DecodeInvoiceRequest,
+  DecodeAddrRequest,
+  DecodeAssetInvoiceRequest,
+  BalanceRequest,
+  ProofSyncInfoRequest,
+  CustodyPayment,
+  CustodyInvoice,
+  CustodyAssetInvoice,
+  CustodyAssetAddress,
+  DecodedPayment,
+  CustodyHolding,
+  CustodyBalance,
+  SyncAssetInfo,
+  AssetMetaImage,
+  RecommendedFees,
+} from './wire/home'
 
-// The custodial account, asset facts, asset icons and fee levels. BTC amounts
-// are whole satoshis; asset amounts are base units (the typed amount times 10
-// to the asset's decimal_display, worked out by the caller).
-
-export interface InvoiceApplyRequest {
-  amount: number
-  memo: string
-}
-
-export interface AssetApplyRequest {
-  asset_id: string
-  amount: number
-}
-
-export interface AssetApplyInvoiceRequest {
-  asset_id: string
-  Amount: number
-}
-
-export interface InvoicePayRequest {
-  invoice: string
-  feeLimit: number
-}
-
-export interface WithdrawBtcOnchainRequest {
-  address: string
-  /** Satoshis, as typed. */
-  amount: string
-}
-
-export interface AssetSendRequest {
-  /** An asset invoice or an asset address. */
-  address: string
-  asset_id: string
-}
-
-export interface PayUserBtcRequest {
-  /** The receiving user's public key. */
-  npub_key: string
-  amount: number
-}
-
-export interface SendToUserAssetRequest {
-  npub_key: string
-  asset_id: string
-  amount: number
-}
-
-export interface PaymentQueryRequest {
-  asset_id: string
-  /** From 1. */
-  page: number
-  page_size: number
-  /** 0 received, 1 sent. */
-  away: number
-}
-
-export interface AssetIdRequest {
-  asset_id: string
-}
-
-export interface DecodeInvoiceRequest {
-  invoice: string
-}
-
-export interface DecodeAddrRequest {
-  addr: string
-}
-
-export interface DecodeAssetInvoiceRequest {
-  invoice: string
-  asset_id: string
-}
-
-export interface BalanceRequest {
-  /** "00" for BTC. */
-  assetId: string
-}
-
-export interface ProofSyncInfoRequest {
-  id: string
-  universe: string
-  group_key: string
-}
-
-/** A custodial payment; `state` 0 unknown, 1 succeeded, 2 failed. */
-export interface CustodyPayment {
-  /** The record's id, as text. */
-  id?: string
-  target: string
-  timestamp: number
-  state: number
-  amount: number
-  fee: number
-}
-
-/** A custodial invoice; `status` 0 unpaid, 1 or 3 paid, 2 expired. */
-export interface CustodyInvoice {
-  invoice: string
-  amount: number
-  status: number
-  time: number
-}
-
-export interface CustodyAssetInvoice {
-  invoice: string
-  amount: number
-  status: number
-}
-
-export interface CustodyAssetAddress {
-  addr: string
-  amount: number
-  createTime: number
-  /** 0 unpaid, 1 once the deposit to it is credited. */
-  status?: number
-}
-
-export interface DecodedPayment {
-  amount: number
-  memo: string
-  AssetId?: string
-}
-
-export interface CustodyHolding {
-  assetId: string
-  amount: number
-  /** The holding's value in US dollars. */
-  prices: number
-}
-
-export interface CustodyBalance {
-  unlockedBalance: number
-  lockedBalance: number
-}
-
-/** The asset description that `proof/sync_info` answers. */
-export interface SyncAssetInfo {
-  asset_Id: string
-  name: string
-  assetType: string | number
-  amount: number
-  decimal_display: number
-  group_key: string
-  group_name: string
-  meta: string
-  /** Genesis transaction id and output index joined by ":". */
-  point: string
-  universe: string
-  create_height: number
-  create_time: number
-}
-
-export interface AssetMetaImage {
-  asset_id: string
-  /** A picture address or a data text. */
-  image_data: string
-}
-
-export interface FeeLevels {
-  fastest_fee: number
-  half_hour_fee: number
-  hour_fee: number
-}
-
-export interface RecommendedFees {
-  SatPerB: FeeLevels
-  SatPerKw: FeeLevels
-}
+export type {
+  InvoiceApplyRequest,
+  AssetApplyRequest,
+  AssetApplyInvoiceRequest,
+  InvoicePayRequest,
+  WithdrawBtcOnchainRequest,
+  AssetSendRequest,
+  PayUserBtcRequest,
+  SendToUserAssetRequest,
+  PaymentQueryRequest,
+  AssetIdRequest,
+  DecodeInvoiceRequest,
+  DecodeAddrRequest,
+  DecodeAssetInvoiceRequest,
+  BalanceRequest,
+  ProofSyncInfoRequest,
+  CustodyPayment,
+  CustodyInvoice,
+  CustodyAssetInvoice,
+  CustodyAssetAddress,
+  DecodedPayment,
+  CustodyHolding,
+  CustodyBalance,
+  SyncAssetInfo,
+  AssetMetaImage,
+  FeeLevels,
+  RecommendedFees,
+} from './wire/home'
 
 export const invoiceApply = (data: InvoiceApplyRequest) =>
   PostApi<{ invoice: string }>('custodyAccount/invoice/apply', data)

@@ -164,6 +164,25 @@ describe('first-run guard', () => {
     )
   })
 
+  it.each([
+    ['its screen is drawn', '/', null, '/create'],
+    ['its screen fails to load', '/createWallet', '@/views/create/components/createWallet/index.vue', '/'],
+  ])('reports the first screen drawn once the first navigation has ended and %s', async (_label, path, failing, shown) => {
+    if (failing) {
+      vi.doMock(failing, () => {
+        throw new Error('the screen could not be fetched')
+      })
+    }
+    try {
+      const { router } = await boot(path, 'empty').catch(async () => ({ router: (await import('./index')).router }))
+      const { firstScreenDrawn } = await import('./index')
+      await expect(firstScreenDrawn).resolves.toBeUndefined()
+      expect(router.currentRoute.value.path).toBe(shown)
+    } finally {
+      if (failing) vi.doUnmock(failing)
+    }
+  })
+
   it('shows the bar without a spinner', async () => {
     await boot('/wallet')
     expect(NProgress.settings.showSpinner).toBe(false)

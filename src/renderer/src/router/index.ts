@@ -62,6 +62,24 @@ export async function firstRunGuard(to: RouteLocationNormalized): Promise<true |
 
 router.beforeEach(firstRunGuard)
 
+/** A window out of sight draws no frames: its first screen counts as drawn this long after its navigation. */
+const UNDRAWN_WINDOW_MS = 250
+
+/**
+ * Settles once the screen of the page's first navigation has been drawn, however that navigation ended: a frame
+ * after it. The kit's dialogs, which no first screen shows, load once it has settled, so the first screen draws first.
+ */
+export const firstScreenDrawn: Promise<void> = router
+  .isReady()
+  .catch(() => undefined)
+  .then(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => setTimeout(resolve, 0))
+        setTimeout(resolve, UNDRAWN_WINDOW_MS)
+      }),
+  )
+
 router.afterEach((_to, _from, failure) => {
   // A navigation to the location already shown ran no guard and started no bar,
   // so it must not end the bar of a navigation still under way.

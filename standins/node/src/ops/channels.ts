@@ -1,21 +1,9 @@
 import { isIP } from 'node:net'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
-import { network, type ChainChannel } from '../chain-client.js'
-import type { NodeContext } from '../context.js'
-import { OperationError, text, type Body, type Operation } from '../operations.js'
-import { identityPubkeyHex } from './keys.js'
-
-/** The asset id that stands for BTC in channel lists. */
-export const BTC = '00'
-
-export interface ChannelsBalance {
-  all_sats_balance: number
-  remote_all_sats_balance: number
-  all_asset_balance: number
-  remote_all_asset_balance: number
-  total_combined_sats: number
-  remote_total_combined_sats: number
-}
+import { BTC } from '../channels.js'
+import { OperationError } from '../errors.js'
+import { text, type Body } from '../fields.js'
+import type { Handlers } from '../operations.js'
 
 const PUBKEY_HINT = 'pubkey must be a compressed public key: 33 bytes in hex, 66 characters starting with 02 or 03'
 const HOST_HINT = 'host must be a host name or IP address and a port joined by ":", for example 203.0.113.5:9735'
@@ -50,54 +38,6 @@ export function peerHost(value: unknown): string {
   return value
 }
 
-async function myChannels(ctx: NodeContext): Promise<ChainChannel[]> {
-  return network(ctx).channels(identityPubkeyHex(ctx))
-}
-
-/** The record of one channel as the node reports it; asset channels carry their asset amounts in custom_channel_data. */
-export function channelRecord(c: ChainChannel) {
-  const state = c.state === 'OPEN' ? (c.active ? 'ACTIVE' : 'INACTIVE') : c.state
-  return {
-    channel_point: c.channel_point,
-    chan_id: c.chan_id ?? '0',
-    remote_pubkey: c.remote_pubkey,
-    asset_id: c.asset_id,
-    capacity: c.capacity_sat,
-    local_balance: c.node_sat,
-    remote_balance: c.maker_sat,
-    active: c.active,
-    state,
-    ...(c.asset_id === BTC
-      ? {}
-      : {
-          custom_channel_data: Buffer.from(
-            JSON.stringify({ asset_id: c.asset_id, capacity: c.asset_amount, local_balance: c.node_asset, remote_balance: c.maker_asset }),
-            'utf8',
-          ).toString('base64'),
-        }),
-  }
-}
-
-/**
- * Totals over open channels (pending and closed ones hold nothing spendable) of one asset, "00" for BTC. The
- * combined satoshis add the satoshi sides of every channel in question: for BTC, of all open channels, asset
- * channels included.
- */
-export function balanceOf(channels: ChainChannel[], assetId: string): ChannelsBalance {
-  const open = channels.filter((c) => c.state === 'OPEN')
-  const mine = open.filter((c) => c.asset_id === assetId)
-  const sum = (list: ChainChannel[], f: (c: ChainChannel) => number) => list.reduce((s, c) => s + f(c), 0)
-  const combined = assetId === BTC ? open : mine
-  return {
-    all_sats_balance: sum(mine, (c) => c.node_sat),
-    remote_all_sats_balance: sum(mine, (c) => c.maker_sat),
-    all_asset_balance: sum(mine, (c) => c.node_asset),
-    remote_all_asset_balance: sum(mine, (c) => c.maker_asset),
-    total_combined_sats: sum(combined, (c) => c.node_sat),
-    remote_total_combined_sats: sum(combined, (c) => c.maker_sat),
-  }
-}
-
 function required(body: Body, field: string): unknown {
   const v = body[field]
   if (v === undefined || v === null || v === '') throw new OperationError(`${field} is required`)
@@ -110,39 +50,20 @@ function assetIdField(value: string): string {
   return v
 }
 
-export const channelOperations: Record<string, Operation> = {
-  SumAllBtcChannelBalances: async (_body, ctx) => balanceOf(await myChannels(ctx), BTC),
+export const channelOperations = {
+  SumAllBtcChannelBalances: (_body, ctx) => ctx.channels.balance(BTC),
 
-  GetAllChannelsBalanceByAssetId: async (body, ctx) => {
-    const assetId = assetIdField(text(body, 'asset_id', { max: 64 }))
-    return balanceOf(await myChannels(ctx), assetId)
-  },
+  GetAllChannelsBalanceByAssetId: (body, ctx) => ctx.channels.balance(assetIdField(text(body, 'asset_id', { max: 64 }))),
 
-  // One group per asset, BTC ("00") first; channels that are closed are left out.
-  GetChannelListInfo: async (_body, ctx) => {
-    const groups = new Map<string, ReturnType<typeof channelRecord>[]>()
-    const live = (await myChannels(ctx)).filter((c) => c.state !== 'CLOSED')
-    for (const c of [...live.filter((c) => c.asset_id === BTC), ...live.filter((c) => c.asset_id !== BTC)]) {
-      const list = groups.get(c.asset_id) ?? []
-      list.push(channelRecord(c))
-      groups.set(c.asset_id, list)
-    }
-    return { group: [...groups.entries()].map(([asset_id, channels]) => ({ asset_id, channels })) }
-  },
+  GetChannelListInfo: (_body, ctx) => ctx.channels.list(),
 
-  // Checked before anything is dialled; connecting to a peer already connected succeeds.
+  // Checked before anything is dialled.
   ConnectPeer: async (body, ctx) => {
     const pubkey = peerPubkey(required(body, 'pubkey'))
     const host = peerHost(required(body, 'host'))
-    const self = identityPubkeyHex(ctx)
-    if (pubkey === self) throw new OperationError('pubkey is this node\'s own key: a node cannot connect to itself')
-    await network(ctx).connect(self, pubkey, host)
+    await ctx.channels.connect(pubkey, host)
     return null
   },
 
-  // Peers of open channels that are not connected now (the loops reconnect them); each key once.
-  GetOfflineListChannel: async (_body, ctx) => {
-    const offline = (await myChannels(ctx)).filter((c) => c.state === 'OPEN' && !c.active).map((c) => c.remote_pubkey)
-    return { remote_pubkey: [...new Set(offline)] }
-  },
-}
+  GetOfflineListChannel: (_body, ctx) => ctx.channels.offlinePeers(),
+} satisfies Handlers

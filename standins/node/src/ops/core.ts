@@ -1,9 +1,9 @@
-import type { Operation } from '../operations.js'
+import type { Handlers } from '../operations.js'
 
-export const coreOperations: Record<string, Operation> = {
+export const coreOperations = {
   // Answer first, then stop: the caller waits for this reply before it closes its window.
   Shutdown: (_body, ctx) => {
     ctx.requestShutdown()
     return null
   },
-}
+} satisfies Handlers

@@ -1,205 +1,9 @@
-import { createCipheriv, createDecipheriv, randomBytes, scrypt, type ScryptOptions } from 'node:crypto'
-import { HDKey } from '@scure/bip32'
-import { entropyToMnemonic, generateMnemonic, mnemonicToEntropy, mnemonicToSeed, validateMnemonic } from '@scure/bip39'
-import { wordlist } from '@scure/bip39/wordlists/english.js'
-import type { NodeContext } from '../context.js'
-import { addMigration } from '../db.js'
-import { OperationError, text, type Body, type Operation } from '../operations.js'
+import { OperationError } from '../errors.js'
+import { text, type Body } from '../fields.js'
+import type { Handlers } from '../operations.js'
 
-// One wallet per node. Only the sealed seed entropy is kept; the phrase, the password and every key derived from the
-// seed live in memory, and only while the wallet is unlocked.
-addMigration((db) => {
-  db.exec(`CREATE TABLE IF NOT EXISTS wallet (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    kdf TEXT NOT NULL,
-    kdf_n INTEGER NOT NULL,
-    kdf_r INTEGER NOT NULL,
-    kdf_p INTEGER NOT NULL,
-    salt BLOB NOT NULL,
-    iv BLOB NOT NULL,
-    sealed BLOB NOT NULL,
-    tag BLOB NOT NULL,
-    keys_generated INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  )`)
-})
-
-export const PHRASE_WORDS = 24
-const ENTROPY_BITS = 256
 const MAX_PASSWORD = 4096
 const MAX_PHRASE = 1024
-
-export const NO_WALLET = 'No wallet exists yet: create a wallet first'
-export const WALLET_LOCKED = 'The wallet is locked: unlock it with its password first'
-export const WRONG_PASSWORD = 'Wrong wallet password'
-
-interface KdfParams {
-  n: number
-  r: number
-  p: number
-}
-
-// About 64 MiB and a fifth of a second per attempt: cheap once per start, costly for guessing.
-const KDF: KdfParams = { n: 2 ** 16, r: 8, p: 1 }
-
-interface WalletRow {
-  kdf: string
-  kdf_n: number
-  kdf_r: number
-  kdf_p: number
-  salt: Buffer
-  iv: Buffer
-  sealed: Buffer
-  tag: Buffer
-  keys_generated: number
-}
-
-export interface SealedSeed {
-  kdf: KdfParams
-  salt: Buffer
-  iv: Buffer
-  sealed: Buffer
-  tag: Buffer
-}
-
-/** The open wallet: its seed and BIP32 root, held in memory from unlock until the program stops. */
-export interface UnlockedWallet {
-  entropy: Uint8Array
-  root: HDKey
-  unlockedAt: number
-}
-
-interface WalletMemory {
-  unlocked: UnlockedWallet | null
-  creating: boolean
-}
-
-// Keyed by the running program's context, so every start of the program begins locked.
-const memory = new WeakMap<NodeContext, WalletMemory>()
-
-function mem(ctx: NodeContext): WalletMemory {
-  let m = memory.get(ctx)
-  if (!m) {
-    m = { unlocked: null, creating: false }
-    memory.set(ctx, m)
-  }
-  return m
-}
-
-function deriveKey(password: string, salt: Buffer, kdf: KdfParams): Promise<Buffer> {
-  const options: ScryptOptions = { N: kdf.n, r: kdf.r, p: kdf.p, maxmem: 256 * kdf.n * kdf.r + 1024 * 1024 }
-  return new Promise((resolve, reject) => {
-    scrypt(Buffer.from(password, 'utf8'), salt, 32, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
-}
-
-// The parameters are bound to the ciphertext, so a record whose cost was lowered on disk does not open.
-function associatedData(kdf: KdfParams): Buffer {
-  return Buffer.from(`pelmora-wallet-v1|scrypt|${kdf.n}|${kdf.r}|${kdf.p}`, 'utf8')
-}
-
-export async function sealSeed(entropy: Uint8Array, password: string, kdf: KdfParams = KDF): Promise<SealedSeed> {
-  const salt = randomBytes(16)
-  const iv = randomBytes(12)
-  const key = await deriveKey(password, salt, kdf)
-  try {
-    const cipher = createCipheriv('aes-256-gcm', key, iv)
-    cipher.setAAD(associatedData(kdf))
-    const sealed = Buffer.concat([cipher.update(entropy), cipher.final()])
-    return { kdf, salt, iv, sealed, tag: cipher.getAuthTag() }
-  } finally {
-    key.fill(0)
-  }
-}
-
-/** The seed entropy, or null when the password does not open it. */
-export async function openSeed(s: SealedSeed, password: string): Promise<Uint8Array | null> {
-  const { n, r, p } = s.kdf
-  const sane = Number.isInteger(Math.log2(n)) && n >= 2 ** 10 && n <= 2 ** 20 && r >= 1 && r <= 32 && p >= 1 && p <= 16
-  if (!sane || s.iv.length !== 12 || s.tag.length !== 16 || s.salt.length < 16) {
-    throw new OperationError('The stored wallet is damaged and cannot be opened')
-  }
-  const key = await deriveKey(password, s.salt, s.kdf)
-  try {
-    const decipher = createDecipheriv('aes-256-gcm', key, s.iv)
-    decipher.setAAD(associatedData(s.kdf))
-    decipher.setAuthTag(s.tag)
-    return new Uint8Array(Buffer.concat([decipher.update(s.sealed), decipher.final()]))
-  } catch {
-    return null
-  } finally {
-    key.fill(0)
-  }
-}
-
-/**
- * Reads a seed phrase sent by the page: 24 English words separated by "," (as CreateWallet answers them) or blanks.
- * Refusals never repeat a word of the phrase.
- */
-export function parsePhrase(input: string, field = 'mnemonic'): Uint8Array {
-  const words = input.trim().toLowerCase().split(/[\s,]+/).filter(Boolean)
-  if (words.length !== PHRASE_WORDS) throw new OperationError(`${field} must be a seed phrase of ${PHRASE_WORDS} words`)
-  const phrase = words.join(' ')
-  if (!validateMnemonic(phrase, wordlist)) {
-    throw new OperationError(`${field} is not a valid seed phrase: a word is not in the English word list or the checksum does not match`)
-  }
-  return mnemonicToEntropy(phrase, wordlist)
-}
-
-/** The phrase as the page keeps it: the words in order joined by ",". */
-export function phraseText(entropy: Uint8Array): string {
-  return entropyToMnemonic(entropy, wordlist).split(' ').join(',')
-}
-
-async function openWallet(entropy: Uint8Array): Promise<UnlockedWallet> {
-  // Standard BIP39 seed with an empty passphrase, so the phrase restores the same keys anywhere.
-  const seed = await mnemonicToSeed(entropyToMnemonic(entropy, wordlist))
-  const root = HDKey.fromMasterSeed(seed)
-  seed.fill(0)
-  return { entropy, root, unlockedAt: Date.now() }
-}
-
-function readRow(ctx: NodeContext): WalletRow | undefined {
-  return ctx.db
-    .prepare('SELECT kdf, kdf_n, kdf_r, kdf_p, salt, iv, sealed, tag, keys_generated FROM wallet WHERE id = 1')
-    .get() as WalletRow | undefined
-}
-
-function sealedOf(row: WalletRow): SealedSeed {
-  if (row.kdf !== 'scrypt') throw new OperationError('The stored wallet is damaged and cannot be opened')
-  return { kdf: { n: row.kdf_n, r: row.kdf_r, p: row.kdf_p }, salt: row.salt, iv: row.iv, sealed: row.sealed, tag: row.tag }
-}
-
-export function walletExists(ctx: NodeContext): boolean {
-  return ctx.db.prepare('SELECT 1 FROM wallet WHERE id = 1').get() !== undefined
-}
-
-/** The open wallet, or null while it is locked or absent. */
-export function unlockedWallet(ctx: NodeContext): UnlockedWallet | null {
-  return mem(ctx).unlocked
-}
-
-/** For operations that need the wallet's keys: the open wallet, or a clear refusal. */
-export function requireUnlocked(ctx: NodeContext): UnlockedWallet {
-  const w = mem(ctx).unlocked
-  if (w) return w
-  throw new OperationError(walletExists(ctx) ? WALLET_LOCKED : NO_WALLET)
-}
-
-export type WalletState = 'NON_EXISTING' | 'LOCKED' | 'UNLOCKED'
-
-export function walletState(ctx: NodeContext): WalletState {
-  if (!walletExists(ctx)) return 'NON_EXISTING'
-  return mem(ctx).unlocked ? 'UNLOCKED' : 'LOCKED'
-}
-
-export function keysGenerated(ctx: NodeContext): boolean {
-  return readRow(ctx)?.keys_generated === 1
-}
-
-export function markKeysGenerated(ctx: NodeContext): void {
-  ctx.db.prepare('UPDATE wallet SET keys_generated = 1 WHERE id = 1').run()
-}
 
 function password(body: Body): string {
   const p = text(body, 'password', { max: MAX_PASSWORD })
@@ -207,60 +11,17 @@ function password(body: Body): string {
   return p
 }
 
-export const walletOperations: Record<string, Operation> = {
+export const walletOperations = {
   // A new wallet from fresh randomness, or, when `mnemonic` is sent, the wallet of that phrase (a restore).
   // Either way the answer is the phrase, and the wallet is open afterwards.
   CreateWallet: async (body, ctx) => {
     const pw = password(body)
     const given = text(body, 'mnemonic', { optional: true, max: MAX_PHRASE })
-    const m = mem(ctx)
-    if (walletExists(ctx)) throw new OperationError('A wallet already exists: unlock it with its password')
-    if (m.creating) throw new OperationError('A wallet is being created: wait for it to finish')
-    m.creating = true
-    try {
-      const entropy = given !== '' ? parsePhrase(given) : mnemonicToEntropy(generateMnemonic(wordlist, ENTROPY_BITS), wordlist)
-      const s = await sealSeed(entropy, pw)
-      const opened = await openWallet(entropy)
-      try {
-        ctx.db
-          .prepare(
-            `INSERT INTO wallet (id, kdf, kdf_n, kdf_r, kdf_p, salt, iv, sealed, tag, keys_generated, created_at)
-             VALUES (1, 'scrypt', ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-          )
-          .run(s.kdf.n, s.kdf.r, s.kdf.p, s.salt, s.iv, s.sealed, s.tag, Date.now())
-      } catch (err) {
-        if ((err as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) {
-          throw new OperationError('A wallet already exists: unlock it with its password')
-        }
-        throw err
-      }
-      m.unlocked = opened
-      ctx.log.info(given !== '' ? 'wallet restored from a seed phrase' : 'wallet created')
-      return phraseText(entropy)
-    } finally {
-      m.creating = false
-    }
+    return ctx.wallet.create(pw, given)
   },
 
-  // Checks the password even when the wallet is already open, so a wrong one is always refused.
   UnlockWallet: async (body, ctx) => {
-    const pw = password(body)
-    const row = readRow(ctx)
-    if (!row) throw new OperationError(NO_WALLET)
-    const entropy = await openSeed(sealedOf(row), pw)
-    if (!entropy) {
-      ctx.log.info('wallet unlock refused')
-      throw new OperationError(WRONG_PASSWORD)
-    }
-    const m = mem(ctx)
-    if (!m.unlocked) {
-      const opened = await openWallet(entropy)
-      // A concurrent unlock may have finished first; keep the wallet that was opened first.
-      if (!m.unlocked) {
-        m.unlocked = opened
-        ctx.log.info('wallet unlocked')
-      }
-    }
+    await ctx.wallet.unlock(password(body))
     return null
   },
-}
+} satisfies Handlers

@@ -22,6 +22,18 @@ import { ASSET_NOT_FOUND, lookUpUnknownAsset, networkFeeLevels, syncInfoId } fro
 import { assetIcons, getAsset, getFeeLevels, registerAsset, type AssetInput, type FeeAnswer } from '../registry.js'
 import { assetIdHex, assetIdOrBtc, baseUnits, noBody, object, pageQuery, positiveUnits, text } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
+import type {
+  AssetApplyInvoiceRequest,
+  AssetApplyRequest,
+  AssetSendRequest,
+  BalanceRequest,
+  DecodeAddrRequest,
+  DecodeAssetInvoiceRequest,
+  DecodeInvoiceRequest,
+  PayUserBtcRequest,
+  SendToUserAssetRequest,
+  WithdrawBtcOnchainRequest,
+} from '../../../../src/renderer/src/api_wallet/wire/home.js'
 
 // The custodial account, asset facts, icons and fee levels.
 
@@ -43,7 +55,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ amount: positiveUnits, memo: text(640) }, ['amount']),
     handle: (ctx, user, { body }) => withData(applyInvoice(ctx, user, body.amount, body.memo ?? '')),
   }),
-  operation<{ asset_id: string; amount: number }>({
+  operation<AssetApplyRequest>({
     name: 'AssetApply',
     module,
     method: 'POST',
@@ -51,7 +63,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ asset_id: assetIdHex, amount: positiveUnits }),
     handle: (ctx, user, { body }) => withData(applyAddress(ctx, user, body.asset_id, body.amount)),
   }),
-  operation<{ asset_id: string; Amount: number }>({
+  operation<AssetApplyInvoiceRequest>({
     name: 'AssetApplyInvoice',
     module,
     method: 'POST',
@@ -77,7 +89,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData(null)
     },
   }),
-  operation<{ address: string; amount: string }, Withdrawal>({
+  operation<WithdrawBtcOnchainRequest, Withdrawal>({
     name: 'withdrawBtcOnchain',
     module,
     method: 'POST',
@@ -86,7 +98,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     prepare: (ctx, { body }, user) => withdrawOnChain(ctx, user, body.address, body.amount),
     handle: (_ctx, _user, { fetched }) => withData(fetched),
   }),
-  operation<{ address: string; asset_id: string }, AssetSendPlan>({
+  operation<AssetSendRequest, AssetSendPlan>({
     name: 'AssetSend',
     module,
     method: 'POST',
@@ -99,7 +111,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData(null)
     },
   }),
-  operation<{ npub_key: string; amount: number }>({
+  operation<PayUserBtcRequest>({
     name: 'payUserBtc',
     module,
     method: 'POST',
@@ -110,7 +122,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData(null)
     },
   }),
-  operation<{ npub_key: string; asset_id: string; amount: number }>({
+  operation<SendToUserAssetRequest>({
     name: 'sendToUserAsset',
     module,
     method: 'POST',
@@ -177,7 +189,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ asset_id: assetIdHex }),
     handle: (ctx, user, { body }) => withData(listAssetInvoices(ctx, user, body.asset_id)),
   }),
-  operation<{ invoice: string }>({
+  operation<DecodeInvoiceRequest>({
     name: 'decodeinvoice',
     module,
     method: 'POST',
@@ -185,7 +197,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ invoice: text(4096, 1) }),
     handle: (_ctx, _user, { body }) => withData(describeInvoice(body.invoice)),
   }),
-  operation<{ addr: string }>({
+  operation<DecodeAddrRequest>({
     name: 'decodeaddrAsset',
     module,
     method: 'POST',
@@ -193,7 +205,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ addr: text(4096, 1) }),
     handle: (_ctx, _user, { body }) => withData(describeAddress(body.addr)),
   }),
-  operation<{ invoice: string; asset_id: string }>({
+  operation<DecodeAssetInvoiceRequest>({
     name: 'decodeassetinvoice',
     module,
     method: 'POST',
@@ -213,7 +225,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData(holdings(ctx, user))
     },
   }),
-  operation<{ assetId: string }, Deposit[]>({
+  operation<BalanceRequest, Deposit[]>({
     name: 'getbalance',
     module,
     method: 'POST',

@@ -3,13 +3,14 @@ import { getInfo, register, setNpubkey } from '../incentive.js'
 import { networkIncentivePeer } from '../maker.js'
 import { nodeKey, object, text } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
+import type { PubkeyRequest } from '../../../../src/renderer/src/api_wallet/wire/wallet_motivate.js'
 
 // The incentive programme, always on the token's own account.
 
 const module = 'wallet/motivate'
 
 export const MOTIVATE_OPERATIONS: readonly OperationDef[] = [
-  operation<{ pubkey: string }>({
+  operation<PubkeyRequest>({
     name: 'register',
     module,
     method: 'POST',
@@ -27,7 +28,7 @@ export const MOTIVATE_OPERATIONS: readonly OperationDef[] = [
     handle: (ctx, user, { body, fetched }) => withData(getInfo(ctx, user, body.pubkey, fetched)),
   }),
   operation({ name: 'pushTxInfo', module, method: 'POST', path: '/fwIncentive/pushTxInfo', body: object({ pubkey: nodeKey, tx_hash: text(256, 1) }) }),
-  operation<{ pubkey: string }>({
+  operation<PubkeyRequest>({
     name: 'setNpubkey',
     module,
     method: 'POST',

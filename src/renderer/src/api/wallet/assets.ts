@@ -1,213 +1,63 @@
 import service, { type NodeReply } from '../request'
+import type {
+  TokenRequest,
+  AddressTransactionsRequest,
+  StoreAddrRequest,
+  SendCoinsRequest,
+  MergeUTXORequest,
+  AssetIdRequest,
+  SyncUniverseRequest,
+  NewAddrRequest,
+  DecodeAddrRequest,
+  SendAssetsRequest,
+  ReadProofRequest,
+  ProofTransferRequest,
+  WalletBalance,
+  BtcTransferRecord,
+  BtcUtxoRecord,
+  BtcAddressRecord,
+  MempoolTransaction,
+  NormalBalance,
+  AssetBalanceById,
+  AssetDescription,
+  AssetAddr,
+  AssetReceiveEvent,
+  AssetTransferRecord,
+  AssetUtxoRecord,
+  ProofData,
+} from '../wire/wallet_assets'
 
-// Request bodies. Amounts are whole satoshis or asset base units.
-
-export interface TokenRequest {
-  /** The stored session token. */
-  token: string
-}
-
-export interface AddressTransactionsRequest {
-  address: string
-}
-
-export interface StoreAddrRequest {
-  name: string
-  address: string
-  balance: number
-  address_type: string
-  derivation_path: string
-  is_internal: boolean
-}
-
-export interface SendCoinsRequest {
-  addr: string
-  amount: number
-  /** Satoshis per virtual byte. */
-  fee_rate: number
-  send_all: boolean
-}
-
-export interface MergeUTXORequest {
-  /** Satoshis per virtual byte. */
-  fee_rate: number
-}
-
-export interface AssetIdRequest {
-  asset_id: string
-}
-
-export interface SyncUniverseRequest {
-  /** Host and port joined by ":". */
-  universe_host: string
-  asset_id: string
-  is_transfer: boolean
-}
-
-export interface NewAddrRequest {
-  asset_id: string
-  amt: number
-  /** The stored session token; null while none is stored. */
-  token: string | null
-  device_id: string
-}
-
-export interface DecodeAddrRequest {
-  addr: string
-}
-
-export interface SendAssetsRequest {
-  /** A JSON list holding the destination address. */
-  json_addrs: string
-  /** Satoshis per 1000 weight units (sat/vB times 250). */
-  fee_rate: number
-  token: string | null
-  device_id: string
-}
-
-export interface ReadProofRequest {
-  asset_id: string
-  group_key: string
-  script_key: string
-  outpoint: string
-}
-
-export interface ProofTransferRequest extends ReadProofRequest {
-  universe_url: string
-}
-
-// Reply records, as far as the screens read them.
-
-export interface WalletBalance {
-  total_balance: number
-  confirmed_balance: number
-  unconfirmed_balance: number
-  locked_balance: number
-}
-
-export interface BtcTransferRecord {
-  address: string
-  /** Unix seconds. */
-  time: number
-  value: number
-}
-
-export interface BtcUtxoRecord {
-  address: string
-  time: number
-  amount_sat: number
-}
-
-export interface BtcAddressRecord {
-  name: string
-  address: string
-  balance: number
-  address_type: string
-  derivation_path: string
-  is_internal: boolean
-}
-
-export interface MempoolTransactionIO {
-  scriptpubkey_address: string
-  value: number
-}
-
-export interface MempoolTransaction {
-  txid: string
-  block_time: number
-  confirmed_blocks: number
-  fee: number
-  fee_rate: number | string
-  /** Signed net change of the queried address, satoshis. */
-  balance_result: number
-  vin: MempoolTransactionIO[]
-  vout: MempoolTransactionIO[]
-}
-
-export interface NormalBalance {
-  asset_id: string
-  balance: number
-}
-
-export interface AssetBalanceById {
-  amount: number
-  [field: string]: unknown
-}
-
-/** The asset description that the import dialogs turn into an asset-list item. */
-export interface AssetDescription {
-  asset_Id: string
-  name: string
-  assetType: number | string
-  amount: number | string
-  decimal_display: number
-  group_key: string
-  group_name?: string
-  meta: string
-  point: string
-  universe?: string
-  create_height?: number
-  create_time: number
-  [field: string]: unknown
-}
-
-export interface AssetAddr {
-  /** The address itself, beginning with "ta". */
-  encoded: string
-  asset_id: string
-  amount: number
-  script_key: string
-}
-
-export type AddrEventStatus =
-  | 'ADDR_EVENT_STATUS_UNKNOWN'
-  | 'ADDR_EVENT_STATUS_TRANSACTION_DETECTED'
-  | 'ADDR_EVENT_STATUS_TRANSACTION_CONFIRMED'
-  | 'ADDR_EVENT_STATUS_PROOF_RECEIVED'
-  | 'ADDR_EVENT_STATUS_COMPLETED'
-
-export interface AssetReceiveEvent {
-  addr: AssetAddr
-  creation_time_unix_seconds: number
-  outpoint: string
-  /** One of `AddrEventStatus`; any other text is shown as "Other". */
-  status: string
-}
-
-export interface AssetTransferInput {
-  script_key: string
-  anchor_point: string
-  amount: number
-}
-
-export interface AssetTransferOutput {
-  script_key: string
-  script_key_is_local?: boolean
-  amount: number
-  anchor: { outpoint: string }
-}
-
-export interface AssetTransferRecord {
-  txid: string
-  time: number
-  asset_id: string
-  detail?: {
-    inputs?: AssetTransferInput[]
-    outputs?: AssetTransferOutput[]
-  }
-}
-
-export interface AssetUtxoRecord {
-  op: string
-  /** Unix seconds; 0 when no time is recorded. */
-  time: number
-  assets: { amount: number }[]
-}
-
-export interface ProofData {
-  jsonstr: string
-  [field: string]: unknown
-}
+export type {
+  TokenRequest,
+  AddressTransactionsRequest,
+  StoreAddrRequest,
+  SendCoinsRequest,
+  MergeUTXORequest,
+  AssetIdRequest,
+  SyncUniverseRequest,
+  NewAddrRequest,
+  DecodeAddrRequest,
+  SendAssetsRequest,
+  ReadProofRequest,
+  ProofTransferRequest,
+  WalletBalance,
+  BtcTransferRecord,
+  BtcUtxoRecord,
+  BtcAddressRecord,
+  MempoolTransactionIO,
+  MempoolTransaction,
+  NormalBalance,
+  AssetBalanceById,
+  AssetDescription,
+  AssetAddr,
+  AddrEventStatus,
+  AssetReceiveEvent,
+  AssetTransferInput,
+  AssetTransferOutput,
+  AssetTransferRecord,
+  AssetUtxoRecord,
+  ProofData,
+} from '../wire/wallet_assets'
 
 // BTC balance, records and details
 

@@ -1,9 +1,7 @@
 import service, { type NodeReply } from '../request'
+import type { WalletTotalValueRequest } from '../wire/wallet'
 
-export interface WalletTotalValueRequest {
-  /** The stored session token; null while none is stored. */
-  token: string | null
-}
+export type { WalletTotalValueRequest } from '../wire/wallet'
 
 /** `data`: the wallet's total value in US dollars. */
 export function GetWalletBalanceTotalValue(data: WalletTotalValueRequest): Promise<NodeReply<number>> {

@@ -1,9 +1,7 @@
 import { PostApi } from '../api.config'
+import type { RechargeBtcOnchainRequest } from '../wire/wallet'
 
-export interface RechargeBtcOnchainRequest {
-  /** Transaction id of an on-chain BTC deposit into the custodial account. */
-  tx_hash: string
-}
+export type { RechargeBtcOnchainRequest } from '../wire/wallet'
 
 export const postRechargeBtcOnchain = (data: RechargeBtcOnchainRequest) =>
   PostApi('custodyAccount/rechargeBtcOnchain', data)

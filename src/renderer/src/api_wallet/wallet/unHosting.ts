@@ -1,39 +1,7 @@
 import { GetApi, PostApi } from '../api.config'
+import type { AssetChannelNode, OpenChannelRange, OpenChannelFee, FundChannelRequest } from '../wire/wallet_unHosting'
 
-// Channel peers and inbound capacity.
-
-export interface AssetChannelNode {
-  name: string
-  pubkey: string
-  /** Host and port joined by ":". */
-  host: string
-}
-
-export interface OpenChannelRange {
-  min_sats_amt: number
-  max_sats_amt: number
-  min_asset_amount: number
-  max_asset_amount: number
-  min_local_sats: number
-  max_local_sats: number
-}
-
-export interface OpenChannelFee {
-  base_fee: number
-  gas_fee: number
-  asset_rate: number
-}
-
-export interface FundChannelRequest {
-  asset_id: string
-  /** Base units of the asset. */
-  amount: number
-  /** The user's own node identity key. */
-  peer_pubkey: string
-  fee_rate: number
-  push_sat: number
-  local_sat: number
-}
+export type { AssetChannelNode, OpenChannelRange, OpenChannelFee, FundChannelRequest } from '../wire/wallet_unHosting'
 
 // The asset id becomes a path segment; encoding keeps whatever it holds inside that segment.
 const segment = (assetId: string) => encodeURIComponent(assetId)

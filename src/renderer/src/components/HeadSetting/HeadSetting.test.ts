@@ -32,7 +32,9 @@ async function pageLife(status?: string) {
   vi.resetModules()
   pinia = createPinia()
   setActivePinia(pinia)
-  const { i18n } = await import('@/plugins/i18n')
+  const { i18n, languageReady } = await import('@/plugins/i18n')
+  // The page mounts once the start language's table is in.
+  await languageReady
   const { lndStatusStore } = await import('@/stores/lndStatus')
   const store = lndStatusStore()
   if (status !== undefined) store.setlndStatus(status)

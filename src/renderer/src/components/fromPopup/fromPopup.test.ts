@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
 const SetReceiveAsset = vi.hoisted(() => vi.fn())
-vi.mock('./receiveAsset', () => ({ SetReceiveAsset }))
+vi.mock('@/api_wallet', () => ({ SetReceiveAsset }))
 
 import { i18n } from '@/plugins/i18n'
 import FromPopup from './index.vue'

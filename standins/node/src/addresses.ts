@@ -1,0 +1,155 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js'
+import type { HDKey } from '@scure/bip32'
+import type Database from 'better-sqlite3'
+import { np2wpkhAddress, p2trAddress, p2wpkhAddress } from '../../network/src/protocol/address.js'
+import type { Migration } from '../../shared/sqlite.js'
+import type { NormalBalance, WalletBalance } from './catalogue.js'
+import type { ChainUtxo, NetworkClient } from './chain-client.js'
+import { OperationError } from './errors.js'
+import type { UnlockedWallet, Wallet } from './wallet.js'
+
+// Every address the wallet has handed out, so that its coins are found again after a restart.
+export const addressTables: Migration = (db) => {
+  db.exec(`CREATE TABLE IF NOT EXISTS wallet_addresses (
+    address TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('p2tr', 'p2wkh', 'np2wkh')),
+    change INTEGER NOT NULL CHECK (change IN (0, 1)),
+    idx INTEGER NOT NULL CHECK (idx >= 0),
+    derivation_path TEXT NOT NULL,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (kind, change, idx)
+  )`)
+}
+
+export type AddressKind = 'p2tr' | 'p2wkh' | 'np2wkh'
+
+/** BIP86 Taproot, BIP84 native SegWit and BIP49 nested SegWit, account 0 of mainnet (coin type 0). */
+export const ADDRESS_KINDS: Record<AddressKind, { purpose: number; addressType: string; encode: (pub: Uint8Array) => string }> = {
+  p2tr: { purpose: 86, addressType: 'TAPROOT_PUBKEY', encode: p2trAddress },
+  p2wkh: { purpose: 84, addressType: 'WITNESS_PUBKEY_HASH', encode: p2wpkhAddress },
+  np2wkh: { purpose: 49, addressType: 'NESTED_PUBKEY_HASH', encode: np2wpkhAddress },
+}
+
+/** The wallet's one account name, as Lightning nodes name their default wallet account. */
+export const ACCOUNT_NAME = 'default'
+// BIP32 child indexes below the hardened range.
+const MAX_INDEX = 0x7fffffff
+
+function accountPath(kind: AddressKind): string {
+  return `m/${ADDRESS_KINDS[kind].purpose}'/0'/0'`
+}
+
+export function derivationPath(kind: AddressKind, change: 0 | 1, index: number): string {
+  return `${accountPath(kind)}/${change}/${index}`
+}
+
+function addressAt(account: HDKey, kind: AddressKind, change: 0 | 1, index: number) {
+  const key = account.deriveChild(change).deriveChild(index)
+  const publicKey = key.publicKey ?? secp256k1.getPublicKey(key.privateKey!, true)
+  return { address: ADDRESS_KINDS[kind].encode(publicKey), path: derivationPath(kind, change, index), publicKey }
+}
+
+/** The key and address at a path of the wallet; the key stays in memory. */
+export function deriveAddress(wallet: Pick<UnlockedWallet, 'root'>, kind: AddressKind, change: 0 | 1, index: number) {
+  return addressAt(wallet.root.derive(accountPath(kind)), kind, change, index)
+}
+
+export interface WalletAddress {
+  address: string
+  kind: AddressKind
+  change: 0 | 1
+  idx: number
+  derivation_path: string
+  name: string
+  created_at: number
+}
+
+/**
+ * Confirmed and unconfirmed are the coins the wallet can spend; outputs that anchor Taproot assets are locked, since
+ * spending them as plain BTC would destroy the assets, and count in neither. Total is confirmed plus unconfirmed.
+ */
+export function balanceOf(utxos: ChainUtxo[]): WalletBalance {
+  let confirmed = 0
+  let unconfirmed = 0
+  let locked = 0
+  for (const u of utxos) {
+    if (u.assets.length > 0) locked += u.value
+    else if (u.confirmations > 0) confirmed += u.value
+    else unconfirmed += u.value
+  }
+  return { total_balance: confirmed + unconfirmed, confirmed_balance: confirmed, unconfirmed_balance: unconfirmed, locked_balance: locked }
+}
+
+/** Normal (fungible) Taproot assets held in confirmed outputs, one entry per asset id. */
+export function normalBalancesOf(utxos: ChainUtxo[]): NormalBalance[] {
+  const sums = new Map<string, number>()
+  for (const u of utxos) {
+    if (u.confirmations === 0) continue
+    for (const a of u.assets) {
+      if (a.asset_type !== 'NORMAL') continue
+      const sum = (sums.get(a.asset_id) ?? 0) + a.amount
+      if (!Number.isSafeInteger(sum)) throw new OperationError(`The balance of asset ${a.asset_id} is too large to report`)
+      sums.set(a.asset_id, sum)
+    }
+  }
+  return [...sums.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([asset_id, balance]) => ({ asset_id, balance }))
+}
+
+/** The wallet's addresses: those handed out, kept in the store, and the coins the chain has at them. */
+export class Addresses {
+  // Account keys of the open wallet, derived once.
+  private accounts: { wallet: UnlockedWallet; keys: Map<AddressKind, HDKey> } | null = null
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly wallet: Wallet,
+    private readonly network: NetworkClient,
+  ) {}
+
+  private account(wallet: UnlockedWallet, kind: AddressKind): HDKey {
+    if (this.accounts?.wallet !== wallet) this.accounts = { wallet, keys: new Map() }
+    let k = this.accounts.keys.get(kind)
+    if (!k) {
+      k = wallet.root.derive(accountPath(kind))
+      this.accounts.keys.set(kind, k)
+    }
+    return k
+  }
+
+  /** Hands out the next unused address of a kind and remembers it. */
+  next(kind: AddressKind, change: 0 | 1 = 0): WalletAddress {
+    const wallet = this.wallet.requireUnlocked()
+    // Synchronous from reading the last index to storing the new one, so concurrent requests get different addresses.
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT COALESCE(MAX(idx), -1) + 1 AS n FROM wallet_addresses WHERE kind = ? AND change = ?')
+        .get(kind, change) as { n: number }
+      if (row.n > MAX_INDEX) throw new OperationError('This wallet has handed out every address of this kind')
+      const { address, path } = addressAt(this.account(wallet, kind), kind, change, row.n)
+      const record: WalletAddress = {
+        address,
+        kind,
+        change,
+        idx: row.n,
+        derivation_path: path,
+        name: ACCOUNT_NAME,
+        created_at: Math.floor(Date.now() / 1000),
+      }
+      this.db
+        .prepare('INSERT INTO wallet_addresses (address, kind, change, idx, derivation_path, name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(record.address, kind, change, record.idx, path, record.name, record.created_at)
+      return record
+    })()
+  }
+
+  all(): WalletAddress[] {
+    return this.db.prepare('SELECT * FROM wallet_addresses ORDER BY kind, change, idx').all() as WalletAddress[]
+  }
+
+  /** The wallet's unspent outputs as the chain has them now, confirmed or in the mempool. */
+  async utxos(): Promise<ChainUtxo[]> {
+    this.wallet.requireUnlocked()
+    return this.network.utxos(this.all().map((a) => a.address))
+  }
+}
