@@ -15,6 +15,10 @@ vi.mock('@/views/wallet/index.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return { default: defineComponent({ name: 'wallet', render: () => h('div', { class: 'wallet-screen' }) }) }
 })
+vi.mock('@/views/wallet/components/hosting/index.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ name: 'hosting', render: () => h('div', { class: 'hosting-screen' }) }) }
+})
 
 type StoreState = 'empty' | 'set up' | 'unreadable' | 'missing'
 
