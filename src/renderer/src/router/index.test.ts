@@ -17,7 +17,7 @@ vi.mock('@/views/wallet/index.vue', async () => {
 })
 vi.mock('@/views/wallet/components/hosting/index.vue', async () => {
   const { defineComponent, h } = await import('vue')
-  return { default: defineComponent({ name: 'hosting', render: () => h('div', { class: 'hosting-screen' }) }) }
+  return { default: defineComponent({ name: 'Hosting', render: () => h('div', { class: 'hosting-screen' }) }) }
 })
 
 type StoreState = 'empty' | 'set up' | 'unreadable' | 'missing'
