@@ -151,12 +151,20 @@ describe('the custodial receive screen', () => {
     expect(s.historyList.value.map((r) => r.link)).toEqual([INVOICE])
   })
 
-  it('shows a failed creation in its error dialog and no QR code', async () => {
-    walletService.fail('invoiceApply', new Error('Login expired'))
+  it.each([
+    ['the refusal without a token', new Error('Login expired'), 'Error: Login expired'],
+    ['a service text', 'the amount must be a whole number of base units above 0', 'the amount must be a whole number of base units above 0'],
+    [
+      'a refusal by HTTP status, with the reason in its body',
+      Object.assign(new Error('Request failed with status code 400'), { response: { status: 400, data: { code: 400, error: 'body/amount must be >= 1' } } }),
+      'Error: Request failed with status code 400 (body/amount must be >= 1)',
+    ],
+  ])('shows %s in the error dialog of a failed creation, and no QR code', async (_what, failure, content) => {
+    walletService.fail('invoiceApply', failure)
     const s = btcScreen()
-    s.amount.value = '1000'
+    s.amount.value = '0'
     await s.onSubmit()
-    expect(s.toast.value).toEqual({ title: 'Invoice creation failed', content: 'Error: Login expired' })
+    expect(s.toast.value).toEqual({ title: 'Invoice creation failed', content })
     expect([s.showToastItem.value, s.show.value]).toEqual([true, false])
   })
 
