@@ -19,8 +19,8 @@ async function idle(): Promise<void> {
 
 /** Opens the screen over `details` as the stored asset ('none' stores nothing, 'damaged' stores no JSON). */
 function open(query: Record<string, unknown>, details: unknown = BTC_ROW) {
-  if (details === 'damaged') sessionStorage.setItem('assetDetails', '{oops')
-  else if (details !== 'none') sessionStorage.setItem('assetDetails', JSON.stringify(details))
+  if (details === 'damaged') localStorage.setItem('assetDetails', '{oops')
+  else if (details !== 'none') localStorage.setItem('assetDetails', JSON.stringify(details))
   const screen = accountScreen(query)
   screen.start()
   return screen
@@ -31,6 +31,7 @@ const listRequests = () => sent().filter((r) => /^querypayment/.test(r.name)).ma
 beforeEach(() => {
   resetFakes()
   sessionStorage.clear()
+  localStorage.clear()
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
 })
 afterEach(() => {
@@ -122,7 +123,7 @@ describe('the custodial account screen', () => {
   })
 
   it('asks the list of the chosen balance tab and asset, a balance tab showing the sent records first', async () => {
-    sessionStorage.setItem('assetDetails', JSON.stringify(KITE_ROW))
+    localStorage.setItem('assetDetails', JSON.stringify(KITE_ROW))
     const s = accountScreen({ assetId: KITE, name: 'Kite' })
     s.start()
     await idle()
@@ -158,7 +159,7 @@ describe('the custodial account screen', () => {
     ['an asset received', KITE_ROW, 'Kite', Direction.receive, row(1, { amount: 1250 }), '+12.50 Kite'],
     ['an asset sent', KITE_ROW, 'Kite', Direction.send, row(1, { amount: 1200, fee: 0 }), '-12Kite+0 sats'],
   ])('reads the amount of %s', async (_what, details, name, direction, record, line) => {
-    sessionStorage.setItem('assetDetails', JSON.stringify(details))
+    localStorage.setItem('assetDetails', JSON.stringify(details))
     const s = accountScreen({ assetId: details.asset_Id, name })
     s.start()
     s.menuStatus.value = direction

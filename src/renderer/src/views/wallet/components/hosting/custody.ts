@@ -1,20 +1,12 @@
-import { Session } from '@/utils/storage'
 import type { AssetItem } from '../../assetList'
 
 // What the three custodial screens share: the asset they show and how a failure reads.
 
+/** The asset the wallet home stored for the account screens, or null when it is missing or unreadable. */
+export { readAssetDetails } from '../../assetDetails'
+
 /** "00" stands for BTC. */
 export const BTC_ID = '00'
-
-/** The asset the wallet home stored for the account screens, or null when it is missing or unreadable. */
-export function readAssetDetails(): AssetItem | null {
-  const item = Session.get<AssetItem>('assetDetails')
-  if (item === null || typeof item !== 'object' || Array.isArray(item)) {
-    console.error('assetDetails is missing or unreadable')
-    return null
-  }
-  return item
-}
 
 /** The asset's decimals: 0 when missing or not a whole number from 0 to 18. */
 export function decimalsOf(item: AssetItem | null): number {

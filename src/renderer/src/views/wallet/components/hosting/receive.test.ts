@@ -25,11 +25,11 @@ async function idle(): Promise<void> {
 }
 
 function btcScreen() {
-  sessionStorage.setItem('assetDetails', JSON.stringify({ asset_Id: '00', name: 'BTC', decimal_display: 0 }))
+  localStorage.setItem('assetDetails', JSON.stringify({ asset_Id: '00', name: 'BTC', decimal_display: 0 }))
   return receiveScreen({ assetId: '00' }, () => 300)
 }
 function kiteScreen() {
-  sessionStorage.setItem('assetDetails', JSON.stringify({ asset_Id: KITE, name: 'Kite', decimal_display: 2 }))
+  localStorage.setItem('assetDetails', JSON.stringify({ asset_Id: KITE, name: 'Kite', decimal_display: 2 }))
   return receiveScreen({ assetId: KITE }, () => 300)
 }
 const toasts = () => kit.toast.mock.calls.map(([o]) => `${o.type}: ${o.message}`)
@@ -38,6 +38,7 @@ const creations = () => sent().filter((r) => ['invoiceApply', 'AssetApply', 'Ass
 beforeEach(() => {
   resetFakes()
   sessionStorage.clear()
+  localStorage.clear()
   kit.toast.mockReset()
   kit.overlays.length = 0
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
@@ -169,12 +170,13 @@ describe('the custodial receive screen', () => {
   })
 
   it('asks for nothing without its query or the stored asset', async () => {
-    sessionStorage.setItem('assetDetails', JSON.stringify({ asset_Id: '00', name: 'BTC' }))
+    localStorage.setItem('assetDetails', JSON.stringify({ asset_Id: '00', name: 'BTC' }))
     const noQuery = receiveScreen({}, () => 300)
     noQuery.amount.value = '5'
     await noQuery.onSubmit()
     await noQuery.getList()
     sessionStorage.clear()
+  localStorage.clear()
     const noDetails = receiveScreen({ assetId: '00' }, () => 300)
     noDetails.amount.value = '5'
     await noDetails.onSubmit()

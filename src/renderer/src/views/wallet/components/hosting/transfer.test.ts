@@ -32,7 +32,7 @@ async function idle(): Promise<void> {
 }
 
 function dialog(details: object = { asset_Id: '00', name: 'BTC', decimal_display: 0 }, password: string | null = PASSWORD) {
-  sessionStorage.setItem('assetDetails', JSON.stringify(details))
+  localStorage.setItem('assetDetails', JSON.stringify(details))
   return transferDialog(storeWith(password))
 }
 const kiteDialog = () => dialog({ asset_Id: KITE, name: 'Kite', decimal_display: 2 })
@@ -54,6 +54,7 @@ async function transfer(d: ReturnType<typeof dialog>, mode: Mode, address: strin
 beforeEach(() => {
   resetFakes()
   sessionStorage.clear()
+  localStorage.clear()
   kit.toast.mockReset()
   kit.overlays.length = 0
   kit.closed = 0
