@@ -202,7 +202,7 @@ describe('the channel screen, as the user pays out of a channel', () => {
     // Not an invoice at all.
     await paste(app, 'hello')
     await page.locator('.toast-item-title', { hasText: 'Invoice parsing failed' }).waitFor()
-    expect(await page.locator('.toast-item-content').textContent()).toBe('Error: The text is not a Lightning invoice')
+    expect(await page.locator('.toast-item-content').textContent()).toBe('Error: Not a mainnet Lightning invoice (lnbc...)')
     await closeErrorDialog(app)
     await at(app, 'transfer-confirm').click()
     await expect.poll(() => toastTexts(app)).toContainEqual(expect.stringContaining('Enter amount'))

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
-import { decodeInvoice, encodeInvoice, InvoiceError, isExpired, type Invoice } from '../../shared/invoice.js'
+import { assetDescription, assetTermsOf, decodeInvoice, encodeInvoice, InvoiceError, type Invoice } from '../../shared/invoice.js'
 import {
   cancelPaymentDigest,
   invoicePaymentDigest,
@@ -99,6 +99,23 @@ const paymentView = (r: PaymentRow): LightningPaymentView => ({
   created_ms: r.created_ms,
 })
 
+/** What an invoice asks for: its asset ("00" for BTC) and amount, 0 when it names none. */
+function termsOf(inv: Invoice): { assetId: string; amount: number } {
+  const asset = assetTermsOf(inv)
+  return asset ? { assetId: asset.assetId, amount: asset.amount } : { assetId: BTC, amount: inv.amountSat }
+}
+
+const isExpired = (inv: Invoice, nowSeconds: number) => nowSeconds >= inv.timestamp + inv.expirySeconds
+
+function read(text: string): Invoice {
+  try {
+    return decodeInvoice(text)
+  } catch (err) {
+    if (err instanceof InvoiceError) throw badRequest(`The invoice cannot be paid: ${err.message}`)
+    throw err
+  }
+}
+
 const units = (assetId: string) => (assetId === BTC ? 'sats' : 'units')
 
 /** How a payment reaches the payee: the maker's nodes it passes and, for a user's node, the channel it arrives in. */
@@ -131,13 +148,14 @@ export class LightningPayments {
   }
 
   private keep(inv: Invoice, peer: string | null = null): InvoiceView {
+    const { assetId, amount } = termsOf(inv)
     this.db
       .prepare(
         `INSERT INTO invoices (payment_hash, payment_request, payee_pubkey, asset_id, amount, memo, created_at, expiry, peer_pubkey)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(inv.payment_hash, inv.payment_request, inv.payee, inv.asset?.asset_id ?? BTC, inv.asset?.amount ?? inv.amount_sat ?? 0, inv.memo, inv.timestamp, inv.expiry, peer)
-    return this.invoice(inv.payment_hash)
+      .run(inv.paymentHash, inv.text, inv.payee, assetId, amount, inv.memo, inv.timestamp, inv.expirySeconds, peer)
+    return this.invoice(inv.paymentHash)
   }
 
   /** A maker's node issues an invoice, signed with its key (tests, and whoever tries the app). */
@@ -148,19 +166,16 @@ export class LightningPayments {
     if (assetId === BTC && req.asset_amount !== undefined) throw badRequest('asset_amount needs asset_id')
     if (assetId !== BTC && !req.asset_amount) throw badRequest('An asset invoice needs asset_amount above 0')
     try {
-      const inv = encodeInvoice(
-        {
-          payment_hash: randomBytes(32).toString('hex'),
-          payment_secret: randomBytes(32).toString('hex'),
-          amount_sat: assetId === BTC && req.amount_sat ? req.amount_sat : null,
-          ...(assetId === BTC ? {} : { asset: { asset_id: assetId, amount: req.asset_amount! } }),
-          memo: req.memo ?? '',
-          timestamp: Math.floor(Date.now() / 1000),
-          expiry: req.expiry ?? DEFAULT_EXPIRY_S,
-        },
-        this.treasury.makerSecret(index),
-      )
-      return this.keep(inv)
+      const text = encodeInvoice({
+        amountSat: assetId === BTC ? (req.amount_sat ?? 0) : 0,
+        // An asset invoice names its asset and amount in its description.
+        memo: assetId === BTC ? (req.memo ?? '') : assetDescription({ assetId, amount: req.asset_amount! }),
+        paymentHash: randomBytes(32).toString('hex'),
+        timestamp: Math.floor(Date.now() / 1000),
+        expirySeconds: req.expiry ?? DEFAULT_EXPIRY_S,
+        secretKey: this.treasury.makerSecret(index),
+      })
+      return this.keep(decodeInvoice(text))
     } catch (err) {
       if (err instanceof InvoiceError) throw badRequest(err.message)
       throw err
@@ -172,15 +187,9 @@ export class LightningPayments {
    * the channel peer it is meant to arrive from.
    */
   register(paymentRequest: string, peer: string | null = null): InvoiceView {
-    let inv: Invoice
-    try {
-      inv = decodeInvoice(paymentRequest)
-    } catch (err) {
-      if (err instanceof InvoiceError) throw badRequest(err.message)
-      throw err
-    }
-    if (this.invoiceRow(inv.payment_hash)) throw conflict('An invoice with this payment hash is known already')
-    if (peer !== null && !inv.asset) throw badRequest('Only an asset invoice names a channel peer')
+    const inv = read(paymentRequest)
+    if (this.invoiceRow(inv.paymentHash)) throw conflict('An invoice with this payment hash is known already')
+    if (peer !== null && !assetTermsOf(inv)) throw badRequest('Only an asset invoice names a channel peer')
     return this.keep(inv, peer)
   }
 
@@ -232,16 +241,10 @@ export class LightningPayments {
    */
   payFromMaker(makerPubkey: string, paymentRequest: string): InvoiceView {
     this.lightning.maker(makerPubkey)
-    let inv: Invoice
-    try {
-      inv = decodeInvoice(paymentRequest)
-    } catch (err) {
-      if (err instanceof InvoiceError) throw badRequest(err.message)
-      throw err
-    }
+    const inv = read(paymentRequest)
     return this.db.transaction(() => {
-      const known = this.invoiceRow(inv.payment_hash)
-      if (!known || known.payment_request !== inv.payment_request) throw notFound('No node of the network answers for this invoice')
+      const known = this.invoiceRow(inv.paymentHash)
+      if (!known || known.payment_request !== inv.text) throw notFound('No node of the network answers for this invoice')
       if (this.lightning.isMaker(known.payee_pubkey)) throw badRequest("The invoice is a maker's node's own")
       if (known.amount === 0) throw badRequest('The invoice names no amount: invoices without an amount are not paid')
       if (known.state === INVOICE.settled) throw conflict('The invoice is already paid')
@@ -312,6 +315,7 @@ export class LightningPayments {
       return this.payment(order.attempt_id)
     })()
   }
+
 
   private held(pubkey: string): boolean {
     return this.db.prepare('SELECT 1 FROM maker_holds WHERE pubkey = ?').get(pubkey) !== undefined
@@ -406,25 +410,18 @@ export class LightningPayments {
    * Every other attempt is recorded and answered: succeeded, in flight (a hold on its way) or failed with its reason.
    */
   pay(payer: string, order: InvoicePaymentOrder, signatureHex: string): LightningPaymentView {
-    let inv: Invoice
-    try {
-      inv = decodeInvoice(order.payment_request)
-    } catch (err) {
-      if (err instanceof InvoiceError) throw badRequest(err.message)
-      throw err
-    }
+    const inv = read(order.payment_request)
     const channel = this.lightning.channel(order.channel_point)
     if (channel.node_pubkey !== payer) throw new HttpError(403, 'The channel is not a channel of the paying node')
     if (!verifyDigestEcdsa(invoicePaymentDigest(order), signatureHex, payer)) throw new HttpError(403, 'The payment is not signed by the paying node')
-    const assetId = inv.asset?.asset_id ?? BTC
-    const amount = inv.asset?.amount ?? inv.amount_sat ?? 0
+    const { assetId, amount } = termsOf(inv)
     if (amount === 0) throw badRequest('The invoice names no amount: invoices without an amount are not paid')
     if (assetId !== channel.asset_id) {
       throw badRequest(`The invoice asks for ${assetId === BTC ? 'BTC' : `asset ${assetId}`}; the channel carries ${channel.asset_id === BTC ? 'BTC' : `asset ${channel.asset_id}`}`)
     }
     return this.db.transaction(() => {
       if (this.paymentRow(order.attempt_id)) throw conflict('This payment id was used already')
-      const known = this.invoiceRow(inv.payment_hash)
+      const known = this.invoiceRow(inv.paymentHash)
       if (known?.state === INVOICE.settled) throw conflict('The invoice is already paid')
       if (known?.state === INVOICE.accepted) throw conflict('A payment of this invoice is in flight already')
       if (known?.state === INVOICE.cancelled) throw conflict('The invoice was cancelled by its payee')
@@ -435,7 +432,7 @@ export class LightningPayments {
       if (!channel.active) {
         const why = channel.state !== 'OPEN' ? `it is ${channel.state}` : !channel.peer_online ? 'its peer is offline' : 'its peer is not connected'
         failure = { reason: FAILURE.noRoute, text: `No route: the channel cannot pay now, ${why}` }
-      } else if (!known || known.payment_request !== inv.payment_request || known.payee_pubkey !== inv.payee) {
+      } else if (!known || known.payment_request !== inv.text || known.payee_pubkey !== inv.payee) {
         failure = { reason: FAILURE.noRoute, text: 'No route: no node of the network answers for this invoice' }
       } else {
         const found = this.route(channel, inv.payee, assetId, amount)
@@ -459,8 +456,8 @@ export class LightningPayments {
           order.attempt_id,
           payer,
           channel.channel_point,
-          inv.payment_hash,
-          inv.payment_request,
+          inv.paymentHash,
+          inv.text,
           assetId,
           amount,
           JSON.stringify(route.hops),
@@ -471,7 +468,7 @@ export class LightningPayments {
           Date.now(),
         )
       if (!failure) {
-        if (route.hops.some((h) => this.held(h))) this.db.prepare('UPDATE invoices SET state = ? WHERE payment_hash = ?').run(INVOICE.accepted, inv.payment_hash)
+        if (route.hops.some((h) => this.held(h))) this.db.prepare('UPDATE invoices SET state = ? WHERE payment_hash = ?').run(INVOICE.accepted, inv.paymentHash)
         else this.settle(this.paymentRow(order.attempt_id)!)
       }
       return this.payment(order.attempt_id)

@@ -135,15 +135,12 @@ describe('paying invoices out of channels', () => {
     expect((await pay(bob, aliceBtc, inv.payment_request)).status).toBe(403)
     const amountless = await invoice({ pubkey: hub.pubkey })
     expect((await pay(alice, aliceBtc, amountless.payment_request)).body.error).toBe('The invoice names no amount: invoices without an amount are not paid')
-    expect((await pay(alice, aliceBtc, 'hello')).body.error).toBe('The text is not a Lightning invoice')
+    expect((await pay(alice, aliceBtc, 'hello')).body.error).toBe('The invoice cannot be paid: not a mainnet Lightning invoice (lnbc...)')
   })
 
   it("pays another user's node through the shared maker's node, into the payee's channel", async () => {
     const own = (key: TestKey, sats: number) =>
-      encodeInvoice(
-        { payment_hash: randomBytes(32).toString('hex'), payment_secret: randomBytes(32).toString('hex'), amount_sat: sats, memo: '', timestamp: Math.floor(Date.now() / 1000), expiry: 600 },
-        key.secret,
-      ).payment_request
+      encodeInvoice({ amountSat: sats, memo: '', paymentHash: randomBytes(32).toString('hex'), timestamp: Math.floor(Date.now() / 1000), expirySeconds: 600, secretKey: key.secret })
     const bobs = own(bob, 3_000)
     expect((await pay(alice, aliceBtc, bobs)).body).toMatchObject({ status: 3, failure_reason: 2, failure: 'No route: no node of the network answers for this invoice' })
     expect(await t.ok<InvoiceView>('/v1/invoices', { payment_request: bobs })).toMatchObject({ payee_pubkey: bob.pubkeyHex, amount: 3_000 })

@@ -25,21 +25,18 @@ export class Invoices {
     private readonly expirySeconds: number,
   ) {}
 
-  private async issue(memo: string, amountSat: number | null, asset: { asset_id: string; amount: number } | undefined, peer: string | null) {
+  private async issue(memo: string, amountSat: number, peer: string | null): Promise<string> {
     if (Buffer.byteLength(memo, 'utf8') > MAX_DESCRIPTION_BYTES) throw new OperationError(`memo is too long for an invoice: at most ${MAX_DESCRIPTION_BYTES} bytes fit`)
-    const preimage = randomBytes(32)
     try {
-      const inv = this.keys.issueInvoice({
-        payment_hash: createHash('sha256').update(preimage).digest('hex'),
-        payment_secret: randomBytes(32).toString('hex'),
-        amount_sat: amountSat,
-        ...(asset ? { asset } : {}),
+      const text = this.keys.issueInvoice({
+        amountSat,
         memo,
+        paymentHash: createHash('sha256').update(randomBytes(32)).digest('hex'),
         timestamp: Math.floor(Date.now() / 1000),
-        expiry: this.expirySeconds,
+        expirySeconds: this.expirySeconds,
       })
-      await this.network.registerInvoice(inv.payment_request, peer)
-      return inv.payment_request
+      await this.network.registerInvoice(text, peer)
+      return text
     } catch (err) {
       if (err instanceof InvoiceError) throw new OperationError(err.message)
       throw err
@@ -48,7 +45,7 @@ export class Invoices {
 
   /** A BTC invoice of whole satoshis, with the memo as typed. */
   addBtc(valueSat: number, memo: string): Promise<string> {
-    return this.issue(memo, valueSat, undefined, null)
+    return this.issue(memo, valueSat, null)
   }
 
   /**
@@ -58,7 +55,7 @@ export class Invoices {
   async addAsset(assetId: string, amount: number, peer: string, memo: string): Promise<string> {
     const channel = (await this.channels.mine()).find((c) => c.asset_id === assetId && c.remote_pubkey === peer && c.state !== 'CLOSED')
     if (!channel) throw new OperationError('remote_pubkey is not the peer of a channel of this node in this asset')
-    return this.issue(JSON.stringify({ asset_id: assetId, amount, memo }), null, { asset_id: assetId, amount }, peer)
+    return this.issue(JSON.stringify({ asset_id: assetId, amount, memo }), 0, peer)
   }
 
   /** Every invoice still payable, or every cancelled or expired one, of all channels; newest first. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { decodeInvoice, InvoiceError, isExpired, type Invoice } from '../../shared/invoice.js'
+import { assetTermsOf, decodeInvoice, InvoiceError, type Invoice } from '../../shared/invoice.js'
 import { cancelPaymentDigest, invoicePaymentDigest, keysendDigest } from '../../shared/ln-payment.js'
 import type { LightningPaymentView } from '../../shared/network-api.js'
 import type { ChannelPayment } from './catalogue.js'
@@ -32,24 +32,26 @@ export function readInvoice(text: string, nowSeconds = Math.floor(Date.now() / 1
   try {
     inv = decodeInvoice(text)
   } catch (err) {
-    if (err instanceof InvoiceError) throw new OperationError(err.message)
+    // The codec's texts begin in lower case; the node's messages are sentences.
+    if (err instanceof InvoiceError) throw new OperationError(err.message.charAt(0).toUpperCase() + err.message.slice(1))
     throw err
   }
-  if (isExpired(inv, nowSeconds)) throw new OperationError('The invoice has expired')
+  if (nowSeconds >= inv.timestamp + inv.expirySeconds) throw new OperationError('The invoice has expired')
   return inv
 }
 
 /** A BTC invoice's satoshis (0 without an amount); an asset invoice is refused. */
 export function btcAmountOf(inv: Invoice): number {
-  if (inv.asset) throw new OperationError('The invoice asks for an asset, not BTC')
-  return inv.amount_sat ?? 0
+  if (assetTermsOf(inv)) throw new OperationError('The invoice asks for an asset, not BTC')
+  return inv.amountSat
 }
 
 /** An asset invoice's base units, for the asset named. */
 export function assetAmountOf(inv: Invoice, assetId: string): number {
-  if (!inv.asset) throw new OperationError('The invoice is not an asset invoice')
-  if (inv.asset.asset_id !== assetId) throw new OperationError(`The invoice is for another asset (${inv.asset.asset_id})`)
-  return inv.asset.amount
+  const terms = assetTermsOf(inv)
+  if (!terms) throw new OperationError('The invoice is not an asset invoice')
+  if (terms.assetId !== assetId) throw new OperationError(`The invoice is for another asset (${terms.assetId})`)
+  return terms.amount
 }
 
 /** Paying invoices out of the node's channels: the network routes and settles, the node signs and waits. */
@@ -76,8 +78,8 @@ export class Payments {
     if (req.peer !== undefined && req.peer !== channel.remote_pubkey) throw new OperationError("pubkey is not the channel's peer")
 
     const payer = this.keys.identityPubkeyHex()
-    const order = { attempt_id: randomBytes(32).toString('hex'), channel_point: channel.channel_point, payment_request: inv.payment_request }
-    let payment: LightningPaymentView = await this.network.payInvoice({
+    const order = { attempt_id: randomBytes(32).toString('hex'), channel_point: channel.channel_point, payment_request: inv.text }
+    const payment = await this.network.payInvoice({
       payer_pubkey: payer,
       ...order,
       signature: this.keys.signWithIdentity(invoicePaymentDigest(order)),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { decodeInvoice } from '../../shared/invoice.js'
+import { assetTermsOf, decodeInvoice } from '../../shared/invoice.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { startTestNode, type TestNode } from './helpers.js'
 
@@ -79,9 +79,9 @@ describe('channel invoices, keysends and histories, as the node answers them', (
   it("makes a BTC invoice signed by the node, which the maker's node pays into the channel once", async () => {
     const req = await addBtc(1_500, 'coffee')
     const inv = decodeInvoice(req)
-    expect(inv).toMatchObject({ amount_sat: 1_500, memo: 'coffee', payee: identity, expiry: EXPIRY_S })
+    expect(inv).toMatchObject({ amountSat: 1_500, memo: 'coffee', payee: identity, expirySeconds: EXPIRY_S })
     const payable = (await ok('GetAssetAndBtcChannelListInvoices', { pending_only: true, cancel: false })) as Row[]
-    expect(payable.find((r) => r.payment_request === req)).toMatchObject({ value: 1_500, memo: 'coffee', state: 0, payment_hash: inv.payment_hash })
+    expect(payable.find((r) => r.payment_request === req)).toMatchObject({ value: 1_500, memo: 'coffee', state: 0, payment_hash: inv.paymentHash })
 
     expect((await makerPays(hub.pubkey, req)).status).toBe(200)
     expect(await info(btcId)).toMatchObject({ local_balance: 41_500, remote_balance: 58_500 })
@@ -107,7 +107,8 @@ describe('channel invoices, keysends and histories, as the node answers them', (
     const body = { asset_id: zazu, amount: 150, remote_pubkey: incentive.pubkey, memo: 'tea <b>' }
     const { invoice_result } = (await ok('AssetChannelAddInvoice', body)) as { invoice_result: { payment_request: string } }
     const inv = decodeInvoice(invoice_result.payment_request)
-    expect(inv.asset).toEqual({ asset_id: zazu, amount: 150 })
+    expect(assetTermsOf(inv)).toEqual({ assetId: zazu, amount: 150 })
+    expect(inv.amountSat).toBe(0)
     expect(JSON.parse(inv.memo)).toEqual({ asset_id: zazu, amount: 150, memo: 'tea <b>' })
     expect(await msg('AssetChannelAddInvoice', { ...body, remote_pubkey: hub.pubkey })).toBe('remote_pubkey is not the peer of a channel of this node in this asset')
 

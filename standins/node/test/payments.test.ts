@@ -95,8 +95,8 @@ describe('channels and their payments, as the node answers them', () => {
     expect(await ok(t, 'AssetChannelDecodeAssetPayReq', { asset_id: zazu, payment_req: asset.payment_request })).toEqual({ asset_amount: 150, timestamp: asset.created_at })
     await new Promise((r) => setTimeout(r, 1100))
     const cases: [string, Record<string, unknown>, string][] = [
-      ['DecodePayReq', { pay_req: 'hello' }, 'The text is not a Lightning invoice'],
-      ['DecodePayReq', { pay_req: 'lntb1500n1pdummy' }, "The invoice is for another network than this node's (mainnet)"],
+      ['DecodePayReq', { pay_req: 'hello' }, 'Not a mainnet Lightning invoice (lnbc...)'],
+      ['DecodePayReq', { pay_req: 'lntb1500n1pdummy' }, 'Not a mainnet Lightning invoice (lnbc...)'],
       ['DecodePayReq', { pay_req: expired.payment_request }, 'The invoice has expired'],
       ['DecodePayReq', { pay_req: asset.payment_request }, 'The invoice asks for an asset, not BTC'],
       ['AssetChannelDecodeAssetPayReq', { asset_id: zazu, payment_req: btc.payment_request }, 'The invoice is not an asset invoice'],

@@ -1,54 +1,57 @@
 import { randomBytes } from 'node:crypto'
-import { secp256k1 } from '@noble/curves/secp256k1.js'
-import bolt11 from 'bolt11'
 import { describe, expect, it } from 'vitest'
-import { decodeInvoice, encodeInvoice, isExpired, type InvoiceFields } from '../invoice.js'
+import lightDecode from 'light-bolt11-decoder'
+import { assetDescription, assetTermsOf, decodeInvoice, encodeInvoice, InvoiceError, payeeOf } from '../invoice.js'
 
-const payee = secp256k1.utils.randomSecretKey()
-const payeeKey = Buffer.from(secp256k1.getPublicKey(payee, true)).toString('hex')
-const hex32 = () => randomBytes(32).toString('hex')
-const fields = (over: Partial<InvoiceFields> = {}): InvoiceFields => ({
-  payment_hash: hex32(),
-  payment_secret: hex32(),
-  amount_sat: 1500,
-  memo: 'coffee',
-  timestamp: 1_767_000_000,
-  expiry: 3600,
-  ...over,
-})
+const secretKey = new Uint8Array(randomBytes(32))
+const paymentHash = randomBytes(32).toString('hex')
+const fresh = (over: Partial<Parameters<typeof encodeInvoice>[0]> = {}) =>
+  encodeInvoice({ amountSat: 1000, memo: 'coffee', paymentHash, timestamp: 1_767_000_000, expirySeconds: 86_400, secretKey, ...over })
 
-describe('the invoice codec', () => {
+describe('the Lightning invoice codec', () => {
+  it('writes a signed mainnet invoice and reads it back, in any case', () => {
+    const text = fresh()
+    expect(text).toMatch(/^lnbc10u1/)
+    for (const typed of [text, text.toUpperCase(), `  ${text}\n`]) {
+      expect(decodeInvoice(typed)).toEqual({
+        text,
+        paymentHash,
+        amountSat: 1000,
+        memo: 'coffee',
+        payee: payeeOf(secretKey),
+        timestamp: 1_767_000_000,
+        expirySeconds: 86_400,
+      })
+    }
+  })
+
+  it('is read alike by an independent decoder', () => {
+    const other = lightDecode.decode(fresh({ amountSat: 2500 }))
+    const field = (name: string) => other.sections.find((s: { name: string }) => s.name === name) as { value: unknown } | undefined
+    expect(field('amount')?.value).toBe('2500000')
+    expect(field('payment_hash')?.value).toBe(paymentHash)
+    expect(field('description')?.value).toBe('coffee')
+  })
+
   it.each([
-    ['a BTC invoice', fields()],
-    ['an invoice without an amount', fields({ amount_sat: null, memo: '' })],
-    ['an asset invoice', fields({ amount_sat: null, asset: { asset_id: hex32(), amount: 150 } })],
-  ])('reads back %s with the payee recovered from the signature', (_name, s) => {
-    const inv = encodeInvoice(s, payee)
-    expect(inv.payment_request).toMatch(/^lnbc/)
-    expect(decodeInvoice(`  ${inv.payment_request.toUpperCase()}\n`)).toEqual({ ...s, payment_request: inv.payment_request, payee: payeeKey })
-    // Any BOLT11 reader sees the same payee and hash; the asset field is an unknown tag to it.
-    const other = bolt11.decode(inv.payment_request)
-    expect(other.payeeNodeKey).toBe(payeeKey)
-    expect(other.tags.find((t) => t.tagName === 'payment_hash')?.data).toBe(s.payment_hash)
+    ['a text that is no invoice', 'hello'],
+    ['a testnet invoice', 'lntb1' + 'q'.repeat(120)],
+    ['a broken checksum', fresh().slice(0, -1) + (fresh().endsWith('q') ? 'p' : 'q')],
+    ['an lnurl', 'lnurl1dp68gurn8ghj7um9wfmxjcm99e3k7mf0v9cxj0m385ekvcenxc6r2c35xvukxefcv5mkvv34x5ekzd3ev56nyd3hxqurzepexejxxepnxscrvwfnv9nxzcn9xq6xyefhvgcxxcmyxymnserxfq5fns'],
+  ])('refuses %s', (_what, text) => {
+    expect(() => decodeInvoice(text)).toThrow(InvoiceError)
   })
 
-  it('refuses texts that are not mainnet invoices', () => {
-    const testnet = bolt11.sign(
-      bolt11.encode({ network: { bech32: 'tb', pubKeyHash: 0x6f, scriptHash: 0xc4, validWitnessVersions: [0, 1] }, satoshis: 10, timestamp: 1_767_000_000, tags: [{ tagName: 'payment_hash', data: hex32() }, { tagName: 'description', data: '' }] }, false),
-      Buffer.from(payee).toString('hex'),
-    ).paymentRequest!
-    const good = encodeInvoice(fields(), payee).payment_request
-    const cases: [string, string][] = [
-      ['hello', 'The text is not a Lightning invoice'],
-      ['', 'The text is not a Lightning invoice'],
-      [testnet, "The invoice is for another network than this node's (mainnet)"],
-      [`${good.slice(0, -8)}qqqqqqqq`, 'The text is not a readable Lightning invoice'],
-    ]
-    for (const [text, message] of cases) expect(() => decodeInvoice(text), text).toThrow(message)
+  it('refuses to write an amount that is not whole satoshis', () => {
+    for (const amountSat of [-1, 1.5]) expect(() => fresh({ amountSat })).toThrow(InvoiceError)
   })
 
-  it('tells when an invoice has expired', () => {
-    const inv = decodeInvoice(encodeInvoice(fields({ timestamp: 1000, expiry: 60 }), payee).payment_request)
-    expect([isExpired(inv, 1059), isExpired(inv, 1060)]).toEqual([false, true])
+  it('carries an asset invoice\'s terms in its description, and reads none from a BTC invoice', () => {
+    const terms = { assetId: 'ab'.repeat(32), amount: 150 }
+    const inv = decodeInvoice(fresh({ amountSat: 0, memo: assetDescription(terms) }))
+    expect(inv.amountSat).toBe(0)
+    expect(assetTermsOf(inv)).toEqual(terms)
+    expect(assetTermsOf(decodeInvoice(fresh()))).toBeNull()
+    expect(assetTermsOf(decodeInvoice(fresh({ memo: '{"asset_id":"00","amount":1}' })))).toBeNull()
   })
 })
