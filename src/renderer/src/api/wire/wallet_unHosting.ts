@@ -98,7 +98,8 @@ export interface AssetChannelSendPaymentRequest {
 /** Rows from position `index_offset` up to, not including, `max_invoices`. */
 export interface BtcChannelHistoryRequest {
   is_all_channel: boolean
-  chan_id: string
+  /** Left out while the screen holds no channel record. */
+  chan_id?: string
   index_offset: number
   max_invoices: number
 }
@@ -107,7 +108,8 @@ export interface AssetChannelInvoicesRequest {
   is_update: boolean
   is_all_channel: boolean
   asset_id: string
-  chan_id: string
+  /** Left out while the screen holds no channel record. */
+  chan_id?: string
   index_offset: number
   /** Singular here, unlike the other history requests. */
   max_invoice: number
@@ -117,7 +119,8 @@ export interface AssetChannelPaymentsRequest {
   is_update: boolean
   is_all_channel: boolean
   asset_id: string
-  chan_id: string
+  /** Left out while the screen holds no channel record. */
+  chan_id?: string
   index_offset: number
   max_invoices: number
 }
