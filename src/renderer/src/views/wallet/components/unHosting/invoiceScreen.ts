@@ -1,0 +1,235 @@
+import { ref } from 'vue'
+import { ElLoading, ElMessage } from 'element-plus'
+import 'element-plus/es/components/loading/style/css'
+import 'element-plus/es/components/message/style/css'
+import {
+  AddInvoice,
+  AssetChannelAddInvoice,
+  GetAssetAndBtcChannelListInvoices,
+  GetAssetChannelListInvoicesSettled,
+  GetBtcChannelListInvoicesSettled,
+  type ChannelInvoice,
+} from '@/api'
+import type { ToastRecord } from '@/components/ToastItem/types'
+import { i18n } from '@/plugins/i18n'
+import { AmountError, fromBaseUnits, toBaseUnits } from '@/utils/amount'
+import { formatNumber } from '@/utils/public'
+import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
+import { readAssetDetails } from './channelScreen'
+
+/** The memo field holds at most this many characters. */
+export const MEMO_MAX = 50
+/** The Paid list shows the newest invoices, this many. */
+export const PAID_ROWS = 20
+
+export type HistoryChoice = 1 | 2 | 3
+
+/** A history row: the record, and its amount in base units as the row shows it. */
+export interface InvoiceRow {
+  record: ChannelInvoice
+  units: number | string | undefined
+}
+
+/** The asset fields of an asset invoice's memo, read guardedly; null for any other memo. */
+export function assetMemo(memo: unknown): { asset_id: string; amount: unknown } | null {
+  if (typeof memo !== 'string' || memo === '') return null
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(memo)
+  } catch {
+    return null
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null
+  const fields = parsed as Record<string, unknown>
+  return typeof fields.asset_id === 'string' ? { asset_id: fields.asset_id, amount: fields.amount } : null
+}
+
+const figure = (v: unknown): number | string | undefined => (typeof v === 'number' || typeof v === 'string' ? v : undefined)
+
+/** The rows of a reply for a choice: BTC takes every invoice that is not an asset invoice, an asset screen its own. */
+export function takeRows(data: unknown, choice: HistoryChoice, assetId: string): InvoiceRow[] {
+  const records = (Array.isArray(data) ? data : []).filter((r): r is ChannelInvoice => r !== null && typeof r === 'object')
+  const btc = assetId === BTC_ASSET_ID
+  if (choice === 3) {
+    return records.filter((r) => btc || r.state === 1).map((r) => ({ record: r, units: figure(r.value) }))
+  }
+  const rows: InvoiceRow[] = []
+  for (const r of records) {
+    const asset = assetMemo(r.memo)
+    if (btc && asset === null) rows.push({ record: r, units: figure(r.value) })
+    else if (!btc && asset !== null && asset.asset_id === assetId) rows.push({ record: r, units: figure(asset.amount) })
+  }
+  return rows
+}
+
+/**
+ * The channel invoice screen: creates BTC and asset invoices on a channel and lists them under Payable, Cancelled
+ * and Paid. Amounts go by decimal-string arithmetic (whole satoshis, or at most the asset's decimals); a reply for a
+ * choice no longer chosen is dropped.
+ */
+export function invoiceScreenApi(query: { assetId?: string; remote_pubkey?: string; chan_id?: string }) {
+  const { t } = i18n.global
+  const assetDetails = ref<Partial<AssetItem>>({})
+  const amount = ref('')
+  const memo = ref('')
+  const linkText = ref('')
+  const QRWidth = ref(0)
+  const unit = ref('')
+  const historyList = ref<InvoiceRow[]>([])
+  const assetId = ref('')
+  const remote_pubkey = ref('')
+  const chan_id = ref('')
+  /** The amount the invoice dialog shows, as display text: the typed amount, or a row's amount as the row shows it. */
+  const dialogAmount = ref('0')
+  const radioStatus = ref<HistoryChoice>(1)
+  const show = ref(false)
+  const showToastItem = ref(false)
+  const toast = ref<ToastRecord>({ title: '', content: '' })
+
+  let loads = 0
+  const decimals = () => Number(assetDetails.value.decimal_display) || 0
+  const isBtc = () => assetId.value === BTC_ASSET_ID
+
+  async function getHistoryList(): Promise<void> {
+    const load = ++loads
+    const choice = radioStatus.value
+    const asset = assetId.value
+    try {
+      let data: unknown
+      if (choice === 1 || choice === 2) {
+        data = (await GetAssetAndBtcChannelListInvoices({ pending_only: choice === 1, cancel: choice === 2 })).data
+      } else if (asset === BTC_ASSET_ID) {
+        data = (await GetBtcChannelListInvoicesSettled({ is_all_channel: true, ...(chan_id.value ? { chan_id: chan_id.value } : {}), index_offset: 0, max_invoices: PAID_ROWS })).data
+      } else {
+        data = (
+          await GetAssetChannelListInvoicesSettled({
+            is_update: true,
+            is_all_channel: false,
+            asset_id: asset,
+            ...(chan_id.value ? { chan_id: chan_id.value } : {}),
+            index_offset: 0,
+            max_invoice: PAID_ROWS,
+          })
+        ).data
+      }
+      if (load !== loads) return
+      historyList.value = takeRows(data, choice, asset)
+    } catch (error) {
+      if (load !== loads) return
+      ElMessage({ type: 'error', message: t('wallet.unHosting.payment.text32') + String(error) })
+    }
+  }
+
+  function changeTableType(choice: HistoryChoice): Promise<void> {
+    if (choice === radioStatus.value) return Promise.resolve()
+    radioStatus.value = choice
+    historyList.value = []
+    return getHistoryList()
+  }
+
+  /** Mount: the stored item and the query; the currency alone is enough to make invoices and list them. */
+  function mount(): Promise<void> {
+    assetDetails.value = readAssetDetails()
+    const name = assetDetails.value.name
+    unit.value = name === 'BTC' ? 'sats' : (name ?? '')
+    if (!query.assetId) return Promise.resolve()
+    assetId.value = query.assetId
+    remote_pubkey.value = query.remote_pubkey ?? ''
+    chan_id.value = query.chan_id ?? ''
+    return getHistoryList()
+  }
+
+  /** The typed amount in base units; null (with the field emptied) when it is not an amount above 0. */
+  function typedUnits(): bigint | null {
+    try {
+      const units = toBaseUnits(amount.value, isBtc() ? 0 : decimals())
+      if (units > 0n && units <= BigInt(Number.MAX_SAFE_INTEGER)) return units
+    } catch (error) {
+      if (!(error instanceof AmountError)) throw error
+    }
+    amount.value = ''
+    return null
+  }
+
+  async function onSubmit(measure: () => number): Promise<void> {
+    linkText.value = ''
+    if (amount.value.trim() === '') {
+      ElMessage({ type: 'warning', message: t('wallet.unHosting.payment.text22') })
+      return
+    }
+    const units = typedUnits()
+    if (units === null) {
+      ElMessage({ type: 'warning', message: t('wallet.unHosting.payment.text21') })
+      return
+    }
+    const overlay = ElLoading.service({ lock: true, text: t('wallet.unHosting.payment.text19'), background: 'rgba(0, 0, 0, 0.7)' })
+    let text: string
+    try {
+      if (isBtc()) {
+        text = (await AddInvoice({ value: Number(units), memo: memo.value, private: true })).data.payment_request
+      } else {
+        const reply = await AssetChannelAddInvoice({ asset_id: assetId.value, amount: Number(units), remote_pubkey: remote_pubkey.value, memo: memo.value })
+        text = reply.data.invoice_result.payment_request
+      }
+    } catch (error) {
+      overlay.close()
+      toast.value = { title: t('wallet.unHosting.payment.text20'), content: String(error) }
+      showToastItem.value = true
+      return
+    }
+    linkText.value = typeof text === 'string' ? text : ''
+    dialogAmount.value = formatNumber(fromBaseUnits(units, isBtc() ? 0 : decimals()), 0)
+    QRWidth.value = Math.round(measure())
+    overlay.close()
+    show.value = true
+    void getHistoryList()
+  }
+
+  /** The amount of a row as the row shows it. */
+  function rowAmount(row: InvoiceRow): string {
+    return formatNumber(row.units, decimals())
+  }
+
+  function bantShowDetails(row: InvoiceRow, measure: () => number): void {
+    linkText.value = typeof row.record.payment_request === 'string' ? row.record.payment_request : ''
+    dialogAmount.value = rowAmount(row)
+    QRWidth.value = Math.round(measure())
+    show.value = true
+  }
+
+  function bantClose(): void {
+    show.value = false
+    amount.value = ''
+  }
+
+  function removeToast(): void {
+    showToastItem.value = false
+  }
+
+  return {
+    assetDetails,
+    amount,
+    memo,
+    linkText,
+    QRWidth,
+    unit,
+    historyList,
+    assetId,
+    dialogAmount,
+    radioStatus,
+    show,
+    showToastItem,
+    toast,
+    isBtc,
+    mount,
+    getHistoryList,
+    changeTableType,
+    onSubmit,
+    rowAmount,
+    bantShowDetails,
+    bantClose,
+    removeToast,
+  }
+}
+
+export type InvoiceScreen = ReturnType<typeof invoiceScreenApi>
