@@ -96,6 +96,11 @@ export class Maker {
     })
   }
 
+  /** A maker's node pays a user's invoice over their channel. */
+  payInvoice(makerPubkey: string, paymentRequest: string): Promise<NetworkInvoice> {
+    return this.world.networkApi<NetworkInvoice>('/v1/maker-nodes/pay-invoice', { pubkey: makerPubkey, payment_request: paymentRequest })
+  }
+
   async invoiceState(paymentHash: string): Promise<number> {
     return (await this.world.networkApi<NetworkInvoice>(`/v1/invoices/${paymentHash}`)).state
   }
