@@ -4,6 +4,7 @@ import type { Chain } from './chain.js'
 import type { Lightning } from './lightning.js'
 import type { NetworkSettings } from './settings.js'
 import type { Treasury } from './treasury.js'
+import type { Universes } from './universes.js'
 
 /** What the network's routes work on: built once at start and handed to every route module. */
 export interface NetworkState {
@@ -14,5 +15,6 @@ export interface NetworkState {
   treasury: Treasury
   assets: Assets
   lightning: Lightning
+  universes: Universes
   log(line: string): void
 }
