@@ -20,16 +20,18 @@ import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
 import { serviceOperations } from './ops/service.js'
+import { universeOperations } from './ops/universe.js'
 import { walletOperations } from './ops/wallet.js'
 import { createProxyServer } from './proxy.js'
 import { createRestServer } from './rest.js'
 import { PriceServiceClient, WalletServiceClient } from './service-client.js'
 import type { NodeSettings } from './settings.js'
 import { loadOrCreateCertificate } from './tls.js'
+import { UniverseSync, universeTables } from './universe.js'
 import { Wallet, walletTables } from './wallet.js'
 
 /** The node's tables; every migration is idempotent and all run at every start. */
-export const NODE_MIGRATIONS: readonly Migration[] = [walletTables, configTables, addressTables, mintTables]
+export const NODE_MIGRATIONS: readonly Migration[] = [walletTables, configTables, addressTables, mintTables, universeTables]
 
 export interface RunningNode {
   restPort: number
@@ -88,6 +90,7 @@ export function createNodeContext(
       new WalletServiceClient(settings.walletServiceUrl),
       new PriceServiceClient(settings.priceServiceUrl),
     ),
+    universe: new UniverseSync(db, network, addresses),
     requestShutdown,
   }
 }
@@ -102,6 +105,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(onchainOperations)
     .registerAll(channelOperations)
     .registerAll(serviceOperations)
+    .registerAll(universeOperations)
 }
 
 /** Starts the node's REST root and its proxy, both on loopback only. */
