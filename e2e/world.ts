@@ -5,6 +5,10 @@ import { loadPriceServiceSettings, loadWalletServiceSettings, startServices, typ
 import { memoryLog } from '../standins/shared/log'
 import { findUserByNpub } from '../standins/wallet-service/src/auth'
 import { getCharacter, receiveAssetSort } from '../standins/wallet-service/src/custody'
+import { loginDigest } from '../standins/shared/wallet-login'
+import { schnorr } from '@noble/curves/secp256k1.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { bech32 } from '@scure/base'
 
 /** A channel as the network lists it. */
 export interface ChannelView {
@@ -70,11 +74,119 @@ export class Maker {
       push_asset: spec.pushAsset,
     })
   }
+
+  /** The maker's second ordinary node. */
+  async secondHub(): Promise<MakerNode> {
+    const hub = (await this.nodes()).filter((n) => !n.incentive)[1]
+    if (!hub) throw new Error('The network has no second ordinary maker node')
+    return hub
+  }
+
+  /** Issues a new asset to a maker's node, which can then put it into channels; mined at the next block. */
+  mint(asset: { makerPubkey: string; name: string; amount: number; decimalDisplay?: number }): Promise<{ asset_id: string }> {
+    return this.world.networkApi('/v1/assets/mint', { maker_pubkey: asset.makerPubkey, name: asset.name, amount: asset.amount, decimal_display: asset.decimalDisplay ?? 0 })
+  }
+
+  /** A maker's node asks to be paid: satoshis, or an asset's base units. */
+  invoice(asked: { makerPubkey: string; amountSat?: number; assetId?: string; assetAmount?: number; memo?: string }): Promise<NetworkInvoice> {
+    return this.world.networkApi<NetworkInvoice>('/v1/maker-nodes/invoice', {
+      pubkey: asked.makerPubkey,
+      amount_sat: asked.amountSat,
+      asset_id: asked.assetId,
+      asset_amount: asked.assetAmount,
+      memo: asked.memo,
+    })
+  }
+
+  async invoiceState(paymentHash: string): Promise<number> {
+    return (await this.world.networkApi<NetworkInvoice>(`/v1/invoices/${paymentHash}`)).state
+  }
+
+  /** A maker's node keeps the payments passing it in flight until released. */
+  async hold(makerPubkey: string, hold: boolean): Promise<void> {
+    await this.world.networkApi('/v1/maker-nodes/hold', { pubkey: makerPubkey, hold })
+  }
+
+  /** Switches a maker's node on or off; off drops its connections. */
+  async setOnline(makerPubkey: string, online: boolean): Promise<void> {
+    await this.world.networkApi('/v1/maker-nodes/online', { pubkey: makerPubkey, online })
+  }
+
+  /** A channel of a user's node as the network sees it. */
+  async channel(nodePubkey: string, channelPoint: string): Promise<ChannelView> {
+    const { channels } = await this.world.networkApi<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${nodePubkey}`)
+    const found = channels.find((c) => c.channel_point === channelPoint)
+    if (!found) throw new Error(`No channel ${channelPoint}`)
+    return found
+  }
+}
+
+/** An invoice as the network keeps it. */
+export interface NetworkInvoice {
+  payment_hash: string
+  payment_request: string
+  payee_pubkey: string
+  amount: number
+  /** 0 open, 1 settled, 2 cancelled, 3 a payment in flight. */
+  state: number
+  [field: string]: unknown
+}
+
+/** Another user of the maker's wallet service, acting with its own key and token as its own wallet would. */
+export class CustodyUser {
+  constructor(
+    private readonly base: string,
+    readonly npub: string,
+    private readonly token: string,
+  ) {}
+
+  /** An operation of the wallet service; refusals throw with the service's text. */
+  async call<T = unknown>(path: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.base}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const answer = (await res.json()) as { code: number; error?: string; data: T }
+    if (answer.code !== 200) throw new Error(`${path}: ${answer.error}`)
+    return answer.data
+  }
+
+  async balance(assetId = '00'): Promise<number> {
+    return (await this.call<{ unlockedBalance: number }>('/custodyAccount/balance', { assetId })).unlockedBalance
+  }
+
+  sendTo(npub: string, amount: number, assetId = '00'): Promise<unknown> {
+    if (assetId === '00') return this.call('/custodyAccount/invoice/payUserBtc', { npub_key: npub, amount })
+    return this.call('/custodyAccount/Asset/sendToUserAsset', { npub_key: npub, asset_id: assetId, amount })
+  }
+
+  pay(invoice: string): Promise<unknown> {
+    return this.call('/custodyAccount/invoice/pay', { invoice, feeLimit: 0 })
+  }
+
+  async invoice(amount: number, memo = ''): Promise<string> {
+    return (await this.call<{ invoice: string }>('/custodyAccount/invoice/apply', { amount, memo })).invoice
+  }
+
+  async invoices(): Promise<{ invoice: string; amount: number; status: number }[]> {
+    return (await this.call<{ invoices: { invoice: string; amount: number; status: number }[] | null }>('/custodyAccount/invoice/queryinvoice', { asset_id: '00' })).invoices ?? []
+  }
 }
 
 /** The custodial account that the maker's wallet service keeps for a user. */
 export class Custody {
   constructor(private readonly world: World) {}
+
+  /** A new user of the service, logged in with a key of its own. */
+  async newUser(): Promise<CustodyUser> {
+    const secret = schnorr.utils.randomSecretKey()
+    const npub = bech32.encode('npub', bech32.toWords(schnorr.getPublicKey(secret)))
+    const time = Date.now()
+    const base = `http://127.0.0.1:${this.world.services.wallet.port}`
+    const login = await call<{ data: { token: string } }>(base, '/auth/login', { npub, time, sig: bytesToHex(schnorr.sign(loginDigest(npub, time), secret)) })
+    return new CustodyUser(base, npub, login.data.token)
+  }
 
   /** Sets what the user holds there, in base units ("00" is bitcoin, in satoshis). */
   async setBalance(spec: { npub: string; assetId: string; unlocked: number; locked?: number }): Promise<void> {

@@ -19,9 +19,11 @@ import { coreOperations } from './ops/core.js'
 import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
+import { paymentOperations } from './ops/payments.js'
 import { serviceOperations } from './ops/service.js'
 import { universeOperations } from './ops/universe.js'
 import { walletOperations } from './ops/wallet.js'
+import { Payments } from './payments.js'
 import { createProxyServer } from './proxy.js'
 import { createRestServer } from './rest.js'
 import { PriceServiceClient, WalletServiceClient } from './service-client.js'
@@ -71,6 +73,9 @@ export function createNodeContext(
   const wallet = new Wallet(db, log)
   const keys = new Keys(wallet)
   const addresses = new Addresses(db, wallet, network)
+  const channels = new Channels(network, keys)
+  // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
+  wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
   return {
     settings,
     db,
@@ -78,7 +83,8 @@ export function createNodeContext(
     wallet,
     keys,
     addresses,
-    channels: new Channels(network, keys),
+    channels,
+    payments: new Payments(network, keys, channels),
     network,
     litd: new Litd(db, log, wallet, keys, settings.syncDelayMs),
     account: new MakerAccount(
@@ -104,6 +110,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(keyOperations)
     .registerAll(onchainOperations)
     .registerAll(channelOperations)
+    .registerAll(paymentOperations)
     .registerAll(serviceOperations)
     .registerAll(universeOperations)
 }

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { getMeta, openServiceDatabase, setMeta, type Migration } from '../../shared/sqlite.js'
+import { assetAccountSchema } from './assetAccounts.js'
+import { invoiceSchema } from './invoices.js'
+import { ledgerSchema } from './ledger.js'
 import { seedRegistry } from './registry.js'
 
 const schema: Migration = (db) => {
@@ -117,5 +120,5 @@ const receiveOrder: Migration = (db) => {
 }
 
 export function openWalletDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, seed, depositSeed, receiveOrder])
+  return openServiceDatabase(path, [schema, seed, depositSeed, ledgerSchema, invoiceSchema, assetAccountSchema, receiveOrder])
 }

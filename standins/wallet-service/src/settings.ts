@@ -23,6 +23,8 @@ export interface WalletServiceSettings {
   networkUrl: string
   /** The maker's own universe server, host:port: the only one asked about assets the registry does not know. */
   makerUniverse: string
+  /** How long a custodial invoice may be paid after it was issued. */
+  invoiceTtlMs: number
 }
 
 export const DEFAULT_NETWORK_URL = 'http://127.0.0.1:28100'
@@ -62,5 +64,6 @@ export function loadWalletServiceSettings(env: NodeJS.ProcessEnv = process.env):
     uploadBodyLimit: 8 * 1024 * 1024,
     networkUrl: networkUrlSetting(env.PELMORA_NETWORK_URL),
     makerUniverse: universeSetting(env.PELMORA_MAKER_UNIVERSE),
+    invoiceTtlMs: durationSetting(env.PELMORA_WALLET_SERVICE_INVOICE_TTL_MS, 24 * 60 * 60 * 1000),
   }
 }
