@@ -78,6 +78,11 @@ export class Keys {
     return this.derived
   }
 
+  /** The identity key's secret, for what only this node may sign (its login proof, channel fundings). */
+  identitySecret(): Uint8Array {
+    return privateAt(this.wallet.requireUnlocked().root, IDENTITY_KEY_PATH)
+  }
+
   /** The node's identity key as hex, for operations that report it; needs the open wallet. */
   identityPubkeyHex(): string {
     return bytesToHex(this.of(this.wallet.requireUnlocked()).identity)

@@ -19,6 +19,7 @@ import { coreOperations } from './ops/core.js'
 import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
+import { openChannelOperations } from './ops/openChannel.js'
 import { serviceOperations } from './ops/service.js'
 import { walletOperations } from './ops/wallet.js'
 import { createProxyServer } from './proxy.js'
@@ -101,6 +102,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(keyOperations)
     .registerAll(onchainOperations)
     .registerAll(channelOperations)
+    .registerAll(openChannelOperations)
     .registerAll(serviceOperations)
 }
 
