@@ -1,7 +1,11 @@
 import { ensureUser } from './auth.js'
 import type { WalletContext } from './context.js'
+<<<<<<< HEAD
 import { setOpenChannelSettings, type OpenChannelSettings } from './channels.js'
 import { setCustodyBalance } from './custody.js'
+=======
+import { balance, freeze, setCustodyBalance } from './custody.js'
+>>>>>>> main
 import { withData } from './errors.js'
 import { setIncentiveStatus, type IncentiveStatus } from './incentive.js'
 import {
@@ -141,6 +145,16 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
       const user = ensureUser(ctx.db, body.npub, ctx.now())
       setCustodyBalance(ctx.db, user.id, body.asset_id, body.unlocked, body.locked)
       return withData(null)
+    },
+  }),
+  adminRoute<{ npub: string; asset_id: string; amount: number; release?: boolean }>({
+    // Freezes part of the available balance, or with `release` gives part of the frozen one back.
+    path: '/admin/custody-freeze',
+    body: object({ npub, asset_id: assetIdOrBtc, amount: positiveUnits, release: flag }, ['npub', 'asset_id', 'amount']),
+    handle: (ctx, body) => {
+      const user = ensureUser(ctx.db, body.npub, ctx.now())
+      freeze(ctx, user, body.asset_id, body.amount, body.release === true)
+      return withData(balance(ctx, user, body.asset_id))
     },
   }),
   adminRoute<{ npub: string; asset_id: string; amount: number }>({

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { getMeta, openServiceDatabase, setMeta, type Migration } from '../../shared/sqlite.js'
+import { assetAccountSchema } from './assetAccounts.js'
+import { invoiceSchema } from './invoices.js'
+import { ledgerSchema } from './ledger.js'
 import { seedRegistry } from './registry.js'
 
 const schema: Migration = (db) => {
@@ -106,6 +109,7 @@ const depositSeed: Migration = (db) => {
   if (getMeta(db, 'deposit_seed') === null) setMeta(db, 'deposit_seed', randomBytes(32).toString('hex'))
 }
 
+<<<<<<< HEAD
 // The node identity key each account proved at its last login, and the maker's terms for inbound capacity per asset.
 const channelPurchases: Migration = (db) => {
   const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[]
@@ -126,4 +130,8 @@ const channelPurchases: Migration = (db) => {
 
 export function openWalletDatabase(path: string): Database.Database {
   return openServiceDatabase(path, [schema, seed, depositSeed, channelPurchases])
+=======
+export function openWalletDatabase(path: string): Database.Database {
+  return openServiceDatabase(path, [schema, seed, depositSeed, ledgerSchema, invoiceSchema, assetAccountSchema])
+>>>>>>> main
 }

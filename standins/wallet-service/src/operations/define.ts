@@ -24,7 +24,10 @@ interface OperationShape {
 
 /** An operation as its module writes it: `B` is the body that its schema admits, `F` what its `prepare` reads. */
 export interface TypedOperation<B, F> extends OperationShape {
-  /** Reads from the network before the operation's transaction, which must not wait on anything outside. */
+  /**
+   * Runs before the operation's transaction, which must not wait on anything outside: reads from the network, or a
+   * payment that the network carries out (which holds and settles its own amounts).
+   */
   prepare?: (ctx: WalletContext, input: OperationInput<B, undefined>, user: User) => Promise<F>
   handle?: (ctx: WalletContext, user: User, input: OperationInput<B, F>) => unknown
 }
