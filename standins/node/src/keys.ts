@@ -4,7 +4,7 @@ import { bytesToHex } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
 import type { HDKey } from '@scure/bip32'
 import { OperationError } from './errors.js'
-import { deriveIdentityKey } from './identity.js'
+import { deriveIdentityKey, IDENTITY_KEY_PATH } from './identity.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
 
 // Derivation paths, all from the wallet's BIP39 seed (empty passphrase):

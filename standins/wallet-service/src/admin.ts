@@ -1,11 +1,7 @@
 import { ensureUser } from './auth.js'
 import type { WalletContext } from './context.js'
-<<<<<<< HEAD
 import { setOpenChannelSettings, type OpenChannelSettings } from './channels.js'
-import { setCustodyBalance } from './custody.js'
-=======
 import { balance, freeze, setCustodyBalance } from './custody.js'
->>>>>>> main
 import { withData } from './errors.js'
 import { setIncentiveStatus, type IncentiveStatus } from './incentive.js'
 import {

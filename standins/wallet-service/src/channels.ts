@@ -3,7 +3,7 @@ import type { OpenChannelFee, OpenChannelRange } from '../../../src/renderer/src
 import type { User, WalletContext } from './context.js'
 import { badRequest, HttpError, notFound } from './errors.js'
 import { lookUpUnknownAsset } from './maker.js'
-import { NetworkUnavailable } from './network.js'
+import { NetworkRefused, NetworkUnavailable } from './network.js'
 import { getAsset } from './registry.js'
 
 // Inbound capacity sold by the maker: its terms per asset and the purchase itself, which has one of the maker's nodes
@@ -149,6 +149,7 @@ export async function fundChannel(ctx: WalletContext, user: User, body: FundChan
     ctx.log.info(`fund_channel: ${channel} for account ${user.id}`)
     return channel
   } catch (err) {
+    if (err instanceof NetworkRefused) throw badRequest(`the channel could not be opened: ${err.message}`)
     if (err instanceof NetworkUnavailable) throw new HttpError(503, `the channel could not be opened: ${err.message}`)
     throw err
   }

@@ -109,7 +109,6 @@ const depositSeed: Migration = (db) => {
   if (getMeta(db, 'deposit_seed') === null) setMeta(db, 'deposit_seed', randomBytes(32).toString('hex'))
 }
 
-<<<<<<< HEAD
 // The node identity key each account proved at its last login, and the maker's terms for inbound capacity per asset.
 const channelPurchases: Migration = (db) => {
   const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[]
@@ -129,9 +128,5 @@ const channelPurchases: Migration = (db) => {
 }
 
 export function openWalletDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, seed, depositSeed, channelPurchases])
-=======
-export function openWalletDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, seed, depositSeed, ledgerSchema, invoiceSchema, assetAccountSchema])
->>>>>>> main
+  return openServiceDatabase(path, [schema, seed, depositSeed, ledgerSchema, invoiceSchema, assetAccountSchema, channelPurchases])
 }

@@ -1,5 +1,4 @@
 import type { MakerNode } from '../../shared/network-api.js'
-import { badRequest } from './errors.js'
 import { isNodeKey } from './keys.js'
 import { ASSET_ID, HOST_PORT, type AssetInput, type FeeLevels } from './registry.js'
 
@@ -81,11 +80,7 @@ export class NetworkClient {
     return body
   }
 
-<<<<<<< HEAD
-  /** POSTs JSON; a refusal of the network (HTTP 4xx) becomes a refusal with the network's own text. */
-=======
   /** POSTs a JSON body; a refusal (HTTP 4xx with an `error`) is a NetworkRefused in the network's words. */
->>>>>>> main
   private async post(path: string, body: unknown): Promise<Record<string, unknown>> {
     let res: Response
     try {
@@ -105,37 +100,6 @@ export class NetworkClient {
     } catch {
       throw new NetworkUnavailable(`the network answered HTTP ${res.status} without JSON`)
     }
-<<<<<<< HEAD
-    if (!isObject(answer)) unexpected('the answer is not an object')
-    if (res.status >= 400 && res.status < 500) {
-      const why = typeof answer.error === 'string' ? answer.error.slice(0, 300) : `HTTP ${res.status}`
-      throw badRequest(`the network refused: ${why}`)
-    }
-    if (res.status !== 200) throw new NetworkUnavailable(`the network answered HTTP ${res.status}`)
-    return answer
-  }
-
-  /** The key of the maker's node that `nodePubkey` connected to most recently, or null when none. */
-  async lastPeer(nodePubkey: string): Promise<string | null> {
-    const peer = (await this.get(`/v1/peers/last?node_pubkey=${encodeURIComponent(nodePubkey)}`))?.peer
-    if (peer === null || peer === undefined) return null
-    if (!isObject(peer) || typeof peer.pubkey !== 'string' || !isNodeKey(peer.pubkey)) unexpected('peer is not a maker node')
-    return peer.pubkey
-  }
-
-  /** Has a maker's node open a channel to a node, paying its funding; answers the channel point. */
-  async openChannel(spec: {
-    node_pubkey: string
-    maker_pubkey: string
-    capacity_sat: number
-    push_sat: number
-    asset_id?: string
-    asset_amount?: number
-  }): Promise<string> {
-    const point = (await this.post('/v1/channels/open', spec)).channel_point
-    if (typeof point !== 'string' || !POINT.test(point)) unexpected('channel_point is not an outpoint')
-    return point
-=======
     if (res.status >= 400 && res.status < 500 && isObject(answer) && typeof answer.error === 'string') {
       throw new NetworkRefused(answer.error.slice(0, 300))
     }
@@ -199,7 +163,28 @@ export class NetworkClient {
   async sendAsset(makerPubkey: string, assetId: string, amount: number, address: string, scriptKey: string): Promise<string> {
     const answer = await this.post('/v1/assets/send', { maker_pubkey: makerPubkey, asset_id: assetId, amount, address, script_key: scriptKey })
     return textOf(answer.txid, 'txid', 64)
->>>>>>> main
+  }
+
+  /** The key of the maker's node that `nodePubkey` connected to most recently, or null when none. */
+  async lastPeer(nodePubkey: string): Promise<string | null> {
+    const peer = (await this.get(`/v1/peers/last?node_pubkey=${encodeURIComponent(nodePubkey)}`))?.peer
+    if (peer === null || peer === undefined) return null
+    if (!isObject(peer) || typeof peer.pubkey !== 'string' || !isNodeKey(peer.pubkey)) unexpected('peer is not a maker node')
+    return peer.pubkey
+  }
+
+  /** Has a maker's node open a channel to a node, paying its funding; answers the channel point. */
+  async openChannel(spec: {
+    node_pubkey: string
+    maker_pubkey: string
+    capacity_sat: number
+    push_sat: number
+    asset_id?: string
+    asset_amount?: number
+  }): Promise<string> {
+    const point = (await this.post('/v1/channels/open', spec)).channel_point
+    if (typeof point !== 'string' || !POINT.test(point)) unexpected('channel_point is not an outpoint')
+    return point
   }
 
   /** The current fee levels in sat/vB. */
