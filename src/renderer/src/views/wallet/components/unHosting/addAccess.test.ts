@@ -16,7 +16,7 @@ vi.mock('element-plus', async (importOriginal) => ({
   },
 }))
 
-import { addAccessDialog, Capacity, CUSTOM_PEER, inboundFee, OUTBOUND_FEE } from './addAccess'
+import { addAccessDialog, Capacity, CUSTOM_PEER, inboundFee } from './addAccess'
 
 const KITE = 'ab'.repeat(32)
 const POINT = `${'cd'.repeat(32)}:0`
@@ -80,7 +80,7 @@ describe('the form', () => {
     expect(d.balanceText.value).toBe('250,000')
     expect(d.commissionList.value.map((l) => [l.title, l.num, l.time])).toEqual([['Slow', 2, 50], ['Recommended', 5, 30], ['Fast', 9, 10]])
     expect(d.fee_rate.value).toBe(5)
-    expect(d.handlingFee.value).toBe(OUTBOUND_FEE)
+    expect(d.handlingFee.value).toBe('5000')
   })
 
   it("takes an asset's bounds in display units, its holding, and presets the local sats to their least", async () => {
@@ -116,7 +116,7 @@ describe('the form', () => {
     btc.changeRadio()
     await idle()
     btc.inbound.value = '100000'
-    expect(btc.handlingFee.value).toBe(1300)
+    expect(btc.handlingFee.value).toBe('1300')
 
     const asset = await shown(KITE_ITEM)
     asset.capacityRadio.value = Capacity.inbound
@@ -124,21 +124,21 @@ describe('the form', () => {
     asset.inbound.value = '10'
     asset.localSats.value = '20000'
     // Rates that arrive after the amount was typed count too.
-    expect(asset.handlingFee.value).toBe(2000 + 200 + 10 * 0 + 0)
+    expect(asset.handlingFee.value).toBe('2200')
     await idle()
-    expect(asset.handlingFee.value).toBe(3000)
+    expect(asset.handlingFee.value).toBe('3000')
     asset.localSats.value = '30000'
-    expect(asset.handlingFee.value).toBe(3100)
+    expect(asset.handlingFee.value).toBe('3100')
     asset.inbound.value = ''
-    expect(asset.handlingFee.value).toBe(0)
+    expect(asset.handlingFee.value).toBe('0')
     asset.capacityRadio.value = Capacity.outbound
-    expect(asset.handlingFee.value).toBe(OUTBOUND_FEE)
+    expect(asset.handlingFee.value).toBe('5000')
   })
 
   it('rounds halves up and stays exact for amounts beyond what a double holds', () => {
-    expect(inboundFee({ isBtc: true, inbound: '150', localSats: '', gasFee: 0, assetRate: 0 })).toBe(2)
-    expect(inboundFee({ isBtc: true, inbound: '149', localSats: '', gasFee: 0, assetRate: 0 })).toBe(1)
-    expect(inboundFee({ isBtc: false, inbound: '90071992547409930', localSats: '0', gasFee: 0, assetRate: 1 })).toBe(90071992547411930)
+    expect(inboundFee({ isBtc: true, inbound: '150', localSats: '', gasFee: 0, assetRate: 0 })).toBe('2')
+    expect(inboundFee({ isBtc: true, inbound: '149', localSats: '', gasFee: 0, assetRate: 0 })).toBe('1')
+    expect(inboundFee({ isBtc: false, inbound: '90071992547409930', localSats: '0', gasFee: 0, assetRate: 1 })).toBe('90071992547411930')
   })
 })
 
@@ -316,7 +316,7 @@ describe('closing', () => {
       '',
       Capacity.outbound,
       '',
-      OUTBOUND_FEE,
+      '5000',
       2,
       5,
     ])

@@ -71,21 +71,21 @@ const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v :
 
 /**
  * The fee shown for inbound capacity, in sats, rounded half up: BTC 1% of the amount plus `gas_fee`; an asset
- * `gas_fee` + units × `asset_rate` + 1% of the local sats + 2000. Exact in whole numbers; other inputs by doubles.
+ * `gas_fee` + units × `asset_rate` + 1% of the local sats + 2000, as digits. Exact in whole numbers; other inputs by doubles.
  */
-export function inboundFee(p: { isBtc: boolean; inbound: string; localSats: string; gasFee: number; assetRate: number }): number {
-  if (p.inbound === '') return 0
+export function inboundFee(p: { isBtc: boolean; inbound: string; localSats: string; gasFee: number; assetRate: number }): string {
+  if (p.inbound === '') return '0'
   const local = p.isBtc ? '0' : p.localSats || '0'
   const ints = [p.gasFee, p.assetRate].every(Number.isSafeInteger)
   if (ints) {
     const hundredths = p.isBtc
       ? BigInt(p.inbound) + BigInt(p.gasFee) * 100n
       : BigInt(p.gasFee) * 100n + BigInt(p.inbound) * BigInt(p.assetRate) * 100n + BigInt(local) + 200000n
-    return Number((hundredths + 50n) / 100n)
+    return ((hundredths + 50n) / 100n).toString()
   }
   const amount = Number(p.inbound)
   const raw = p.isBtc ? amount * 0.01 + p.gasFee : p.gasFee + amount * p.assetRate + Number(local) * 0.01 + 2000
-  return Math.floor(raw + 0.5)
+  return String(Math.floor(raw + 0.5))
 }
 
 export function addAccessDialog(store: IndexedDB | null, details: AssetItem | null) {
@@ -131,7 +131,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
   // Recomputed whenever an input of the estimate changes, so it never shows a stale figure.
   const handlingFee = computed(() =>
     capacityRadio.value === Capacity.outbound
-      ? OUTBOUND_FEE
+      ? String(OUTBOUND_FEE)
       : inboundFee({ isBtc, inbound: inbound.value, localSats: localSats.value, gasFee: gas_fee.value, assetRate: asset_rate.value }),
   )
   const balanceText = computed(() => formatNumber(balance.value, decimals))
