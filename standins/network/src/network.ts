@@ -9,6 +9,7 @@ import { Chain } from './chain.js'
 import { openNetworkDatabase } from './db.js'
 import { FORMATS } from './fields.js'
 import { Lightning } from './lightning.js'
+import { LightningPayments } from './payments.js'
 import { hexToBytes } from './protocol/bytes.js'
 import { assetRoutes } from './routes/assets.js'
 import { chainRoutes } from './routes/chain.js'
@@ -79,6 +80,7 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
   const treasury = new Treasury(seedOf(db))
   const chain = new Chain(db, settings.blockVsize, treasury.script)
   const assets = new Assets(db, chain, treasury)
+  const lightning = new Lightning(db, chain, treasury, assets)
   const state: NetworkState = {
     settings,
     port: settings.port,
@@ -86,7 +88,8 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
     chain,
     treasury,
     assets,
-    lightning: new Lightning(db, chain, treasury, assets),
+    lightning,
+    payments: new LightningPayments(db, lightning, treasury),
     log,
   }
   try {

@@ -6,6 +6,7 @@ import type { Channels } from './channels.js'
 import type { Keys } from './keys.js'
 import type { Litd } from './litd.js'
 import type { Log } from './log.js'
+import type { Payments } from './payments.js'
 import type { NodeSettings } from './settings.js'
 import type { Wallet } from './wallet.js'
 
@@ -21,6 +22,7 @@ export interface NodeContext {
   keys: Keys
   addresses: Addresses
   channels: Channels
+  payments: Payments
   network: NetworkClient
   litd: Litd
   account: MakerAccount
