@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { i18n } from '@/plugins/i18n'
 import { node, resetFakes, walletService } from '@/testkit'
-import { storeAssetDetails } from '../../../assetDetails'
+import { storeAssetDetails } from '../../../../assetDetails'
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
 
-import addAccess from './addAccess.vue'
+import addAccess from './index.vue'
 
 const HUB = { name: 'Hub', pubkey: '03' + '11'.repeat(32), host: 'hub.example:9735' }
 const mounted: VueWrapper[] = []

@@ -16,8 +16,8 @@ import { i18n } from '@/plugins/i18n'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { AmountError, toBaseUnitsNumber } from '@/utils/amount'
 import { formatNumber } from '@/utils/public'
-import type { AssetItem } from '../../assetList'
-import { failureText } from '../hosting/custody'
+import type { AssetItem } from '../../../../assetList'
+import { failureText } from '../../../hosting/custody'
 
 // The open-channel dialog: the form with its peers, capacity and fee choices and checks, and the opening itself,
 // with the user's own funds (outbound) or bought from the wallet service (inbound).
