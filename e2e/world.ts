@@ -110,6 +110,16 @@ export class Maker {
     await this.world.networkApi('/v1/maker-nodes/online', { pubkey: makerPubkey, online })
   }
 
+  /** The wallet service's terms for inbound capacity of one asset ("00" for BTC): bounds, `gas_fee`, `asset_rate`. */
+  async sellInbound(terms: { assetId: string; gasFee?: number; assetRate?: number; minLocalSats?: number }): Promise<void> {
+    await this.world.walletAdmin('/admin/open-channel-settings', {
+      asset_id: terms.assetId,
+      gas_fee: terms.gasFee,
+      asset_rate: terms.assetRate,
+      min_local_sats: terms.minLocalSats,
+    })
+  }
+
   /** A channel of a user's node as the network sees it. */
   async channel(nodePubkey: string, channelPoint: string): Promise<ChannelView> {
     const { channels } = await this.world.networkApi<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${nodePubkey}`)
@@ -255,6 +265,16 @@ export class World {
   /** Pays `amount` satoshis from the network's faucet to `address`; unconfirmed until the next block. */
   fund(address: string, amount: number): Promise<{ txid: string; amount: number }> {
     return this.networkApi('/v1/faucet', { address, amount })
+  }
+
+  /** The transactions waiting in the mempool, oldest first. */
+  async mempool(): Promise<string[]> {
+    return (await this.networkApi<{ txids: string[] }>('/v1/mempool')).txids
+  }
+
+  /** A transaction as the chain has it, with its fee and virtual size. */
+  transaction(txid: string): Promise<{ fee: number; vsize: number; confirmations: number | null }> {
+    return this.networkApi(`/v1/tx/${txid}`)
   }
 
   async mine(blocks = 1): Promise<number> {
