@@ -6,6 +6,8 @@ import { waitFor, type RunningApp } from './harness'
 
 interface Story {
   identity: string
+  /** An address of the wallet not used yet. */
+  spareAddress: string
 }
 
 // Made once for the file: a new user's wallet with 250,000 confirmed sats, logged in to the wallet service.
@@ -15,7 +17,7 @@ const openTest = prepared(async ({ world, launch }): Promise<Story> => {
   await given.atHome(app)
   await waitFor('the upload chain', () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')), 30_000)
   await app.closeWindow()
-  return { identity: wallet.identity }
+  return { identity: wallet.identity, spareAddress: wallet.spareAddress }
 }).override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
 
 const at = (app: RunningApp, test: string) => app.page.locator(`[data-test="${test}"]`)
@@ -171,5 +173,42 @@ describe('opening channels from the channel screen', () => {
     await expect.poll(() => at(app, 'channel-tab').count(), { timeout: 20_000 }).toBe(2)
     await expect.poll(() => textOf(app, 'channel-state')).toBe('Status: Active')
     expect([await textOf(app, 'channel-local-sats'), await textOf(app, 'channel-remote-sats')]).toEqual(['20,000', '0'])
+  })
+
+  openTest('opens an asset channel with own units and local sats, and prices asset inbound capacity', async ({ world, prepared: s, launch }) => {
+    const hub = await world.maker.hub()
+    // The maker issues Kite (2 decimals), sends the user 1,000 Kite and opens a Kite channel to the user, which lists it.
+    const { asset_id: kite } = await world.maker.mint({ makerPubkey: hub.pubkey, name: 'Kite', amount: 1_000_000, decimalDisplay: 2 })
+    await world.mine()
+    await world.maker.sendAsset({ makerPubkey: hub.pubkey, assetId: kite, amount: 100_000, address: s.spareAddress, scriptKey: s.identity })
+    await world.maker.openChannel({ nodePubkey: s.identity, capacitySat: 20_000, assetId: kite, assetAmount: 1_000 })
+    await world.mine()
+    await world.maker.sellInbound({ assetId: kite, gasFee: 300, assetRate: 50 })
+
+    const app = await launch()
+    const { page } = app
+    await page.waitForURL(/#\/wallet/)
+    await page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token')), { timeout: 20_000 }).not.toBeNull()
+    await page.locator('.wallet-tab', { hasText: /^\s*Non-custodial\s*$/ }).click()
+    await page.locator(`[data-asset="${kite}"]`).click({ timeout: 20_000 })
+    await page.waitForURL(/#\/unHosting\?/)
+
+    await at(app, 'add-channel').click()
+    await expect.poll(() => textOf(app, 'asset-balance')).toBe('Balance: 1,000')
+    await expect.poll(() => field(app, 'local-sats').inputValue()).toBe('20000')
+    await field(app, 'outbound').fill('5')
+    await at(app, 'confirm').click()
+    await expect.poll(() => toastTexts(app), { timeout: 20_000 }).toContainEqual('Channel opened, status: Pending Open')
+    const points = ((await storedRecord(page, 'unHostingCurrencyList'))?.data as { asset_Id: string; channelPointList?: string[] }[]).find((e) => e.asset_Id === kite)
+      ?.channelPointList
+    expect(points).toHaveLength(1)
+    expect(await world.maker.channel(s.identity, points![0])).toMatchObject({ asset_id: kite, asset_amount: 500, node_asset: 500, node_sat: 20_000, capacity_sat: 20_000 })
+
+    await at(app, 'capacity-inbound').click()
+    await field(app, 'inbound').fill('10')
+    await expect.poll(() => field(app, 'fee').inputValue()).toBe('3000')
+    await field(app, 'local-sats').fill('30000')
+    await expect.poll(() => field(app, 'fee').inputValue()).toBe('3100')
   })
 })

@@ -85,6 +85,17 @@ export class Maker {
     return this.world.networkApi('/v1/assets/mint', { maker_pubkey: asset.makerPubkey, name: asset.name, amount: asset.amount, decimal_display: asset.decimalDisplay ?? 0 })
   }
 
+  /** A maker's node sends `amount` base units of an asset to a user's Taproot address under the user's script key. */
+  async sendAsset(spec: { makerPubkey: string; assetId: string; amount: number; address: string; scriptKey: string }): Promise<void> {
+    await this.world.networkApi('/v1/assets/send', {
+      maker_pubkey: spec.makerPubkey,
+      asset_id: spec.assetId,
+      amount: spec.amount,
+      address: spec.address,
+      script_key: spec.scriptKey,
+    })
+  }
+
   /** A maker's node asks to be paid: satoshis, or an asset's base units. */
   invoice(asked: { makerPubkey: string; amountSat?: number; assetId?: string; assetAmount?: number; memo?: string }): Promise<NetworkInvoice> {
     return this.world.networkApi<NetworkInvoice>('/v1/maker-nodes/invoice', {
