@@ -123,6 +123,14 @@ describe('opening channels from the channel screen', () => {
     await expect.poll(() => toastTexts(app)).toContainEqual('Connection failed')
     expect(await page.locator('.el-loading-mask').isVisible()).toBe(false)
     expect(await btcPoints(page)).toEqual([point])
+    // With its real host it opens, once the change of the first funding is confirmed.
+    await world.mine()
+    await dismissToasts(app)
+    await field(app, 'custom-host').fill(hub.host)
+    await field(app, 'outbound').fill('20000')
+    await at(app, 'confirm').click()
+    await expect.poll(() => toastTexts(app), { timeout: 20_000 }).toContainEqual('Channel opened, status: Pending Open')
+    await expect.poll(() => btcPoints(page)).toHaveLength(2)
 
     // Inbound 100,000 sats bought from the service: the fee box shows 1% plus gas_fee.
     await dismissToasts(app)
@@ -132,8 +140,8 @@ describe('opening channels from the channel screen', () => {
     await expect.poll(() => field(app, 'fee').inputValue()).toBe('1300')
     await at(app, 'confirm').click()
     await expect.poll(() => toastTexts(app), { timeout: 20_000 }).toContainEqual('Channel opened, status: Pending Open')
-    await expect.poll(() => btcPoints(page)).toHaveLength(2)
-    const bought = await world.maker.channel(s.identity, (await btcPoints(page))[1])
+    await expect.poll(() => btcPoints(page)).toHaveLength(3)
+    const bought = await world.maker.channel(s.identity, (await btcPoints(page))[2])
     expect(bought).toMatchObject({ remote_pubkey: hub.pubkey, capacity_sat: 100_000, node_sat: 0, maker_sat: 100_000, funder: 'maker' })
     expect((await storedRecord(page, 'channelList'))?.data).toEqual([{ pubkey: hub.pubkey, host: hub.host }])
 
@@ -170,9 +178,13 @@ describe('opening channels from the channel screen', () => {
     await expect.poll(async () => (await nodeCall('GetChannelState', { channel_point: point })).data, { timeout: 20_000 }).toBe('ACTIVE')
     await page.locator('[data-asset="00"]').click()
     await page.waitForURL(/#\/unHosting\?/)
-    await expect.poll(() => at(app, 'channel-tab').count(), { timeout: 20_000 }).toBe(2)
+    await expect.poll(() => at(app, 'channel-tab').count(), { timeout: 20_000 }).toBe(3)
     await expect.poll(() => textOf(app, 'channel-state')).toBe('Status: Active')
     expect([await textOf(app, 'channel-local-sats'), await textOf(app, 'channel-remote-sats')]).toEqual(['20,000', '0'])
+    // The bought channel: nothing on the user's side, 100,000 sats to receive.
+    await at(app, 'channel-tab').nth(2).click()
+    await expect.poll(() => textOf(app, 'channel-remote-sats')).toBe('100,000')
+    expect([await textOf(app, 'channel-state'), await textOf(app, 'channel-local-sats')]).toEqual(['Status: Active', '0'])
   })
 
   openTest('opens an asset channel with own units and local sats, and prices asset inbound capacity', async ({ world, prepared: s, launch }) => {
