@@ -22,6 +22,7 @@ import { onchainOperations } from './ops/onchain.js'
 import { openChannelOperations } from './ops/openChannel.js'
 import { paymentOperations } from './ops/payments.js'
 import { serviceOperations } from './ops/service.js'
+import { universeOperations } from './ops/universe.js'
 import { walletOperations } from './ops/wallet.js'
 import { Payments } from './payments.js'
 import { createProxyServer } from './proxy.js'
@@ -29,10 +30,11 @@ import { createRestServer } from './rest.js'
 import { PriceServiceClient, WalletServiceClient } from './service-client.js'
 import type { NodeSettings } from './settings.js'
 import { loadOrCreateCertificate } from './tls.js'
+import { UniverseSync, universeTables } from './universe.js'
 import { Wallet, walletTables } from './wallet.js'
 
 /** The node's tables; every migration is idempotent and all run at every start. */
-export const NODE_MIGRATIONS: readonly Migration[] = [walletTables, configTables, addressTables, mintTables]
+export const NODE_MIGRATIONS: readonly Migration[] = [walletTables, configTables, addressTables, mintTables, universeTables]
 
 export interface RunningNode {
   restPort: number
@@ -95,6 +97,7 @@ export function createNodeContext(
       new WalletServiceClient(settings.walletServiceUrl),
       new PriceServiceClient(settings.priceServiceUrl),
     ),
+    universe: new UniverseSync(db, network, addresses),
     requestShutdown,
   }
 }
@@ -111,6 +114,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(openChannelOperations)
     .registerAll(paymentOperations)
     .registerAll(serviceOperations)
+    .registerAll(universeOperations)
 }
 
 /** Starts the node's REST root and its proxy, both on loopback only. */
