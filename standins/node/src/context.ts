@@ -1,12 +1,15 @@
 import type Database from 'better-sqlite3'
 import type { MakerAccount } from './account.js'
 import type { Addresses } from './addresses.js'
+import type { AssetReceiving } from './asset-receiving.js'
 import type { NetworkClient } from './chain-client.js'
 import type { Channels } from './channels.js'
 import type { Keys } from './keys.js'
 import type { Litd } from './litd.js'
 import type { Log } from './log.js'
+import type { BtcRecords } from './records.js'
 import type { NodeSettings } from './settings.js'
+import type { StoredAddresses } from './stored-addresses.js'
 import type { Wallet } from './wallet.js'
 
 /**
@@ -20,6 +23,9 @@ export interface NodeContext {
   wallet: Wallet
   keys: Keys
   addresses: Addresses
+  storedAddresses: StoredAddresses
+  btcRecords: BtcRecords
+  assetReceiving: AssetReceiving
   channels: Channels
   network: NetworkClient
   litd: Litd

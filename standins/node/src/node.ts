@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3'
 import { openServiceDatabase, type Migration } from '../../shared/sqlite.js'
 import { MakerAccount, mintTables } from './account.js'
 import { Addresses, addressTables } from './addresses.js'
+import { AssetReceiving, assetReceivingTables } from './asset-receiving.js'
 import { NetworkClient } from './chain-client.js'
 import { Channels } from './channels.js'
 import type { NodeContext } from './context.js'
@@ -17,17 +18,21 @@ import { coreOperations } from './ops/core.js'
 import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
+import { receiveOperations } from './ops/receive.js'
+import { recordOperations } from './ops/records.js'
 import { serviceOperations } from './ops/service.js'
 import { walletOperations } from './ops/wallet.js'
 import { createProxyServer } from './proxy.js'
+import { BtcRecords } from './records.js'
 import { createRestServer } from './rest.js'
 import { PriceServiceClient, WalletServiceClient } from './service-client.js'
 import type { NodeSettings } from './settings.js'
+import { StoredAddresses, storedAddressTables } from './stored-addresses.js'
 import { loadOrCreateCertificate } from './tls.js'
 import { Wallet, walletTables } from './wallet.js'
 
 /** The node's tables; every migration is idempotent and all run at every start. */
-export const NODE_MIGRATIONS: readonly Migration[] = [walletTables, configTables, addressTables, mintTables]
+export const NODE_MIGRATIONS: readonly Migration[] = [walletTables, configTables, addressTables, mintTables, storedAddressTables, assetReceivingTables]
 
 export interface RunningNode {
   restPort: number
@@ -74,6 +79,9 @@ export function createNodeContext(
     wallet,
     keys,
     addresses,
+    storedAddresses: new StoredAddresses(db, addresses),
+    btcRecords: new BtcRecords(addresses, network),
+    assetReceiving: new AssetReceiving(db, wallet, addresses, network),
     channels: new Channels(network, keys),
     network,
     litd: new Litd(db, log, wallet, keys, settings.syncDelayMs),
@@ -98,6 +106,8 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(walletOperations)
     .registerAll(keyOperations)
     .registerAll(onchainOperations)
+    .registerAll(receiveOperations)
+    .registerAll(recordOperations)
     .registerAll(channelOperations)
     .registerAll(serviceOperations)
 }

@@ -2,6 +2,7 @@
 // asset ids and channel rules.
 export * from './address.js'
 export * from './asset.js'
+export * from './asset-address.js'
 export * from './block.js'
 export * from './bytes.js'
 export * from './channel.js'
