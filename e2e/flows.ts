@@ -1,5 +1,5 @@
 import { expect } from 'vitest'
-import type { RunningApp } from './harness'
+import { nodeAccess, type RunningApp } from './harness'
 
 export const PASSWORD = 'correct horse 42'
 
@@ -43,7 +43,7 @@ export async function createWallet(a: RunningApp, password = PASSWORD): Promise<
 export async function nodeCall(name: string, body: unknown = {}) {
   const res = await fetch(`http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/rest/v1/${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...nodeAccess() },
     body: JSON.stringify(body),
   })
   return (await res.json()) as { code: number; msg: string; data: unknown }

@@ -43,16 +43,34 @@ export async function nodeAnswers(): Promise<boolean> {
   }
 }
 
+const nodeHomes: string[] = []
+
+/**
+ * The node access header of the running node program, read from its data folder. By default the folder is that of
+ * the latest machine with a credential: a node program removes its file when it stops, and only one runs at a time.
+ */
+export function nodeAccess(nodeHome?: string): Record<string, string> {
+  const homes = nodeHome ? [nodeHome] : [...nodeHomes].reverse()
+  for (const home of homes) {
+    try {
+      return { 'X-Pelmora-Access': readFileSync(join(home, 'access-token'), 'utf8').trim() }
+    } catch {
+      // not this one
+    }
+  }
+  return {}
+}
+
 /**
  * Stops the node program that a test's page started (every page start launches one) and waits until its ports are
  * free, so the next test's node program can take them.
  */
-export async function stopNodeProgram(): Promise<void> {
+export async function stopNodeProgram(nodeHome?: string): Promise<void> {
   const until = Date.now() + 15_000
   while (Date.now() < until && (await nodeAnswers())) {
     await fetch('http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/rest/v1/Shutdown', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...nodeAccess(nodeHome) },
       body: '{}',
       signal: AbortSignal.timeout(2000),
     }).catch(() => {})
@@ -95,7 +113,7 @@ function processesWithSetting(setting: string): number[] {
 }
 
 // Left by a browser or a program that ran on the machine: never carried into a copy.
-const RUN_FILES = new Set(['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'DevToolsActivePort', 'opened.log'])
+const RUN_FILES = new Set(['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'DevToolsActivePort', 'opened.log', 'access-token'])
 
 /**
  * One user's machine: a home folder with the node program's data, the shell's data folder and a fake browser opener.
@@ -112,6 +130,7 @@ export class Machine {
   readonly nodePids = new Set<number>()
 
   constructor(image?: string) {
+    nodeHomes.push(this.nodeHome)
     if (image) cpSync(image, this.dir, { recursive: true, filter: (src) => !RUN_FILES.has(basename(src)) })
     mkdirSync(this.home, { recursive: true })
     mkdirSync(this.fakeBin, { recursive: true })
@@ -154,7 +173,7 @@ export class Machine {
     for (const pid of this.nodePids) {
       if (isAlive(pid)) process.kill(pid, 'SIGTERM')
     }
-    await stopNodeProgram()
+    await stopNodeProgram(this.nodeHome)
     // A node program that a page start launched just before its window closed may not listen yet, and a browser may
     // outlive its shell for a moment: whatever still runs for this machine is ended too.
     const left = new Set([...this.nodePids, ...processesWithSetting(`PELMORA_USER_DATA=${this.userData}`)])

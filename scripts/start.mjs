@@ -21,10 +21,12 @@ for (const entry of ['build/standins/network/src/main.js', 'build/standins/servi
 }
 
 const shell = spawn(process.execPath, [`${root}/out/main/index.js`], { cwd: root, stdio: 'inherit' })
-const stopAll = (signal) => {
-  for (const child of [shell, ...background]) if (child.exitCode === null) child.kill(signal)
-}
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(signal))
+// Ctrl+C and a closed terminal reach every program started here already: sending them on would give the shell a
+// second signal while it still stops the node program. Only a stop meant for this script alone is passed on.
+for (const signal of ['SIGINT', 'SIGHUP']) process.on(signal, () => {})
+process.on('SIGTERM', () => {
+  for (const child of [shell, ...background]) if (child.exitCode === null) child.kill('SIGTERM')
+})
 shell.on('exit', (code) => {
   // The window is gone: the stand-ins go with it.
   for (const child of background) if (child.exitCode === null) child.kill('SIGTERM')

@@ -3,15 +3,16 @@
  * binary. The window is a Chromium app window driven over the DevTools protocol with playwright-core.
  */
 import { spawn } from 'node:child_process'
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core'
+import { writeFileAtomic } from './files'
 import { fromWindowUrl, privilegedSchemes, toWindowUrl } from './schemes'
 import { layerSettings } from './settings'
+import { layerStorage } from './storage'
 
 const settings = layerSettings()
 const here = dirname(fileURLToPath(import.meta.url))
@@ -82,7 +83,8 @@ class App extends EventEmitter {
   exit(code = 0): void {
     this.emit('will-quit', new LayerEvent())
     this.emit('quit')
-    process.exit(code)
+    // The browser is a process of its own: it is ended before the shell, so that nothing outlives it.
+    void closeBrowsers().finally(() => process.exit(code))
   }
 
   windowClosed(): void {
@@ -95,8 +97,19 @@ class App extends EventEmitter {
 
 export const app = new App()
 
-// A stop from the system closes the windows as a quit would, so the browser is ended with the shell.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => app.quit())
+// A stop from the system closes the windows as a quit would, so the browser is ended with the shell. Every signal is
+// taken: a second Ctrl+C must not end the shell while the quit under way still closes its window.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => app.quit())
+
+/** Browser closes under way, and how long the shell waits for them before it ends anyway. */
+const browserClosings = new Set<Promise<void>>()
+const BROWSER_CLOSE_WAIT_MS = 5000
+
+function closeBrowsers(): Promise<void> {
+  const closings = [...browserClosings, ...[...openContexts].map((c) => c.close().catch(() => {}))]
+  const bound = new Promise<void>((r) => setTimeout(r, BROWSER_CLOSE_WAIT_MS).unref())
+  return Promise.race([Promise.all(closings).then(() => {}), bound])
+}
 
 // ---------------------------------------------------------------- ipcMain
 
@@ -146,32 +159,64 @@ export const shell = {
 
 // ---------------------------------------------------------------- safeStorage
 
-/** The protected storage of this layer: a random key in a file that only the user can read. */
-function masterKey(): Buffer {
-  const file = join(settings.userData, 'layer-storage.key')
-  if (existsSync(file)) return readFileSync(file)
-  mkdirSync(settings.userData, { recursive: true, mode: 0o700 })
-  const key = randomBytes(32)
-  writeFileSync(file, key, { mode: 0o600, flag: 'wx' })
-  return key
+export const safeStorage = layerStorage(settings.userData)
+
+// ---------------------------------------------------------------- session
+
+interface BeforeSendHeadersDetails {
+  url: string
+  method: string
+  requestHeaders: Record<string, string>
+}
+type BeforeSendHeadersListener = (
+  details: BeforeSendHeadersDetails,
+  callback: (response: { cancel?: boolean; requestHeaders?: Record<string, string> }) => void,
+) => void
+interface HeaderRule {
+  matches: (url: URL) => boolean
+  listener: BeforeSendHeadersListener
 }
 
-export const safeStorage = {
-  async isAsyncEncryptionAvailable(): Promise<boolean> {
-    return true
-  },
-  async encryptStringAsync(plainText: string): Promise<Buffer> {
-    const iv = randomBytes(12)
-    const cipher = createCipheriv('aes-256-gcm', masterKey(), iv)
-    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()])
-    return Buffer.concat([iv, cipher.getAuthTag(), body])
-  },
-  async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
-    if (encrypted.length < 28) throw new Error('Protected value is damaged')
-    const decipher = createDecipheriv('aes-256-gcm', masterKey(), encrypted.subarray(0, 12))
-    decipher.setAuthTag(encrypted.subarray(12, 28))
-    const result = Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString('utf8')
-    return { shouldReEncrypt: false, result }
+/** An address pattern as Electron's filters take them ("http://host:port/path*"), as a test of an address. */
+export function urlPatternTest(pattern: string): (url: URL) => boolean {
+  const star = pattern.indexOf('*')
+  const fixed = star < 0 ? pattern : pattern.slice(0, star)
+  const exact = star < 0
+  const origin = new URL(fixed).origin
+  const path = new URL(fixed).pathname
+  return (url) => url.origin === origin && (exact ? url.pathname === path : url.pathname.startsWith(path))
+}
+
+const headerRules: HeaderRule[] = []
+
+/**
+ * Requests of the window that match a rule are held and continued with the headers the listener answers. The
+ * browser's CORS check has already passed by then, as in Electron, and the interception answers preflights itself.
+ */
+async function routeHeaderRule(context: BrowserContext, rule: HeaderRule): Promise<void> {
+  await context.route(rule.matches, async (route) => {
+    const req = route.request()
+    const requestHeaders = req.headers()
+    const answer = await new Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>((resolve) =>
+      rule.listener({ url: req.url(), method: req.method(), requestHeaders }, resolve),
+    )
+    if (answer.cancel) return route.abort()
+    await route.continue({ headers: answer.requestHeaders ?? requestHeaders })
+  })
+}
+
+const openContexts = new Set<BrowserContext>()
+
+export const session = {
+  defaultSession: {
+    webRequest: {
+      onBeforeSendHeaders(filter: { urls: string[] }, listener: BeforeSendHeadersListener): void {
+        const tests = filter.urls.map(urlPatternTest)
+        const rule: HeaderRule = { matches: (url) => tests.some((test) => test(url)), listener }
+        headerRules.push(rule)
+        for (const context of openContexts) void routeHeaderRule(context, rule)
+      },
+    },
   },
 }
 
@@ -233,6 +278,37 @@ class WebContents extends EventEmitter {
   }
 }
 
+// ---------------------------------------------------------------- profile
+
+/**
+ * The browser would offer to save what is typed in password fields (the wallet password) and keep it in the profile
+ * under a key of its own. Its password manager and autofill are turned off in the profile's preferences, which the
+ * browser reads when it starts.
+ */
+export function disablePasswordSaving(profile: string): void {
+  const dir = join(profile, 'Default')
+  const file = join(dir, 'Preferences')
+  let prefs: Record<string, unknown> = {}
+  if (existsSync(file)) {
+    try {
+      const read: unknown = JSON.parse(readFileSync(file, 'utf8'))
+      if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>
+    } catch {
+      // The browser itself starts afresh from a preferences file it cannot read.
+    }
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const v = prefs[name]
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  }
+  prefs.credentials_enable_service = false
+  prefs.credentials_enable_autosignin = false
+  prefs.profile = { ...section('profile'), password_manager_enabled: false }
+  prefs.autofill = { ...section('autofill'), enabled: false, profile_enabled: false, credit_card_enabled: false }
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  writeFileAtomic(file, JSON.stringify(prefs), 0o600)
+}
+
 // ---------------------------------------------------------------- BrowserWindow
 
 interface WindowOptions {
@@ -285,6 +361,7 @@ export class BrowserWindow extends EventEmitter {
     if (!settings.chromium) throw new Error('No Chromium found: install it or name it in PELMORA_CHROMIUM')
     const profile = join(settings.userData, 'web-profile')
     mkdirSync(profile, { recursive: true, mode: 0o700 })
+    disablePasswordSaving(profile)
     const isRoot = process.getuid?.() === 0
     const hidden = this.options.show === false
     const args = [
@@ -330,6 +407,9 @@ export class BrowserWindow extends EventEmitter {
     if (preload) await context.addInitScript({ content: `;(() => { if (window !== window.top) return;\n${readFileSync(preload, 'utf8')}\n})()` })
 
     for (const [scheme] of schemeHandlers) await this.routeScheme(context, scheme)
+    for (const rule of headerRules) await routeHeaderRule(context, rule)
+    openContexts.add(context)
+    context.on('close', () => openContexts.delete(context))
 
     this.cdp.on('Page.windowOpen', (e: { url: string }) => this.webContents.windowOpen(e.url))
     await this.cdp.send('Page.enable')
@@ -445,12 +525,17 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed) return
     this.destroyed = true
     windows.delete(this)
-    const context = this.context
-    void (async () => {
-      if (context) await context.close().catch(() => {})
+    const closing = (async () => {
+      // A window still opening has no browser yet: it is closed once it has one.
+      if (!this.context) await this.opened.catch(() => {})
+      if (this.context) await this.context.close().catch(() => {})
+    })()
+    browserClosings.add(closing)
+    void closing.then(() => {
+      browserClosings.delete(closing)
       this.emit('closed')
       app.windowClosed()
-    })()
+    })
   }
 
   isDestroyed(): boolean {

@@ -1,11 +1,13 @@
-import { app, BrowserWindow, ipcMain, protocol, safeStorage, shell } from 'electron'
+import { app, BrowserWindow, ipcMain, protocol, safeStorage, session, shell } from 'electron'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { installBridgeAnswers } from './bridgeAnswers'
 import { launchExe } from './launch'
+import { addNodeAccess } from './nodeAccess'
 import { isExternalWebUrl, isPageUrl, originOf, PAGE_SCHEME, PAGE_URL, pageFileHandler } from './pageProtocol'
 import { sealingKeyKeeper } from './sealing'
-import { requestNodeShutdown } from './shutdown'
+import { requestNodeShutdown, SHUTDOWN_WAIT_MS } from './shutdown'
+import { quitOnStopSignals } from './signals'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const isDev = process.env.NODE_ENV === 'development'
@@ -91,12 +93,21 @@ function keyboardRule(win: BrowserWindow): void {
 void app.whenReady().then(() => {
   if (process.platform === 'win32') app.setAppUserModelId('com.pelmora.wallet')
   protocol.handle(PAGE_SCHEME, pageFileHandler(join(here, '../renderer')))
+  addNodeAccess(session.defaultSession.webRequest)
   app.on('browser-window-created', (_event, win) => keyboardRule(win))
   createWindow()
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow()
   })
 })
+
+// Replaces the platform's own handling, which takes only the first signal as a quit and ends the shell on the next.
+quitOnStopSignals(
+  process,
+  () => app.quit(),
+  () => app.exit(0),
+  SHUTDOWN_WAIT_MS + 5000,
+)
 
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit()

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -32,6 +32,7 @@ const electron = vi.hoisted(async () => {
     }
   }
   const handlers = new Map<string, (...a: unknown[]) => unknown>()
+  const headerRules: { filter: { urls: string[] }; listener: (...a: unknown[]) => void }[] = []
   const app = Object.assign(new EventEmitter(), {
     isPackaged: true,
     whenReady: () => Promise.resolve(),
@@ -42,6 +43,14 @@ const electron = vi.hoisted(async () => {
   return {
     FakeWindow,
     handlers,
+    headerRules,
+    session: {
+      defaultSession: {
+        webRequest: {
+          onBeforeSendHeaders: (filter: { urls: string[] }, listener: (...a: unknown[]) => void) => headerRules.push({ filter, listener }),
+        },
+      },
+    },
     app,
     BrowserWindow: FakeWindow,
     ipcMain: { handle: (c: string, h: (...a: unknown[]) => unknown) => handlers.set(c, h) },
@@ -57,7 +66,7 @@ const electron = vi.hoisted(async () => {
 const fake = await electron
 vi.mock('electron', () => electron)
 
-const shutdown = vi.hoisted(() => ({ requestNodeShutdown: vi.fn(async () => {}) }))
+const shutdown = vi.hoisted(() => ({ requestNodeShutdown: vi.fn(async () => {}), SHUTDOWN_WAIT_MS: 3000 }))
 vi.mock('./shutdown', () => shutdown)
 
 type Win = InstanceType<typeof fake.FakeWindow>
@@ -68,8 +77,15 @@ beforeEach(async () => {
   vi.resetModules()
   fake.FakeWindow.all = []
   fake.handlers.clear()
+  fake.headerRules.length = 0
   fake.app.removeAllListeners()
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
+  const before = signals.map((signal) => process.listeners(signal))
   await import('./index')
+  // The shell takes the process's stop signals; in a test run those stay with the runner.
+  signals.forEach((signal, i) => {
+    for (const l of process.listeners(signal)) if (!before[i].includes(l)) process.off(signal, l)
+  })
   await new Promise((r) => setImmediate(r))
   win = fake.FakeWindow.all[0]
   fake.app.emit('browser-window-created', {}, win)
@@ -139,6 +155,43 @@ describe('the shell', () => {
     expect(event.preventDefault).toHaveBeenCalledTimes(blocked ? 1 : 0)
     win.webContents.emit('before-input-event', { preventDefault: vi.fn() }, { type: 'keyDown', code: 'F12' })
     expect(win.webContents.toggleDevTools).not.toHaveBeenCalled()
+  })
+
+  it("adds the node's current credential to the page's calls to the node's proxy only", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelmora-node-home-'))
+    vi.stubEnv('PELMORA_NODE_HOME', dir)
+    expect(fake.headerRules.map((r) => r.filter)).toEqual([{ urls: ['http://127.0.0.1:9880/*'] }])
+    const answer = (url: string) => {
+      let response: { cancel?: boolean; requestHeaders?: Record<string, string> } | undefined
+      fake.headerRules[0].listener({ url, requestHeaders: { 'Content-Type': 'application/json' } }, (r: typeof response) => (response = r))
+      return response
+    }
+    const send = (url: string) => answer(url)?.requestHeaders
+    const proxy = 'http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/rest/v1/GetState'
+    // No node has started yet: the call fails as if nothing listened.
+    expect(answer(proxy)).toEqual({ cancel: true })
+    writeFileSync(join(dir, 'access-token'), `${'a'.repeat(64)}\n`)
+    expect(send(proxy)).toEqual({ 'Content-Type': 'application/json', 'X-Pelmora-Access': 'a'.repeat(64) })
+    // A restarted node has drawn a new one.
+    writeFileSync(join(dir, 'access-token'), 'b'.repeat(64))
+    expect(send(proxy)?.['X-Pelmora-Access']).toBe('b'.repeat(64))
+    for (const other of ['http://127.0.0.1:9881/x', 'http://localhost:9880/x', 'https://127.0.0.1:9880/x', 'http://127.0.0.1:9880.evil.example/x']) {
+      expect(send(other)).toEqual({ 'Content-Type': 'application/json' })
+    }
+    vi.unstubAllEnvs()
+  })
+
+  it('takes every stop signal of the process, so a second one does not end it mid-quit', async () => {
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
+    const before = signals.map((signal) => process.listeners(signal).length)
+    vi.resetModules()
+    await import('./index')
+    const added = signals.map((signal, i) => process.listeners(signal).slice(before[i]))
+    expect(added.map((l) => l.length)).toEqual([1, 1, 1])
+    added[0][0]('SIGINT')
+    added[0][0]('SIGINT')
+    expect(fake.app.quit).toHaveBeenCalledOnce()
+    signals.forEach((signal, i) => process.off(signal, added[i][0]))
   })
 
   it('quits when the last window closes', () => {
@@ -230,11 +283,73 @@ describe('the sealing key', () => {
     expect(await sealingKeyKeeper(fake.safeStorage, file).get()).toBe(key)
   })
 
-  it('refuses a damaged key file', async () => {
+  it.each([
+    ['opens to something that is not a key', (s: typeof fake.safeStorage) => s, 'enc:garbage'],
+    ['opens to nothing (sealed by another storage)', (s: typeof fake.safeStorage) => ({ ...s, decryptStringAsync: async () => Promise.reject(new Error('bad tag')) }), 'xx'],
+    ['was cut by a crash', (s: typeof fake.safeStorage) => s, 'enc:AAAA'],
+  ])('keeps a key file that %s aside, says so, and makes a new key', async (_label, storage, content) => {
+    const { sealingKeyKeeper } = await import('./sealing')
+    const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
+    const file = join(dir, 'sealing-key')
+    writeFileSync(file, content)
+    const log = { error: vi.fn(), warn: vi.fn() }
+    const key = await sealingKeyKeeper(storage(fake.safeStorage), file, log).get()
+    expect(Buffer.from(key, 'base64')).toHaveLength(32)
+    expect(readFileSync(file, 'utf8')).toBe(`enc:${key}`)
+    const aside = readdirSync(dir).filter((f) => f.startsWith('sealing-key.damaged-'))
+    expect(aside.map((f) => readFileSync(join(dir, f), 'utf8'))).toEqual([content])
+    expect(readdirSync(dir).sort()).toEqual(['sealing-key', aside[0]].sort())
+    expect(log.error).toHaveBeenCalledOnce()
+    expect(log.error.mock.calls[0][0]).not.toContain(key)
+  })
+
+  it('leaves the key file alone while the protected storage does not answer', async () => {
+    const { sealingKeyKeeper } = await import('./sealing')
+    const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
+    const file = join(dir, 'sealing-key')
+    writeFileSync(file, 'enc:kept')
+    const log = { error: vi.fn(), warn: vi.fn() }
+    const silent = { ...fake.safeStorage, isAsyncEncryptionAvailable: async () => false }
+    await expect(sealingKeyKeeper(silent, file, log).get()).rejects.toThrow('Protected storage is not available')
+    expect(readdirSync(dir)).toEqual(['sealing-key'])
+    expect(readFileSync(file, 'utf8')).toBe('enc:kept')
+    expect(log.error).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['basic_text', 1],
+    ['gnome_libsecret', 0],
+    [undefined, 0],
+  ])('with the storage backend %s, tells of the fixed-key fallback %i time(s) however often it is asked', async (backend, times) => {
     const { sealingKeyKeeper } = await import('./sealing')
     const file = join(mkdtempSync(join(tmpdir(), 'pelmora-seal-')), 'sealing-key')
-    writeFileSync(file, 'enc:garbage')
-    await expect(sealingKeyKeeper(fake.safeStorage, file).get()).rejects.toThrow('The sealing key is damaged')
+    const log = { error: vi.fn(), warn: vi.fn() }
+    let available = false
+    const storage = {
+      ...fake.safeStorage,
+      isAsyncEncryptionAvailable: async () => available,
+      ...(backend ? { getSelectedStorageBackend: () => backend } : {}),
+    }
+    const keeper = sealingKeyKeeper(storage, file, log)
+    await expect(keeper.get()).rejects.toThrow()
+    available = true
+    await keeper.get()
+    await keeper.get()
+    // A later start of the shell uses a keeper of its own and tells again.
+    await sealingKeyKeeper(storage, file, log).get()
+    expect(log.warn).toHaveBeenCalledTimes(times * 2)
+    if (times) expect(log.warn.mock.calls[0][0]).toMatch(/basic_text/)
+  })
+
+  it('seals the key again when the storage asks for it, in one whole write', async () => {
+    const { sealingKeyKeeper } = await import('./sealing')
+    const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
+    const file = join(dir, 'sealing-key')
+    const key = Buffer.alloc(32, 7).toString('base64')
+    writeFileSync(file, `old:${key}`)
+    const storage = { ...fake.safeStorage, decryptStringAsync: async (b: Buffer) => ({ result: b.toString().slice(4), shouldReEncrypt: true }) }
+    expect(await sealingKeyKeeper(storage, file).get()).toBe(key)
+    expect(readFileSync(file, 'utf8')).toBe(`enc:${key}`)
+    expect(readdirSync(dir)).toEqual(['sealing-key'])
   })
 })
-

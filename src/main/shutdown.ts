@@ -1,3 +1,5 @@
+import { withAccess } from './nodeAccess'
+
 /** The node's Shutdown operation, reached through its local proxy. */
 export const SHUTDOWN_URL =
   process.env.PELMORA_SHUTDOWN_URL || 'http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/rest/v1/Shutdown'
@@ -10,7 +12,7 @@ export async function requestNodeShutdown(url = SHUTDOWN_URL, waitMs = SHUTDOWN_
   try {
     const res = await fetch(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: withAccess(url, { 'Content-Type': 'application/json' }),
       body: '{}',
       signal: AbortSignal.timeout(waitMs),
     })

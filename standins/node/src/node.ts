@@ -11,6 +11,8 @@ import { Channels } from './channels.js'
 import type { NodeContext } from './context.js'
 import { Keys } from './keys.js'
 import { configTables, Litd } from './litd.js'
+import { AccessGuard } from './access.js'
+import { PasswordLimiter } from './limiter.js'
 import { fileLog, type Log } from './log.js'
 import { OperationRegistry } from './operations.js'
 import { channelOperations } from './ops/channels.js'
@@ -116,7 +118,7 @@ export function buildRegistry(): OperationRegistry {
 export async function startNode(settings: NodeSettings, log?: Log): Promise<RunningNode> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const theLog = log ?? fileLog(join(settings.dataDir, 'node.log'))
-  const tls = await loadOrCreateCertificate(settings.dataDir)
+  const tls = await loadOrCreateCertificate(settings.dataDir, theLog)
   const registry = buildRegistry()
 
   let resolveStopped!: () => void
@@ -124,8 +126,9 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
   let stopping: Promise<void> | null = null
 
   const ctx = createNodeContext({ ...settings }, openServiceDatabase(join(settings.dataDir, 'node.db'), [...NODE_MIGRATIONS]), theLog)
-  const rest = createRestServer(tls, registry, ctx)
-  const proxy = createProxyServer(tls.cert, ctx)
+  const access = new AccessGuard()
+  const rest = createRestServer(tls, registry, ctx, { access, passwords: new PasswordLimiter() })
+  const proxy = createProxyServer(tls.cert, ctx, access)
   let restPort: number
   let proxyPort: number
   try {
@@ -133,6 +136,7 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
     ctx.settings.restPort = restPort
     proxyPort = await listen(proxy, settings.proxyPort)
     ctx.settings.proxyPort = proxyPort
+    access.writeTokenFile(settings.dataDir)
   } catch (err) {
     await Promise.all([close(rest), close(proxy)])
     ctx.db.close()
@@ -142,6 +146,7 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
   const stop = () => {
     stopping ??= (async () => {
       await Promise.all([close(rest), close(proxy)])
+      access.removeTokenFile(settings.dataDir)
       ctx.db.close()
       theLog.info('stopped')
       resolveStopped()

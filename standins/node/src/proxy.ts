@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { request as httpsRequest } from 'node:https'
 import { HttpError } from '../../shared/errors.js'
 import { isLoopbackHost, readBody, sendJson } from '../../shared/http.js'
+import { ACCESS_HEADER, type AccessGuard } from './access.js'
 import type { NodeContext } from './context.js'
 
 const PROXY_PATH = '/api/rest/v1/Proxy'
@@ -43,15 +44,15 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
   return {
     'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Pelmora-Access',
     'Access-Control-Max-Age': '600',
     Vary: 'Origin',
   }
 }
 
-export function createProxyServer(nodeCert: string, ctx: NodeContext): Server {
+export function createProxyServer(nodeCert: string, ctx: NodeContext, access: AccessGuard): Server {
   return createServer((req, res) => {
-    handle(req, res, nodeCert, ctx).catch((err) => {
+    handle(req, res, nodeCert, ctx, access).catch((err) => {
       ctx.log.error(`proxy: ${err instanceof Error ? err.message : String(err)}`)
       if (!res.headersSent) sendJson(res, 502, { code: 502, msg: 'Proxy error', data: null })
       else res.destroy()
@@ -59,7 +60,7 @@ export function createProxyServer(nodeCert: string, ctx: NodeContext): Server {
   })
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, nodeCert: string, ctx: NodeContext) {
+async function handle(req: IncomingMessage, res: ServerResponse, nodeCert: string, ctx: NodeContext, access: AccessGuard) {
   const { settings } = ctx
   if (!isLoopbackHost(req.headers.host, settings.proxyPort)) {
     sendJson(res, 403, { code: 403, msg: 'Forbidden host', data: null })
@@ -72,13 +73,20 @@ async function handle(req: IncomingMessage, res: ServerResponse, nodeCert: strin
   }
   const cors = corsHeaders(origin)
   const url = req.url ?? ''
-  if (url.split('?')[0] !== PROXY_PATH) {
-    sendJson(res, 404, { code: 404, msg: 'Not found', data: null }, cors)
-    return
-  }
-  if (req.method === 'OPTIONS') {
+  const isProxyPath = url.split('?')[0] === PROXY_PATH
+  // A browser's preflight never carries the credential; it is answered and nothing is done.
+  if (req.method === 'OPTIONS' && isProxyPath) {
     res.writeHead(204, cors)
     res.end()
+    return
+  }
+  if (!access.allows(req.headers[ACCESS_HEADER])) {
+    req.resume()
+    sendJson(res, 401, { code: 401, msg: 'Access credential missing or wrong', data: null }, cors)
+    return
+  }
+  if (!isProxyPath) {
+    sendJson(res, 404, { code: 404, msg: 'Not found', data: null }, cors)
     return
   }
   if (req.method !== 'POST') {
@@ -106,6 +114,8 @@ async function handle(req: IncomingMessage, res: ServerResponse, nodeCert: strin
     Host: `127.0.0.1:${settings.restPort}`,
   }
   if (req.headers.authorization) headers.Authorization = req.headers.authorization
+  // The node's REST root asks for the same credential.
+  headers[ACCESS_HEADER] = access.token
   await new Promise<void>((resolve) => {
     const upstream = httpsRequest(
       target,

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { rawRequest as sharedRawRequest, type RawAnswer } from '../../shared/test/http.js'
@@ -14,6 +14,8 @@ export function rawRequest(port: number, path: string, opts: { method?: string; 
 export interface TestNode {
   node: RunningNode
   dir: string
+  /** The credential header of the running start, read from its data folder as the shell reads it. */
+  access(): Record<string, string>
   /** Calls an operation through the proxy the way the page does. */
   call(name: string, body?: unknown): Promise<{ code: unknown; msg: unknown; data: unknown }>
   restart(): Promise<void>
@@ -27,10 +29,11 @@ export async function startTestNode(env: Record<string, string> = {}): Promise<T
   const t: TestNode = {
     node: await startNode(settings(), log),
     dir,
+    access: () => ({ 'X-Pelmora-Access': readFileSync(join(dir, 'access-token'), 'utf8').trim() }),
     async call(name, body = {}) {
       const path = `/api/rest/v1/Proxy?url=https://127.0.0.1:${t.node.restPort}/api/rest/v1/${name}`
       const answer = await rawRequest(t.node.proxyPort, path, {
-        headers: { Host: `127.0.0.1:${t.node.proxyPort}` },
+        headers: { Host: `127.0.0.1:${t.node.proxyPort}`, ...t.access() },
         body: JSON.stringify(body),
       })
       return answer.json()

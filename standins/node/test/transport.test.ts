@@ -1,3 +1,6 @@
+import { createPrivateKey, generateKeyPairSync, X509Certificate } from 'node:crypto'
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { proxyTarget } from '../src/proxy.js'
 import { rawRequest, startTestNode, type TestNode } from './helpers.js'
@@ -44,7 +47,7 @@ describe('node program through its proxy', () => {
 
   it('passes the node reply and CORS headers for an allowed page origin', async () => {
     const answer = await rawRequest(t.node.proxyPort, proxyPath(`https://127.0.0.1:${t.node.restPort}/api/rest/v1/Nope`), {
-      headers: { Host: `127.0.0.1:${t.node.proxyPort}`, Origin: 'http://pelmora.localhost' },
+      headers: { Host: `127.0.0.1:${t.node.proxyPort}`, Origin: 'http://pelmora.localhost', ...t.access() },
       body: '{}',
     })
     expect(answer.status).toBe(200)
@@ -59,6 +62,7 @@ describe('node program through its proxy', () => {
     expect(answer.status).toBe(204)
     expect(answer.headers['access-control-allow-origin']).toBe('app://pelmora')
     expect(answer.headers['access-control-allow-headers']).toMatch(/Authorization/)
+    expect(answer.headers['access-control-allow-headers']).toMatch(/X-Pelmora-Access/)
   })
 
   const refusals: [string, () => { path: string; headers: Record<string, string> }, number][] = [
@@ -71,7 +75,7 @@ describe('node program through its proxy', () => {
   ]
   it.each(refusals)('refuses %s', async (_label, make, status) => {
     const { path, headers } = make()
-    const answer = await rawRequest(t.node.proxyPort, path, { headers: { Host: `127.0.0.1:${t.node.proxyPort}`, ...headers }, body: '{}' })
+    const answer = await rawRequest(t.node.proxyPort, path, { headers: { Host: `127.0.0.1:${t.node.proxyPort}`, ...t.access(), ...headers }, body: '{}' })
     expect(answer.status).toBe(status)
     expect(answer.headers['access-control-allow-origin']).toBeUndefined()
     expect(answer.json().code).not.toBe(0)
@@ -86,7 +90,7 @@ describe('node program through its proxy', () => {
     ['a huge body', 'x'.repeat(2 * 1024 * 1024), 413, 'Request body is larger than 1048576 bytes'],
   ])('answers %s with a clear error and keeps running', async (_label, body, status, msg) => {
     const answer = await rawRequest(t.node.proxyPort, proxyPath(`https://127.0.0.1:${t.node.restPort}/api/rest/v1/Shutdown`), {
-      headers: { Host: `127.0.0.1:${t.node.proxyPort}` },
+      headers: { Host: `127.0.0.1:${t.node.proxyPort}`, ...t.access() },
       body,
     })
     expect(answer.status).toBe(status)
@@ -95,10 +99,28 @@ describe('node program through its proxy', () => {
   })
 
   it('keeps its certificate across restarts', async () => {
-    const { readFileSync } = await import('node:fs')
     const before = readFileSync(`${t.dir}/tls.cert`, 'utf8')
     await t.restart()
     expect(readFileSync(`${t.dir}/tls.cert`, 'utf8')).toBe(before)
+  })
+
+  it.each([
+    ['a cut key', (dir: string) => writeFileSync(join(dir, 'tls.key'), readFileSync(join(dir, 'tls.key'), 'utf8').slice(0, 60))],
+    ['a cut certificate', (dir: string) => writeFileSync(join(dir, 'tls.cert'), readFileSync(join(dir, 'tls.cert'), 'utf8').slice(0, 80))],
+    ['an empty certificate', (dir: string) => writeFileSync(join(dir, 'tls.cert'), '')],
+    ['a missing key', (dir: string) => rmSync(join(dir, 'tls.key'))],
+    ['the key of another certificate', (dir: string) => writeFileSync(join(dir, 'tls.key'), generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }))],
+  ])('makes its certificate afresh over %s, and answers', async (_label, damage) => {
+    const before = readFileSync(join(t.dir, 'tls.cert'), 'utf8')
+    await t.node.stop()
+    damage(t.dir)
+    await t.restart()
+    const cert = readFileSync(join(t.dir, 'tls.cert'), 'utf8')
+    expect(cert).not.toBe(before)
+    expect(new X509Certificate(cert).checkPrivateKey(createPrivateKey(readFileSync(join(t.dir, 'tls.key'), 'utf8')))).toBe(true)
+    expect(statSync(join(t.dir, 'tls.key')).mode & 0o777).toBe(0o600)
+    expect((await t.call('NoSuchThing')).msg).toBe('Unknown operation: NoSuchThing')
+    expect(readdirSync(t.dir).filter((f) => f.endsWith('.tmp'))).toEqual([])
   })
 
   it('answers Shutdown and then stops', async () => {
