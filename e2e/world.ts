@@ -160,4 +160,24 @@ export class World {
       address: spec.address,
     })
   }
+
+  /** Issues a new asset to the maker's first ordinary node, which can then pay it to users. */
+  async mintToMaker(spec: { name: string; amount: number; decimalDisplay?: number }): Promise<{ asset_id: string }> {
+    return this.networkApi('/v1/assets/mint', {
+      name: spec.name,
+      amount: spec.amount,
+      decimal_display: spec.decimalDisplay ?? 0,
+      maker_pubkey: (await this.maker.hub()).pubkey,
+    })
+  }
+
+  /** The maker pays a Taproot asset address ("ta…"); with `holdProof` the universe keeps its proof back until released. */
+  payAssetAddress(encoded: string, opts: { holdProof?: boolean } = {}): Promise<{ txid: string; outpoint: string }> {
+    return this.networkApi('/v1/assets/pay-address', { address: encoded, hold_proof: opts.holdProof ?? false })
+  }
+
+  /** Publishes the proofs held back for the asset outputs at an outpoint. */
+  releaseProof(outpoint: string): Promise<{ released: number }> {
+    return this.networkApi('/v1/universe/proofs/release', { outpoint })
+  }
 }
