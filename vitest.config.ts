@@ -14,6 +14,7 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['src/renderer/src/**/*.test.ts'],
+          setupFiles: ['src/renderer/src/plugins/i18n.setup.ts'],
           // The widget kit imports its style sheets from its modules; let Vite handle them.
           server: { deps: { inline: ['element-plus', 'vant'] } },
           // The first import of the widget kit takes seconds on a loaded machine.

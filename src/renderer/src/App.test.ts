@@ -6,6 +6,9 @@ import { Failure, node, resetFakes } from '@/testkit'
 const { calls, toast } = vi.hoisted(() => ({ calls: [] as string[], toast: vi.fn() }))
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
+// This install's passwords (drawn and sealed in ./utils/nodeCredentials, tested there).
+const credentials = vi.hoisted(() => ({ nodeCredentials: vi.fn(async () => ({ basicAuthPass: 'quimsterdax', uiPassword: '90817263' })) }))
+vi.mock('@/utils/nodeCredentials', () => credentials)
 vi.mock('element-plus', () => ({ ElMessage: toast }))
 
 const NODE_STEPS = ['CreateConfig', 'SetPath', 'StartLitd'] as const
@@ -21,9 +24,7 @@ const ENV: Record<string, string> = {
   APP_UNIVERSE_SERVER: 'universe.example',
   APP_BITCOIN_PEERS: PEERS.join(','),
   APP_FEE_ESTIMATE_HOST: 'fees.example',
-  APP_NODE_BASIC_AUTH_PASS: 'quimsterdax',
   APP_NODE_FRPC_TOKEN: TOKEN,
-  APP_NODE_UI_PASSWORD: '90817263',
 }
 
 const CONFIG = [
@@ -93,6 +94,10 @@ async function startPage(desktopBridge: Bridge | undefined, store: ReturnType<ty
   vi.resetModules()
   window.desktopBridge = desktopBridge
   const { default: App } = await import('./App.vue')
+  // What the page has before it mounts (the start language's table), and the start chain that the root view
+  // loads once it is mounted, so the chain begins within the mount's own promises.
+  await (await import('@/plugins/i18n')).languageReady
+  await import('@/utils/nodeStart')
   const mountApp = () =>
     mount(App, { global: { provide: store ? { indexedDB: store } : {}, stubs: { RouterView: true } } })
   const wrapper = mountApp()
@@ -225,6 +230,15 @@ describe('node start chain', () => {
     await flushPromises()
     expect(calls).toEqual(['launchExe', 'getHomeDir'])
     expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('ends with a clear console error when the passwords cannot be had', async () => {
+    credentials.nodeCredentials.mockRejectedValueOnce(new Error('Secrets cannot be sealed or opened: the desktop shell is not available'))
+    await startPage(bridge(), recordStore({}))
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(calls).toEqual(['launchExe', 'getHomeDir', 'get:walletName'])
+    expect(errors).toHaveBeenCalledWith('The node configuration cannot be built:', expect.stringContaining('desktop shell is not available'))
   })
 
   it('ends with a clear console error when a setting has the wrong form', async () => {

@@ -9,12 +9,13 @@ import 'vant/es/style/base.css'
 
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { ElLoading, ElMessage, ElMessageBox } from 'element-plus'
-// 2. Loading the translation module chooses the start language and creates the translation instance.
-import { i18n } from '@/plugins/i18n'
+import { ElMessage } from 'element-plus'
+// 2. Loading the translation module chooses the start language, creates the translation instance and asks for that
+// language's table, which arrives while the router's guard reads the record store.
+import { i18n, languageReady } from '@/plugins/i18n'
 import { indexedDBPlugin } from '@/utils/indexedDBPlugins'
 import { Session } from '@/utils/storage'
-import { router } from '@/router'
+import { firstScreenDrawn, router } from '@/router'
 import App from './App.vue'
 
 async function main(): Promise<void> {
@@ -25,9 +26,9 @@ async function main(): Promise<void> {
   const app = createApp(App)
   // The state lives as long as the page: nothing is persisted.
   app.use(createPinia())
-  // Desktop kit: its function-style toasts, message boxes and loading masks (and `v-loading`) run in this app's
-  // context, so what they show can use the page's services.
-  app.use(ElMessage).use(ElMessageBox).use(ElLoading)
+  // Desktop kit: its function-style toasts run in this app's context, so what they show can use the page's services;
+  // its message boxes and loading masks follow once the first screen is drawn.
+  app.use(ElMessage)
   // Mobile-style kit: its controls are imported by the screens that show them and its function-style calls mount
   // views of their own, so beyond its base style sheet it needs nothing app-wide.
   app.use(i18n)
@@ -35,8 +36,17 @@ async function main(): Promise<void> {
   // Installing the router starts the first navigation, whose guard begins to open the record store.
   app.use(router)
 
-  await sessionReady
+  // No text shows before its table is there. A table that cannot be fetched (a damaged installation) still leaves a
+  // page that starts the node, its texts shown by their keys.
+  const textsReady = languageReady.catch((error: unknown) => console.error('The start language could not be loaded:', error))
+  await Promise.all([sessionReady, textsReady])
   app.mount('#app')
+
+  await firstScreenDrawn
+  import('@/plugins/dialogKit').then(
+    ({ dialogKit }) => app.use(dialogKit),
+    (error: unknown) => console.error('The message boxes could not be loaded:', error),
+  )
 }
 
 void main()

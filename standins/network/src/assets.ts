@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3'
 import type { AssetAllocation, Chain, OutputRow } from './chain.js'
 import { badRequest, conflict, notFound } from './errors.js'
-import { p2trAddress, scriptHex } from './protocol/address.js'
+import { scriptHex } from './protocol/address.js'
 import { assetIdOf, formatOutpoint, type AssetType } from './protocol/asset.js'
 import { decodeAssetAddress } from './protocol/asset-address.js'
-import { hexToBytes, ProtocolError } from './protocol/bytes.js'
+import { ProtocolError } from './protocol/bytes.js'
 import { txidOf } from './protocol/tx.js'
 import type { Treasury } from './treasury.js'
 
@@ -200,24 +200,25 @@ export class Assets {
     } catch (err) {
       throw badRequest(err instanceof ProtocolError ? err.message : 'address is not a valid Taproot asset address')
     }
-    if (!this.exists(addr.asset_id)) throw badRequest(`Asset ${addr.asset_id} is not known`)
-    const payer = makerPubkey ?? this.largestHolder(addr.asset_id, makers)
-    if (!payer) throw badRequest(`No maker's node holds asset ${addr.asset_id}`)
-    const anchorScript = scriptHex(p2trAddress(hexToBytes(addr.internal_key)))
+    const assetId = addr.assetId
+    if (!this.exists(assetId)) throw badRequest(`Asset ${assetId} is not known`)
+    const payer = makerPubkey ?? this.largestHolder(assetId, makers)
+    if (!payer) throw badRequest(`No maker's node holds asset ${assetId}`)
+    const anchorScript = scriptHex(addr.anchorAddress)
     return this.db.transaction(() => {
-      const sent = this.sendFromMaker(payer, addr.asset_id, addr.amount, addr.script_key, anchorScript, feeRate)
+      const sent = this.sendFromMaker(payer, assetId, addr.amount, addr.scriptKey, anchorScript, feeRate)
       const proof = JSON.stringify({
         version: 1,
-        asset_id: addr.asset_id,
+        asset_id: assetId,
         amount: addr.amount,
-        script_key: addr.script_key,
-        anchor: { outpoint: sent.anchor, internal_key: addr.internal_key, txid: sent.txid },
-        genesis_point: this.genesisOf(addr.asset_id),
+        script_key: addr.scriptKey,
+        anchor: { outpoint: sent.anchor, internal_key: addr.internalKey, txid: sent.txid },
+        genesis_point: this.genesisOf(assetId),
       })
       this.db
         .prepare('INSERT INTO universe_proofs (asset_id, script_key, outpoint, txid, proof, published, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(addr.asset_id, addr.script_key, sent.anchor, sent.txid, proof, holdProof ? 0 : 1, Math.floor(Date.now() / 1000))
-      return { ...sent, outpoint: sent.anchor, asset_id: addr.asset_id, amount: addr.amount, proof_held: holdProof }
+        .run(assetId, addr.scriptKey, sent.anchor, sent.txid, proof, holdProof ? 0 : 1, Math.floor(Date.now() / 1000))
+      return { ...sent, outpoint: sent.anchor, asset_id: assetId, amount: addr.amount, proof_held: holdProof }
     })()
   }
 

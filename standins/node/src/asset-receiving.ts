@@ -1,6 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js'
 import type Database from 'better-sqlite3'
-import { encodeAssetAddress, MAX_ADDRESS_AMOUNT } from '../../network/src/protocol/asset-address.js'
+import { encodeAssetAddress } from '../../network/src/protocol/asset-address.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { Addresses } from './addresses.js'
 import type { AssetAddr, AssetReceiveEvent, AssetUtxoRecord } from './catalogue.js'
@@ -56,8 +56,8 @@ export class AssetReceiving {
 
   /** A new address asking for `amount` base units of a known asset. */
   async newAddress(assetId: string, amount: number): Promise<AssetAddr> {
-    if (!Number.isSafeInteger(amount) || amount < 1 || amount > MAX_ADDRESS_AMOUNT) {
-      throw new OperationError(`amt must be a whole number of base units from 1 to ${MAX_ADDRESS_AMOUNT}`)
+    if (!Number.isSafeInteger(amount) || amount < 1) {
+      throw new OperationError(`amt must be a whole number of base units from 1 to ${Number.MAX_SAFE_INTEGER}`)
     }
     const wallet = this.wallet.requireUnlocked()
     if (!(await this.network.assetKnown(assetId))) throw new OperationError(`Asset ${assetId} is not known to the universe`)
@@ -66,7 +66,7 @@ export class AssetReceiving {
       const n = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS n FROM asset_addresses').get() as { n: number }).n
       const scriptKey = bytesToHex(wallet.root.derive(`m/1017'/0'/${SCRIPT_KEY_FAMILY}'/0/${n}`).publicKey!)
       const internalKey = bytesToHex(this.addresses.publicKeyOf(anchor))
-      const encoded = encodeAssetAddress({ asset_id: assetId, amount, script_key: scriptKey, internal_key: internalKey })
+      const encoded = encodeAssetAddress({ assetId, amount, scriptKey, internalKey })
       this.db
         .prepare('INSERT INTO asset_addresses (encoded, asset_id, amount, script_key, anchor_address, created_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(encoded, assetId, amount, scriptKey, anchor.address, Math.floor(Date.now() / 1000))

@@ -142,10 +142,10 @@ describe('receiving and the record lists against the network', () => {
     const first = (await ok(t, 'NewAddr', { asset_id: kite, amt: 150, ...TOKEN, device_id: 'xleo_rvnprd_ox' })) as Record<string, string | number>
     const second = (await ok(t, 'NewAddr', { asset_id: kite.toUpperCase(), amt: 150, ...TOKEN, device_id: 'xleo_rvnprd_ox' })) as Record<string, string | number>
     expect(first.encoded).toMatch(/^ta/)
-    const decoded = decodeAssetAddress(first.encoded)
-    expect(decoded).toMatchObject({ asset_id: kite, amount: 150, script_key: first.script_key })
+    const decoded = decodeAssetAddress(first.encoded as string)
+    expect(decoded).toMatchObject({ assetId: kite, amount: 150, scriptKey: first.script_key })
     expect(second.script_key).not.toBe(first.script_key)
-    expect(decodeAssetAddress(second.encoded).internal_key).not.toBe(decoded.internal_key)
+    expect(decodeAssetAddress(second.encoded as string).internalKey).not.toBe(decoded.internalKey)
     expect(await ok(t, 'QueryAddrs', { asset_id: kite })).toEqual([first, second])
 
     const unknown = bytesToHex(secp256k1.utils.randomSecretKey())

@@ -11,7 +11,15 @@ async function startPage(systemLang: string, stored: string | null): Promise<I18
   if (stored === null) localStorage.removeItem('CURRENT_LANG')
   else localStorage.setItem('CURRENT_LANG', stored)
   vi.resetModules()
-  return import('./i18n')
+  const module = await import('./i18n')
+  // The page mounts once the start language's table is in.
+  await module.languageReady
+  return module
+}
+
+/** The tables installed so far, by their ids. */
+function installed(i18n: I18nModule['i18n']): string[] {
+  return i18n.global.availableLocales.filter((id) => Object.keys(i18n.global.getLocaleMessage(id)).length > 0).sort()
 }
 
 beforeEach(() => localStorage.clear())
@@ -51,6 +59,8 @@ describe('start language', () => {
     expect(i18n.global.locale.value).toBe(locale)
     expect(i18n.global.t('app.text1')).toBe(text)
     expect(i18n.global.t('wallet.assets.payment.text17')).toBe(locale === 'zh' ? '资产ID: ' : 'Asset ID:')
+    // Only the table that the start language shows has been fetched.
+    expect(installed(i18n)).toEqual([locale === 'zh' ? 'zh' : 'en'])
   })
 
   it('offers the two languages in menu order with their pictures', async () => {
@@ -77,10 +87,16 @@ describe('setLanguage', () => {
     expect(wrapper.text()).toBe('钱包|资产')
     const lookedUpBefore = i18n.global.t('fromPopup.text12')
 
-    setLanguage('en')
+    const switched = setLanguage('en')
+    // Nothing changes before the table is there.
+    expect(i18n.global.locale.value).toBe('zh')
+    await nextTick()
+    expect(wrapper.text()).toBe('钱包|资产')
+    await expect(switched).resolves.toBe(true)
     await nextTick()
 
     expect(wrapper.text()).toBe('Wallet|Assets')
+    expect(installed(i18n)).toEqual(['en', 'zh'])
     expect(lookedUpBefore).toBe('复制成功')
     // stored as the bare id, not JSON
     expect(localStorage.getItem('CURRENT_LANG')).toBe('en')
@@ -92,7 +108,7 @@ describe('setLanguage', () => {
 
   it('leaves a stored language without a table for a real one', async () => {
     const { i18n, setLanguage } = await startPage('en-US', 'fr')
-    setLanguage('zh')
+    await setLanguage('zh')
     expect(i18n.global.locale.value).toBe('zh')
     expect(i18n.global.t('app.text1')).toBe('启动失败:')
     expect(localStorage.getItem('CURRENT_LANG')).toBe('zh')
@@ -105,12 +121,43 @@ describe('setLanguage', () => {
     })
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     try {
-      setLanguage('en')
+      await expect(setLanguage('en')).resolves.toBe(true)
       expect(i18n.global.locale.value).toBe('en')
       expect(error).toHaveBeenCalled()
     } finally {
       setItem.mockRestore()
       error.mockRestore()
+    }
+  })
+
+  it('keeps the last choice when the table of an earlier one arrives after it', async () => {
+    const { i18n, setLanguage } = await startPage('zh-CN', null)
+    // The English table is still on its way when Chinese, whose table is in, is chosen again.
+    const first = setLanguage('en')
+    const second = setLanguage('zh')
+    await expect(second).resolves.toBe(true)
+    await expect(first).resolves.toBe(false)
+    expect(i18n.global.locale.value).toBe('zh')
+    expect(i18n.global.t('app.text1')).toBe('启动失败:')
+    expect(localStorage.getItem('CURRENT_LANG')).toBe('zh')
+  })
+
+  it('fails without switching when the table cannot be fetched, and fetches it on the next try', async () => {
+    vi.doMock('./locales/en.json', () => {
+      throw new Error('the table could not be fetched')
+    })
+    try {
+      const { i18n, setLanguage } = await startPage('zh-CN', null)
+      await expect(setLanguage('en')).rejects.toThrow()
+      expect(i18n.global.locale.value).toBe('zh')
+      expect(i18n.global.t('app.text1')).toBe('启动失败:')
+      expect(localStorage.getItem('CURRENT_LANG')).toBeNull()
+
+      vi.doUnmock('./locales/en.json')
+      await expect(setLanguage('en')).resolves.toBe(true)
+      expect(i18n.global.t('app.text1')).toBe('Startup failed:')
+    } finally {
+      vi.doUnmock('./locales/en.json')
     }
   })
 })

@@ -1,6 +1,5 @@
 import { createI18n } from 'vue-i18n'
-import zh from './locales/zh.json'
-import en from './locales/en.json'
+import type en from './locales/en.json'
 import zhIcon from '@/assets/HeadSetting/zh.svg'
 import enIcon from '@/assets/HeadSetting/en.svg'
 
@@ -24,8 +23,14 @@ export const CURRENT_LANG = 'CURRENT_LANG'
 
 export type MessageTable = typeof en
 
-// Both tables ship with the page; a switch takes its table from here.
-const tables: Record<LangId, MessageTable> = { zh, en }
+/** The language whose table shows every text of a language without a table of its own. */
+const FALLBACK: LangId = 'en'
+
+// Each table is a file of its own, fetched when its language is first needed: the page starts with one.
+const tables: Record<LangId, () => Promise<{ default: MessageTable }>> = {
+  zh: () => import('./locales/zh.json'),
+  en: () => import('./locales/en.json'),
+}
 
 /** Maps a language tag to a table id: the first entry whose id occurs in the tag (case-sensitive), else "en". */
 export function filtersLang(lang: string): LangId {
@@ -54,8 +59,8 @@ export function getDefaulLanguage(): string {
 export const i18n = createI18n({
   legacy: false,
   locale: getDefaulLanguage() || 'en',
-  fallbackLocale: 'en',
-  messages: { zh, en } as Record<string, MessageTable>,
+  fallbackLocale: FALLBACK,
+  messages: {} as Record<string, MessageTable>,
   // A stored language without a table is expected, so falling back to "en" is not worth a warning.
   missingWarn: false,
   fallbackWarn: false,
@@ -63,12 +68,42 @@ export const i18n = createI18n({
   warnHtmlMessage: false,
 })
 
+const loads = new Map<LangId, Promise<void>>()
+
+/** Installs the table of the id, fetching it on its first use; calls while it is on its way share that fetch. */
+export function loadLanguage(id: LangId): Promise<void> {
+  let load = loads.get(id)
+  if (!load) {
+    load = tables[id]().then((table) => i18n.global.setLocaleMessage(id, table.default))
+    // A fetch that failed is tried again on the next call.
+    load.catch(() => loads.delete(id))
+    loads.set(id, load)
+  }
+  return load
+}
+
+function isLangId(id: string): id is LangId {
+  return langData.some((entry) => entry.id === id)
+}
+
 /**
- * Switches the page to another table: installs the table for its id, makes the id the current language,
- * so every text on screen changes at once without a reload, and stores the choice for the next start.
+ * The start language's table, asked for when this module loads; the page mounts once it is in. A language without a
+ * table of its own shows the fallback's; the two tables hold the same keys.
  */
-export function setLanguage(id: LangId): void {
-  i18n.global.setLocaleMessage(id, tables[id])
+export const languageReady: Promise<void> = loadLanguage(isLangId(i18n.global.locale.value) ? i18n.global.locale.value : FALLBACK)
+
+let lastChoice = 0
+
+/**
+ * Switches the page to another table: installs the table for its id (fetching it first, so no text shows before it
+ * is there), makes the id the current language, so every text on screen changes at once without a reload, and stores
+ * the choice for the next start. Resolves to false when a later choice came first (a table fetched later never
+ * undoes it); rejects, leaving the language as it was, when the table cannot be fetched.
+ */
+export async function setLanguage(id: LangId): Promise<boolean> {
+  const choice = ++lastChoice
+  await loadLanguage(id)
+  if (choice !== lastChoice) return false
   i18n.global.locale.value = id
   try {
     localStorage.setItem(CURRENT_LANG, id)
@@ -76,4 +111,5 @@ export function setLanguage(id: LangId): void {
     // The switch itself has happened; only the next start will not remember it.
     console.error('Storing the language failed:', error)
   }
+  return true
 }

@@ -1,4 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router'
+// The first-run screen ships with the page: a first start shows it before anything else, and it is small.
+import FirstRun from '@/views/create/index.vue'
 
 /**
  * The route table. Paths are absolute, so nesting only decides which screens
@@ -136,7 +138,7 @@ export const routerList: RouteRecordRaw[] = [
   {
     path: '/create',
     name: 'create',
-    component: () => import('@/views/create/index.vue'),
+    component: FirstRun,
   },
   {
     path: '/createWallet',

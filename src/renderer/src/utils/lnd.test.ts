@@ -52,6 +52,8 @@ async function pageLife(options: { withWallet?: boolean; db?: IndexedDB | null }
   vi.resetModules()
   const db = options.db === undefined ? await recordStore(options.withWallet ?? true) : options.db
   const { lndApi } = await import('./lnd')
+  // The page mounts once the start language's table is in.
+  await (await import('@/plugins/i18n')).languageReady
   const { lndStatusStore } = await import('@/stores/lndStatus')
   const push = vi.fn(async () => undefined)
   const app = createApp({})

@@ -22,6 +22,7 @@ beforeEach(async () => {
   resetFakes()
   toast.mockReset()
   sessionStorage.clear()
+  localStorage.removeItem('assetDetails')
   db = await freshRecordStore()
 })
 

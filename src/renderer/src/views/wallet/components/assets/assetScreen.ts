@@ -22,6 +22,7 @@ import { i18n } from '@/plugins/i18n'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { formatDate, formatNumber, showAddress } from '@/utils/public'
 import { Session } from '@/utils/storage'
+import { readAssetDetails } from '@/views/wallet/assetDetails'
 import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
 
 /** The record tabs: Receive, Send, UTXO. */
@@ -46,12 +47,6 @@ export interface AssetScreenState {
 }
 
 export const emptyBalance = (): WalletBalance => ({ total_balance: 0, confirmed_balance: 0, unconfirmed_balance: 0, locked_balance: 0 })
-
-/** The item the wallet home stored for the clicked row; null when absent or unreadable. */
-export function readAssetDetails(): Partial<AssetItem> | null {
-  const item = Session.get<Partial<AssetItem>>('assetDetails')
-  return item !== null && typeof item === 'object' ? item : null
-}
 
 /** The asset's decimals as the display counts them: absent, 0 or empty is 0. */
 export function decimalsOf(item: Partial<AssetItem>): number {

@@ -1,0 +1,195 @@
+// Prints how fast the first screen of a first start shows: from the shell's start to the first-run screen drawn, and
+// the page's first contentful paint beside a blank page's in the same browser, with the scripts the page had asked for
+// by the time that screen was put in place. A measurement, not a test: run it with `npm run bench`.
+import { readFileSync } from 'node:fs'
+import { extname, join, normalize, sep } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, it } from 'vitest'
+import { Machine, root, startApp, stopApp, type RunningApp } from '../e2e/harness'
+import { layerSettings } from '../platform/desktop/settings'
+
+const SAMPLES = 9
+const FIRST_SCREEN = '.setup-screen .heading'
+const BENCH_ORIGIN = 'http://bench.localhost'
+const BLANK = '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body><p>Pelmora</p></body></html>'
+const PAGE_DIR = normalize(join(root, 'out', 'renderer') + sep)
+
+let machine: Machine
+let app: RunningApp | undefined
+let browser: Browser | undefined
+
+beforeAll(() => {
+  machine = new Machine()
+})
+afterAll(async () => {
+  await browser?.close()
+  await stopApp(app)
+  await machine.cleanup()
+})
+
+interface Paints {
+  /** The navigation's start, in epoch milliseconds. */
+  origin: number
+  firstPaint: number
+  firstContentfulPaint: number
+  /** The paint of the largest text or picture so far: the whole first screen, which mounts in one go. */
+  largestPaint: number
+  /** The scripts asked for before the first screen was put in the document (known in the bench's browser only). */
+  scripts: string[]
+}
+
+/**
+ * Waits for the element with a plain look-up now and then: a locator would load the driver's own script into the page
+ * while it starts, and that would count against the page.
+ */
+async function shown(page: Page, selector: string): Promise<void> {
+  const giveUp = Date.now() + 60_000
+  while (!(await page.evaluate((s) => document.querySelector(s) !== null, selector).catch(() => false))) {
+    if (Date.now() > giveUp) throw new Error(`${selector} was not shown within 60 s`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** The page's paint times, in milliseconds from its navigation's start; waits for the first screen when there is one. */
+async function paints(page: Page, screen: string | null): Promise<Paints> {
+  if (screen) await shown(page, screen)
+  return page.evaluate(
+    () =>
+      new Promise<Paints>((resolve) => {
+        // Two frames later every paint of what is now in the document has been recorded.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const byName = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN
+            let largest = NaN
+            const observer = new PerformanceObserver((list) => {
+              for (const entry of list.getEntries()) largest = entry.startTime
+            })
+            observer.observe({ type: 'largest-contentful-paint', buffered: true })
+            setTimeout(() => {
+              for (const entry of observer.takeRecords()) largest = entry.startTime
+              observer.disconnect()
+              const placed = (window as { __benchScreenPlaced?: number }).__benchScreenPlaced
+              const scripts =
+                placed === undefined
+                  ? []
+                  : (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+                      .filter((r) => r.startTime <= placed && new URL(r.name).pathname.endsWith('.js'))
+                      .map((r) => new URL(r.name).pathname)
+              resolve({
+                origin: performance.timeOrigin,
+                firstPaint: byName('first-paint'),
+                firstContentfulPaint: byName('first-contentful-paint'),
+                largestPaint: largest,
+                scripts,
+              })
+            }, 50)
+          }),
+        )
+      }),
+  )
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json; charset=utf-8',
+}
+
+/** Serves the built page (and a blank page) to a context of the bench's own. */
+async function servePage(context: BrowserContext): Promise<void> {
+  await context.route(`${BENCH_ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname
+    if (path === '/blank.html') return route.fulfill({ status: 200, contentType: types['.html'], body: BLANK })
+    const file = normalize(join(PAGE_DIR, path === '/' ? 'index.html' : path))
+    if (!file.startsWith(PAGE_DIR)) return route.fulfill({ status: 404, body: '' })
+    let bytes: Buffer
+    try {
+      bytes = readFileSync(file)
+    } catch {
+      return route.fulfill({ status: 404, body: '' })
+    }
+    await route.fulfill({ status: 200, contentType: types[extname(file)] ?? 'application/octet-stream', body: bytes })
+  })
+  await context.addInitScript((screen: string) => {
+    // The page is the desktop page: a bridge is there, and the node program it would launch never answers.
+    const never = () => new Promise<never>(() => {})
+    Object.defineProperty(window, 'desktopBridge', {
+      value: { launchExe: never, getHomeDir: never, getSealingKey: never, isDesktop: true },
+    })
+    // Notes when the first screen is put in the document.
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(screen)) return
+      ;(window as { __benchScreenPlaced?: number }).__benchScreenPlaced = performance.now()
+      observer.disconnect()
+    })
+    observer.observe(document, { childList: true, subtree: true })
+  }, FIRST_SCREEN)
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`
+const range = (values: number[]) => `(${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`
+
+it('first start: shell to first screen, and first paint against a blank page', async () => {
+  // The shell's own start, as a user's first start: a new machine, no wallet yet.
+  const shellStarted = Date.now()
+  app = await startApp(machine, { LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' })
+  const shellRun = await paints(app.page, FIRST_SCREEN)
+  const toScreen = shellRun.origin + shellRun.largestPaint - shellStarted
+  const toNavigation = shellRun.origin - shellStarted
+
+  // The page and a blank page, loaded in turns in one browser: the desktop layer's Chromium with its settings. A
+  // browser of its own, since the layer's window closes every other page of the one it drives.
+  const settings = layerSettings()
+  browser = await chromium.launch({
+    executablePath: settings.chromium ?? undefined,
+    headless: settings.headless,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-quic', '--disable-sync'],
+  })
+  const context = await browser.newContext({ viewport: { width: 1050, height: 720 }, locale: 'en-US' })
+  await servePage(context)
+  const page: Paints[] = []
+  const blank: Paints[] = []
+  for (let i = 0; i < SAMPLES; i++) {
+    for (const which of ['page', 'blank'] as const) {
+      const tab = await context.newPage()
+      await tab.goto(`${BENCH_ORIGIN}/${which === 'page' ? 'index.html' : 'blank.html'}`)
+      const measured = await paints(tab, which === 'page' ? FIRST_SCREEN : null)
+      ;(which === 'page' ? page : blank).push(measured)
+      await tab.close()
+    }
+  }
+  await context.close()
+
+  const fcp = page.map((p) => p.firstContentfulPaint)
+  const screen = page.map((p) => p.largestPaint)
+  const blankPaint = blank.map((p) => p.firstPaint)
+  const scripts = page[0].scripts.map((path) => readFileSync(join(PAGE_DIR, path)))
+  const raw = scripts.reduce((sum, bytes) => sum + bytes.length, 0)
+  const packed = scripts.reduce((sum, bytes) => sum + gzipSync(bytes).length, 0)
+  console.log(
+    [
+      '',
+      'first start, first-run screen',
+      `shell start to first screen drawn   ${ms(toScreen)}   (window's navigation began after ${toNavigation.toFixed(0)} ms)`,
+      `  in the shell's window: first contentful paint ${ms(shellRun.firstContentfulPaint)}, screen ${ms(shellRun.largestPaint)}`,
+      `same browser, ${SAMPLES} loads each (median, range):`,
+      `  page first contentful paint       ${ms(median(fcp))}   ${range(fcp)}`,
+      `  page first screen drawn           ${ms(median(screen))}   ${range(screen)}`,
+      `  blank page first paint            ${ms(median(blankPaint))}   ${range(blankPaint)}`,
+      `  ratio page / blank                ${(median(fcp) / median(blankPaint)).toFixed(1)}×`,
+      `scripts asked for before the first screen was in place: ${scripts.length} files, ${kb(raw)} (${kb(packed)} compressed)`,
+      '',
+    ].join('\n'),
+  )
+}, 300_000)
