@@ -151,14 +151,17 @@ export class World {
   /** The services' request lines ("METHOD /route -> status"), in order. */
   readonly walletLog: string[]
   readonly priceLog: string[]
+  /** The network's request lines ("METHOD /route -> status"), in order. */
+  readonly networkLog: string[]
 
   private constructor(
     readonly network: RunningNetwork,
     readonly services: RunningServices,
-    logs: { walletLog: string[]; priceLog: string[] },
+    logs: { walletLog: string[]; priceLog: string[]; networkLog: string[] },
   ) {
     this.walletLog = logs.walletLog
     this.priceLog = logs.priceLog
+    this.networkLog = logs.networkLog
   }
 
   /** Starts the world whose data lives under `dir` (a copy of a prepared world's folders continues that world). */
@@ -170,12 +173,13 @@ export class World {
       PELMORA_WALLET_SERVICE_ADMIN: '1',
       PELMORA_PRICE_SERVICE_HOME: join(dir, 'price-service'),
     }
-    const network = await startNetwork(loadNetworkSettings(env), () => {})
+    const networkLog: string[] = []
+    const network = await startNetwork(loadNetworkSettings(env), () => {}, (line) => networkLog.push(line))
     const walletLog = memoryLog()
     const priceLog = memoryLog()
     try {
       const services = await startServices(loadWalletServiceSettings(env), loadPriceServiceSettings(env), { walletLog, priceLog })
-      return new World(network, services, { walletLog: walletLog.lines, priceLog: priceLog.lines })
+      return new World(network, services, { walletLog: walletLog.lines, priceLog: priceLog.lines, networkLog })
     } catch (err) {
       await network.stop()
       throw err
