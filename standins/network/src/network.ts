@@ -9,6 +9,7 @@ import { Chain } from './chain.js'
 import { openNetworkDatabase } from './db.js'
 import { FORMATS } from './fields.js'
 import { Lightning } from './lightning.js'
+import { LightningPayments } from './payments.js'
 import { hexToBytes } from './protocol/bytes.js'
 import { assetRoutes } from './routes/assets.js'
 import { chainRoutes } from './routes/chain.js'
@@ -84,6 +85,7 @@ export async function startNetwork(
   const treasury = new Treasury(seedOf(db))
   const chain = new Chain(db, settings.blockVsize, treasury.script)
   const assets = new Assets(db, chain, treasury)
+  const lightning = new Lightning(db, chain, treasury, assets)
   const state: NetworkState = {
     settings,
     port: settings.port,
@@ -91,7 +93,8 @@ export async function startNetwork(
     chain,
     treasury,
     assets,
-    lightning: new Lightning(db, chain, treasury, assets),
+    lightning,
+    payments: new LightningPayments(db, lightning, treasury),
     log,
   }
   try {

@@ -8,6 +8,7 @@ import type { Keys } from './keys.js'
 import type { Litd } from './litd.js'
 import type { Log } from './log.js'
 import type { BtcRecords } from './records.js'
+import type { Payments } from './payments.js'
 import type { NodeSettings } from './settings.js'
 import type { StoredAddresses } from './stored-addresses.js'
 import type { Wallet } from './wallet.js'
@@ -27,6 +28,7 @@ export interface NodeContext {
   btcRecords: BtcRecords
   assetReceiving: AssetReceiving
   channels: Channels
+  payments: Payments
   network: NetworkClient
   litd: Litd
   account: MakerAccount

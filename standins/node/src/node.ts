@@ -22,8 +22,10 @@ import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
 import { receiveOperations } from './ops/receive.js'
 import { recordOperations } from './ops/records.js'
+import { paymentOperations } from './ops/payments.js'
 import { serviceOperations } from './ops/service.js'
 import { walletOperations } from './ops/wallet.js'
+import { Payments } from './payments.js'
 import { createProxyServer } from './proxy.js'
 import { BtcRecords } from './records.js'
 import { createRestServer } from './rest.js'
@@ -74,6 +76,7 @@ export function createNodeContext(
   const wallet = new Wallet(db, log)
   const keys = new Keys(wallet)
   const addresses = new Addresses(db, wallet, network)
+  const channels = new Channels(network, keys)
   // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
   wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
   return {
@@ -86,7 +89,8 @@ export function createNodeContext(
     storedAddresses: new StoredAddresses(db, addresses),
     btcRecords: new BtcRecords(addresses, network),
     assetReceiving: new AssetReceiving(db, wallet, addresses, network),
-    channels: new Channels(network, keys),
+    channels,
+    payments: new Payments(network, keys, channels),
     network,
     litd: new Litd(db, log, wallet, keys, settings.syncDelayMs),
     account: new MakerAccount(
@@ -113,6 +117,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(receiveOperations)
     .registerAll(recordOperations)
     .registerAll(channelOperations)
+    .registerAll(paymentOperations)
     .registerAll(serviceOperations)
 }
 
