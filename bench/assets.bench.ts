@@ -124,6 +124,7 @@ it('local wallet records and receiving, with long lists', async () => {
   await ok('UpdateAllAddressesByGnzba')
   await node('stored addresses', 'QueryAllAddr', {}, STORED)
   await node('asset addresses', 'QueryAddrs', { asset_id }, ASSET_RECEIPTS)
+  console.log(`\nlocal wallet lists, node\n${lines.join('\n')}\n`)
 
   // The window: the home logs in, then each list from the click to its rows.
   await page.locator('[data-test="later"]').click()
@@ -138,10 +139,14 @@ it('local wallet records and receiving, with long lists', async () => {
   await click('BTC UTXOs', () => page.locator('[data-tab="3"]').click(), '.assets-record', KEPT_UTXOS)
   await page.locator('[data-action="address"]').click()
   await click('stored addresses', () => page.getByText('Switch Address', { exact: true }).click(), '.address-select-row', STORED)
+  for (const dialog of ['.address-select', '.btc-payment']) {
+    await page.locator(`.el-dialog:has(${dialog}) .asset-dialog-close`).click()
+    await page.locator(dialog).waitFor({ state: 'hidden' })
+  }
   await page.locator('[data-entry="wallet"]').click()
   await page.waitForURL(/#\/wallet$/)
   await click('asset receive events', () => page.locator(`[data-asset="${asset_id}"]`).click(), '.assets-record', ASSET_RECEIPTS)
   await click('asset addresses', () => page.locator('[data-action="address"]').click(), '.payment-history-row', ASSET_RECEIPTS)
 
-  console.log(`\nlocal wallet lists\n${lines.join('\n')}\n${window.join('\n')}\n`)
+  console.log(`\nlocal wallet lists, window\n${window.join('\n')}\n`)
 }, 900_000)
