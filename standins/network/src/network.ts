@@ -18,6 +18,7 @@ import { universeRoutes } from './routes/universes.js'
 import { INCENTIVE_ASSET, type NetworkSettings } from './settings.js'
 import type { NetworkState } from './state.js'
 import { Treasury } from './treasury.js'
+import { FIRST_UNIVERSES, Universes } from './universes.js'
 
 export interface RunningNetwork {
   port: number
@@ -48,6 +49,7 @@ function seedOf(db: Database.Database): Uint8Array {
  * minted to the incentive node in block 1.
  */
 function bootstrap(s: NetworkState): void {
+  s.universes.ensureFirst()
   if (s.chain.tip()) return
   s.db.transaction(() => {
     s.chain.mineBlock()
@@ -66,6 +68,7 @@ function bootstrap(s: NetworkState): void {
       },
       s.chain.feeLevels().fastest_fee,
     )
+    s.universes.publish(FIRST_UNIVERSES, [s.settings.incentiveAssetId])
     s.chain.mineBlock()
   })()
 }
@@ -95,6 +98,7 @@ export async function startNetwork(
     assets,
     lightning,
     payments: new LightningPayments(db, lightning, treasury),
+    universes: new Universes(db, assets),
     log,
   }
   try {

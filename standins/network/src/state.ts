@@ -5,6 +5,7 @@ import type { Lightning } from './lightning.js'
 import type { LightningPayments } from './payments.js'
 import type { NetworkSettings } from './settings.js'
 import type { Treasury } from './treasury.js'
+import type { Universes } from './universes.js'
 
 /** What the network's routes work on: built once at start and handed to every route module. */
 export interface NetworkState {
@@ -15,6 +16,7 @@ export interface NetworkState {
   treasury: Treasury
   assets: Assets
   lightning: Lightning
+  universes: Universes
   payments: LightningPayments
   log(line: string): void
 }

@@ -11,6 +11,7 @@ import type { BtcRecords } from './records.js'
 import type { Payments } from './payments.js'
 import type { NodeSettings } from './settings.js'
 import type { StoredAddresses } from './stored-addresses.js'
+import type { UniverseSync } from './universe.js'
 import type { Wallet } from './wallet.js'
 
 /**
@@ -32,6 +33,7 @@ export interface NodeContext {
   network: NetworkClient
   litd: Litd
   account: MakerAccount
+  universe: UniverseSync
   /** Ends the program after the current reply has been sent. */
   requestShutdown(): void
 }

@@ -24,6 +24,7 @@ import { receiveOperations } from './ops/receive.js'
 import { recordOperations } from './ops/records.js'
 import { paymentOperations } from './ops/payments.js'
 import { serviceOperations } from './ops/service.js'
+import { universeOperations } from './ops/universe.js'
 import { walletOperations } from './ops/wallet.js'
 import { Payments } from './payments.js'
 import { createProxyServer } from './proxy.js'
@@ -33,10 +34,19 @@ import { PriceServiceClient, WalletServiceClient } from './service-client.js'
 import type { NodeSettings } from './settings.js'
 import { StoredAddresses, storedAddressTables } from './stored-addresses.js'
 import { loadOrCreateCertificate } from './tls.js'
+import { UniverseSync, universeTables } from './universe.js'
 import { Wallet, walletTables } from './wallet.js'
 
 /** The node's tables; every migration is idempotent and all run at every start. */
-export const NODE_MIGRATIONS: readonly Migration[] = [walletTables, configTables, addressTables, mintTables, storedAddressTables, assetReceivingTables]
+export const NODE_MIGRATIONS: readonly Migration[] = [
+  walletTables,
+  configTables,
+  addressTables,
+  mintTables,
+  universeTables,
+  storedAddressTables,
+  assetReceivingTables,
+]
 
 export interface RunningNode {
   restPort: number
@@ -102,6 +112,7 @@ export function createNodeContext(
       new WalletServiceClient(settings.walletServiceUrl),
       new PriceServiceClient(settings.priceServiceUrl),
     ),
+    universe: new UniverseSync(db, network, addresses),
     requestShutdown,
   }
 }
@@ -119,6 +130,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(channelOperations)
     .registerAll(paymentOperations)
     .registerAll(serviceOperations)
+    .registerAll(universeOperations)
 }
 
 /** Starts the node's REST root and its proxy, both on loopback only. */
