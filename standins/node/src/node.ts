@@ -22,6 +22,7 @@ import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
 import { receiveOperations } from './ops/receive.js'
 import { recordOperations } from './ops/records.js'
+import { openChannelOperations } from './ops/openChannel.js'
 import { paymentOperations } from './ops/payments.js'
 import { serviceOperations } from './ops/service.js'
 import { universeOperations } from './ops/universe.js'
@@ -128,6 +129,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(receiveOperations)
     .registerAll(recordOperations)
     .registerAll(channelOperations)
+    .registerAll(openChannelOperations)
     .registerAll(paymentOperations)
     .registerAll(serviceOperations)
     .registerAll(universeOperations)
