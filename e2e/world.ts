@@ -87,6 +87,17 @@ export class Maker {
     return this.world.networkApi('/v1/assets/mint', { maker_pubkey: asset.makerPubkey, name: asset.name, amount: asset.amount, decimal_display: asset.decimalDisplay ?? 0 })
   }
 
+  /** A maker's node sends `amount` base units of an asset to a user's Taproot address under the user's script key. */
+  async sendAsset(spec: { makerPubkey: string; assetId: string; amount: number; address: string; scriptKey: string }): Promise<void> {
+    await this.world.networkApi('/v1/assets/send', {
+      maker_pubkey: spec.makerPubkey,
+      asset_id: spec.assetId,
+      amount: spec.amount,
+      address: spec.address,
+      script_key: spec.scriptKey,
+    })
+  }
+
   /** A maker's node asks to be paid: satoshis, or an asset's base units. */
   invoice(asked: { makerPubkey: string; amountSat?: number; assetId?: string; assetAmount?: number; memo?: string }): Promise<NetworkInvoice> {
     return this.world.networkApi<NetworkInvoice>('/v1/maker-nodes/invoice', {
@@ -115,6 +126,16 @@ export class Maker {
   /** Switches a maker's node on or off; off drops its connections. */
   async setOnline(makerPubkey: string, online: boolean): Promise<void> {
     await this.world.networkApi('/v1/maker-nodes/online', { pubkey: makerPubkey, online })
+  }
+
+  /** The wallet service's terms for inbound capacity of one asset ("00" for BTC): bounds, `gas_fee`, `asset_rate`. */
+  async sellInbound(terms: { assetId: string; gasFee?: number; assetRate?: number; minLocalSats?: number }): Promise<void> {
+    await this.world.walletAdmin('/admin/open-channel-settings', {
+      asset_id: terms.assetId,
+      gas_fee: terms.gasFee,
+      asset_rate: terms.assetRate,
+      min_local_sats: terms.minLocalSats,
+    })
   }
 
   /** A channel of a user's node as the network sees it. */
@@ -245,14 +266,17 @@ export class World {
   /** The services' request lines ("METHOD /route -> status"), in order. */
   readonly walletLog: string[]
   readonly priceLog: string[]
+  /** The network's request lines ("METHOD /route -> status"), in order. */
+  readonly networkLog: string[]
 
   private constructor(
     readonly network: RunningNetwork,
     readonly services: RunningServices,
-    logs: { walletLog: string[]; priceLog: string[] },
+    logs: { walletLog: string[]; priceLog: string[]; networkLog: string[] },
   ) {
     this.walletLog = logs.walletLog
     this.priceLog = logs.priceLog
+    this.networkLog = logs.networkLog
   }
 
   /** Starts the world whose data lives under `dir` (a copy of a prepared world's folders continues that world). */
@@ -264,12 +288,13 @@ export class World {
       PELMORA_WALLET_SERVICE_ADMIN: '1',
       PELMORA_PRICE_SERVICE_HOME: join(dir, 'price-service'),
     }
-    const network = await startNetwork(loadNetworkSettings(env), () => {})
+    const networkLog: string[] = []
+    const network = await startNetwork(loadNetworkSettings(env), () => {}, (line) => networkLog.push(line))
     const walletLog = memoryLog()
     const priceLog = memoryLog()
     try {
       const services = await startServices(loadWalletServiceSettings(env), loadPriceServiceSettings(env), { walletLog, priceLog })
-      return new World(network, services, { walletLog: walletLog.lines, priceLog: priceLog.lines })
+      return new World(network, services, { walletLog: walletLog.lines, priceLog: priceLog.lines, networkLog })
     } catch (err) {
       await network.stop()
       throw err
@@ -295,6 +320,16 @@ export class World {
     return this.networkApi('/v1/faucet', { address, amount })
   }
 
+  /** The transactions waiting in the mempool, oldest first. */
+  async mempool(): Promise<string[]> {
+    return (await this.networkApi<{ txids: string[] }>('/v1/mempool')).txids
+  }
+
+  /** A transaction as the chain has it, with its fee and virtual size. */
+  transaction(txid: string): Promise<{ fee: number; vsize: number; confirmations: number | null }> {
+    return this.networkApi(`/v1/tx/${txid}`)
+  }
+
   async mine(blocks = 1): Promise<number> {
     return (await this.networkApi<{ height: number }>('/v1/mine', { blocks })).height
   }
@@ -318,6 +353,26 @@ export class World {
       universes: spec.universes,
       ...('makerPubkey' in spec ? { maker_pubkey: spec.makerPubkey } : { script_key: spec.scriptKey, address: spec.address }),
     })
+  }
+
+  /** Issues a new asset to the maker's first ordinary node, which can then pay it to users. */
+  async mintToMaker(spec: { name: string; amount: number; decimalDisplay?: number }): Promise<{ asset_id: string }> {
+    return this.networkApi('/v1/assets/mint', {
+      name: spec.name,
+      amount: spec.amount,
+      decimal_display: spec.decimalDisplay ?? 0,
+      maker_pubkey: (await this.maker.hub()).pubkey,
+    })
+  }
+
+  /** The maker pays a Taproot asset address ("ta…"); with `holdProof` the universe keeps its proof back until released. */
+  payAssetAddress(encoded: string, opts: { holdProof?: boolean } = {}): Promise<{ txid: string; outpoint: string }> {
+    return this.networkApi('/v1/assets/pay-address', { address: encoded, hold_proof: opts.holdProof ?? false })
+  }
+
+  /** Publishes the proofs held back for the asset outputs at an outpoint. */
+  releaseProof(outpoint: string): Promise<{ released: number }> {
+    return this.networkApi('/v1/universe/proofs/release', { outpoint })
   }
 
   /** The maker's wallet service stops answering (it is not started again in this world). */

@@ -98,6 +98,17 @@ export function normalBalancesOf(utxos: ChainUtxo[]): NormalBalance[] {
   return [...sums.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([asset_id, balance]) => ({ asset_id, balance }))
 }
 
+/** Units of one asset held in confirmed outputs; 0 when none. */
+export function assetBalanceOf(utxos: ChainUtxo[], assetId: string): number {
+  let sum = 0
+  for (const u of utxos) {
+    if (u.confirmations === 0) continue
+    for (const a of u.assets) if (a.asset_id === assetId) sum += a.amount
+  }
+  if (!Number.isSafeInteger(sum)) throw new OperationError(`The balance of asset ${assetId} is too large to report`)
+  return sum
+}
+
 /** The wallet's addresses: those handed out, kept in the store, and the coins the chain has at them. */
 export class Addresses {
   // Account keys of the open wallet, derived once.
@@ -158,12 +169,52 @@ export class Addresses {
     return this.db.prepare('SELECT * FROM wallet_addresses ORDER BY kind, change, idx').all() as WalletAddress[]
   }
 
+  /** The confirmed unspent outputs with the keys of their addresses, for a transaction the node signs itself. */
+  async confirmedCoins(): Promise<(ChainUtxo & { kind: AddressKind; secretKey: Uint8Array })[]> {
+    const wallet = this.wallet.requireUnlocked()
+    const byAddress = new Map(this.all().map((a) => [a.address, a]))
+    const coins = []
+    for (const u of await this.network.utxos([...byAddress.keys()])) {
+      const a = byAddress.get(u.address)
+      if (!a || u.confirmations === 0) continue
+      const secretKey = wallet.root.derive(a.derivation_path).privateKey
+      if (!secretKey) throw new OperationError('Key derivation failed')
+      coins.push({ ...u, kind: a.kind, secretKey })
+    }
+    return coins
+  }
+
   /** The wallet's unspent outputs as the chain has them now, confirmed or in the mempool. */
   async utxos(): Promise<ChainUtxo[]> {
     this.wallet.requireUnlocked()
     // Outputs at addresses that a scan under way is about to find belong in the answer.
     await this.scanning
     return this.network.utxos(this.all().map((a) => a.address))
+  }
+
+  /** The address the next `next(kind)` would hand out, with its path; nothing is stored. */
+  peek(kind: AddressKind, change: 0 | 1 = 0): { address: string; derivation_path: string } {
+    const wallet = this.wallet.requireUnlocked()
+    const row = this.db.prepare('SELECT COALESCE(MAX(idx), -1) + 1 AS n FROM wallet_addresses WHERE kind = ? AND change = ?').get(kind, change) as { n: number }
+    if (row.n > MAX_INDEX) throw new OperationError('This wallet has handed out every address of this kind')
+    const { address, path } = addressAt(this.account(wallet, kind), kind, change, row.n)
+    return { address, derivation_path: path }
+  }
+
+  /** The handed-out address, when the wallet's own key at `derivationPath` derives exactly it; else null. */
+  ownAt(address: string, derivationPath: string): WalletAddress | null {
+    const wallet = this.wallet.requireUnlocked()
+    const m = /^m\/(86|84|49)'\/0'\/0'\/([01])\/([0-9]{1,10})$/.exec(derivationPath)
+    if (!m || Number(m[3]) > MAX_INDEX) return null
+    const kind = (Object.keys(ADDRESS_KINDS) as AddressKind[]).find((k) => ADDRESS_KINDS[k].purpose === Number(m[1]))!
+    const derived = addressAt(this.account(wallet, kind), kind, Number(m[2]) as 0 | 1, Number(m[3]))
+    if (derived.address !== address) return null
+    return (this.db.prepare('SELECT * FROM wallet_addresses WHERE address = ?').get(address) as WalletAddress | undefined) ?? null
+  }
+
+  /** The public key of a handed-out address (for an asset address's anchor). */
+  publicKeyOf(a: WalletAddress): Uint8Array {
+    return addressAt(this.account(this.wallet.requireUnlocked(), a.kind), a.kind, a.change, a.idx).publicKey
   }
 
   /**

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3'
 import { openServiceDatabase, type Migration } from '../../shared/sqlite.js'
 import { MakerAccount, mintTables } from './account.js'
 import { Addresses, addressTables } from './addresses.js'
+import { AssetReceiving, assetReceivingTables } from './asset-receiving.js'
 import { NetworkClient } from './chain-client.js'
 import { Channels } from './channels.js'
 import type { NodeContext } from './context.js'
@@ -22,6 +23,9 @@ import { coreOperations } from './ops/core.js'
 import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
+import { receiveOperations } from './ops/receive.js'
+import { recordOperations } from './ops/records.js'
+import { openChannelOperations } from './ops/openChannel.js'
 import { paymentOperations } from './ops/payments.js'
 import { serviceOperations } from './ops/service.js'
 import { universeOperations } from './ops/universe.js'
@@ -29,15 +33,25 @@ import { walletOperations } from './ops/wallet.js'
 import { Invoices } from './invoices.js'
 import { Payments } from './payments.js'
 import { createProxyServer } from './proxy.js'
+import { BtcRecords } from './records.js'
 import { createRestServer } from './rest.js'
 import { PriceServiceClient, WalletServiceClient } from './service-client.js'
 import type { NodeSettings } from './settings.js'
+import { StoredAddresses, storedAddressTables } from './stored-addresses.js'
 import { loadOrCreateCertificate } from './tls.js'
 import { UniverseSync, universeTables } from './universe.js'
 import { Wallet, walletTables } from './wallet.js'
 
 /** The node's tables; every migration is idempotent and all run at every start. */
-export const NODE_MIGRATIONS: readonly Migration[] = [walletTables, configTables, addressTables, mintTables, universeTables]
+export const NODE_MIGRATIONS: readonly Migration[] = [
+  walletTables,
+  configTables,
+  addressTables,
+  mintTables,
+  universeTables,
+  storedAddressTables,
+  assetReceivingTables,
+]
 
 export interface RunningNode {
   restPort: number
@@ -87,6 +101,9 @@ export function createNodeContext(
     wallet,
     keys,
     addresses,
+    storedAddresses: new StoredAddresses(db, addresses),
+    btcRecords: new BtcRecords(addresses, network),
+    assetReceiving: new AssetReceiving(db, wallet, addresses, network),
     channels,
     payments: new Payments(network, keys, channels),
     invoices: new Invoices(network, keys, channels, settings.invoiceExpirySeconds),
@@ -114,7 +131,10 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(walletOperations)
     .registerAll(keyOperations)
     .registerAll(onchainOperations)
+    .registerAll(receiveOperations)
+    .registerAll(recordOperations)
     .registerAll(channelOperations)
+    .registerAll(openChannelOperations)
     .registerAll(paymentOperations)
     .registerAll(invoiceOperations)
     .registerAll(historyOperations)
