@@ -9,10 +9,12 @@ import { Chain } from './chain.js'
 import { openNetworkDatabase } from './db.js'
 import { FORMATS } from './fields.js'
 import { Lightning } from './lightning.js'
+import { OutsideWallet } from './outside.js'
 import { hexToBytes } from './protocol/bytes.js'
 import { assetRoutes } from './routes/assets.js'
 import { chainRoutes } from './routes/chain.js'
 import { channelRoutes } from './routes/channels.js'
+import { outsideRoutes } from './routes/outside.js'
 import { universeRoutes } from './routes/universes.js'
 import { INCENTIVE_ASSET, type NetworkSettings } from './settings.js'
 import type { NetworkState } from './state.js'
@@ -87,6 +89,7 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
     treasury,
     assets,
     lightning: new Lightning(db, chain, treasury, assets),
+    outside: new OutsideWallet(db, chain, treasury, seedOf(db)),
     log,
   }
   try {
@@ -127,6 +130,7 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
   universeRoutes(app, state)
   assetRoutes(app, state)
   channelRoutes(app, state)
+  outsideRoutes(app, state)
   state.port = await server.listen()
   timer =
     settings.blockMs > 0
