@@ -1,4 +1,5 @@
 import type { ChannelView } from '../../shared/network-api.js'
+import type { Transaction } from '../../network/src/protocol/tx.js'
 import { OperationError } from './errors.js'
 
 // The node's view of the simulated network: the chain (outputs of its addresses, fee levels), the maker's nodes it
@@ -124,6 +125,12 @@ export class NetworkClient {
         }),
       }
     })
+  }
+
+  /** Hands a signed transaction to the network, with the assets it moves into its outputs; the network checks both. */
+  async broadcast(tx: Transaction, assets: { vout: number; asset_id: string; amount: number; script_key: string }[] = []): Promise<{ txid: string; fee: number; vsize: number }> {
+    const answer = await this.call('POST', '/v1/tx', { tx, assets })
+    return { txid: textOf(answer.txid, 'txid'), fee: amountOf(answer.fee, 'fee'), vsize: amountOf(answer.vsize, 'vsize') }
   }
 
   async connect(nodePubkey: string, peerPubkey: string, host: string): Promise<void> {

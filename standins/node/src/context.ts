@@ -6,6 +6,7 @@ import type { Channels } from './channels.js'
 import type { Keys } from './keys.js'
 import type { Litd } from './litd.js'
 import type { Log } from './log.js'
+import type { Sending } from './sending.js'
 import type { NodeSettings } from './settings.js'
 import type { Wallet } from './wallet.js'
 
@@ -20,6 +21,7 @@ export interface NodeContext {
   wallet: Wallet
   keys: Keys
   addresses: Addresses
+  sending: Sending
   channels: Channels
   network: NetworkClient
   litd: Litd

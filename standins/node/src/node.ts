@@ -19,17 +19,19 @@ import { coreOperations } from './ops/core.js'
 import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
+import { sendOperations } from './ops/send.js'
 import { serviceOperations } from './ops/service.js'
 import { walletOperations } from './ops/wallet.js'
 import { createProxyServer } from './proxy.js'
 import { createRestServer } from './rest.js'
 import { PriceServiceClient, WalletServiceClient } from './service-client.js'
+import { Sending, sendingTables } from './sending.js'
 import type { NodeSettings } from './settings.js'
 import { loadOrCreateCertificate } from './tls.js'
 import { Wallet, walletTables } from './wallet.js'
 
 /** The node's tables; every migration is idempotent and all run at every start. */
-export const NODE_MIGRATIONS: readonly Migration[] = [walletTables, configTables, addressTables, mintTables]
+export const NODE_MIGRATIONS: readonly Migration[] = [walletTables, configTables, addressTables, mintTables, sendingTables]
 
 export interface RunningNode {
   restPort: number
@@ -76,6 +78,7 @@ export function createNodeContext(
     wallet,
     keys,
     addresses,
+    sending: new Sending(db, log, wallet, addresses, network),
     channels: new Channels(network, keys),
     network,
     litd: new Litd(db, log, wallet, keys, settings.syncDelayMs),
@@ -100,6 +103,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(walletOperations)
     .registerAll(keyOperations)
     .registerAll(onchainOperations)
+    .registerAll(sendOperations)
     .registerAll(channelOperations)
     .registerAll(serviceOperations)
 }
