@@ -36,13 +36,44 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   }
 }
 
+/**
+ * The build settings the page reads, and the only ones that reach its bundle: anything else in the build's
+ * environment (tokens of the build machine, say) stays out.
+ */
+export const PAGE_SETTINGS = [
+  'API_URL',
+  'API_URL_MQV',
+  'APP_BASE_API_CLIENT',
+  'APP_API_TIMEOUT',
+  'APP_MAKER_SERVER',
+  'APP_UNIVERSE_SERVER',
+  'APP_BITCOIN_PEERS',
+  'APP_FEE_ESTIMATE_HOST',
+  'APP_NODE_FRPC_TOKEN',
+  'APP_UNIVERSE_HOSTS',
+  'APP_IMAGE_HOSTS',
+  'APP_INCENTIVE_ASSET_ID',
+  'APP_INCENTIVE_ASSET_POINT',
+] as const
+
+/** `import.meta.env` entries for the named settings that are set; Vite adds them to the page's env object. */
+export function pageSettingsDefine(env: Record<string, string>): Record<string, string> {
+  const define: Record<string, string> = {}
+  for (const name of PAGE_SETTINGS) {
+    if (Object.hasOwn(env, name)) define[`import.meta.env.${name}`] = JSON.stringify(env[name])
+  }
+  return define
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, root, ['API_', 'APP_']), ...pick(process.env, ['API_', 'APP_']) }
   return {
     root: 'src/renderer',
     base: './',
     envDir: root,
-    envPrefix: ['API_', 'APP_'],
+    // No variable name holds "=", so Vite passes none by prefix: the page gets exactly the list above.
+    envPrefix: '=',
+    define: pageSettingsDefine(env),
     plugins: [
       vue(),
       // The message tables are compiled here, so the page ships vue-i18n's runtime without its message compiler

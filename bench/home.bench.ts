@@ -70,30 +70,35 @@ it('wallet home with 200 assets and 20 channels', async () => {
     const giveUp = started + 120_000
     while (!(await drawn()) && performance.now() < giveUp) await new Promise((r) => setTimeout(r, 20))
     if (!(await drawn())) {
-      rows.push(`${label.padEnd(14)} rows not drawn within 120 s`)
+      rows.push(`${label.padEnd(15)} rows not drawn within 120 s`)
       return
     }
     const ms = performance.now() - started
     // Let the refresh's trailing requests finish before counting them.
     await new Promise((r) => setTimeout(r, 2000))
-    rows.push(`${label.padEnd(14)} ${ms.toFixed(0).padStart(6)} ms to rows   ${String(requests).padStart(4)} requests`)
+    rows.push(`${label.padEnd(15)} ${ms.toFixed(0).padStart(6)} ms to rows   ${String(requests).padStart(4)} requests`)
   }
 
-  // The first showing logs in; its look-ups go out before the token is there. The measured showing is the next one.
-  await page.locator('[data-test="later"]').click()
-  await page.waitForURL(/#\/wallet/)
-  const loggedIn = Date.now() + 60_000
-  while (!world.walletLog.some((l) => l.includes('/auth/login -> 200')) && Date.now() < loggedIn) await new Promise((r) => setTimeout(r, 100))
-  await new Promise((r) => setTimeout(r, 2000))
+  // The first listing: the first showing of the home logs in, and its look-ups wait for that login. The second
+  // listing is the next showing, from the stored list.
+  const listed = async () => (await page.locator('.wallet-row').count()) >= ASSETS + 1
+  await measure(
+    'Assets, first',
+    async () => {
+      await page.locator('[data-test="later"]').click()
+      await page.waitForURL(/#\/wallet/)
+    },
+    listed,
+  )
   await page.locator('.wallet-row--btc').click()
   await page.waitForURL(/#\/assets/)
   await measure(
-    'Assets',
+    'Assets, second',
     async () => {
       await page.goBack()
       await page.waitForURL(/#\/wallet/)
     },
-    async () => (await page.locator('.wallet-row').count()) >= ASSETS + 1,
+    listed,
   )
   const tab = (name: string) => page.locator('.wallet-tab', { hasText: new RegExp(`^\\s*${name}\\s*$`) }).click()
   await measure('Custodial', () => tab('Custodial'), async () => (await page.locator('.wallet-row').count()) > 0)

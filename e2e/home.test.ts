@@ -61,7 +61,7 @@ describe('the wallet home, as its owner uses it', () => {
     await page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
     await page.locator('.wallet-row--btc').click()
     await page.waitForURL(/#\/assets\?asset_Id=00/)
-    expect(await page.evaluate(() => sessionStorage.getItem('assetDetails'))).toBe(JSON.stringify({ asset_Id: '00', name: 'BTC' }))
+    expect(await page.evaluate(() => localStorage.getItem('assetDetails'))).toBe(JSON.stringify({ asset_Id: '00', name: 'BTC' }))
     await page.goBack()
     await page.waitForURL(/#\/wallet/)
     await expect.poll(() => page.locator('.wallet-row--btc .wallet-row-amount').textContent(), { timeout: 20_000 }).toBe('250,000')
@@ -76,7 +76,7 @@ describe('the wallet home, as its owner uses it', () => {
     // A row opens its account screen with its query and stored details.
     await page.locator(`[data-asset="${minted.asset_id}"]`).click()
     await page.waitForURL(new RegExp(`#/assets\\?asset_Id=${minted.asset_id}`))
-    expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem('assetDetails'))) ?? '{}').asset_Id).toBe(minted.asset_id)
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('assetDetails'))) ?? '{}').asset_Id).toBe(minted.asset_id)
     await page.goBack()
     await page.waitForURL(/#\/wallet/)
 

@@ -11,12 +11,21 @@ function nodeLog(machine: Machine): string[] {
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []
 }
 
+function storedConfig(machine: Machine): { network: string; config: string; lit_conf: string } {
+  const db = new Database(join(machine.nodeHome, 'node.db'), { readonly: true })
+  try {
+    return db.prepare('SELECT network, config, lit_conf FROM node_config').get() as { network: string; config: string; lit_conf: string }
+  } finally {
+    db.close()
+  }
+}
+
 function toasts(a: RunningApp): Promise<string[]> {
   return a.page.locator('.el-message__content').allTextContents()
 }
 
 describe('the first start', () => {
-  test('lands on wallet creation and configures and starts the node once, in order, with the page texts', async ({ app, machine }) => {
+  test('lands on wallet creation and configures and starts the node once, in order, with the page texts', async ({ app, launch, machine }) => {
     await app.page.waitForURL(/#\/create$/)
     const calls = () => nodeLog(machine).map((l) => / (\w+) -> (\d+)$/.exec(l)).filter((m) => m && m[1] !== 'NoSuchOperation')
     await waitFor('the start chain', () => calls().some((m) => m![1] === 'StartLitd'), 20_000)
@@ -24,14 +33,25 @@ describe('the first start', () => {
     await new Promise((r) => setTimeout(r, 1500))
     expect(calls().map((m) => `${m![1]} ${m![2]}`)).toEqual(['CreateConfig 0', 'SetPath 0', 'StartLitd 0'])
 
-    const settings = readNodeSettings(loadEnv('production', root, ['APP_', 'API_']))
-    const db = new Database(join(machine.nodeHome, 'node.db'), { readonly: true })
-    const row = db.prepare('SELECT network, config, lit_conf FROM node_config').get() as { network: string; config: string; lit_conf: string }
-    db.close()
+    const row = storedConfig(machine)
+    // The node's two passwords are this install's own, in their forms.
+    const credentials = {
+      basicAuthPass: /^BasicAuthPass=([a-z]{11})$/m.exec(row.config.replace(/\r/g, ''))?.[1] ?? '',
+      uiPassword: /^uipassword=(\d{8})$/m.exec(row.lit_conf.replace(/\r/g, ''))?.[1] ?? '',
+    }
+    const settings = readNodeSettings(loadEnv('production', root, ['APP_', 'API_']), credentials)
     expect(row.network).toBe('mainnet')
     expect(row.config).toBe(buildConfig(settings))
     expect(row.lit_conf).toBe(buildLitConf(settings, ''))
     expect(row.lit_conf.split('\r\n')[17]).toBe('lnd.alias=Pelmora#PC.')
+
+    // The next start sends the same passwords: they were drawn once for this install.
+    await app.closeWindow()
+    const before = nodeLog(machine).length
+    await launch()
+    await waitFor('the next start chain', () => nodeLog(machine).slice(before).some((l) => / StartLitd -> /.test(l)), 20_000)
+    expect(storedConfig(machine).config).toBe(row.config)
+    expect(storedConfig(machine).lit_conf).toBe(row.lit_conf)
   })
 
   test('shows the two start-up toasts and sends nothing when the program file is missing', async ({ launch, machine }) => {

@@ -442,10 +442,14 @@ export class BrowserWindow extends EventEmitter {
   /**
    * The application's page calls the node's proxy on loopback. Its origin is served by the layer, not over a real
    * connection, so the browser's local-network rule would refuse those calls: admit exactly the page's own origin.
+   * The same origin may read the clipboard, as in Electron: the page clears a copied seed phrase it finds there.
+   * (A grant replaces the origin's earlier ones, so both are given together.)
    */
   async admitLoopback(windowUrl: string): Promise<void> {
     if (!this.context || fromWindowUrl(windowUrl) === windowUrl) return
-    await this.context.grantPermissions(['local-network-access'], { origin: new URL(windowUrl).origin })
+    await this.context.grantPermissions(['local-network-access', 'clipboard-read', 'clipboard-write'], {
+      origin: new URL(windowUrl).origin,
+    })
   }
 
   private fromPage(kind: string, detail: unknown): void {

@@ -6,6 +6,9 @@ import { Failure, node, resetFakes } from '@/testkit'
 const { calls, toast } = vi.hoisted(() => ({ calls: [] as string[], toast: vi.fn() }))
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
+// This install's passwords (drawn and sealed in ./utils/nodeCredentials, tested there).
+const credentials = vi.hoisted(() => ({ nodeCredentials: vi.fn(async () => ({ basicAuthPass: 'quimsterdax', uiPassword: '90817263' })) }))
+vi.mock('@/utils/nodeCredentials', () => credentials)
 vi.mock('element-plus', () => ({ ElMessage: toast }))
 
 const NODE_STEPS = ['CreateConfig', 'SetPath', 'StartLitd'] as const
@@ -21,9 +24,7 @@ const ENV: Record<string, string> = {
   APP_UNIVERSE_SERVER: 'universe.example',
   APP_BITCOIN_PEERS: PEERS.join(','),
   APP_FEE_ESTIMATE_HOST: 'fees.example',
-  APP_NODE_BASIC_AUTH_PASS: 'quimsterdax',
   APP_NODE_FRPC_TOKEN: TOKEN,
-  APP_NODE_UI_PASSWORD: '90817263',
 }
 
 const CONFIG = [
@@ -229,6 +230,15 @@ describe('node start chain', () => {
     await flushPromises()
     expect(calls).toEqual(['launchExe', 'getHomeDir'])
     expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('ends with a clear console error when the passwords cannot be had', async () => {
+    credentials.nodeCredentials.mockRejectedValueOnce(new Error('Secrets cannot be sealed or opened: the desktop shell is not available'))
+    await startPage(bridge(), recordStore({}))
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(calls).toEqual(['launchExe', 'getHomeDir', 'get:walletName'])
+    expect(errors).toHaveBeenCalledWith('The node configuration cannot be built:', expect.stringContaining('desktop shell is not available'))
   })
 
   it('ends with a clear console error when a setting has the wrong form', async () => {

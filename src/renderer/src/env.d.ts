@@ -8,9 +8,7 @@ interface ImportMetaEnv {
   /** Twelve peers separated by ",": four IPv4 addresses, then eight host names. */
   readonly APP_BITCOIN_PEERS?: string
   readonly APP_FEE_ESTIMATE_HOST?: string
-  readonly APP_NODE_BASIC_AUTH_PASS?: string
   readonly APP_NODE_FRPC_TOKEN?: string
-  readonly APP_NODE_UI_PASSWORD?: string
 }
 
 interface ImportMeta {

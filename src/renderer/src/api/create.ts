@@ -1,11 +1,11 @@
-import service, { type NodeReply } from './request'
+import service, { type NodeCallOptions, type NodeReply } from './request'
 import type { CreateWalletRequest, UnlockWalletRequest } from './wire/create'
 
 export type { CreateWalletRequest, UnlockWalletRequest } from './wire/create'
 
 /** `data`: the new wallet's seed phrase, its words joined by ",". */
-export function CreateWallet(data: CreateWalletRequest): Promise<NodeReply<string>> {
-  return service<string>({ url: 'rest/v1/CreateWallet', method: 'post', data })
+export function CreateWallet(data: CreateWalletRequest, options: NodeCallOptions = {}): Promise<NodeReply<string>> {
+  return service<string>({ url: 'rest/v1/CreateWallet', method: 'post', data, waitForNode: options.waitForNode })
 }
 
 export function UnlockWallet(data: UnlockWalletRequest): Promise<NodeReply> {

@@ -1,5 +1,5 @@
 // Every node operation of the page; screens and loops import from here only.
-export type { NodeReply } from './request'
+export type { NodeCallOptions, NodeReply } from './request'
 export * from './litd_launch'
 export * from './serve'
 export * from './create'

@@ -1,4 +1,4 @@
-import service, { type NodeReply } from './request'
+import service, { type NodeCallOptions, type NodeReply } from './request'
 import type { SetPathRequest, SubServersStatusData, LndInfo } from './wire/litd_launch'
 
 export type { SetPathRequest, SubServersStatusData, LndInfo } from './wire/litd_launch'
@@ -12,8 +12,8 @@ export function StartLitd(): Promise<NodeReply> {
 }
 
 /** `data`: the node wallet's state, for example "NON_EXISTING", "LOCKED" or "SERVER_ACTIVE". */
-export function GetState(): Promise<NodeReply<string>> {
-  return service<string>({ url: 'rest/v1/GetState', method: 'post' })
+export function GetState(options: NodeCallOptions = {}): Promise<NodeReply<string>> {
+  return service<string>({ url: 'rest/v1/GetState', method: 'post', waitForNode: options.waitForNode })
 }
 
 export function SubServersStatus(): Promise<NodeReply<SubServersStatusData>> {

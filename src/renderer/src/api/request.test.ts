@@ -550,6 +550,79 @@ describe('local node client', () => {
     expectToast('Network Error')
   })
 
+  describe('a request that waits for the node program', () => {
+    let wait: { totalMs: number; everyMs: number }
+    let saved: { totalMs: number; everyMs: number }
+    beforeEach(async () => {
+      wait = (await import('./request')).NODE_WAIT
+      saved = { ...wait }
+      Object.assign(wait, { totalMs: 1500, everyMs: 100 })
+    })
+    afterEach(() => {
+      Object.assign(wait, saved)
+    })
+
+    /** A port that nothing listens on yet. */
+    async function freePort(): Promise<number> {
+      const spare = http.createServer(() => undefined)
+      await new Promise<void>((done) => spare.listen(0, '127.0.0.1', done))
+      const port = spare.address().port
+      await new Promise<void>((done) => spare.close(() => done()))
+      return port
+    }
+
+    it('is sent again while nothing listens, and answered once the node listens, with no toast', async () => {
+      const port = await freePort()
+      service.defaults.baseURL = `http://127.0.0.1:${port}${PROXY_PATH}${NODE_ROOT}`
+      const late = http.createServer((req, res) => {
+        if (req.method === 'OPTIONS') return void (res.writeHead(204, 'No Content', CORS), res.end())
+        send(res, 200, 'OK', '{"code":0,"msg":"","data":"NON_EXISTING"}')
+      })
+      const started = Date.now()
+      const settled = call('GetState', [{ waitForNode: true }])
+      await new Promise((r) => setTimeout(r, 450))
+      await new Promise<void>((done) => late.listen(port, '127.0.0.1', done))
+      try {
+        await expect(settled).resolves.toEqual({ code: 0, msg: '', data: 'NON_EXISTING' })
+        expect(Date.now() - started).toBeGreaterThanOrEqual(450)
+        expectToast(null)
+      } finally {
+        late.closeAllConnections()
+        await new Promise<void>((done) => late.close(() => done()))
+      }
+    })
+
+    it('gives up at the bound with one "Network Error"', async () => {
+      service.defaults.baseURL = `http://127.0.0.1:${await freePort()}${PROXY_PATH}${NODE_ROOT}`
+      const started = Date.now()
+      await expect(call('GetState', [{ waitForNode: true }])).rejects.toMatchObject({ isAxiosError: true })
+      const waited = Date.now() - started
+      expect(waited).toBeGreaterThanOrEqual(1300)
+      expect(waited).toBeLessThan(5000)
+      expectToast('Network Error')
+    })
+
+    it('fails at once when the node program could not be launched: nothing is starting', async () => {
+      vi.resetModules()
+      const fresh = await import('./request')
+      fresh.nodeNotStarting()
+      fresh.default.defaults.baseURL = `http://127.0.0.1:${await freePort()}${PROXY_PATH}${NODE_ROOT}`
+      const started = Date.now()
+      await expect(fresh.default({ url: 'rest/v1/GetState', method: 'post', waitForNode: true })).rejects.toMatchObject({ isAxiosError: true })
+      expect(Date.now() - started).toBeLessThan(wait.everyMs * 5)
+      expectToast('Network Error')
+    })
+
+    it.each<[string, Handler]>([
+      ['a refusal', (_req, res) => send(res, 200, 'OK', '{"code":2,"msg":"wallet exists","data":null}')],
+      ['an HTTP failure', (_req, res) => send(res, 500, 'Internal Server Error', '{"error":"x"}')],
+    ])('is not sent again after %s: the node answered', async (_case, answer) => {
+      script.CreateWallet = answer
+      await expect(call('CreateWallet', [{ password: 'pw' }, { waitForNode: true }])).rejects.toBeInstanceOf(Error)
+      expect(requests.map((r) => operationOf(r.url))).toEqual(['CreateWallet'])
+    })
+  })
+
   it('a request that outlives its time-out shows "Network timeout" and rejects', async () => {
     // happy-dom's XHR ignores time-outs; axios' Node adapter keeps them.
     service.defaults.adapter = 'http'

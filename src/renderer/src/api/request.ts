@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios'
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import { Session } from '@/utils/storage'
@@ -12,6 +12,28 @@ export interface NodeRequestOptions<B = unknown> {
   url: string
   method: 'post'
   data?: B
+  /**
+   * While the node program cannot be reached (it is still starting), send the request again each second for up to
+   * a minute instead of failing. Only for requests that the node has not seen when the connection failed: the
+   * first request of a chain or a user action.
+   */
+  waitForNode?: boolean
+}
+
+/** How long a request marked `waitForNode` waits for an unreachable node, and how often it tries again. */
+export const NODE_WAIT = { totalMs: 60_000, everyMs: 1000 }
+
+/** False once the shell could not launch the node program: then nothing is starting, and nothing waits for it. */
+let nodeStarting = true
+
+/** Said by the start chain when the node program could not be launched. */
+export function nodeNotStarting(): void {
+  nodeStarting = false
+}
+
+/** Per-call options of operations that a user action may send while the node is starting. */
+export interface NodeCallOptions {
+  waitForNode?: boolean
 }
 
 /**
@@ -43,6 +65,15 @@ function isTimeout(error: AxiosError): boolean {
   return error.code === AxiosError.ECONNABORTED && /timeout/i.test(error.message)
 }
 
+/** No answer came because no connection could be made: the node program is not listening (yet). */
+function isUnreachable(error: AxiosError): boolean {
+  return !error.response && !isTimeout(error) && error.code === AxiosError.ERR_NETWORK
+}
+
+type WaitingConfig = InternalAxiosRequestConfig & { waitForNode?: boolean; nodeWaitUntil?: number }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
 function transportText(error: AxiosError): string {
   if (isTimeout(error)) return 'Network timeout'
   const { response } = error
@@ -72,6 +103,14 @@ service.interceptors.response.use(
   (error: unknown) => {
     // A failure of the request step is not a transport failure: pass it on as it is.
     if (!axios.isAxiosError(error)) return Promise.reject(error)
+    const config = error.config as WaitingConfig | undefined
+    if (config?.waitForNode && nodeStarting && isUnreachable(error)) {
+      config.nodeWaitUntil ??= Date.now() + NODE_WAIT.totalMs
+      if (Date.now() + NODE_WAIT.everyMs <= config.nodeWaitUntil) {
+        // Sent again as it was; the request step runs again, so the header follows a token stored meanwhile.
+        return pause(NODE_WAIT.everyMs).then(() => service.request(config))
+      }
+    }
     ElMessage({ type: 'error', message: transportText(error) })
     return Promise.reject(withoutRequest(error))
   },

@@ -15,6 +15,18 @@ vi.mock('@/views/wallet/index.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return { default: defineComponent({ name: 'wallet', render: () => h('div', { class: 'wallet-screen' }) }) }
 })
+// So are the issuance and trade screens, with their header widgets.
+for (const [path, name] of [
+  ['@/views/casting/index.vue', 'casting'],
+  ['@/views/casting/components/getCasting/index.vue', 'getCasting'],
+  ['@/views/casting/components/getCasting/receiveList.vue', 'receiveList'],
+  ['@/views/transaction/index.vue', 'transaction'],
+]) {
+  vi.doMock(path, async () => {
+    const { defineComponent, h } = await import('vue')
+    return { default: defineComponent({ name, render: () => h('div', { class: `${name}-screen` }) }) }
+  })
+}
 
 type StoreState = 'empty' | 'set up' | 'unreadable' | 'missing'
 

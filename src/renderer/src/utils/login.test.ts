@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { createApp } from 'vue'
-import { forgetSent, node, resetFakes, sent, sentNames } from '@/testkit'
+import { Failure, forgetSent, node, resetFakes, sent, sentNames } from '@/testkit'
 import type { IndexedDB } from './IndexedDB'
 
 const UPLOADS = [
@@ -191,6 +191,57 @@ describe('login loop', () => {
     expect(consoleError).toHaveBeenCalled()
     expect(loggedText()).not.toContain(PASSWORD)
     expect(loggedText()).not.toContain('secret-token')
+  })
+})
+
+describe('login at the node\'s first ready', () => {
+  // The same fresh module as the page life's home uses.
+  async function life() {
+    const home = await pageLife()
+    return { home, loginWhenReady: (await import('./login')).loginWhenReady }
+  }
+  const refused = () => new Failure(new Error('wallet locked'))
+
+  it.each<[string, ('refuse' | 'accept')[], number, string | undefined]>([
+    // what the node answers to each login in turn; logins sent in all; the token then stored
+    ['the last login failed: it goes again at once', ['refuse', 'accept'], 2, 'token-ok'],
+    ['the last login succeeded: nothing more is sent', ['accept'], 1, 'token-ok'],
+    ['the second try fails too: no third, the repetition stays in charge', ['refuse', 'refuse'], 2, undefined],
+  ])('%s', async (_case, answers, sent, token) => {
+    const queue = [...answers]
+    node.on('Login', () => (queue.shift() === 'refuse' ? refused() : 'token-ok'))
+    const { home, loginWhenReady } = await life()
+    await home().postLogin()
+    await settle()
+    await loginWhenReady()
+    expect(logins()).toBe(sent)
+    expect(hoisted.storage.get('token')).toBe(token)
+  })
+
+  it('waits for a login still on its way, and sends it again if that one fails', async () => {
+    let refuseFirst: () => void = () => {}
+    const queue: (() => unknown)[] = [
+      () => new Promise((resolve) => (refuseFirst = () => resolve(refused()))),
+      () => 'token-after',
+    ]
+    node.on('Login', () => queue.shift()!())
+    const { home, loginWhenReady } = await life()
+    await home().postLogin()
+    let ready = false
+    const waiting = loginWhenReady().then(() => (ready = true))
+    await settle()
+    expect([ready, logins()]).toEqual([false, 1])
+    refuseFirst()
+    await waiting
+    expect(logins()).toBe(2)
+    // Settled once answered: the token is there for what starts next.
+    expect(hoisted.storage.get('token')).toBe('token-after')
+  })
+
+  it('settles at once when the page has not logged in at all', async () => {
+    const { loginWhenReady } = await life()
+    await loginWhenReady()
+    expect(logins()).toBe(0)
   })
 })
 

@@ -31,12 +31,11 @@ const ENV: NodeSettingsEnv = {
   APP_UNIVERSE_SERVER: 'universe.example',
   APP_BITCOIN_PEERS: PEERS.join(','),
   APP_FEE_ESTIMATE_HOST: 'fees.example',
-  APP_NODE_BASIC_AUTH_PASS: 'quimsterdax',
   APP_NODE_FRPC_TOKEN: TOKEN,
-  APP_NODE_UI_PASSWORD: '90817263',
 }
+const CREDENTIALS = { basicAuthPass: 'quimsterdax', uiPassword: '90817263' }
 
-const settings = readNodeSettings(ENV)
+const settings = readNodeSettings(ENV, CREDENTIALS)
 
 const CONFIG_LINES = [
   'lndhost=127.0.0.1:10009',
@@ -244,14 +243,14 @@ describe('readNodeSettings', () => {
   })
 
   it('accepts IPv4 server addresses and spaces around the peers', () => {
-    const s = readNodeSettings({ ...ENV, APP_MAKER_SERVER: '203.0.113.7', APP_BITCOIN_PEERS: PEERS.join(' , ') })
+    const s = readNodeSettings({ ...ENV, APP_MAKER_SERVER: '203.0.113.7', APP_BITCOIN_PEERS: PEERS.join(' , ') }, CREDENTIALS)
     expect(s.makerServer).toBe('203.0.113.7')
     expect(s.bitcoinPeers).toEqual(PEERS)
   })
 
   const peersWith = (i: number, peer: string) => PEERS.map((p, j) => (j === i ? peer : p)).join(',')
 
-  it.each<[string, Partial<NodeSettingsEnv>, string]>([
+  it.each<[string, Partial<NodeSettingsEnv & typeof CREDENTIALS>, string]>([
     ['a missing server', { APP_MAKER_SERVER: undefined }, 'APP_MAKER_SERVER is not set'],
     ['an empty server', { APP_UNIVERSE_SERVER: '' }, 'APP_UNIVERSE_SERVER is not set'],
     ['a server with a port', { APP_MAKER_SERVER: 'maker.example:80' }, 'APP_MAKER_SERVER must be an IPv4 address or a host name'],
@@ -265,17 +264,19 @@ describe('readNodeSettings', () => {
     ['an address among the last eight', { APP_BITCOIN_PEERS: peersWith(4, '192.0.2.5') }, 'peer 5 must be a host name'],
     ['a peer with a port', { APP_BITCOIN_PEERS: peersWith(11, 'peer-12.example:8333') }, 'peer 12 must be a host name'],
     ['an empty peer', { APP_BITCOIN_PEERS: peersWith(0, '') }, 'peer 1 must be an IPv4 address'],
-    ['a password of 10 letters', { APP_NODE_BASIC_AUTH_PASS: 'quimsterda' }, 'APP_NODE_BASIC_AUTH_PASS must be 11 lower-case letters'],
-    ['a password with capitals', { APP_NODE_BASIC_AUTH_PASS: 'Quimsterdax' }, 'APP_NODE_BASIC_AUTH_PASS must be'],
+    ['a password of 10 letters', { basicAuthPass: 'quimsterda' }, 'The basic-authentication password must be 11 lower-case letters'],
+    ['a password with capitals', { basicAuthPass: 'Quimsterdax' }, 'The basic-authentication password must be'],
+    ['a password with a line break', { basicAuthPass: 'quimster\nda' }, 'The basic-authentication password must be'],
     ['a token of 63 characters', { APP_NODE_FRPC_TOKEN: TOKEN.slice(1) }, 'APP_NODE_FRPC_TOKEN must be 64 letters, digits or underscores'],
     ['a token with a "-"', { APP_NODE_FRPC_TOKEN: `-${TOKEN.slice(1)}` }, 'APP_NODE_FRPC_TOKEN must be'],
-    ['a UI password of 7 digits', { APP_NODE_UI_PASSWORD: '9081726' }, 'APP_NODE_UI_PASSWORD must be 8 digits'],
-    ['a UI password with a letter', { APP_NODE_UI_PASSWORD: '9081726a' }, 'APP_NODE_UI_PASSWORD must be 8 digits'],
+    ['a UI password of 7 digits', { uiPassword: '9081726' }, 'The web-UI password must be 8 digits'],
+    ['a UI password with a letter', { uiPassword: '9081726a' }, 'The web-UI password must be 8 digits'],
   ])('refuses %s', (_label, over, message) => {
-    const env = { ...ENV, ...over }
+    const { basicAuthPass = CREDENTIALS.basicAuthPass, uiPassword = CREDENTIALS.uiPassword, ...envOver } = over
+    const env = { ...ENV, ...envOver }
     let error: unknown
     try {
-      readNodeSettings(env)
+      readNodeSettings(env, { basicAuthPass, uiPassword })
     } catch (e) {
       error = e
     }

@@ -1,11 +1,13 @@
 import type { CreateConfigRequest } from '@/api'
+import type { NodeCredentials } from './nodeCredentials'
 
 /**
  * The node's two configuration texts, written afresh at every page start and
  * sent with `CreateConfig`.
  *
- * The maker's servers, the public Bitcoin peers and the node program's own
- * credentials are build-time settings (APP_* in the project's .env). Each is
+ * The maker's servers, the public Bitcoin peers and the reverse-proxy token
+ * are build-time settings (APP_* in the project's .env); the node program's
+ * two passwords are drawn per install (./nodeCredentials). Each is
  * checked against its form before it goes into a text: a value that could
  * break a line, add a key or point a line elsewhere never reaches the node.
  */
@@ -38,9 +40,7 @@ export interface NodeSettingsEnv {
   APP_UNIVERSE_SERVER?: string
   APP_BITCOIN_PEERS?: string
   APP_FEE_ESTIMATE_HOST?: string
-  APP_NODE_BASIC_AUTH_PASS?: string
   APP_NODE_FRPC_TOKEN?: string
-  APP_NODE_UI_PASSWORD?: string
 }
 
 /** A build setting is missing or has the wrong form. The message never quotes the value. */
@@ -83,6 +83,11 @@ function checked(env: NodeSettingsEnv, name: keyof NodeSettingsEnv, test: (v: st
   return value
 }
 
+function checkedCredential(value: unknown, form: RegExp, name: string, formText: string): string {
+  if (typeof value !== 'string' || !form.test(value)) throw new NodeSettingsError(`${name} must be ${formText}`)
+  return value
+}
+
 const PEER_COUNT = 12
 const IPV4_PEERS = 4
 
@@ -103,17 +108,20 @@ function readPeers(env: NodeSettingsEnv): string[] {
   return peers
 }
 
-/** Reads and checks the build settings; throws `NodeSettingsError` naming the first bad one. */
-export function readNodeSettings(env: NodeSettingsEnv): NodeSettings {
+/**
+ * Reads and checks the build settings, with this install's passwords; throws `NodeSettingsError` naming the first
+ * bad one.
+ */
+export function readNodeSettings(env: NodeSettingsEnv, credentials: NodeCredentials): NodeSettings {
   const host = 'an IPv4 address or a host name without a port'
   return {
     makerServer: checked(env, 'APP_MAKER_SERVER', isHost, host),
     universeServer: checked(env, 'APP_UNIVERSE_SERVER', isHost, host),
     bitcoinPeers: readPeers(env),
     feeEstimateHost: checked(env, 'APP_FEE_ESTIMATE_HOST', isHost, host),
-    basicAuthPass: checked(env, 'APP_NODE_BASIC_AUTH_PASS', (v) => /^[a-z]{11}$/.test(v), '11 lower-case letters'),
+    basicAuthPass: checkedCredential(credentials.basicAuthPass, /^[a-z]{11}$/, 'The basic-authentication password', '11 lower-case letters'),
     frpcToken: checked(env, 'APP_NODE_FRPC_TOKEN', (v) => /^\w{64}$/.test(v), '64 letters, digits or underscores'),
-    uiPassword: checked(env, 'APP_NODE_UI_PASSWORD', (v) => /^\d{8}$/.test(v), '8 digits'),
+    uiPassword: checkedCredential(credentials.uiPassword, /^\d{8}$/, 'The web-UI password', '8 digits'),
   }
 }
 

@@ -3,9 +3,11 @@
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import { CreateConfig, SetPath, StartLitd } from '@/api'
+import { nodeNotStarting } from '@/api/request'
 import { i18n } from '@/plugins/i18n'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { NETWORK, createConfigBody, readNodeSettings } from '@/utils/nodeConfig'
+import { nodeCredentials } from '@/utils/nodeCredentials'
 
 const NODE_PROGRAM = 'pelmora_pc.exe'
 const CONFIGURE_DELAY_MS = 1000
@@ -33,8 +35,15 @@ function showStartFailure(error: unknown): void {
 export async function launchExe(db: IndexedDB): Promise<void> {
   try {
     const bridge = window.desktopBridge
-    if (!bridge) throw new Error('desktopBridge is not available')
-    const launched = await bridge.launchExe(NODE_PROGRAM)
+    if (!bridge) {
+      nodeNotStarting()
+      throw new Error('desktopBridge is not available')
+    }
+    const launched = await bridge.launchExe(NODE_PROGRAM).catch((error: unknown) => {
+      // No node program is coming: a user action need not wait for one.
+      nodeNotStarting()
+      throw error
+    })
     console.log('launchExe:', launched)
     const homeDir = await bridge.getHomeDir()
     console.log('getHomeDir:', homeDir)
@@ -70,7 +79,7 @@ async function configureNode(db: IndexedDB): Promise<void> {
   }
   let body
   try {
-    body = createConfigBody(readNodeSettings(import.meta.env), walletName)
+    body = createConfigBody(readNodeSettings(import.meta.env, await nodeCredentials()), walletName)
   } catch (error) {
     console.error('The node configuration cannot be built:', messageOf(error))
     return

@@ -59,8 +59,43 @@ describe('formatNumber', () => {
     [-1, 8, '0.00'],
     [1.5, 1, '0.15'],
     [2, '1', '0.20'],
+    // odd counts of decimals still give a text
+    [150, 'x', '0'],
+    [150, 1.5, '4.74'],
   ])('formatNumber(%j, %j) = %j', (num, decimal, expected) => {
     expect(formatNumber(num as never, decimal as never)).toBe(expected)
+  })
+})
+
+describe('formatNumber with amounts beyond double precision', () => {
+  it.each<[number | string | bigint, number, string]>([
+    // past 2^53 every digit of a text or bigint amount shows
+    ['9007199254740993', 0, '9,007,199,254,740,993'],
+    [9007199254740993n, 0, '9,007,199,254,740,993'],
+    ['18446744073709551615', 0, '18,446,744,073,709,551,615'],
+    ['-9007199254740993', 0, '-9,007,199,254,740,993'],
+    ['9007199254740993', 8, '90,071,992.55'],
+    ['9007199254740900', 2, '90,071,992,547,409'],
+    ['9007199254740901', 2, '90,071,992,547,409.01'],
+    ['18446744073709551615', 8, '184,467,440,737.10'],
+    ['18446744073709551615', 18, '18.45'],
+    [123456789012345678901234567890n, 10, '12,345,678,901,234,567,890.12'],
+    // the tie is judged on the exact digits
+    ['90071992547409925', 1, '9,007,199,254,740,992.50'],
+    ['9007199254740992.5', 0, '9,007,199,254,740,992.5'],
+    ['900719925474099285', 3, '900,719,925,474,099.29'],
+    // exponents in the text are exact too
+    ['9.007199254740993e15', 0, '9,007,199,254,740,993'],
+    // a text out of double range is no amount, as before
+    ['1e400', 0, '0'],
+    ['1e-400', 8, '0'],
+  ])('formatNumber(%s, %s) = %s', (num, decimal, expected) => {
+    expect(formatNumber(num, decimal)).toBe(expected)
+  })
+
+  it('a number past 2^53 shows its shortest decimal form; only a text or bigint keeps every digit', () => {
+    expect(formatNumber(2 ** 60, 0)).toBe('1,152,921,504,606,847,000')
+    expect(formatNumber(2 ** 60, 8)).toBe('11,529,215,046.07')
   })
 })
 

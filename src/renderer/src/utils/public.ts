@@ -24,13 +24,8 @@ interface DecimalParts {
   fraction: string
 }
 
-/** The shortest decimal form of a finite double, written out without an exponent. */
-function shortestDecimal(value: number): DecimalParts {
-  const text = String(value)
-  const negative = text.startsWith('-')
-  const [mantissa, exponentText] = (negative ? text.slice(1) : text).split('e')
-  const exponent = exponentText ? Number(exponentText) : 0
-  const [intDigits, fracDigits = ''] = mantissa.split('.')
+/** Decimal digits with an exponent, written out without one; `negative` is kept apart. */
+function placeDigits(negative: boolean, intDigits: string, fracDigits: string, exponent: number): DecimalParts {
   const digits = intDigits + fracDigits
   let point = intDigits.length + exponent
   let padded = digits
@@ -42,6 +37,38 @@ function shortestDecimal(value: number): DecimalParts {
   }
   const whole = padded.slice(0, point).replace(/^0+(?=\d)/, '')
   return { negative, whole, fraction: padded.slice(point) }
+}
+
+/** The shortest decimal form of a finite double, written out without an exponent. */
+function shortestDecimal(value: number): DecimalParts {
+  return exactDecimal(String(value))
+}
+
+/** A decimal text (DECIMAL_TEXT) exactly as its digits, written out without an exponent. */
+function exactDecimal(text: string): DecimalParts {
+  const negative = text.startsWith('-')
+  const unsigned = text.replace(/^[+-]/, '')
+  const [mantissa, exponentText] = unsigned.split(/[eE]/)
+  const exponent = exponentText ? Number(exponentText) : 0
+  const [intDigits, fracDigits = ''] = mantissa.split('.')
+  return placeDigits(negative, intDigits, fracDigits, exponent)
+}
+
+/** The amount divided by 10^places, by moving the point (places may be negative). */
+function shiftDecimal(parts: DecimalParts, places: number): DecimalParts {
+  return placeDigits(parts.negative, parts.whole, parts.fraction, -places)
+}
+
+/** The exact decimal digits of an amount; null for a non-number, zero or a value out of double range. */
+function readAmount(value: number | string | bigint): DecimalParts | null {
+  if (typeof value === 'bigint') {
+    if (value === 0n) return null
+    return exactDecimal(value.toString())
+  }
+  const amount = readNumber(value, true)
+  // The double reading bounds the exponent: what overflows or underflows it counts as no amount.
+  if (!Number.isFinite(amount) || amount === 0) return null
+  return typeof value === 'string' ? exactDecimal(value.trim()) : shortestDecimal(amount)
 }
 
 /** Rounds half away from zero to `digits` fraction digits, on the decimal digits themselves. */
@@ -72,23 +99,33 @@ function writeDecimal(parts: DecimalParts): string {
 /**
  * An amount in base units as display text: divided by 10^decimal, grouped by
  * thousands, whole or with exactly two fraction digits. With no decimals the
- * number shows unscaled with its own fraction digits (at most 20).
+ * number shows unscaled with its own fraction digits (at most 20). Amounts
+ * given as text or bigint keep every digit: the scaling moves the decimal point.
  */
 export function formatNumber(num?: number | string | bigint | null, decimal?: number | string | null): string {
   if (num === null || num === undefined) return '0.0'
-  const amount = readNumber(num, true)
-  if (!Number.isFinite(amount) || amount === 0) return '0'
+  const amount = readAmount(num)
+  if (amount === null) return '0'
 
   if (decimal === null || decimal === undefined || Number(decimal) === 0) {
-    if (Number.isInteger(amount)) return writeDecimal(shortestDecimal(amount))
-    const rounded = roundDecimal(shortestDecimal(amount), 20)
+    if (/^0*$/.test(amount.fraction)) return writeDecimal({ ...amount, fraction: '' })
+    const rounded = roundDecimal(amount, 20)
     return writeDecimal({ ...rounded, fraction: rounded.fraction.replace(/0+$/, '') })
   }
 
-  const value = amount / 10 ** Number(decimal)
-  if (!Number.isFinite(value)) return '0'
-  if (Number.isInteger(value)) return writeDecimal(shortestDecimal(value))
-  return writeDecimal(roundDecimal(shortestDecimal(value), 2))
+  const places = Number(decimal)
+  let value: DecimalParts
+  if (Number.isSafeInteger(places) && Math.abs(places) <= 400) {
+    value = shiftDecimal(amount, places)
+  } else {
+    // A fractional or absurd count of decimals has no exact reading; divide as doubles.
+    const text = (amount.negative ? '-' : '') + amount.whole + '.' + amount.fraction
+    const quotient = Number(text) / 10 ** places
+    if (!Number.isFinite(quotient) || quotient === 0) return '0'
+    value = shortestDecimal(quotient)
+  }
+  if (/^0*$/.test(value.fraction)) return writeDecimal({ ...value, fraction: '' })
+  return writeDecimal(roundDecimal(value, 2))
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')

@@ -122,10 +122,18 @@ describe('Session token', () => {
 describe('Session other keys', () => {
   it('keeps JSON text in the window session storage', async () => {
     const Session = await pageLife()
-    await Session.set('assetDetails', { asset_Id: '00', name: 'BTC', n: [1, null, true] })
-    expect(sessionStorage.getItem('assetDetails')).toBe('{"asset_Id":"00","name":"BTC","n":[1,null,true]}')
-    expect(localStorage.getItem('assetDetails')).toBeNull()
-    expect(Session.get('assetDetails')).toEqual({ asset_Id: '00', name: 'BTC', n: [1, null, true] })
+    await Session.set('menuList', { asset_Id: '00', name: 'BTC', n: [1, null, true] })
+    expect(sessionStorage.getItem('menuList')).toBe('{"asset_Id":"00","name":"BTC","n":[1,null,true]}')
+    expect(localStorage.getItem('menuList')).toBeNull()
+    expect(Session.get('menuList')).toEqual({ asset_Id: '00', name: 'BTC', n: [1, null, true] })
+  })
+
+  it('keeps assetDetails, unsealed JSON, in the persistent local storage: the next page life reads it', async () => {
+    await (await pageLife()).set('assetDetails', { asset_Id: '00', name: 'BTC' })
+    expect(localStorage.getItem('assetDetails')).toBe('{"asset_Id":"00","name":"BTC"}')
+    expect(sessionStorage.getItem('assetDetails')).toBeNull()
+    sessionStorage.clear()
+    expect((await pageLife()).get('assetDetails')).toEqual({ asset_Id: '00', name: 'BTC' })
   })
 
   it.each([

@@ -7,12 +7,20 @@ import { sealText, unsealText } from './seal'
  * storage, sealed. The clients read it synchronously while they build each
  * request, so the page keeps the plain JSON text in memory for its life:
  * `Session.init()` opens the stored one at start-up, `Session.set` updates
- * memory at once and seals to storage behind it. Every other key lives
- * unsealed in the window's session storage.
+ * memory at once and seals to storage behind it. "assetDetails" (the asset
+ * the home opened last, read by the account screens) lives unsealed in the
+ * persistent local storage; every other key unsealed in the window's session
+ * storage.
  */
 
 const TOKEN_KEY = 'token'
 const TOKEN_CONTEXT = 'session.token'
+/** Keys kept, unsealed, in the persistent local storage rather than the window's session storage. */
+const LOCAL_KEYS: ReadonlySet<string> = new Set(['assetDetails'])
+
+function placeOf(key: string): Storage {
+  return LOCAL_KEYS.has(key) ? localStorage : sessionStorage
+}
 
 /** JSON text of the token for this page life; null when there is none. */
 let tokenText: string | null = null
@@ -83,7 +91,7 @@ export const Session = {
       return persistToken(text, tokenVersion)
     }
     try {
-      sessionStorage.setItem(key, text)
+      placeOf(key).setItem(key, text)
     } catch (error) {
       console.error('Session 设置失败:', error)
     }
@@ -95,7 +103,7 @@ export const Session = {
     if (key === TOKEN_KEY) return parse(tokenText, true) as T | null
     let text: string | null
     try {
-      text = sessionStorage.getItem(key)
+      text = placeOf(key).getItem(key)
     } catch (error) {
       console.error('Session 获取失败:', error)
       return null

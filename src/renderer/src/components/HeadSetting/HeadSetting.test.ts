@@ -20,6 +20,9 @@ const loops = vi.hoisted(() => ({
   postUnHostingLoop: vi.fn(async () => Promise.reject('connectPeer失败x')),
 }))
 
+// The login that the peer loops wait for at the first green; held open where a test says so.
+const login = vi.hoisted(() => ({ loginWhenReady: vi.fn(async () => undefined) }))
+vi.mock('@/utils/login', () => login)
 vi.mock('@/utils/lnd', () => ({ lndApi: () => ({ apiGetState: checks.apiGetState }) }))
 vi.mock('@/utils/motivationLoop', () => ({ motivationLoopApi: () => ({ postMotivationLoop: loops.postMotivationLoop }) }))
 vi.mock('@/utils/unHostingLoop', () => ({ unHostingLoopApi: () => ({ postUnHostingLoop: loops.postUnHostingLoop }) }))
@@ -68,6 +71,7 @@ afterEach(() => {
   checks.apiGetState.mockClear()
   loops.postMotivationLoop.mockClear()
   loops.postUnHostingLoop.mockClear()
+  login.loginWhenReady.mockClear()
   document.body.innerHTML = ''
 })
 
@@ -116,6 +120,24 @@ describe('HeadSetting status poll', () => {
     await vi.advanceTimersByTimeAsync(30000)
     expect(checks.apiGetState).toHaveBeenCalledTimes(2)
     expect(loops.postMotivationLoop).toHaveBeenCalledTimes(1)
+  })
+
+  it('at the first green, starts the peer loops only once the login has answered', async () => {
+    let answered: () => void = () => {}
+    login.loginWhenReady.mockImplementationOnce(() => new Promise<undefined>((resolve) => (answered = () => resolve(undefined))))
+    const { show, store } = await pageLife()
+    show()
+    await vi.advanceTimersByTimeAsync(3000)
+    store.setlndStatus('green')
+    checks.pending[0].resolve('green')
+    await flushPromises()
+    expect(login.loginWhenReady).toHaveBeenCalledTimes(1)
+    expect(loops.postMotivationLoop).not.toHaveBeenCalled()
+    expect(loops.postUnHostingLoop).not.toHaveBeenCalled()
+    answered()
+    await flushPromises()
+    expect(loops.postMotivationLoop).toHaveBeenCalledTimes(1)
+    expect(loops.postUnHostingLoop).toHaveBeenCalledTimes(1)
   })
 
   it('sends nothing on a tick while another check has stored green', async () => {

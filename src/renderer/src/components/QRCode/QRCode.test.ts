@@ -30,40 +30,75 @@ async function render(props: Record<string, unknown>) {
 
 const isDark = (pixels: Pixels, x: number, y: number) => pixels.data[(Math.floor(y) * pixels.width + Math.floor(x)) * 4] === 0
 
+/** Where the code lies on a surface of `side` pixels: whole pixels a module, centred, with one quiet module. */
+function layout(side: number) {
+  const { modules } = QRCodeEncoder.create(ADDRESS, { errorCorrectionLevel: 'M' })
+  const count = modules.size + 2
+  const scale = Math.floor(side / count)
+  return { modules, scale, codeSide: count * scale, start: Math.floor((side - count * scale) / 2) }
+}
+
 describe('QR-code renderer', () => {
-  it('draws the text at level M, black on white, with a quiet zone of one module, over the whole surface', async () => {
+  it('draws the text at level M, black on white, whole pixels a module, centred on the surface', async () => {
     const { context, canvas } = await render({ text: ADDRESS })
     const pixels = context.put as Pixels
     expect([canvas.width, canvas.height, pixels.width, pixels.height]).toEqual([300, 300, 300, 300])
 
-    const { modules } = QRCodeEncoder.create(ADDRESS, { errorCorrectionLevel: 'M' })
-    const scale = 300 / (modules.size + 2)
+    const { modules, scale, start } = layout(300)
+    expect(Number.isInteger(scale) && scale >= 1).toBe(true)
     for (let row = -1; row <= modules.size; row += 1) {
       for (let col = -1; col <= modules.size; col += 1) {
         const inside = row >= 0 && col >= 0 && row < modules.size && col < modules.size
         const expected = inside && Boolean(modules.get(row, col))
-        expect(isDark(pixels, (col + 1.5) * scale, (row + 1.5) * scale)).toBe(expected)
+        // Every pixel of the module, its edges included, has the module's colour.
+        for (const [dx, dy] of [[0, 0], [scale - 1, scale - 1], [0, scale - 1]]) {
+          expect(isDark(pixels, start + (col + 1) * scale + dx, start + (row + 1) * scale + dy)).toBe(expected)
+        }
       }
     }
+    // Around the code the surface is white.
+    expect([isDark(pixels, 0, 0), isDark(pixels, 299, 299), isDark(pixels, 0, 150)]).toEqual([false, false, false])
     // What was drawn reads back to the text.
     await expect(decodePixels(pixels.data, pixels.width, pixels.height)).resolves.toBe(ADDRESS)
   })
 
   it.each([
-    [300, 50, 50, 125],
-    [140, 140 / 4, 140 / 4, (140 - 140 / 4) / 2],
-    // Larger logos are kept to a quarter of the code, so the code stays readable.
-    [140, 140 / 3, 140 / 4, (140 - 140 / 4) / 2],
-    [200, 200, 50, 75],
-  ])('size %d with a logo of %d draws a logo of %d at its centre, at %d', async (size, avatarSize, side, offset) => {
+    [300, 50],
+    [140, 140 / 5],
+    // Larger logos are kept to a fifth of the code, so the code stays readable.
+    [140, 140 / 3],
+    [200, 200],
+  ])('size %d with a logo of %d draws the logo at its centre, at most a fifth of the code', async (size, avatarSize) => {
     const { context } = await render({ text: ADDRESS, size, avatarSize })
+    const side = Math.min(avatarSize, layout(size).codeSide / 5)
     expect(context.drawImage).toHaveBeenCalledTimes(1)
     const [picture, x, y, width, height] = context.drawImage.mock.calls[0]
     expect(picture).toBe(images[0])
-    expect(x).toBeCloseTo(offset, 10)
-    expect(y).toBeCloseTo(offset, 10)
+    expect(x).toBeCloseTo((size - side) / 2, 10)
+    expect(y).toBeCloseTo((size - side) / 2, 10)
     expect(width).toBeCloseTo(side, 10)
     expect(height).toBeCloseTo(side, 10)
+  })
+
+  it.each([
+    // size, pixel ratio: the surface has a screen pixel per pixel, the logo scales with it
+    [150, 2, 300],
+    [150, 1.5, 225],
+    [140, 3, 420],
+  ])('size %d at pixel ratio %d draws a surface of the size times the ratio', async (size, ratio, surface) => {
+    vi.stubGlobal('devicePixelRatio', ratio)
+    const { context, canvas } = await render({ text: ADDRESS, size, avatarSize: 20 })
+    expect([canvas.width, canvas.height, (context.put as Pixels).width]).toEqual([surface, surface, surface])
+    const [, x, , width] = context.drawImage.mock.calls[0]
+    expect(width).toBeCloseTo(Math.min(20 * ratio, layout(surface).codeSide / 5), 10)
+    expect(x).toBeCloseTo((surface - width) / 2, 10)
+    const pixels = context.put as Pixels
+    await expect(decodePixels(pixels.data, pixels.width, pixels.height)).resolves.toBe(ADDRESS)
+  })
+
+  it('grows a surface too small for the code to one pixel a module', async () => {
+    const { canvas } = await render({ text: ADDRESS, size: 10, avatarSize: 0 })
+    expect(canvas.width).toBe(layout(10).modules.size + 2)
   })
 
   it('defaults to a 300 surface with a 50 logo at 125, 125', async () => {
@@ -85,7 +120,8 @@ describe('QR-code renderer', () => {
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(canvas.width).toBe(200)
     expect((context.put as Pixels).width).toBe(200)
-    expect(context.drawImage.mock.calls[1].slice(1)).toEqual([75, 75, 50, 50])
+    const side = Math.min(50, layout(200).codeSide / 5)
+    expect(context.drawImage.mock.calls[1].slice(1)).toEqual([(200 - side) / 2, (200 - side) / 2, side, side])
   })
 
   it.each([

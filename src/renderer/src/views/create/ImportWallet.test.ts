@@ -148,7 +148,7 @@ describe('a successful restore', () => {
     ])
     expect(loadingService).toHaveBeenCalledWith(expect.objectContaining({ text: en.restoring }))
     const { CreateWallet } = vi.mocked(await import('@/api'))
-    expect(CreateWallet).toHaveBeenCalledWith({ password: 'restore-pw', mnemonic: STORED })
+    expect(CreateWallet).toHaveBeenCalledWith({ password: 'restore-pw', mnemonic: STORED }, { waitForNode: true })
     expect(await db.get('walletName')).toMatchObject({ data: 'pelmora' })
     expect(await db.get('MnemonicWords')).toMatchObject({ data: STORED, password: 'restore-pw' })
     expect(await db.get('CosmicAddress')).toMatchObject({ data: ['tap.example:10029', 'maker-universe.example:8444'] })

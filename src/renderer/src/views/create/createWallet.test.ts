@@ -353,6 +353,25 @@ describe('backup screen controls', () => {
     expect(router.currentRoute.value.path).toBe('/')
   })
 
+  it('Manual Backup takes the phrase back off the clipboard after 60 s, if it is still there', async () => {
+    let held = ''
+    const writeText = vi.fn(async (text: string) => void (held = text))
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText, readText: async () => held }, configurable: true })
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true)
+    const w = await openBackups()
+    const timers = vi.spyOn(window, 'setTimeout')
+    await w.find('[data-test="manual"]').trigger('click')
+    await flushPromises()
+    expect(held).toBe(PHRASE)
+    const clearing = timers.mock.calls.find(([, ms]) => ms === 60_000)
+    expect(clearing).toBeDefined()
+    timers.mockRestore()
+    ;(clearing![0] as () => void)()
+    await flushPromises()
+    expect(held).toBe('')
+    vi.mocked(document.hasFocus).mockRestore()
+  })
+
   it('a refused copy warns and stays', async () => {
     clipboard(async () => Promise.reject(new Error('denied')))
     const w = await openBackups()

@@ -67,7 +67,8 @@ function assertSameWallet(earlier: WalletSecrets, password: string, mnemonic: st
  * the phrase when the node no longer holds any wallet.
  */
 async function bringNodeTo(secrets: WalletSecrets): Promise<void> {
-  const state = (await GetState())?.data
+  // The first node call of this setup: clicked in the first seconds, it waits for the node program to listen.
+  const state = (await GetState({ waitForNode: true }))?.data
   if (state === 'NON_EXISTING') {
     const body: CreateWalletRequest & { mnemonic: string } = { password: secrets.password, mnemonic: secrets.phrase }
     const reply = await CreateWallet(body)
@@ -84,7 +85,9 @@ async function createOnNode(db: IndexedDB, password: string, mnemonic: string | 
   // A phrase must never be answered that cannot be kept, so sealing is proven to work first.
   await sealText('', 'MnemonicWords.data')
   const body: CreateWalletRequest & { mnemonic?: string } = mnemonic === undefined ? { password } : { password, mnemonic }
-  const reply = await CreateWallet(body)
+  // The first node call of a new setup: it waits for the node program to listen. A refused connection means the
+  // node never saw the request, so sending it again cannot make a second wallet.
+  const reply = await CreateWallet(body, { waitForNode: true })
   const phrase = reply?.data
   if (typeof phrase !== 'string' || phrase === '') throw new SetupError(setupTexts().noPhrase)
   const secrets = { phrase, password }

@@ -93,7 +93,7 @@ const rowTexts = (wrapper: VueWrapper) =>
     row.find('.wallet-row-amount').text(),
     row.find('.wallet-row-dollars').text(),
   ])
-const assetDetails = () => JSON.parse(sessionStorage.getItem('assetDetails') ?? 'null') as unknown
+const assetDetails = () => JSON.parse(localStorage.getItem('assetDetails') ?? 'null') as unknown
 const route = () => ({ path: router.currentRoute.value.path, query: router.currentRoute.value.query })
 
 describe('chosen tab', () => {

@@ -18,8 +18,11 @@ import {
   storedList,
   world,
 } from '@/testkit/home'
-import { Failure, sent } from '@/testkit'
+import { Failure, sent, walletService } from '@/testkit'
 
+// The login that the look-ups wait for; a test holds one open by setting `login.inFlight`.
+const login = vi.hoisted(() => ({ inFlight: null as Promise<void> | null }))
+vi.mock('@/utils/login', () => ({ loginInFlight: () => login.inFlight ?? Promise.resolve() }))
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
 vi.mock('@/api_MQV', async () => (await import('@/testkit')).announcements.module())
@@ -27,12 +30,15 @@ const toast = vi.hoisted(() => vi.fn())
 vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<object>()), ElMessage: toast }))
 
 import { BTC_ICON, HomeTab, type AssetItem } from './assetList'
-import { mergeRows, tabRefreshApi } from './refresh'
+import { forgetLookups, mergeRows, tabRefreshApi } from './refresh'
 
 let db: IndexedDB
 
 beforeEach(async () => {
   db = await freshWorld()
+  // Each test is a page life of its own: nothing looked up before.
+  forgetLookups()
+  login.inFlight = null
   toast.mockReset()
   vi.stubEnv('APP_INCENTIVE_ASSET_ID', REWARD_ID)
   vi.stubEnv('APP_INCENTIVE_ASSET_POINT', REWARD_POINT)
@@ -76,12 +82,12 @@ describe('local tab', () => {
 
     await GetWalletBalanceList()
 
-    // Hidden rows are priced too, and a row the node no longer lists keeps its last balance.
-    expect(priceRequests()).toEqual([{ ids: [A, B, C], numbers: [100, 200, 9] }])
+    // Hidden rows are priced too, and a row the node no longer lists is spent: it shows 0.
+    expect(priceRequests()).toEqual([{ ids: [A, B, C], numbers: [100, 200, 0] }])
     const expected = [
       [A, 100, 1],
       [B, 200, 2],
-      [C, 9, 0.09],
+      [C, 0, 0],
     ]
     expect(figures(state.assetsList.value)).toEqual(expected)
     const stored = await storedList(db, 'AssetCurrencyList')
@@ -90,8 +96,19 @@ describe('local tab', () => {
     expect(sent('getProofSync_info')).toEqual([])
   })
 
+  it('shows 0 for every row, priced, when the node lists no asset any more', async () => {
+    await storeList(db, 'AssetCurrencyList', [item(A, 'Alpha', { balance: 5, dollars: 0.05 }), item(B, 'Beta', { balance: 7, dollars: 0.07 })])
+    world.normalBalances = []
+    const { state, GetWalletBalanceList } = home(HomeTab.assets)
+
+    await GetWalletBalanceList()
+
+    expect(priceRequests()).toEqual([{ ids: [A, B], numbers: [0, 0] }])
+    expect(state.assetsList.value.map((row) => row.balance)).toEqual([0, 0])
+    expect((await storedList(db, 'AssetCurrencyList'))?.map((row) => row.balance)).toEqual([0, 0])
+  })
+
   it.each([
-    ['lists no asset', [] as { asset_id: string; balance: number }[]],
     ['fails', new Failure('node is down')],
   ])('keeps the stored figures and writes nothing when the node %s', async (_case, answer) => {
     await storeList(db, 'AssetCurrencyList', [item(A, 'Alpha', { balance: 5, dollars: 0.05 })])
@@ -147,7 +164,7 @@ describe('local tab', () => {
     expect(sent('onePrice')).toEqual([])
   })
 
-  it('stores nothing of a first listing whose lookup failed, and looks every asset up again next time', async () => {
+  it('leaves out of a first listing the asset whose lookup failed, and looks it alone up again next time', async () => {
     world.normalBalances = [
       { asset_id: A, balance: 100 },
       { asset_id: B, balance: 200 },
@@ -159,13 +176,20 @@ describe('local tab', () => {
     await GetWalletBalanceList()
 
     expect(toast).toHaveBeenCalledWith({ type: 'warning', message: 'asset not found' })
-    expect(state.assetsList.value).toEqual([])
-    expect(await storedList(db, 'AssetCurrencyList')).toBeUndefined()
+    expect(ids(state.assetsList.value)).toEqual([A, C])
+    expect(ids(await storedList(db, 'AssetCurrencyList'))).toEqual([A, C])
 
     world.descriptions[B] = description(B, 'Beta')
     await GetWalletBalanceList()
-    expect(sent('getProofSync_info')).toHaveLength(6)
-    expect(ids(await storedList(db, 'AssetCurrencyList'))).toHaveLength(3)
+    expect(sent('getProofSync_info').map((call) => (call.arg as { id: string }).id)).toEqual([A, B, C, B])
+    expect(figures(await storedList(db, 'AssetCurrencyList'))).toEqual([
+      [A, 100, 1],
+      [C, 300, 3],
+      [B, 200, 2],
+    ])
+    // Once listed it is no longer looked up: a description does not change.
+    await GetWalletBalanceList()
+    expect(sent('getProofSync_info')).toHaveLength(4)
   })
 
   it('does not store a first listing whose icon lookup failed, and shows no message of its own', async () => {
@@ -249,7 +273,7 @@ describe('custodial tab', () => {
   it.each([
     ['the service reply of the failure', new Failure({ message: 'Request failed', response: { data: { error: 'unknown asset' } } }), 'unknown asset'],
     ['the text of the failure', new Failure('Login expired'), 'Login expired'],
-  ])('warns with %s when a description fails, and appends nothing', async (_case, failure, message) => {
+  ])('warns with %s when a description fails, and leaves out that asset alone', async (_case, failure, message) => {
     world.holdings = [
       { assetId: C, amount: 300, prices: 3 },
       { assetId: D, amount: 400, prices: 4 },
@@ -260,8 +284,14 @@ describe('custodial tab', () => {
     await GetWalletBalanceList()
 
     expect(toast).toHaveBeenCalledWith({ type: 'warning', message })
-    expect(ids(state.assetsList.value)).toEqual(['00'])
-    expect(await storedList(db, 'hostingCurrencyList')).toBeUndefined()
+    expect(ids(state.assetsList.value)).toEqual(['00', C])
+    expect(ids(await storedList(db, 'hostingCurrencyList'))).toEqual([C])
+
+    // The next refresh asks again for the one that failed, and no more for the one it knows.
+    world.descriptions[D] = description(D, 'Delta')
+    await GetWalletBalanceList()
+    expect(ids(await storedList(db, 'hostingCurrencyList'))).toEqual([C, D])
+    expect(sent('getProofSync_info').map((call) => (call.arg as { id: string }).id)).toEqual([C, D, D])
   })
 })
 
@@ -532,6 +562,63 @@ describe('BTC balance of the local tab', () => {
     await GetWalletBalanceNum()
     expect(sent('onePrice')).toEqual([])
     expect(state.btc_balance.value).toBe(5)
+  })
+})
+
+describe('asset look-ups', () => {
+  it('wait for the login on its way before asking the wallet service', async () => {
+    world.normalBalances = [{ asset_id: A, balance: 100 }]
+    world.descriptions = { [A]: description(A, 'Alpha') }
+    let loggedIn: () => void = () => {}
+    login.inFlight = new Promise<void>((resolve) => (loggedIn = resolve))
+    const { state, GetWalletBalanceList } = home(HomeTab.assets)
+
+    const refresh = GetWalletBalanceList()
+    await idle()
+    expect(sent('ListNormalBalances')).toHaveLength(1)
+    expect(sent('getProofSync_info')).toEqual([])
+    loggedIn()
+    await refresh
+    expect(ids(state.assetsList.value)).toEqual([A])
+  })
+
+  it('ask each description and icon once per page life, for every tab that looks assets up', async () => {
+    world.normalBalances = [{ asset_id: A, balance: 100 }]
+    world.holdings = [{ assetId: A, amount: 5, prices: 1 }]
+    world.groups = [{ asset_id: A, channels: channels('a1:0') }]
+    world.descriptions = { [A]: description(A, 'Alpha') }
+    world.icons = { [A]: 'data:image/png;base64,QQ==' }
+
+    await home(HomeTab.assets).GetWalletBalanceList()
+    await home(HomeTab.hosting).GetWalletBalanceList()
+    await home(HomeTab.unHosting).GetWalletBalanceList()
+
+    for (const id of ['AssetCurrencyList', 'hostingCurrencyList', 'unHostingCurrencyList'] as const) {
+      expect((await storedList(db, id))?.find((row) => row.asset_Id === A)).toMatchObject({ name: 'Alpha', asset_Icon: 'data:image/png;base64,QQ==' })
+    }
+    expect(sent('getProofSync_info')).toHaveLength(1)
+    expect(sent('asset_meta_image')).toHaveLength(1)
+  })
+
+  it('keep a bounded number in flight, the rest following as answers come', async () => {
+    const many = Array.from({ length: 20 }, (_, i) => (i + 16).toString(16).repeat(32).slice(0, 64))
+    world.normalBalances = many.map((asset_id, i) => ({ asset_id, balance: i + 1 }))
+    const waiting: (() => void)[] = []
+    walletService.on('getProofSync_info', (body) => new Promise((resolve) => waiting.push(() => resolve({ sync_asset_info: description(body.id, 'X') }))))
+    const { state, GetWalletBalanceList } = home(HomeTab.assets)
+
+    const refresh = GetWalletBalanceList()
+    await idle()
+    expect(sent('getProofSync_info')).toHaveLength(16)
+    waiting.shift()!()
+    await idle()
+    expect(sent('getProofSync_info')).toHaveLength(17)
+    while (waiting.length > 0) {
+      waiting.splice(0).forEach((release) => release())
+      await idle()
+    }
+    await refresh
+    expect(ids(state.assetsList.value).sort()).toEqual([...many].sort())
   })
 })
 

@@ -15,6 +15,7 @@ import {
 import { asset_meta_image, getAssetBalanceList, getProofSync_info, type CustodyHolding } from '@/api_wallet'
 import { onePrice } from '@/api_MQV'
 import type { IndexedDB } from '@/utils/IndexedDB'
+import { loginInFlight } from '@/utils/login'
 import { BTC_ASSET_ID, HomeTab, TAB_LISTS, btcRow, incentiveRow, type AssetItem, type TabListId } from './assetList'
 
 /** The wallet home's state that the refreshes fill. */
@@ -62,6 +63,70 @@ const CHANNEL_FIELDS = [
 // Page-wide, so that a refresh left running by an earlier showing of the home does not write over a newer one.
 let runCount = 0
 const latestRun: Partial<Record<ListTab, number>> = {}
+
+// Descriptions and icons of assets do not change: each is fetched once per page life for every tab that looks
+// assets up, a failure is not kept (the next look-up asks again), and only a bounded number go out at once.
+const LOOKUPS_AT_ONCE = 16
+const descriptions = new Map<string, Promise<Record<string, unknown>>>()
+const icons = new Map<string, Promise<string | null>>()
+let lookupsOut = 0
+const lookupsWaiting: (() => void)[] = []
+
+/** Runs `lookup` once a slot is free; a finished look-up hands its slot on. */
+async function bounded<T>(lookup: () => Promise<T>): Promise<T> {
+  if (lookupsOut < LOOKUPS_AT_ONCE) lookupsOut += 1
+  else await new Promise<void>((resolve) => lookupsWaiting.push(resolve))
+  try {
+    return await lookup()
+  } finally {
+    const next = lookupsWaiting.shift()
+    if (next) next()
+    else lookupsOut -= 1
+  }
+}
+
+/** The page life's answer for `id`, asked once; a failed answer is forgotten. */
+function once<T>(known: Map<string, Promise<T>>, id: string, ask: () => Promise<T>): Promise<T> {
+  let answer = known.get(id)
+  if (!answer) {
+    answer = bounded(ask)
+    known.set(id, answer)
+    const asked = answer
+    asked.catch(() => {
+      if (known.get(id) === asked) known.delete(id)
+    })
+  }
+  return answer
+}
+
+function describeAsset(id: string): Promise<Record<string, unknown>> {
+  return once(descriptions, id, async () => {
+    const answer = await getProofSync_info({ id, universe: '', group_key: '' })
+    const info: unknown = answer?.sync_asset_info
+    if (!info || typeof info !== 'object') throw new Error(`No description of asset ${id}`)
+    return info as Record<string, unknown>
+  })
+}
+
+/** The asset's picture; null when the service has none for it. */
+function iconOf(id: string): Promise<string | null> {
+  return once(icons, id, async () => {
+    const answer = await asset_meta_image([id])
+    const images = listOf<{ asset_id?: unknown; image_data?: unknown }>(answer?.data?.datas)
+    const image = images.find((entry) => entry?.asset_id === id)
+    return image && typeof image.image_data === 'string' ? image.image_data : null
+  })
+}
+
+/** Assets whose look-up failed on the local tab in this page life: its next refresh looks them up again. */
+const localLeftOut = new Set<string>()
+
+/** For tests: a new page life's look-ups. */
+export function forgetLookups(): void {
+  descriptions.clear()
+  icons.clear()
+  localLeftOut.clear()
+}
 
 function isListTab(tab: HomeTab): tab is ListTab {
   return Object.hasOwn(TAB_LISTS, tab)
@@ -249,34 +314,36 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
   }
 
   /**
-   * Describes the given assets on the wallet service, all at once, each with its icon; `fill` gives each new
-   * item the tab's own fields. Resolves the batch in the order of arrival, or null when any asset failed.
+   * Describes the given assets on the wallet service, each with its icon; `fill` gives each new item the tab's
+   * own fields. Resolves the items in the order of arrival; an asset whose description or icon fails is left out
+   * alone (its description failure is a warning), so `failed` lists it for the next refresh. The look-ups wait for
+   * a login on its way: without its token the service refuses them.
    */
   async function lookUpNewAssets(
     ids: string[],
     fill: (item: AssetItem, id: string) => void,
     describeFailure: (error: unknown) => string,
-  ): Promise<AssetItem[] | null> {
+  ): Promise<{ batch: AssetItem[]; failed: string[] }> {
     const batch: AssetItem[] = []
-    let complete = true
+    const failed: string[] = []
+    if (ids.length > 0) await loginInFlight()
     await Promise.all(
       ids.map(async (id) => {
         let item: AssetItem
         try {
-          const answer = await getProofSync_info({ id, universe: '', group_key: '' })
-          const info = answer?.sync_asset_info
-          if (!info || typeof info !== 'object') throw new Error(`No description of asset ${id}`)
-          item = { ...info, asset_Id: typeof info.asset_Id === 'string' ? info.asset_Id : id }
+          const info = await describeAsset(id)
+          item = { ...(JSON.parse(JSON.stringify(info)) as AssetItem), asset_Id: typeof info.asset_Id === 'string' ? info.asset_Id : id }
           Object.assign(item, { status: true, asset_Icon: '', balance: '', dollars: '' })
         } catch (error) {
-          complete = false
+          failed.push(id)
           warn(describeFailure(error))
           return
         }
         try {
-          await getAsset_meta_image([item])
+          const icon = await iconOf(id)
+          if (icon !== null) item.asset_Icon = icon
         } catch (error) {
-          complete = false
+          failed.push(id)
           console.error(`Icon lookup of ${id} failed:`, error)
           return
         }
@@ -284,7 +351,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
         batch.push(item)
       }),
     )
-    return complete ? batch : null
+    return { batch, failed }
   }
 
   /**
@@ -303,47 +370,69 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
     const known = new Set(rows.map((row) => row.asset_Id))
     const ids = unique(groups.map((group) => group?.asset_id).filter((id) => id !== BTC_ASSET_ID && !known.has(id)))
     if (ids.length === 0) return { rows, newItems: [] }
-    const batch = await lookUpNewAssets(
+    const { batch } = await lookUpNewAssets(
       ids,
       (item, id) => {
         item.channels = groupOf(id)?.channels
       },
       serviceFailureText,
     )
-    if (!batch) return { rows, newItems: [] }
+    if (batch.length === 0) return { rows, newItems: [] }
     rows.push(...batch)
     return { rows, newItems: batch }
+  }
+
+  /** The node's balances; null when the request failed (a failure changes nothing), [] when it holds none. */
+  async function heldBalances(asked: Promise<NodeReply<NormalBalance[] | null>>): Promise<NormalBalance[] | null> {
+    try {
+      const reply = await asked
+      return Array.isArray(reply?.data) || reply?.data === null ? listOf<NormalBalance>(reply.data) : null
+    } catch {
+      return null
+    }
   }
 
   async function refreshLocal(run: Run): Promise<void> {
     // The node is asked in either case, so its answer is on its way while the list is read.
     const balancesAsked = early(ListNormalBalances())
     const stored = await readList(TAB_LISTS[HomeTab.assets])
+    const lookUp = (ids: string[], balances: NormalBalance[]) =>
+      lookUpNewAssets(
+        ids,
+        (item, id) => {
+          item.balance = balances.find((entry) => entry?.asset_id === id)?.balance ?? ''
+        },
+        failureText,
+      ).then(({ batch, failed }) => {
+        for (const item of batch) localLeftOut.delete(item.asset_Id)
+        for (const id of failed) localLeftOut.add(id)
+        return batch
+      })
     if (stored.length > 0) {
       run.rows = stored.map((item) => ({ ...item }))
       show(run)
-      const balances = listOf<NormalBalance>((await balancesAsked)?.data)
-      if (balances.length === 0) return
+      const balances = await heldBalances(balancesAsked)
+      if (balances === null) return
+      // An asset the node no longer lists is spent: it holds none of it.
       for (const row of run.rows) {
         const held = balances.find((entry) => entry?.asset_id === row.asset_Id)
-        if (held) row.balance = held.balance
+        row.balance = held ? held.balance : 0
       }
+      show(run)
+      // Assets whose look-up failed earlier in this page life are looked up again; others are added by import.
+      const listed = new Set(run.rows.map((row) => row.asset_Id))
+      const again = unique(balances.map((entry) => entry?.asset_id)).filter((id) => localLeftOut.has(id) && !listed.has(id))
+      if (again.length > 0) run.rows.push(...(await lookUp(again, balances)))
       show(run)
       await getOnePrice(priceRequest(run.rows), run)
       await writeList(run, run.rows, stored, LOCAL_FIELDS)
       return
     }
     // The first listing: every asset the node holds, described; priced by the next refresh.
-    const balances = listOf<NormalBalance>((await balancesAsked)?.data)
+    const balances = (await heldBalances(balancesAsked)) ?? []
     if (balances.length === 0) return
-    const batch = await lookUpNewAssets(
-      unique(balances.map((entry) => entry?.asset_id)),
-      (item, id) => {
-        item.balance = balances.find((entry) => entry?.asset_id === id)?.balance ?? ''
-      },
-      failureText,
-    )
-    if (!batch) return
+    const batch = await lookUp(unique(balances.map((entry) => entry?.asset_id)), balances)
+    if (batch.length === 0) return
     if (!(await writeList(run, batch, stored, LOCAL_FIELDS))) return
     run.rows = batch
     show(run)
@@ -368,7 +457,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
     const known = new Set(run.rows.map((row) => row.asset_Id))
     const ids = unique(holdings.map((entry) => entry?.assetId).filter((id) => !known.has(id)))
     if (ids.length === 0) return
-    const batch = await lookUpNewAssets(
+    const { batch } = await lookUpNewAssets(
       ids,
       (item, id) => {
         const holding = holdingOf(id)
@@ -377,7 +466,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
       },
       serviceFailureText,
     )
-    if (!batch) return
+    if (batch.length === 0) return
     // The BTC row is made for the screen only and never stored.
     const listed = run.rows.filter((row) => row !== btc)
     if (!(await writeList(run, [...listed, ...batch], stored, HOSTING_FIELDS))) return

@@ -1,0 +1,34 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from 'vite'
+import { afterAll, describe, expect, it } from 'vitest'
+import { root } from './harness'
+
+const outDir = mkdtempSync(join(tmpdir(), 'pelmora-bundle-'))
+afterAll(() => rmSync(outDir, { recursive: true, force: true }))
+
+describe('the page bundle', () => {
+  it('carries the named build settings and no other variable of the build environment', async () => {
+    const planted = {
+      APP_BUILD_MACHINE_TOKEN: 'planted-app-variable-7f3a',
+      API_SIGNING_KEY: 'planted-api-variable-91c2',
+      API_URL_MQV: 'http://127.0.0.1:28096/planted-named-setting/',
+    }
+    const before = { ...process.env }
+    Object.assign(process.env, planted)
+    try {
+      await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+    } finally {
+      for (const name of Object.keys(planted)) if (!(name in before)) delete process.env[name]
+      Object.assign(process.env, before)
+    }
+    const files = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'))
+    const code = files.map((f) => readFileSync(join(outDir, 'assets', f), 'utf8')).join('\n')
+    const found = (text: string) => code.includes(text)
+    expect(found(planted.API_URL_MQV), 'the named setting is in the bundle').toBe(true)
+    for (const text of [planted.APP_BUILD_MACHINE_TOKEN, planted.API_SIGNING_KEY, 'APP_BUILD_MACHINE_TOKEN']) {
+      expect(found(text), `${text} is in the bundle`).toBe(false)
+    }
+  }, 120_000)
+})
