@@ -1,4 +1,5 @@
 import { bytesToHex } from '@noble/hashes/utils.js'
+import type { HDKey } from '@scure/bip32'
 import type Database from 'better-sqlite3'
 import { decodeAddress, p2trAddress, scriptHex } from '../../network/src/protocol/address.js'
 import { decodeAssetAddress, type AssetAddress } from '../../network/src/protocol/asset-address.js'
@@ -129,11 +130,19 @@ export class Sending {
   /** The wallet's coins as the builder takes them, each with the key of its address. */
   private async coins(wallet: UnlockedWallet): Promise<{ utxo: ChainUtxo; coin: KeyCoin }[]> {
     const own = new Map<string, WalletAddress>(this.addresses.all().map((a) => [a.address, a]))
+    // Account keys once per call: deriving every coin's key from the root repeats three hardened steps per coin.
+    const accounts = new Map<string, HDKey>()
+    const keyOf = (a: WalletAddress) => {
+      const path = a.derivation_path.split('/').slice(0, 4).join('/')
+      let account = accounts.get(path)
+      if (!account) accounts.set(path, (account = wallet.root.derive(path)))
+      return account.deriveChild(a.change).deriveChild(a.idx).privateKey
+    }
     const out: { utxo: ChainUtxo; coin: KeyCoin }[] = []
     for (const utxo of await this.addresses.utxos()) {
       const a = own.get(utxo.address)
       if (!a) continue
-      const secretKey = wallet.root.derive(a.derivation_path).privateKey
+      const secretKey = keyOf(a)
       if (!secretKey) refuse('Key derivation failed')
       out.push({ utxo, coin: { txid: utxo.txid, vout: utxo.vout, value: utxo.value, script: scriptHex(utxo.address), kind: a.kind, secretKey } })
     }
