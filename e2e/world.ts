@@ -89,6 +89,7 @@ export class Custody {
 export interface OutsideHoldings {
   btc: { confirmed: number; unconfirmed: number }
   assets: { asset_id: string; confirmed: number; unconfirmed: number }[]
+  outputs: { outpoint: string; address: string; value: number; confirmations: number; assets: { asset_id: string; amount: number }[] }[]
 }
 
 /** Someone outside the user's wallet, whom the user pays: addresses of its own, and what reached them. */
