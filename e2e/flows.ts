@@ -39,6 +39,20 @@ export async function createWallet(a: RunningApp, password = PASSWORD): Promise<
   return page.locator('[data-test="word"] .word-text').allTextContents()
 }
 
+/** Walks the first-run screen and the import form as a user who holds a seed phrase, to the wallet home. */
+export async function importWallet(a: RunningApp, words: string[], password: string): Promise<void> {
+  const { page } = a
+  await page.waitForURL(/#\/create$/, { timeout: 30_000 })
+  await page.getByText('Import Wallet', { exact: true }).first().click()
+  await page.waitForURL(/#\/ImportWallet$/)
+  await field(a, 'password').fill(password)
+  await field(a, 'paste').fill(words.join(' '))
+  // The window launches the node program, which takes some seconds to listen on a new machine: Confirm once it runs.
+  await expect.poll(async () => (await nodeCall('GetState').catch(() => null))?.code, { timeout: 30_000 }).toBe(0)
+  await page.locator('[data-test="confirm-button"]').click()
+  await page.waitForURL(/#\/wallet/, { timeout: 30_000 })
+}
+
 /** Calls the node program through its proxy, as another local program on this machine would. */
 export async function nodeCall(name: string, body: unknown = {}) {
   const res = await fetch(`http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/rest/v1/${name}`, {

@@ -3,6 +3,10 @@ import { startNetwork, type RunningNetwork } from '../standins/network/src/netwo
 import { loadNetworkSettings } from '../standins/network/src/settings'
 import { loadPriceServiceSettings, loadWalletServiceSettings, startServices, type RunningServices } from '../standins/services/src/index'
 import { memoryLog } from '../standins/shared/log'
+import { loginDigest } from '../standins/shared/wallet-login'
+import { schnorr } from '@noble/curves/secp256k1.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { bech32 } from '@scure/base'
 
 /** A channel as the network lists it. */
 export interface ChannelView {
@@ -70,9 +74,61 @@ export class Maker {
   }
 }
 
+/** Another user of the maker's wallet service, acting with its own key and token as its own wallet would. */
+export class CustodyUser {
+  constructor(
+    private readonly base: string,
+    readonly npub: string,
+    private readonly token: string,
+  ) {}
+
+  /** An operation of the wallet service; refusals throw with the service's text. */
+  async call<T = unknown>(path: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.base}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const answer = (await res.json()) as { code: number; error?: string; data: T }
+    if (answer.code !== 200) throw new Error(`${path}: ${answer.error}`)
+    return answer.data
+  }
+
+  async balance(assetId = '00'): Promise<number> {
+    return (await this.call<{ unlockedBalance: number }>('/custodyAccount/balance', { assetId })).unlockedBalance
+  }
+
+  sendTo(npub: string, amount: number, assetId = '00'): Promise<unknown> {
+    if (assetId === '00') return this.call('/custodyAccount/invoice/payUserBtc', { npub_key: npub, amount })
+    return this.call('/custodyAccount/Asset/sendToUserAsset', { npub_key: npub, asset_id: assetId, amount })
+  }
+
+  pay(invoice: string): Promise<unknown> {
+    return this.call('/custodyAccount/invoice/pay', { invoice, feeLimit: 0 })
+  }
+
+  async invoice(amount: number, memo = ''): Promise<string> {
+    return (await this.call<{ invoice: string }>('/custodyAccount/invoice/apply', { amount, memo })).invoice
+  }
+
+  async invoices(): Promise<{ invoice: string; amount: number; status: number }[]> {
+    return (await this.call<{ invoices: { invoice: string; amount: number; status: number }[] | null }>('/custodyAccount/invoice/queryinvoice', { asset_id: '00' })).invoices ?? []
+  }
+}
+
 /** The custodial account that the maker's wallet service keeps for a user. */
 export class Custody {
   constructor(private readonly world: World) {}
+
+  /** A new user of the service, logged in with a key of its own. */
+  async newUser(): Promise<CustodyUser> {
+    const secret = schnorr.utils.randomSecretKey()
+    const npub = bech32.encode('npub', bech32.toWords(schnorr.getPublicKey(secret)))
+    const time = Date.now()
+    const base = `http://127.0.0.1:${this.world.services.wallet.port}`
+    const login = await call<{ data: { token: string } }>(base, '/auth/login', { npub, time, sig: bytesToHex(schnorr.sign(loginDigest(npub, time), secret)) })
+    return new CustodyUser(base, npub, login.data.token)
+  }
 
   /** Sets what the user holds there, in base units ("00" is bitcoin, in satoshis). */
   async setBalance(spec: { npub: string; assetId: string; unlocked: number; locked?: number }): Promise<void> {

@@ -472,6 +472,19 @@ export class Chain {
     return out
   }
 
+  /** The addresses among these that any known transaction, mined or in the mempool, has paid an output to. */
+  usedOf(addresses: string[]): string[] {
+    const used = new Set<string>()
+    for (let i = 0; i < addresses.length; i += 500) {
+      const chunk = addresses.slice(i, i + 500)
+      const rows = this.db
+        .prepare(`SELECT DISTINCT address FROM outputs WHERE address IN (${new Array(chunk.length).fill('?').join(',')})`)
+        .all(...chunk) as { address: string }[]
+      for (const r of rows) used.add(r.address)
+    }
+    return addresses.filter((a) => used.has(a))
+  }
+
   /** Unspent outputs of one script that carry no assets, largest first: what a wallet of that script can spend. */
   spendableOf(script: string): OutputRow[] {
     return this.db

@@ -75,7 +75,7 @@ export class OutsideWallet {
       const n = this.nextIndex()
       const internal = this.publicKey(`${BTC_ACCOUNT}/1/${n}`)
       const scriptKey = bytesToHex(this.publicKey(`${ASSET_ACCOUNT}/0/${n}`))
-      const encoded = encodeAssetAddress({ asset_id: assetId, amount, script_key: scriptKey, internal_key: bytesToHex(internal) })
+      const encoded = encodeAssetAddress({ assetId, amount, scriptKey, internalKey: bytesToHex(internal) })
       this.db
         .prepare('INSERT INTO outside_addresses (idx, address, kind, script_key, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(n, p2trAddress(internal), 'asset', scriptKey, Math.floor(Date.now() / 1000))

@@ -102,6 +102,23 @@ describe('a new network', () => {
     expect(await utxos(t, other.p2tr)).toEqual([expect.objectContaining({ value: 59_000, confirmations: 1 })])
   })
 
+  it('tells which addresses of a list ever received an output: emptied and unconfirmed ones too, never unused ones', async () => {
+    const emptied = new TestKey()
+    const waiting = new TestKey()
+    const unused = new TestKey()
+    const other = new TestKey()
+    const coin = await fund(t, emptied.p2tr, 30_000)
+    await t.ok('/v1/tx', { tx: spend([coin], [pay(other.p2wpkh, 29_000)], emptied) })
+    await t.mine()
+    await t.ok('/v1/faucet', { address: waiting.p2wpkh, amount: 5_000 })
+    expect(await utxos(t, emptied.p2tr)).toEqual([])
+
+    const asked = [unused.p2tr, waiting.p2wpkh.toUpperCase(), emptied.p2tr, other.p2wpkh, emptied.p2tr]
+    const answer = await t.ok<{ used: string[] }>('/v1/addresses/used', { addresses: asked })
+    expect(answer).toEqual({ used: [waiting.p2wpkh, emptied.p2tr, other.p2wpkh] })
+    expect(await t.ok('/v1/addresses/used', { addresses: [] })).toEqual({ used: [] })
+  })
+
   it('refuses spending an output with the wrong key, and refuses a changed payment under a valid signature', async () => {
     const owner = new TestKey()
     const thief = new TestKey()

@@ -53,6 +53,8 @@ describe('the network\'s HTTP layer', () => {
     ['an address list that is no list', '/v1/utxos', { addresses: 'bc1q' }, 'addresses must be a list of at most 10000 addresses'],
     ['an address in a list that is no text', '/v1/utxos', { addresses: [new TestKey().p2tr, 7] }, 'addresses[1] must be a text'],
     ['an address in a list that is not one', '/v1/utxos', { addresses: ['bc1nothing'] }, /^addresses\[0\]: /],
+    ['a used-address query without a list', '/v1/addresses/used', {}, 'addresses must be a list of at most 10000 addresses'],
+    ['a used-address query with a bad address', '/v1/addresses/used', { addresses: [new TestKey().p2tr, 'bc1nothing'] }, /^addresses\[1\]: /],
     ['a flag that is no flag', '/v1/maker-nodes', { alias: 'Gull', host: 'gull.example:9735', incentive: 'yes' }, 'incentive must be true or false'],
     ['a host without a port', '/v1/maker-nodes', { alias: 'Gull', host: 'gull.example' }, 'host must be a host and a port from 1 to 65535 joined by ":"'],
     ['an unknown direction', '/v1/channels/pay', { direction: 'sideways', payment_id: 'ab'.repeat(32), channel_point: 'x:0', amount: 1 }, 'direction must be node_to_maker or maker_to_node'],

@@ -31,7 +31,7 @@ describe('the outside wallet and a busy mempool', () => {
     const id = assets[0].asset_id
     const addr = await t.ok<{ encoded: string; script_key: string }>('/v1/outside/asset-address', { asset_id: id, amount: 2500 })
     expect(addr.encoded.startsWith('ta')).toBe(true)
-    expect(decodeAssetAddress(addr.encoded)).toMatchObject({ asset_id: id, amount: 2500, script_key: addr.script_key })
+    expect(decodeAssetAddress(addr.encoded)).toMatchObject({ assetId: id, amount: 2500, scriptKey: addr.script_key })
     const unknown = await t.post('/v1/outside/asset-address', { asset_id: 'ab'.repeat(32), amount: 1 })
     expect(unknown.status).toBe(400)
     expect(unknown.body.error).toContain('not known')

@@ -35,6 +35,8 @@ export const ADDRESS_KINDS: Record<AddressKind, { purpose: number; addressType: 
 export const ACCOUNT_NAME = 'default'
 // BIP32 child indexes below the hardened range.
 const MAX_INDEX = 0x7fffffff
+/** A chain is searched until this many addresses in a row have never received anything. */
+export const GAP_LIMIT = 20
 
 function accountPath(kind: AddressKind): string {
   return `m/${ADDRESS_KINDS[kind].purpose}'/0'/0'`
@@ -100,6 +102,8 @@ export function normalBalancesOf(utxos: ChainUtxo[]): NormalBalance[] {
 export class Addresses {
   // Account keys of the open wallet, derived once.
   private accounts: { wallet: UnlockedWallet; keys: Map<AddressKind, HDKey> } | null = null
+  // The scan under way, if any; it never rejects.
+  private scanning: Promise<unknown> = Promise.resolve()
 
   constructor(
     private readonly db: Database.Database,
@@ -143,6 +147,13 @@ export class Addresses {
     })()
   }
 
+  /** As `next`, once a scan under way has kept the used addresses, so the one handed out comes after them. */
+  async nextAfterScan(kind: AddressKind, change: 0 | 1 = 0): Promise<WalletAddress> {
+    this.wallet.requireUnlocked()
+    await this.scanning
+    return this.next(kind, change)
+  }
+
   all(): WalletAddress[] {
     return this.db.prepare('SELECT * FROM wallet_addresses ORDER BY kind, change, idx').all() as WalletAddress[]
   }
@@ -150,6 +161,57 @@ export class Addresses {
   /** The wallet's unspent outputs as the chain has them now, confirmed or in the mempool. */
   async utxos(): Promise<ChainUtxo[]> {
     this.wallet.requireUnlocked()
+    // Outputs at addresses that a scan under way is about to find belong in the answer.
+    await this.scanning
     return this.network.utxos(this.all().map((a) => a.address))
+  }
+
+  /**
+   * Starts a scan in the background (after an unlock or a restore); it never fails, and whatever asks for the
+   * wallet's outputs meanwhile waits for it.
+   */
+  startScan(log: (line: string) => void): void {
+    const run = this.scanning.then(() => this.scan())
+    this.scanning = run.then(
+      (added) => log(`address scan done, ${added} address(es) added`),
+      (err: unknown) => log(`address scan failed: ${err instanceof Error ? err.message : 'unknown error'}`),
+    )
+  }
+
+  /**
+   * Finds the addresses of this seed that have been used elsewhere (a restored wallet): each kind's receive and
+   * change chains are searched until GAP_LIMIT addresses in a row have never received an output, and every used
+   * one is kept, so its coins and assets count and the next address handed out comes after it. One network request
+   * per round covers every chain. Answers how many addresses were added.
+   */
+  async scan(): Promise<number> {
+    const wallet = this.wallet.requireUnlocked()
+    const chains = (Object.keys(ADDRESS_KINDS) as AddressKind[]).flatMap((kind) =>
+      ([0, 1] as const).map((change) => ({ kind, change, account: this.account(wallet, kind), nextIdx: 0, lastUsed: -1 })),
+    )
+    const found: { kind: AddressKind; change: 0 | 1; idx: number; address: string; path: string }[] = []
+    for (;;) {
+      const round = chains.flatMap((c) => {
+        const end = Math.min(c.lastUsed + GAP_LIMIT, MAX_INDEX)
+        const batch = []
+        for (let idx = c.nextIdx; idx <= end; idx++) batch.push({ chain: c, idx, ...addressAt(c.account, c.kind, c.change, idx) })
+        c.nextIdx = end + 1
+        return batch
+      })
+      if (round.length === 0) break
+      const used = await this.network.usedAddresses(round.map((r) => r.address))
+      for (const r of round) {
+        if (!used.has(r.address)) continue
+        r.chain.lastUsed = Math.max(r.chain.lastUsed, r.idx)
+        found.push({ kind: r.chain.kind, change: r.chain.change, idx: r.idx, address: r.address, path: r.path })
+      }
+    }
+    // The wallet may have been locked and another opened meanwhile: keep only what belongs to the open one.
+    if (this.wallet.unlocked() !== wallet) return 0
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO wallet_addresses (address, kind, change, idx, derivation_path, name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    const now = Math.floor(Date.now() / 1000)
+    return this.db.transaction(() => found.reduce((n, f) => n + insert.run(f.address, f.kind, f.change, f.idx, f.path, ACCOUNT_NAME, now).changes, 0))()
   }
 }

@@ -133,6 +133,13 @@ export class NetworkClient {
     return { txid: textOf(answer.txid, 'txid'), fee: amountOf(answer.fee, 'fee'), vsize: amountOf(answer.vsize, 'vsize') }
   }
 
+  /** Which of the addresses have ever received an output, spent or not, confirmed or in the mempool. */
+  async usedAddresses(addresses: string[]): Promise<Set<string>> {
+    if (addresses.length === 0) return new Set()
+    const answer = await this.call('POST', '/v1/addresses/used', { addresses })
+    return new Set(listOf(answer.used, 'used').map((a, i) => textOf(a, `used[${i}]`)))
+  }
+
   async connect(nodePubkey: string, peerPubkey: string, host: string): Promise<void> {
     await this.call('POST', '/v1/peers/connect', { node_pubkey: nodePubkey, peer_pubkey: peerPubkey, host })
   }

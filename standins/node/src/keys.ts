@@ -1,19 +1,20 @@
-import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
+import { schnorr } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
 import type { HDKey } from '@scure/bip32'
 import { OperationError } from './errors.js'
+import { deriveIdentityKey } from './identity.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
 
 // Derivation paths, all from the wallet's BIP39 seed (empty passphrase):
 // - the key pair for signed requests: m/44'/1237'/0'/0/0, the usual path for npub keys made from a BIP39 phrase, so
 //   the same phrase gives the same npub in other tools;
 // - the NB key: the next key of that account, m/44'/1237'/0'/0/1, answered like the public key (x-only, hex);
-// - the node's identity key: m/1017'/0'/6'/0/0 (purpose 1017, coin 0 for mainnet, key family 6 for the node key).
+// - the node's identity key: see ./identity.ts.
 export const SIGNING_KEY_PATH = "m/44'/1237'/0'/0/0"
 export const NB_KEY_PATH = "m/44'/1237'/0'/0/1"
-export const IDENTITY_KEY_PATH = "m/1017'/0'/6'/0/0"
+export { deriveIdentityKey, IDENTITY_KEY_PATH } from './identity.js'
 
 export const KEYS_NOT_GENERATED = 'The keys have not been generated yet: send GenerateKeys first'
 
@@ -37,11 +38,6 @@ export function deriveSigningKeys(root: HDKey): SigningKeys {
     publicKey: schnorr.getPublicKey(privateKey),
     nbPublicKey: schnorr.getPublicKey(privateAt(root, NB_KEY_PATH)),
   }
-}
-
-/** The node's identity public key, compressed (33 bytes). */
-export function deriveIdentityKey(root: HDKey): Uint8Array {
-  return secp256k1.getPublicKey(privateAt(root, IDENTITY_KEY_PATH), true)
 }
 
 export function npubOf(xOnly: Uint8Array): string {

@@ -71,6 +71,8 @@ export function createNodeContext(
   const wallet = new Wallet(db, log)
   const keys = new Keys(wallet)
   const addresses = new Addresses(db, wallet, network)
+  // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
+  wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
   return {
     settings,
     db,

@@ -1,9 +1,9 @@
 import { bytesToHex } from '@noble/hashes/utils.js'
 import type { HDKey } from '@scure/bip32'
 import type Database from 'better-sqlite3'
-import { decodeAddress, p2trAddress, scriptHex } from '../../network/src/protocol/address.js'
+import { decodeAddress, scriptHex } from '../../network/src/protocol/address.js'
 import { decodeAssetAddress, type AssetAddress } from '../../network/src/protocol/asset-address.js'
-import { hexToBytes, ProtocolError } from '../../network/src/protocol/bytes.js'
+import { ProtocolError } from '../../network/src/protocol/bytes.js'
 import { dustLimit, type TxOutput } from '../../network/src/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AssetTransferRecord } from '../../../src/renderer/src/api/wire/wallet_assets.js'
@@ -95,10 +95,9 @@ export function parseAssetAddresses(json: string): { encoded: string; address: A
     } catch (err) {
       refuse(`json_addrs[${i}]: ${err instanceof ProtocolError ? err.message : 'not a valid Taproot asset address'}`)
     }
-    const canonical = entry.toLowerCase()
-    if (seen.has(canonical)) refuse(`json_addrs[${i}] repeats an address`)
-    seen.add(canonical)
-    return { encoded: canonical, address }
+    if (seen.has(address.text)) refuse(`json_addrs[${i}] repeats an address`)
+    seen.add(address.text)
+    return { encoded: address.text, address }
   })
 }
 
@@ -215,9 +214,9 @@ export class Sending {
     const recipients = parseAssetAddresses(json)
     const need = new Map<string, number>()
     for (const r of recipients) {
-      const sum = (need.get(r.address.asset_id) ?? 0) + r.address.amount
-      if (!Number.isSafeInteger(sum)) refuse(`The addresses ask for too much of asset ${r.address.asset_id}`)
-      need.set(r.address.asset_id, sum)
+      const sum = (need.get(r.address.assetId) ?? 0) + r.address.amount
+      if (!Number.isSafeInteger(sum)) refuse(`The addresses ask for too much of asset ${r.address.assetId}`)
+      need.set(r.address.assetId, sum)
     }
     return this.serial(async () => {
       const all = await this.coins(wallet)
@@ -244,13 +243,13 @@ export class Sending {
       for (const [assetId, amount] of need) left.set(assetId, left.get(assetId)! - amount)
       const change = [...left.entries()].filter(([, n]) => n > 0)
 
-      const outputs: TxOutput[] = recipients.map((r) => ({ value: ANCHOR_SAT, script: scriptHex(p2trAddress(hexToBytes(r.address.internal_key))) }))
+      const outputs: TxOutput[] = recipients.map((r) => ({ value: ANCHOR_SAT, script: scriptHex(r.address.anchorAddress) }))
       if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: PLACEHOLDER_P2TR })
       const plain = all.filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length === 0).map((c) => c.coin)
       const plan = planSpend({ coins: plain, required: spent.map((c) => c.coin), outputs, feeRate: feeRateKw / 250, changeScript: PLACEHOLDER_P2TR })
       const changeKey = change.length > 0 ? this.changeKey(wallet) : ''
       const allocations = [
-        ...recipients.map((r, vout) => ({ vout, asset_id: r.address.asset_id, amount: r.address.amount, script_key: r.address.script_key })),
+        ...recipients.map((r, vout) => ({ vout, asset_id: r.address.assetId, amount: r.address.amount, script_key: r.address.scriptKey })),
         ...change.map(([asset_id, amount]) => ({ vout: recipients.length, asset_id, amount, script_key: changeKey })),
       ]
       const signed = signSpend(this.withOwnScripts(plan))

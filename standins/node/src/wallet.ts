@@ -5,10 +5,12 @@ import { wordlist } from '@scure/bip39/wordlists/english.js'
 import type Database from 'better-sqlite3'
 import type { Migration } from '../../shared/sqlite.js'
 import { OperationError } from './errors.js'
+import { deriveIdentityKey } from './identity.js'
 import type { Log } from './log.js'
 
 // One wallet per node. Only the sealed seed entropy is kept; the phrase, the password and every key derived from the
-// seed live in memory, and only while the wallet is unlocked.
+// seed live in memory, and only while the wallet is unlocked. Beside it a public fingerprint of the seed (the node's
+// identity key), so that the wallet's own phrase is recognised while the wallet is locked and its password unknown.
 export const walletTables: Migration = (db) => {
   db.exec(`CREATE TABLE IF NOT EXISTS wallet (
     id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -21,8 +23,12 @@ export const walletTables: Migration = (db) => {
     sealed BLOB NOT NULL,
     tag BLOB NOT NULL,
     keys_generated INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    fingerprint TEXT
   )`)
+  // Stores made before the fingerprint have it added; it is filled at the wallet's next unlock.
+  const columns = db.prepare('PRAGMA table_info(wallet)').all() as { name: string }[]
+  if (!columns.some((c) => c.name === 'fingerprint')) db.exec('ALTER TABLE wallet ADD COLUMN fingerprint TEXT')
 }
 
 export const PHRASE_WORDS = 24
@@ -33,6 +39,9 @@ export const WALLET_LOCKED = 'The wallet is locked: unlock it with its password 
 export const WRONG_PASSWORD = 'Wrong wallet password'
 const DAMAGED = 'The stored wallet is damaged and cannot be opened'
 const EXISTS = 'A wallet already exists: unlock it with its password'
+export const OTHER_PHRASE = 'A wallet already exists, and the seed phrase sent is not its own: nothing was changed'
+export const UNCHECKED_PHRASE =
+  'A wallet already exists whose seed phrase cannot be checked until it has been unlocked once with its password: nothing was changed'
 
 interface KdfParams {
   n: number
@@ -53,6 +62,7 @@ interface WalletRow {
   sealed: Buffer
   tag: Buffer
   keys_generated: number
+  fingerprint: string | null
 }
 
 export interface SealedSeed {
@@ -152,11 +162,19 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
+/** The seed's public fingerprint: the node's identity key, hex. */
+export function fingerprintOf(wallet: Pick<UnlockedWallet, 'root'>): string {
+  return Buffer.from(deriveIdentityKey(wallet.root)).toString('hex')
+}
+
+export type OpenReason = 'unlocked' | 'restored'
+
 /** The node's one wallet: its sealed record in the store and, from unlock until the program stops, its open seed. */
 export class Wallet {
   // Each start of the program begins locked.
   private open: UnlockedWallet | null = null
   private creating = false
+  private readonly openedListeners: ((wallet: UnlockedWallet, reason: OpenReason) => void)[] = []
 
   constructor(
     private readonly db: Database.Database,
@@ -165,8 +183,23 @@ export class Wallet {
 
   private row(): WalletRow | undefined {
     return this.db
-      .prepare('SELECT kdf, kdf_n, kdf_r, kdf_p, salt, iv, sealed, tag, keys_generated FROM wallet WHERE id = 1')
+      .prepare('SELECT kdf, kdf_n, kdf_r, kdf_p, salt, iv, sealed, tag, keys_generated, fingerprint FROM wallet WHERE id = 1')
       .get() as WalletRow | undefined
+  }
+
+  /** Called each time an existing wallet is opened: unlocked after a start, or restored from its phrase. */
+  onOpened(listener: (wallet: UnlockedWallet, reason: OpenReason) => void): void {
+    this.openedListeners.push(listener)
+  }
+
+  private opened(wallet: UnlockedWallet, reason: OpenReason): void {
+    for (const listener of this.openedListeners) {
+      try {
+        listener(wallet, reason)
+      } catch (err) {
+        this.log.info(`after the wallet opened: ${err instanceof Error ? err.message : 'failed'}`)
+      }
+    }
   }
 
   exists(): boolean {
@@ -205,33 +238,60 @@ export class Wallet {
 
   /**
    * A new wallet from fresh randomness, or, with a phrase, the wallet of that phrase (a restore). Answers the phrase;
-   * the wallet is open afterwards.
+   * the wallet is open afterwards. A restore with the phrase of the wallet the node already holds seals that wallet
+   * afresh under the new password and keeps its data; any other phrase, or no phrase, leaves the wallet as it is.
    */
   async create(password: string, phrase: string): Promise<string> {
-    if (this.exists()) throw new OperationError(EXISTS)
     if (this.creating) throw new OperationError('A wallet is being created: wait for it to finish')
+    if (this.exists() && phrase === '') throw new OperationError(EXISTS)
     this.creating = true
     try {
       const entropy = phrase !== '' ? parsePhrase(phrase) : mnemonicToEntropy(generateMnemonic(wordlist, ENTROPY_BITS), wordlist)
-      const s = await sealSeed(entropy, password)
       const opened = await openWallet(entropy)
+      if (this.exists()) {
+        await this.resealOwn(opened, password)
+        return phraseText(entropy)
+      }
+      const s = await sealSeed(entropy, password)
       try {
         this.db
           .prepare(
-            `INSERT INTO wallet (id, kdf, kdf_n, kdf_r, kdf_p, salt, iv, sealed, tag, keys_generated, created_at)
-             VALUES (1, 'scrypt', ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+            `INSERT INTO wallet (id, kdf, kdf_n, kdf_r, kdf_p, salt, iv, sealed, tag, keys_generated, created_at, fingerprint)
+             VALUES (1, 'scrypt', ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
           )
-          .run(s.kdf.n, s.kdf.r, s.kdf.p, s.salt, s.iv, s.sealed, s.tag, Date.now())
+          .run(s.kdf.n, s.kdf.r, s.kdf.p, s.salt, s.iv, s.sealed, s.tag, Date.now(), fingerprintOf(opened))
       } catch (err) {
         if ((err as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) throw new OperationError(EXISTS)
         throw err
       }
       this.open = opened
       this.log.info(phrase !== '' ? 'wallet restored from a seed phrase' : 'wallet created')
+      if (phrase !== '') this.opened(opened, 'restored')
       return phraseText(entropy)
     } finally {
       this.creating = false
     }
+  }
+
+  /** The restore of the wallet already held: recognised by its open seed or its fingerprint, then sealed afresh. */
+  private async resealOwn(candidate: UnlockedWallet, password: string): Promise<void> {
+    const row = this.row()
+    if (!row) throw new OperationError(NO_WALLET)
+    let own: boolean
+    if (this.open) own = sameBytes(this.open.entropy, candidate.entropy)
+    else if (row.fingerprint) own = row.fingerprint === fingerprintOf(candidate)
+    else throw new OperationError(UNCHECKED_PHRASE)
+    if (!own) {
+      this.log.info('restore refused: the phrase is not this wallet\'s')
+      throw new OperationError(OTHER_PHRASE)
+    }
+    const s = await sealSeed(candidate.entropy, password)
+    this.db
+      .prepare('UPDATE wallet SET kdf = \'scrypt\', kdf_n = ?, kdf_r = ?, kdf_p = ?, salt = ?, iv = ?, sealed = ?, tag = ?, fingerprint = ? WHERE id = 1')
+      .run(s.kdf.n, s.kdf.r, s.kdf.p, s.salt, s.iv, s.sealed, s.tag, fingerprintOf(candidate))
+    this.open ??= candidate
+    this.log.info('wallet restored from its own seed phrase and sealed under a new password')
+    this.opened(this.open, 'restored')
   }
 
   /** Checks the password even when the wallet is already open, so a wrong one is always refused. */
@@ -248,7 +308,10 @@ export class Wallet {
     // A concurrent unlock may have finished first; keep the wallet that was opened first.
     if (!this.open) {
       this.open = opened
+      // A wallet made before fingerprints were kept gets its own now.
+      if (!row.fingerprint) this.db.prepare('UPDATE wallet SET fingerprint = ? WHERE id = 1 AND fingerprint IS NULL').run(fingerprintOf(opened))
       this.log.info('wallet unlocked')
+      this.opened(opened, 'unlocked')
     }
   }
 

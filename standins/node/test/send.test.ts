@@ -121,7 +121,7 @@ describe('sending from the local wallet against the network', () => {
     expect(await ok('DecodeAddr', { addr: made.encoded })).toEqual({ encoded: made.encoded, asset_id: kite, amount: 2_500, script_key: made.script_key })
     const last = made.encoded.at(-1) === 'q' ? 'p' : 'q'
     for (const addr of [`${made.encoded.slice(0, -1)}${last}`, `tb${made.encoded.slice(2)}`, '']) {
-      expect(await refused('DecodeAddr', { addr })).toMatch(/not a valid Taproot asset address|addr is required/)
+      expect(await refused('DecodeAddr', { addr })).toMatch(/not a mainnet asset address|addr is required/)
     }
   })
 

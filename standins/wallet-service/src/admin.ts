@@ -1,6 +1,6 @@
 import { ensureUser } from './auth.js'
 import type { WalletContext } from './context.js'
-import { setCustodyBalance } from './custody.js'
+import { balance, freeze, setCustodyBalance } from './custody.js'
 import { withData } from './errors.js'
 import { setIncentiveStatus, type IncentiveStatus } from './incentive.js'
 import {
@@ -121,6 +121,16 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
       const user = ensureUser(ctx.db, body.npub, ctx.now())
       setCustodyBalance(ctx.db, user.id, body.asset_id, body.unlocked, body.locked)
       return withData(null)
+    },
+  }),
+  adminRoute<{ npub: string; asset_id: string; amount: number; release?: boolean }>({
+    // Freezes part of the available balance, or with `release` gives part of the frozen one back.
+    path: '/admin/custody-freeze',
+    body: object({ npub, asset_id: assetIdOrBtc, amount: positiveUnits, release: flag }, ['npub', 'asset_id', 'amount']),
+    handle: (ctx, body) => {
+      const user = ensureUser(ctx.db, body.npub, ctx.now())
+      freeze(ctx, user, body.asset_id, body.amount, body.release === true)
+      return withData(balance(ctx, user, body.asset_id))
     },
   }),
   adminRoute<{ npub: string; asset_id: string; amount: number }>({

@@ -35,6 +35,19 @@ export function findUserByNpub(db: Database.Database, npub: string): User | null
   return (db.prepare('SELECT id, npub, pubkey FROM users WHERE npub = ?').get(npub) as User | undefined) ?? null
 }
 
+/** The user named by a key as a sender types it: an npub, or the 32-byte x-only key in hexadecimal. */
+export function findUserByKey(db: Database.Database, key: string): User | null {
+  const typed = key.trim()
+  let hex: string | null = null
+  if (/^[0-9a-fA-F]{64}$/.test(typed)) hex = typed.toLowerCase()
+  else {
+    const bytes = npubKey(typed.toLowerCase())
+    if (bytes) hex = bytesToHex(bytes)
+  }
+  if (!hex) return null
+  return (db.prepare('SELECT id, npub, pubkey FROM users WHERE pubkey = ?').get(hex) as User | undefined) ?? null
+}
+
 /** Whether a user with this x-only key (hexadecimal) has an account. */
 export function isKnownPubkey(db: Database.Database, pubkeyHex: string): boolean {
   return db.prepare('SELECT 1 FROM users WHERE pubkey = ?').get(pubkeyHex.toLowerCase()) !== undefined

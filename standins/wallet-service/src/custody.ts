@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3'
+import { findUserByKey } from './auth.js'
 import type { User, WalletContext } from './context.js'
 import { badRequest, notFound } from './errors.js'
+import { checkAmount, move, recordPage, refuse, type Away, type LedgerName, type RecordRow } from './ledger.js'
 import { isKnownAsset } from './registry.js'
 import type { CustodyBalance, CustodyHolding } from '../../../src/renderer/src/api_wallet/wire/home.js'
 
@@ -11,7 +13,7 @@ export const BTC = '00'
 /** The page client's reply shapes, written once in its wire module. */
 export type Holding = CustodyHolding
 
-function knownAsset(db: Database.Database, assetId: string): string {
+export function knownAsset(db: Database.Database, assetId: string): string {
   if (assetId !== BTC && !isKnownAsset(db, assetId)) throw notFound('asset not found')
   return assetId
 }
@@ -47,6 +49,37 @@ export function setCustodyBalance(db: Database.Database, userId: number, assetId
     `INSERT INTO custody_balances (user_id, asset_id, unlocked, locked) VALUES (?, ?, ?, ?)
      ON CONFLICT(user_id, asset_id) DO UPDATE SET unlocked = excluded.unlocked, locked = excluded.locked`,
   ).run(userId, assetId, unlocked, locked)
+}
+
+/** Sends from the user's available balance to another user's, named by npub (or x-only key in hexadecimal). */
+export function sendToUser(ctx: WalletContext, sender: User, key: string, assetId: string, amount: number): void {
+  knownAsset(ctx.db, assetId)
+  checkAmount(amount)
+  const recipient = findUserByKey(ctx.db, key)
+  if (!recipient) throw refuse('no account has this key')
+  if (recipient.id === sender.id) throw refuse('you cannot send to yourself')
+  const time = Math.floor(ctx.now() / 1000)
+  move(ctx.db, assetId, amount, { user: sender, ledger: 'available', target: recipient.npub }, { user: recipient, ledger: 'available', target: sender.npub }, time)
+}
+
+/** Freezes part of the available balance, or releases part of the frozen one, with a record in each ledger. */
+export function freeze(ctx: WalletContext, user: User, assetId: string, amount: number, release: boolean): void {
+  knownAsset(ctx.db, assetId)
+  const [from, to]: LedgerName[] = release ? ['frozen', 'available'] : ['available', 'frozen']
+  const time = Math.floor(ctx.now() / 1000)
+  move(ctx.db, assetId, amount, { user, ledger: from, target: to }, { user, ledger: to, target: from }, time)
+}
+
+/** One page of records, newest first; `payments` null when the page holds none. */
+export function payments(
+  ctx: WalletContext,
+  user: User,
+  assetId: string,
+  ledger: LedgerName,
+  q: { page: number; page_size: number; away: Away },
+): { payments: RecordRow[] | null } {
+  knownAsset(ctx.db, assetId)
+  return { payments: recordPage(ctx.db, user.id, assetId, ledger, q.away, q.page, q.page_size) }
 }
 
 /** The custodial role, "customer" until the user changes it. */

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { getMeta, openServiceDatabase, setMeta, type Migration } from '../../shared/sqlite.js'
+import { assetAccountSchema } from './assetAccounts.js'
+import { invoiceSchema } from './invoices.js'
+import { ledgerSchema } from './ledger.js'
 import { seedRegistry } from './registry.js'
 
 const schema: Migration = (db) => {
@@ -107,5 +110,5 @@ const depositSeed: Migration = (db) => {
 }
 
 export function openWalletDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, seed, depositSeed])
+  return openServiceDatabase(path, [schema, seed, depositSeed, ledgerSchema, invoiceSchema, assetAccountSchema])
 }

@@ -15,6 +15,26 @@ const POINT = /^[0-9a-f]{64}:\d{1,10}$/
 /** The network could not be reached, failed, or answered something the service cannot use. */
 export class NetworkUnavailable extends Error {}
 
+/** The network refused a request in its own words (no funds, an inactive channel, ...). */
+export class NetworkRefused extends Error {}
+
+/** An unspent output and the asset allocations it anchors. */
+export interface AnchoredOutput {
+  outpoint: string
+  address: string
+  confirmations: number
+  assets: { asset_id: string; amount: number; script_key: string }[]
+}
+
+/** A channel of a user's node as the network lists it: the fields the maker's hub reads to pay over it. */
+export interface HubChannel {
+  channel_point: string
+  remote_pubkey: string
+  asset_id: string
+  maker_sat: number
+  active: boolean
+}
+
 function unexpected(what: string): never {
   throw new NetworkUnavailable(`the network answered something unexpected (${what})`)
 }
@@ -58,6 +78,91 @@ export class NetworkClient {
     if (res.status !== 200) throw new NetworkUnavailable(`the network answered HTTP ${res.status}`)
     if (!isObject(body)) unexpected('the answer is not an object')
     return body
+  }
+
+  /** POSTs a JSON body; a refusal (HTTP 4xx with an `error`) is a NetworkRefused in the network's words. */
+  private async post(path: string, body: unknown): Promise<Record<string, unknown>> {
+    let res: Response
+    try {
+      res = await fetch(`${this.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      })
+    } catch (err) {
+      const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')
+      throw new NetworkUnavailable(timedOut ? 'the network did not answer in time' : 'the network cannot be reached')
+    }
+    let answer: unknown
+    try {
+      answer = await res.json()
+    } catch {
+      throw new NetworkUnavailable(`the network answered HTTP ${res.status} without JSON`)
+    }
+    if (res.status >= 400 && res.status < 500 && isObject(answer) && typeof answer.error === 'string') {
+      throw new NetworkRefused(answer.error.slice(0, 300))
+    }
+    if (res.status !== 200) throw new NetworkUnavailable(`the network answered HTTP ${res.status}`)
+    if (!isObject(answer)) unexpected('the answer is not an object')
+    return answer
+  }
+
+  /** The channels of a user's node. */
+  async channelsOf(nodePubkey: string): Promise<HubChannel[]> {
+    if (!isNodeKey(nodePubkey)) throw new Error('a node key is needed')
+    const list = (await this.get(`/v1/channels?node_pubkey=${nodePubkey}`))?.channels
+    if (!Array.isArray(list)) unexpected('channels is not a list')
+    return list.map((c: unknown, i) => {
+      if (!isObject(c)) unexpected(`channels[${i}] is not an object`)
+      if (typeof c.active !== 'boolean') unexpected(`channels[${i}].active is not a flag`)
+      return {
+        channel_point: textOf(c.channel_point, `channels[${i}].channel_point`, 80),
+        remote_pubkey: textOf(c.remote_pubkey, `channels[${i}].remote_pubkey`, 66),
+        asset_id: textOf(c.asset_id, `channels[${i}].asset_id`, 64),
+        maker_sat: wholeOf(c.maker_sat, `channels[${i}].maker_sat`, 0),
+        active: c.active,
+      }
+    })
+  }
+
+  /** The maker's node pays `amount` satoshis to the user's node over their channel. */
+  async payOverChannel(channelPoint: string, amount: number, paymentId: string): Promise<void> {
+    await this.post('/v1/channels/pay', { direction: 'maker_to_node', channel_point: channelPoint, amount, payment_id: paymentId })
+  }
+
+  /** The maker's treasury pays `amount` satoshis on-chain to `address`; the transaction id. */
+  async payOnChain(address: string, amount: number): Promise<string> {
+    const answer = await this.post('/v1/faucet', { address, amount })
+    return textOf(answer.txid, 'txid', 64)
+  }
+
+  /** Unspent outputs at these addresses, with the asset allocations each anchors. */
+  async utxos(addresses: string[]): Promise<AnchoredOutput[]> {
+    const list = (await this.post('/v1/utxos', { addresses })).utxos
+    if (!Array.isArray(list)) unexpected('utxos is not a list')
+    return list.map((u: unknown, i) => {
+      if (!isObject(u) || !Array.isArray(u.assets)) unexpected(`utxos[${i}] is not an output with its assets`)
+      return {
+        outpoint: textOf(u.outpoint, `utxos[${i}].outpoint`, 80),
+        address: textOf(u.address, `utxos[${i}].address`, 90),
+        confirmations: wholeOf(u.confirmations, `utxos[${i}].confirmations`, 0),
+        assets: u.assets.map((a: unknown, j) => {
+          if (!isObject(a)) unexpected(`utxos[${i}].assets[${j}] is not an object`)
+          return {
+            asset_id: textOf(a.asset_id, 'asset_id', 64),
+            amount: wholeOf(a.amount, 'amount', 0),
+            script_key: textOf(a.script_key, 'script_key', 66),
+          }
+        }),
+      }
+    })
+  }
+
+  /** A maker's node sends `amount` units of an asset to a script key, anchored at a Taproot address; the txid. */
+  async sendAsset(makerPubkey: string, assetId: string, amount: number, address: string, scriptKey: string): Promise<string> {
+    const answer = await this.post('/v1/assets/send', { maker_pubkey: makerPubkey, asset_id: assetId, amount, address, script_key: scriptKey })
+    return textOf(answer.txid, 'txid', 64)
   }
 
   /** The current fee levels in sat/vB. */

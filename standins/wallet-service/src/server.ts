@@ -112,7 +112,7 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
         if (!op.handle) return failureBody(501, notAvailable)
         const user = users.get(req) as User
         const input: OperationInput = { body: req.body, params: req.params as Record<string, string>, fetched: undefined }
-        if (op.prepare) input.fetched = await op.prepare(ctx, input)
+        if (op.prepare) input.fetched = await op.prepare(ctx, input, user)
         const handle = op.handle
         return inTransaction(() => handle(ctx, user, input))
       },

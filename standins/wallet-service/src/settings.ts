@@ -21,6 +21,8 @@ export interface WalletServiceSettings {
   uploadBodyLimit: number
   /** Base address of the simulated network's API, where the maker's assets, fee levels and nodes are read. */
   networkUrl: string
+  /** How long a custodial invoice may be paid after it was issued. */
+  invoiceTtlMs: number
 }
 
 export const DEFAULT_NETWORK_URL = 'http://127.0.0.1:28100'
@@ -51,5 +53,6 @@ export function loadWalletServiceSettings(env: NodeJS.ProcessEnv = process.env):
     bodyLimit: 64 * 1024,
     uploadBodyLimit: 8 * 1024 * 1024,
     networkUrl: networkUrlSetting(env.PELMORA_NETWORK_URL),
+    invoiceTtlMs: durationSetting(env.PELMORA_WALLET_SERVICE_INVOICE_TTL_MS, 24 * 60 * 60 * 1000),
   }
 }

@@ -75,7 +75,7 @@ describe('routing of every operation path', () => {
 
   it('reaches the same operation with the path written as the client joins it', async () => {
     const answer = await t.call('POST', '/custodyAccount/withdrawBtcOnchain', { token, body: { address: 'bc1q', amount: '5' } })
-    expect(answer.json().code).toBe(501)
+    expect(answer.json().error).toMatch(/mainnet address/)
   })
 })
 

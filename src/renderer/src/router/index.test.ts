@@ -15,6 +15,10 @@ vi.mock('@/views/wallet/index.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return { default: defineComponent({ name: 'wallet', render: () => h('div', { class: 'wallet-screen' }) }) }
 })
+vi.mock('@/views/wallet/components/hosting/index.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ name: 'Hosting', render: () => h('div', { class: 'hosting-screen' }) }) }
+})
 // So are the issuance and trade screens, with their header widgets.
 for (const [path, name] of [
   ['@/views/casting/index.vue', 'casting'],

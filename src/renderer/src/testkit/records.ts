@@ -29,3 +29,20 @@ export function rawRecord(id: string): Promise<Record<string, unknown> | undefin
     }
   })
 }
+
+/** Puts a record into the database as it stands, past the store's sealing: for records sealed under a lost key. */
+export function writeRawRecord(record: Record<string, unknown> & { id: string }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, DB_VERSION)
+    req.onerror = () => reject(req.error)
+    req.onsuccess = () => {
+      const tx = req.result.transaction(STORE_NAME, 'readwrite')
+      tx.objectStore(STORE_NAME).put(record)
+      tx.oncomplete = () => {
+        req.result.close()
+        resolve()
+      }
+      tx.onerror = () => reject(tx.error)
+    }
+  })
+}

@@ -36,6 +36,8 @@ const program = {
   failures: new Map<string, string>(),
 }
 
+export const OTHER_PHRASE = 'A wallet already exists, and the seed phrase sent is not its own: nothing was changed'
+
 const words = (text: string) => text.split(/[\s,]+/).filter(Boolean)
 
 type SetupOp =
@@ -80,10 +82,13 @@ function key(field: keyof typeof KEYS): string {
 function answerAsTheNode(): void {
   answer('GetState', () => (!program.wallet ? 'NON_EXISTING' : program.wallet.unlocked ? 'SERVER_ACTIVE' : 'LOCKED'))
   answer('CreateWallet', (body: { password: string; mnemonic?: string }) => {
-    if (program.wallet) throw new Error('A wallet already exists: unlock it with its password')
+    if (program.wallet && body.mnemonic === undefined) throw new Error('A wallet already exists: unlock it with its password')
     const given = body.mnemonic === undefined ? generateMnemonic(wordlist, 256) : words(body.mnemonic).join(' ')
     if (!validateMnemonic(given, wordlist)) throw new Error('mnemonic is not a valid seed phrase')
-    program.wallet = { phrase: given.split(' ').join(','), password: body.password, unlocked: true, keys: false }
+    const phrase = given.split(' ').join(',')
+    // The wallet it holds is restored from its own phrase only: sealed under the new password, its keys kept.
+    if (program.wallet && program.wallet.phrase !== phrase) throw new Error(OTHER_PHRASE)
+    program.wallet = { phrase, password: body.password, unlocked: true, keys: program.wallet?.keys ?? false }
     return program.wallet.phrase
   })
   answer('UnlockWallet', (body: { password: string }) => {

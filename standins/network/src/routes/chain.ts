@@ -55,21 +55,25 @@ export function chainRoutes(app: FastifyInstance, s: NetworkState): void {
     async (req) => s.chain.accept(transaction(req.body.tx), allocations(req.body.assets)),
   )
 
-  app.post<{ Body: { addresses: string[] } }>(
-    '/v1/utxos',
-    {
-      schema: {
-        body: body(
-          { addresses: { type: 'array', maxItems: MAX_ADDRESSES, items: text(90), messages: { default: `{field} must be a list of at most ${MAX_ADDRESSES} addresses` } } },
-          ['addresses'],
-        ),
-      },
+  const addressList = {
+    schema: {
+      body: body(
+        { addresses: { type: 'array', maxItems: MAX_ADDRESSES, items: text(90), messages: { default: `{field} must be a list of at most ${MAX_ADDRESSES} addresses` } } },
+        ['addresses'],
+      ),
     },
-    async (req) => {
-      const canonical = req.body.addresses.map((a, i) => address(a, `addresses[${i}]`).address)
-      return { height: s.chain.height(), utxos: s.chain.utxosOf([...new Set(canonical)]) }
-    },
-  )
+  }
+  const canonicalList = (addresses: string[]) => [...new Set(addresses.map((a, i) => address(a, `addresses[${i}]`).address))]
+
+  app.post<{ Body: { addresses: string[] } }>('/v1/utxos', addressList, async (req) => {
+    return { height: s.chain.height(), utxos: s.chain.utxosOf(canonicalList(req.body.addresses)) }
+  })
+
+  // Which addresses have ever received an output, spent since or not: a wallet restored from its seed searches its
+  // address chains with it, and an emptied address must not look unused.
+  app.post<{ Body: { addresses: string[] } }>('/v1/addresses/used', addressList, async (req) => {
+    return { used: s.chain.usedOf(canonicalList(req.body.addresses)) }
+  })
 
   app.post<{ Body: { address: string; amount: number } }>(
     '/v1/faucet',

@@ -8,5 +8,5 @@ export const onchainOperations = {
   ListNormalBalances: async (_body, ctx) => normalBalancesOf(await ctx.addresses.utxos()),
 
   // A new BIP86 Taproot receive address.
-  GetNewAddress: (_body, ctx) => ctx.addresses.next('p2tr').address,
+  GetNewAddress: async (_body, ctx) => (await ctx.addresses.nextAfterScan('p2tr')).address,
 } satisfies Handlers

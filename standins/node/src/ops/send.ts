@@ -58,7 +58,7 @@ export const sendOperations = {
     const addr = text(body, 'addr', { max: MAX_ASSET_ADDRESS })
     try {
       const a = decodeAssetAddress(addr)
-      return { encoded: addr.toLowerCase(), asset_id: a.asset_id, amount: a.amount, script_key: a.script_key }
+      return { encoded: a.text, asset_id: a.assetId, amount: a.amount, script_key: a.scriptKey }
     } catch (err) {
       throw new OperationError(err instanceof ProtocolError ? err.message : 'addr is not a valid Taproot asset address')
     }

@@ -12,8 +12,9 @@ function password(body: Body): string {
 }
 
 export const walletOperations = {
-  // A new wallet from fresh randomness, or, when `mnemonic` is sent, the wallet of that phrase (a restore).
-  // Either way the answer is the phrase, and the wallet is open afterwards.
+  // A new wallet from fresh randomness, or, when `mnemonic` is sent, the wallet of that phrase (a restore; the
+  // wallet the node already holds is restored from its own phrase only, under the new password). Either way the
+  // answer is the phrase, and the wallet is open afterwards.
   CreateWallet: async (body, ctx) => {
     const pw = password(body)
     const given = text(body, 'mnemonic', { optional: true, max: MAX_PHRASE })

@@ -24,14 +24,17 @@ interface OperationShape {
 
 /** An operation as its module writes it: `B` is the body that its schema admits, `F` what its `prepare` reads. */
 export interface TypedOperation<B, F> extends OperationShape {
-  /** Reads from the network before the operation's transaction, which must not wait on anything outside. */
-  prepare?: (ctx: WalletContext, input: OperationInput<B, undefined>) => Promise<F>
+  /**
+   * Runs before the operation's transaction, which must not wait on anything outside: reads from the network, or a
+   * payment that the network carries out (which holds and settles its own amounts).
+   */
+  prepare?: (ctx: WalletContext, input: OperationInput<B, undefined>, user: User) => Promise<F>
   handle?: (ctx: WalletContext, user: User, input: OperationInput<B, F>) => unknown
 }
 
 /** An operation as the server routes it, whatever its body. */
 export interface OperationDef extends OperationShape {
-  prepare?: (ctx: WalletContext, input: OperationInput) => Promise<unknown>
+  prepare?: (ctx: WalletContext, input: OperationInput, user: User) => Promise<unknown>
   handle?: (ctx: WalletContext, user: User, input: OperationInput) => unknown
 }
 
@@ -43,7 +46,7 @@ export function operation<B = undefined, F = undefined>(def: TypedOperation<B, F
   const { prepare, handle } = def
   return {
     ...def,
-    prepare: prepare && ((ctx, input) => prepare(ctx, input as OperationInput<B, undefined>)),
+    prepare: prepare && ((ctx, input, user) => prepare(ctx, input as OperationInput<B, undefined>, user)),
     handle: handle && ((ctx, user, input) => handle(ctx, user, input as OperationInput<B, F>)),
   }
 }

@@ -1,66 +1,241 @@
-import { balance, holdings } from '../custody.js'
+import { balance, BTC, holdings, payments, sendToUser } from '../custody.js'
 import { notFound, withData, wholeBody } from '../errors.js'
+import { applyInvoice, describeInvoice, isServiceInvoice, listInvoices, payNetworkInvoice, payServiceInvoice, readInvoice } from '../invoices.js'
+import type { Away } from '../ledger.js'
+import type { Invoice } from '../../../shared/invoice.js'
+import { withdrawOnChain, type Withdrawal } from '../withdraw.js'
+import {
+  applyAddress,
+  applyAssetInvoice,
+  creditDeposits,
+  describeAddress,
+  describeAssetInvoice,
+  findDeposits,
+  listAddresses,
+  listAssetInvoices,
+  payAssetInvoice,
+  planAssetSend,
+  type AssetSendPlan,
+  type Deposit,
+} from '../assetAccounts.js'
 import { ASSET_NOT_FOUND, lookUpUnknownAsset, networkFeeLevels, syncInfoId } from '../maker.js'
 import { assetIcons, getAsset, getFeeLevels, registerAsset, type AssetInput, type FeeAnswer } from '../registry.js'
 import { assetIdHex, assetIdOrBtc, baseUnits, noBody, object, pageQuery, positiveUnits, text } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
-import type { BalanceRequest } from '../../../../src/renderer/src/api_wallet/wire/home.js'
+import type {
+  AssetApplyInvoiceRequest,
+  AssetApplyRequest,
+  AssetSendRequest,
+  BalanceRequest,
+  DecodeAddrRequest,
+  DecodeAssetInvoiceRequest,
+  DecodeInvoiceRequest,
+  PayUserBtcRequest,
+  SendToUserAssetRequest,
+  WithdrawBtcOnchainRequest,
+} from '../../../../src/renderer/src/api_wallet/wire/home.js'
 
 // The custodial account, asset facts, icons and fee levels.
 
 const module = 'home'
 
+interface PageBody {
+  asset_id: string
+  page: number
+  page_size: number
+  away: Away
+}
+
 export const HOME_OPERATIONS: readonly OperationDef[] = [
-  operation({ name: 'invoiceApply', module, method: 'POST', path: '/custodyAccount/invoice/apply', body: object({ amount: positiveUnits, memo: text(640) }, ['amount']) }),
-  operation({ name: 'AssetApply', module, method: 'POST', path: '/custodyAccount/Asset/apply', body: object({ asset_id: assetIdHex, amount: positiveUnits }) }),
-  operation({ name: 'AssetApplyInvoice', module, method: 'POST', path: '/custodyAccount/Asset/applyInvoice', body: object({ asset_id: assetIdHex, Amount: positiveUnits }) }),
-  operation({ name: 'invoicePay', module, method: 'POST', path: '/custodyAccount/invoice/pay', body: object({ invoice: text(4096, 1), feeLimit: baseUnits }, ['invoice']) }),
-  operation({
+  operation<{ amount: number; memo?: string }>({
+    name: 'invoiceApply',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/invoice/apply',
+    body: object({ amount: positiveUnits, memo: text(640) }, ['amount']),
+    handle: (ctx, user, { body }) => withData(applyInvoice(ctx, user, body.amount, body.memo ?? '')),
+  }),
+  operation<AssetApplyRequest>({
+    name: 'AssetApply',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/apply',
+    body: object({ asset_id: assetIdHex, amount: positiveUnits }),
+    handle: (ctx, user, { body }) => withData(applyAddress(ctx, user, body.asset_id, body.amount)),
+  }),
+  operation<AssetApplyInvoiceRequest>({
+    name: 'AssetApplyInvoice',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/applyInvoice',
+    body: object({ asset_id: assetIdHex, Amount: positiveUnits }),
+    handle: (ctx, user, { body }) => withData(applyAssetInvoice(ctx, user, body.asset_id, body.Amount)),
+  }),
+  operation<{ invoice: string; feeLimit?: number }, Invoice | null>({
+    name: 'invoicePay',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/invoice/pay',
+    body: object({ invoice: text(4096, 1), feeLimit: baseUnits }, ['invoice']),
+    // A network node's invoice is paid here, outside the transaction; the service's own settle in the ledger.
+    prepare: async (ctx, { body }, user) => {
+      const inv = readInvoice(body.invoice)
+      if (isServiceInvoice(ctx.db, inv)) return inv
+      await payNetworkInvoice(ctx, user, inv)
+      return null
+    },
+    handle: (ctx, user, { fetched }) => {
+      if (fetched) payServiceInvoice(ctx, user, fetched)
+      return withData(null)
+    },
+  }),
+  operation<WithdrawBtcOnchainRequest, Withdrawal>({
     name: 'withdrawBtcOnchain',
     module,
     method: 'POST',
     path: '/custodyAccount/withdrawBtcOnchain',
     body: object({ address: text(128, 1), amount: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } }),
+    prepare: (ctx, { body }, user) => withdrawOnChain(ctx, user, body.address, body.amount),
+    handle: (_ctx, _user, { fetched }) => withData(fetched),
   }),
-  operation({ name: 'AssetSend', module, method: 'POST', path: '/custodyAccount/Asset/send', body: object({ address: text(4096, 1), asset_id: assetIdHex }) }),
-  operation({ name: 'payUserBtc', module, method: 'POST', path: '/custodyAccount/invoice/payUserBtc', body: object({ npub_key: text(128, 1), amount: positiveUnits }) }),
-  operation({
+  operation<AssetSendRequest, AssetSendPlan>({
+    name: 'AssetSend',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/send',
+    // "00" is admitted so that the refusal says why BTC goes another way.
+    body: object({ address: text(4096, 1), asset_id: assetIdOrBtc }),
+    prepare: (ctx, { body }, user) => planAssetSend(ctx, user, body.address, body.asset_id),
+    handle: (ctx, user, { fetched }) => {
+      if (fetched.kind === 'invoice') payAssetInvoice(ctx, user, fetched.inv)
+      return withData(null)
+    },
+  }),
+  operation<PayUserBtcRequest>({
+    name: 'payUserBtc',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/invoice/payUserBtc',
+    body: object({ npub_key: text(128, 1), amount: positiveUnits }),
+    handle: (ctx, user, { body }) => {
+      sendToUser(ctx, user, body.npub_key, BTC, body.amount)
+      return withData(null)
+    },
+  }),
+  operation<SendToUserAssetRequest>({
     name: 'sendToUserAsset',
     module,
     method: 'POST',
     path: '/custodyAccount/Asset/sendToUserAsset',
     body: object({ npub_key: text(128, 1), asset_id: assetIdHex, amount: positiveUnits }),
+    handle: (ctx, user, { body }) => {
+      sendToUser(ctx, user, body.npub_key, body.asset_id, body.amount)
+      return withData(null)
+    },
   }),
-  operation({ name: 'querypayment', module, method: 'POST', path: '/custodyAccount/invoice/querypayment', body: pageQuery({ type: 'string', enum: ['00'] }) }),
-  operation({ name: 'querypaymentAsset', module, method: 'POST', path: '/custodyAccount/Asset/querypayments', body: pageQuery(assetIdOrBtc) }),
-  operation({ name: 'querypaymentLocked', module, method: 'POST', path: '/custodyAccount/locked/querypayments', body: pageQuery(assetIdOrBtc) }),
-  operation({ name: 'queryinvoice', module, method: 'POST', path: '/custodyAccount/invoice/queryinvoice', body: object({ asset_id: assetIdOrBtc }) }),
-  operation({ name: 'queryaddress', module, method: 'POST', path: '/custodyAccount/Asset/queryaddress', body: object({ asset_id: assetIdHex }) }),
-  operation({ name: 'queryassetinvoice', module, method: 'POST', path: '/custodyAccount/Asset/queryassetinvoice', body: object({ asset_id: assetIdHex }) }),
-  operation({ name: 'decodeinvoice', module, method: 'POST', path: '/custodyAccount/invoice/decodeinvoice', body: object({ invoice: text(4096, 1) }) }),
-  operation({ name: 'decodeaddrAsset', module, method: 'POST', path: '/custodyAccount/Asset/decodeaddr', body: object({ addr: text(4096, 1) }) }),
-  operation({
+  operation<PageBody>({
+    name: 'querypayment',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/invoice/querypayment',
+    body: pageQuery({ type: 'string', enum: ['00'] }),
+    handle: (ctx, user, { body }) => withData(payments(ctx, user, BTC, 'available', body)),
+  }),
+  operation<PageBody, Deposit[]>({
+    name: 'querypaymentAsset',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/querypayments',
+    body: pageQuery(assetIdOrBtc),
+    prepare: (ctx, _input, user) => findDeposits(ctx, user),
+    handle: (ctx, user, { body, fetched }) => {
+      creditDeposits(ctx, fetched)
+      return withData(payments(ctx, user, body.asset_id, 'available', body))
+    },
+  }),
+  operation<PageBody>({
+    name: 'querypaymentLocked',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/locked/querypayments',
+    body: pageQuery(assetIdOrBtc),
+    handle: (ctx, user, { body }) => withData(payments(ctx, user, body.asset_id, 'frozen', body)),
+  }),
+  operation<{ asset_id: string }>({
+    name: 'queryinvoice',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/invoice/queryinvoice',
+    body: object({ asset_id: { type: 'string', enum: ['00'] } }),
+    handle: (ctx, user) => withData({ invoices: listInvoices(ctx, user) }),
+  }),
+  operation<{ asset_id: string }, Deposit[]>({
+    name: 'queryaddress',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/queryaddress',
+    body: object({ asset_id: assetIdHex }),
+    prepare: (ctx, _input, user) => findDeposits(ctx, user),
+    handle: (ctx, user, { body, fetched }) => {
+      creditDeposits(ctx, fetched)
+      return withData(listAddresses(ctx, user, body.asset_id))
+    },
+  }),
+  operation<{ asset_id: string }>({
+    name: 'queryassetinvoice',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/queryassetinvoice',
+    body: object({ asset_id: assetIdHex }),
+    handle: (ctx, user, { body }) => withData(listAssetInvoices(ctx, user, body.asset_id)),
+  }),
+  operation<DecodeInvoiceRequest>({
+    name: 'decodeinvoice',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/invoice/decodeinvoice',
+    body: object({ invoice: text(4096, 1) }),
+    handle: (_ctx, _user, { body }) => withData(describeInvoice(body.invoice)),
+  }),
+  operation<DecodeAddrRequest>({
+    name: 'decodeaddrAsset',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/decodeaddr',
+    body: object({ addr: text(4096, 1) }),
+    handle: (_ctx, _user, { body }) => withData(describeAddress(body.addr)),
+  }),
+  operation<DecodeAssetInvoiceRequest>({
     name: 'decodeassetinvoice',
     module,
     method: 'POST',
     path: '/custodyAccount/Asset/decodeassetinvoice',
     body: object({ invoice: text(4096, 1), asset_id: assetIdHex }),
+    handle: (_ctx, _user, { body }) => withData(describeAssetInvoice(body.invoice)),
   }),
-  operation({
+  operation<undefined, Deposit[]>({
     name: 'getAssetBalanceList',
     module,
     method: 'POST',
     path: '/custodyAccount/getAssetBalanceList',
     body: noBody,
-    handle: (ctx, user) => withData(holdings(ctx, user)),
+    prepare: (ctx, _input, user) => findDeposits(ctx, user),
+    handle: (ctx, user, { fetched }) => {
+      creditDeposits(ctx, fetched)
+      return withData(holdings(ctx, user))
+    },
   }),
-  operation<BalanceRequest>({
+  operation<BalanceRequest, Deposit[]>({
     name: 'getbalance',
     module,
     method: 'POST',
     path: '/custodyAccount/balance',
     body: object({ assetId: assetIdOrBtc }),
-    handle: (ctx, user, { body }) => withData(balance(ctx, user, body.assetId)),
+    prepare: (ctx, _input, user) => findDeposits(ctx, user),
+    handle: (ctx, user, { body, fetched }) => {
+      creditDeposits(ctx, fetched)
+      return withData(balance(ctx, user, body.assetId))
+    },
   }),
   operation<{ id: string; universe?: string; group_key?: string }, AssetInput | null>({
     name: 'getProofSync_info',

@@ -88,6 +88,8 @@ export interface ProofSyncInfoRequest {
 
 /** A custodial payment; `state` 0 unknown, 1 succeeded, 2 failed. */
 export interface CustodyPayment {
+  /** The record's id, as text. */
+  id?: string
   target: string
   timestamp: number
   state: number
@@ -113,6 +115,8 @@ export interface CustodyAssetAddress {
   addr: string
   amount: number
   createTime: number
+  /** 0 unpaid, 1 once the deposit to it is credited. */
+  status?: number
 }
 
 export interface DecodedPayment {

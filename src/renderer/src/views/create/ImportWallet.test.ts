@@ -19,6 +19,7 @@ import { resetSetupState } from './setup'
 import { setupTextTables } from './setupTexts'
 import {
   KEYS,
+  OTHER_PHRASE,
   events,
   freshWorld,
   loadingService,
@@ -27,7 +28,7 @@ import {
   setupRouter,
   toast,
 } from '@/testkit/setup'
-import { captureConsole, rawRecord } from '@/testkit'
+import { captureConsole, rawRecord, writeRawRecord } from '@/testkit'
 
 const WORDS = generateMnemonic(wordlist, 256).split(' ')
 const STORED = WORDS.join(',')
@@ -228,5 +229,68 @@ describe('restore failures', () => {
     await fillValid(w)
     await restore(w)
     expect(w.find('.toast-content').text()).toBe(en.otherWalletKept)
+  })
+})
+
+describe('records lost while the node keeps the wallet', () => {
+  const garbage = () => `sealed:v1:${btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(48))))}`
+
+  /** The node holds the wallet of WORDS under "old-pw", locked, as after a restart of the computer. */
+  async function nodeHoldsWallet(): Promise<void> {
+    const { CreateWallet } = await import('@/api')
+    await CreateWallet({ password: 'old-pw', mnemonic: STORED } as Parameters<typeof CreateWallet>[0])
+    nodeState.restart()
+  }
+
+  /** The records of the earlier setup, sealed under a key the shell no longer has. */
+  async function sealedUnderLostKey(): Promise<void> {
+    await writeRawRecord({ id: 'walletName', data: 'My wallet' })
+    await writeRawRecord({ id: 'MnemonicWords', data: garbage(), password: garbage() })
+    await writeRawRecord({ id: 'npubKey', ...KEYS, NPublicKey: 'npub1ofthelostsetup', PrivateKey: garbage() })
+  }
+
+  it.each([
+    ['the profile was wiped', async () => {}, 'pelmora'],
+    ['the sealing key was lost', sealedUnderLostKey, 'My wallet'],
+  ])('a restore with the node\'s own phrase succeeds when %s, and the records are written afresh', async (_name, loseRecords, name) => {
+    await nodeHoldsWallet()
+    await loseRecords()
+    events.length = 0
+    const w = open()
+    await field(w, 'password').setValue('new-pw')
+    await field(w, 'paste').setValue(WORDS.join(' '))
+    await restore(w)
+
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(nodeState.wallet).toMatchObject({ phrase: STORED, password: 'new-pw' })
+    expect(await db.get('MnemonicWords')).toMatchObject({ data: STORED, password: 'new-pw' })
+    await vi.waitFor(async () => expect(await db.get('npubKey')).toMatchObject(KEYS))
+    expect(await db.get('walletName')).toMatchObject({ data: name })
+  })
+
+  it.each([
+    ['Import, with another phrase', ImportWallet, OTHER_PHRASE],
+    ['Create', CreateWallet, 'A wallet already exists: unlock it with its password'],
+  ])('%s is refused with the node\'s text, and the kept records stay as they were', async (_name, screen, message) => {
+    await nodeHoldsWallet()
+    await sealedUnderLostKey()
+    const before = await Promise.all(['walletName', 'MnemonicWords', 'npubKey'].map(rawRecord))
+    const w = (wrapper = mountScreen(screen, db, router))
+    if (screen === ImportWallet) {
+      await field(w, 'password').setValue('new-pw')
+      await field(w, 'paste').setValue(generateMnemonic(wordlist, 256))
+    } else {
+      await field(w, 'password').setValue('new-pw')
+      await field(w, 'confirm').setValue('new-pw')
+    }
+    await press(w)
+    await vi.waitFor(() => expect(w.find('.toast-item-stub').exists()).toBe(true))
+    await flushPromises()
+    expect(w.find('.toast-content').text()).toBe(message)
+    expect(nodeState.wallet).toMatchObject({ phrase: STORED, password: 'old-pw', unlocked: false })
+    // Create names its wallet from its form before it asks the node; the restore renames nothing.
+    const after = await Promise.all(['walletName', 'MnemonicWords', 'npubKey'].map(rawRecord))
+    if (screen === ImportWallet) expect(after).toEqual(before)
+    else expect(after.slice(1)).toEqual(before.slice(1))
   })
 })

@@ -1,6 +1,6 @@
 import { CreateWallet, GenerateKeys, GetState, UnlockWallet, type CreateWalletRequest } from '@/api'
 import type { IndexedDB, StoredRecord } from '@/utils/IndexedDB'
-import { sealText } from '@/utils/seal'
+import { SealingError, sealText } from '@/utils/seal'
 import { samePhrase } from './phrase'
 import { setupTexts } from './setupTexts'
 import { builtInUniverseServers } from './universe'
@@ -15,6 +15,12 @@ import { builtInUniverseServers } from './universe'
  * node answers is stored before anything else is done, and a later attempt
  * that finds it stored finishes that same wallet instead of asking for a new
  * one, which the node would refuse.
+ *
+ * Records can also be lost while the node keeps its wallet (a wiped profile,
+ * a lost sealing key). Setup then runs as on a fresh profile: a restore with
+ * the node's own phrase makes the node seal that wallet under the new
+ * password, and the records are written afresh, replacing those that no
+ * longer unseal.
  */
 
 export const DEFAULT_WALLET_NAME = 'pelmora'
@@ -43,8 +49,38 @@ export async function writeWalletName(db: IndexedDB, name: string): Promise<void
   await db.update({ id: 'walletName', data: name, createdAt: new Date() })
 }
 
-async function addWords(db: IndexedDB, secrets: WalletSecrets): Promise<void> {
-  await db.add({ id: 'MnemonicWords', data: secrets.phrase, password: secrets.password, createdAt: new Date() })
+/** For the restore, which asks for no name: a name already kept stays, whatever becomes of the attempt. */
+export async function keepOrWriteWalletName(db: IndexedDB, name: string): Promise<void> {
+  if (!(await db.get('walletName'))) await writeWalletName(db, name)
+}
+
+/**
+ * Writes the phrase's record. Over a record that no longer unseals it
+ * replaces, and the keys record of the lost setup goes with it, so the key
+ * chain writes the keys of this wallet afresh.
+ */
+async function addWords(db: IndexedDB, secrets: WalletSecrets, replacing: boolean): Promise<void> {
+  const record = { id: 'MnemonicWords' as const, data: secrets.phrase, password: secrets.password, createdAt: new Date() }
+  if (!replacing) {
+    await db.add(record)
+    return
+  }
+  await db.update(record)
+  await db.delete('npubKey')
+}
+
+/**
+ * The kept phrase record; 'lost' when it is there but no longer unseals. Sealing
+ * is proven to work before, so a failure to open it is the record's, not the
+ * protected storage's.
+ */
+async function readKept(db: IndexedDB): Promise<StoredRecord<'MnemonicWords'> | 'lost' | undefined> {
+  try {
+    return await db.get('MnemonicWords')
+  } catch (error) {
+    if (error instanceof SealingError) return 'lost'
+    throw error
+  }
 }
 
 function readStored(record: StoredRecord<'MnemonicWords'>): WalletSecrets {
@@ -81,9 +117,7 @@ async function bringNodeTo(secrets: WalletSecrets): Promise<void> {
 }
 
 /** Has the node make a wallet (from `mnemonic` when given) and stores its phrase at once. */
-async function createOnNode(db: IndexedDB, password: string, mnemonic: string | undefined): Promise<WalletSecrets> {
-  // A phrase must never be answered that cannot be kept, so sealing is proven to work first.
-  await sealText('', 'MnemonicWords.data')
+async function createOnNode(db: IndexedDB, password: string, mnemonic: string | undefined, replacing: boolean): Promise<WalletSecrets> {
   const body: CreateWalletRequest & { mnemonic?: string } = mnemonic === undefined ? { password } : { password, mnemonic }
   // The first node call of a new setup: it waits for the node program to listen. A refused connection means the
   // node never saw the request, so sending it again cannot make a second wallet.
@@ -92,7 +126,7 @@ async function createOnNode(db: IndexedDB, password: string, mnemonic: string | 
   if (typeof phrase !== 'string' || phrase === '') throw new SetupError(setupTexts().noPhrase)
   const secrets = { phrase, password }
   unstored = secrets
-  await addWords(db, secrets)
+  await addWords(db, secrets, replacing)
   unstored = null
   return secrets
 }
@@ -114,20 +148,23 @@ export async function setupWallet(db: IndexedDB, request: SetupRequest): Promise
   // A wrong build setting fails here, before the node is asked for anything.
   const universes = builtInUniverseServers()
 
+  // A phrase must never be answered that cannot be kept, so sealing is proven to work first.
+  await sealText('', 'MnemonicWords.data')
+
   let secrets: WalletSecrets
-  const stored = await db.get('MnemonicWords')
-  if (stored) {
+  const stored = await readKept(db)
+  if (stored && stored !== 'lost') {
     secrets = readStored(stored)
     assertSameWallet(secrets, password, mnemonic)
     await bringNodeTo(secrets)
   } else if (unstored) {
     secrets = unstored
     assertSameWallet(secrets, password, mnemonic)
-    await addWords(db, secrets)
+    await addWords(db, secrets, stored === 'lost')
     unstored = null
     await bringNodeTo(secrets)
   } else {
-    secrets = await createOnNode(db, password, mnemonic)
+    secrets = await createOnNode(db, password, mnemonic, stored === 'lost')
     if (mnemonic !== undefined && !samePhrase(secrets.phrase, mnemonic)) {
       throw new SetupError(setupTexts().notRestored)
     }

@@ -1,0 +1,45 @@
+import type { AssetItem } from '../../assetList'
+
+// What the three custodial screens share: the asset they show and how a failure reads.
+
+/** The asset the wallet home stored for the account screens, or null when it is missing or unreadable. */
+export { readAssetDetails } from '../../assetDetails'
+
+/** "00" stands for BTC. */
+export const BTC_ID = '00'
+
+/** The asset's decimals: 0 when missing or not a whole number from 0 to 18. */
+export function decimalsOf(item: AssetItem | null): number {
+  const d = Number(item?.decimal_display ?? 0)
+  return Number.isSafeInteger(d) && d >= 0 && d <= 18 ? d : 0
+}
+
+/** "sats" for BTC, else the asset's name. */
+export function unitOf(name: string | undefined): string {
+  return name === 'BTC' ? 'sats' : (name ?? '')
+}
+
+/**
+ * A failure as the error dialogs show it: a text as it is, an error object as "Error: " and its message, so the
+ * refusal without a token reads "Error: Login expired" and a transport failure names what went wrong.
+ */
+export function failureText(error: unknown): string {
+  if (typeof error === 'string') return error
+  if (error instanceof Error) {
+    // A refusal by HTTP status carries the service's reason in its body: shown beside the transport's words.
+    const reason = (error as { response?: { data?: { error?: unknown } } }).response?.data?.error
+    return typeof reason === 'string' && reason !== '' ? `Error: ${error.message} (${reason})` : `Error: ${error.message}`
+  }
+  return String(error)
+}
+
+/** How a typed recipient or payment text is read, by its prefix in any case. */
+export type TextKind = 'invoice' | 'assetAddress' | 'onchain'
+
+export function textKind(text: string): TextKind {
+  const typed = text.trim().toLowerCase()
+  if (typed.startsWith('lnurl')) return 'assetAddress'
+  if (typed.startsWith('ln')) return 'invoice'
+  if (typed.startsWith('ta')) return 'assetAddress'
+  return 'onchain'
+}

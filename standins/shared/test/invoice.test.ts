@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import lightDecode from 'light-bolt11-decoder'
+import { assetDescription, assetTermsOf, decodeInvoice, encodeInvoice, InvoiceError, payeeOf } from '../invoice.js'
+
+const secretKey = new Uint8Array(randomBytes(32))
+const paymentHash = randomBytes(32).toString('hex')
+const fresh = (over: Partial<Parameters<typeof encodeInvoice>[0]> = {}) =>
+  encodeInvoice({ amountSat: 1000, memo: 'coffee', paymentHash, timestamp: 1_767_000_000, expirySeconds: 86_400, secretKey, ...over })
+
+describe('the Lightning invoice codec', () => {
+  it('writes a signed mainnet invoice and reads it back, in any case', () => {
+    const text = fresh()
+    expect(text).toMatch(/^lnbc10u1/)
+    for (const typed of [text, text.toUpperCase(), `  ${text}\n`]) {
+      expect(decodeInvoice(typed)).toEqual({
+        text,
+        paymentHash,
+        amountSat: 1000,
+        memo: 'coffee',
+        payee: payeeOf(secretKey),
+        timestamp: 1_767_000_000,
+        expirySeconds: 86_400,
+      })
+    }
+  })
+
+  it('is read alike by an independent decoder', () => {
+    const other = lightDecode.decode(fresh({ amountSat: 2500 }))
+    const field = (name: string) => other.sections.find((s: { name: string }) => s.name === name) as { value: unknown } | undefined
+    expect(field('amount')?.value).toBe('2500000')
+    expect(field('payment_hash')?.value).toBe(paymentHash)
+    expect(field('description')?.value).toBe('coffee')
+  })
+
+  it.each([
+    ['a text that is no invoice', 'hello'],
+    ['a testnet invoice', 'lntb1' + 'q'.repeat(120)],
+    ['a broken checksum', fresh().slice(0, -1) + (fresh().endsWith('q') ? 'p' : 'q')],
+    ['an lnurl', 'lnurl1dp68gurn8ghj7um9wfmxjcm99e3k7mf0v9cxj0m385ekvcenxc6r2c35xvukxefcv5mkvv34x5ekzd3ev56nyd3hxqurzepexejxxepnxscrvwfnv9nxzcn9xq6xyefhvgcxxcmyxymnserxfq5fns'],
+  ])('refuses %s', (_what, text) => {
+    expect(() => decodeInvoice(text)).toThrow(InvoiceError)
+  })
+
+  it('refuses to write an amount that is not whole satoshis', () => {
+    for (const amountSat of [-1, 1.5]) expect(() => fresh({ amountSat })).toThrow(InvoiceError)
+  })
+
+  it('carries an asset invoice\'s terms in its description, and reads none from a BTC invoice', () => {
+    const terms = { assetId: 'ab'.repeat(32), amount: 150 }
+    const inv = decodeInvoice(fresh({ amountSat: 0, memo: assetDescription(terms) }))
+    expect(inv.amountSat).toBe(0)
+    expect(assetTermsOf(inv)).toEqual(terms)
+    expect(assetTermsOf(decodeInvoice(fresh()))).toBeNull()
+    expect(assetTermsOf(decodeInvoice(fresh({ memo: '{"asset_id":"00","amount":1}' })))).toBeNull()
+  })
+})

@@ -1,0 +1,176 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { hexToBytes } from '@noble/hashes/utils.js'
+import type Database from 'better-sqlite3'
+import { decodeInvoice, encodeInvoice, InvoiceError, payeeOf, type Invoice } from '../../shared/invoice.js'
+import { getMeta, setMeta, type Migration } from '../../shared/sqlite.js'
+import type { User, WalletContext } from './context.js'
+import { BTC } from './custody.js'
+import { checkAmount, credit, debit, move, RECORD_STATE, refuse, setRecordState, writeRecord } from './ledger.js'
+import { NetworkRefused, NetworkUnavailable } from './network.js'
+import type { CustodyInvoice, DecodedPayment } from '../../../src/renderer/src/api_wallet/wire/home.js'
+
+// Custodial BTC invoices: mainnet Lightning invoices signed by the service's own node key. An invoice of another user
+// settles in the ledger; an invoice of a node on the network is paid by the maker's hub over its channel to that node.
+
+export const invoiceSchema: Migration = (db) => {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS custody_invoices (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      asset_id TEXT NOT NULL,
+      payment_hash TEXT NOT NULL UNIQUE,
+      invoice TEXT NOT NULL,
+      amount INTEGER NOT NULL CHECK (amount > 0),
+      memo TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      paid_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS custody_invoices_list ON custody_invoices (user_id, asset_id, id);
+  `)
+  if (getMeta(db, 'invoice_key') === null) setMeta(db, 'invoice_key', randomBytes(32).toString('hex'))
+}
+
+export const INVOICE_STATUS = { unpaid: 0, paid: 1, expired: 2 } as const
+
+interface InvoiceRow {
+  id: number
+  user_id: number
+  asset_id: string
+  invoice: string
+  amount: number
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+}
+
+export function serviceInvoiceKey(db: Database.Database): Uint8Array {
+  const hex = getMeta(db, 'invoice_key')
+  if (!hex) throw new Error('the service has no invoice key')
+  return hexToBytes(hex)
+}
+
+/** The node key the service's invoices are signed with. */
+export function servicePayee(db: Database.Database): string {
+  return payeeOf(serviceInvoiceKey(db))
+}
+
+const seconds = (ms: number) => Math.floor(ms / 1000)
+
+function statusOf(row: InvoiceRow, nowSeconds: number): number {
+  if (row.paid_at !== null) return INVOICE_STATUS.paid
+  return nowSeconds >= row.expires_at ? INVOICE_STATUS.expired : INVOICE_STATUS.unpaid
+}
+
+/** A new invoice that pays `amount` satoshis into the user's available BTC. */
+export function applyInvoice(ctx: WalletContext, user: User, amount: number, memo: string): { invoice: string } {
+  checkAmount(amount)
+  const now = seconds(ctx.now())
+  const expiry = Math.max(1, seconds(ctx.settings.invoiceTtlMs))
+  const paymentHash = createHash('sha256').update(randomBytes(32)).digest('hex')
+  const invoice = encodeInvoice({ amountSat: amount, memo, paymentHash, timestamp: now, expirySeconds: expiry, secretKey: serviceInvoiceKey(ctx.db) })
+  ctx.db
+    .prepare(
+      `INSERT INTO custody_invoices (user_id, asset_id, payment_hash, invoice, amount, memo, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(user.id, BTC, paymentHash, invoice, amount, memo, now, now + expiry)
+  return { invoice }
+}
+
+/** The user's BTC invoices, newest first; null when there are none. */
+export function listInvoices(ctx: WalletContext, user: User): CustodyInvoice[] | null {
+  const rows = ctx.db
+    .prepare('SELECT * FROM custody_invoices WHERE user_id = ? AND asset_id = ? ORDER BY id DESC')
+    .all(user.id, BTC) as InvoiceRow[]
+  if (rows.length === 0) return null
+  const now = seconds(ctx.now())
+  return rows.map((r) => ({ invoice: r.invoice, amount: r.amount, status: statusOf(r, now), time: r.created_at }))
+}
+
+/** Reads an invoice as the payer gives it; unreadable ones are refused in the codec's words. */
+export function readInvoice(text: string): Invoice {
+  try {
+    return decodeInvoice(text)
+  } catch (err) {
+    if (err instanceof InvoiceError) throw refuse(err.message)
+    throw err
+  }
+}
+
+/** What the payer's dialog shows of an invoice before paying it. */
+export function describeInvoice(text: string): DecodedPayment {
+  const inv = readInvoice(text)
+  return { amount: inv.amountSat, memo: inv.memo }
+}
+
+function payable(inv: Invoice, nowSeconds: number): number {
+  if (inv.amountSat <= 0) throw refuse('the invoice names no amount')
+  if (nowSeconds >= inv.timestamp + inv.expirySeconds) throw refuse('the invoice has expired')
+  return inv.amountSat
+}
+
+/** Pays another user's invoice of this service out of the payer's available BTC, all inside the ledger. */
+export function payServiceInvoice(ctx: WalletContext, payer: User, inv: Invoice): void {
+  const row = ctx.db.prepare('SELECT * FROM custody_invoices WHERE payment_hash = ?').get(inv.paymentHash) as InvoiceRow | undefined
+  // Signed by the service's key, yet not issued by it: refuse rather than guess whom it pays.
+  if (!row || row.invoice !== inv.text) throw refuse('the service issued no such invoice')
+  if (row.asset_id !== BTC) throw refuse('the invoice is in an asset, not in BTC')
+  if (row.user_id === payer.id) throw refuse('this is your own invoice')
+  const now = seconds(ctx.now())
+  const status = statusOf(row, now)
+  if (status === INVOICE_STATUS.paid) throw refuse('the invoice has been paid already')
+  if (status === INVOICE_STATUS.expired) throw refuse('the invoice has expired')
+  move(ctx.db, BTC, row.amount, { user: payer, ledger: 'available', target: row.invoice }, { user: { id: row.user_id }, ledger: 'available', target: row.invoice }, now)
+  ctx.db.prepare('UPDATE custody_invoices SET paid_at = ? WHERE id = ?').run(now, row.id)
+}
+
+/** The hub's channel to the invoice's node that can carry the payment, or null. */
+async function hubRoute(ctx: WalletContext, payee: string, amount: number): Promise<string | null> {
+  try {
+    const hub = (await ctx.network.makerNodes()).find((n) => !n.incentive)
+    if (!hub) return null
+    const route = (await ctx.network.channelsOf(payee)).find(
+      (c) => c.remote_pubkey === hub.pubkey && c.asset_id === BTC && c.active && c.maker_sat >= amount,
+    )
+    return route?.channel_point ?? null
+  } catch (err) {
+    if (err instanceof NetworkUnavailable) {
+      ctx.log.error(`route lookup: ${err.message}`)
+      return null
+    }
+    throw err
+  }
+}
+
+/**
+ * Pays an invoice of a node on the network: the amount is held out of the payer's balance while the hub pays over
+ * its channel, and given back when the payment fails. Without a channel that can carry it: "no route", nothing held.
+ */
+export async function payNetworkInvoice(ctx: WalletContext, payer: User, inv: Invoice): Promise<void> {
+  const amount = payable(inv, seconds(ctx.now()))
+  const channel = await hubRoute(ctx, inv.payee, amount)
+  if (!channel) throw refuse('no route')
+  const db = ctx.db
+  const recordId = db.transaction(() => {
+    debit(db, payer.id, BTC, 'available', amount)
+    return writeRecord(db, { userId: payer.id, assetId: BTC, ledger: 'available', away: 1, target: inv.text, amount, state: RECORD_STATE.unknown, time: seconds(ctx.now()) })
+  })()
+  try {
+    await ctx.network.payOverChannel(channel, amount, inv.paymentHash)
+  } catch (err) {
+    db.transaction(() => {
+      credit(db, payer.id, BTC, 'available', amount)
+      setRecordState(db, recordId, RECORD_STATE.failed)
+    })()
+    if (err instanceof NetworkRefused || err instanceof NetworkUnavailable) throw refuse(`no route: ${err.message}`)
+    throw err
+  }
+  setRecordState(db, recordId, RECORD_STATE.succeeded)
+}
+
+/** Whether an invoice is one of this service's own (settled in the ledger) rather than a network node's. */
+export function isServiceInvoice(db: Database.Database, inv: Invoice): boolean {
+  return inv.payee === servicePayee(db)
+}
+
