@@ -3,6 +3,7 @@ import NProgress from 'nprogress'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, h, inject, type App } from 'vue'
 import { RouterView, type Router } from 'vue-router'
+import { installDesktopBridge, randomSealingKey, rawRecord, writeRawRecord } from '@/testkit'
 import { IndexedDB } from '@/utils/IndexedDB'
 
 // The guard decides where a start lands; the frame and the home are heavy screens of their own, tested elsewhere.
@@ -32,7 +33,15 @@ for (const [path, name] of [
   })
 }
 
-type StoreState = 'empty' | 'set up' | 'unreadable' | 'missing'
+type StoreState = 'empty' | 'set up' | 'unreadable' | 'missing' | 'words lost' | 'keys lost' | 'storage silent'
+
+const STATES: readonly StoreState[] = ['empty', 'set up', 'unreadable', 'missing', 'words lost', 'keys lost', 'storage silent']
+
+// The shell's key for every start of this file: the page keeps the key it imported for its life.
+const SEALING_KEY = randomSealingKey()
+
+/** A sealed value that opens under no key the shell has: the key it was sealed with is gone. */
+const sealedUnderLostKey = () => `sealed:v1:${btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(48))))}`
 
 const SETUP_PATHS = ['/create', '/createWallet', '/backups', '/ImportWallet']
 
@@ -57,6 +66,18 @@ async function prepareStore(state: StoreState): Promise<void> {
   }
   // A stored database of a later version cannot be opened at version 1.
   if (state === 'unreadable') await openRaw(2)
+  if (state === 'words lost' || state === 'keys lost' || state === 'storage silent') {
+    const bridge = installDesktopBridge(SEALING_KEY)
+    const db = await new IndexedDB('AppDB', 1, 'appData').open()
+    await db.add({ id: 'walletName', data: 'pelmora', createdAt: new Date() })
+    await db.add({ id: 'MnemonicWords', data: 'abandon,ability', password: 'pw', createdAt: new Date() })
+    if (state === 'words lost') await writeRawRecord({ id: 'MnemonicWords', data: sealedUnderLostKey(), password: sealedUnderLostKey() })
+    if (state === 'keys lost') {
+      await writeRawRecord({ id: 'npubKey', PrivateKey: sealedUnderLostKey(), NPublicKey: 'npub1', PublicKey: '02', NBPublicKey: '03' })
+    }
+    // The shell's protected storage does not answer this start: no damage, the records open again once it does.
+    if (state === 'storage silent') bridge.getSealingKey = vi.fn(async () => Promise.reject(new Error('keyring locked')))
+  }
 }
 
 /** A page start: the record store's plug-in, then the router, with the address's fragment at `path`. */
@@ -89,6 +110,7 @@ beforeEach(() => {
 afterEach(() => {
   app?.unmount()
   app = null
+  delete window.desktopBridge
   vi.restoreAllMocks()
 })
 
@@ -101,7 +123,14 @@ describe('first-run guard', () => {
     ['unreadable', '/', '/create', 2],
     ['unreadable', '/hosting?assetId=1&name=BTC', '/create', 2],
     ['missing', '/wallet', '/create', 2],
-    ...(['empty', 'set up', 'unreadable', 'missing'] as const).flatMap((state) =>
+    // The seed phrase no longer opens: only a restore from it brings the wallet back.
+    ['words lost', '/', '/create', 2],
+    ['words lost', '/hosting?assetId=1&name=BTC', '/create', 2],
+    // Any other record that no longer opens, or a storage that does not answer, leaves a set-up wallet.
+    ['keys lost', '/', '/wallet', 1],
+    ['storage silent', '/', '/wallet', 1],
+    ['storage silent', '/assets?asset_Id=00', '/assets', 1],
+    ...STATES.flatMap((state) =>
       SETUP_PATHS.map((path): [StoreState, string, string, number] => [state, path, path, 1]),
     ),
   ]
@@ -135,6 +164,24 @@ describe('first-run guard', () => {
     const db = app.runWithContext(() => inject<IndexedDB>('indexedDB'))!
     // The first write of wallet creation: from now on every route passes.
     await db.add({ id: 'walletName', data: 'pelmora', createdAt: new Date() })
+    await router.push('/wallet')
+    expect(router.currentRoute.value.path).toBe('/wallet')
+  })
+
+  it('keeps a seed phrase that no longer opens until the restore writes it afresh, then lets the wallet through', async () => {
+    const { router, app } = await boot('/wallet', 'words lost')
+    expect(router.currentRoute.value.path).toBe('/create')
+    const lost = await rawRecord('MnemonicWords')
+    await router.push('/ImportWallet')
+    await router.push('/wallet')
+    expect(router.currentRoute.value.path).toBe('/create')
+    expect(await rawRecord('MnemonicWords')).toEqual(lost)
+    expect(await rawRecord('walletName')).toMatchObject({ data: 'pelmora' })
+    // A lost key is no failure to read the store.
+    expect(consoleError).not.toHaveBeenCalled()
+
+    const db = app.runWithContext(() => inject<IndexedDB>('indexedDB'))!
+    await db.update({ id: 'MnemonicWords', data: 'abandon,ability', password: 'new-pw', createdAt: new Date() })
     await router.push('/wallet')
     expect(router.currentRoute.value.path).toBe('/wallet')
   })

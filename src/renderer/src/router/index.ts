@@ -10,6 +10,7 @@ import {
 } from 'vue-router'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { useRecordStore } from '@/utils/indexedDBPlugins'
+import { SealingError, sealText } from '@/utils/seal'
 import { routerList } from './routerList'
 
 /** The wallet-setup routes: they show whatever the record store holds, so a first start can reach them. */
@@ -36,6 +37,42 @@ function sharedRecordStore(): IndexedDB | null {
 }
 
 /**
+ * Whether the seed phrase's record is there but no longer opens while sealing itself works: the sealing key was lost
+ * or replaced, and only a restore from the phrase brings the wallet back. A protected storage that does not answer
+ * is not damage: the records are kept and open again once it answers.
+ */
+async function wordsLost(db: IndexedDB): Promise<boolean> {
+  try {
+    await db.get('MnemonicWords')
+    return false
+  } catch (error) {
+    if (!(error instanceof SealingError)) throw error
+  }
+  try {
+    await sealText('', 'MnemonicWords.data')
+  } catch {
+    return false
+  }
+  return true
+}
+
+/**
+ * The number of records, for routing. A sealed field that does not open means a record holds it; when that record is
+ * the seed phrase's, the store counts as empty so that the first-run screen can restore the wallet (the restore
+ * writes the records afresh; nothing is removed here).
+ */
+async function recordCount(db: IndexedDB): Promise<number> {
+  try {
+    return (await db.getAll()).length
+  } catch (error) {
+    if (!(error instanceof SealingError)) throw error
+    if (!(await wordsLost(db))) return 1
+    console.warn('The sealed records no longer open: the wallet is to be restored from its seed phrase')
+    return 0
+  }
+}
+
+/**
  * First-run gate: while the record store holds no record, or cannot be read,
  * only the setup routes show. It is also the first to open the shared store,
  * which every screen relies on being open.
@@ -51,8 +88,8 @@ export async function firstRunGuard(to: RouteLocationNormalized): Promise<true |
   try {
     await db.open()
     // Only the number of records matters here; nothing of their content leaves this function.
-    const records = await db.getAll()
-    if (setupRoute || records.length > 0) return true
+    const count = await recordCount(db)
+    if (setupRoute || count > 0) return true
     return FIRST_RUN_PATH
   } catch (error) {
     console.error('获取数据库数据失败:', error)
