@@ -72,6 +72,62 @@ export class Maker {
       push_asset: spec.pushAsset,
     })
   }
+
+  /** The maker's second ordinary node. */
+  async secondHub(): Promise<MakerNode> {
+    const hub = (await this.nodes()).filter((n) => !n.incentive)[1]
+    if (!hub) throw new Error('The network has no second ordinary maker node')
+    return hub
+  }
+
+  /** Issues a new asset to a maker's node, which can then put it into channels; mined at the next block. */
+  mint(asset: { makerPubkey: string; name: string; amount: number; decimalDisplay?: number }): Promise<{ asset_id: string }> {
+    return this.world.networkApi('/v1/assets/mint', { maker_pubkey: asset.makerPubkey, name: asset.name, amount: asset.amount, decimal_display: asset.decimalDisplay ?? 0 })
+  }
+
+  /** A maker's node asks to be paid: satoshis, or an asset's base units. */
+  invoice(asked: { makerPubkey: string; amountSat?: number; assetId?: string; assetAmount?: number; memo?: string }): Promise<NetworkInvoice> {
+    return this.world.networkApi<NetworkInvoice>('/v1/maker-nodes/invoice', {
+      pubkey: asked.makerPubkey,
+      amount_sat: asked.amountSat,
+      asset_id: asked.assetId,
+      asset_amount: asked.assetAmount,
+      memo: asked.memo,
+    })
+  }
+
+  async invoiceState(paymentHash: string): Promise<number> {
+    return (await this.world.networkApi<NetworkInvoice>(`/v1/invoices/${paymentHash}`)).state
+  }
+
+  /** A maker's node keeps the payments passing it in flight until released. */
+  async hold(makerPubkey: string, hold: boolean): Promise<void> {
+    await this.world.networkApi('/v1/maker-nodes/hold', { pubkey: makerPubkey, hold })
+  }
+
+  /** Switches a maker's node on or off; off drops its connections. */
+  async setOnline(makerPubkey: string, online: boolean): Promise<void> {
+    await this.world.networkApi('/v1/maker-nodes/online', { pubkey: makerPubkey, online })
+  }
+
+  /** A channel of a user's node as the network sees it. */
+  async channel(nodePubkey: string, channelPoint: string): Promise<ChannelView> {
+    const { channels } = await this.world.networkApi<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${nodePubkey}`)
+    const found = channels.find((c) => c.channel_point === channelPoint)
+    if (!found) throw new Error(`No channel ${channelPoint}`)
+    return found
+  }
+}
+
+/** An invoice as the network keeps it. */
+export interface NetworkInvoice {
+  payment_hash: string
+  payment_request: string
+  payee_pubkey: string
+  amount: number
+  /** 0 open, 1 settled, 2 cancelled, 3 a payment in flight. */
+  state: number
+  [field: string]: unknown
 }
 
 /** Another user of the maker's wallet service, acting with its own key and token as its own wallet would. */

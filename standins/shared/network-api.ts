@@ -37,3 +37,41 @@ export interface ChannelView {
   connected: boolean
   confirmations: number
 }
+
+/** An invoice as the network keeps it. */
+export interface InvoiceView {
+  payment_hash: string
+  payment_request: string
+  payee_pubkey: string
+  /** "00" for a BTC invoice. */
+  asset_id: string
+  /** Satoshis, or the asset's base units; 0 for an invoice without an amount. */
+  amount: number
+  memo: string
+  /** Unix seconds. */
+  created_at: number
+  /** Seconds after creation. */
+  expiry: number
+  /** 0 open, 1 settled, 2 cancelled, 3 accepted (a payment in flight). */
+  state: number
+  /** The channel it was paid into, where that is a channel of the network's. */
+  settle_channel: string | null
+}
+
+/** One attempt of a node to pay an invoice out of one of its channels. */
+export interface LightningPaymentView {
+  attempt_id: string
+  payer_pubkey: string
+  channel_point: string
+  payment_hash: string
+  payment_request: string
+  asset_id: string
+  amount: number
+  /** 1 in flight, 2 succeeded, 3 failed. */
+  status: number
+  /** For a failure: 1 timed out, 2 no route, 5 insufficient balance. */
+  failure_reason: number
+  /** For a failure: why, for whoever sent the payment. */
+  failure: string
+  created_ms: number
+}

@@ -114,7 +114,52 @@ CREATE TABLE IF NOT EXISTS payments (
 );
 `
 
-const schema: Migration = (db) => db.exec(SCHEMA)
+const LIGHTNING_SCHEMA = `
+-- Every node's invoices. amount: satoshis for BTC ("00"), base units for an asset; 0 for an invoice without one.
+-- state: 0 open, 1 settled, 2 cancelled, 3 accepted (a payment of it is in flight).
+CREATE TABLE IF NOT EXISTS invoices (
+  payment_hash TEXT PRIMARY KEY,
+  payment_request TEXT NOT NULL UNIQUE,
+  payee_pubkey TEXT NOT NULL,
+  asset_id TEXT NOT NULL,
+  amount INTEGER NOT NULL CHECK (amount >= 0),
+  memo TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expiry INTEGER NOT NULL,
+  state INTEGER NOT NULL DEFAULT 0,
+  settle_channel TEXT,
+  settled_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS invoices_payee ON invoices(payee_pubkey);
+
+-- Every attempt of a node to pay an invoice out of one of its channels. route: JSON list of the maker's nodes it
+-- passes. status: 1 in flight, 2 succeeded, 3 failed (failure_reason and failure say why).
+CREATE TABLE IF NOT EXISTS ln_payments (
+  attempt_id TEXT PRIMARY KEY,
+  payer_pubkey TEXT NOT NULL,
+  channel_point TEXT NOT NULL REFERENCES channels(channel_point),
+  payment_hash TEXT NOT NULL,
+  payment_request TEXT NOT NULL,
+  asset_id TEXT NOT NULL,
+  amount INTEGER NOT NULL CHECK (amount >= 0),
+  route TEXT NOT NULL,
+  payee_channel TEXT,
+  status INTEGER NOT NULL,
+  failure_reason INTEGER NOT NULL DEFAULT 0,
+  failure TEXT NOT NULL DEFAULT '',
+  created_ms INTEGER NOT NULL,
+  settled_ms INTEGER
+);
+CREATE INDEX IF NOT EXISTS ln_payments_payer ON ln_payments(payer_pubkey, created_ms);
+CREATE INDEX IF NOT EXISTS ln_payments_channel ON ln_payments(channel_point, status);
+
+-- Maker's nodes that hold the payments passing them in flight until released.
+CREATE TABLE IF NOT EXISTS maker_holds (
+  pubkey TEXT PRIMARY KEY REFERENCES maker_nodes(pubkey)
+);
+`
+
+const schema: Migration = (db) => db.exec(SCHEMA + LIGHTNING_SCHEMA)
 
 export function openNetworkDatabase(path: string): Database.Database {
   return openServiceDatabase(path, [schema])

@@ -85,6 +85,17 @@ export class Lightning {
     })()
   }
 
+  /** Where the maker's node key comes from in the network's seed. */
+  makerKeyIndex(pubkey: string): number {
+    const row = this.db.prepare('SELECT key_index FROM maker_nodes WHERE pubkey = ?').get(pubkey) as { key_index: number } | undefined
+    if (!row) throw notFound(`No maker's node has the key ${pubkey}`)
+    return row.key_index
+  }
+
+  isMaker(pubkey: string): boolean {
+    return this.db.prepare('SELECT 1 FROM maker_nodes WHERE pubkey = ?').get(pubkey) !== undefined
+  }
+
   incentiveNode(): MakerNode | null {
     const row = this.db.prepare('SELECT * FROM maker_nodes WHERE incentive = 1').get() as MakerRow | undefined
     return row ? makerView(row) : null

@@ -10,6 +10,7 @@ import { openNetworkDatabase } from './db.js'
 import { FORMATS } from './fields.js'
 import { Lightning } from './lightning.js'
 import { OutsideWallet } from './outside.js'
+import { LightningPayments } from './payments.js'
 import { hexToBytes } from './protocol/bytes.js'
 import { assetRoutes } from './routes/assets.js'
 import { chainRoutes } from './routes/chain.js'
@@ -81,6 +82,7 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
   const treasury = new Treasury(seedOf(db))
   const chain = new Chain(db, settings.blockVsize, treasury.script)
   const assets = new Assets(db, chain, treasury)
+  const lightning = new Lightning(db, chain, treasury, assets)
   const state: NetworkState = {
     settings,
     port: settings.port,
@@ -88,7 +90,8 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
     chain,
     treasury,
     assets,
-    lightning: new Lightning(db, chain, treasury, assets),
+    lightning,
+    payments: new LightningPayments(db, lightning, treasury),
     outside: new OutsideWallet(db, chain, treasury, seedOf(db)),
     log,
   }

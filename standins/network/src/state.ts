@@ -3,6 +3,7 @@ import type { Assets } from './assets.js'
 import type { Chain } from './chain.js'
 import type { Lightning } from './lightning.js'
 import type { OutsideWallet } from './outside.js'
+import type { LightningPayments } from './payments.js'
 import type { NetworkSettings } from './settings.js'
 import type { Treasury } from './treasury.js'
 
@@ -16,5 +17,6 @@ export interface NetworkState {
   assets: Assets
   lightning: Lightning
   outside: OutsideWallet
+  payments: LightningPayments
   log(line: string): void
 }

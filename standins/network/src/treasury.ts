@@ -32,6 +32,11 @@ export class Treasury {
     return bytesToHex(this.root.derive(makerPath(index)).publicKey!)
   }
 
+  /** The secret of a maker's node key: it signs that node's invoices. */
+  makerSecret(index: number): Uint8Array {
+    return this.root.derive(makerPath(index)).privateKey!
+  }
+
   /**
    * A signed transaction paying `outputs` (in this order, change last) out of the treasury's coins, at `feeRate`
    * sat/vB. `withInputs` are treasury outputs that must be spent too (asset anchors moving on).

@@ -12,7 +12,9 @@ import type { WalletUnHostingOperations } from '../../../src/renderer/src/api/wi
 
 export type {
   ChannelGroup,
+  ChannelInfoData,
   ChannelListInfo,
+  ChannelState,
   ChannelsBalance,
   OfflineChannels,
 } from '../../../src/renderer/src/api/wire/wallet_unHosting.js'

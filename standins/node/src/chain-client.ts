@@ -1,4 +1,4 @@
-import type { ChannelView } from '../../shared/network-api.js'
+import type { ChannelView, LightningPaymentView } from '../../shared/network-api.js'
 import type { Transaction } from '../../network/src/protocol/tx.js'
 import { OperationError } from './errors.js'
 
@@ -167,5 +167,36 @@ export class NetworkClient {
         connected: c.connected === true,
       }
     })
+  }
+
+  /** Pays an invoice out of the node's channel; the order is signed by the node. */
+  async payInvoice(order: { payer_pubkey: string; attempt_id: string; channel_point: string; payment_request: string; signature: string }): Promise<LightningPaymentView> {
+    return paymentOf(await this.call('POST', '/v1/invoices/pay', order))
+  }
+
+  async invoicePayment(attemptId: string): Promise<LightningPaymentView> {
+    return paymentOf(await this.call('GET', `/v1/invoices/payments/${encodeURIComponent(attemptId)}`))
+  }
+
+  async cancelInvoicePayment(body: { payer_pubkey: string; attempt_id: string; signature: string }): Promise<LightningPaymentView> {
+    return paymentOf(await this.call('POST', '/v1/invoices/payments/cancel', body))
+  }
+}
+
+function paymentOf(p: Record<string, unknown>): LightningPaymentView {
+  const status = amountOf(p.status, 'status')
+  if (status < 1 || status > 3) fault('payment status')
+  return {
+    attempt_id: textOf(p.attempt_id, 'attempt_id'),
+    payer_pubkey: textOf(p.payer_pubkey, 'payer_pubkey'),
+    channel_point: textOf(p.channel_point, 'channel_point'),
+    payment_hash: textOf(p.payment_hash, 'payment_hash'),
+    payment_request: textOf(p.payment_request, 'payment_request'),
+    asset_id: textOf(p.asset_id, 'asset_id'),
+    amount: amountOf(p.amount, 'amount'),
+    status,
+    failure_reason: amountOf(p.failure_reason, 'failure_reason'),
+    failure: textOf(p.failure, 'failure'),
+    created_ms: amountOf(p.created_ms, 'created_ms'),
   }
 }

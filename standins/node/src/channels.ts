@@ -1,4 +1,4 @@
-import type { ChannelGroup, ChannelListInfo, ChannelsBalance, OfflineChannels } from './catalogue.js'
+import type { ChannelGroup, ChannelInfoData, ChannelListInfo, ChannelsBalance, ChannelState, OfflineChannels } from './catalogue.js'
 import type { ChainChannel, NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Keys } from './keys.js'
@@ -8,7 +8,7 @@ export const BTC = '00'
 
 /** The record of one channel as the node reports it; asset channels carry their asset amounts in custom_channel_data. */
 export function channelRecord(c: ChainChannel) {
-  const state = c.state === 'OPEN' ? (c.active ? 'ACTIVE' : 'INACTIVE') : c.state
+  const state: ChannelState = c.state === 'OPEN' ? (c.active ? 'ACTIVE' : 'INACTIVE') : c.state
   return {
     channel_point: c.channel_point,
     chan_id: c.chan_id ?? '0',
@@ -57,8 +57,26 @@ export class Channels {
     private readonly keys: Keys,
   ) {}
 
-  private mine(): Promise<ChainChannel[]> {
+  mine(): Promise<ChainChannel[]> {
     return this.network.channels(this.keys.identityPubkeyHex())
+  }
+
+  private async one(channelPoint: string): Promise<ChainChannel> {
+    const found = (await this.mine()).find((c) => c.channel_point === channelPoint)
+    if (!found) throw new OperationError(`No channel of this node has the channel point ${channelPoint}`)
+    return found
+  }
+
+  /** Pending until the funding is mined; open ones are active while the peer is online and connected. */
+  async state(channelPoint: string): Promise<ChannelState> {
+    return channelRecord(await this.one(channelPoint)).state
+  }
+
+  /** The channel's record and its short channel id ("0" before mining); nothing for a closed channel. */
+  async info(channelPoint: string): Promise<ChannelInfoData | null> {
+    const c = await this.one(channelPoint)
+    if (c.state === 'CLOSED') return null
+    return { channel_id: c.chan_id ?? '0', channel: channelRecord(c) }
   }
 
   async balance(assetId: string): Promise<ChannelsBalance> {

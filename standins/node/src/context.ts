@@ -7,6 +7,7 @@ import type { Keys } from './keys.js'
 import type { Litd } from './litd.js'
 import type { Log } from './log.js'
 import type { Sending } from './sending.js'
+import type { Payments } from './payments.js'
 import type { NodeSettings } from './settings.js'
 import type { Wallet } from './wallet.js'
 
@@ -23,6 +24,7 @@ export interface NodeContext {
   addresses: Addresses
   sending: Sending
   channels: Channels
+  payments: Payments
   network: NetworkClient
   litd: Litd
   account: MakerAccount

@@ -4,7 +4,7 @@ import { bytesToHex } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
 import type { HDKey } from '@scure/bip32'
 import { OperationError } from './errors.js'
-import { deriveIdentityKey } from './identity.js'
+import { deriveIdentityKey, signWithIdentityKey } from './identity.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
 
 // Derivation paths, all from the wallet's BIP39 seed (empty passphrase):
@@ -77,6 +77,11 @@ export class Keys {
   /** The node's identity key as hex, for operations that report it; needs the open wallet. */
   identityPubkeyHex(): string {
     return bytesToHex(this.of(this.wallet.requireUnlocked()).identity)
+  }
+
+  /** Signs a digest with the node's identity key (ECDSA, low S): what the network asks before it moves channel funds. */
+  signWithIdentity(digest: Uint8Array): string {
+    return signWithIdentityKey(this.wallet.requireUnlocked().root, digest)
   }
 
   /** The keys come from the wallet's own seed, so only this wallet's phrase is accepted. */

@@ -20,8 +20,10 @@ import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
 import { sendOperations } from './ops/send.js'
+import { paymentOperations } from './ops/payments.js'
 import { serviceOperations } from './ops/service.js'
 import { walletOperations } from './ops/wallet.js'
+import { Payments } from './payments.js'
 import { createProxyServer } from './proxy.js'
 import { createRestServer } from './rest.js'
 import { PriceServiceClient, WalletServiceClient } from './service-client.js'
@@ -71,6 +73,7 @@ export function createNodeContext(
   const wallet = new Wallet(db, log)
   const keys = new Keys(wallet)
   const addresses = new Addresses(db, wallet, network)
+  const channels = new Channels(network, keys)
   // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
   wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
   return {
@@ -81,7 +84,8 @@ export function createNodeContext(
     keys,
     addresses,
     sending: new Sending(db, log, wallet, addresses, network),
-    channels: new Channels(network, keys),
+    channels,
+    payments: new Payments(network, keys, channels),
     network,
     litd: new Litd(db, log, wallet, keys, settings.syncDelayMs),
     account: new MakerAccount(
@@ -107,6 +111,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(onchainOperations)
     .registerAll(sendOperations)
     .registerAll(channelOperations)
+    .registerAll(paymentOperations)
     .registerAll(serviceOperations)
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AssetAllocation } from '../chain.js'
 import {
   allocations,
+  assetId,
   allocationsField,
   amount,
   body,
@@ -15,6 +16,7 @@ import {
   text,
   transaction,
   transactionField,
+  whole,
 } from '../fields.js'
 import { BTC, MAX_CHANNEL_SAT } from '../lightning.js'
 import { fundingAddress, type PaymentDirection } from '../protocol/channel.js'
@@ -44,6 +46,26 @@ interface FundBody {
   tx: unknown
   assets?: AssetAllocation[]
 }
+
+interface MakerInvoiceBody {
+  pubkey: string
+  amount_sat?: number | null
+  asset_id?: string | null
+  asset_amount?: number | null
+  memo?: string | null
+  expiry?: number | null
+}
+
+interface InvoicePayBody {
+  payer_pubkey: string
+  attempt_id: string
+  channel_point: string
+  payment_request: string
+  signature: string
+}
+
+const hex64 = (what: string) => text(64, { more: { pattern: '^[0-9a-f]{64}$' }, messages: { pattern: `${what} must be 64 lower-case hex characters` } })
+const signature = text(128, { more: { pattern: '^[0-9a-f]{128}$' }, messages: { pattern: 'signature must be 128 lower-case hex characters' } })
 
 interface PayBody {
   channel_point: string
@@ -159,5 +181,75 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
       const { direction, payment_id, channel_point, amount: units, signature } = req.body
       return s.lightning.pay({ channel_point, direction, amount: units, payment_id }, signature ?? '')
     },
+  )
+
+  // Invoices and their payments ------------------------------------------------------------------------------------
+
+  app.post<{ Body: MakerInvoiceBody }>(
+    '/v1/maker-nodes/invoice',
+    {
+      schema: {
+        body: body(
+          {
+            pubkey: pubkey(),
+            amount_sat: amount({ min: 1, max: MAX_CHANNEL_SAT, optional: true }),
+            asset_id: { ...assetId(), type: ['string', 'null'] },
+            asset_amount: amount({ ...assetUnits, min: 1 }),
+            memo: text(639, { optional: true }),
+            expiry: whole(1, 31_536_000, { optional: true }),
+          },
+          ['pubkey'],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      return s.payments.issueForMaker({
+        pubkey: b.pubkey,
+        amount_sat: b.amount_sat ?? undefined,
+        asset_id: b.asset_id ?? undefined,
+        asset_amount: b.asset_amount ?? undefined,
+        memo: b.memo ?? undefined,
+        expiry: b.expiry ?? undefined,
+      })
+    },
+  )
+
+  app.post<{ Body: { pubkey: string; hold: boolean } }>(
+    '/v1/maker-nodes/hold',
+    { schema: { body: body({ pubkey: pubkey(), hold: flag() }, ['pubkey', 'hold']) } },
+    async (req) => s.payments.setHold(req.body.pubkey, req.body.hold),
+  )
+
+  app.post<{ Body: { payment_request: string } }>(
+    '/v1/invoices',
+    { schema: { body: body({ payment_request: text(2000) }, ['payment_request']) } },
+    async (req) => s.payments.register(req.body.payment_request),
+  )
+
+  app.get<{ Params: { hash: string } }>('/v1/invoices/:hash', async (req) => s.payments.invoice(req.params.hash))
+
+  app.post<{ Body: InvoicePayBody }>(
+    '/v1/invoices/pay',
+    {
+      schema: {
+        body: body(
+          { payer_pubkey: pubkey(), attempt_id: hex64('attempt_id'), channel_point: text(80), payment_request: text(2000), signature },
+          ['payer_pubkey', 'attempt_id', 'channel_point', 'payment_request', 'signature'],
+        ),
+      },
+    },
+    async (req) => {
+      const { payer_pubkey, attempt_id, channel_point, payment_request, signature: sig } = req.body
+      return s.payments.pay(payer_pubkey, { attempt_id, channel_point, payment_request }, sig)
+    },
+  )
+
+  app.get<{ Params: { id: string } }>('/v1/invoices/payments/:id', async (req) => s.payments.payment(req.params.id))
+
+  app.post<{ Body: { payer_pubkey: string; attempt_id: string; signature: string } }>(
+    '/v1/invoices/payments/cancel',
+    { schema: { body: body({ payer_pubkey: pubkey(), attempt_id: hex64('attempt_id'), signature }, ['payer_pubkey', 'attempt_id', 'signature']) } },
+    async (req) => s.payments.cancel(req.body.payer_pubkey, req.body.attempt_id, req.body.signature),
   )
 }

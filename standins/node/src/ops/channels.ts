@@ -50,12 +50,23 @@ function assetIdField(value: string): string {
   return v
 }
 
+/** A channel point: a transaction id and an output index joined by ":". */
+export function channelPoint(body: Body): string {
+  const v = text(body, 'channel_point', { max: 80 })
+  if (!/^[0-9a-fA-F]{64}:[0-9]{1,10}$/.test(v)) throw new OperationError('channel_point must be a transaction id and an output index joined by ":"')
+  return v.toLowerCase()
+}
+
 export const channelOperations = {
   SumAllBtcChannelBalances: (_body, ctx) => ctx.channels.balance(BTC),
 
   GetAllChannelsBalanceByAssetId: (body, ctx) => ctx.channels.balance(assetIdField(text(body, 'asset_id', { max: 64 }))),
 
   GetChannelListInfo: (_body, ctx) => ctx.channels.list(),
+
+  GetChannelState: (body, ctx) => ctx.channels.state(channelPoint(body)),
+
+  GetChannelInfo: (body, ctx) => ctx.channels.info(channelPoint(body)),
 
   // Checked before anything is dialled.
   ConnectPeer: async (body, ctx) => {

@@ -1,0 +1,232 @@
+import { computed, ref } from 'vue'
+import {
+  GetAllChannelsBalanceByAssetId,
+  GetChannelInfo,
+  GetChannelState,
+  postSumAllBtcChannelBalances,
+  type ChannelInfo,
+} from '@/api'
+import type { IndexedDB } from '@/utils/IndexedDB'
+import { decodeBase64 } from '@/utils/public'
+import { BTC_ASSET_ID, type AssetItem, type ChannelEntry } from '@/views/wallet/assetList'
+import { readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
+
+/** The states after which the screen asks for the channel's record. */
+const LIVE_STATES = ['ACTIVE', 'INACTIVE', 'PENDING_OPEN', 'PENDING_CLOSE']
+
+/** The state line's message key for each state; any other value shows no line. */
+export const STATE_TEXT_KEYS: Record<string, string> = {
+  '': 'wallet.unHosting.index.text7',
+  ACTIVE: 'wallet.unHosting.index.text8',
+  INACTIVE: 'wallet.unHosting.index.text9',
+  PENDING_OPEN: 'wallet.unHosting.index.text10',
+  PENDING_CLOSE: 'wallet.unHosting.index.text11',
+  CLOSED: 'wallet.unHosting.index.text12',
+  OTHER: 'wallet.unHosting.index.text13',
+}
+
+/** A figure as the node gave it: `formatNumber` shows a missing one as "0.0". */
+export type Figure = number | string | undefined
+
+/** The asset-list item the account screens show, as the wallet home stored it; an empty object when unreadable. */
+export function readAssetDetails(): Partial<AssetItem> {
+  return readStoredAsset() ?? {}
+}
+
+/** Asset amounts of an asset channel's `custom_channel_data`; both 0 when it is missing or not a JSON object. */
+export function channelAssetAmounts(data: unknown): { local: Figure; remote: Figure } {
+  const text = typeof data === 'string' ? decodeBase64(data) : null
+  if (text === null) return { local: 0, remote: 0 }
+  try {
+    const parsed: unknown = JSON.parse(text)
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { local: 0, remote: 0 }
+    const { local_balance, remote_balance } = parsed as Record<string, unknown>
+    const figure = (v: unknown): Figure => (typeof v === 'number' || typeof v === 'string' ? v : undefined)
+    return { local: figure(local_balance), remote: figure(remote_balance) }
+  } catch {
+    return { local: 0, remote: 0 }
+  }
+}
+
+/** A satoshi side of a channel record: a missing, empty or zero value is 0. */
+const sats = (v: unknown): Figure => (typeof v === 'number' || (typeof v === 'string' && v !== '') ? v || 0 : 0)
+
+/**
+ * The channel screen of one currency: totals over its channels, one tab per channel, and the chosen channel's state,
+ * record and balances. Replies that a later load has made stale are dropped: each state or record load is numbered
+ * and names its channel point, and is applied only while it is the latest of its kind and its point is still chosen.
+ */
+export function channelScreenApi(store: IndexedDB | null, query: { assetId?: string; name?: string }) {
+  const assetId = ref('')
+  const unit = ref('')
+  const assetDetails = ref<Partial<AssetItem>>({})
+  const localSats = ref<Figure>(0)
+  const remoteSats = ref<Figure>(0)
+  const localAssets = ref<Figure>(0)
+  const remoteAssets = ref<Figure>(0)
+  const channelList = ref<ChannelEntry[]>([])
+  const menuStatus = ref(0)
+  const channelPoint = ref('')
+  const CloseStatus = ref('')
+  const channelInfo = ref<Partial<ChannelInfo>>({})
+  const channelLocalSats = ref<Figure>(0)
+  const channelRemoteSats = ref<Figure>(0)
+  const channelLocalAssets = ref<Figure>(0)
+  const channelRemoteAssets = ref<Figure>(0)
+
+  let stateLoads = 0
+  let infoLoads = 0
+
+  const isBtc = computed(() => assetId.value === BTC_ASSET_ID)
+  const decimals = computed(() => Number(assetDetails.value.decimal_display) || 0)
+  /** The chosen channel's record, or nothing while the record on hand is of another channel. */
+  const chosenChannel = computed<Partial<ChannelInfo>>(() =>
+    channelInfo.value.channel_point !== undefined && channelInfo.value.channel_point === channelPoint.value ? channelInfo.value : {},
+  )
+
+  function zeroChannelAmounts(): void {
+    channelLocalSats.value = 0
+    channelRemoteSats.value = 0
+    channelLocalAssets.value = 0
+    channelRemoteAssets.value = 0
+  }
+
+  async function getBalance(): Promise<void> {
+    try {
+      if (isBtc.value) {
+        const { data } = await postSumAllBtcChannelBalances()
+        localSats.value = data ? data.all_sats_balance : 0
+        remoteSats.value = data ? data.remote_all_sats_balance : 0
+        return
+      }
+      const { data } = await GetAllChannelsBalanceByAssetId({ asset_id: assetId.value })
+      localSats.value = data ? data.all_sats_balance : 0
+      remoteSats.value = data ? data.remote_all_sats_balance : 0
+      localAssets.value = data ? data.all_asset_balance : 0
+      remoteAssets.value = data ? data.remote_all_asset_balance : 0
+    } catch {
+      // The client has shown a transport failure; a refusal changes nothing.
+    }
+  }
+
+  async function GetChannelListInfo(point: string): Promise<void> {
+    const load = ++infoLoads
+    let data
+    try {
+      data = (await GetChannelInfo({ channel_point: point })).data
+    } catch {
+      return
+    }
+    if (load !== infoLoads || point !== channelPoint.value) return
+    if (!data || !data.channel) {
+      channelInfo.value = {}
+      zeroChannelAmounts()
+      return
+    }
+    const channel = { ...data.channel, chan_id: data.channel_id }
+    channelInfo.value = channel
+    channelLocalSats.value = sats(channel.local_balance)
+    channelRemoteSats.value = sats(channel.remote_balance)
+    if (!isBtc.value) {
+      const assets = channelAssetAmounts(channel.custom_channel_data)
+      channelLocalAssets.value = assets.local
+      channelRemoteAssets.value = assets.remote
+    }
+  }
+
+  async function GetChannelStateText(point: string): Promise<void> {
+    const load = ++stateLoads
+    CloseStatus.value = ''
+    let state: string
+    try {
+      const { data } = await GetChannelState({ channel_point: point })
+      state = typeof data === 'string' ? data : ''
+      if (load !== stateLoads || point !== channelPoint.value) return
+      CloseStatus.value = typeof data === 'string' ? data : String(data)
+    } catch {
+      if (load !== stateLoads || point !== channelPoint.value) return
+      CloseStatus.value = 'OTHER'
+      state = 'OTHER'
+    }
+    if (state === 'OTHER' || LIVE_STATES.includes(state)) {
+      await GetChannelListInfo(point)
+      return
+    }
+    channelInfo.value = {}
+    zeroChannelAmounts()
+  }
+
+  async function getLocalChannelList(): Promise<void> {
+    let entries: ChannelEntry[] | undefined
+    try {
+      const record = store ? await (await store.open()).get('unHostingCurrencyList') : undefined
+      const item = Array.isArray(record?.data) ? record.data.find((i) => i?.asset_Id === assetId.value) : undefined
+      if (!item) return
+      entries = Array.isArray(item.channels) ? item.channels : []
+    } catch (error) {
+      console.error('Reading unHostingCurrencyList failed:', error instanceof Error ? error.message : String(error))
+      return
+    }
+    channelList.value = entries
+    const first = entries[0]
+    if (!first) return
+    channelPoint.value = first.channel_point
+    await GetChannelStateText(first.channel_point)
+  }
+
+  function bantMenu(item: ChannelEntry, index: number): Promise<void> {
+    menuStatus.value = index
+    channelPoint.value = item.channel_point
+    return GetChannelStateText(item.channel_point)
+  }
+
+  /** Mount: reads the query and the stored details, then loads the totals and the tabs side by side. */
+  function mount(): Promise<unknown> {
+    if (!query.assetId) return Promise.resolve()
+    assetId.value = query.assetId
+    unit.value = query.name ?? ''
+    assetDetails.value = readAssetDetails()
+    return Promise.all([getBalance(), getLocalChannelList()])
+  }
+
+  /** The channel invoice screen's query: the currency, and the chosen channel's peer and id where known. */
+  function invoiceQuery(): Record<string, string> {
+    const q: Record<string, string> = {}
+    if (assetId.value) q.assetId = assetId.value
+    const { remote_pubkey, chan_id } = chosenChannel.value
+    if (remote_pubkey) q.remote_pubkey = remote_pubkey
+    if (chan_id) q.chan_id = chan_id
+    return q
+  }
+
+  return {
+    assetId,
+    unit,
+    assetDetails,
+    localSats,
+    remoteSats,
+    localAssets,
+    remoteAssets,
+    channelList,
+    menuStatus,
+    channelPoint,
+    CloseStatus,
+    channelInfo,
+    chosenChannel,
+    channelLocalSats,
+    channelRemoteSats,
+    channelLocalAssets,
+    channelRemoteAssets,
+    isBtc,
+    decimals,
+    mount,
+    getBalance,
+    getLocalChannelList,
+    GetChannelStateText,
+    GetChannelListInfo,
+    bantMenu,
+    invoiceQuery,
+  }
+}
+
+export type ChannelScreen = ReturnType<typeof channelScreenApi>

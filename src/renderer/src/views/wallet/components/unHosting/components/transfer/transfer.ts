@@ -1,0 +1,250 @@
+import { computed, ref } from 'vue'
+import { ElLoading, ElMessage } from 'element-plus'
+import 'element-plus/es/components/loading/style/css'
+import 'element-plus/es/components/message/style/css'
+import {
+  AssetChannelDecodeAssetPayReq,
+  AssetChannelSendPayment,
+  DecodePayReq,
+  GetChannelInfo,
+  SendPaymentV2,
+  type ChannelInfo,
+} from '@/api'
+import type { ToastRecord } from '@/components/ToastItem/types'
+import { i18n } from '@/plugins/i18n'
+import type { IndexedDB } from '@/utils/IndexedDB'
+import { formatNumber } from '@/utils/public'
+import { BTC_ASSET_ID } from '@/views/wallet/assetList'
+import { channelAssetAmounts, readAssetDetails } from '../../channelScreen'
+
+/** The time an asset payment may stay in flight, in seconds. */
+export const ASSET_PAYMENT_TIMEOUT_S = 60
+
+/** A failure as the error dialog shows it: a node's refusal reads "Error: " and the node's text. */
+export function failureText(error: unknown): string {
+  return String(error)
+}
+
+async function digest(text: string): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))
+}
+
+/** Compares two passwords without a timing that tells how much of them agrees: SHA-256 of each, every byte looked at. */
+export async function samePassword(typed: string, stored: string): Promise<boolean> {
+  const [a, b] = await Promise.all([digest(typed), digest(stored)])
+  let diff = 0
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i]
+  return diff === 0
+}
+
+export interface TransferEvents {
+  getBalance(): void
+  getChannel(channelPoint: string): void
+}
+
+/**
+ * The channel pay dialog: loads the channel to pay out of, decodes the invoice, checks the wallet password and pays
+ * the invoice's own amount out of that channel. A reply for an earlier opening or an earlier invoice text is dropped;
+ * "Confirm" stays disabled until this opening's channel has been loaded.
+ */
+export function transferApi(store: IndexedDB | null, events: TransferEvents) {
+  const { t } = i18n.global
+  const assetDetails = readAssetDetails()
+  const assetId = assetDetails.asset_Id ?? ''
+  const unit = assetDetails.name === 'BTC' ? 'sats' : (assetDetails.name ?? '')
+  const isBtc = assetId === BTC_ASSET_ID
+  const decimals = Number(assetDetails.decimal_display) || 0
+
+  const channelInfo = ref<Partial<ChannelInfo>>({})
+  const channelLocal = ref<number | string>(0)
+  const address = ref('')
+  const amount = ref<number | string>('')
+  const memo = ref('')
+  const timestamp = ref(0)
+  const showPwd = ref(false)
+  const PaymentPwd = ref('')
+  const showToastItem = ref(false)
+  const toast = ref<ToastRecord>({ title: '', content: '' })
+  /** Whether this opening's channel has been loaded: no payment leaves through a channel the user is not looking at. */
+  const channelLoaded = ref(false)
+
+  let openings = 0
+  let decodes = 0
+
+  const canConfirm = computed(() => channelLoaded.value)
+
+  function showError(title: string, error: unknown): void {
+    toast.value = { title, content: failureText(error) }
+    showToastItem.value = true
+  }
+
+  async function getbalanceText(point: string): Promise<void> {
+    const opening = ++openings
+    decodes++
+    address.value = ''
+    amount.value = ''
+    PaymentPwd.value = ''
+    channelLoaded.value = false
+    let data
+    try {
+      data = (await GetChannelInfo({ channel_point: point })).data
+    } catch {
+      return
+    }
+    if (opening !== openings) return
+    if (!data || !data.channel) {
+      channelLocal.value = 0
+      return
+    }
+    const channel = { ...data.channel, chan_id: data.channel_id }
+    channelInfo.value = channel
+    channelLoaded.value = true
+    if (isBtc) {
+      channelLocal.value = channel.local_balance ? formatNumber(channel.local_balance, 0) : 0
+    } else {
+      const { local } = channelAssetAmounts(channel.custom_channel_data)
+      channelLocal.value = local && Number(local) !== 0 ? formatNumber(local, decimals) : 0
+    }
+  }
+
+  async function decodeInvoice(): Promise<void> {
+    const text = address.value.trim()
+    if (text === '') return
+    const decode = ++decodes
+    amount.value = ''
+    timestamp.value = 0
+    const current = () => decode === decodes && address.value.trim() === text
+    try {
+      if (isBtc) {
+        const { data } = await DecodePayReq({ pay_req: text })
+        if (current()) amount.value = data.amount
+      } else {
+        const { data } = await AssetChannelDecodeAssetPayReq({ asset_id: assetId, payment_req: text })
+        if (!current()) return
+        amount.value = formatNumber(data.asset_amount, decimals)
+        timestamp.value = data.timestamp
+      }
+    } catch (error) {
+      if (current()) showError(t(isBtc ? 'wallet.unHosting.transfer.text22' : 'wallet.unHosting.transfer.text23'), error)
+    }
+  }
+
+  /** The picture reader's text goes into the field and is decoded. */
+  function onScanned(text: string): Promise<void> {
+    address.value = text
+    return decodeInvoice()
+  }
+
+  function bantConfirm(): void {
+    if (!canConfirm.value) return
+    if (address.value.trim() === '') {
+      ElMessage({ type: 'warning', message: t('wallet.unHosting.transfer.text21') })
+      return
+    }
+    if (amount.value === '') {
+      ElMessage({ type: 'warning', message: t('wallet.unHosting.transfer.text20') })
+      return
+    }
+    PaymentPwd.value = ''
+    showPwd.value = true
+  }
+
+  async function pay(): Promise<void> {
+    const loading = ElLoading.service({ lock: true, fullscreen: true, text: t('wallet.unHosting.transfer.text14'), background: 'rgba(0, 0, 0, 0.7)' })
+    const invoice = address.value.trim()
+    const { chan_id, remote_pubkey, channel_point } = channelInfo.value
+    try {
+      if (isBtc) {
+        await SendPaymentV2({ invoice, amt: 0, feelimit: 0, outgoing_chan_id: chan_id ?? '', allow_self_payment: true })
+      } else {
+        await AssetChannelSendPayment({
+          asset_id: assetId,
+          pubkey: remote_pubkey ?? '',
+          payment_req: invoice,
+          timeout_seconds: ASSET_PAYMENT_TIMEOUT_S,
+          outgoing_chan_id: chan_id ?? '',
+          nu_satoshis: 0,
+          fee_limit_sat: 1000,
+          allow_self_payment: true,
+        })
+      }
+    } catch (error) {
+      loading.close()
+      showError(t(isBtc ? 'wallet.unHosting.transfer.text16' : 'wallet.unHosting.transfer.text18'), error)
+      return
+    }
+    address.value = ''
+    amount.value = ''
+    PaymentPwd.value = ''
+    loading.close()
+    showPwd.value = false
+    ElMessage({ type: 'success', message: t(isBtc ? 'wallet.unHosting.transfer.text15' : 'wallet.unHosting.transfer.text17') })
+    const point = channel_point ?? ''
+    void getbalanceText(point)
+    events.getBalance()
+    events.getChannel(point)
+  }
+
+  async function bantCheckPassword(): Promise<void> {
+    let stored: string | undefined
+    try {
+      if (!store) throw new Error('Database is not initialized')
+      const record = await (await store.open()).get('MnemonicWords')
+      stored = record?.password
+      if (typeof stored !== 'string') throw new Error('The MnemonicWords record holds no password')
+    } catch (error) {
+      showError(t('wallet.unHosting.transfer.text16'), error)
+      return
+    }
+    if (!(await samePassword(PaymentPwd.value, stored))) {
+      PaymentPwd.value = ''
+      ElMessage({ type: 'warning', message: t('wallet.unHosting.transfer.text19') })
+      return
+    }
+    await pay()
+  }
+
+  /** The password dialog's close mark: the typed password goes with it. */
+  function closePwd(): void {
+    showPwd.value = false
+    PaymentPwd.value = ''
+  }
+
+  /** The pay dialog's close mark. */
+  function closeTransfer(): void {
+    PaymentPwd.value = ''
+    showPwd.value = false
+  }
+
+  function closeToast(): void {
+    showToastItem.value = false
+  }
+
+  return {
+    assetDetails,
+    assetId,
+    unit,
+    isBtc,
+    channelInfo,
+    channelLocal,
+    address,
+    amount,
+    memo,
+    timestamp,
+    showPwd,
+    PaymentPwd,
+    showToastItem,
+    toast,
+    canConfirm,
+    getbalanceText,
+    decodeInvoice,
+    onScanned,
+    bantConfirm,
+    bantCheckPassword,
+    closePwd,
+    closeTransfer,
+    closeToast,
+  }
+}
+
+export type Transfer = ReturnType<typeof transferApi>

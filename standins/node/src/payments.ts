@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto'
+import { assetTermsOf, decodeInvoice, InvoiceError, type Invoice } from '../../shared/invoice.js'
+import { cancelPaymentDigest, invoicePaymentDigest } from '../../shared/ln-payment.js'
+import type { LightningPaymentView } from '../../shared/network-api.js'
+import type { NetworkClient } from './chain-client.js'
+import { BTC, type Channels } from './channels.js'
+import { OperationError } from './errors.js'
+import type { Keys } from './keys.js'
+
+/** How long a payment may stay in flight before the node gives it up, when the request names no time. */
+export const DEFAULT_PAYMENT_TIMEOUT_S = 60
+const POLL_MS = 100
+
+export interface PaymentRequest {
+  /** The invoice text as sent. */
+  invoice: string
+  /** "00" for a BTC payment, else the asset the channel and the invoice must carry. */
+  assetId: string
+  /** The short channel id of the channel to pay out of. */
+  outgoingChanId: string
+  /** The channel's peer, when the request names it. */
+  peer?: string
+  timeoutSeconds: number
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** Reads an invoice for this node: a mainnet invoice that has not expired. */
+export function readInvoice(text: string, nowSeconds = Math.floor(Date.now() / 1000)): Invoice {
+  let inv: Invoice
+  try {
+    inv = decodeInvoice(text)
+  } catch (err) {
+    // The codec's texts begin in lower case; the node's messages are sentences.
+    if (err instanceof InvoiceError) throw new OperationError(err.message.charAt(0).toUpperCase() + err.message.slice(1))
+    throw err
+  }
+  if (nowSeconds >= inv.timestamp + inv.expirySeconds) throw new OperationError('The invoice has expired')
+  return inv
+}
+
+/** A BTC invoice's satoshis (0 without an amount); an asset invoice is refused. */
+export function btcAmountOf(inv: Invoice): number {
+  if (assetTermsOf(inv)) throw new OperationError('The invoice asks for an asset, not BTC')
+  return inv.amountSat
+}
+
+/** An asset invoice's base units, for the asset named. */
+export function assetAmountOf(inv: Invoice, assetId: string): number {
+  const terms = assetTermsOf(inv)
+  if (!terms) throw new OperationError('The invoice is not an asset invoice')
+  if (terms.assetId !== assetId) throw new OperationError(`The invoice is for another asset (${terms.assetId})`)
+  return terms.amount
+}
+
+/** Paying invoices out of the node's channels: the network routes and settles, the node signs and waits. */
+export class Payments {
+  constructor(
+    private readonly network: NetworkClient,
+    private readonly keys: Keys,
+    private readonly channels: Channels,
+  ) {}
+
+  /**
+   * Pays the invoice's own amount out of the named channel and answers once it has settled. A payment still in flight
+   * when the time runs out is given up (recorded as timed out); a failure is refused with the network's reason.
+   */
+  async pay(req: PaymentRequest): Promise<void> {
+    const inv = readInvoice(req.invoice)
+    const amount = req.assetId === BTC ? btcAmountOf(inv) : assetAmountOf(inv, req.assetId)
+    if (amount === 0) throw new OperationError('The invoice names no amount: this node pays only invoices with an amount')
+    const channel = (await this.channels.mine()).find((c) => c.chan_id === req.outgoingChanId && c.state !== 'CLOSED')
+    if (!channel) throw new OperationError(`No open channel of this node has the id ${req.outgoingChanId}`)
+    if (channel.asset_id !== req.assetId) {
+      throw new OperationError(req.assetId === BTC ? 'The channel is an asset channel, not a BTC channel' : 'The channel does not carry this asset')
+    }
+    if (req.peer !== undefined && req.peer !== channel.remote_pubkey) throw new OperationError("pubkey is not the channel's peer")
+
+    const payer = this.keys.identityPubkeyHex()
+    const order = { attempt_id: randomBytes(32).toString('hex'), channel_point: channel.channel_point, payment_request: inv.text }
+    let payment: LightningPaymentView = await this.network.payInvoice({
+      payer_pubkey: payer,
+      ...order,
+      signature: this.keys.signWithIdentity(invoicePaymentDigest(order)),
+    })
+    const deadline = Date.now() + req.timeoutSeconds * 1000
+    while (payment.status === 1) {
+      if (Date.now() >= deadline) {
+        payment = await this.network.cancelInvoicePayment({
+          payer_pubkey: payer,
+          attempt_id: order.attempt_id,
+          signature: this.keys.signWithIdentity(cancelPaymentDigest(order.attempt_id)),
+        })
+        break
+      }
+      await sleep(POLL_MS)
+      payment = await this.network.invoicePayment(order.attempt_id)
+    }
+    if (payment.status !== 2) throw new OperationError(payment.failure || 'The payment failed')
+  }
+}
