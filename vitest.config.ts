@@ -34,6 +34,8 @@ export default defineConfig({
           // Measurements that print figures; never part of `npm test`.
           name: 'bench',
           environment: 'node',
+          // The page's modules are measured too, without a window.
+          alias: { '@': page },
           include: ['bench/**/*.bench.ts'],
           fileParallelism: false,
           testTimeout: 600_000,

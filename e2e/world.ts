@@ -3,6 +3,8 @@ import { startNetwork, type RunningNetwork } from '../standins/network/src/netwo
 import { loadNetworkSettings } from '../standins/network/src/settings'
 import { loadPriceServiceSettings, loadWalletServiceSettings, startServices, type RunningServices } from '../standins/services/src/index'
 import { memoryLog } from '../standins/shared/log'
+import { findUserByNpub } from '../standins/wallet-service/src/auth'
+import { getCharacter, receiveAssetSort } from '../standins/wallet-service/src/custody'
 import { loginDigest } from '../standins/shared/wallet-login'
 import { schnorr } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
@@ -195,6 +197,36 @@ export class Custody {
       locked: spec.locked ?? 0,
     })
   }
+
+  private user(npub: string) {
+    const user = findUserByNpub(this.world.services.wallet.ctx.db, npub)
+    if (!user) throw new Error('The wallet service has no account for this user')
+    return user
+  }
+
+  /** The custodial role the service keeps for the user. */
+  character(npub: string): string {
+    return getCharacter(this.world.services.wallet.ctx, this.user(npub))
+  }
+
+  /** The receive order the service keeps for the user. */
+  receiveOrder(npub: string): string[] {
+    return receiveAssetSort(this.world.services.wallet.ctx, this.user(npub))
+  }
+}
+
+/** The universe servers of the network, by host:port. */
+export class Universes {
+  constructor(private readonly world: World) {}
+
+  /** A new server that publishes the given assets. */
+  async add(host: string, assets: string[]): Promise<void> {
+    await this.world.networkApi('/v1/universes', { host, assets })
+  }
+
+  async setOnline(host: string, online: boolean): Promise<void> {
+    await this.world.networkApi('/v1/universes/online', { host, online })
+  }
 }
 
 /** What the outside wallet holds: plain satoshis and, per asset, base units under its own keys. */
@@ -230,6 +262,7 @@ export class World {
   readonly maker = new Maker(this)
   readonly custody = new Custody(this)
   readonly outside = new Outside(this)
+  readonly universes = new Universes(this)
   /** The services' request lines ("METHOD /route -> status"), in order. */
   readonly walletLog: string[]
   readonly priceLog: string[]
@@ -306,15 +339,29 @@ export class World {
     return (await this.networkApi<{ height: number }>('/v1/mine', { blocks })).height
   }
 
-  /** Issues a new asset to a user's node: its script key and a Taproot address of its wallet. */
-  mint(spec: { name: string; amount: number; scriptKey: string; address: string; decimalDisplay?: number; assetType?: 'NORMAL' | 'COLLECTIBLE' }): Promise<{ asset_id: string }> {
+  /**
+   * Issues a new asset to a user's node (its script key and a Taproot address of its wallet) or to one of the maker's
+   * nodes, published on the given universe servers (both first ones when none are given).
+   */
+  mint(
+    spec: { name: string; amount: number; decimalDisplay?: number; assetType?: 'NORMAL' | 'COLLECTIBLE'; universes?: string[]; meta?: string } & (
+      | { scriptKey: string; address: string }
+      | { makerPubkey: string }
+    ),
+  ): Promise<{ asset_id: string }> {
     return this.networkApi('/v1/assets/mint', {
       name: spec.name,
       amount: spec.amount,
       decimal_display: spec.decimalDisplay ?? 0,
       asset_type: spec.assetType,
-      script_key: spec.scriptKey,
-      address: spec.address,
+      meta: spec.meta,
+      universes: spec.universes,
+      ...('makerPubkey' in spec ? { maker_pubkey: spec.makerPubkey } : { script_key: spec.scriptKey, address: spec.address }),
     })
+  }
+
+  /** The maker's wallet service stops answering (it is not started again in this world). */
+  stopWalletService(): Promise<void> {
+    return this.services.wallet.stop()
   }
 }

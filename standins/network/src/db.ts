@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { openServiceDatabase, type Migration } from '../../shared/sqlite.js'
+import { universeTables } from './universes.js'
 
 // The whole network's state. Amounts are satoshis or asset base units, stored as SQLite integers.
 const SCHEMA = `
@@ -159,7 +160,7 @@ CREATE TABLE IF NOT EXISTS maker_holds (
 );
 `
 
-const schema: Migration = (db) => db.exec(SCHEMA + LIGHTNING_SCHEMA)
+const schema: Migration = (db) => db.exec(SCHEMA + LIGHTNING_SCHEMA + universeTables)
 
 export function openNetworkDatabase(path: string): Database.Database {
   return openServiceDatabase(path, [schema])

@@ -20,6 +20,7 @@ import { universeRoutes } from './routes/universes.js'
 import { INCENTIVE_ASSET, type NetworkSettings } from './settings.js'
 import type { NetworkState } from './state.js'
 import { Treasury } from './treasury.js'
+import { FIRST_UNIVERSES, Universes } from './universes.js'
 
 export interface RunningNetwork {
   port: number
@@ -50,6 +51,7 @@ function seedOf(db: Database.Database): Uint8Array {
  * minted to the incentive node in block 1.
  */
 function bootstrap(s: NetworkState): void {
+  s.universes.ensureFirst()
   if (s.chain.tip()) return
   s.db.transaction(() => {
     s.chain.mineBlock()
@@ -68,6 +70,7 @@ function bootstrap(s: NetworkState): void {
       },
       s.chain.feeLevels().fastest_fee,
     )
+    s.universes.publish(FIRST_UNIVERSES, [s.settings.incentiveAssetId])
     s.chain.mineBlock()
   })()
 }
@@ -93,6 +96,7 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
     lightning,
     payments: new LightningPayments(db, lightning, treasury),
     outside: new OutsideWallet(db, chain, treasury, seedOf(db)),
+    universes: new Universes(db, assets),
     log,
   }
   try {

@@ -6,6 +6,7 @@ import type { OutsideWallet } from './outside.js'
 import type { LightningPayments } from './payments.js'
 import type { NetworkSettings } from './settings.js'
 import type { Treasury } from './treasury.js'
+import type { Universes } from './universes.js'
 
 /** What the network's routes work on: built once at start and handed to every route module. */
 export interface NetworkState {
@@ -17,6 +18,7 @@ export interface NetworkState {
   assets: Assets
   lightning: Lightning
   outside: OutsideWallet
+  universes: Universes
   payments: LightningPayments
   log(line: string): void
 }

@@ -74,14 +74,14 @@ function objectOf(v: unknown, what: string): Record<string, unknown> {
 export class NetworkClient {
   constructor(private readonly baseUrl: string) {}
 
-  private async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Record<string, unknown>> {
+  private async call(method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs = TIMEOUT_MS): Promise<Record<string, unknown>> {
     let res: Response
     try {
       res = await fetch(`${this.baseUrl}${path}`, {
         method,
         headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+        signal: AbortSignal.timeout(timeoutMs),
       })
     } catch {
       throw new OperationError('The Bitcoin network cannot be reached: the node is not connected to the chain')
@@ -131,6 +131,16 @@ export class NetworkClient {
   async broadcast(tx: Transaction, assets: { vout: number; asset_id: string; amount: number; script_key: string }[] = []): Promise<{ txid: string; fee: number; vsize: number }> {
     const answer = await this.call('POST', '/v1/tx', { tx, assets })
     return { txid: textOf(answer.txid, 'txid'), fee: amountOf(answer.fee, 'fee'), vsize: amountOf(answer.vsize, 'vsize') }
+  }
+
+  /** An asset as a universe server tells it; the server's refusal (unknown, unreachable, no such asset) is the error. */
+  async universeAsset(host: string, assetId: string, timeoutMs: number): Promise<Record<string, unknown>> {
+    return this.call('GET', `/v1/universes/${encodeURIComponent(host)}/assets/${assetId}`, undefined, timeoutMs)
+  }
+
+  /** The chain's facts of an issued asset (for assets the node holds). */
+  async assetFacts(assetId: string): Promise<Record<string, unknown>> {
+    return this.call('GET', `/v1/assets/${assetId}`)
   }
 
   /** Which of the addresses have ever received an output, spent or not, confirmed or in the mempool. */

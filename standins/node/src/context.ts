@@ -9,6 +9,7 @@ import type { Log } from './log.js'
 import type { Sending } from './sending.js'
 import type { Payments } from './payments.js'
 import type { NodeSettings } from './settings.js'
+import type { UniverseSync } from './universe.js'
 import type { Wallet } from './wallet.js'
 
 /**
@@ -28,6 +29,7 @@ export interface NodeContext {
   network: NetworkClient
   litd: Litd
   account: MakerAccount
+  universe: UniverseSync
   /** Ends the program after the current reply has been sent. */
   requestShutdown(): void
 }

@@ -86,3 +86,42 @@ export function payments(
 export function getCharacter(ctx: WalletContext, user: User): string {
   return (ctx.db.prepare('SELECT character FROM users WHERE id = ?').get(user.id) as { character: string }).character
 }
+
+export type Character = 'customer' | 'merchant'
+
+/** Sets the custodial role of this account only. */
+export function setCharacter(ctx: WalletContext, user: User, character: Character): void {
+  ctx.db.prepare('UPDATE users SET character = ? WHERE id = ?').run(character, user.id)
+}
+
+/**
+ * The receive order: the account's Taproot assets, in the order the user saved, and those held since then after them
+ * in the order they were first held.
+ */
+export function receiveAssetSort(ctx: WalletContext, user: User): string[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT b.asset_id FROM custody_balances b LEFT JOIN receive_order o ON o.user_id = b.user_id AND o.asset_id = b.asset_id
+       WHERE b.user_id = ? AND b.asset_id <> ? ORDER BY o.position IS NULL, o.position, b.rowid`,
+    )
+    .all(user.id, BTC) as { asset_id: string }[]
+  return rows.map((r) => r.asset_id)
+}
+
+/** Stores a new receive order: it must name each of the account's Taproot assets exactly once. */
+export function updateReceiveAssetSort(ctx: WalletContext, user: User, list: readonly string[]): void {
+  const held = receiveAssetSort(ctx, user)
+  const seen = new Set<string>()
+  for (const id of list) {
+    if (seen.has(id)) throw badRequest(`asset_list names ${id} twice`)
+    seen.add(id)
+    if (!held.includes(id)) throw badRequest(`asset_list names ${id}, which the custodial account does not hold`)
+  }
+  const missing = held.filter((id) => !seen.has(id))
+  if (missing.length > 0) throw badRequest(`asset_list must name every custodial asset; missing: ${missing.join(', ')}`)
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM receive_order WHERE user_id = ?').run(user.id)
+    const put = ctx.db.prepare('INSERT INTO receive_order (user_id, asset_id, position) VALUES (?, ?, ?)')
+    list.forEach((id, i) => put.run(user.id, id, i))
+  })()
+}

@@ -109,6 +109,16 @@ const depositSeed: Migration = (db) => {
   if (getMeta(db, 'deposit_seed') === null) setMeta(db, 'deposit_seed', randomBytes(32).toString('hex'))
 }
 
+// The custodial account's receive order, where the user has set one.
+const receiveOrder: Migration = (db) => {
+  db.exec(`CREATE TABLE IF NOT EXISTS receive_order (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    asset_id TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (user_id, asset_id)
+  )`)
+}
+
 export function openWalletDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, seed, depositSeed, ledgerSchema, invoiceSchema, assetAccountSchema])
+  return openServiceDatabase(path, [schema, seed, depositSeed, ledgerSchema, invoiceSchema, assetAccountSchema, receiveOrder])
 }

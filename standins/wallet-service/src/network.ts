@@ -56,6 +56,8 @@ function textOf(v: unknown, what: string, max: number): string {
 export class NetworkClient {
   constructor(
     private readonly baseUrl: string,
+    /** The maker's universe server, host:port, where unknown assets are looked up. */
+    private readonly universe: string,
     private readonly timeoutMs = NETWORK_TIMEOUT_MS,
   ) {}
 
@@ -196,10 +198,10 @@ export class NetworkClient {
     })
   }
 
-  /** A minted asset of the universe as a registry entry, or null when the universe does not hold it. */
+  /** An asset of the maker's universe server as a registry entry, or null when that server does not hold it. */
   async universeAsset(assetId: string): Promise<AssetInput | null> {
     if (!ASSET_ID.test(assetId)) throw new Error('asset id must be 64 lower-case hexadecimal digits')
-    const a = await this.get(`/v1/assets/${assetId}`)
+    const a = await this.get(`/v1/universes/${encodeURIComponent(this.universe)}/assets/${assetId}`)
     if (!a) return null
     if (a.asset_id !== assetId) unexpected('another asset than the one asked for')
     const asset_type = a.asset_type
@@ -221,8 +223,7 @@ export class NetworkClient {
       group_name: groupName || null,
       meta: a.meta === undefined ? '' : textOf(a.meta, 'meta', MAX_META),
       point,
-      // The universe that holds the asset is the network's own.
-      universe: new URL(this.baseUrl).host,
+      universe: this.universe,
       create_height: wholeOf(a.create_height, 'create_height', 0),
       create_time: wholeOf(a.create_time, 'create_time', 0),
     }

@@ -65,7 +65,7 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
     now: deps.now ?? Date.now,
     valuation: deps.valuation ?? ((items) => items.map(() => 0)),
     // Never asked at start: the service answers from its stored state until the network can be reached.
-    network: new NetworkClient(settings.networkUrl),
+    network: new NetworkClient(settings.networkUrl, settings.makerUniverse),
   }
 
   const server = createStandinServer({

@@ -21,11 +21,21 @@ export interface WalletServiceSettings {
   uploadBodyLimit: number
   /** Base address of the simulated network's API, where the maker's assets, fee levels and nodes are read. */
   networkUrl: string
+  /** The maker's own universe server, host:port: the only one asked about assets the registry does not know. */
+  makerUniverse: string
   /** How long a custodial invoice may be paid after it was issued. */
   invoiceTtlMs: number
 }
 
 export const DEFAULT_NETWORK_URL = 'http://127.0.0.1:28100'
+export const DEFAULT_MAKER_UNIVERSE = 'universe.example:8444'
+
+function universeSetting(value: string | undefined): string {
+  const v = value || DEFAULT_MAKER_UNIVERSE
+  const m = /^([A-Za-z0-9.-]{1,253}):(\d{1,5})$/.exec(v)
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) throw new Error('Invalid PELMORA_MAKER_UNIVERSE setting: a host name, ":" and a port are needed')
+  return v.toLowerCase()
+}
 
 function networkUrlSetting(value: string | undefined): string {
   const v = value || DEFAULT_NETWORK_URL
@@ -53,6 +63,7 @@ export function loadWalletServiceSettings(env: NodeJS.ProcessEnv = process.env):
     bodyLimit: 64 * 1024,
     uploadBodyLimit: 8 * 1024 * 1024,
     networkUrl: networkUrlSetting(env.PELMORA_NETWORK_URL),
+    makerUniverse: universeSetting(env.PELMORA_MAKER_UNIVERSE),
     invoiceTtlMs: durationSetting(env.PELMORA_WALLET_SERVICE_INVOICE_TTL_MS, 24 * 60 * 60 * 1000),
   }
 }

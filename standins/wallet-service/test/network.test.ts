@@ -91,7 +91,7 @@ describe('the wallet service linked to the network', () => {
             group_name: null,
             meta: 'a test asset',
             point: mintedPoint,
-            universe: new URL(net.url()).host,
+            universe: 'universe.example:8444',
             create_height: universe.create_height,
             create_time: universe.create_time,
           },
@@ -112,6 +112,19 @@ describe('the wallet service linked to the network', () => {
         expect(getAsset(t.service.ctx.db, id)).toBeNull()
       }
       await net.mine()
+    })
+
+    it("asks only the maker's universe server: an asset published elsewhere is not found", async () => {
+      const owner = (await net.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes[0].pubkey
+      const { asset_id } = await net.ok<{ asset_id: string }>('/v1/assets/mint', {
+        name: 'Elsewhere',
+        amount: 10,
+        maker_pubkey: owner,
+        universes: ['tapuniverse.example:10029'],
+      })
+      await net.mine()
+      expect((await syncInfo(asset_id)).json()).toEqual({ code: 404, error: 'asset not found', data: null })
+      expect(getAsset(t.service.ctx.db, asset_id)).toBeNull()
     })
 
     it("answers the network's fee levels, per kw at 250 times per vbyte", async () => {
@@ -226,7 +239,7 @@ describe('a network answer that cannot be used', () => {
   it('times out a network that does not answer', async () => {
     silent = true
     try {
-      const client = new NetworkClient(url, 100)
+      const client = new NetworkClient(url, 'universe.example:8444', 100)
       await expect(client.feeLevels()).rejects.toThrow(new NetworkUnavailable('the network did not answer in time'))
     } finally {
       silent = false

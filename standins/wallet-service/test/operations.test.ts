@@ -50,9 +50,6 @@ describe('routing of every operation path', () => {
     decodeinvoice: { invoice: 'lnbc1' },
     decodeaddrAsset: { addr: 'taprt1' },
     decodeassetinvoice: { invoice: 'lnbc1', asset_id: zazu.asset_id },
-    SetCharacter: { character: 'merchant' },
-    GetReceiveAssetSort: undefined,
-    UpdateReceiveAssetSort: { asset_list: [zazu.asset_id, '00'] },
     SetReceiveAsset: { asset_id: zazu.asset_id, enable: true },
     CheckReceiveAsset: {},
     postRechargeBtcOnchain: { tx_hash: 'ab'.repeat(32) },
@@ -214,7 +211,63 @@ describe('fee levels and channel nodes', () => {
 })
 
 describe('custodial role', () => {
-  it('is "customer" for a new account', async () => {
+  it('is "customer" for a new account, and is kept per account', async () => {
     expect((await post('/custodyAccount/Asset/ptns/GetCharacter')).json()).toEqual({ code: 200, data: 'customer' })
+    const other = await t.login(makeUser())
+    expect((await post('/custodyAccount/Asset/ptns/SetCharacter', { character: 'merchant' })).json().code).toBe(200)
+    expect((await post('/custodyAccount/Asset/ptns/GetCharacter')).json().data).toBe('merchant')
+    expect((await t.call('POST', '/custodyAccount/Asset/ptns/GetCharacter', { token: other })).json().data).toBe('customer')
+    await post('/custodyAccount/Asset/ptns/SetCharacter', { character: 'customer' })
+    expect((await post('/custodyAccount/Asset/ptns/GetCharacter')).json().data).toBe('customer')
+  })
+
+  it('refuses a role other than the two', async () => {
+    const answer = await post('/custodyAccount/Asset/ptns/SetCharacter', { character: 'admin' })
+    expect(answer.status).toBe(400)
+    expect((await post('/custodyAccount/Asset/ptns/GetCharacter')).json().data).toBe('customer')
+  })
+})
+
+describe('receive order', () => {
+  const order = (tok: string) => t.call('POST', '/custodyAccount/Asset/ptns/GetReceiveAssetSort', { token: tok })
+  const update = (tok: string, list: unknown) => t.call('POST', '/custodyAccount/Asset/ptns/UpdateReceiveAssetSort', { token: tok, body: { asset_list: list } })
+
+  async function account(): Promise<{ token: string; id: number }> {
+    const u = makeUser()
+    const tok = await t.login(u)
+    return { token: tok, id: findUserByNpub(t.service.ctx.db, u.npub)!.id }
+  }
+
+  it('answers the Taproot assets in order of first holding, then the saved order, with later holdings after it', async () => {
+    const a = await account()
+    expect((await order(a.token)).json()).toEqual({ code: 200, data: [] })
+    setCustodyBalance(t.service.ctx.db, a.id, tessera.asset_id, 5, 0)
+    setCustodyBalance(t.service.ctx.db, a.id, '00', 5, 0)
+    setCustodyBalance(t.service.ctx.db, a.id, ferro.asset_id, 5, 0)
+    expect((await order(a.token)).json().data).toEqual([tessera.asset_id, ferro.asset_id])
+
+    expect((await update(a.token, [ferro.asset_id, tessera.asset_id])).json().code).toBe(200)
+    expect((await order(a.token)).json().data).toEqual([ferro.asset_id, tessera.asset_id])
+    setCustodyBalance(t.service.ctx.db, a.id, zazu.asset_id, 5, 0)
+    expect((await order(a.token)).json().data).toEqual([ferro.asset_id, tessera.asset_id, zazu.asset_id])
+  })
+
+  it.each([
+    ['a duplicate', (x: string, y: string) => [x, x, y], 'twice'],
+    ['an asset not held', (x: string, y: string) => [x, y, zazu.asset_id], 'does not hold'],
+    ['a list that leaves one out', (x: string) => [x], 'missing'],
+  ])('refuses %s and keeps the order', async (_case, list, message) => {
+    const a = await account()
+    setCustodyBalance(t.service.ctx.db, a.id, tessera.asset_id, 5, 0)
+    setCustodyBalance(t.service.ctx.db, a.id, ferro.asset_id, 5, 0)
+    const answer = await update(a.token, list(tessera.asset_id, ferro.asset_id))
+    expect(answer.status).toBe(400)
+    expect(answer.json().error).toContain(message)
+    expect((await order(a.token)).json().data).toEqual([tessera.asset_id, ferro.asset_id])
+  })
+
+  it('refuses BTC and ids that are not asset ids by their form', async () => {
+    const a = await account()
+    for (const list of [['00'], ['AB'.repeat(32)], 'x']) expect((await update(a.token, list)).status).toBe(400)
   })
 })

@@ -196,6 +196,45 @@ describe('IndexedDB record store', () => {
   })
 })
 
+describe('read-modify-write', () => {
+  const list = (data: string[]) => ({ id: 'CosmicAddress' as const, data, createdAt: new Date(0) })
+  const append = (entry: string) => (current: { data?: string[] } | undefined) => list([...(current?.data ?? []), entry])
+
+  it('applies concurrent changes one after the other, so none is lost', async () => {
+    const store = await openStore()
+    await store.add(list(['a:1']))
+    await Promise.all(['b:2', 'c:3', 'd:4'].map((entry) => store.modify('CosmicAddress', append(entry))))
+    expect((await store.get('CosmicAddress'))?.data).toEqual(['a:1', 'b:2', 'c:3', 'd:4'])
+  })
+
+  it('gives the change nothing for a missing record, and writes nothing when it answers null', async () => {
+    const store = await openStore()
+    const seen: unknown[] = []
+    expect(await store.modify('CosmicAddress', (current) => (seen.push(current), null))).toBeNull()
+    expect(seen).toEqual([undefined])
+    expect(await store.get('CosmicAddress')).toBeUndefined()
+  })
+
+  it.each([
+    ['a change that throws', () => { throw new Error('bad change') }, 'bad change'],
+    ['a change of another id', () => ({ id: 'walletName', data: 'x' }), 'must keep its id'],
+    ['a change that is not plain data', () => ({ ...list(['z:1']), fn: () => 1 }), /clone|could not be cloned/i],
+  ])('rejects %s and leaves the record as it was', async (_case, change, message) => {
+    const store = await openStore()
+    await store.add(list(['a:1']))
+    await expect(store.modify('CosmicAddress', change as never)).rejects.toThrow(message)
+    expect((await store.get('CosmicAddress'))?.data).toEqual(['a:1'])
+  })
+
+  it('refuses sealed records and works only once open', async () => {
+    const { IndexedDB } = await freshStore()
+    const closed = new IndexedDB('AppDB', 1, 'appData')
+    await expect(closed.modify('CosmicAddress', () => null)).rejects.toThrow('Database is not initialized')
+    const store = await closed.open()
+    await expect(store.modify('MnemonicWords', () => null)).rejects.toThrow('cannot be modified in place')
+  })
+})
+
 describe('secrets in the record store', () => {
   it.each([
     ['MnemonicWords', mnemonicRecord, ['data', 'password'], [PHRASE, PASSWORD]],

@@ -115,6 +115,52 @@ export class IndexedDB {
     return this.withStore('readwrite', (store) => store.put(record))
   }
 
+  /**
+   * Reads a record and writes what `change` makes of it, in one transaction, so that no other write can land between
+   * the read and the write. `change` gets the stored record (or nothing) and answers the whole record to store, or
+   * null to store nothing; it must be synchronous and answer plain data. A throw aborts the transaction and rejects.
+   * Records with sealed fields are not taken: sealing cannot run inside a transaction.
+   */
+  async modify<K extends RecordId>(
+    id: K,
+    change: (current: StoredRecord<K> | undefined) => RecordOf<K> | null,
+  ): Promise<RecordOf<K> | null> {
+    this.assertOpen()
+    if (secretFieldsOf(id).length > 0) throw new Error(`${id} holds sealed fields and cannot be modified in place`)
+    const db = this.db as IDBDatabase
+    return new Promise<RecordOf<K> | null>((resolve, reject) => {
+      let transaction: IDBTransaction
+      let store: IDBObjectStore
+      try {
+        transaction = db.transaction(this.storeName, 'readwrite')
+        store = transaction.objectStore(this.storeName)
+      } catch (error) {
+        reject(error)
+        return
+      }
+      let written: RecordOf<K> | null = null
+      let failure: unknown = null
+      const read = store.get(id)
+      read.onsuccess = () => {
+        try {
+          written = change(read.result as StoredRecord<K> | undefined)
+          if (written === null) return
+          if (written.id !== id) throw new Error(`A change of ${id} must keep its id`)
+          store.put(written)
+        } catch (error) {
+          failure = error
+          transaction.abort()
+        }
+      }
+      transaction.oncomplete = () => resolve(written)
+      transaction.onabort = () => reject(failure ?? transaction.error ?? new Error('Transaction aborted'))
+      transaction.onerror = (event) => {
+        // Reported through onabort, which follows; keep the first error.
+        failure ??= (event.target as IDBRequest).error
+      }
+    })
+  }
+
   async delete(id: RecordId): Promise<void> {
     await this.withStore('readwrite', (store) => store.delete(id))
   }

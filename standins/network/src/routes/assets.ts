@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { MAX_ASSET_META, MAX_ASSET_NAME, MAX_DECIMAL_DISPLAY } from '../assets.js'
 import { badRequest } from '../errors.js'
-import { address, amount, assetId, body, label, oneOf, pubkey, text, whole } from '../fields.js'
+import { address, amount, assetId, body, host, label, oneOf, pubkey, text, whole } from '../fields.js'
 import { ASSET_TYPES, type AssetType } from '../protocol/asset.js'
 import type { NetworkState } from '../state.js'
+import { FIRST_UNIVERSES } from '../universes.js'
 import { feeRate } from './chain.js'
 
 const TAPROOT_ONLY = 'address must be a Taproot address (bc1p…): assets are anchored in Taproot outputs'
@@ -19,6 +20,10 @@ interface MintBody {
   maker_pubkey?: string
   address?: string
   script_key?: string
+  /** The universe servers that publish the asset; both first servers when left out. */
+  universes?: string[] | null
+  /** A group key makes the asset reissuable. */
+  group_key?: string | null
 }
 
 interface SendBody {
@@ -49,6 +54,8 @@ export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
             decimal_display: whole(0, MAX_DECIMAL_DISPLAY, { optional: true }),
             meta: text(MAX_ASSET_META, { optional: true }),
             maker_pubkey: pubkey(),
+            universes: { type: ['array', 'null'], maxItems: 16, items: host(), messages: { type: 'universes must be a list of hosts' } },
+            group_key: { ...pubkey(), type: ['string', 'null'] },
           },
           ['name', 'amount'],
           { if: { required: ['maker_pubkey'] }, else: body({ address: text(90), script_key: pubkey() }, ['address', 'script_key']) },
@@ -69,7 +76,13 @@ export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
         meta: b.meta ?? '',
         ...target,
       }
-      return s.assets.issue(spec, feeRate(s))
+      // One transaction: a mint to an unknown server is refused as a whole.
+      return s.db.transaction(() => {
+        const minted = s.assets.issue(spec, feeRate(s))
+        s.universes.publish(b.universes ?? FIRST_UNIVERSES, [minted.asset_id])
+        if (b.group_key) s.universes.setGroupKey(minted.asset_id, b.group_key)
+        return minted
+      })()
     },
   )
 

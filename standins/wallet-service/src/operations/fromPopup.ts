@@ -1,6 +1,6 @@
-import { getCharacter } from '../custody.js'
+import { getCharacter, receiveAssetSort, setCharacter, updateReceiveAssetSort, type Character } from '../custody.js'
 import { withData } from '../errors.js'
-import { assetIdHex, assetIdOrBtc, flag, noBody, object } from '../schemas.js'
+import { assetIdHex, flag, noBody, object } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
 
 // The custodial role and the receive order.
@@ -16,20 +16,30 @@ export const FROM_POPUP_OPERATIONS: readonly OperationDef[] = [
     body: noBody,
     handle: (ctx, user) => withData(getCharacter(ctx, user)),
   }),
-  operation({
+  operation<{ character: Character }>({
     name: 'SetCharacter',
     module,
     method: 'POST',
     path: '/custodyAccount/Asset/ptns/SetCharacter',
     body: object({ character: { type: 'string', enum: ['customer', 'merchant'] } }),
+    handle: (ctx, user, { body }) => withData(setCharacter(ctx, user, body.character) ?? null),
   }),
-  operation({ name: 'GetReceiveAssetSort', module, method: 'POST', path: '/custodyAccount/Asset/ptns/GetReceiveAssetSort', body: noBody }),
   operation({
+    name: 'GetReceiveAssetSort',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/ptns/GetReceiveAssetSort',
+    body: noBody,
+    handle: (ctx, user) => withData(receiveAssetSort(ctx, user)),
+  }),
+  operation<{ asset_list: string[] }>({
     name: 'UpdateReceiveAssetSort',
     module,
     method: 'POST',
     path: '/custodyAccount/Asset/ptns/UpdateReceiveAssetSort',
-    body: object({ asset_list: { type: 'array', maxItems: 1000, items: assetIdOrBtc } }),
+    // BTC is not a Taproot asset and has no place in the order.
+    body: object({ asset_list: { type: 'array', maxItems: 1000, items: assetIdHex } }),
+    handle: (ctx, user, { body }) => withData(updateReceiveAssetSort(ctx, user, body.asset_list) ?? null),
   }),
   operation({ name: 'SetReceiveAsset', module, method: 'POST', path: '/custodyAccount/Asset/ptns/SetReceiveAsset', body: object({ asset_id: assetIdHex, enable: flag }) }),
   operation({ name: 'CheckReceiveAsset', module, method: 'POST', path: '/custodyAccount/Asset/ptns/CheckReceiveAsset', body: noBody }),

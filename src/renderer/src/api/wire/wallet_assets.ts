@@ -141,8 +141,9 @@ export interface AssetDescription {
   assetType: number | string
   amount: number | string
   decimal_display: number
-  group_key: string
-  group_name?: string
+  /** null for an asset without a group. */
+  group_key: string | null
+  group_name?: string | null
   meta: string
   point: string
   universe?: string

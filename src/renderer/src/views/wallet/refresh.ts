@@ -254,17 +254,21 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
   ): Promise<boolean> {
     if (!isLatest(run)) return false
     const id = TAB_LISTS[run.tab]
+    // A plain copy: nothing reactive or shared with the rows goes into the store.
+    const plain = (data: AssetItem[]) => JSON.parse(JSON.stringify(data)) as AssetItem[]
     try {
       const db = await openStore()
-      let data = rows
-      if (!replace) {
-        const fresh = listOf<AssetItem>((await db.get(id))?.data)
-        if (!isLatest(run)) return false
-        data = mergeRows(fresh, rows, new Set(read.map((item) => item.asset_Id)), fields)
+      if (replace) {
+        await db.update({ id, data: plain(rows), createdAt: new Date() })
+        return true
       }
-      // A plain copy: nothing reactive or shared with the rows goes into the store.
-      await db.update({ id, data: JSON.parse(JSON.stringify(data)) as AssetItem[], createdAt: new Date() })
-      return true
+      // The merge reads and writes in one transaction, so no other screen's write can land in between.
+      const readIds = new Set(read.map((item) => item.asset_Id))
+      const written = await db.modify(id, (current) => {
+        if (!isLatest(run)) return null
+        return { id, data: plain(mergeRows(listOf<AssetItem>(current?.data), rows, readIds, fields)), createdAt: new Date() }
+      })
+      return written !== null
     } catch (error) {
       console.error(`Writing ${id} failed:`, error)
       return false

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { i18n } from '@/plugins/i18n'
@@ -7,6 +7,9 @@ import hostingImport from './ImportAssets/hosting/hostingImport.vue'
 import unHostingImport from './ImportAssets/unHosting/unHostingImport.vue'
 import motivateImport from './ImportAssets/motivate/motivateImport.vue'
 import MotivateDetails from './motivate/details.vue'
+
+vi.mock('@/api', async () => (await import('@/testkit')).node.module())
+vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
 
 const mounted: VueWrapper[] = []
 
@@ -30,20 +33,26 @@ describe('import dialogs', () => {
     ['hostingImport', hostingImport, 'Import Channel Asset'],
     ['unHostingImport', unHostingImport, 'Import Channel Asset'],
     ['motivateImport', motivateImport, '导入通道资产'],
-  ])('%s shows while its flag is set and, closed, hands the flag back and asks for a reload', async (_name, component, title) => {
+  ])('%s shows while its flag is set and, closed by its cross, hands the flag back and asks for a reload', async (_name, component, title) => {
     const wrapper = await show(component, { showImportAssets: true })
     expect(dialogTitle()).toBe(title)
     expect(typeof (wrapper.vm as unknown as { openDialog: unknown }).openDialog).toBe('function')
+    // The frame's own close button is hidden; the dialog's cross closes it.
+    expect(document.querySelector('.el-dialog__headerbtn')).toBeNull()
 
-    document.querySelector<HTMLElement>('.el-dialog__headerbtn')?.click()
+    document.querySelector<HTMLElement>('.import-frame-close')?.click()
     await flushPromises()
     expect(wrapper.emitted('update:showImportAssets')).toEqual([[false]])
     expect(wrapper.emitted('child-event')).toEqual([[1]])
   })
 
-  it('titles the local dialog by the asset type when one is given', async () => {
-    await show(assetsImport, { showImportAssets: true, assetType: 'Collectible' })
-    expect(dialogTitle()).toBe('Collectible')
+  it.each([
+    ['BTC', 'BTC Transfer'],
+    ['NORMAL', 'On-chain'],
+    ['Collectible', 'On-chain'],
+  ])('titles the local dialog by the asset type %s', async (assetType, title) => {
+    await show(assetsImport, { showImportAssets: true, assetType })
+    expect(dialogTitle()).toBe(title)
   })
 })
 
