@@ -87,6 +87,17 @@ export class Maker {
     return this.world.networkApi('/v1/assets/mint', { maker_pubkey: asset.makerPubkey, name: asset.name, amount: asset.amount, decimal_display: asset.decimalDisplay ?? 0 })
   }
 
+  /** A maker's node sends `amount` base units of an asset to a user's Taproot address under the user's script key. */
+  async sendAsset(spec: { makerPubkey: string; assetId: string; amount: number; address: string; scriptKey: string }): Promise<void> {
+    await this.world.networkApi('/v1/assets/send', {
+      maker_pubkey: spec.makerPubkey,
+      asset_id: spec.assetId,
+      amount: spec.amount,
+      address: spec.address,
+      script_key: spec.scriptKey,
+    })
+  }
+
   /** A maker's node asks to be paid: satoshis, or an asset's base units. */
   invoice(asked: { makerPubkey: string; amountSat?: number; assetId?: string; assetAmount?: number; memo?: string }): Promise<NetworkInvoice> {
     return this.world.networkApi<NetworkInvoice>('/v1/maker-nodes/invoice', {
@@ -110,6 +121,16 @@ export class Maker {
   /** Switches a maker's node on or off; off drops its connections. */
   async setOnline(makerPubkey: string, online: boolean): Promise<void> {
     await this.world.networkApi('/v1/maker-nodes/online', { pubkey: makerPubkey, online })
+  }
+
+  /** The wallet service's terms for inbound capacity of one asset ("00" for BTC): bounds, `gas_fee`, `asset_rate`. */
+  async sellInbound(terms: { assetId: string; gasFee?: number; assetRate?: number; minLocalSats?: number }): Promise<void> {
+    await this.world.walletAdmin('/admin/open-channel-settings', {
+      asset_id: terms.assetId,
+      gas_fee: terms.gasFee,
+      asset_rate: terms.assetRate,
+      min_local_sats: terms.minLocalSats,
+    })
   }
 
   /** A channel of a user's node as the network sees it. */
@@ -330,7 +351,12 @@ export class World {
     for (const [fee_rate, blocks] of fills) if (fee_rate >= 1) await this.networkApi('/v1/mempool/fill', { fee_rate, blocks })
   }
 
-  /** A transaction as the network has it: its fee, size and rate in sat/vB. */
+  /** The transactions waiting in the mempool, oldest first. */
+  async mempool(): Promise<string[]> {
+    return (await this.networkApi<{ txids: string[] }>('/v1/mempool')).txids
+  }
+
+  /** A transaction as the chain has it, with its fee, virtual size and rate in sat/vB. */
   transaction(txid: string): Promise<{ fee: number; vsize: number; fee_rate: number; confirmations: number | null }> {
     return this.networkApi(`/v1/tx/${txid}`)
   }

@@ -119,10 +119,25 @@ export class Lightning {
       throw new HttpError(502, `Failed to connect to ${peerPubkey}@${host}: no node with that key answers there`)
     }
     if (row.online !== 1) throw new HttpError(502, `Failed to connect to ${peerPubkey}@${host}: connection refused`)
-    const result = this.db
-      .prepare('INSERT INTO peers (node_pubkey, peer_pubkey, connected_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(nodePubkey, peerPubkey, Math.floor(Date.now() / 1000))
-    return { connected: true, already: result.changes === 0 }
+    // Every connect is stamped, also to a peer already connected, so that the last one dialled can be told; the
+    // stamp grows strictly per node even within one millisecond.
+    return this.db.transaction(() => {
+      const already = this.isConnected(nodePubkey, peerPubkey)
+      const last = this.db.prepare('SELECT MAX(connected_at) AS t FROM peers WHERE node_pubkey = ?').get(nodePubkey) as { t: number | null }
+      const stamp = Math.max(Date.now(), (last.t ?? 0) + 1)
+      this.db
+        .prepare('INSERT INTO peers (node_pubkey, peer_pubkey, connected_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET connected_at = excluded.connected_at')
+        .run(nodePubkey, peerPubkey, stamp)
+      return { connected: true as const, already }
+    })()
+  }
+
+  /** The maker's node that a node connected to most recently, or null when it is connected to none. */
+  lastPeerOf(nodePubkey: string): MakerNode | null {
+    const row = this.db
+      .prepare('SELECT m.* FROM peers p JOIN maker_nodes m ON m.pubkey = p.peer_pubkey WHERE p.node_pubkey = ? ORDER BY p.connected_at DESC LIMIT 1')
+      .get(nodePubkey) as MakerRow | undefined
+    return row ? makerView(row) : null
   }
 
   peersOf(nodePubkey: string): MakerNode[] {

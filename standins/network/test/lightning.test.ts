@@ -157,6 +157,17 @@ describe('the maker nodes and connections', () => {
     expect((await dial(hub.host)).status).toBe(200)
   })
 
+  it('tells the maker node a node dialled last, also when it was connected already', async () => {
+    const node = new TestKey()
+    const other = (await t.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes.find((n) => n.pubkey !== hub.pubkey && n.online)!
+    const last = async () => (await t.get<{ peer: MakerNode | null }>(`/v1/peers/last?node_pubkey=${node.pubkeyHex}`)).body.peer?.pubkey ?? null
+    expect(await last()).toBeNull()
+    for (const [peer, expected] of [[hub, hub], [other, other], [hub, hub]] as const) {
+      await t.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: peer.pubkey, host: peer.host })
+      expect(await last()).toBe(expected.pubkey)
+    }
+  })
+
   it('adds a maker node with a fresh key', async () => {
     const added = await t.ok<MakerNode>('/v1/maker-nodes', { alias: 'Pelmora Test', host: 'hub3.example:9735' })
     expect(added).toMatchObject({ alias: 'Pelmora Test', host: 'hub3.example:9735', online: true, incentive: false })

@@ -205,8 +205,12 @@ export class MakerAccount {
     }
 
     const time = this.loginTime()
-    const sig = bytesToHex(signDigest(loginDigest(npub, time), keys.privateKey))
-    const data = await this.walletService.post({ path: LOGIN_PATH, body: { npub, time, sig }, what: 'Login' })
+    const digest = loginDigest(npub, time)
+    const sig = bytesToHex(signDigest(digest, keys.privateKey))
+    // The identity key signs the same message, so the service binds this node to the account.
+    const node_pubkey = this.keys.identityPubkeyHex()
+    const node_sig = bytesToHex(signDigest(digest, this.keys.identitySecret()))
+    const data = await this.walletService.post({ path: LOGIN_PATH, body: { npub, time, sig, node_pubkey, node_sig }, what: 'Login' })
     const token = (data as { token?: unknown } | null)?.token
     if (typeof token !== 'string' || !TOKEN.test(token)) throw new OperationError('Login failed: the wallet service answered no session token')
     this.log.info('Login: logged in to the wallet service')

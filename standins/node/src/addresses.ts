@@ -98,6 +98,17 @@ export function normalBalancesOf(utxos: ChainUtxo[]): NormalBalance[] {
   return [...sums.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([asset_id, balance]) => ({ asset_id, balance }))
 }
 
+/** Units of one asset held in confirmed outputs; 0 when none. */
+export function assetBalanceOf(utxos: ChainUtxo[], assetId: string): number {
+  let sum = 0
+  for (const u of utxos) {
+    if (u.confirmations === 0) continue
+    for (const a of u.assets) if (a.asset_id === assetId) sum += a.amount
+  }
+  if (!Number.isSafeInteger(sum)) throw new OperationError(`The balance of asset ${assetId} is too large to report`)
+  return sum
+}
+
 /** The wallet's addresses: those handed out, kept in the store, and the coins the chain has at them. */
 export class Addresses {
   // Account keys of the open wallet, derived once.
@@ -156,6 +167,21 @@ export class Addresses {
 
   all(): WalletAddress[] {
     return this.db.prepare('SELECT * FROM wallet_addresses ORDER BY kind, change, idx').all() as WalletAddress[]
+  }
+
+  /** The confirmed unspent outputs with the keys of their addresses, for a transaction the node signs itself. */
+  async confirmedCoins(): Promise<(ChainUtxo & { kind: AddressKind; secretKey: Uint8Array })[]> {
+    const wallet = this.wallet.requireUnlocked()
+    const byAddress = new Map(this.all().map((a) => [a.address, a]))
+    const coins = []
+    for (const u of await this.network.utxos([...byAddress.keys()])) {
+      const a = byAddress.get(u.address)
+      if (!a || u.confirmations === 0) continue
+      const secretKey = wallet.root.derive(a.derivation_path).privateKey
+      if (!secretKey) throw new OperationError('Key derivation failed')
+      coins.push({ ...u, kind: a.kind, secretKey })
+    }
+    return coins
   }
 
   /** The wallet's unspent outputs as the chain has them now, confirmed or in the mempool. */

@@ -24,6 +24,14 @@ export interface ChainUtxo {
   assets: ChainAsset[]
 }
 
+/** Units of an asset put into one output of a transaction the node hands to the network. */
+export interface ChainAllocation {
+  vout: number
+  asset_id: string
+  amount: number
+  script_key: string
+}
+
 /** A channel of the node's, as the network lists it: the fields the node reads. */
 export type ChainChannel = Pick<
   ChannelView,
@@ -152,6 +160,18 @@ export class NetworkClient {
 
   async connect(nodePubkey: string, peerPubkey: string, host: string): Promise<void> {
     await this.call('POST', '/v1/peers/connect', { node_pubkey: nodePubkey, peer_pubkey: peerPubkey, host })
+  }
+
+  /** The keys of the maker's nodes that the node is connected to now. */
+  async peers(nodePubkey: string): Promise<string[]> {
+    const answer = await this.call('GET', `/v1/peers?node_pubkey=${encodeURIComponent(nodePubkey)}`)
+    return listOf(answer.peers, 'peers').map((p) => textOf(objectOf(p, 'peer').pubkey, 'peer pubkey'))
+  }
+
+  /** Hands a channel's signed funding transaction to the network; answers the channel point. */
+  async fundChannel(spec: { node_pubkey: string; maker_pubkey: string; tx: Transaction; assets: ChainAllocation[] }): Promise<string> {
+    const answer = await this.call('POST', '/v1/channels/fund', { ...spec, push_sat: 0, push_asset: 0 })
+    return textOf(answer.channel_point, 'channel_point')
   }
 
   async channels(nodePubkey: string): Promise<ChainChannel[]> {

@@ -1,7 +1,52 @@
 import type { ChannelGroup, ChannelInfoData, ChannelListInfo, ChannelsBalance, ChannelState, OfflineChannels } from './catalogue.js'
-import type { ChainChannel, NetworkClient } from './chain-client.js'
+import { hexToBytes } from '../../network/src/protocol/bytes.js'
+import { scriptHex } from '../../network/src/protocol/address.js'
+import type { AddressKind, WalletAddress } from './addresses.js'
+import type { ChainAllocation, ChainChannel, ChainUtxo, NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Keys } from './keys.js'
+import { channelFundingOutput } from './scripts.js'
+import { planSpend, signSpend, type KeyCoin } from './wallet-tx.js'
+
+/** BTC channel limits as Lightning nodes keep them without large channels. */
+export const MIN_CHANNEL_SAT = 20_000
+export const MAX_CHANNEL_SAT = 16_777_215
+/** The satoshis of an output that carries assets back to the wallet. */
+const ANCHOR_SAT = 1000
+
+/** What a channel funding draws on: the wallet's confirmed coins with their keys, and its addresses for change. */
+export interface FundingWallet {
+  confirmedCoins(): Promise<(ChainUtxo & { kind: AddressKind; secretKey: Uint8Array })[]>
+  next(kind: AddressKind, change?: 0 | 1): WalletAddress
+}
+
+export interface OpenBtcSpec {
+  pubkey: string
+  amount: number
+  /** sat/vB. */
+  feeRate: number
+}
+
+export interface OpenAssetSpec {
+  pubkey: string
+  assetId: string
+  /** Base units of the asset moved into the channel. */
+  amount: number
+  /** The satoshis on the node's side, which make the channel's capacity. */
+  localSat: number
+  feeRate: number
+}
+
+const keyCoin = (u: ChainUtxo & { kind: AddressKind; secretKey: Uint8Array }): KeyCoin => ({
+  txid: u.txid,
+  vout: u.vout,
+  value: u.value,
+  script: scriptHex(u.address),
+  kind: u.kind,
+  secretKey: u.secretKey,
+})
+
+const unitsOf = (u: ChainUtxo, assetId: string) => u.assets.filter((a) => a.asset_id === assetId).reduce((n, a) => n + a.amount, 0)
 
 /** The asset id that stands for BTC in channel lists. */
 export const BTC = '00'
@@ -100,6 +145,65 @@ export class Channels {
     const self = this.keys.identityPubkeyHex()
     if (pubkey === self) throw new OperationError("pubkey is this node's own key: a node cannot connect to itself")
     await this.network.connect(self, pubkey, host)
+  }
+
+  private async requireConnected(pubkey: string): Promise<string> {
+    const self = this.keys.identityPubkeyHex()
+    if (!(await this.network.peers(self)).includes(pubkey)) throw new OperationError(`The node is not connected to ${pubkey}: connect to the peer first`)
+    return self
+  }
+
+  private async fund(self: string, pubkey: string, coins: Parameters<typeof planSpend>[0], assets: ChainAllocation[]): Promise<string> {
+    const signed = signSpend(planSpend(coins))
+    return this.network.fundChannel({ node_pubkey: self, maker_pubkey: pubkey, tx: signed.tx, assets })
+  }
+
+  private fundingScript(self: string, pubkey: string): string {
+    return channelFundingOutput(hexToBytes(self), hexToBytes(pubkey)).script
+  }
+
+  /** Opens a BTC channel to a connected peer, funded from confirmed plain coins; answers the channel point. */
+  async openBtc(wallet: FundingWallet, o: OpenBtcSpec): Promise<string> {
+    const self = await this.requireConnected(o.pubkey)
+    const coins = (await wallet.confirmedCoins()).filter((c) => c.assets.length === 0).map(keyCoin)
+    const changeScript = scriptHex(wallet.next('p2tr', 1).address)
+    return this.fund(self, o.pubkey, { coins, outputs: [{ value: o.amount, script: this.fundingScript(self, o.pubkey) }], feeRate: o.feeRate, changeScript }, [])
+  }
+
+  /**
+   * Opens an asset channel to a connected peer: `amount` units of the asset go from the wallet's confirmed holdings
+   * into the funding output, with `localSat` satoshis on the node's side. Whatever else the spent asset outputs carry
+   * comes back to the wallet in one anchor output.
+   */
+  async openAsset(wallet: FundingWallet, o: OpenAssetSpec): Promise<string> {
+    const self = await this.requireConnected(o.pubkey)
+    const all = await wallet.confirmedCoins()
+    const holding = all.filter((c) => unitsOf(c, o.assetId) > 0).sort((a, b) => unitsOf(b, o.assetId) - unitsOf(a, o.assetId))
+    const chosen: typeof holding = []
+    let units = 0
+    for (const c of holding) {
+      if (units >= o.amount) break
+      chosen.push(c)
+      units += unitsOf(c, o.assetId)
+    }
+    if (units < o.amount) {
+      const held = holding.reduce((n, c) => n + unitsOf(c, o.assetId), 0)
+      throw new OperationError(`Insufficient asset balance: the wallet holds ${held} confirmed units of asset ${o.assetId}, the channel needs ${o.amount}`)
+    }
+    // Every unit the spent outputs carry must go somewhere: the channel's part to the funding output, the rest back.
+    const back = new Map<string, number>()
+    for (const c of chosen) for (const a of c.assets) back.set(a.asset_id, (back.get(a.asset_id) ?? 0) + a.amount)
+    back.set(o.assetId, units - o.amount)
+    const rest = [...back.entries()].filter(([, n]) => n > 0)
+    const outputs = [{ value: o.localSat, script: this.fundingScript(self, o.pubkey) }]
+    const assets: ChainAllocation[] = [{ vout: 0, asset_id: o.assetId, amount: o.amount, script_key: self }]
+    if (rest.length > 0) {
+      outputs.push({ value: ANCHOR_SAT, script: scriptHex(wallet.next('p2tr', 1).address) })
+      for (const [asset_id, amount] of rest) assets.push({ vout: 1, asset_id, amount, script_key: self })
+    }
+    const plain = all.filter((c) => c.assets.length === 0).map(keyCoin)
+    const changeScript = scriptHex(wallet.next('p2tr', 1).address)
+    return this.fund(self, o.pubkey, { coins: plain, required: chosen.map(keyCoin), outputs, feeRate: o.feeRate, changeScript }, assets)
   }
 
   /** Peers of open channels that are not connected now (the loops reconnect them); each key once. */

@@ -4,7 +4,7 @@ import { bytesToHex } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
 import type { HDKey } from '@scure/bip32'
 import { OperationError } from './errors.js'
-import { deriveIdentityKey, signWithIdentityKey } from './identity.js'
+import { deriveIdentityKey, IDENTITY_KEY_PATH, signWithIdentityKey } from './identity.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
 
 // Derivation paths, all from the wallet's BIP39 seed (empty passphrase):
@@ -72,6 +72,11 @@ export class Keys {
       this.derived = { wallet, signing: deriveSigningKeys(wallet.root), identity: deriveIdentityKey(wallet.root) }
     }
     return this.derived
+  }
+
+  /** The identity key's secret, for what only this node may sign (its login proof, channel fundings). */
+  identitySecret(): Uint8Array {
+    return privateAt(this.wallet.requireUnlocked().root, IDENTITY_KEY_PATH)
   }
 
   /** The node's identity key as hex, for operations that report it; needs the open wallet. */

@@ -20,6 +20,7 @@ import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
 import { sendOperations } from './ops/send.js'
+import { openChannelOperations } from './ops/openChannel.js'
 import { paymentOperations } from './ops/payments.js'
 import { serviceOperations } from './ops/service.js'
 import { universeOperations } from './ops/universe.js'
@@ -114,6 +115,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(onchainOperations)
     .registerAll(sendOperations)
     .registerAll(channelOperations)
+    .registerAll(openChannelOperations)
     .registerAll(paymentOperations)
     .registerAll(serviceOperations)
     .registerAll(universeOperations)

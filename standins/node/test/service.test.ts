@@ -10,6 +10,7 @@ import { loadPriceServiceSettings, loadWalletServiceSettings, startServices, typ
 import { memoryLog } from '../../shared/log.js'
 import { SEED_ASSETS } from '../../shared/seed-assets.js'
 import { authenticate, findUserByNpub } from '../../wallet-service/src/auth.js'
+import { boundNodeKey } from '../../wallet-service/src/channels.js'
 import { addReservation, autoMintReserved, getUpload, type UploadKind } from '../../wallet-service/src/uploads.js'
 import { startTestNode, type TestNode } from './helpers.js'
 
@@ -118,6 +119,8 @@ describe('the node with the maker services', () => {
       const token = await login()
       expect(typeof token).toBe('string')
       expect(authenticate(s.services.wallet.ctx, `Bearer ${token}`)).toMatchObject({ npub })
+      // The login proves the node's identity key too, which the service binds to the account.
+      expect(boundNodeKey(s.services.wallet.ctx.db, { id: userId(), npub, pubkey: '' })).toBe(await ok(t, 'GetIdentityPubkey'))
     })
 
     it('logs in several times at once, each with a token of its own', async () => {

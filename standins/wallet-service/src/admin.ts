@@ -1,5 +1,6 @@
 import { ensureUser } from './auth.js'
 import type { WalletContext } from './context.js'
+import { setOpenChannelSettings, type OpenChannelSettings } from './channels.js'
 import { balance, freeze, setCustodyBalance } from './custody.js'
 import { withData } from './errors.js'
 import { setIncentiveStatus, type IncentiveStatus } from './incentive.js'
@@ -59,6 +60,25 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
       ['asset_id', 'name', 'asset_type', 'amount', 'decimal_display', 'point', 'create_height', 'create_time'],
     ),
     handle: (ctx, body) => withData(registerAsset(ctx.db, body)),
+  }),
+  adminRoute<{ asset_id: string } & Partial<OpenChannelSettings>>({
+    path: '/admin/open-channel-settings',
+    body: object(
+      {
+        asset_id: assetIdOrBtc,
+        min_sats_amt: baseUnits,
+        max_sats_amt: baseUnits,
+        min_asset_amount: baseUnits,
+        max_asset_amount: baseUnits,
+        min_local_sats: baseUnits,
+        max_local_sats: baseUnits,
+        base_fee: baseUnits,
+        gas_fee: baseUnits,
+        asset_rate: baseUnits,
+      },
+      ['asset_id'],
+    ),
+    handle: (ctx, { asset_id, ...changes }) => withData(setOpenChannelSettings(ctx.db, asset_id, changes)),
   }),
   adminRoute<FeeLevels>({
     path: '/admin/fee-levels',

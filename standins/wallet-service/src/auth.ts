@@ -11,6 +11,18 @@ export interface LoginBody {
   npub: string
   time: number
   sig: string
+  /** The user's node identity key (compressed, hexadecimal), with `node_sig` by that key over the same message. */
+  node_pubkey?: string
+  node_sig?: string
+}
+
+/** A BIP340 signature over `digest` by the key `hex` (x-only, or compressed: its x coordinate). */
+function verifies(sigHex: string, digest: Uint8Array, hex: string): boolean {
+  try {
+    return schnorr.verify(hexToBytes(sigHex.toLowerCase()), digest, hexToBytes(hex.length === 66 ? hex.slice(2) : hex))
+  } catch {
+    return false
+  }
 }
 
 export interface LoginAnswer {
@@ -62,13 +74,11 @@ export function login(ctx: WalletContext, body: LoginBody): LoginAnswer {
     throw unauthorized('login time is too far from the service clock')
   }
   const digest = loginDigest(body.npub, body.time)
-  let valid = false
-  try {
-    valid = schnorr.verify(hexToBytes(body.sig.toLowerCase()), digest, key)
-  } catch {
-    valid = false
-  }
-  if (!valid) throw unauthorized('login signature does not verify')
+  if (!verifies(body.sig, digest, bytesToHex(key))) throw unauthorized('login signature does not verify')
+  const nodeKey = body.node_pubkey?.toLowerCase()
+  if ((nodeKey === undefined) !== (body.node_sig === undefined)) throw badRequest('node_pubkey and node_sig go together')
+  // The node proves its identity key, so that capacity is later sold only to this account's own node.
+  if (nodeKey !== undefined && !verifies(body.node_sig as string, digest, nodeKey)) throw unauthorized('node key signature does not verify')
 
   const token = randomBytes(32).toString('base64url')
   const expiresAt = now + settings.tokenTtlMs
@@ -79,6 +89,7 @@ export function login(ctx: WalletContext, body: LoginBody): LoginAnswer {
     const used = db.prepare('INSERT INTO used_logins (digest, login_time) VALUES (?, ?) ON CONFLICT(digest) DO NOTHING')
     if (used.run(bytesToHex(digest), body.time).changes === 0) throw unauthorized('this login was used already')
     const user = ensureUser(db, body.npub, now)
+    if (nodeKey !== undefined) db.prepare('UPDATE users SET node_pubkey = ? WHERE id = ?').run(nodeKey, user.id)
     db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now)
     db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
       tokenHash(token),

@@ -109,6 +109,24 @@ const depositSeed: Migration = (db) => {
   if (getMeta(db, 'deposit_seed') === null) setMeta(db, 'deposit_seed', randomBytes(32).toString('hex'))
 }
 
+// The node identity key each account proved at its last login, and the maker's terms for inbound capacity per asset.
+const channelPurchases: Migration = (db) => {
+  const columns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[]
+  if (!columns.some((c) => c.name === 'node_pubkey')) db.exec('ALTER TABLE users ADD COLUMN node_pubkey TEXT')
+  db.exec(`CREATE TABLE IF NOT EXISTS open_channel_settings (
+    asset_id TEXT PRIMARY KEY,
+    min_sats_amt INTEGER NOT NULL,
+    max_sats_amt INTEGER NOT NULL,
+    min_asset_amount INTEGER NOT NULL,
+    max_asset_amount INTEGER NOT NULL,
+    min_local_sats INTEGER NOT NULL,
+    max_local_sats INTEGER NOT NULL,
+    base_fee INTEGER NOT NULL,
+    gas_fee INTEGER NOT NULL,
+    asset_rate INTEGER NOT NULL
+  )`)
+}
+
 // The custodial account's receive order, where the user has set one.
 const receiveOrder: Migration = (db) => {
   db.exec(`CREATE TABLE IF NOT EXISTS receive_order (
@@ -120,5 +138,5 @@ const receiveOrder: Migration = (db) => {
 }
 
 export function openWalletDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, seed, depositSeed, ledgerSchema, invoiceSchema, assetAccountSchema, receiveOrder])
+  return openServiceDatabase(path, [schema, seed, depositSeed, ledgerSchema, invoiceSchema, assetAccountSchema, receiveOrder, channelPurchases])
 }

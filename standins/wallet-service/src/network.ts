@@ -167,6 +167,28 @@ export class NetworkClient {
     return textOf(answer.txid, 'txid', 64)
   }
 
+  /** The key of the maker's node that `nodePubkey` connected to most recently, or null when none. */
+  async lastPeer(nodePubkey: string): Promise<string | null> {
+    const peer = (await this.get(`/v1/peers/last?node_pubkey=${encodeURIComponent(nodePubkey)}`))?.peer
+    if (peer === null || peer === undefined) return null
+    if (!isObject(peer) || typeof peer.pubkey !== 'string' || !isNodeKey(peer.pubkey)) unexpected('peer is not a maker node')
+    return peer.pubkey
+  }
+
+  /** Has a maker's node open a channel to a node, paying its funding; answers the channel point. */
+  async openChannel(spec: {
+    node_pubkey: string
+    maker_pubkey: string
+    capacity_sat: number
+    push_sat: number
+    asset_id?: string
+    asset_amount?: number
+  }): Promise<string> {
+    const point = (await this.post('/v1/channels/open', spec)).channel_point
+    if (typeof point !== 'string' || !POINT.test(point)) unexpected('channel_point is not an outpoint')
+    return point
+  }
+
   /** The current fee levels in sat/vB. */
   async feeLevels(): Promise<FeeLevels> {
     const body = await this.get('/v1/fees')

@@ -26,7 +26,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createStandinServer } from '../../shared/fastify-guard.js'
 import { fileLog, type Log } from '../../shared/log.js'
 import { ADMIN_ROUTES } from './admin.js'
-import { authenticate, isKnownPubkey, login } from './auth.js'
+import { authenticate, isKnownPubkey, login, type LoginBody } from './auth.js'
 import type { User, Valuation, WalletContext } from './context.js'
 import { openWalletDatabase } from './db.js'
 import { failureBody, withData } from './errors.js'
@@ -94,8 +94,21 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
 
   app.post(
     '/auth/login',
-    { schema: { body: object({ npub, time: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, sig: { type: 'string', pattern: '^[0-9a-fA-F]{128}$' } }) } },
-    async (req) => withData(login(ctx, req.body as { npub: string; time: number; sig: string })),
+    {
+      schema: {
+        body: object(
+          {
+            npub,
+            time: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+            sig: { type: 'string', pattern: '^[0-9a-fA-F]{128}$' },
+            node_pubkey: { type: 'string', pattern: '^0[23][0-9a-fA-F]{64}$' },
+            node_sig: { type: 'string', pattern: '^[0-9a-fA-F]{128}$' },
+          },
+          ['npub', 'time', 'sig'],
+        ),
+      },
+    },
+    async (req) => withData(login(ctx, req.body as LoginBody)),
   )
 
   for (const op of OPERATIONS) {

@@ -97,6 +97,8 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
     async (req) => s.lightning.connect(req.body.node_pubkey, req.body.peer_pubkey, req.body.host),
   )
 
+  app.get<{ Querystring: { node_pubkey: string } }>('/v1/peers/last', ofNode, async (req) => ({ peer: s.lightning.lastPeerOf(req.query.node_pubkey) }))
+
   app.get<{ Querystring: { node_pubkey: string } }>('/v1/peers', ofNode, async (req) => ({ peers: s.lightning.peersOf(req.query.node_pubkey) }))
 
   app.get<{ Querystring: { node_pubkey: string; maker_pubkey: string } }>(

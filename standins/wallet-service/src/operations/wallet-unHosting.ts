@@ -1,3 +1,5 @@
+import type { OpenChannelFee, OpenChannelRange } from '../../../../src/renderer/src/api_wallet/wire/wallet_unHosting.js'
+import { decimalsOf, feeOf, fundChannel, openChannelSettings, rangeOf, type FundChannelBody } from '../channels.js'
 import { withData } from '../errors.js'
 import { networkChannelNodes } from '../maker.js'
 import { listChannelNodes, type ChannelNode } from '../registry.js'
@@ -18,8 +20,19 @@ export const UN_HOSTING_OPERATIONS: readonly OperationDef[] = [
     prepare: (ctx) => networkChannelNodes(ctx),
     handle: (ctx, _user, { fetched }) => withData(fetched ?? listChannelNodes(ctx.db)),
   }),
-  operation({ name: 'open_channel_range', module, method: 'GET', path: '/channels/get/open_channel_range/:assetId', params: channelAsset }),
-  operation({
+  operation<undefined, OpenChannelRange>({
+    name: 'open_channel_range',
+    module,
+    method: 'GET',
+    path: '/channels/get/open_channel_range/:assetId',
+    params: channelAsset,
+    prepare: async (ctx, { params }) => {
+      await decimalsOf(ctx, params.assetId)
+      return rangeOf(openChannelSettings(ctx.db, params.assetId))
+    },
+    handle: (_ctx, _user, { fetched }) => withData(fetched),
+  }),
+  operation<FundChannelBody, string>({
     name: 'fund_channel',
     module,
     method: 'POST',
@@ -32,6 +45,19 @@ export const UN_HOSTING_OPERATIONS: readonly OperationDef[] = [
       push_sat: baseUnits,
       local_sat: baseUnits,
     }),
+    prepare: (ctx, { body }, user) => fundChannel(ctx, user, body),
+    handle: (_ctx, _user, { fetched }) => withData(fetched),
   }),
-  operation({ name: 'open_channel_fee', module, method: 'GET', path: '/channels/get/open_channel_fee/:assetId', params: channelAsset }),
+  operation<undefined, OpenChannelFee>({
+    name: 'open_channel_fee',
+    module,
+    method: 'GET',
+    path: '/channels/get/open_channel_fee/:assetId',
+    params: channelAsset,
+    prepare: async (ctx, { params }) => {
+      await decimalsOf(ctx, params.assetId)
+      return feeOf(openChannelSettings(ctx.db, params.assetId))
+    },
+    handle: (_ctx, _user, { fetched }) => withData(fetched),
+  }),
 ]

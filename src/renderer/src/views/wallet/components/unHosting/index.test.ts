@@ -3,9 +3,10 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { IndexedDB } from '@/utils/IndexedDB'
-import { freshRecordStore, node, resetFakes, sent } from '@/testkit'
+import { freshRecordStore, node, resetFakes, sent, sentNames, walletService } from '@/testkit'
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
+vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
 vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<object>()), ElMessage: vi.fn() }))
 vi.mock('@/components/HeadSetting/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('head-setting') }))
 vi.mock('@/components/Notice/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('notice') }))
@@ -83,5 +84,19 @@ describe('the channel screen as shown', () => {
     await w.find('[data-test="invoice"]').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.query).toEqual({ assetId: ASSET })
+  })
+})
+
+describe('the add icon', () => {
+  it('shows the open-channel dialog and starts its four loaders at once', async () => {
+    walletService.answer('asset_channel_node_list', [{ name: 'Hub', pubkey: '03' + '11'.repeat(32), host: 'hub.example:9735' }])
+    node.answer('GetWalletBalance', { confirmed_balance: 250_000 })
+    const w = await show('00', [], { asset_Id: '00', name: 'BTC', decimal_display: 0 })
+    await w.find('[data-test="add-channel"]').trigger('click')
+    await flushPromises()
+    expect(document.querySelector('.open-channel .el-dialog__title')?.textContent).toBe('Open Channel')
+    expect(sentNames()).toEqual(expect.arrayContaining(['asset_channel_node_list', 'open_channel_range', 'recommended', 'GetWalletBalance']))
+    expect(sent('open_channel_range')[0].arg).toBe('00')
+    expect(document.querySelector('[data-test="btc-balance"]')?.textContent).toBe('Balance: 250,000')
   })
 })
