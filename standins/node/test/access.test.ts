@@ -145,8 +145,10 @@ describe('wrong wallet passwords', () => {
       expect((await t.call('UnlockWallet', { password: `${PASSWORD}x` })).msg).toBe('Wrong wallet password')
       took.push(Date.now() - started)
     }
+    // Lower bounds only: a loaded machine adds time, never takes the wait away.
     expect(took[0]).toBeGreaterThanOrEqual(240)
-    expect(took[2]).toBeGreaterThan(took[0] + 500)
+    expect(took[1]).toBeGreaterThanOrEqual(490)
+    expect(took[2]).toBeGreaterThanOrEqual(990)
     expect((await t.call('UnlockWallet', { password: PASSWORD })).code).toBe(0)
   })
 })

@@ -268,7 +268,8 @@ describe('synchronisation', () => {
   })
 
   it('reports syncing, then ready, a configured time after unlock', async () => {
-    t = await startTestNode({ PELMORA_SYNC_DELAY_MS: '400' })
+    // Long enough that a loaded machine still asks before the delay has run out.
+    t = await startTestNode({ PELMORA_SYNC_DELAY_MS: '3000' })
     await startServices(t)
     await ok(t, 'CreateWallet', { password: 'pw' })
     expect(await ok(t, 'GetState')).toBe('RPC_ACTIVE')
@@ -278,7 +279,7 @@ describe('synchronisation', () => {
       async () => {
         expect(await ok(t, 'LndGetInfo')).toMatchObject({ synced_to_chain: true })
       },
-      { timeout: 5000, interval: 50 },
+      { timeout: 15_000, interval: 100 },
     )
     expect(await ok(t, 'SubServersStatus')).toMatchObject({ taproot_assets: { running: true } })
     expect(await ok(t, 'GetState')).toBe('SERVER_ACTIVE')

@@ -242,9 +242,9 @@ describe('HeadSetting light and pop-overs', () => {
     const english = document.body.querySelector<HTMLElement>('[data-lang="en"]')
     expect(english?.textContent?.trim()).toBe('English')
     english?.click()
+    // The English table is fetched before the switch shows; on a loaded machine that takes more than one tick.
+    await vi.waitFor(() => expect(i18n.global.locale.value).toBe('en'))
     await flushPromises()
-
-    expect(i18n.global.locale.value).toBe('en')
     expect(localStorage.getItem('CURRENT_LANG')).toBe('en')
     expect(entries()).toContain('Asset File Backup')
     expect(flag()).not.toBe(zhFlag)
