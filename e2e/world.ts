@@ -287,14 +287,17 @@ export class World {
   /** The services' request lines ("METHOD /route -> status"), in order. */
   readonly walletLog: string[]
   readonly priceLog: string[]
+  /** The network's request lines ("METHOD /route -> status"), in order. */
+  readonly networkLog: string[]
 
   private constructor(
     readonly network: RunningNetwork,
     readonly services: RunningServices,
-    logs: { walletLog: string[]; priceLog: string[] },
+    logs: { walletLog: string[]; priceLog: string[]; networkLog: string[] },
   ) {
     this.walletLog = logs.walletLog
     this.priceLog = logs.priceLog
+    this.networkLog = logs.networkLog
   }
 
   /** Starts the world whose data lives under `dir` (a copy of a prepared world's folders continues that world). */
@@ -306,12 +309,13 @@ export class World {
       PELMORA_WALLET_SERVICE_ADMIN: '1',
       PELMORA_PRICE_SERVICE_HOME: join(dir, 'price-service'),
     }
-    const network = await startNetwork(loadNetworkSettings(env), () => {})
+    const networkLog: string[] = []
+    const network = await startNetwork(loadNetworkSettings(env), () => {}, (line) => networkLog.push(line))
     const walletLog = memoryLog()
     const priceLog = memoryLog()
     try {
       const services = await startServices(loadWalletServiceSettings(env), loadPriceServiceSettings(env), { walletLog, priceLog })
-      return new World(network, services, { walletLog: walletLog.lines, priceLog: priceLog.lines })
+      return new World(network, services, { walletLog: walletLog.lines, priceLog: priceLog.lines, networkLog })
     } catch (err) {
       await network.stop()
       throw err
@@ -384,6 +388,26 @@ export class World {
       universes: spec.universes,
       ...('makerPubkey' in spec ? { maker_pubkey: spec.makerPubkey } : { script_key: spec.scriptKey, address: spec.address }),
     })
+  }
+
+  /** Issues a new asset to the maker's first ordinary node, which can then pay it to users. */
+  async mintToMaker(spec: { name: string; amount: number; decimalDisplay?: number }): Promise<{ asset_id: string }> {
+    return this.networkApi('/v1/assets/mint', {
+      name: spec.name,
+      amount: spec.amount,
+      decimal_display: spec.decimalDisplay ?? 0,
+      maker_pubkey: (await this.maker.hub()).pubkey,
+    })
+  }
+
+  /** The maker pays a Taproot asset address ("ta…"); with `holdProof` the universe keeps its proof back until released. */
+  payAssetAddress(encoded: string, opts: { holdProof?: boolean } = {}): Promise<{ txid: string; outpoint: string }> {
+    return this.networkApi('/v1/assets/pay-address', { address: encoded, hold_proof: opts.holdProof ?? false })
+  }
+
+  /** Publishes the proofs held back for the asset outputs at an outpoint. */
+  releaseProof(outpoint: string): Promise<{ released: number }> {
+    return this.networkApi('/v1/universe/proofs/release', { outpoint })
   }
 
   /** The maker's wallet service stops answering (it is not started again in this world). */

@@ -1,7 +1,10 @@
 import type Database from 'better-sqlite3'
 import type { AssetAllocation, Chain, OutputRow } from './chain.js'
 import { badRequest, conflict, notFound } from './errors.js'
+import { scriptHex } from './protocol/address.js'
 import { assetIdOf, formatOutpoint, type AssetType } from './protocol/asset.js'
+import { decodeAssetAddress } from './protocol/asset-address.js'
+import { ProtocolError } from './protocol/bytes.js'
 import { txidOf } from './protocol/tx.js'
 import type { Treasury } from './treasury.js'
 
@@ -183,5 +186,72 @@ export class Assets {
       const accepted = this.chain.accept(tx, allocations)
       return { txid: accepted.txid, anchor: `${accepted.txid}:0`, fee: accepted.fee }
     })()
+  }
+
+  /**
+   * Pays a Taproot asset address from the maker's holdings: the amount it asks for goes to its script key, anchored
+   * at the BIP86 output of its anchor key. `makerPubkey` chooses the maker's node; otherwise the one holding the most
+   * of the asset pays. The proof joins the universe at once, or, with `holdProof`, when it is released.
+   */
+  payAddress(encoded: string, makerPubkey: string | null, holdProof: boolean, makers: string[], feeRate: number) {
+    let addr
+    try {
+      addr = decodeAssetAddress(encoded)
+    } catch (err) {
+      throw badRequest(err instanceof ProtocolError ? err.message : 'address is not a valid Taproot asset address')
+    }
+    const assetId = addr.assetId
+    if (!this.exists(assetId)) throw badRequest(`Asset ${assetId} is not known`)
+    const payer = makerPubkey ?? this.largestHolder(assetId, makers)
+    if (!payer) throw badRequest(`No maker's node holds asset ${assetId}`)
+    const anchorScript = scriptHex(addr.anchorAddress)
+    return this.db.transaction(() => {
+      const sent = this.sendFromMaker(payer, assetId, addr.amount, addr.scriptKey, anchorScript, feeRate)
+      const proof = JSON.stringify({
+        version: 1,
+        asset_id: assetId,
+        amount: addr.amount,
+        script_key: addr.scriptKey,
+        anchor: { outpoint: sent.anchor, internal_key: addr.internalKey, txid: sent.txid },
+        genesis_point: this.genesisOf(assetId),
+      })
+      this.db
+        .prepare('INSERT INTO universe_proofs (asset_id, script_key, outpoint, txid, proof, published, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(assetId, addr.scriptKey, sent.anchor, sent.txid, proof, holdProof ? 0 : 1, Math.floor(Date.now() / 1000))
+      return { ...sent, outpoint: sent.anchor, asset_id: assetId, amount: addr.amount, proof_held: holdProof }
+    })()
+  }
+
+  private genesisOf(assetId: string): string {
+    return (this.db.prepare('SELECT genesis_point FROM assets WHERE asset_id = ?').get(assetId) as { genesis_point: string }).genesis_point
+  }
+
+  private largestHolder(assetId: string, makers: string[]): string | null {
+    let best: { key: string; held: number } | null = null
+    const held = this.db.prepare(
+      `SELECT COALESCE(SUM(a.amount), 0) AS n FROM asset_outputs a JOIN outputs o ON o.txid = a.txid AND o.vout = a.vout
+       WHERE a.asset_id = ? AND a.script_key = ? AND o.script = ? AND o.spent_by IS NULL`,
+    )
+    for (const key of makers) {
+      const n = (held.get(assetId, key, this.treasury.script) as { n: number }).n
+      if (n > 0 && (!best || n > best.held)) best = { key, held: n }
+    }
+    return best?.key ?? null
+  }
+
+  /** Publishes the held proofs of the asset outputs at an outpoint; answers how many were released. */
+  releaseProofs(outpoint: string): number {
+    const n = this.db.prepare('UPDATE universe_proofs SET published = 1 WHERE outpoint = ? AND published = 0').run(outpoint).changes
+    if (n === 0 && !this.db.prepare('SELECT 1 FROM universe_proofs WHERE outpoint = ?').get(outpoint)) throw notFound(`The universe has no proof at ${outpoint}`)
+    return n
+  }
+
+  /** The published proofs of those keys whose anchor transaction is mined; the others are left out. */
+  proofs(keys: { asset_id: string; script_key: string; outpoint: string }[]) {
+    const one = this.db.prepare(
+      `SELECT p.asset_id, p.script_key, p.outpoint, p.proof FROM universe_proofs p JOIN txs t ON t.txid = p.txid
+       WHERE p.asset_id = ? AND p.script_key = ? AND p.outpoint = ? AND p.published = 1 AND t.block_height IS NOT NULL`,
+    )
+    return keys.flatMap((k) => (one.get(k.asset_id, k.script_key, k.outpoint) as { asset_id: string; script_key: string; outpoint: string; proof: string } | undefined) ?? [])
   }
 }

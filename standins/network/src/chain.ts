@@ -30,6 +30,17 @@ export const GENESIS_REWARD = 100_000_000_000_000
 const BLOCK_VERSION = 0x20000000
 const BLOCK_BITS = 0x207fffff
 
+/** A transaction touching some addresses, with the addresses and values of what it spent and paid. */
+export interface HistoryTx {
+  txid: string
+  block_height: number | null
+  confirmations: number
+  /** Block time, or the time the mempool saw it while unconfirmed (Unix seconds). */
+  time: number
+  inputs: { txid: string; vout: number; address: string | null; value: number }[]
+  outputs: { vout: number; address: string | null; value: number; spent_by: string | null; assets: { asset_id: string; amount: number; script_key: string }[] }[]
+}
+
 /** Assets moved (or issued) into one output of a transaction. */
 export interface AssetAllocation {
   vout: number
@@ -470,6 +481,49 @@ export class Chain {
       }
     }
     return out
+  }
+
+  /**
+   * Every transaction that pays to or spends from any of the addresses, in chain order (mined first by block and
+   * position, then the mempool as it arrived).
+   */
+  historyOf(addresses: string[]): HistoryTx[] {
+    const txids = new Set<string>()
+    for (let i = 0; i < addresses.length; i += 500) {
+      const chunk = addresses.slice(i, i + 500)
+      const marks = new Array(chunk.length).fill('?').join(',')
+      const rows = this.db
+        .prepare(`SELECT txid AS id FROM outputs WHERE address IN (${marks}) UNION SELECT spent_by AS id FROM outputs WHERE address IN (${marks}) AND spent_by IS NOT NULL`)
+        .all(...chunk, ...chunk) as { id: string }[]
+      for (const r of rows) txids.add(r.id)
+    }
+    const tip = this.height()
+    const txRow = this.db.prepare(
+      'SELECT t.txid, t.body, t.block_height, t.seq, t.first_seen, b.time AS block_time FROM txs t LEFT JOIN blocks b ON b.height = t.block_height WHERE t.txid = ?',
+    )
+    const outs = this.db.prepare('SELECT vout, value, address, spent_by FROM outputs WHERE txid = ? ORDER BY vout')
+    const prev = this.db.prepare('SELECT address, value FROM outputs WHERE txid = ? AND vout = ?')
+    const assets = this.db.prepare('SELECT vout, asset_id, amount, script_key FROM asset_outputs WHERE txid = ? ORDER BY vout, asset_id, script_key')
+    const found = [...txids].map((txid) => txRow.get(txid) as TxRow & { block_time: number | null })
+    found.sort((a, b) => (a.block_height ?? Infinity) - (b.block_height ?? Infinity) || a.seq - b.seq)
+    return found.map((r) => {
+      const tx = JSON.parse(r.body) as Transaction
+      const carried = assets.all(r.txid) as AssetAllocation[]
+      return {
+        txid: r.txid,
+        block_height: r.block_height,
+        confirmations: r.block_height === null ? 0 : tip - r.block_height + 1,
+        time: r.block_time ?? r.first_seen,
+        inputs: tx.inputs.map((input) => {
+          const p = prev.get(input.txid, input.vout) as { address: string | null; value: number } | undefined
+          return { txid: input.txid, vout: input.vout, address: p?.address ?? null, value: p?.value ?? 0 }
+        }),
+        outputs: (outs.all(r.txid) as { vout: number; value: number; address: string | null; spent_by: string | null }[]).map((o) => ({
+          ...o,
+          assets: carried.filter((a) => a.vout === o.vout).map(({ asset_id, amount, script_key }) => ({ asset_id, amount, script_key })),
+        })),
+      }
+    })
   }
 
   /** The addresses among these that any known transaction, mined or in the mempool, has paid an output to. */

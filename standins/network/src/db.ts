@@ -68,6 +68,20 @@ CREATE TABLE IF NOT EXISTS assets (
   seq INTEGER NOT NULL UNIQUE
 );
 
+-- The universe's proofs of asset outputs, by asset id, script key and outpoint. A held proof is not published until
+-- it is released; a proof is given out only once its anchor transaction is mined.
+CREATE TABLE IF NOT EXISTS universe_proofs (
+  asset_id TEXT NOT NULL REFERENCES assets(asset_id),
+  script_key TEXT NOT NULL,
+  outpoint TEXT NOT NULL,
+  txid TEXT NOT NULL REFERENCES txs(txid),
+  proof TEXT NOT NULL,
+  published INTEGER NOT NULL CHECK (published IN (0, 1)),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (asset_id, script_key, outpoint)
+);
+CREATE INDEX IF NOT EXISTS universe_proofs_outpoint ON universe_proofs(outpoint);
+
 CREATE TABLE IF NOT EXISTS maker_nodes (
   pubkey TEXT PRIMARY KEY,
   alias TEXT NOT NULL,

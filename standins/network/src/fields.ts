@@ -69,7 +69,8 @@ export function whole(min: number, max: number, opts: { optional?: boolean } = {
   return { type: typed('integer', opts.optional ?? false), minimum: min, maximum: max, messages: { default: `{field} must be a whole number from ${min} to ${max}` } }
 }
 
-export const pubkey = (): Schema => text(66, { more: { format: 'compressed-pubkey' }, messages: { format: COMPRESSED_PUBKEY } })
+export const pubkey = (opts: { optional?: boolean } = {}): Schema =>
+  text(66, { optional: opts.optional, more: { format: 'compressed-pubkey' }, messages: { format: COMPRESSED_PUBKEY } })
 
 /** A public key in the query: anything but one, or none, is refused with the same text. */
 export const queryPubkey = (): Schema => ({ type: 'string', format: 'compressed-pubkey', messages: { default: COMPRESSED_PUBKEY } })

@@ -76,7 +76,12 @@ function bootstrap(s: NetworkState): void {
 }
 
 /** Starts the simulated network on loopback: its state lives in SQLite under the data folder and survives restarts. */
-export async function startNetwork(settings: NetworkSettings, log: (line: string) => void = (l) => process.stderr.write(`${l}\n`)): Promise<RunningNetwork> {
+export async function startNetwork(
+  settings: NetworkSettings,
+  log: (line: string) => void = (l) => process.stderr.write(`${l}\n`),
+  /** Hears one line per answered request ("METHOD /route -> status"), for whoever counts them. */
+  requestLog: (line: string) => void = () => {},
+): Promise<RunningNetwork> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const dbPath = join(settings.dataDir, 'network.db')
   const db = openNetworkDatabase(dbPath)
@@ -116,7 +121,7 @@ export async function startNetwork(settings: NetworkSettings, log: (line: string
     headers: 'Content-Type',
     refusal: (_status, message) => ({ error: message }),
     internalError: 'Internal error',
-    log: { info: () => {}, error: (line) => log(`internal error on ${line}`) },
+    log: { info: requestLog, error: (line) => log(`internal error on ${line}`) },
     formats: FORMATS,
     methodNotAllowed: true,
     cleanup: () => {

@@ -192,6 +192,31 @@ export class Addresses {
     return this.network.utxos(this.all().map((a) => a.address))
   }
 
+  /** The address the next `next(kind)` would hand out, with its path; nothing is stored. */
+  peek(kind: AddressKind, change: 0 | 1 = 0): { address: string; derivation_path: string } {
+    const wallet = this.wallet.requireUnlocked()
+    const row = this.db.prepare('SELECT COALESCE(MAX(idx), -1) + 1 AS n FROM wallet_addresses WHERE kind = ? AND change = ?').get(kind, change) as { n: number }
+    if (row.n > MAX_INDEX) throw new OperationError('This wallet has handed out every address of this kind')
+    const { address, path } = addressAt(this.account(wallet, kind), kind, change, row.n)
+    return { address, derivation_path: path }
+  }
+
+  /** The handed-out address, when the wallet's own key at `derivationPath` derives exactly it; else null. */
+  ownAt(address: string, derivationPath: string): WalletAddress | null {
+    const wallet = this.wallet.requireUnlocked()
+    const m = /^m\/(86|84|49)'\/0'\/0'\/([01])\/([0-9]{1,10})$/.exec(derivationPath)
+    if (!m || Number(m[3]) > MAX_INDEX) return null
+    const kind = (Object.keys(ADDRESS_KINDS) as AddressKind[]).find((k) => ADDRESS_KINDS[k].purpose === Number(m[1]))!
+    const derived = addressAt(this.account(wallet, kind), kind, Number(m[2]) as 0 | 1, Number(m[3]))
+    if (derived.address !== address) return null
+    return (this.db.prepare('SELECT * FROM wallet_addresses WHERE address = ?').get(address) as WalletAddress | undefined) ?? null
+  }
+
+  /** The public key of a handed-out address (for an asset address's anchor). */
+  publicKeyOf(a: WalletAddress): Uint8Array {
+    return addressAt(this.account(this.wallet.requireUnlocked(), a.kind), a.kind, a.change, a.idx).publicKey
+  }
+
   /**
    * Starts a scan in the background (after an unlock or a restore); it never fails, and whatever asks for the
    * wallet's outputs meanwhile waits for it.

@@ -18,7 +18,17 @@ export type {
   ChannelsBalance,
   OfflineChannels,
 } from '../../../src/renderer/src/api/wire/wallet_unHosting.js'
-export type { NormalBalance, WalletBalance } from '../../../src/renderer/src/api/wire/wallet_assets.js'
+export type {
+  AddressExample,
+  AssetAddr,
+  AssetReceiveEvent,
+  AssetUtxoRecord,
+  BtcAddressRecord,
+  BtcTransferRecord,
+  BtcUtxoRecord,
+  NormalBalance,
+  WalletBalance,
+} from '../../../src/renderer/src/api/wire/wallet_assets.js'
 export type { LndInfo, SubServersStatusData } from '../../../src/renderer/src/api/wire/litd_launch.js'
 
 /** What the desktop shell calls: Shutdown, when its window closes. */

@@ -24,6 +24,22 @@ export interface ChainUtxo {
   assets: ChainAsset[]
 }
 
+/** A transaction touching the wallet's addresses, as the network's history lists it. */
+export interface ChainHistoryTx {
+  txid: string
+  confirmations: number
+  /** Block time, or first seen while unconfirmed (Unix seconds). */
+  time: number
+  inputs: { address: string | null; value: number }[]
+  outputs: { vout: number; address: string | null; value: number; spent_by: string | null; assets: Omit<ChainAsset, 'asset_type'>[] }[]
+}
+
+export interface ProofKey {
+  asset_id: string
+  script_key: string
+  outpoint: string
+}
+
 /** Units of an asset put into one output of a transaction the node hands to the network. */
 export interface ChainAllocation {
   vout: number
@@ -53,6 +69,16 @@ export type ChainChannel = Pick<
 
 const TIMEOUT_MS = 15_000
 const MAX_AMOUNT = Number.MAX_SAFE_INTEGER
+
+/** The network's refusal of a request, with its HTTP status. */
+class NetworkRefusal extends OperationError {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+  }
+}
 
 function fault(what: string): never {
   throw new OperationError(`The network answered something unexpected (${what})`)
@@ -103,7 +129,7 @@ export class NetworkClient {
     const obj = objectOf(answer, 'the answer')
     if (!res.ok) {
       // The network's refusals are plain texts meant for whoever sent the request.
-      throw new OperationError(typeof obj.error === 'string' && obj.error !== '' ? obj.error : `The network refused the request (HTTP ${res.status})`)
+      throw new NetworkRefusal(typeof obj.error === 'string' && obj.error !== '' ? obj.error : `The network refused the request (HTTP ${res.status})`, res.status)
     }
     return obj
   }
@@ -139,6 +165,59 @@ export class NetworkClient {
   async broadcast(tx: Transaction, assets: { vout: number; asset_id: string; amount: number; script_key: string }[] = []): Promise<{ txid: string; fee: number; vsize: number }> {
     const answer = await this.call('POST', '/v1/tx', { tx, assets })
     return { txid: textOf(answer.txid, 'txid'), fee: amountOf(answer.fee, 'fee'), vsize: amountOf(answer.vsize, 'vsize') }
+  }
+
+  /** Every transaction paying to or spending from the addresses, in chain order, in one request. */
+  async history(addresses: string[]): Promise<ChainHistoryTx[]> {
+    if (addresses.length === 0) return []
+    const answer = await this.call('POST', '/v1/history', { addresses })
+    const address = (v: unknown, what: string) => (v === null ? null : textOf(v, what))
+    return listOf(answer.txs, 'txs').map((raw) => {
+      const t = objectOf(raw, 'tx')
+      return {
+        txid: textOf(t.txid, 'txid'),
+        confirmations: amountOf(t.confirmations, 'confirmations'),
+        time: amountOf(t.time, 'time'),
+        inputs: listOf(t.inputs, 'inputs').map((i) => {
+          const input = objectOf(i, 'input')
+          return { address: address(input.address, 'input address'), value: amountOf(input.value, 'input value') }
+        }),
+        outputs: listOf(t.outputs, 'outputs').map((o) => {
+          const out = objectOf(o, 'output')
+          return {
+            vout: amountOf(out.vout, 'vout'),
+            address: address(out.address, 'output address'),
+            value: amountOf(out.value, 'output value'),
+            spent_by: out.spent_by === null ? null : textOf(out.spent_by, 'spent_by'),
+            assets: listOf(out.assets, 'assets').map((rawAsset) => {
+              const a = objectOf(rawAsset, 'asset')
+              return { asset_id: textOf(a.asset_id, 'asset_id'), amount: amountOf(a.amount, 'asset amount'), script_key: textOf(a.script_key, 'script_key') }
+            }),
+          }
+        }),
+      }
+    })
+  }
+
+  /** Whether the universe knows the asset (its minting transaction is mined). */
+  async assetKnown(assetId: string): Promise<boolean> {
+    try {
+      await this.call('GET', `/v1/assets/${encodeURIComponent(assetId)}`)
+      return true
+    } catch (err) {
+      if (err instanceof NetworkRefusal && err.status === 404) return false
+      throw err
+    }
+  }
+
+  /** The published proofs of these asset outputs, in one request; the others are left out. */
+  async proofs(keys: ProofKey[]): Promise<(ProofKey & { proof: string })[]> {
+    if (keys.length === 0) return []
+    const answer = await this.call('POST', '/v1/universe/proofs/query', { keys })
+    return listOf(answer.proofs, 'proofs').map((raw) => {
+      const p = objectOf(raw, 'proof')
+      return { asset_id: textOf(p.asset_id, 'asset_id'), script_key: textOf(p.script_key, 'script_key'), outpoint: textOf(p.outpoint, 'outpoint'), proof: textOf(p.proof, 'proof') }
+    })
   }
 
   /** An asset as a universe server tells it; the server's refusal (unknown, unreachable, no such asset) is the error. */

@@ -1,14 +1,17 @@
 import type Database from 'better-sqlite3'
 import type { MakerAccount } from './account.js'
 import type { Addresses } from './addresses.js'
+import type { AssetReceiving } from './asset-receiving.js'
 import type { NetworkClient } from './chain-client.js'
 import type { Channels } from './channels.js'
 import type { Keys } from './keys.js'
 import type { Litd } from './litd.js'
 import type { Log } from './log.js'
 import type { Sending } from './sending.js'
+import type { BtcRecords } from './records.js'
 import type { Payments } from './payments.js'
 import type { NodeSettings } from './settings.js'
+import type { StoredAddresses } from './stored-addresses.js'
 import type { UniverseSync } from './universe.js'
 import type { Wallet } from './wallet.js'
 
@@ -24,6 +27,9 @@ export interface NodeContext {
   keys: Keys
   addresses: Addresses
   sending: Sending
+  storedAddresses: StoredAddresses
+  btcRecords: BtcRecords
+  assetReceiving: AssetReceiving
   channels: Channels
   payments: Payments
   network: NetworkClient

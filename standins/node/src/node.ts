@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3'
 import { openServiceDatabase, type Migration } from '../../shared/sqlite.js'
 import { MakerAccount, mintTables } from './account.js'
 import { Addresses, addressTables } from './addresses.js'
+import { AssetReceiving, assetReceivingTables } from './asset-receiving.js'
 import { NetworkClient } from './chain-client.js'
 import { Channels } from './channels.js'
 import type { NodeContext } from './context.js'
@@ -20,6 +21,8 @@ import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
 import { sendOperations } from './ops/send.js'
+import { receiveOperations } from './ops/receive.js'
+import { recordOperations } from './ops/records.js'
 import { openChannelOperations } from './ops/openChannel.js'
 import { paymentOperations } from './ops/payments.js'
 import { serviceOperations } from './ops/service.js'
@@ -27,16 +30,27 @@ import { universeOperations } from './ops/universe.js'
 import { walletOperations } from './ops/wallet.js'
 import { Payments } from './payments.js'
 import { createProxyServer } from './proxy.js'
+import { BtcRecords } from './records.js'
 import { createRestServer } from './rest.js'
 import { PriceServiceClient, WalletServiceClient } from './service-client.js'
 import { Sending, sendingTables } from './sending.js'
 import type { NodeSettings } from './settings.js'
+import { StoredAddresses, storedAddressTables } from './stored-addresses.js'
 import { loadOrCreateCertificate } from './tls.js'
 import { UniverseSync, universeTables } from './universe.js'
 import { Wallet, walletTables } from './wallet.js'
 
 /** The node's tables; every migration is idempotent and all run at every start. */
-export const NODE_MIGRATIONS: readonly Migration[] = [walletTables, configTables, addressTables, mintTables, universeTables, sendingTables]
+export const NODE_MIGRATIONS: readonly Migration[] = [
+  walletTables,
+  configTables,
+  addressTables,
+  mintTables,
+  universeTables,
+  storedAddressTables,
+  assetReceivingTables,
+  sendingTables,
+]
 
 export interface RunningNode {
   restPort: number
@@ -87,6 +101,9 @@ export function createNodeContext(
     keys,
     addresses,
     sending: new Sending(db, log, wallet, addresses, network),
+    storedAddresses: new StoredAddresses(db, addresses),
+    btcRecords: new BtcRecords(addresses, network),
+    assetReceiving: new AssetReceiving(db, wallet, addresses, network),
     channels,
     payments: new Payments(network, keys, channels),
     network,
@@ -114,6 +131,8 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(keyOperations)
     .registerAll(onchainOperations)
     .registerAll(sendOperations)
+    .registerAll(receiveOperations)
+    .registerAll(recordOperations)
     .registerAll(channelOperations)
     .registerAll(openChannelOperations)
     .registerAll(paymentOperations)

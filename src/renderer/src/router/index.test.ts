@@ -20,6 +20,14 @@ vi.mock('@/views/wallet/components/hosting/index.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return { default: defineComponent({ name: 'Hosting', render: () => h('div', { class: 'hosting-screen' }) }) }
 })
+vi.mock('@/views/wallet/components/assets/index.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ name: 'Assets', render: () => h('div', { class: 'assets-screen' }) }) }
+})
+vi.mock('@/views/wallet/components/assets/payment.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ name: 'AssetsPayment', render: () => h('div', { class: 'assets-payment-screen' }) }) }
+})
 // So are the issuance and trade screens, with their header widgets.
 for (const [path, name] of [
   ['@/views/casting/index.vue', 'casting'],

@@ -13,7 +13,8 @@ export interface BtcAddressEntry {
   balance: number
   address_type: string
   derivation_path: string
-  is_internal: boolean
+  /** The node's flag; "" in an entry made from a bare address. */
+  is_internal: boolean | ''
 }
 
 /** What each record of the record store holds beside its `id` and `createdAt`, by record id. */

@@ -2,10 +2,10 @@
 // asset ids and channel rules.
 export * from './address.js'
 export * from './asset.js'
+export * from './asset-address.js'
 export * from './block.js'
 export * from './bytes.js'
 export * from './channel.js'
 export * from './keys.js'
 export * from './script.js'
 export * from './tx.js'
-export * from './asset-address.js'

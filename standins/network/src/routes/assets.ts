@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { MAX_ASSET_META, MAX_ASSET_NAME, MAX_DECIMAL_DISPLAY } from '../assets.js'
 import { badRequest } from '../errors.js'
-import { address, amount, assetId, body, host, label, oneOf, pubkey, text, whole } from '../fields.js'
+import { address, amount, assetId, body, flag, host, label, oneOf, pubkey, text, whole } from '../fields.js'
 import { ASSET_TYPES, type AssetType } from '../protocol/asset.js'
 import type { NetworkState } from '../state.js'
 import { FIRST_UNIVERSES } from '../universes.js'
@@ -38,6 +38,12 @@ function taprootScript(value: string): string {
   const to = address(value, 'address')
   if (to.type !== 'p2tr') throw badRequest(TAPROOT_ONLY)
   return to.script
+}
+
+interface PayAddressBody {
+  address: string
+  maker_pubkey?: string | null
+  hold_proof?: boolean | null
 }
 
 /** Issuing assets, and sending them from a maker's node. */
@@ -100,6 +106,18 @@ export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
       const b = req.body
       const maker = s.lightning.maker(b.maker_pubkey)
       return s.assets.sendFromMaker(maker.pubkey, b.asset_id, b.amount, b.script_key, taprootScript(b.address), feeRate(s))
+    },
+  )
+
+  // The other party of a receive: a maker's node pays a Taproot asset address, optionally holding its proof back.
+  app.post<{ Body: PayAddressBody }>(
+    '/v1/assets/pay-address',
+    { schema: { body: body({ address: text(256), maker_pubkey: pubkey({ optional: true }), hold_proof: flag({ optional: true }) }, ['address']) } },
+    async (req) => {
+      const b = req.body
+      const maker = b.maker_pubkey ? s.lightning.maker(b.maker_pubkey).pubkey : null
+      const makers = s.lightning.makers().map((m) => m.pubkey)
+      return s.assets.payAddress(b.address, maker, b.hold_proof ?? false, makers, feeRate(s))
     },
   )
 }

@@ -75,6 +75,23 @@ export function chainRoutes(app: FastifyInstance, s: NetworkState): void {
     return { used: s.chain.usedOf(canonicalList(req.body.addresses)) }
   })
 
+  // What a wallet lists as its records: every transaction paying to or spending from its addresses, in one answer.
+  app.post<{ Body: { addresses: string[] } }>(
+    '/v1/history',
+    {
+      schema: {
+        body: body(
+          { addresses: { type: 'array', maxItems: MAX_ADDRESSES, items: text(90), messages: { default: `{field} must be a list of at most ${MAX_ADDRESSES} addresses` } } },
+          ['addresses'],
+        ),
+      },
+    },
+    async (req) => {
+      const canonical = req.body.addresses.map((a, i) => address(a, `addresses[${i}]`).address)
+      return { height: s.chain.height(), txs: s.chain.historyOf([...new Set(canonical)]) }
+    },
+  )
+
   app.post<{ Body: { address: string; amount: number } }>(
     '/v1/faucet',
     // The amount's least is the dust limit of the address's script, checked once the address is read.

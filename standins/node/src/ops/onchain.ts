@@ -5,7 +5,7 @@ export const onchainOperations = {
   GetWalletBalance: async (_body, ctx) => balanceOf(await ctx.addresses.utxos()),
 
   // Answers a list, empty when nothing is held: the callers read its length.
-  ListNormalBalances: async (_body, ctx) => normalBalancesOf(await ctx.addresses.utxos()),
+  ListNormalBalances: async (_body, ctx) => normalBalancesOf(ctx.assetReceiving.countable(await ctx.addresses.utxos())),
 
   // A new BIP86 Taproot receive address.
   GetNewAddress: async (_body, ctx) => (await ctx.addresses.nextAfterScan('p2tr')).address,

@@ -16,6 +16,7 @@ import type {
   BtcTransferRecord,
   BtcUtxoRecord,
   BtcAddressRecord,
+  AddressExample,
   MempoolTransaction,
   NormalBalance,
   AssetBalanceById,
@@ -44,6 +45,7 @@ export type {
   BtcTransferRecord,
   BtcUtxoRecord,
   BtcAddressRecord,
+  AddressExample,
   MempoolTransactionIO,
   MempoolTransaction,
   NormalBalance,
@@ -88,16 +90,16 @@ export function GetNewAddress(): Promise<NodeReply<string>> {
   return service<string>({ url: 'rest/v1/GetNewAddress', method: 'post' })
 }
 
-export function GetNewAddressP2trExample(): Promise<NodeReply<string>> {
-  return service<string>({ url: 'rest/v1/GetNewAddressP2trExample', method: 'post' })
+export function GetNewAddressP2trExample(): Promise<NodeReply<AddressExample>> {
+  return service<AddressExample>({ url: 'rest/v1/GetNewAddressP2trExample', method: 'post' })
 }
 
-export function GetNewAddressP2wkhExample(): Promise<NodeReply<string>> {
-  return service<string>({ url: 'rest/v1/GetNewAddressP2wkhExample', method: 'post' })
+export function GetNewAddressP2wkhExample(): Promise<NodeReply<AddressExample>> {
+  return service<AddressExample>({ url: 'rest/v1/GetNewAddressP2wkhExample', method: 'post' })
 }
 
-export function GetNewAddressNp2wkhExample(): Promise<NodeReply<string>> {
-  return service<string>({ url: 'rest/v1/GetNewAddressNp2wkhExample', method: 'post' })
+export function GetNewAddressNp2wkhExample(): Promise<NodeReply<AddressExample>> {
+  return service<AddressExample>({ url: 'rest/v1/GetNewAddressNp2wkhExample', method: 'post' })
 }
 
 export function GetNewAddressP2tr(): Promise<NodeReply<BtcAddressRecord>> {

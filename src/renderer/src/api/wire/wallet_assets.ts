@@ -107,6 +107,12 @@ export interface BtcAddressRecord {
   is_internal: boolean
 }
 
+/** The address a kind's next creation would hand out, with its key derivation path. */
+export interface AddressExample {
+  address: string
+  derivation_path: string
+}
+
 export interface MempoolTransactionIO {
   scriptpubkey_address: string
   value: number
@@ -224,9 +230,9 @@ export const walletAssetsOperations = {
   GetAddressTransactionsByMempool: {} as Op<AddressTransactionsRequest, MempoolTransaction[] | null>,
   /** `data`: a new P2TR address. */
   GetNewAddress: {} as Op<void, string>,
-  GetNewAddressP2trExample: {} as Op<void, string>,
-  GetNewAddressP2wkhExample: {} as Op<void, string>,
-  GetNewAddressNp2wkhExample: {} as Op<void, string>,
+  GetNewAddressP2trExample: {} as Op<void, AddressExample>,
+  GetNewAddressP2wkhExample: {} as Op<void, AddressExample>,
+  GetNewAddressNp2wkhExample: {} as Op<void, AddressExample>,
   GetNewAddressP2tr: {} as Op<void, BtcAddressRecord>,
   GetNewAddressP2wkh: {} as Op<void, BtcAddressRecord>,
   GetNewAddressNp2wkh: {} as Op<void, BtcAddressRecord>,

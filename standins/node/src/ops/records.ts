@@ -1,0 +1,37 @@
+import { OperationError } from '../errors.js'
+import type { Body } from '../fields.js'
+import type { Handlers } from '../operations.js'
+import { assetId } from './receive.js'
+
+// The record lists of the local asset screen: BTC receipts, sends and UTXOs, and an asset's receive events and
+// UTXOs (its sends are answered beside the sending operations). Each answers newest first.
+
+const MAX_TOKEN = 4096
+
+/** The page sends its wallet-service session token; it must be there, and is neither used nor ever quoted. */
+function recordsToken(body: Body): void {
+  const v = body.token
+  if (v === undefined || v === null || v === '') throw new OperationError('token is required: log in to the wallet service first')
+  if (typeof v !== 'string' || v.length > MAX_TOKEN) throw new OperationError('token must be the session token text')
+}
+
+export const recordOperations = {
+  GetBtcTransferInInfosJsonResult: (body, ctx) => {
+    recordsToken(body)
+    return ctx.btcRecords.receipts()
+  },
+
+  GetBtcTransferOutInfosJsonResult: (body, ctx) => {
+    recordsToken(body)
+    return ctx.btcRecords.sends()
+  },
+
+  BtcUtxos: (body, ctx) => {
+    recordsToken(body)
+    return ctx.btcRecords.utxos()
+  },
+
+  AddrReceives: (body, ctx) => ctx.assetReceiving.receives(assetId(body)),
+
+  AssetUtxos: (body, ctx) => ctx.assetReceiving.utxos(assetId(body)),
+} satisfies Handlers
