@@ -255,6 +255,31 @@ export class Universes {
   }
 }
 
+/** What the outside wallet holds: plain satoshis and, per asset, base units under its own keys. */
+export interface OutsideHoldings {
+  btc: { confirmed: number; unconfirmed: number }
+  assets: { asset_id: string; confirmed: number; unconfirmed: number }[]
+  outputs: { outpoint: string; address: string; value: number; confirmations: number; assets: { asset_id: string; amount: number }[] }[]
+}
+
+/** Someone outside the user's wallet, whom the user pays: addresses of its own, and what reached them. */
+export class Outside {
+  constructor(private readonly world: World) {}
+
+  async btcAddress(kind: 'p2wkh' | 'p2tr' = 'p2wkh'): Promise<string> {
+    return (await this.world.networkApi<{ address: string }>('/v1/outside/address', { kind })).address
+  }
+
+  /** A Taproot asset address ("ta…") asking for `amount` base units of the asset. */
+  async assetAddress(assetId: string, amount: number): Promise<string> {
+    return (await this.world.networkApi<{ encoded: string }>('/v1/outside/asset-address', { asset_id: assetId, amount })).encoded
+  }
+
+  holdings(): Promise<OutsideHoldings> {
+    return this.world.networkApi('/v1/outside/holdings')
+  }
+}
+
 /**
  * The outside world of one machine: the simulated network and the maker's two services on their usual ports, with
  * the admin routes that set up what a test needs in one line each.
@@ -262,6 +287,7 @@ export class Universes {
 export class World {
   readonly maker = new Maker(this)
   readonly custody = new Custody(this)
+  readonly outside = new Outside(this)
   readonly universes = new Universes(this)
   /** The services' request lines ("METHOD /route -> status"), in order. */
   readonly walletLog: string[]
@@ -320,13 +346,27 @@ export class World {
     return this.networkApi('/v1/faucet', { address, amount })
   }
 
+  /**
+   * A busy mempool whose fee levels (sat/vB) are `hour`, `halfHour` and `fastest`: the network's treasury fills
+   * blocks at rates just below each, as many as each level's wait takes. Mining seven blocks clears it again.
+   */
+  async feeLevels(levels: { hour: number; halfHour: number; fastest: number }): Promise<void> {
+    const fills: [number, number][] = [
+      [levels.fastest - 1, 1],
+      [levels.halfHour - 1, 2],
+      [levels.hour - 1, 2],
+      [1, 1],
+    ]
+    for (const [fee_rate, blocks] of fills) if (fee_rate >= 1) await this.networkApi('/v1/mempool/fill', { fee_rate, blocks })
+  }
+
   /** The transactions waiting in the mempool, oldest first. */
   async mempool(): Promise<string[]> {
     return (await this.networkApi<{ txids: string[] }>('/v1/mempool')).txids
   }
 
-  /** A transaction as the chain has it, with its fee and virtual size. */
-  transaction(txid: string): Promise<{ fee: number; vsize: number; confirmations: number | null }> {
+  /** A transaction as the chain has it, with its fee, virtual size and rate in sat/vB. */
+  transaction(txid: string): Promise<{ fee: number; vsize: number; fee_rate: number; confirmations: number | null }> {
     return this.networkApi(`/v1/tx/${txid}`)
   }
 

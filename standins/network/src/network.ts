@@ -9,11 +9,13 @@ import { Chain } from './chain.js'
 import { openNetworkDatabase } from './db.js'
 import { FORMATS } from './fields.js'
 import { Lightning } from './lightning.js'
+import { OutsideWallet } from './outside.js'
 import { LightningPayments } from './payments.js'
 import { hexToBytes } from './protocol/bytes.js'
 import { assetRoutes } from './routes/assets.js'
 import { chainRoutes } from './routes/chain.js'
 import { channelRoutes } from './routes/channels.js'
+import { outsideRoutes } from './routes/outside.js'
 import { universeRoutes } from './routes/universes.js'
 import { INCENTIVE_ASSET, type NetworkSettings } from './settings.js'
 import type { NetworkState } from './state.js'
@@ -98,6 +100,7 @@ export async function startNetwork(
     assets,
     lightning,
     payments: new LightningPayments(db, lightning, treasury),
+    outside: new OutsideWallet(db, chain, treasury, seedOf(db)),
     universes: new Universes(db, assets),
     log,
   }
@@ -139,6 +142,7 @@ export async function startNetwork(
   universeRoutes(app, state)
   assetRoutes(app, state)
   channelRoutes(app, state)
+  outsideRoutes(app, state)
   state.port = await server.listen()
   timer =
     settings.blockMs > 0

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import type { Assets } from './assets.js'
 import type { Chain } from './chain.js'
 import type { Lightning } from './lightning.js'
+import type { OutsideWallet } from './outside.js'
 import type { LightningPayments } from './payments.js'
 import type { NetworkSettings } from './settings.js'
 import type { Treasury } from './treasury.js'
@@ -16,6 +17,7 @@ export interface NetworkState {
   treasury: Treasury
   assets: Assets
   lightning: Lightning
+  outside: OutsideWallet
   universes: Universes
   payments: LightningPayments
   log(line: string): void

@@ -161,6 +161,12 @@ export class NetworkClient {
     })
   }
 
+  /** Hands a signed transaction to the network, with the assets it moves into its outputs; the network checks both. */
+  async broadcast(tx: Transaction, assets: { vout: number; asset_id: string; amount: number; script_key: string }[] = []): Promise<{ txid: string; fee: number; vsize: number }> {
+    const answer = await this.call('POST', '/v1/tx', { tx, assets })
+    return { txid: textOf(answer.txid, 'txid'), fee: amountOf(answer.fee, 'fee'), vsize: amountOf(answer.vsize, 'vsize') }
+  }
+
   /** Every transaction paying to or spending from the addresses, in chain order, in one request. */
   async history(addresses: string[]): Promise<ChainHistoryTx[]> {
     if (addresses.length === 0) return []

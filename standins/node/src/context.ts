@@ -8,6 +8,7 @@ import type { Invoices } from './invoices.js'
 import type { Keys } from './keys.js'
 import type { Litd } from './litd.js'
 import type { Log } from './log.js'
+import type { Sending } from './sending.js'
 import type { BtcRecords } from './records.js'
 import type { Payments } from './payments.js'
 import type { NodeSettings } from './settings.js'
@@ -26,6 +27,7 @@ export interface NodeContext {
   wallet: Wallet
   keys: Keys
   addresses: Addresses
+  sending: Sending
   storedAddresses: StoredAddresses
   btcRecords: BtcRecords
   assetReceiving: AssetReceiving

@@ -23,6 +23,7 @@ import { coreOperations } from './ops/core.js'
 import { keyOperations } from './ops/keys.js'
 import { litdOperations } from './ops/litd.js'
 import { onchainOperations } from './ops/onchain.js'
+import { sendOperations } from './ops/send.js'
 import { receiveOperations } from './ops/receive.js'
 import { recordOperations } from './ops/records.js'
 import { openChannelOperations } from './ops/openChannel.js'
@@ -36,6 +37,7 @@ import { createProxyServer } from './proxy.js'
 import { BtcRecords } from './records.js'
 import { createRestServer } from './rest.js'
 import { PriceServiceClient, WalletServiceClient } from './service-client.js'
+import { Sending, sendingTables } from './sending.js'
 import type { NodeSettings } from './settings.js'
 import { StoredAddresses, storedAddressTables } from './stored-addresses.js'
 import { loadOrCreateCertificate } from './tls.js'
@@ -51,6 +53,7 @@ export const NODE_MIGRATIONS: readonly Migration[] = [
   universeTables,
   storedAddressTables,
   assetReceivingTables,
+  sendingTables,
 ]
 
 export interface RunningNode {
@@ -101,6 +104,7 @@ export function createNodeContext(
     wallet,
     keys,
     addresses,
+    sending: new Sending(db, log, wallet, addresses, network),
     storedAddresses: new StoredAddresses(db, addresses),
     btcRecords: new BtcRecords(addresses, network),
     assetReceiving: new AssetReceiving(db, wallet, addresses, network),
@@ -131,6 +135,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(walletOperations)
     .registerAll(keyOperations)
     .registerAll(onchainOperations)
+    .registerAll(sendOperations)
     .registerAll(receiveOperations)
     .registerAll(recordOperations)
     .registerAll(channelOperations)

@@ -1,9 +1,10 @@
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { RawTx, Script, SigHash, Transaction as BtcTransaction, type TxOpts } from '@scure/btc-signer'
+import { taprootTweakPrivKey } from '@scure/btc-signer/utils.js'
 import { classifyScript, np2wpkhRedeemScript, scriptOf } from './address.js'
 import { bytesToHex, hexToBytes, isHex, ProtocolError, reversedHex } from './bytes.js'
-import { hash160, sha256d, taprootOutputKey, xOnly } from './keys.js'
+import { hash160, sha256d, taprootOutputKey } from './keys.js'
 import { recogniseWitnessScript } from './script.js'
 
 /** 21 million BTC in satoshis: no amount, and no sum of amounts, may exceed it. */
@@ -219,39 +220,47 @@ export function signInput(tx: Transaction, index: number, prevouts: Prevout[], s
   return signInputs(tx, prevouts, tx.inputs.map((_i, n) => (n === index ? secretKey : null)))
 }
 
-/** As `signInput` for every input whose key is given (null leaves an input as it is), in one pass. */
+/**
+ * As `signInput` for every input whose key is given (null leaves an input as it is), in one pass. The digests are
+ * the library's (BIP341 SIGHASH_DEFAULT, BIP143 SIGHASH_ALL) over one reading of the transaction; the library's own
+ * per-input signing re-reads the whole transaction for each input, which made a send of a few hundred coins take
+ * minutes.
+ */
 export function signInputs(tx: Transaction, prevouts: Prevout[], keys: (Uint8Array | null)[]): Transaction {
-  const b = unsignedForSigning(tx, prevouts)
+  if (prevouts.length !== tx.inputs.length) throw new ProtocolError('one spent output is needed per input')
+  const read = once(() => readable(tx))
   const signed = new Map<number, Pick<TxInput, 'script_sig' | 'witness'>>()
+  const ecdsa = (index: number, secretKey: Uint8Array, program: Uint8Array) => {
+    const digest = read().preimageWitnessV0(index, scriptOf('p2pkh', program), SigHash.ALL, BigInt(prevouts[index].value))
+    const der = secp256k1.sign(digest, secretKey, { prehash: false, lowS: true, format: 'der' })
+    return bytesToHex(Uint8Array.from([...der, SigHash.ALL]))
+  }
   keys.forEach((secretKey, index) => {
     if (!secretKey) return
     const info = classifyScript(hexToBytes(prevouts[index].script))
     const pub = secp256k1.getPublicKey(secretKey, true)
     const notOwner = () => new ProtocolError(`input ${index}: the key does not own the output`)
     switch (info?.type) {
-      case 'p2tr':
+      case 'p2tr': {
         if (bytesToHex(taprootOutputKey(pub)) !== bytesToHex(info.program)) throw notOwner()
-        b.updateInput(index, { tapInternalKey: xOnly(pub) })
+        const digest = taprootDigestOf(read(), index, prevouts, SigHash.DEFAULT)
+        signed.set(index, { script_sig: '', witness: [bytesToHex(schnorr.sign(digest, taprootTweakPrivKey(secretKey)))] })
         break
+      }
       case 'p2wpkh':
         if (bytesToHex(hash160(pub)) !== bytesToHex(info.program)) throw notOwner()
+        signed.set(index, { script_sig: '', witness: [ecdsa(index, secretKey, info.program), bytesToHex(pub)] })
         break
       case 'p2sh': {
         const redeem = np2wpkhRedeemScript(pub)
         if (bytesToHex(hash160(redeem)) !== bytesToHex(info.program)) throw notOwner()
-        b.updateInput(index, { redeemScript: redeem })
+        // One push of the 22-byte redeem script.
+        signed.set(index, { script_sig: `16${bytesToHex(redeem)}`, witness: [ecdsa(index, secretKey, hash160(pub)), bytesToHex(pub)] })
         break
       }
       default:
         throw new ProtocolError(`input ${index} spends an output this wallet cannot sign for`)
     }
-    b.signIdx(secretKey, index)
-    b.finalizeIdx(index)
-    const done = b.getInput(index)
-    signed.set(index, {
-      script_sig: done.finalScriptSig ? bytesToHex(done.finalScriptSig) : '',
-      witness: (done.finalScriptWitness ?? []).map((w) => bytesToHex(w)),
-    })
   })
   return { ...tx, inputs: tx.inputs.map((i, n) => ({ ...i, ...signed.get(n) })) }
 }

@@ -3,8 +3,8 @@ import type { Body } from '../fields.js'
 import type { Handlers } from '../operations.js'
 import { assetId } from './receive.js'
 
-// The record lists of the local asset screen: BTC receipts, sends and UTXOs, and an asset's receive events, sends
-// and UTXOs. Each answers newest first.
+// The record lists of the local asset screen: BTC receipts, sends and UTXOs, and an asset's receive events and
+// UTXOs (its sends are answered beside the sending operations). Each answers newest first.
 
 const MAX_TOKEN = 4096
 
@@ -32,12 +32,6 @@ export const recordOperations = {
   },
 
   AddrReceives: (body, ctx) => ctx.assetReceiving.receives(assetId(body)),
-
-  // The node's own asset sends; it makes none yet.
-  QueryAssetTransfers: (body) => {
-    assetId(body)
-    return []
-  },
 
   AssetUtxos: (body, ctx) => ctx.assetReceiving.utxos(assetId(body)),
 } satisfies Handlers

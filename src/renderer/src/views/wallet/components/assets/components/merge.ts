@@ -1,0 +1,60 @@
+import { MergeUTXO } from '@/api'
+import { recommended } from '@/api_wallet'
+import { createFeeChoice } from './feeChoice'
+import { failureText } from './transfer'
+
+/** What the merge dialog needs of the page around it. */
+export interface MergeDeps {
+  t: (key: string) => string
+  success: (message: string) => void
+  error: (message: string) => void
+  busy: (text: string) => { close(): void }
+  /** Raises `update:showMerge` with false. */
+  emitClose: () => void
+}
+
+const key = (n: number) => `wallet.assets.merge.text${n}`
+
+/** The UTXO merge dialog's state and handlers: BTC rates always, no password. */
+export function createMerge(deps: MergeDeps) {
+  const fee = createFeeChoice({ unit: () => 'btc', emptyOnChoose: true })
+  let merging = false
+
+  async function getRecommended(): Promise<void> {
+    const overlay = deps.busy(deps.t(key(10)))
+    try {
+      const answer = await recommended()
+      overlay.close()
+      fee.take(answer?.data)
+    } catch (error) {
+      overlay.close()
+      // A refusal by the service arrives as its bare text, already toasted by the client.
+      if (typeof error !== 'string') deps.error(failureText(error))
+    }
+  }
+
+  async function onSubmit(): Promise<void> {
+    if (merging) return
+    merging = true
+    const overlay = deps.busy(deps.t(key(11)))
+    try {
+      await MergeUTXO({ fee_rate: fee.fee_rate.value })
+    } catch (error) {
+      overlay.close()
+      deps.error(`${deps.t(key(13))}${failureText(error)}`)
+      return
+    } finally {
+      merging = false
+    }
+    overlay.close()
+    deps.success(deps.t(key(12)))
+    deps.emitClose()
+  }
+
+  function close(): void {
+    fee.markRecommended()
+    deps.emitClose()
+  }
+
+  return { fee, getRecommended, onSubmit, close }
+}

@@ -1,0 +1,291 @@
+import { bytesToHex } from '@noble/hashes/utils.js'
+import type { HDKey } from '@scure/bip32'
+import type Database from 'better-sqlite3'
+import { decodeAddress, scriptHex } from '../../network/src/protocol/address.js'
+import { decodeAssetAddress, type AssetAddress } from '../../network/src/protocol/asset-address.js'
+import { ProtocolError } from '../../network/src/protocol/bytes.js'
+import { dustLimit, type TxOutput } from '../../network/src/protocol/tx.js'
+import type { Migration } from '../../shared/sqlite.js'
+import type { AssetTransferRecord } from '../../../src/renderer/src/api/wire/wallet_assets.js'
+import type { Addresses, WalletAddress } from './addresses.js'
+import type { ChainUtxo, NetworkClient } from './chain-client.js'
+import { OperationError } from './errors.js'
+import type { Log } from './log.js'
+import type { UnlockedWallet, Wallet } from './wallet.js'
+import { planSpend, signSpend, type KeyCoin, type SpendPlan } from './wallet-tx.js'
+
+// Sending from the wallet: BTC to an address, all plain coins into one, and Taproot assets to asset addresses. Every
+// transaction comes from the shared builder; the node keeps the asset transfers it made so it can list them.
+export const sendingTables: Migration = (db) => {
+  db.exec(`CREATE TABLE IF NOT EXISTS asset_transfers (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    txid TEXT NOT NULL,
+    asset_id TEXT NOT NULL,
+    time INTEGER NOT NULL,
+    detail TEXT NOT NULL,
+    UNIQUE (txid, asset_id)
+  );
+  CREATE INDEX IF NOT EXISTS asset_transfers_asset ON asset_transfers(asset_id, seq);
+  -- Script keys handed out for the asset change of a send, one index each.
+  CREATE TABLE IF NOT EXISTS asset_change_keys (
+    idx INTEGER PRIMARY KEY,
+    script_key TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  )`)
+}
+
+/** Lightning Lab's limit: a fee above this share of what is left after it is refused. */
+const FEE_RATIO_PERCENT = 20
+/** The satoshis an asset output carries: the network's anchor amount. */
+export const ANCHOR_SAT = 1000
+export const MAX_ASSET_ADDRESSES = 10
+// Taproot Assets' key family of script keys; branch 1 holds the change keys (receive addresses use branch 0).
+const CHANGE_KEY_BRANCH = "m/1017'/0'/212'/1"
+// A Taproot output script of the right size, to plan with before the real change address is handed out.
+const PLACEHOLDER_P2TR = `5120${'00'.repeat(32)}`
+
+export interface CoinSend {
+  address: string
+  amount: number
+  /** sat/vB, fractions allowed. */
+  feeRate: number
+  sendAll: boolean
+}
+
+function refuse(message: string): never {
+  throw new OperationError(message)
+}
+
+/** Refuses a plan whose fee is more than a fifth of what the inputs keep after it. */
+export function checkFeeRatio(plan: Pick<SpendPlan, 'fee' | 'coins'>): void {
+  const inputs = plan.coins.reduce((s, c) => s + c.value, 0)
+  if (plan.fee * 100 > (inputs - plan.fee) * FEE_RATIO_PERCENT) {
+    refuse(
+      `Fee ratio too high, exceeds ${FEE_RATIO_PERCENT}%, adjust feeRate: the fee of ${plan.fee} sats is more than ${FEE_RATIO_PERCENT}% of the ${inputs - plan.fee} sats the inputs keep after it`,
+    )
+  }
+}
+
+/** A standard mainnet address as the network reads it. */
+export function recipientScript(address: string): string {
+  try {
+    return bytesToHex(decodeAddress(address).script)
+  } catch (err) {
+    refuse(err instanceof ProtocolError ? `addr: ${err.message}` : 'addr is not a valid mainnet Bitcoin address')
+  }
+}
+
+/** The asset addresses of a send: a JSON list of 1 to 10 distinct "ta…" texts, each read by the shared codec. */
+export function parseAssetAddresses(json: string): { encoded: string; address: AssetAddress }[] {
+  let list: unknown
+  try {
+    list = JSON.parse(json)
+  } catch {
+    refuse('json_addrs must be the JSON text of a list of Taproot asset addresses')
+  }
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ASSET_ADDRESSES) {
+    refuse(`json_addrs must list 1 to ${MAX_ASSET_ADDRESSES} Taproot asset addresses`)
+  }
+  const seen = new Set<string>()
+  return list.map((entry, i) => {
+    if (typeof entry !== 'string') refuse(`json_addrs[${i}] must be a text`)
+    let address: AssetAddress
+    try {
+      address = decodeAssetAddress(entry)
+    } catch (err) {
+      refuse(`json_addrs[${i}]: ${err instanceof ProtocolError ? err.message : 'not a valid Taproot asset address'}`)
+    }
+    if (seen.has(address.text)) refuse(`json_addrs[${i}] repeats an address`)
+    seen.add(address.text)
+    return { encoded: address.text, address }
+  })
+}
+
+interface TransferRow {
+  txid: string
+  asset_id: string
+  time: number
+  detail: string
+}
+
+/** The node's sends, over its addresses and the network. One send at a time, so two never pick the same coins. */
+export class Sending {
+  private queue: Promise<unknown> = Promise.resolve()
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly log: Log,
+    private readonly wallet: Wallet,
+    private readonly addresses: Addresses,
+    private readonly network: NetworkClient,
+  ) {}
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work)
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  /** The wallet's coins as the builder takes them, each with the key of its address. */
+  private async coins(wallet: UnlockedWallet): Promise<{ utxo: ChainUtxo; coin: KeyCoin }[]> {
+    const own = new Map<string, WalletAddress>(this.addresses.all().map((a) => [a.address, a]))
+    // Account keys once per call: deriving every coin's key from the root repeats three hardened steps per coin.
+    const accounts = new Map<string, HDKey>()
+    const keyOf = (a: WalletAddress) => {
+      const path = a.derivation_path.split('/').slice(0, 4).join('/')
+      let account = accounts.get(path)
+      if (!account) accounts.set(path, (account = wallet.root.derive(path)))
+      return account.deriveChild(a.change).deriveChild(a.idx).privateKey
+    }
+    const out: { utxo: ChainUtxo; coin: KeyCoin }[] = []
+    for (const utxo of await this.addresses.utxos()) {
+      const a = own.get(utxo.address)
+      if (!a) continue
+      const secretKey = keyOf(a)
+      if (!secretKey) refuse('Key derivation failed')
+      out.push({ utxo, coin: { txid: utxo.txid, vout: utxo.vout, value: utxo.value, script: scriptHex(utxo.address), kind: a.kind, secretKey } })
+    }
+    return out
+  }
+
+  /** Confirmed outputs that carry no asset: spending an anchor as plain BTC would destroy its assets. */
+  private async plainCoins(wallet: UnlockedWallet): Promise<KeyCoin[]> {
+    return (await this.coins(wallet)).filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length === 0).map((c) => c.coin)
+  }
+
+  /** Puts fresh own Taproot addresses in place of the placeholders, once the plan stands. */
+  private withOwnScripts(plan: SpendPlan): SpendPlan {
+    const outputs = plan.tx.outputs.map((o) => (o.script === PLACEHOLDER_P2TR ? { ...o, script: scriptHex(this.addresses.next('p2tr', 1).address) } : o))
+    return { ...plan, tx: { ...plan.tx, outputs } }
+  }
+
+  /** Sends BTC; answers the txid. */
+  sendCoins(req: CoinSend): Promise<string> {
+    const wallet = this.wallet.requireUnlocked()
+    const script = recipientScript(req.address)
+    if (!req.sendAll) {
+      const dust = dustLimit(script) ?? 0
+      if (req.amount < dust) refuse(`amount must be at least ${dust} sats, the dust limit of this address`)
+    }
+    return this.serial(async () => {
+      const coins = await this.plainCoins(wallet)
+      const plan = req.sendAll
+        ? planSpend({ coins, outputs: [], feeRate: req.feeRate, drainTo: script })
+        : planSpend({ coins, outputs: [{ value: req.amount, script }], feeRate: req.feeRate, changeScript: PLACEHOLDER_P2TR })
+      checkFeeRatio(plan)
+      const signed = signSpend(this.withOwnScripts(plan))
+      const sent = await this.network.broadcast(signed.tx)
+      this.log.info(`sent ${req.sendAll ? 'everything' : `${req.amount} sats`} in ${sent.txid}, fee ${sent.fee} sats`)
+      return sent.txid
+    })
+  }
+
+  /** Merges every confirmed plain output into one at a new own Taproot address; answers the txid. */
+  merge(feeRate: number): Promise<string> {
+    const wallet = this.wallet.requireUnlocked()
+    return this.serial(async () => {
+      const coins = await this.plainCoins(wallet)
+      if (coins.length < 2) refuse(`There ${coins.length === 1 ? 'is only one confirmed UTXO' : 'are no confirmed UTXOs'}: merging needs at least two`)
+      const plan = planSpend({ coins, outputs: [], feeRate, drainTo: PLACEHOLDER_P2TR })
+      checkFeeRatio(plan)
+      const signed = signSpend(this.withOwnScripts(plan))
+      const sent = await this.network.broadcast(signed.tx)
+      this.log.info(`merged ${coins.length} UTXOs in ${sent.txid}, fee ${sent.fee} sats`)
+      return sent.txid
+    })
+  }
+
+  private changeKey(wallet: UnlockedWallet): string {
+    const n = (this.db.prepare('SELECT COALESCE(MAX(idx), -1) + 1 AS n FROM asset_change_keys').get() as { n: number }).n
+    const key = wallet.root.derive(`${CHANGE_KEY_BRANCH}/${n}`).publicKey
+    if (!key) refuse('Key derivation failed')
+    const hex = bytesToHex(key)
+    this.db.prepare('INSERT INTO asset_change_keys (idx, script_key, created_at) VALUES (?, ?, ?)').run(n, hex, Math.floor(Date.now() / 1000))
+    return hex
+  }
+
+  /**
+   * Pays Taproot asset addresses: anchors holding enough of each asset are spent with plain coins for the fee, every
+   * unit they carry beyond what the addresses ask for goes back to a fresh own script key, and the transfer is kept
+   * for the asset's send list. `feeRate` is sat/kw. Answers the txid.
+   */
+  sendAssets(json: string, feeRateKw: number): Promise<string> {
+    const wallet = this.wallet.requireUnlocked()
+    const recipients = parseAssetAddresses(json)
+    const need = new Map<string, number>()
+    for (const r of recipients) {
+      const sum = (need.get(r.address.assetId) ?? 0) + r.address.amount
+      if (!Number.isSafeInteger(sum)) refuse(`The addresses ask for too much of asset ${r.address.assetId}`)
+      need.set(r.address.assetId, sum)
+    }
+    return this.serial(async () => {
+      const all = await this.coins(wallet)
+      const anchors = all.filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length > 0).sort((a, b) => b.utxo.value - a.utxo.value)
+      const chosen = new Map<string, { utxo: ChainUtxo; coin: KeyCoin }>()
+      for (const [assetId, amount] of need) {
+        const holding = anchors
+          .filter((c) => c.utxo.assets.some((a) => a.asset_id === assetId))
+          .map((c) => ({ c, held: c.utxo.assets.filter((a) => a.asset_id === assetId).reduce((s, a) => s + a.amount, 0) }))
+          .sort((x, y) => y.held - x.held)
+        let have = [...chosen.values()].reduce((s, c) => s + c.utxo.assets.filter((a) => a.asset_id === assetId).reduce((t, a) => t + a.amount, 0), 0)
+        for (const { c, held } of holding) {
+          if (have >= amount) break
+          if (chosen.has(c.utxo.outpoint)) continue
+          chosen.set(c.utxo.outpoint, c)
+          have += held
+        }
+        if (have < amount) refuse(`Insufficient asset balance: the wallet holds ${have} confirmed units of asset ${assetId}, the addresses ask for ${amount}`)
+      }
+      const spent = [...chosen.values()]
+      // What the spent anchors carry, less what the addresses take, stays with this wallet.
+      const left = new Map<string, number>()
+      for (const c of spent) for (const a of c.utxo.assets) left.set(a.asset_id, (left.get(a.asset_id) ?? 0) + a.amount)
+      for (const [assetId, amount] of need) left.set(assetId, left.get(assetId)! - amount)
+      const change = [...left.entries()].filter(([, n]) => n > 0)
+
+      const outputs: TxOutput[] = recipients.map((r) => ({ value: ANCHOR_SAT, script: scriptHex(r.address.anchorAddress) }))
+      if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: PLACEHOLDER_P2TR })
+      const plain = all.filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length === 0).map((c) => c.coin)
+      const plan = planSpend({ coins: plain, required: spent.map((c) => c.coin), outputs, feeRate: feeRateKw / 250, changeScript: PLACEHOLDER_P2TR })
+      const changeKey = change.length > 0 ? this.changeKey(wallet) : ''
+      const allocations = [
+        ...recipients.map((r, vout) => ({ vout, asset_id: r.address.assetId, amount: r.address.amount, script_key: r.address.scriptKey })),
+        ...change.map(([asset_id, amount]) => ({ vout: recipients.length, asset_id, amount, script_key: changeKey })),
+      ]
+      const signed = signSpend(this.withOwnScripts(plan))
+      const sent = await this.network.broadcast(signed.tx, allocations)
+      this.record(sent.txid, spent, allocations)
+      this.log.info(`sent assets to ${recipients.length} address(es) in ${sent.txid}, fee ${sent.fee} sats`)
+      return sent.txid
+    })
+  }
+
+  private record(txid: string, spent: { utxo: ChainUtxo }[], allocations: { vout: number; asset_id: string; amount: number; script_key: string }[]): void {
+    const time = Math.floor(Date.now() / 1000)
+    const ids = new Set([...spent.flatMap((c) => c.utxo.assets.map((a) => a.asset_id)), ...allocations.map((a) => a.asset_id)])
+    const put = this.db.prepare('INSERT OR IGNORE INTO asset_transfers (txid, asset_id, time, detail) VALUES (?, ?, ?, ?)')
+    this.db.transaction(() => {
+      for (const assetId of ids) {
+        const detail = {
+          inputs: spent.flatMap((c) =>
+            c.utxo.assets.filter((a) => a.asset_id === assetId).map((a) => ({ anchor_point: c.utxo.outpoint, script_key: a.script_key, amount: a.amount })),
+          ),
+          outputs: allocations
+            .filter((a) => a.asset_id === assetId)
+            .map((a) => ({ script_key: a.script_key, script_key_is_local: this.isChangeKey(a.script_key), amount: a.amount, anchor: { outpoint: `${txid}:${a.vout}` } })),
+        }
+        put.run(txid, assetId, time, JSON.stringify(detail))
+      }
+    })()
+  }
+
+  private isChangeKey(scriptKey: string): boolean {
+    return this.db.prepare('SELECT 1 FROM asset_change_keys WHERE script_key = ?').get(scriptKey) !== undefined
+  }
+
+  /** The asset's sends made by this node, newest first. */
+  transfers(assetId: string): AssetTransferRecord[] {
+    const rows = this.db.prepare('SELECT txid, asset_id, time, detail FROM asset_transfers WHERE asset_id = ? ORDER BY seq DESC').all(assetId) as TransferRow[]
+    return rows.map((r) => ({ txid: r.txid, time: r.time, asset_id: r.asset_id, detail: JSON.parse(r.detail) as AssetTransferRecord['detail'] }))
+  }
+}
