@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
+import prettier from 'eslint-config-prettier'
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', 'build/**', 'test-results/**', 'src/public/**'] },
@@ -23,4 +24,6 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  // Layout is the formatter's; the linter keeps to meaning.
+  prettier,
 )
