@@ -16,9 +16,17 @@ function originOf(address: string | undefined): string | null {
 
 // The page may reach only its own origin and the three counterparts named by the build settings.
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
-  const connect = ["'self'", ...[env.API_URL, env.APP_BASE_API_CLIENT, env.API_URL_MQV].map(originOf)]
-    .filter((o): o is string => !!o)
-  const images = ["'self'", 'data:', ...(env.APP_IMAGE_HOSTS ?? '').split(',').map((s) => s.trim()).filter(Boolean)]
+  const connect = ["'self'", ...[env.API_URL, env.APP_BASE_API_CLIENT, env.API_URL_MQV].map(originOf)].filter(
+    (o): o is string => !!o,
+  )
+  const images = [
+    "'self'",
+    'data:',
+    ...(env.APP_IMAGE_HOSTS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  ]
   const policy = [
     "default-src 'self'",
     `connect-src ${[...new Set(connect)].join(' ')}`,
@@ -79,7 +87,9 @@ export default defineConfig(({ mode }) => {
       // The message tables are compiled here, so the page ships vue-i18n's runtime without its message compiler
       // and needs no evaluation of text under the page's script policy. The texts are plain text shown as text.
       VueI18nPlugin({
-        include: ['zh', 'en'].map((id) => fileURLToPath(new URL(`./src/renderer/src/plugins/locales/${id}.json`, import.meta.url))),
+        include: ['zh', 'en'].map((id) =>
+          fileURLToPath(new URL(`./src/renderer/src/plugins/locales/${id}.json`, import.meta.url)),
+        ),
         runtimeOnly: true,
         strictMessage: false,
         escapeHtml: false,

@@ -25,7 +25,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/main/**/*.test.ts', 'src/bridge/**/*.test.ts', 'platform/**/*.test.ts', 'standins/**/test/**/*.test.ts'],
+          include: [
+            'src/main/**/*.test.ts',
+            'src/bridge/**/*.test.ts',
+            'platform/**/*.test.ts',
+            'standins/**/test/**/*.test.ts',
+          ],
           testTimeout: 30_000,
         },
       },

@@ -56,16 +56,26 @@ async function merge(root: HDKey, paths: Map<string, string>, coins: Coin[], to:
     locktime: 0,
   }
   const keys = coins.map((c) => root.derive(paths.get(c.address)!).privateKey!)
-  await world.networkApi('/v1/tx', { tx: signInputs(tx, coins.map((c) => ({ value: c.value, script: c.script })), keys) })
+  await world.networkApi('/v1/tx', {
+    tx: signInputs(
+      tx,
+      coins.map((c) => ({ value: c.value, script: c.script })),
+      keys,
+    ),
+  })
 }
 
 async function rowsAfter(page: Page, act: () => Promise<void>, selector: string, count: number): Promise<number> {
   const started = performance.now()
   await act()
-  await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length >= (n as number), [selector, count] as const, {
-    timeout: 120_000,
-    polling: 20,
-  })
+  await page.waitForFunction(
+    ([sel, n]) => document.querySelectorAll(sel as string).length >= (n as number),
+    [selector, count] as const,
+    {
+      timeout: 120_000,
+      polling: 20,
+    },
+  )
   return performance.now() - started
 }
 
@@ -101,7 +111,9 @@ it('local wallet records and receiving, with long lists', async () => {
   const { asset_id } = await world.mintToMaker({ name: 'Bench', amount: 10_000_000, decimalDisplay: 2 })
   await world.mine()
   for (let i = 0; i < ASSET_RECEIPTS; i++) {
-    const addr = (await ok('NewAddr', { asset_id, amt: 100 + i, ...TOKEN, device_id: 'xleo_rvnprd_ox' })) as { encoded: string }
+    const addr = (await ok('NewAddr', { asset_id, amt: 100 + i, ...TOKEN, device_id: 'xleo_rvnprd_ox' })) as {
+      encoded: string
+    }
     await world.payAssetAddress(addr.encoded)
     if (i % 100 === 99) await world.mine()
   }
@@ -116,7 +128,9 @@ it('local wallet records and receiving, with long lists', async () => {
     const data = (await ok(name, body)) as unknown[]
     const ms = performance.now() - started
     const requests = world.networkLog.length - before
-    lines.push(`${label.padEnd(22)} node ${ms.toFixed(0).padStart(6)} ms  ${String(requests).padStart(3)} network requests  ${String(data.length).padStart(5)} rows (of ${expected})`)
+    lines.push(
+      `${label.padEnd(22)} node ${ms.toFixed(0).padStart(6)} ms  ${String(requests).padStart(3)} network requests  ${String(data.length).padStart(5)} rows (of ${expected})`,
+    )
   }
   await node('BTC receipts', 'GetBtcTransferInInfosJsonResult', TOKEN, RECEIPTS)
   await node('BTC UTXOs', 'BtcUtxos', TOKEN, KEPT_UTXOS)
@@ -133,20 +147,37 @@ it('local wallet records and receiving, with long lists', async () => {
   await page.waitForFunction(() => localStorage.getItem('token') !== null, undefined, { timeout: 60_000 })
   const window: string[] = []
   const click = async (label: string, act: () => Promise<void>, selector: string, count: number) => {
-    window.push(`${label.padEnd(22)} click to rows ${(await rowsAfter(page, act, selector, count)).toFixed(0).padStart(6)} ms`)
+    window.push(
+      `${label.padEnd(22)} click to rows ${(await rowsAfter(page, act, selector, count)).toFixed(0).padStart(6)} ms`,
+    )
   }
   await click('BTC receipts', () => page.locator('.wallet-row--btc').click(), '.assets-record', RECEIPTS)
   await click('BTC UTXOs', () => page.locator('[data-tab="3"]').click(), '.assets-record', KEPT_UTXOS)
   await page.locator('[data-action="address"]').click()
-  await click('stored addresses', () => page.getByText('Switch Address', { exact: true }).click(), '.address-select-row', STORED)
+  await click(
+    'stored addresses',
+    () => page.getByText('Switch Address', { exact: true }).click(),
+    '.address-select-row',
+    STORED,
+  )
   for (const dialog of ['.address-select', '.btc-payment']) {
     await page.locator(`.el-dialog:has(${dialog}) .asset-dialog-close`).click()
     await page.locator(dialog).waitFor({ state: 'hidden' })
   }
   await page.locator('[data-entry="wallet"]').click()
   await page.waitForURL(/#\/wallet$/)
-  await click('asset receive events', () => page.locator(`[data-asset="${asset_id}"]`).click(), '.assets-record', ASSET_RECEIPTS)
-  await click('asset addresses', () => page.locator('[data-action="address"]').click(), '.payment-history-row', ASSET_RECEIPTS)
+  await click(
+    'asset receive events',
+    () => page.locator(`[data-asset="${asset_id}"]`).click(),
+    '.assets-record',
+    ASSET_RECEIPTS,
+  )
+  await click(
+    'asset addresses',
+    () => page.locator('[data-action="address"]').click(),
+    '.payment-history-row',
+    ASSET_RECEIPTS,
+  )
 
   console.log(`\nlocal wallet lists, window\n${window.join('\n')}\n`)
 }, 900_000)

@@ -42,12 +42,16 @@ it(`one BTC channel with ${EACH} keysends, ${EACH} paid and ${EACH} open invoice
   const channel = await world.maker.openChannel({ nodePubkey: identity, capacitySat: 1_000_000, pushSat: 500_000 })
   await world.mine()
   await ok('ConnectPeer', { pubkey: hub.pubkey, host: hub.host })
-  const chanId = ((await ok('GetChannelInfo', { channel_point: channel.channel_point })) as { channel_id: string }).channel_id
+  const chanId = ((await ok('GetChannelInfo', { channel_point: channel.channel_point })) as { channel_id: string })
+    .channel_id
 
   const seeding = performance.now()
-  for (let i = 0; i < EACH; i++) await ok('KeySendToBtcChannel', { amt: '1', pubkey: hub.pubkey, outgoing_chan_id: chanId })
+  for (let i = 0; i < EACH; i++)
+    await ok('KeySendToBtcChannel', { amt: '1', pubkey: hub.pubkey, outgoing_chan_id: chanId })
   for (let i = 0; i < EACH; i++) {
-    const { payment_request } = (await ok('AddInvoice', { value: 1, memo: '', private: true })) as { payment_request: string }
+    const { payment_request } = (await ok('AddInvoice', { value: 1, memo: '', private: true })) as {
+      payment_request: string
+    }
     await world.maker.payInvoice(hub.pubkey, payment_request)
   }
   for (let i = 0; i < EACH; i++) await ok('AddInvoice', { value: 2, memo: '', private: true })
@@ -56,7 +60,12 @@ it(`one BTC channel with ${EACH} keysends, ${EACH} paid and ${EACH} open invoice
   for (const name of ['GetBtcListPayments', 'GetBtcChannelListInvoicesSettled']) {
     for (const offset of [0, 2_500, 4_980]) {
       const started = performance.now()
-      const rows = (await ok(name, { is_all_channel: true, chan_id: chanId, index_offset: offset, max_invoices: offset + 20 })) as unknown[]
+      const rows = (await ok(name, {
+        is_all_channel: true,
+        chan_id: chanId,
+        index_offset: offset,
+        max_invoices: offset + 20,
+      })) as unknown[]
       lines.push(`node ${name.padEnd(33)} offset ${String(offset).padStart(5)} ${ms(started)}  ${rows.length} rows`)
       console.log(lines.at(-1))
     }
@@ -78,8 +87,11 @@ it(`one BTC channel with ${EACH} keysends, ${EACH} paid and ${EACH} open invoice
     const want = pageNo * 20
     const started = performance.now()
     await page.locator('[data-test="history-more"]').click()
-    await page.waitForFunction((n) => document.querySelectorAll('[data-test="history-row"]').length >= n, want, { timeout: 60_000 })
-    if (pageNo === 2 || pageNo === 50 || pageNo === EACH / 20) lines.push(`window: footer click to ${want} rows drawn (page ${pageNo}) ${ms(started)}`)
+    await page.waitForFunction((n) => document.querySelectorAll('[data-test="history-row"]').length >= n, want, {
+      timeout: 60_000,
+    })
+    if (pageNo === 2 || pageNo === 50 || pageNo === EACH / 20)
+      lines.push(`window: footer click to ${want} rows drawn (page ${pageNo}) ${ms(started)}`)
   }
   lines.push(`window: ${await rows.count()} rows shown`)
 
@@ -88,7 +100,9 @@ it(`one BTC channel with ${EACH} keysends, ${EACH} paid and ${EACH} open invoice
   await page.evaluate((id) => {
     location.hash = `#/unHostingPayment?assetId=00&chan_id=${id}`
   }, chanId)
-  await page.waitForFunction((n) => document.querySelectorAll('[data-test="invoice-row"]').length === n, EACH, { timeout: 120_000 })
+  await page.waitForFunction((n) => document.querySelectorAll('[data-test="invoice-row"]').length === n, EACH, {
+    timeout: 120_000,
+  })
   lines.push(`window: invoice screen to ${EACH} Payable rows drawn ${ms(started)}`)
   console.log(`\nchannel history and invoices\n${lines.join('\n')}\n`)
 }, 1_800_000)

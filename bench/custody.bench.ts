@@ -36,11 +36,25 @@ function fillLedger(npub: string): void {
     'INSERT INTO custody_invoices (user_id, asset_id, payment_hash, invoice, amount, memo, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
   db.transaction(() => {
-    for (const [ledger, away] of [['available', 0], ['available', 1], ['frozen', 0]] as const) {
-      for (let i = 0; i < RECORDS; i++) record.run(user.id, '00', ledger, away, `npub1bench${i}`, 1 + i, away, now - RECORDS + i)
+    for (const [ledger, away] of [
+      ['available', 0],
+      ['available', 1],
+      ['frozen', 0],
+    ] as const) {
+      for (let i = 0; i < RECORDS; i++)
+        record.run(user.id, '00', ledger, away, `npub1bench${i}`, 1 + i, away, now - RECORDS + i)
     }
     for (let i = 0; i < INVOICES; i++) {
-      invoice.run(user.id, '00', randomBytes(32).toString('hex'), `lnbc${i}bench`, 1000 + i, '', now - INVOICES + i, now + 86_400)
+      invoice.run(
+        user.id,
+        '00',
+        randomBytes(32).toString('hex'),
+        `lnbc${i}bench`,
+        1000 + i,
+        '',
+        now - INVOICES + i,
+        now + 86_400,
+      )
     }
   })()
 }
@@ -62,25 +76,36 @@ it(`custodial account with ${RECORDS} records per list and ${INVOICES} invoices`
     )
     .all() as { detail: string }[]
   rows.push(`query plan: ${plan.map((p) => p.detail).join('; ')}`)
-  const userId = (world.services.wallet.ctx.db.prepare('SELECT id FROM users WHERE npub = ?').get(npub) as { id: number }).id
+  const userId = (
+    world.services.wallet.ctx.db.prepare('SELECT id FROM users WHERE npub = ?').get(npub) as { id: number }
+  ).id
   const { recordPage } = await import('../standins/wallet-service/src/ledger')
-  for (const [label, ledger, away] of [['received', 'available', 0], ['sent', 'available', 1], ['frozen', 'frozen', 0]] as const) {
+  for (const [label, ledger, away] of [
+    ['received', 'available', 0],
+    ['sent', 'available', 1],
+    ['frozen', 'frozen', 0],
+  ] as const) {
     for (const pageNo of [1, 1000]) {
       const started = performance.now()
       const got = recordPage(world.services.wallet.ctx.db, userId, '00', ledger, away, pageNo, 10)
-      rows.push(`${label.padEnd(9)} page ${String(pageNo).padStart(4)}  ${(performance.now() - started).toFixed(2).padStart(8)} ms  ${got?.length ?? 0} rows`)
+      rows.push(
+        `${label.padEnd(9)} page ${String(pageNo).padStart(4)}  ${(performance.now() - started).toFixed(2).padStart(8)} ms  ${got?.length ?? 0} rows`,
+      )
     }
   }
   const { listInvoices } = await import('../standins/wallet-service/src/invoices')
   const startedList = performance.now()
   const invoices = listInvoices(world.services.wallet.ctx, { id: userId, npub, pubkey: '' })
-  rows.push(`invoice history          ${(performance.now() - startedList).toFixed(2).padStart(8)} ms  ${invoices?.length ?? 0} invoices`)
+  rows.push(
+    `invoice history          ${(performance.now() - startedList).toFixed(2).padStart(8)} ms  ${invoices?.length ?? 0} invoices`,
+  )
 
   // The window: the account screen's first page, and the receive screen's whole history.
   await page.locator('[data-test="later"]').click()
   await page.waitForURL(/#\/wallet/)
   const loggedIn = Date.now() + 60_000
-  while (!world.walletLog.some((l) => l.includes('/auth/login -> 200')) && Date.now() < loggedIn) await new Promise((r) => setTimeout(r, 100))
+  while (!world.walletLog.some((l) => l.includes('/auth/login -> 200')) && Date.now() < loggedIn)
+    await new Promise((r) => setTimeout(r, 100))
   await page.locator('.wallet-tab', { hasText: /^\s*Custodial\s*$/ }).click()
   const drawn = async (label: string, act: () => Promise<void>, done: () => Promise<boolean>) => {
     const started = performance.now()

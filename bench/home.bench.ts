@@ -54,7 +54,12 @@ it('wallet home with 200 assets and 20 channels', async () => {
   }
   const { nodes } = await network<{ nodes: { pubkey: string }[] }>('/v1/maker-nodes')
   for (let i = 0; i < CHANNELS; i++) {
-    await network('/v1/channels/open', { node_pubkey: identity, maker_pubkey: nodes[i % nodes.length].pubkey, capacity_sat: 100_000, push_sat: 10_000 })
+    await network('/v1/channels/open', {
+      node_pubkey: identity,
+      maker_pubkey: nodes[i % nodes.length].pubkey,
+      capacity_sat: 100_000,
+      push_sat: 10_000,
+    })
   }
   await network('/v1/mine', {})
 
@@ -101,8 +106,20 @@ it('wallet home with 200 assets and 20 channels', async () => {
     listed,
   )
   const tab = (name: string) => page.locator('.wallet-tab', { hasText: new RegExp(`^\\s*${name}\\s*$`) }).click()
-  await measure('Custodial', () => tab('Custodial'), async () => (await page.locator('.wallet-row').count()) > 0)
-  await measure('Non-custodial', () => tab('Non-custodial'), async () => (await page.locator('.wallet-row').count()) > 0)
-  await measure('Incentive', () => tab('Incentive'), async () => (await page.locator('.wallet-row').count()) > 0)
+  await measure(
+    'Custodial',
+    () => tab('Custodial'),
+    async () => (await page.locator('.wallet-row').count()) > 0,
+  )
+  await measure(
+    'Non-custodial',
+    () => tab('Non-custodial'),
+    async () => (await page.locator('.wallet-row').count()) > 0,
+  )
+  await measure(
+    'Incentive',
+    () => tab('Incentive'),
+    async () => (await page.locator('.wallet-row').count()) > 0,
+  )
   console.log(`\nwallet home, ${ASSETS} assets and ${CHANNELS} channels\n${rows.join('\n')}\n`)
 }, 600_000)

@@ -11,7 +11,15 @@ const LOCAL = 2000
 const TARGET = 1000
 
 const id = (n: number) => n.toString(16).padStart(64, '0')
-const item = (n: number): AssetItem => ({ asset_Id: id(n), name: `Asset ${n}`, assetType: 'NORMAL', amount: 1000 + n, decimal_display: 2, asset_Icon: '', status: true })
+const item = (n: number): AssetItem => ({
+  asset_Id: id(n),
+  name: `Asset ${n}`,
+  assetType: 'NORMAL',
+  amount: 1000 + n,
+  decimal_display: 2,
+  asset_Icon: '',
+  status: true,
+})
 
 async function time(label: string, run: () => Promise<unknown>): Promise<void> {
   const runs: number[] = []
@@ -26,8 +34,16 @@ async function time(label: string, run: () => Promise<unknown>): Promise<void> {
 
 it('measures the bulk import and Show/Hide over large lists', async () => {
   const store = await new IndexedDB('BenchDB', 1, 'appData').open()
-  await store.update({ id: 'AssetCurrencyList', data: Array.from({ length: LOCAL }, (_, n) => item(n)), createdAt: new Date() })
-  await store.update({ id: 'unHostingCurrencyList', data: Array.from({ length: TARGET }, (_, n) => item(n * 2)), createdAt: new Date() })
+  await store.update({
+    id: 'AssetCurrencyList',
+    data: Array.from({ length: LOCAL }, (_, n) => item(n)),
+    createdAt: new Date(),
+  })
+  await store.update({
+    id: 'unHostingCurrencyList',
+    data: Array.from({ length: TARGET }, (_, n) => item(n * 2)),
+    createdAt: new Date(),
+  })
   const quiet = { success: () => {}, warning: () => {} }
 
   const bulk = bulkImportLogic({ ...quiet, store, listId: 'unHostingCurrencyList', text: (n) => n, close: () => {} })
@@ -37,9 +53,17 @@ it('measures the bulk import and Show/Hide over large lists', async () => {
   let iconRequests = 0
   const icons = async (ids: string[]) => {
     iconRequests += 1
-    return { data: { datas: ids.slice(0, 100).map((asset_id) => ({ asset_id, image_data: 'data:image/png;base64,AAAA' })) } }
+    return {
+      data: { datas: ids.slice(0, 100).map((asset_id) => ({ asset_id, image_data: 'data:image/png;base64,AAAA' })) },
+    }
   }
-  const showHide = showHideLogic({ ...quiet, store, listId: 'AssetCurrencyList', asset_meta_image: icons, updated: () => 'Updated' })
+  const showHide = showHideLogic({
+    ...quiet,
+    store,
+    listId: 'AssetCurrencyList',
+    asset_meta_image: icons,
+    updated: () => 'Updated',
+  })
   await time(`Show/Hide opening (${LOCAL} rows)`, () => showHide.getConfigLIst())
   console.log(`  icon requests per opening: ${iconRequests / 5}`)
   let on = false

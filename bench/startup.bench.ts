@@ -12,7 +12,8 @@ import { layerSettings } from '../platform/desktop/settings'
 const SAMPLES = 9
 const FIRST_SCREEN = '.setup-screen .heading'
 const BENCH_ORIGIN = 'http://bench.localhost'
-const BLANK = '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body><p>Pelmora</p></body></html>'
+const BLANK =
+  '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body><p>Pelmora</p></body></html>'
 const PAGE_DIR = normalize(join(root, 'out', 'renderer') + sep)
 
 let machine: Machine

@@ -15,7 +15,11 @@ const walletTest = prepared(async ({ world, launch }) => {
   const wallet = await given.walletCreated(app)
   const assetId = await given.holdsAsset(world, { name: 'Kite', amount: 1_000, decimalDisplay: 2 })
   await given.atHome(app)
-  await waitFor('the upload chain', () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')), 30_000)
+  await waitFor(
+    'the upload chain',
+    () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')),
+    30_000,
+  )
   await app.closeWindow()
   return { ...wallet, assetId }
 }).override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
@@ -99,189 +103,208 @@ async function withoutToken(app: RunningApp, world: World, launch: Launch): Prom
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent()
 
 describe('the local wallet, as its owner receives into it', () => {
-  walletTest('receives BTC at the default address, lists it, and switches to a new address of its own', async ({ world, launch, machine }) => {
-    const app = await launch()
-    const { page } = app
-    const log = { machineNodeHome: machine.nodeHome }
-    await page.waitForURL(/#\/wallet/)
-    await green(app)
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: PAGE_ORIGIN })
-    await page.locator('.wallet-row--btc').click()
-    await page.waitForURL(/#\/assets\?asset_Id=00$/)
-    expect(await text(page, '.assets-name')).toBe('BTC')
-    expect(await text(page, '.assets-tab--active')).toContain('Receive')
+  walletTest(
+    'receives BTC at the default address, lists it, and switches to a new address of its own',
+    async ({ world, launch, machine }) => {
+      const app = await launch()
+      const { page } = app
+      const log = { machineNodeHome: machine.nodeHome }
+      await page.waitForURL(/#\/wallet/)
+      await green(app)
+      await page
+        .context()
+        .grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: PAGE_ORIGIN })
+      await page.locator('.wallet-row--btc').click()
+      await page.waitForURL(/#\/assets\?asset_Id=00$/)
+      expect(await text(page, '.assets-name')).toBe('BTC')
+      expect(await text(page, '.assets-tab--active')).toContain('Receive')
 
-    // One default address, made by the first visit and shared by the receive dialog and its picker.
-    await expect.poll(async () => (await record(page, 'btcDefaultAddress'))?.data?.length).toBe(1)
-    const address = ((await record(page, 'btcDefaultAddress'))!.data![0] as { address: string }).address
-    expect(nodeLog(log).filter((n) => n === 'GetNewAddress')).toHaveLength(1)
+      // One default address, made by the first visit and shared by the receive dialog and its picker.
+      await expect.poll(async () => (await record(page, 'btcDefaultAddress'))?.data?.length).toBe(1)
+      const address = ((await record(page, 'btcDefaultAddress'))!.data![0] as { address: string }).address
+      expect(nodeLog(log).filter((n) => n === 'GetNewAddress')).toHaveLength(1)
 
-    await page.locator('[data-action="address"]').click()
-    await expect.poll(() => text(page, '.btc-payment-address')).toBe(address)
-    await expect.poll(() => qrText(page, '.btc-payment-qr')).toBe(address)
-    await page.locator('.btc-payment-copy').click()
-    await expect.poll(() => toastTexts(app)).toContain('Copied')
-    await closeDialog(page, '.btc-payment')
+      await page.locator('[data-action="address"]').click()
+      await expect.poll(() => text(page, '.btc-payment-address')).toBe(address)
+      await expect.poll(() => qrText(page, '.btc-payment-qr')).toBe(address)
+      await page.locator('.btc-payment-copy').click()
+      await expect.poll(() => toastTexts(app)).toContain('Copied')
+      await closeDialog(page, '.btc-payment')
 
-    // The faucet pays the address shown: pending until mined.
-    await world.fund(address, 250_000)
-    await openFromHome(page, '.wallet-row--btc')
-    await expect.poll(() => text(page, '[data-part="pending"] .assets-part-value')).toBe('250000 sats')
-    await world.mine()
-    await openFromHome(page, '.wallet-row--btc')
-    await expect.poll(() => text(page, '.assets-balance-figure')).toBe('250,000')
-    await expect.poll(() => text(page, '.assets-balance-dollars')).not.toBe('$0')
-    expect(await text(page, '.assets-balance-dollars')).toMatch(/^\$\d+(\.\d+)?$/)
-    expect(await text(page, '[data-part="available"] .assets-part-value')).toBe('250000 sats')
-    await expect.poll(() => text(page, '.assets-record-amount')).toBe('+250,000 sats')
-    expect(await text(page, '.assets-record-first')).toBe(address)
-    expect(await text(page, '.assets-record-second')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    expect(await page.locator('[data-action="merge"]').count()).toBe(0)
-    await page.locator('[data-tab="3"]').click()
-    await expect.poll(() => text(page, '.assets-record-amount')).toBe('250,000 sats')
-    expect(await page.locator('[data-action="merge"]').count()).toBe(1)
-    await page.locator('[data-tab="2"]').click()
-    expect(await page.locator('[data-action="merge"]').count()).toBe(0)
+      // The faucet pays the address shown: pending until mined.
+      await world.fund(address, 250_000)
+      await openFromHome(page, '.wallet-row--btc')
+      await expect.poll(() => text(page, '[data-part="pending"] .assets-part-value')).toBe('250000 sats')
+      await world.mine()
+      await openFromHome(page, '.wallet-row--btc')
+      await expect.poll(() => text(page, '.assets-balance-figure')).toBe('250,000')
+      await expect.poll(() => text(page, '.assets-balance-dollars')).not.toBe('$0')
+      expect(await text(page, '.assets-balance-dollars')).toMatch(/^\$\d+(\.\d+)?$/)
+      expect(await text(page, '[data-part="available"] .assets-part-value')).toBe('250000 sats')
+      await expect.poll(() => text(page, '.assets-record-amount')).toBe('+250,000 sats')
+      expect(await text(page, '.assets-record-first')).toBe(address)
+      expect(await text(page, '.assets-record-second')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      expect(await page.locator('[data-action="merge"]').count()).toBe(0)
+      await page.locator('[data-tab="3"]').click()
+      await expect.poll(() => text(page, '.assets-record-amount')).toBe('250,000 sats')
+      expect(await page.locator('[data-action="merge"]').count()).toBe(1)
+      await page.locator('[data-tab="2"]').click()
+      expect(await page.locator('[data-action="merge"]').count()).toBe(0)
 
-    // A new Taproot address, stored, and chosen as the default in the picker.
-    await page.locator('[data-action="address"]').click()
-    await page.getByText('Switch Address', { exact: true }).click()
-    await page.getByText('New Address', { exact: true }).click()
-    const paths = await page.locator('.new-address-path').allTextContents()
-    expect(paths.map((p) => p.slice(0, 6))).toEqual(["m/86'/", "m/84'/", "m/49'/"])
-    const example = await text(page, '[data-kind="P2tr"] .new-address-address')
-    await page.locator('[data-kind="P2tr"]').click()
-    const notice = page.locator('.new-address-notice')
-    await notice.waitFor()
-    expect(await notice.locator('.el-message-box__message').textContent()).toBe(example)
-    expect(await notice.locator('.el-message-box__status').count()).toBe(0)
-    await page.keyboard.press('Escape')
-    await notice.getByText('OK', { exact: true }).click()
-    const rows = page.locator('.address-select-row')
-    await expect.poll(() => rows.count()).toBe(2)
-    expect(await rows.nth(0).textContent()).toMatch(/^1、.+250000 sats$/)
-    expect(await rows.nth(1).textContent()).toMatch(/^2、.+0 sats$/)
-    await rows.nth(1).click()
-    await expect.poll(() => page.locator('.address-select').isVisible()).toBe(false)
-    expect(await text(page, '.btc-payment-address')).toBe(example)
-    await expect.poll(() => qrText(page, '.btc-payment-qr'), { timeout: 1_500 }).toBe(example)
-    await page.getByText('Switch Address', { exact: true }).click()
-    expect(await text(page, '.address-select-top .address-select-address')).toBe(`${example!.slice(0, 6)}***${example!.slice(-10)}`)
-    await closeDialog(page, '.address-select')
-    await closeDialog(page, '.btc-payment')
+      // A new Taproot address, stored, and chosen as the default in the picker.
+      await page.locator('[data-action="address"]').click()
+      await page.getByText('Switch Address', { exact: true }).click()
+      await page.getByText('New Address', { exact: true }).click()
+      const paths = await page.locator('.new-address-path').allTextContents()
+      expect(paths.map((p) => p.slice(0, 6))).toEqual(["m/86'/", "m/84'/", "m/49'/"])
+      const example = await text(page, '[data-kind="P2tr"] .new-address-address')
+      await page.locator('[data-kind="P2tr"]').click()
+      const notice = page.locator('.new-address-notice')
+      await notice.waitFor()
+      expect(await notice.locator('.el-message-box__message').textContent()).toBe(example)
+      expect(await notice.locator('.el-message-box__status').count()).toBe(0)
+      await page.keyboard.press('Escape')
+      await notice.getByText('OK', { exact: true }).click()
+      const rows = page.locator('.address-select-row')
+      await expect.poll(() => rows.count()).toBe(2)
+      expect(await rows.nth(0).textContent()).toMatch(/^1、.+250000 sats$/)
+      expect(await rows.nth(1).textContent()).toMatch(/^2、.+0 sats$/)
+      await rows.nth(1).click()
+      await expect.poll(() => page.locator('.address-select').isVisible()).toBe(false)
+      expect(await text(page, '.btc-payment-address')).toBe(example)
+      await expect.poll(() => qrText(page, '.btc-payment-qr'), { timeout: 1_500 }).toBe(example)
+      await page.getByText('Switch Address', { exact: true }).click()
+      expect(await text(page, '.address-select-top .address-select-address')).toBe(
+        `${example!.slice(0, 6)}***${example!.slice(-10)}`,
+      )
+      await closeDialog(page, '.address-select')
+      await closeDialog(page, '.btc-payment')
 
-    // Without a session token the BTC lists warn and ask the node nothing.
-    const again = await withoutToken(app, world, launch)
-    const before = nodeLog(log).length
-    await openFromHome(again.page, '.wallet-row--btc')
-    await expect.poll(() => toastTexts(again)).toContain('Login Expired')
-    expect(nodeLog(log).slice(before).filter((n) => /^(GetBtcTransfer|BtcUtxos)/.test(n))).toEqual([])
-  })
+      // Without a session token the BTC lists warn and ask the node nothing.
+      const again = await withoutToken(app, world, launch)
+      const before = nodeLog(log).length
+      await openFromHome(again.page, '.wallet-row--btc')
+      await expect.poll(() => toastTexts(again)).toContain('Login Expired')
+      expect(
+        nodeLog(log)
+          .slice(before)
+          .filter((n) => /^(GetBtcTransfer|BtcUtxos)/.test(n)),
+      ).toEqual([])
+    },
+  )
 
-  walletTest('makes asset addresses, follows a receipt to completion and refuses amounts it cannot honour', async ({ world, launch, machine, prepared: { assetId } }) => {
-    const app = await launch()
-    const { page } = app
-    const log = { machineNodeHome: machine.nodeHome }
-    await page.waitForURL(/#\/wallet/)
-    await green(app)
-    const row = `[data-asset="${assetId}"]`
-    await page.locator(row).waitFor({ timeout: 20_000 })
-    await page.locator(row).click()
-    await page.waitForURL(new RegExp(`#/assets\\?asset_Id=${assetId}$`))
-    await expect.poll(() => text(page, '.assets-name')).toBe('Kite')
-    await expect.poll(() => text(page, '.assets-balance-figure')).toBe('10')
-    expect(await page.locator('.assets-icon').count()).toBe(1)
+  walletTest(
+    'makes asset addresses, follows a receipt to completion and refuses amounts it cannot honour',
+    async ({ world, launch, machine, prepared: { assetId } }) => {
+      const app = await launch()
+      const { page } = app
+      const log = { machineNodeHome: machine.nodeHome }
+      await page.waitForURL(/#\/wallet/)
+      await green(app)
+      const row = `[data-asset="${assetId}"]`
+      await page.locator(row).waitFor({ timeout: 20_000 })
+      await page.locator(row).click()
+      await page.waitForURL(new RegExp(`#/assets\\?asset_Id=${assetId}$`))
+      await expect.poll(() => text(page, '.assets-name')).toBe('Kite')
+      await expect.poll(() => text(page, '.assets-balance-figure')).toBe('10')
+      expect(await page.locator('.assets-icon').count()).toBe(1)
 
-    await page.locator('[data-action="address"]').click()
-    await page.waitForURL(new RegExp(`#/assetsPayment\\?asset_Id=${assetId}$`))
-    await expect.poll(() => page.locator('.payment-currency').inputValue()).toBe('Kite')
-    const amount = page.locator('.payment-amount')
-    const create = page.locator('.payment-create')
-    await page.evaluate(() => {
-      const seen = window as unknown as { busy?: string }
-      new MutationObserver(() => {
-        const busy = document.querySelector('.el-loading-text')?.textContent
-        if (busy) seen.busy = busy
-      }).observe(document.body, { subtree: true, childList: true, characterData: true })
-    })
-    await amount.fill('1.5')
-    await create.click()
-    const dialog = page.locator('.payment-address')
-    await dialog.waitFor()
-    expect(await page.evaluate(() => (window as unknown as { busy?: string }).busy)).toBe('Creating address...')
-    expect(await page.locator('.asset-dialog-title').last().textContent()).toBe('Create On-chain Invoice')
-    const lines = await dialog.locator('.payment-line').allTextContents()
-    expect(lines[0]).toBe('Amount:1.50')
-    expect(lines[2]).toBe(`Asset ID:${assetId.slice(0, 12)}***${assetId.slice(-12)}`)
-    const first = (await text(page, '.payment-encoded'))!
-    expect(first).toMatch(/^ta/)
-    await expect.poll(() => qrText(page, '.payment-qr')).toBe(first)
-    expect(nodeLog(log)).toContain('NewAddr')
-    await closeDialog(page, '.payment-address')
-    await create.click()
-    await expect.poll(() => text(page, '.payment-encoded')).not.toBe(first)
-    const second = (await text(page, '.payment-encoded'))!
-    await closeDialog(page, '.payment-address')
-    const history = page.locator('.payment-history-row')
-    await expect.poll(() => history.count()).toBe(3)
-    for (const n of [0, 1]) expect(await history.nth(n).locator('.payment-history-time').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    await history.nth(0).click()
-    await expect.poll(() => text(page, '.payment-encoded')).toBe(second)
-    await closeDialog(page, '.payment-address')
-
-    // Amounts the screen does not send.
-    const made = nodeLog(log).filter((n) => n === 'NewAddr').length
-    await amount.fill('')
-    await create.click()
-    await expect.poll(() => toastTexts(app)).toContain('Enter amount')
-    for (const typed of ['abc', '0', '-1', '1.234']) {
-      await amount.fill(typed)
+      await page.locator('[data-action="address"]').click()
+      await page.waitForURL(new RegExp(`#/assetsPayment\\?asset_Id=${assetId}$`))
+      await expect.poll(() => page.locator('.payment-currency').inputValue()).toBe('Kite')
+      const amount = page.locator('.payment-amount')
+      const create = page.locator('.payment-create')
+      await page.evaluate(() => {
+        const seen = window as unknown as { busy?: string }
+        new MutationObserver(() => {
+          const busy = document.querySelector('.el-loading-text')?.textContent
+          if (busy) seen.busy = busy
+        }).observe(document.body, { subtree: true, childList: true, characterData: true })
+      })
+      await amount.fill('1.5')
       await create.click()
-      await expect.poll(() => toastTexts(app)).toContain('Enter an amount above 0, in digits with at most 2 decimal places')
-    }
-    expect(nodeLog(log).filter((n) => n === 'NewAddr')).toHaveLength(made)
+      const dialog = page.locator('.payment-address')
+      await dialog.waitFor()
+      expect(await page.evaluate(() => (window as unknown as { busy?: string }).busy)).toBe('Creating address...')
+      expect(await page.locator('.asset-dialog-title').last().textContent()).toBe('Create On-chain Invoice')
+      const lines = await dialog.locator('.payment-line').allTextContents()
+      expect(lines[0]).toBe('Amount:1.50')
+      expect(lines[2]).toBe(`Asset ID:${assetId.slice(0, 12)}***${assetId.slice(-12)}`)
+      const first = (await text(page, '.payment-encoded'))!
+      expect(first).toMatch(/^ta/)
+      await expect.poll(() => qrText(page, '.payment-qr')).toBe(first)
+      expect(nodeLog(log)).toContain('NewAddr')
+      await closeDialog(page, '.payment-address')
+      await create.click()
+      await expect.poll(() => text(page, '.payment-encoded')).not.toBe(first)
+      const second = (await text(page, '.payment-encoded'))!
+      await closeDialog(page, '.payment-address')
+      const history = page.locator('.payment-history-row')
+      await expect.poll(() => history.count()).toBe(3)
+      for (const n of [0, 1])
+        expect(await history.nth(n).locator('.payment-history-time').textContent()).toMatch(
+          /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+        )
+      await history.nth(0).click()
+      await expect.poll(() => text(page, '.payment-encoded')).toBe(second)
+      await closeDialog(page, '.payment-address')
 
-    // The maker pays the first address and holds its proof back.
-    const paid = await world.payAssetAddress(first, { holdProof: true })
-    const receiveStatus = async () => {
-      await openFromHome(page, row)
-      await expect.poll(() => text(page, '.assets-record-amount')).toBe('+1.50 Kite')
-      return text(page, '.assets-record-second')
-    }
-    expect(await receiveStatus()).toMatch(/ Unconfirmed on-chain$/)
-    await world.mine()
-    expect(await receiveStatus()).toMatch(/ Awaiting proof file$/)
-    await world.releaseProof(paid.outpoint)
-    expect(await receiveStatus()).toMatch(/ Proof received$/)
-    expect(await receiveStatus()).toMatch(/ Transaction completed$/)
-    await expect.poll(() => text(page, '.assets-balance-figure')).toBe('11.50')
+      // Amounts the screen does not send.
+      const made = nodeLog(log).filter((n) => n === 'NewAddr').length
+      await amount.fill('')
+      await create.click()
+      await expect.poll(() => toastTexts(app)).toContain('Enter amount')
+      for (const typed of ['abc', '0', '-1', '1.234']) {
+        await amount.fill(typed)
+        await create.click()
+        await expect
+          .poll(() => toastTexts(app))
+          .toContain('Enter an amount above 0, in digits with at most 2 decimal places')
+      }
+      expect(nodeLog(log).filter((n) => n === 'NewAddr')).toHaveLength(made)
 
-    // The history is kept for the next visit.
-    await page.locator('[data-action="address"]').click()
-    await expect.poll(() => history.count()).toBe(3)
+      // The maker pays the first address and holds its proof back.
+      const paid = await world.payAssetAddress(first, { holdProof: true })
+      const receiveStatus = async () => {
+        await openFromHome(page, row)
+        await expect.poll(() => text(page, '.assets-record-amount')).toBe('+1.50 Kite')
+        return text(page, '.assets-record-second')
+      }
+      expect(await receiveStatus()).toMatch(/ Unconfirmed on-chain$/)
+      await world.mine()
+      expect(await receiveStatus()).toMatch(/ Awaiting proof file$/)
+      await world.releaseProof(paid.outpoint)
+      expect(await receiveStatus()).toMatch(/ Proof received$/)
+      expect(await receiveStatus()).toMatch(/ Transaction completed$/)
+      await expect.poll(() => text(page, '.assets-balance-figure')).toBe('11.50')
 
-    // An asset the node does not know.
-    await page.locator('[data-entry="wallet"]').click()
-    await page.waitForURL(/#\/wallet$/)
-    await page.evaluate((hash) => (location.hash = hash), `#/assetsPayment?asset_Id=${'cd'.repeat(32)}`)
-    await page.waitForURL(/asset_Id=cdcd/)
-    await amount.fill('1')
-    await create.click()
-    await page.locator('.toast-item').waitFor()
-    expect(await text(page, '.toast-item-title')).toBe('Creation failed')
-    expect(await text(page, '.toast-item')).toContain(`Error: Asset ${'cd'.repeat(32)} is not known to the universe`)
-    await page.locator('.toast-item-close').click()
-    await page.locator('.toast-item').waitFor({ state: 'detached' })
+      // The history is kept for the next visit.
+      await page.locator('[data-action="address"]').click()
+      await expect.poll(() => history.count()).toBe(3)
 
-    // Without a token nothing is made.
-    const again = await withoutToken(app, world, launch)
-    await again.page.evaluate((hash) => (location.hash = hash), `#/assetsPayment?asset_Id=${assetId}`)
-    await again.page.waitForURL(new RegExp(`#/assetsPayment\\?asset_Id=${assetId}$`))
-    const count = nodeLog(log).filter((n) => n === 'NewAddr').length
-    await again.page.locator('.payment-amount').fill('1')
-    await again.page.locator('.payment-create').click()
-    await expect.poll(() => toastTexts(again)).toContain('Login Expired')
-    expect(nodeLog(log).filter((n) => n === 'NewAddr')).toHaveLength(count)
-    expect(await nodeCall('QueryAddrs', { asset_id: assetId })).toMatchObject({ code: 0 })
-  })
+      // An asset the node does not know.
+      await page.locator('[data-entry="wallet"]').click()
+      await page.waitForURL(/#\/wallet$/)
+      await page.evaluate((hash) => (location.hash = hash), `#/assetsPayment?asset_Id=${'cd'.repeat(32)}`)
+      await page.waitForURL(/asset_Id=cdcd/)
+      await amount.fill('1')
+      await create.click()
+      await page.locator('.toast-item').waitFor()
+      expect(await text(page, '.toast-item-title')).toBe('Creation failed')
+      expect(await text(page, '.toast-item')).toContain(`Error: Asset ${'cd'.repeat(32)} is not known to the universe`)
+      await page.locator('.toast-item-close').click()
+      await page.locator('.toast-item').waitFor({ state: 'detached' })
+
+      // Without a token nothing is made.
+      const again = await withoutToken(app, world, launch)
+      await again.page.evaluate((hash) => (location.hash = hash), `#/assetsPayment?asset_Id=${assetId}`)
+      await again.page.waitForURL(new RegExp(`#/assetsPayment\\?asset_Id=${assetId}$`))
+      const count = nodeLog(log).filter((n) => n === 'NewAddr').length
+      await again.page.locator('.payment-amount').fill('1')
+      await again.page.locator('.payment-create').click()
+      await expect.poll(() => toastTexts(again)).toContain('Login Expired')
+      expect(nodeLog(log).filter((n) => n === 'NewAddr')).toHaveLength(count)
+      expect(await nodeCall('QueryAddrs', { asset_id: assetId })).toMatchObject({ code: 0 })
+    },
+  )
 })

@@ -25,7 +25,8 @@ export async function readQrFromScreenshot(page: Page): Promise<string | null> {
     const data = context.getImageData(0, 0, bitmap.width, bitmap.height)
     // Back as base64: a plain array of millions of numbers is slow to pass.
     let binary = ''
-    for (let i = 0; i < data.data.length; i += 0x8000) binary += String.fromCharCode(...data.data.subarray(i, i + 0x8000))
+    for (let i = 0; i < data.data.length; i += 0x8000)
+      binary += String.fromCharCode(...data.data.subarray(i, i + 0x8000))
     return { width: data.width, height: data.height, data: btoa(binary) }
   }, png.toString('base64'))
   const rgba = new Uint8ClampedArray(Buffer.from(pixels.data, 'base64'))
@@ -44,7 +45,11 @@ export async function showPhraseOnBackupScreen(page: Page, phrase: string): Prom
     const key = await crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt'])
     const nonce = crypto.getRandomValues(new Uint8Array(12))
     const cipher = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: new TextEncoder().encode('MnemonicWords.data') }, key, new TextEncoder().encode(text)),
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: nonce, additionalData: new TextEncoder().encode('MnemonicWords.data') },
+        key,
+        new TextEncoder().encode(text),
+      ),
     )
     const packed = new Uint8Array(12 + cipher.length)
     packed.set(nonce)

@@ -3,7 +3,10 @@ import { describe, expect, test } from './fixtures'
 import { createWallet } from './flows'
 
 describe('the backup screen, as a new user backing up the phrase', () => {
-  test('shows a QR code that a reader takes from the window, and all three buttons whole, at both window sizes', async ({ world: _world, app }) => {
+  test('shows a QR code that a reader takes from the window, and all three buttons whole, at both window sizes', async ({
+    world: _world,
+    app,
+  }) => {
     const { page } = app
     const words = await createWallet(app)
     // The window opens at its default size.

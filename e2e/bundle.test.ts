@@ -18,7 +18,11 @@ describe('the page bundle', () => {
     const before = { ...process.env }
     Object.assign(process.env, planted)
     try {
-      await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+      await build({
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'silent',
+        build: { outDir, emptyOutDir: true },
+      })
     } finally {
       for (const name of Object.keys(planted)) if (!(name in before)) delete process.env[name]
       Object.assign(process.env, before)

@@ -20,28 +20,60 @@ const invoiceTest = prepared(async ({ world, launch }): Promise<Story> => {
   const app = await launch({ PELMORA_SYNC_DELAY_MS: '0' })
   const wallet = await given.walletCreated(app)
   await given.atHome(app)
-  await waitFor('the upload chain', () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')), 30_000)
+  await waitFor(
+    'the upload chain',
+    () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')),
+    30_000,
+  )
   await app.closeWindow()
   const hub = await world.maker.hub()
   const hub2 = await world.maker.secondHub()
-  const { asset_id: asset } = await world.maker.mint({ makerPubkey: hub.pubkey, name: 'Kite', amount: 1_000_000, decimalDisplay: 2 })
+  const { asset_id: asset } = await world.maker.mint({
+    makerPubkey: hub.pubkey,
+    name: 'Kite',
+    amount: 1_000_000,
+    decimalDisplay: 2,
+  })
   await world.mine()
   const a = await world.maker.openChannel({ nodePubkey: wallet.identity, capacitySat: 100_000, pushSat: 40_000 })
-  await world.maker.openChannel({ nodePubkey: wallet.identity, capacitySat: 20_000, assetId: asset, assetAmount: 12_345, pushAsset: 12_000 })
-  const b = await world.maker.openChannel({ nodePubkey: wallet.identity, makerPubkey: hub2.pubkey, capacitySat: 50_000, pushSat: 30_000 })
+  await world.maker.openChannel({
+    nodePubkey: wallet.identity,
+    capacitySat: 20_000,
+    assetId: asset,
+    assetAmount: 12_345,
+    pushAsset: 12_000,
+  })
+  const b = await world.maker.openChannel({
+    nodePubkey: wallet.identity,
+    makerPubkey: hub2.pubkey,
+    capacitySat: 50_000,
+    pushSat: 30_000,
+  })
   await world.mine()
-  return { identity: wallet.identity, hub: hub.pubkey, hub2: hub2.pubkey, asset, pointA: a.channel_point, pointB: b.channel_point }
+  return {
+    identity: wallet.identity,
+    hub: hub.pubkey,
+    hub2: hub2.pubkey,
+    asset,
+    pointA: a.channel_point,
+    pointB: b.channel_point,
+  }
 }).override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
 
 const at = (app: RunningApp, test: string) => app.page.locator(`[data-test="${test}"]`)
 const textOf = (app: RunningApp, test: string) => at(app, test).first().textContent()
 const trimmed = async (app: RunningApp, test: string) => (await at(app, test).allTextContents()).map((t) => t.trim())
 
-async function arrive(app: RunningApp, world: { maker: { nodes(): Promise<{ pubkey: string; host: string }[]> } }, peers: string[]): Promise<void> {
+async function arrive(
+  app: RunningApp,
+  world: { maker: { nodes(): Promise<{ pubkey: string; host: string }[]> } },
+  peers: string[],
+): Promise<void> {
   await app.page.waitForURL(/#\/wallet/)
   await app.page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
   const hosts = new Map((await world.maker.nodes()).map((n) => [n.pubkey, n.host]))
-  for (const peer of peers) expect((await nodeCall('ConnectPeer', { pubkey: peer, host: hosts.get(peer) })).msg).toBe('')
+  for (const peer of peers)
+    expect((await nodeCall('ConnectPeer', { pubkey: peer, host: hosts.get(peer) })).msg).toBe('')
   await expect.poll(() => app.page.evaluate(() => localStorage.getItem('token')), { timeout: 20_000 }).not.toBeNull()
 }
 
@@ -74,7 +106,8 @@ async function watchOverlay(app: RunningApp): Promise<void> {
     }).observe(document.body, { subtree: true, childList: true, characterData: true })
   })
 }
-const overlayTexts = (app: RunningApp) => app.page.evaluate(() => (window as unknown as { overlayTexts?: string[] }).overlayTexts ?? [])
+const overlayTexts = (app: RunningApp) =>
+  app.page.evaluate(() => (window as unknown as { overlayTexts?: string[] }).overlayTexts ?? [])
 
 async function keysendWith(app: RunningApp, amount: string): Promise<void> {
   await field(app, 'keysend-amount').fill(amount)
@@ -82,126 +115,153 @@ async function keysendWith(app: RunningApp, amount: string): Promise<void> {
 }
 
 describe('channel invoices, keysends and the channel history, as the user uses them', () => {
-  invoiceTest('makes a BTC invoice that maker node 1 pays, and finds it in the lists and the history', async ({ world, prepared: s, launch }) => {
-    const app = await launch()
-    const { page } = app
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: PAGE_ORIGIN })
-    await arrive(app, world, [s.hub, s.hub2])
-    await openChannelScreen(app, '00', '70,000')
-    await expect.poll(() => textOf(app, 'channel-local-sats')).toBe('40,000')
+  invoiceTest(
+    'makes a BTC invoice that maker node 1 pays, and finds it in the lists and the history',
+    async ({ world, prepared: s, launch }) => {
+      const app = await launch()
+      const { page } = app
+      await page
+        .context()
+        .grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: PAGE_ORIGIN })
+      await arrive(app, world, [s.hub, s.hub2])
+      await openChannelScreen(app, '00', '70,000')
+      await expect.poll(() => textOf(app, 'channel-local-sats')).toBe('40,000')
 
-    await at(app, 'invoice').click()
-    await page.waitForURL(/#\/unHostingPayment\?/)
-    await field(app, 'invoice-amount').fill('abc')
-    await at(app, 'invoice-create').click()
-    await expect.poll(() => toastTexts(app)).toContainEqual(expect.stringContaining('Invalid amount'))
-    expect(await field(app, 'invoice-amount').inputValue()).toBe('')
-    await field(app, 'invoice-amount').fill('1.5')
-    await at(app, 'invoice-create').click()
-    await expect.poll(async () => (await toastTexts(app)).filter((t) => t.includes('Invalid amount')).length).toBe(2)
-    expect((await nodeCall('GetAssetAndBtcChannelListInvoices', { pending_only: true, cancel: false })).data).toBeNull()
+      await at(app, 'invoice').click()
+      await page.waitForURL(/#\/unHostingPayment\?/)
+      await field(app, 'invoice-amount').fill('abc')
+      await at(app, 'invoice-create').click()
+      await expect.poll(() => toastTexts(app)).toContainEqual(expect.stringContaining('Invalid amount'))
+      expect(await field(app, 'invoice-amount').inputValue()).toBe('')
+      await field(app, 'invoice-amount').fill('1.5')
+      await at(app, 'invoice-create').click()
+      await expect.poll(async () => (await toastTexts(app)).filter((t) => t.includes('Invalid amount')).length).toBe(2)
+      expect(
+        (await nodeCall('GetAssetAndBtcChannelListInvoices', { pending_only: true, cancel: false })).data,
+      ).toBeNull()
 
-    await watchOverlay(app)
-    await field(app, 'invoice-amount').fill('1500')
-    await field(app, 'invoice-memo').fill('coffee')
-    await at(app, 'invoice-create').click()
-    await at(app, 'invoice-text').waitFor()
-    expect(await overlayTexts(app)).toContain('Creating...')
-    expect((await textOf(app, 'invoice-dialog-title'))!.trim()).toBe('Non-custodialBTCCreate Invoice')
-    expect(await textOf(app, 'invoice-dialog-amount')).toBe('Amount:1,500')
-    const invoice = (await textOf(app, 'invoice-text'))!
-    expect(invoice).toMatch(/^lnbc15u1/)
-    await expect.poll(() => qrText(app)).toBe(invoice)
-    await at(app, 'invoice-copy').click()
-    await expect.poll(() => toastTexts(app)).toContainEqual(expect.stringContaining('Copied!'))
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(invoice)
-    await at(app, 'invoice-dialog-close').click()
-    await expect.poll(() => trimmed(app, 'invoice-row-status')).toEqual(['Available'])
-    expect(await trimmed(app, 'invoice-row-amount')).toEqual(['1,500'])
+      await watchOverlay(app)
+      await field(app, 'invoice-amount').fill('1500')
+      await field(app, 'invoice-memo').fill('coffee')
+      await at(app, 'invoice-create').click()
+      await at(app, 'invoice-text').waitFor()
+      expect(await overlayTexts(app)).toContain('Creating...')
+      expect((await textOf(app, 'invoice-dialog-title'))!.trim()).toBe('Non-custodialBTCCreate Invoice')
+      expect(await textOf(app, 'invoice-dialog-amount')).toBe('Amount:1,500')
+      const invoice = (await textOf(app, 'invoice-text'))!
+      expect(invoice).toMatch(/^lnbc15u1/)
+      await expect.poll(() => qrText(app)).toBe(invoice)
+      await at(app, 'invoice-copy').click()
+      await expect.poll(() => toastTexts(app)).toContainEqual(expect.stringContaining('Copied!'))
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(invoice)
+      await at(app, 'invoice-dialog-close').click()
+      await expect.poll(() => trimmed(app, 'invoice-row-status')).toEqual(['Available'])
+      expect(await trimmed(app, 'invoice-row-amount')).toEqual(['1,500'])
 
-    // Maker node 1 pays it over channel A.
-    await world.maker.payInvoice(s.hub, invoice)
-    await at(app, 'choice-paid').click()
-    await expect.poll(() => trimmed(app, 'invoice-row-status')).toEqual(['Paid'])
-    await at(app, 'choice-payable').click()
-    await at(app, 'invoice-none').waitFor()
+      // Maker node 1 pays it over channel A.
+      await world.maker.payInvoice(s.hub, invoice)
+      await at(app, 'choice-paid').click()
+      await expect.poll(() => trimmed(app, 'invoice-row-status')).toEqual(['Paid'])
+      await at(app, 'choice-payable').click()
+      await at(app, 'invoice-none').waitFor()
 
-    await page.goBack()
-    await page.waitForURL(/#\/unHosting\?/)
-    await expect.poll(() => textOf(app, 'channel-local-sats')).toBe('41,500')
-    await at(app, 'channel-record').click()
-    await expect.poll(() => trimmed(app, 'history-amount')).toEqual(['+1,500 sats'])
-    expect(await trimmed(app, 'history-status')).toEqual(['Payment Complete'])
-    expect(await textOf(app, 'history-invoice')).toBe(`Invoice:${invoice.slice(0, 18)}***${invoice.slice(-18)}`)
-  })
+      await page.goBack()
+      await page.waitForURL(/#\/unHosting\?/)
+      await expect.poll(() => textOf(app, 'channel-local-sats')).toBe('41,500')
+      await at(app, 'channel-record').click()
+      await expect.poll(() => trimmed(app, 'history-amount')).toEqual(['+1,500 sats'])
+      expect(await trimmed(app, 'history-status')).toEqual(['Payment Complete'])
+      expect(await textOf(app, 'history-invoice')).toBe(`Invoice:${invoice.slice(0, 18)}***${invoice.slice(-18)}`)
+    },
+  )
 
-  invoiceTest('keysends to the peer once per press, refuses what is no amount, and pages 45 of them 20 at a time', async ({ world, prepared: s, launch }) => {
-    const app = await launch()
-    const { page } = app
-    await arrive(app, world, [s.hub, s.hub2])
-    await openChannelScreen(app, '00', '70,000')
-    await expect.poll(() => textOf(app, 'channel-local-sats')).toBe('40,000')
+  invoiceTest(
+    'keysends to the peer once per press, refuses what is no amount, and pages 45 of them 20 at a time',
+    async ({ world, prepared: s, launch }) => {
+      const app = await launch()
+      const { page } = app
+      await arrive(app, world, [s.hub, s.hub2])
+      await openChannelScreen(app, '00', '70,000')
+      await expect.poll(() => textOf(app, 'channel-local-sats')).toBe('40,000')
 
-    await at(app, 'keysend').click()
-    for (const amount of ['', '0', '-3', '1.5']) await keysendWith(app, amount)
-    await expect.poll(async () => (await toastTexts(app)).filter((t) => t.includes('Enter valid amount')).length).toBe(4)
+      await at(app, 'keysend').click()
+      for (const amount of ['', '0', '-3', '1.5']) await keysendWith(app, amount)
+      await expect
+        .poll(async () => (await toastTexts(app)).filter((t) => t.includes('Enter valid amount')).length)
+        .toBe(4)
 
-    // Maker node 1 holds: two quick presses send one keysend.
-    await world.maker.hold(s.hub, true)
-    await keysendWith(app, '1000')
-    await expect.poll(() => at(app, 'keysend-confirm').isDisabled()).toBe(true)
-    await at(app, 'keysend-confirm').click({ force: true })
-    await world.maker.hold(s.hub, false)
-    await expect.poll(() => toastTexts(app), { timeout: 10_000 }).toContainEqual(expect.stringContaining('Payment successful'))
-    await expect.poll(() => textOf(app, 'channel-local-sats')).toBe('39,000')
-    expect(await world.maker.channel(s.identity, s.pointA)).toMatchObject({ node_sat: 39_000, maker_sat: 61_000 })
+      // Maker node 1 holds: two quick presses send one keysend.
+      await world.maker.hold(s.hub, true)
+      await keysendWith(app, '1000')
+      await expect.poll(() => at(app, 'keysend-confirm').isDisabled()).toBe(true)
+      await at(app, 'keysend-confirm').click({ force: true })
+      await world.maker.hold(s.hub, false)
+      await expect
+        .poll(() => toastTexts(app), { timeout: 10_000 })
+        .toContainEqual(expect.stringContaining('Payment successful'))
+      await expect.poll(() => textOf(app, 'channel-local-sats')).toBe('39,000')
+      expect(await world.maker.channel(s.identity, s.pointA)).toMatchObject({ node_sat: 39_000, maker_sat: 61_000 })
 
-    await at(app, 'keysend').click()
-    await keysendWith(app, '50000')
-    await expect.poll(() => toastTexts(app)).toContainEqual('Payment failed:Error: Insufficient balance: the channel can send 39000 sats, the keysend is 50000')
-    await page.locator('[data-test="keysend-close"]').click()
+      await at(app, 'keysend').click()
+      await keysendWith(app, '50000')
+      await expect
+        .poll(() => toastTexts(app))
+        .toContainEqual(
+          'Payment failed:Error: Insufficient balance: the channel can send 39000 sats, the keysend is 50000',
+        )
+      await page.locator('[data-test="keysend-close"]').click()
 
-    // Channel B: 45 keysends, seeded through the node.
-    const chanB = ((await nodeCall('GetChannelInfo', { channel_point: s.pointB })) as { data: { channel_id: string } }).data.channel_id
-    for (let i = 1; i <= 45; i++) {
-      expect((await nodeCall('KeySendToBtcChannel', { amt: String(i), pubkey: s.hub2, outgoing_chan_id: chanB })).msg).toBe('')
-    }
-    await at(app, 'channel-tab').nth(1).click()
-    await expect.poll(() => textOf(app, 'channel-local-sats')).toBe(String(30_000 - (45 * 46) / 2).replace(/\B(?=(\d{3})+$)/g, ','))
-    await at(app, 'channel-record').click()
-    await at(app, 'history-out').click()
-    await expect.poll(() => at(app, 'history-row').count()).toBe(20)
-    await at(app, 'history-more').click()
-    await expect.poll(() => at(app, 'history-row').count()).toBe(40)
-    await at(app, 'history-more').click()
-    await expect.poll(() => at(app, 'history-row').count()).toBe(45)
-    await expect.poll(() => textOf(app, 'history-more')).toContain('No more data')
-    const amounts = await trimmed(app, 'history-amount')
-    expect(new Set(amounts).size).toBe(45)
-    expect(amounts[0]).toBe('-45 sats')
-    expect((await trimmed(app, 'history-status'))[0]).toBe('Payment Success')
-  })
+      // Channel B: 45 keysends, seeded through the node.
+      const chanB = (
+        (await nodeCall('GetChannelInfo', { channel_point: s.pointB })) as { data: { channel_id: string } }
+      ).data.channel_id
+      for (let i = 1; i <= 45; i++) {
+        expect(
+          (await nodeCall('KeySendToBtcChannel', { amt: String(i), pubkey: s.hub2, outgoing_chan_id: chanB })).msg,
+        ).toBe('')
+      }
+      await at(app, 'channel-tab').nth(1).click()
+      await expect
+        .poll(() => textOf(app, 'channel-local-sats'))
+        .toBe(String(30_000 - (45 * 46) / 2).replace(/\B(?=(\d{3})+$)/g, ','))
+      await at(app, 'channel-record').click()
+      await at(app, 'history-out').click()
+      await expect.poll(() => at(app, 'history-row').count()).toBe(20)
+      await at(app, 'history-more').click()
+      await expect.poll(() => at(app, 'history-row').count()).toBe(40)
+      await at(app, 'history-more').click()
+      await expect.poll(() => at(app, 'history-row').count()).toBe(45)
+      await expect.poll(() => textOf(app, 'history-more')).toContain('No more data')
+      const amounts = await trimmed(app, 'history-amount')
+      expect(new Set(amounts).size).toBe(45)
+      expect(amounts[0]).toBe('-45 sats')
+      expect((await trimmed(app, 'history-status'))[0]).toBe('Payment Success')
+    },
+  )
 
-  invoiceTest('makes an asset invoice of exact base units and refuses more decimals than the asset has', async ({ world, prepared: s, launch }) => {
-    const app = await launch()
-    const { page } = app
-    await arrive(app, world, [s.hub])
-    await openChannelScreen(app, s.asset, '120')
-    await at(app, 'invoice').click()
-    await page.waitForURL(/#\/unHostingPayment\?/)
-    await field(app, 'invoice-amount').fill('1.234')
-    await at(app, 'invoice-create').click()
-    await expect.poll(() => toastTexts(app)).toContainEqual(expect.stringContaining('Invalid amount'))
-    await field(app, 'invoice-amount').fill('1.5')
-    await at(app, 'invoice-create').click()
-    await at(app, 'invoice-text').waitFor()
-    expect(await textOf(app, 'invoice-dialog-amount')).toBe('Amount:1.5')
-    const invoice = (await textOf(app, 'invoice-text'))!
-    await at(app, 'invoice-dialog-close').click()
-    await expect.poll(() => trimmed(app, 'invoice-row-amount')).toEqual(['1.50'])
-    await at(app, 'invoice-row').first().click()
-    await expect.poll(() => textOf(app, 'invoice-dialog-amount')).toBe('Amount:1.50')
-    const paid = await world.maker.payInvoice(s.hub, invoice)
-    expect(paid).toMatchObject({ amount: 150, state: 1 })
-  })
+  invoiceTest(
+    'makes an asset invoice of exact base units and refuses more decimals than the asset has',
+    async ({ world, prepared: s, launch }) => {
+      const app = await launch()
+      const { page } = app
+      await arrive(app, world, [s.hub])
+      await openChannelScreen(app, s.asset, '120')
+      await at(app, 'invoice').click()
+      await page.waitForURL(/#\/unHostingPayment\?/)
+      await field(app, 'invoice-amount').fill('1.234')
+      await at(app, 'invoice-create').click()
+      await expect.poll(() => toastTexts(app)).toContainEqual(expect.stringContaining('Invalid amount'))
+      await field(app, 'invoice-amount').fill('1.5')
+      await at(app, 'invoice-create').click()
+      await at(app, 'invoice-text').waitFor()
+      expect(await textOf(app, 'invoice-dialog-amount')).toBe('Amount:1.5')
+      const invoice = (await textOf(app, 'invoice-text'))!
+      await at(app, 'invoice-dialog-close').click()
+      await expect.poll(() => trimmed(app, 'invoice-row-amount')).toEqual(['1.50'])
+      await at(app, 'invoice-row').first().click()
+      await expect.poll(() => textOf(app, 'invoice-dialog-amount')).toBe('Amount:1.50')
+      const paid = await world.maker.payInvoice(s.hub, invoice)
+      expect(paid).toMatchObject({ amount: 150, state: 1 })
+    },
+  )
 })

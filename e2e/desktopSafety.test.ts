@@ -27,7 +27,19 @@ function filesBelow(dir: string): string[] {
 
 /** What another local program gets when it calls the node as curl would: the HTTP status only. */
 function curlStatus(address: string, headers: string[]): string {
-  const args = ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-X', 'POST', '-H', 'Content-Type: application/json', '-d', '{"password":"anything at all 1"}']
+  const args = [
+    '-s',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{http_code}',
+    '-X',
+    'POST',
+    '-H',
+    'Content-Type: application/json',
+    '-d',
+    '{"password":"anything at all 1"}',
+  ]
   for (const h of headers) args.push('-H', h)
   if (address.startsWith('https:')) args.push('--cacert', join(machine.nodeHome, 'tls.cert'))
   return execFileSync('curl', [...args, address], { encoding: 'utf8', timeout: 15_000 })
@@ -37,7 +49,9 @@ describe('the node access credential', () => {
   it('refuses local callers without it, while the page works as before and no profile file holds it', async () => {
     app = await startApp(machine)
     // The page's own start launches the node program.
-    await expect.poll(async () => (await nodeCall('GetState').catch(() => null))?.data, { timeout: 20_000 }).toBe('NON_EXISTING')
+    await expect
+      .poll(async () => (await nodeCall('GetState').catch(() => null))?.data, { timeout: 20_000 })
+      .toBe('NON_EXISTING')
     const token = nodeAccess(machine.nodeHome)['X-Pelmora-Access']
     expect(token).toMatch(/^[0-9a-f]{64}$/)
     expect(statSync(join(machine.nodeHome, 'access-token')).mode & 0o777).toBe(0o600)
@@ -48,7 +62,12 @@ describe('the node access credential', () => {
         `https://127.0.0.1:9876/api/rest/v1/${op}`,
       ]) {
         for (const headers of [[], [`X-Pelmora-Access: ${'0'.repeat(64)}`], ['X-Pelmora-Access: ']]) {
-          expect({ op, address, headers, status: curlStatus(address, headers) }).toEqual({ op, address, headers, status: '401' })
+          expect({ op, address, headers, status: curlStatus(address, headers) }).toEqual({
+            op,
+            address,
+            headers,
+            status: '401',
+          })
         }
       }
     }
@@ -59,7 +78,9 @@ describe('the node access credential', () => {
     const words = await createWallet(app)
     expect(words).toHaveLength(24)
     expect((await nodeCall('GetState')).code).toBe(0)
-    expect(await app.page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }))).not.toContain(token)
+    expect(
+      await app.page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage })),
+    ).not.toContain(token)
 
     await app.closeWindow()
     app = undefined
@@ -71,19 +92,31 @@ describe('the node access credential', () => {
 })
 
 describe('the wallet password', () => {
-  function preferences(): { credentials_enable_service?: boolean; profile?: { password_manager_enabled?: boolean }; autofill?: { profile_enabled?: boolean } } {
+  function preferences(): {
+    credentials_enable_service?: boolean
+    profile?: { password_manager_enabled?: boolean }
+    autofill?: { profile_enabled?: boolean }
+  } {
     return JSON.parse(readFileSync(join(machine.userData, 'web-profile', 'Default', 'Preferences'), 'utf8'))
   }
 
   it('is never offered for saving: the password manager and autofill are off, and nothing is kept', async () => {
     app = await startApp(machine)
     // Off before the page shows anything.
-    expect(preferences()).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { profile_enabled: false } })
+    expect(preferences()).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { profile_enabled: false },
+    })
     await createWallet(app)
     await app.closeWindow()
     app = undefined
     // The browser kept the settings when it wrote its preferences back, and stored no password.
-    expect(preferences()).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { profile_enabled: false } })
+    expect(preferences()).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { profile_enabled: false },
+    })
     const loginData = join(machine.userData, 'web-profile', 'Default', 'Login Data')
     if (existsSync(loginData)) {
       const db = new Database(loginData, { readonly: true })
@@ -113,21 +146,24 @@ describe('a stop from the terminal', () => {
   it.each([
     ['two SIGINTs', ['SIGINT', 'SIGINT']],
     ['SIGINT then SIGTERM', ['SIGINT', 'SIGTERM']],
-  ] as const)('%s to the shell still stop the node program, and nothing outlives the shell', async (_label, signals) => {
-    app = await startApp(machine)
-    await expect.poll(async () => (await nodeCall('GetState').catch(() => null))?.code, { timeout: 20_000 }).toBe(0)
-    const shell = app.shell
-    for (const signal of signals) {
-      shell.kill(signal)
-      await new Promise((r) => setTimeout(r, 100))
-    }
-    expect(await app.exited).toBe(0)
-    // The node program was told to stop before the shell went, and the window's browser is gone with it.
-    expect(processesNaming(machine.dir)).toEqual([])
-    expect(await nodeAnswers()).toBe(false)
-    await app.browser.close().catch(() => {})
-    app = undefined
-  })
+  ] as const)(
+    '%s to the shell still stop the node program, and nothing outlives the shell',
+    async (_label, signals) => {
+      app = await startApp(machine)
+      await expect.poll(async () => (await nodeCall('GetState').catch(() => null))?.code, { timeout: 20_000 }).toBe(0)
+      const shell = app.shell
+      for (const signal of signals) {
+        shell.kill(signal)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      expect(await app.exited).toBe(0)
+      // The node program was told to stop before the shell went, and the window's browser is gone with it.
+      expect(processesNaming(machine.dir)).toEqual([])
+      expect(await nodeAnswers()).toBe(false)
+      await app.browser.close().catch(() => {})
+      app = undefined
+    },
+  )
 
   it('closing the window leaves no browser behind either', async () => {
     for (let i = 0; i < 3; i++) {

@@ -8,7 +8,10 @@ import { root, waitFor } from './harness'
 const DEV_PAGE = 'http://127.0.0.1:5173/'
 
 describe('a development run', () => {
-  test('shows the page from the development server, with the bridge and the node answering it', async ({ machine, onTestFinished }) => {
+  test('shows the page from the development server, with the bridge and the node answering it', async ({
+    machine,
+    onTestFinished,
+  }) => {
     const portFile = join(machine.userData, 'web-profile', 'DevToolsActivePort')
     rmSync(portFile, { force: true })
     // The build is the run's own: the files running beside this one use it too.
@@ -32,7 +35,11 @@ describe('a development run', () => {
       await exited
     })
 
-    const port = await waitFor('the window', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 60_000)
+    const port = await waitFor(
+      'the window',
+      () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0],
+      60_000,
+    )
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
     onTestFinished(() => browser.close().catch(() => {}))
     const context = browser.contexts()[0]

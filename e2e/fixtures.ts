@@ -73,21 +73,23 @@ export const test = base
  * fixture is what `setup` returned.
  */
 export function prepared<F>(setup: (p: Preparation) => Promise<F>) {
-  return test
-    // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
-    .extend('image', { scope: 'file' }, async ({}, { onCleanup }): Promise<Image | null> => {
-      const machine = new Machine()
-      onCleanup(() => rmSync(machine.dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }))
-      const world = await World.start(machine.dir)
-      const { launch, stopAll } = launcher(machine, {})
-      try {
-        const facts = await setup({ machine, world, launch })
-        return { dir: machine.dir, facts }
-      } finally {
-        await stopAll()
-        await world.stop()
-        await machine.stopPrograms()
-      }
-    })
-    .extend('prepared', async ({ image }) => image!.facts as F)
+  return (
+    test
+      // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+      .extend('image', { scope: 'file' }, async ({}, { onCleanup }): Promise<Image | null> => {
+        const machine = new Machine()
+        onCleanup(() => rmSync(machine.dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }))
+        const world = await World.start(machine.dir)
+        const { launch, stopAll } = launcher(machine, {})
+        try {
+          const facts = await setup({ machine, world, launch })
+          return { dir: machine.dir, facts }
+        } finally {
+          await stopAll()
+          await world.stop()
+          await machine.stopPrograms()
+        }
+      })
+      .extend('prepared', async ({ image }) => image!.facts as F)
+  )
 }

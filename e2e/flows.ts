@@ -5,7 +5,10 @@ export const PASSWORD = 'correct horse 42'
 
 /** The text field behind a control marked with data-test (the widget kit wraps its inputs). */
 export function field(a: RunningApp, name: string) {
-  return a.page.locator(`[data-test="${name}"]`).locator('xpath=descendant-or-self::input | descendant-or-self::textarea').first()
+  return a.page
+    .locator(`[data-test="${name}"]`)
+    .locator('xpath=descendant-or-self::input | descendant-or-self::textarea')
+    .first()
 }
 
 export async function toastTexts(a: RunningApp): Promise<string[]> {

@@ -18,7 +18,10 @@ async function screenshot(a: RunningApp, width: number, height: number): Promise
 }
 
 describe('the application frame, as a user sees it', () => {
-  test('watches the node until it is ready, starts the peer loops once, shows the notices, and keeps the chosen language', async ({ world, launch }) => {
+  test('watches the node until it is ready, starts the peer loops once, shows the notices, and keeps the chosen language', async ({
+    world,
+    launch,
+  }) => {
     const first = await launch({ PELMORA_SYNC_DELAY_MS: '6000' })
     const { page } = first
     const signed: string[] = []
@@ -37,16 +40,18 @@ describe('the application frame, as a user sees it', () => {
     await expect.poll(() => page.locator('.message-loading').count(), { timeout: 5_000 }).toBe(0)
 
     // The peer loops began with the wallet service, once for this page life.
-    await expect.poll(() => count(world.walletLog, '/asset_channel_node/get/list'), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => count(world.walletLog, '/asset_channel_node/get/list'), { timeout: 10_000 })
+      .toBeGreaterThan(0)
     await expect.poll(() => count(world.walletLog, '/fwIncentive/getInfo'), { timeout: 10_000 }).toBeGreaterThan(0)
     const loopCalls = count(world.walletLog, '/asset_channel_node/get/list')
     await new Promise((r) => setTimeout(r, 7000))
     expect(count(world.walletLog, '/asset_channel_node/get/list')).toBe(loopCalls)
 
     // The ticker and the carousel show what the announcement service has.
-    await expect.poll(() => page.locator('.notice-title').allTextContents(), { timeout: 15_000 }).toContainEqual(
-      expect.stringContaining('Custodial service maintenance'),
-    )
+    await expect
+      .poll(() => page.locator('.notice-title').allTextContents(), { timeout: 15_000 })
+      .toContainEqual(expect.stringContaining('Custodial service maintenance'))
     expect(await page.locator('.carousel-image').count()).toBeGreaterThan(0)
 
     await screenshot(first, 1050, 720)
@@ -76,9 +81,9 @@ describe('the application frame, as a user sees it', () => {
     expect(world.priceLog.filter((l) => / \/(notice|banner) -> 200$/.test(l)).length).toBeGreaterThan(0)
     expect(world.priceLog.filter((l) => /-> 401$/.test(l))).toEqual([])
     await expect.poll(() => app.page.locator('.layout-entry-label').first().textContent()).toBe('钱包')
-    await expect.poll(() => app.page.locator('.notice-title').allTextContents(), { timeout: 15_000 }).toContainEqual(
-      expect.stringContaining('托管服务例行维护'),
-    )
+    await expect
+      .poll(() => app.page.locator('.notice-title').allTextContents(), { timeout: 15_000 })
+      .toContainEqual(expect.stringContaining('托管服务例行维护'))
   })
 
   test('shows a failure in the error dialog, whose text can be copied', async ({ world: _world, machine, launch }) => {
@@ -86,7 +91,9 @@ describe('the application frame, as a user sees it', () => {
     mkdirSync(join(resources, 'bin'), { recursive: true })
     const app = await launch({ PELMORA_RESOURCES: resources })
     const { page } = app
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: PAGE_ORIGIN })
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: PAGE_ORIGIN })
     await page.waitForURL(/#\/create$/)
     await page.getByText('Create Wallet', { exact: true }).first().click()
     await field(app, 'name').fill('My wallet')

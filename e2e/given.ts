@@ -50,14 +50,19 @@ export const given = {
    * its proof, and has taken the proof in. Answers the asset id.
    */
   async holdsAsset(world: World, spec: { name: string; amount: number; decimalDisplay: number }): Promise<string> {
-    const { asset_id } = await world.mintToMaker({ name: spec.name, amount: spec.amount * 10, decimalDisplay: spec.decimalDisplay })
+    const { asset_id } = await world.mintToMaker({
+      name: spec.name,
+      amount: spec.amount * 10,
+      decimalDisplay: spec.decimalDisplay,
+    })
     await world.mine()
     const made = await nodeCall('NewAddr', { asset_id, amt: spec.amount, token: 'setup', device_id: 'xleo_rvnprd_ox' })
     if (made.code !== 0) throw new Error(`NewAddr: ${made.msg}`)
     await world.payAssetAddress((made.data as { encoded: string }).encoded)
     await world.mine()
     const events = await nodeCall('AddrReceives', { asset_id })
-    if ((events.data as { status: string }[])[0]?.status !== 'ADDR_EVENT_STATUS_PROOF_RECEIVED') throw new Error('the asset did not arrive')
+    if ((events.data as { status: string }[])[0]?.status !== 'ADDR_EVENT_STATUS_PROOF_RECEIVED')
+      throw new Error('the asset did not arrive')
     return asset_id
   },
 }

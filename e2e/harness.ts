@@ -1,5 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,12 +20,22 @@ export const root = fileURLToPath(new URL('..', import.meta.url))
 export const PAGE_ORIGIN = 'http://pelmora.localhost'
 
 export function assertBuilt(): void {
-  for (const f of ['out/main/index.js', 'out/bridge/index.cjs', 'out/renderer/index.html', 'src/public/bin/pelmora_pc.exe']) {
+  for (const f of [
+    'out/main/index.js',
+    'out/bridge/index.cjs',
+    'out/renderer/index.html',
+    'src/public/bin/pelmora_pc.exe',
+  ]) {
     if (!existsSync(join(root, f))) throw new Error(`${f} is missing: run "npm run build" first`)
   }
 }
 
-export function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000, stepMs = 100): Promise<T> {
+export function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | null | false,
+  timeoutMs = 20_000,
+  stepMs = 100,
+): Promise<T> {
   const started = Date.now()
   return new Promise((resolve, reject) => {
     const tick = () => {
@@ -36,7 +56,11 @@ export function waitFor<T>(what: string, probe: () => T | undefined | null | fal
 /** True while something answers on the node program's proxy port. */
 export async function nodeAnswers(): Promise<boolean> {
   try {
-    await fetch('http://127.0.0.1:9880/api/rest/v1/Proxy', { method: 'POST', body: '{}', signal: AbortSignal.timeout(2000) })
+    await fetch('http://127.0.0.1:9880/api/rest/v1/Proxy', {
+      method: 'POST',
+      body: '{}',
+      signal: AbortSignal.timeout(2000),
+    })
     return true
   } catch {
     return false
@@ -113,7 +137,14 @@ function processesWithSetting(setting: string): number[] {
 }
 
 // Left by a browser or a program that ran on the machine: never carried into a copy.
-const RUN_FILES = new Set(['SingletonLock', 'SingletonSocket', 'SingletonCookie', 'DevToolsActivePort', 'opened.log', 'access-token'])
+const RUN_FILES = new Set([
+  'SingletonLock',
+  'SingletonSocket',
+  'SingletonCookie',
+  'DevToolsActivePort',
+  'opened.log',
+  'access-token',
+])
 
 /**
  * One user's machine: a home folder with the node program's data, the shell's data folder and a fake browser opener.
@@ -248,11 +279,16 @@ export async function stopApp(app: RunningApp | undefined, shot?: string): Promi
   if (shot && !app.page.isClosed()) {
     // What the window showed at the end of the test, kept for whoever reads the run.
     mkdirSync(join(root, 'test-results'), { recursive: true })
-    await app.page.screenshot({ path: join(root, 'test-results', `${shot.replace(/[^\w-]+/g, '_').slice(0, 120)}.png`) }).catch(() => {})
+    await app.page
+      .screenshot({ path: join(root, 'test-results', `${shot.replace(/[^\w-]+/g, '_').slice(0, 120)}.png`) })
+      .catch(() => {})
   }
   if (app.shell.exitCode === null && app.shell.pid) {
     app.shell.kill('SIGTERM')
-    const gone = await Promise.race([app.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))])
+    const gone = await Promise.race([
+      app.exited.then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 10_000)),
+    ])
     if (!gone) {
       app.shell.kill('SIGKILL')
       await app.exited

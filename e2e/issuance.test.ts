@@ -27,9 +27,11 @@ function watchLogs(machine: Machine, world: World) {
     /** Every line written since, but those of the widgets. */
     async othersAfterAWhile(): Promise<string[]> {
       await new Promise((r) => setTimeout(r, 1500))
-      return [...nodeLog(machine).slice(mark.node), ...world.walletLog.slice(mark.wallet), ...world.priceLog.slice(mark.price)].filter(
-        (line) => !WIDGET_LINE.test(line),
-      )
+      return [
+        ...nodeLog(machine).slice(mark.node),
+        ...world.walletLog.slice(mark.wallet),
+        ...world.priceLog.slice(mark.price),
+      ].filter((line) => !WIDGET_LINE.test(line))
     },
   }
 }
@@ -54,9 +56,13 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(root, 'test-results', `${name}.png`) })
 }
 
-const texts = (page: Page, selector: string) => page.locator(selector).evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()))
+const texts = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()))
 const style = (page: Page, selector: string, property: string) =>
-  page.locator(selector).first().evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property)
+  page
+    .locator(selector)
+    .first()
+    .evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property)
 
 /** Waits until the node program and the services have had nothing more to log for a moment. */
 async function logsSettled(machine: Machine, world: World): Promise<void> {
@@ -97,147 +103,178 @@ const walletTest = prepared(async ({ launch }) => {
 }).override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
 
 describe('the issuance screens, as a user finds them by address', () => {
-  walletTest('shows the mint list, the claim form with its details and the claim history, whose controls do nothing yet', async ({ app, world, machine }) => {
-    const page = await readyAtHome(app, machine, world)
-    expect(await page.locator('.layout-entry--active').getAttribute('data-entry')).toBe('wallet')
+  walletTest(
+    'shows the mint list, the claim form with its details and the claim history, whose controls do nothing yet',
+    async ({ app, world, machine }) => {
+      const page = await readyAtHome(app, machine, world)
+      expect(await page.locator('.layout-entry--active').getAttribute('data-entry')).toBe('wallet')
 
-    // The mint list.
-    await goTo(page, '#/casting')
-    await page.locator('.casting').waitFor()
-    await expect.poll(() => page.locator('.layout-entry--active').getAttribute('data-entry')).toBe('casting')
-    expect(await page.locator('.casting-head-input').getAttribute('placeholder')).toBe('搜索Name、ID')
-    expect(await texts(page, '.casting-head-issue')).toEqual(['发行'])
-    expect(await texts(page, '.casting-menu-item')).toEqual(['我的关注', '热门榜', '领取中', '已结束', '未开始'])
-    expect(await texts(page, '.casting-menu-item--active')).toEqual(['我的关注'])
-    expect(await style(page, '.casting-menu-item--active', 'border-top-color')).toBe(ACCENT_RED)
-    expect(await texts(page, '.casting-table-head .casting-table-cell')).toEqual(['名称', 'ID', '预留', '已领取'])
-    const rows = () => page.locator('.casting-table-row').evaluateAll((els) => els.map((e) => Array.from(e.children).map((c) => c.textContent?.trim())))
-    const sampleRows = Array.from({ length: 4 }, () => ['BTC', 'b23...757', '5%', '1.00%'])
-    expect(await rows()).toEqual(sampleRows)
-    // The default picture, drawn in a circle.
-    const pictures = await page.locator('.casting-table-picture').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth))
-    expect(pictures).toEqual([54, 54, 54, 54])
-    expect(await style(page, '.casting-table-picture', 'border-radius')).toBe('50%')
+      // The mint list.
+      await goTo(page, '#/casting')
+      await page.locator('.casting').waitFor()
+      await expect.poll(() => page.locator('.layout-entry--active').getAttribute('data-entry')).toBe('casting')
+      expect(await page.locator('.casting-head-input').getAttribute('placeholder')).toBe('搜索Name、ID')
+      expect(await texts(page, '.casting-head-issue')).toEqual(['发行'])
+      expect(await texts(page, '.casting-menu-item')).toEqual(['我的关注', '热门榜', '领取中', '已结束', '未开始'])
+      expect(await texts(page, '.casting-menu-item--active')).toEqual(['我的关注'])
+      expect(await style(page, '.casting-menu-item--active', 'border-top-color')).toBe(ACCENT_RED)
+      expect(await texts(page, '.casting-table-head .casting-table-cell')).toEqual(['名称', 'ID', '预留', '已领取'])
+      const rows = () =>
+        page
+          .locator('.casting-table-row')
+          .evaluateAll((els) => els.map((e) => Array.from(e.children).map((c) => c.textContent?.trim())))
+      const sampleRows = Array.from({ length: 4 }, () => ['BTC', 'b23...757', '5%', '1.00%'])
+      expect(await rows()).toEqual(sampleRows)
+      // The default picture, drawn in a circle.
+      const pictures = await page
+        .locator('.casting-table-picture')
+        .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth))
+      expect(pictures).toEqual([54, 54, 54, 54])
+      expect(await style(page, '.casting-table-picture', 'border-radius')).toBe('50%')
 
-    const logs = watchLogs(machine, world)
-    await page.locator('.casting-head-input').fill('Kite 123')
-    await page.locator('.casting-menu-item', { hasText: '已结束' }).click()
-    expect(await texts(page, '.casting-menu-item--active')).toEqual(['已结束'])
-    await page.locator('.casting-head-magnifier').click()
-    await page.locator('.casting-head-issue').click()
-    // Neither the labels nor a tab lead anywhere.
-    await page.locator('.casting-table-head').click()
-    await page.locator('.casting-menu-item', { hasText: '热门榜' }).click()
-    expect(await texts(page, '.casting-menu-item--active')).toEqual(['热门榜'])
-    expect(await rows()).toEqual(sampleRows)
-    expect(page.url()).toMatch(/#\/casting$/)
-    expect(await logs.othersAfterAWhile()).toEqual([])
-    expect(await page.locator('.el-message').count()).toBe(0)
-    await shot(page, 'issuance-mint-list')
+      const logs = watchLogs(machine, world)
+      await page.locator('.casting-head-input').fill('Kite 123')
+      await page.locator('.casting-menu-item', { hasText: '已结束' }).click()
+      expect(await texts(page, '.casting-menu-item--active')).toEqual(['已结束'])
+      await page.locator('.casting-head-magnifier').click()
+      await page.locator('.casting-head-issue').click()
+      // Neither the labels nor a tab lead anywhere.
+      await page.locator('.casting-table-head').click()
+      await page.locator('.casting-menu-item', { hasText: '热门榜' }).click()
+      expect(await texts(page, '.casting-menu-item--active')).toEqual(['热门榜'])
+      expect(await rows()).toEqual(sampleRows)
+      expect(page.url()).toMatch(/#\/casting$/)
+      expect(await logs.othersAfterAWhile()).toEqual([])
+      expect(await page.locator('.el-message').count()).toBe(0)
+      await shot(page, 'issuance-mint-list')
 
-    // A row's ID cell opens the claim screen.
-    await page.locator('.casting-table-row').nth(2).locator('[data-field="id"]').click()
-    await page.waitForURL(/#\/getCasting$/)
-    await page.locator('.get-casting').waitFor()
-    await expect.poll(() => page.locator('.layout-entry--active').getAttribute('data-entry')).toBe('casting')
-    expect(await texts(page, '.get-casting-title')).toEqual(['领取'])
-    expect(await texts(page, '.get-casting-history')).toEqual(['历史记录 》'])
-    const address = page.locator('.get-casting-field textarea')
-    expect(await address.inputValue()).toBe(SAMPLE_ADDRESS.repeat(4))
-    expect(await texts(page, '.get-casting-count')).toEqual(['244'])
-    expect(await texts(page, '.get-casting-line')).toEqual([
-      '姓名：BTC',
-      '项目方预留：5%',
-      '开始日期：2024-07-24 14:13:34',
-      '已领取：555份',
-      expect.stringMatching(/^分数：\s*1$/),
-      '总量：21000',
-      '单份领取数量：10',
-      '结束日期：2024-02-30 14:13:34',
-      '持有人：57人',
-    ])
-    expect(await texts(page, '.get-casting-note')).toEqual(['注：手续费从闪电网络钱包扣除，矿工费用：3020 SATS'])
-    expect(await style(page, '.get-casting-note', 'color')).toBe(ACCENT_RED)
-    const chosen = () => page.locator('.get-casting-select .el-select__selection').innerText()
-    expect((await chosen()).trim()).toBe('1')
-    await shot(page, 'issuance-claim')
+      // A row's ID cell opens the claim screen.
+      await page.locator('.casting-table-row').nth(2).locator('[data-field="id"]').click()
+      await page.waitForURL(/#\/getCasting$/)
+      await page.locator('.get-casting').waitFor()
+      await expect.poll(() => page.locator('.layout-entry--active').getAttribute('data-entry')).toBe('casting')
+      expect(await texts(page, '.get-casting-title')).toEqual(['领取'])
+      expect(await texts(page, '.get-casting-history')).toEqual(['历史记录 》'])
+      const address = page.locator('.get-casting-field textarea')
+      expect(await address.inputValue()).toBe(SAMPLE_ADDRESS.repeat(4))
+      expect(await texts(page, '.get-casting-count')).toEqual(['244'])
+      expect(await texts(page, '.get-casting-line')).toEqual([
+        '姓名：BTC',
+        '项目方预留：5%',
+        '开始日期：2024-07-24 14:13:34',
+        '已领取：555份',
+        expect.stringMatching(/^分数：\s*1$/),
+        '总量：21000',
+        '单份领取数量：10',
+        '结束日期：2024-02-30 14:13:34',
+        '持有人：57人',
+      ])
+      expect(await texts(page, '.get-casting-note')).toEqual(['注：手续费从闪电网络钱包扣除，矿工费用：3020 SATS'])
+      expect(await style(page, '.get-casting-note', 'color')).toBe(ACCENT_RED)
+      const chosen = () => page.locator('.get-casting-select .el-select__selection').innerText()
+      expect((await chosen()).trim()).toBe('1')
+      await shot(page, 'issuance-claim')
 
-    // Seven portions for no address: the claim button sends nothing and shows nothing.
-    await page.locator('.get-casting-select').click()
-    expect(await page.locator('.el-select-dropdown__item').allInnerTexts()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'])
-    await page.locator('.el-select-dropdown__item', { hasText: /^7$/ }).click()
-    expect((await chosen()).trim()).toBe('7')
-    await address.fill('')
-    expect(await texts(page, '.get-casting-count')).toEqual(['0'])
-    const claim = watchLogs(machine, world)
-    await page.locator('.get-casting-receive').click()
-    expect(await claim.othersAfterAWhile()).toEqual([])
-    expect(await page.locator('.el-message, .el-message-box, .toast-item').count()).toBe(0)
-    expect(page.url()).toMatch(/#\/getCasting$/)
+      // Seven portions for no address: the claim button sends nothing and shows nothing.
+      await page.locator('.get-casting-select').click()
+      expect(await page.locator('.el-select-dropdown__item').allInnerTexts()).toEqual([
+        '1',
+        '2',
+        '3',
+        '4',
+        '5',
+        '6',
+        '7',
+        '8',
+        '9',
+        '10',
+      ])
+      await page.locator('.el-select-dropdown__item', { hasText: /^7$/ }).click()
+      expect((await chosen()).trim()).toBe('7')
+      await address.fill('')
+      expect(await texts(page, '.get-casting-count')).toEqual(['0'])
+      const claim = watchLogs(machine, world)
+      await page.locator('.get-casting-receive').click()
+      expect(await claim.othersAfterAWhile()).toEqual([])
+      expect(await page.locator('.el-message, .el-message-box, .toast-item').count()).toBe(0)
+      expect(page.url()).toMatch(/#\/getCasting$/)
 
-    // The details dialog stays open on the mask and on "更 多"; the close icon closes it, and it opens again alike.
-    const dialog = page.locator('.el-dialog.casting-details')
-    await page.locator('.get-casting-details').click()
-    await dialog.waitFor()
-    expect(await texts(page, '.casting-details-title')).toEqual(['浏览器'])
-    const detailRows = () => dialog.locator('.casting-details-row').evaluateAll((els) => els.map((e) => Array.from(e.children).map((c) => c.textContent)))
-    const firstLook = await detailRows()
-    expect(firstLook).toEqual([
-      ['名 称', 'BTC'],
-      ['发行日期', '2021-07-24 14:13:34'],
-      ['代币种类', 'BTC'],
-      ['能否增值', 'Normal'],
-      ['链上记录', '是'],
-      ['代币简介', 'Pelmora钱包公平发射测试'],
-    ])
-    expect(await texts(page, '.casting-details-address')).toEqual([SAMPLE_ADDRESS])
-    // Once it has faded in.
-    await new Promise((r) => setTimeout(r, 500))
-    await shot(page, 'issuance-claim-details')
-    await page.mouse.click(20, 700)
-    await page.locator('.casting-details-more').click()
-    await new Promise((r) => setTimeout(r, 500))
-    expect(await dialog.isVisible()).toBe(true)
-    await page.locator('.casting-details-close').click()
-    await dialog.waitFor({ state: 'hidden' })
-    await page.locator('.get-casting-details').click()
-    await dialog.waitFor()
-    expect(await detailRows()).toEqual(firstLook)
-    await page.locator('.casting-details-close').click()
-    await dialog.waitFor({ state: 'hidden' })
+      // The details dialog stays open on the mask and on "更 多"; the close icon closes it, and it opens again alike.
+      const dialog = page.locator('.el-dialog.casting-details')
+      await page.locator('.get-casting-details').click()
+      await dialog.waitFor()
+      expect(await texts(page, '.casting-details-title')).toEqual(['浏览器'])
+      const detailRows = () =>
+        dialog
+          .locator('.casting-details-row')
+          .evaluateAll((els) => els.map((e) => Array.from(e.children).map((c) => c.textContent)))
+      const firstLook = await detailRows()
+      expect(firstLook).toEqual([
+        ['名 称', 'BTC'],
+        ['发行日期', '2021-07-24 14:13:34'],
+        ['代币种类', 'BTC'],
+        ['能否增值', 'Normal'],
+        ['链上记录', '是'],
+        ['代币简介', 'Pelmora钱包公平发射测试'],
+      ])
+      expect(await texts(page, '.casting-details-address')).toEqual([SAMPLE_ADDRESS])
+      // Once it has faded in.
+      await new Promise((r) => setTimeout(r, 500))
+      await shot(page, 'issuance-claim-details')
+      await page.mouse.click(20, 700)
+      await page.locator('.casting-details-more').click()
+      await new Promise((r) => setTimeout(r, 500))
+      expect(await dialog.isVisible()).toBe(true)
+      await page.locator('.casting-details-close').click()
+      await dialog.waitFor({ state: 'hidden' })
+      await page.locator('.get-casting-details').click()
+      await dialog.waitFor()
+      expect(await detailRows()).toEqual(firstLook)
+      await page.locator('.casting-details-close').click()
+      await dialog.waitFor({ state: 'hidden' })
 
-    // The claim history.
-    await page.locator('.get-casting-history').click()
-    await page.waitForURL(/#\/receiveList$/)
-    await page.locator('.receive-list').waitFor()
-    await expect.poll(() => page.locator('.layout-entry--active').getAttribute('data-entry')).toBe('casting')
-    expect(await page.locator('.receive-list-arrow').count()).toBe(1)
-    expect(await texts(page, '.receive-list-title')).toEqual(['领取历史记录'])
-    expect(await texts(page, '.casting-table-head .casting-table-cell')).toEqual(['代币', 'ID', '份数', 'Gas', '时间', '状态'])
-    expect(await rows()).toEqual(Array.from({ length: 4 }, () => ['BTC', 'b23...757', '5%', '1.00%', '1.00%', '1.00%']))
-    const history = watchLogs(machine, world)
-    await page.locator('.casting-table-row').nth(0).click()
-    await page.locator('.casting-table-row').nth(3).locator('[data-field="id"]').click()
-    await page.locator('.casting-head-magnifier').click()
-    await page.locator('.casting-head-issue').click()
-    expect(await history.othersAfterAWhile()).toEqual([])
-    expect(page.url()).toMatch(/#\/receiveList$/)
-    await shot(page, 'issuance-claim-history')
+      // The claim history.
+      await page.locator('.get-casting-history').click()
+      await page.waitForURL(/#\/receiveList$/)
+      await page.locator('.receive-list').waitFor()
+      await expect.poll(() => page.locator('.layout-entry--active').getAttribute('data-entry')).toBe('casting')
+      expect(await page.locator('.receive-list-arrow').count()).toBe(1)
+      expect(await texts(page, '.receive-list-title')).toEqual(['领取历史记录'])
+      expect(await texts(page, '.casting-table-head .casting-table-cell')).toEqual([
+        '代币',
+        'ID',
+        '份数',
+        'Gas',
+        '时间',
+        '状态',
+      ])
+      expect(await rows()).toEqual(
+        Array.from({ length: 4 }, () => ['BTC', 'b23...757', '5%', '1.00%', '1.00%', '1.00%']),
+      )
+      const history = watchLogs(machine, world)
+      await page.locator('.casting-table-row').nth(0).click()
+      await page.locator('.casting-table-row').nth(3).locator('[data-field="id"]').click()
+      await page.locator('.casting-head-magnifier').click()
+      await page.locator('.casting-head-issue').click()
+      expect(await history.othersAfterAWhile()).toEqual([])
+      expect(page.url()).toMatch(/#\/receiveList$/)
+      await shot(page, 'issuance-claim-history')
 
-    // Back to the claim screen, as it first was.
-    await page.locator('.receive-list-back').click()
-    await page.waitForURL(/#\/getCasting$/)
-    await page.locator('.get-casting').waitFor()
-    expect((await chosen()).trim()).toBe('1')
-    expect(await texts(page, '.get-casting-count')).toEqual(['244'])
+      // Back to the claim screen, as it first was.
+      await page.locator('.receive-list-back').click()
+      await page.waitForURL(/#\/getCasting$/)
+      await page.locator('.get-casting').waitFor()
+      expect((await chosen()).trim()).toBe('1')
+      expect(await texts(page, '.get-casting-count')).toEqual(['244'])
 
-    // And back to the mint list: the first tab and an empty search again.
-    await page.goBack()
-    await page.waitForURL(/#\/casting$/)
-    await page.locator('.casting').waitFor()
-    expect(await texts(page, '.casting-menu-item--active')).toEqual(['我的关注'])
-    expect(await page.locator('.casting-head-input').inputValue()).toBe('')
-  })
+      // And back to the mint list: the first tab and an empty search again.
+      await page.goBack()
+      await page.waitForURL(/#\/casting$/)
+      await page.locator('.casting').waitFor()
+      expect(await texts(page, '.casting-menu-item--active')).toEqual(['我的关注'])
+      expect(await page.locator('.casting-head-input').inputValue()).toBe('')
+    },
+  )
 
   walletTest('shows the trade market, whose choices only move their marks', async ({ app, world, machine }) => {
     const page = await readyAtHome(app, machine, world)
@@ -245,18 +282,33 @@ describe('the issuance screens, as a user finds them by address', () => {
     await page.locator('.transaction').waitFor()
     expect(await page.locator('.transaction-input').getAttribute('placeholder')).toBe('搜索Name、ID')
     const market = async () => ({
-      bold: await page.locator('.transaction-max-item').evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).fontWeight])),
+      bold: await page
+        .locator('.transaction-max-item')
+        .evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).fontWeight])),
       entry: await texts(page, '.transaction-menu-item--active'),
     })
-    const lines = () => page.locator('.price-list-line').evaluateAll((els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()))
+    const lines = () =>
+      page.locator('.price-list-line').evaluateAll((els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()))
     const firstLines = await lines()
     expect(firstLines).toHaveLength(5)
-    expect(await market()).toEqual({ bold: [['TAP20', '700'], ['NFT', '400']], entry: ['我的关注'] })
+    expect(await market()).toEqual({
+      bold: [
+        ['TAP20', '700'],
+        ['NFT', '400'],
+      ],
+      entry: ['我的关注'],
+    })
     expect(await texts(page, '.transaction-menu-item')).toEqual(['我的关注', '热门榜', '全部'])
 
     const logs = watchLogs(machine, world)
     await page.locator('.transaction-max-item', { hasText: 'NFT' }).click()
-    expect(await market()).toEqual({ bold: [['TAP20', '400'], ['NFT', '700']], entry: ['我的关注'] })
+    expect(await market()).toEqual({
+      bold: [
+        ['TAP20', '400'],
+        ['NFT', '700'],
+      ],
+      entry: ['我的关注'],
+    })
     expect(await lines()).toEqual(firstLines)
     await page.locator('.transaction-menu-item', { hasText: '热门榜' }).click()
     expect((await market()).entry).toEqual(['热门榜'])
@@ -273,7 +325,9 @@ describe('the issuance screens, as a user finds them by address', () => {
     expect(page.url()).toMatch(/#\/transaction$/)
 
     // Rises in green, falls in red; the amounts read as written.
-    const badges = await page.locator('.price-list-badge').evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).backgroundColor]))
+    const badges = await page
+      .locator('.price-list-badge')
+      .evaluateAll((els) => els.map((e) => [e.textContent, getComputedStyle(e).backgroundColor]))
     expect(badges).toEqual([
       ['+663.222', RISE_GREEN],
       ['+663.222', RISE_GREEN],
@@ -296,7 +350,13 @@ describe('the issuance screens, as a user finds them by address', () => {
     await page.waitForURL(/#\/wallet$/)
     await goTo(page, '#/transaction')
     await page.locator('.transaction').waitFor()
-    expect(await market()).toEqual({ bold: [['TAP20', '700'], ['NFT', '400']], entry: ['我的关注'] })
+    expect(await market()).toEqual({
+      bold: [
+        ['TAP20', '700'],
+        ['NFT', '400'],
+      ],
+      entry: ['我的关注'],
+    })
     expect(await page.locator('.transaction-input').inputValue()).toBe('')
   })
 
@@ -307,13 +367,17 @@ describe('the issuance screens, as a user finds them by address', () => {
       page.evaluate(() => {
         const screen = document.querySelector('.layout-main')!.cloneNode(true) as HTMLElement
         screen.querySelectorAll('.head-setting, .notice, .carousel').forEach((e) => e.remove())
-        const placeholders = Array.from(screen.querySelectorAll('[placeholder]')).map((e) => e.getAttribute('placeholder'))
+        const placeholders = Array.from(screen.querySelectorAll('[placeholder]')).map((e) =>
+          e.getAttribute('placeholder'),
+        )
         return [screen.textContent?.replace(/\s+/g, ' ').trim(), ...placeholders]
       })
     const widgets = () =>
       page.evaluate(() => ({
         flag: document.querySelector('.head-setting-flag')?.getAttribute('src'),
-        ticker: Array.from(document.querySelectorAll('.notice-title')).map((e) => e.textContent?.trim()).join('|'),
+        ticker: Array.from(document.querySelectorAll('.notice-title'))
+          .map((e) => e.textContent?.trim())
+          .join('|'),
         total: document.querySelector('.carousel-total-label')?.textContent,
       }))
     const screens: [string, string][] = [

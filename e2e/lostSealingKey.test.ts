@@ -26,7 +26,11 @@ function storedNpub(page: Page): Promise<string | null> {
 }
 
 describe('the sealing key is lost while the node keeps the wallet', () => {
-  test('the next start shows the first-run screen, and the phrase under a new password reaches the home, the same npub', async ({ app, machine, launch }) => {
+  test('the next start shows the first-run screen, and the phrase under a new password reaches the home, the same npub', async ({
+    app,
+    machine,
+    launch,
+  }) => {
     const created = await given.walletCreated(app)
     await given.atHome(app)
     await app.closeWindow()

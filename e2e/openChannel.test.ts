@@ -15,7 +15,11 @@ const openTest = prepared(async ({ world, launch }): Promise<Story> => {
   const app = await launch({ PELMORA_SYNC_DELAY_MS: '0' })
   const wallet = await given.fundedWallet(app, world)
   await given.atHome(app)
-  await waitFor('the upload chain', () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')), 30_000)
+  await waitFor(
+    'the upload chain',
+    () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')),
+    30_000,
+  )
   await app.closeWindow()
   return { identity: wallet.identity, spareAddress: wallet.spareAddress }
 }).override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
@@ -44,9 +48,10 @@ function storedRecord(page: Page, id: string): Promise<{ data?: unknown[] } | nu
 }
 
 const btcPoints = async (page: Page) =>
-  ((await storedRecord(page, 'unHostingCurrencyList'))?.data as { asset_Id: string; channelPointList?: string[] }[] | undefined)?.find(
-    (e) => e.asset_Id === '00',
-  )?.channelPointList ?? []
+  (
+    (await storedRecord(page, 'unHostingCurrencyList'))?.data as
+      { asset_Id: string; channelPointList?: string[] }[] | undefined
+  )?.find((e) => e.asset_Id === '00')?.channelPointList ?? []
 
 /** The user, logged in at the home, opens the BTC channel screen from the channel tab. */
 async function openBtcChannelScreen(app: RunningApp): Promise<void> {
@@ -60,167 +65,228 @@ async function openBtcChannelScreen(app: RunningApp): Promise<void> {
 }
 
 async function dismissToasts(app: RunningApp): Promise<void> {
-  await app.page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined)
+  await app.page
+    .locator('.el-message')
+    .first()
+    .waitFor({ state: 'detached', timeout: 10_000 })
+    .catch(() => undefined)
 }
 
 describe('opening channels from the channel screen', () => {
-  openTest('opens a BTC channel with own funds once per Confirm, refuses what the node cannot pay, and buys inbound capacity', async ({ world, prepared: s, launch }) => {
-    const hub = await world.maker.hub()
-    const fees = (await world.networkApi<{ sat_per_vbyte: { hour_fee: number; half_hour_fee: number; fastest_fee: number } }>('/v1/fees')).sat_per_vbyte
-    await world.maker.sellInbound({ assetId: '00', gasFee: 300 })
-    const app = await launch()
-    const { page } = app
-    await openBtcChannelScreen(app)
+  openTest(
+    'opens a BTC channel with own funds once per Confirm, refuses what the node cannot pay, and buys inbound capacity',
+    async ({ world, prepared: s, launch }) => {
+      const hub = await world.maker.hub()
+      const fees = (
+        await world.networkApi<{ sat_per_vbyte: { hour_fee: number; half_hour_fee: number; fastest_fee: number } }>(
+          '/v1/fees',
+        )
+      ).sat_per_vbyte
+      await world.maker.sellInbound({ assetId: '00', gasFee: 300 })
+      const app = await launch()
+      const { page } = app
+      await openBtcChannelScreen(app)
 
-    await at(app, 'add-channel').click()
-    await expect.poll(() => page.locator('.open-channel .el-dialog__title').textContent()).toBe('Open Channel')
-    await expect.poll(() => at(app, 'peer').first().textContent()).toBe(hub.alias)
-    expect(await at(app, 'peer').first().locator('input').isChecked()).toBe(true)
-    await expect.poll(() => textOf(app, 'btc-balance')).toBe('Balance: 250,000')
-    await expect.poll(() => textOf(app, 'level-2')).toBe(`Recommended${fees.half_hour_fee}≈30min✓`)
-    expect(await textOf(app, 'level-1')).toBe(`Slow${fees.hour_fee}≈50min`)
-    expect(await textOf(app, 'level-3')).toBe(`Fast${fees.fastest_fee}≈10min`)
-    await expect.poll(() => textOf(app, 'inbound-range')).toBe('Open Range: 20,000-16,777,215')
+      await at(app, 'add-channel').click()
+      await expect.poll(() => page.locator('.open-channel .el-dialog__title').textContent()).toBe('Open Channel')
+      await expect.poll(() => at(app, 'peer').first().textContent()).toBe(hub.alias)
+      expect(await at(app, 'peer').first().locator('input').isChecked()).toBe(true)
+      await expect.poll(() => textOf(app, 'btc-balance')).toBe('Balance: 250,000')
+      await expect.poll(() => textOf(app, 'level-2')).toBe(`Recommended${fees.half_hour_fee}≈30min✓`)
+      expect(await textOf(app, 'level-1')).toBe(`Slow${fees.hour_fee}≈50min`)
+      expect(await textOf(app, 'level-3')).toBe(`Fast${fees.fastest_fee}≈10min`)
+      await expect.poll(() => textOf(app, 'inbound-range')).toBe('Open Range: 20,000-16,777,215')
 
-    // One sat short of the least: refused before anything is sent.
-    await field(app, 'outbound').fill('19999')
-    await at(app, 'confirm').click()
-    await expect.poll(() => toastTexts(app)).toContainEqual('Outbound capacity minimum 20000 sats')
+      // One sat short of the least: refused before anything is sent.
+      await field(app, 'outbound').fill('19999')
+      await at(app, 'confirm').click()
+      await expect.poll(() => toastTexts(app)).toContainEqual('Outbound capacity minimum 20000 sats')
 
-    // 20,000 sats at Recommended: the window locks, the channel is pending, point and peer are recorded.
-    await field(app, 'outbound').fill('20000')
-    await at(app, 'confirm').dblclick()
-    await page.locator('.el-loading-mask', { hasText: 'Opening...' }).waitFor().catch(() => undefined)
-    await expect.poll(() => toastTexts(app), { timeout: 20_000 }).toContainEqual('Channel opened, status: Pending Open')
-    await expect.poll(() => btcPoints(page)).toHaveLength(1)
-    const [point] = await btcPoints(page)
-    expect((await storedRecord(page, 'channelList'))?.data).toEqual([{ pubkey: hub.pubkey, host: hub.host }])
-    // The double click opened one channel; the amount is emptied for the next one.
-    expect(await field(app, 'outbound').inputValue()).toBe('')
-    const mine = await world.maker.channel(s.identity, point)
-    expect(mine).toMatchObject({ capacity_sat: 20_000, node_sat: 20_000, state: 'PENDING_OPEN' })
-    const txid = point.split(':')[0]
-    expect(await world.mempool()).toContain(txid)
-    const funding = await world.transaction(txid)
-    expect(funding.fee).toBeGreaterThanOrEqual(Math.ceil(funding.vsize * fees.half_hour_fee))
-    expect(funding.fee).toBeLessThan(Math.ceil(funding.vsize * fees.half_hour_fee) + fees.half_hour_fee * 4)
+      // 20,000 sats at Recommended: the window locks, the channel is pending, point and peer are recorded.
+      await field(app, 'outbound').fill('20000')
+      await at(app, 'confirm').dblclick()
+      await page
+        .locator('.el-loading-mask', { hasText: 'Opening...' })
+        .waitFor()
+        .catch(() => undefined)
+      await expect
+        .poll(() => toastTexts(app), { timeout: 20_000 })
+        .toContainEqual('Channel opened, status: Pending Open')
+      await expect.poll(() => btcPoints(page)).toHaveLength(1)
+      const [point] = await btcPoints(page)
+      expect((await storedRecord(page, 'channelList'))?.data).toEqual([{ pubkey: hub.pubkey, host: hub.host }])
+      // The double click opened one channel; the amount is emptied for the next one.
+      expect(await field(app, 'outbound').inputValue()).toBe('')
+      const mine = await world.maker.channel(s.identity, point)
+      expect(mine).toMatchObject({ capacity_sat: 20_000, node_sat: 20_000, state: 'PENDING_OPEN' })
+      const txid = point.split(':')[0]
+      expect(await world.mempool()).toContain(txid)
+      const funding = await world.transaction(txid)
+      expect(funding.fee).toBeGreaterThanOrEqual(Math.ceil(funding.vsize * fees.half_hour_fee))
+      expect(funding.fee).toBeLessThan(Math.ceil(funding.vsize * fees.half_hour_fee) + fees.half_hour_fee * 4)
 
-    // More than the wallet holds: the node's refusal, nothing recorded.
-    await dismissToasts(app)
-    await field(app, 'outbound').fill('300000')
-    await at(app, 'confirm').click()
-    await expect.poll(() => toastTexts(app), { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^Open failedError: Insufficient funds/))
-    expect(await btcPoints(page)).toEqual([point])
-    expect((await world.networkApi<{ channels: unknown[] }>(`/v1/channels?node_pubkey=${s.identity}`)).channels).toHaveLength(1)
+      // More than the wallet holds: the node's refusal, nothing recorded.
+      await dismissToasts(app)
+      await field(app, 'outbound').fill('300000')
+      await at(app, 'confirm').click()
+      await expect
+        .poll(() => toastTexts(app), { timeout: 20_000 })
+        .toContainEqual(expect.stringMatching(/^Open failedError: Insufficient funds/))
+      expect(await btcPoints(page)).toEqual([point])
+      expect(
+        (await world.networkApi<{ channels: unknown[] }>(`/v1/channels?node_pubkey=${s.identity}`)).channels,
+      ).toHaveLength(1)
 
-    // A maker's key at a wrong port: no connection, no overlay, nothing recorded.
-    await at(app, 'peer-custom').click()
-    await field(app, 'custom-pubkey').fill(hub.pubkey)
-    await field(app, 'custom-host').fill(hub.host.replace(/:\d+$/, ':1'))
-    await field(app, 'custom-notes').fill('the hub')
-    await field(app, 'outbound').fill('20000')
-    await at(app, 'confirm').click()
-    await expect.poll(() => toastTexts(app)).toContainEqual('Connection failed')
-    expect(await page.locator('.el-loading-mask').isVisible()).toBe(false)
-    expect(await btcPoints(page)).toEqual([point])
-    // With its real host it opens, once the change of the first funding is confirmed.
-    await world.mine()
-    await dismissToasts(app)
-    await field(app, 'custom-host').fill(hub.host)
-    await field(app, 'outbound').fill('20000')
-    await at(app, 'confirm').click()
-    await expect.poll(() => toastTexts(app), { timeout: 20_000 }).toContainEqual('Channel opened, status: Pending Open')
-    await expect.poll(() => btcPoints(page)).toHaveLength(2)
+      // A maker's key at a wrong port: no connection, no overlay, nothing recorded.
+      await at(app, 'peer-custom').click()
+      await field(app, 'custom-pubkey').fill(hub.pubkey)
+      await field(app, 'custom-host').fill(hub.host.replace(/:\d+$/, ':1'))
+      await field(app, 'custom-notes').fill('the hub')
+      await field(app, 'outbound').fill('20000')
+      await at(app, 'confirm').click()
+      await expect.poll(() => toastTexts(app)).toContainEqual('Connection failed')
+      expect(await page.locator('.el-loading-mask').isVisible()).toBe(false)
+      expect(await btcPoints(page)).toEqual([point])
+      // With its real host it opens, once the change of the first funding is confirmed.
+      await world.mine()
+      await dismissToasts(app)
+      await field(app, 'custom-host').fill(hub.host)
+      await field(app, 'outbound').fill('20000')
+      await at(app, 'confirm').click()
+      await expect
+        .poll(() => toastTexts(app), { timeout: 20_000 })
+        .toContainEqual('Channel opened, status: Pending Open')
+      await expect.poll(() => btcPoints(page)).toHaveLength(2)
 
-    // Inbound 100,000 sats bought from the service: the fee box shows 1% plus gas_fee.
-    await dismissToasts(app)
-    await at(app, 'peer').first().click()
-    await at(app, 'capacity-inbound').click()
-    await field(app, 'inbound').fill('100000')
-    await expect.poll(() => field(app, 'fee').inputValue()).toBe('1300')
-    await at(app, 'confirm').click()
-    await expect.poll(() => toastTexts(app), { timeout: 20_000 }).toContainEqual('Channel opened, status: Pending Open')
-    await expect.poll(() => btcPoints(page)).toHaveLength(3)
-    const bought = await world.maker.channel(s.identity, (await btcPoints(page))[2])
-    expect(bought).toMatchObject({ remote_pubkey: hub.pubkey, capacity_sat: 100_000, node_sat: 0, maker_sat: 100_000, funder: 'maker' })
-    expect((await storedRecord(page, 'channelList'))?.data).toEqual([{ pubkey: hub.pubkey, host: hub.host }])
+      // Inbound 100,000 sats bought from the service: the fee box shows 1% plus gas_fee.
+      await dismissToasts(app)
+      await at(app, 'peer').first().click()
+      await at(app, 'capacity-inbound').click()
+      await field(app, 'inbound').fill('100000')
+      await expect.poll(() => field(app, 'fee').inputValue()).toBe('1300')
+      await at(app, 'confirm').click()
+      await expect
+        .poll(() => toastTexts(app), { timeout: 20_000 })
+        .toContainEqual('Channel opened, status: Pending Open')
+      await expect.poll(() => btcPoints(page)).toHaveLength(3)
+      const bought = await world.maker.channel(s.identity, (await btcPoints(page))[2])
+      expect(bought).toMatchObject({
+        remote_pubkey: hub.pubkey,
+        capacity_sat: 100_000,
+        node_sat: 0,
+        maker_sat: 100_000,
+        funder: 'maker',
+      })
+      expect((await storedRecord(page, 'channelList'))?.data).toEqual([{ pubkey: hub.pubkey, host: hub.host }])
 
-    // The help shows above the form and leaves it as it was.
-    await field(app, 'inbound').fill('50000')
-    await at(app, 'help-link').click()
-    await expect.poll(() => page.locator('.open-channel-help .el-dialog__title').textContent()).toBe('Help Center')
-    expect(await page.locator('[data-test="help-section"] h4').allTextContents()).toEqual([
-      'Peer Node:',
-      'Outbound Capacity:',
-      'Inbound Capacity:',
-      'Local sats amount:',
-      'Remote sats amount:',
-      'Fee:',
-    ])
-    await page.locator('.open-channel-help .el-dialog__headerbtn').click()
-    await page.locator('.open-channel-help').waitFor({ state: 'hidden' })
-    expect(await field(app, 'inbound').inputValue()).toBe('50000')
+      // The help shows above the form and leaves it as it was.
+      await field(app, 'inbound').fill('50000')
+      await at(app, 'help-link').click()
+      await expect.poll(() => page.locator('.open-channel-help .el-dialog__title').textContent()).toBe('Help Center')
+      expect(await page.locator('[data-test="help-section"] h4').allTextContents()).toEqual([
+        'Peer Node:',
+        'Outbound Capacity:',
+        'Inbound Capacity:',
+        'Local sats amount:',
+        'Remote sats amount:',
+        'Fee:',
+      ])
+      await page.locator('.open-channel-help .el-dialog__headerbtn').click()
+      await page.locator('.open-channel-help').waitFor({ state: 'hidden' })
+      expect(await field(app, 'inbound').inputValue()).toBe('50000')
 
-    // The close icon resets peer, capacity and fee level.
-    await page.locator('.open-channel .el-dialog__headerbtn').click()
-    await page.locator('.open-channel').waitFor({ state: 'hidden' })
-    await at(app, 'add-channel').click()
-    await expect.poll(() => field(app, 'fee').inputValue()).toBe('5000')
-    expect(await at(app, 'capacity-outbound').locator('input').isChecked()).toBe(true)
-    expect(await textOf(app, 'level-2')).toContain('✓')
+      // The close icon resets peer, capacity and fee level.
+      await page.locator('.open-channel .el-dialog__headerbtn').click()
+      await page.locator('.open-channel').waitFor({ state: 'hidden' })
+      await at(app, 'add-channel').click()
+      await expect.poll(() => field(app, 'fee').inputValue()).toBe('5000')
+      expect(await at(app, 'capacity-outbound').locator('input').isChecked()).toBe(true)
+      expect(await textOf(app, 'level-2')).toContain('✓')
 
-    // Mined: the home lists the new channels, the first is active with 20,000 sats on the user's side.
-    await world.mine()
-    await page.locator('.open-channel .el-dialog__headerbtn').click()
-    await page.goBack()
-    await page.waitForURL(/#\/wallet/)
-    await page.locator('.wallet-tab', { hasText: /^\s*Non-custodial\s*$/ }).click()
-    await expect.poll(async () => (await nodeCall('GetChannelState', { channel_point: point })).data, { timeout: 20_000 }).toBe('ACTIVE')
-    await page.locator('[data-asset="00"]').click()
-    await page.waitForURL(/#\/unHosting\?/)
-    await expect.poll(() => at(app, 'channel-tab').count(), { timeout: 20_000 }).toBe(3)
-    await expect.poll(() => textOf(app, 'channel-state')).toBe('Status: Active')
-    expect([await textOf(app, 'channel-local-sats'), await textOf(app, 'channel-remote-sats')]).toEqual(['20,000', '0'])
-    // The bought channel: nothing on the user's side, 100,000 sats to receive.
-    await at(app, 'channel-tab').nth(2).click()
-    await expect.poll(() => textOf(app, 'channel-remote-sats')).toBe('100,000')
-    expect([await textOf(app, 'channel-state'), await textOf(app, 'channel-local-sats')]).toEqual(['Status: Active', '0'])
-  })
+      // Mined: the home lists the new channels, the first is active with 20,000 sats on the user's side.
+      await world.mine()
+      await page.locator('.open-channel .el-dialog__headerbtn').click()
+      await page.goBack()
+      await page.waitForURL(/#\/wallet/)
+      await page.locator('.wallet-tab', { hasText: /^\s*Non-custodial\s*$/ }).click()
+      await expect
+        .poll(async () => (await nodeCall('GetChannelState', { channel_point: point })).data, { timeout: 20_000 })
+        .toBe('ACTIVE')
+      await page.locator('[data-asset="00"]').click()
+      await page.waitForURL(/#\/unHosting\?/)
+      await expect.poll(() => at(app, 'channel-tab').count(), { timeout: 20_000 }).toBe(3)
+      await expect.poll(() => textOf(app, 'channel-state')).toBe('Status: Active')
+      expect([await textOf(app, 'channel-local-sats'), await textOf(app, 'channel-remote-sats')]).toEqual([
+        '20,000',
+        '0',
+      ])
+      // The bought channel: nothing on the user's side, 100,000 sats to receive.
+      await at(app, 'channel-tab').nth(2).click()
+      await expect.poll(() => textOf(app, 'channel-remote-sats')).toBe('100,000')
+      expect([await textOf(app, 'channel-state'), await textOf(app, 'channel-local-sats')]).toEqual([
+        'Status: Active',
+        '0',
+      ])
+    },
+  )
 
-  openTest('opens an asset channel with own units and local sats, and prices asset inbound capacity', async ({ world, prepared: s, launch }) => {
-    const hub = await world.maker.hub()
-    // The maker issues Kite (2 decimals), sends the user 1,000 Kite and opens a Kite channel to the user, which lists it.
-    const { asset_id: kite } = await world.maker.mint({ makerPubkey: hub.pubkey, name: 'Kite', amount: 1_000_000, decimalDisplay: 2 })
-    await world.mine()
-    await world.maker.sendAsset({ makerPubkey: hub.pubkey, assetId: kite, amount: 100_000, address: s.spareAddress, scriptKey: s.identity })
-    await world.maker.openChannel({ nodePubkey: s.identity, capacitySat: 20_000, assetId: kite, assetAmount: 1_000 })
-    await world.mine()
-    await world.maker.sellInbound({ assetId: kite, gasFee: 300, assetRate: 50 })
+  openTest(
+    'opens an asset channel with own units and local sats, and prices asset inbound capacity',
+    async ({ world, prepared: s, launch }) => {
+      const hub = await world.maker.hub()
+      // The maker issues Kite (2 decimals), sends the user 1,000 Kite and opens a Kite channel to the user, which lists it.
+      const { asset_id: kite } = await world.maker.mint({
+        makerPubkey: hub.pubkey,
+        name: 'Kite',
+        amount: 1_000_000,
+        decimalDisplay: 2,
+      })
+      await world.mine()
+      await world.maker.sendAsset({
+        makerPubkey: hub.pubkey,
+        assetId: kite,
+        amount: 100_000,
+        address: s.spareAddress,
+        scriptKey: s.identity,
+      })
+      await world.maker.openChannel({ nodePubkey: s.identity, capacitySat: 20_000, assetId: kite, assetAmount: 1_000 })
+      await world.mine()
+      await world.maker.sellInbound({ assetId: kite, gasFee: 300, assetRate: 50 })
 
-    const app = await launch()
-    const { page } = app
-    await page.waitForURL(/#\/wallet/)
-    await page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('token')), { timeout: 20_000 }).not.toBeNull()
-    await page.locator('.wallet-tab', { hasText: /^\s*Non-custodial\s*$/ }).click()
-    await page.locator(`[data-asset="${kite}"]`).click({ timeout: 20_000 })
-    await page.waitForURL(/#\/unHosting\?/)
+      const app = await launch()
+      const { page } = app
+      await page.waitForURL(/#\/wallet/)
+      await page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('token')), { timeout: 20_000 }).not.toBeNull()
+      await page.locator('.wallet-tab', { hasText: /^\s*Non-custodial\s*$/ }).click()
+      await page.locator(`[data-asset="${kite}"]`).click({ timeout: 20_000 })
+      await page.waitForURL(/#\/unHosting\?/)
 
-    await at(app, 'add-channel').click()
-    await expect.poll(() => textOf(app, 'asset-balance')).toBe('Balance: 1,000')
-    await expect.poll(() => field(app, 'local-sats').inputValue()).toBe('20000')
-    await field(app, 'outbound').fill('5')
-    await at(app, 'confirm').click()
-    await expect.poll(() => toastTexts(app), { timeout: 20_000 }).toContainEqual('Channel opened, status: Pending Open')
-    const points = ((await storedRecord(page, 'unHostingCurrencyList'))?.data as { asset_Id: string; channelPointList?: string[] }[]).find((e) => e.asset_Id === kite)
-      ?.channelPointList
-    expect(points).toHaveLength(1)
-    expect(await world.maker.channel(s.identity, points![0])).toMatchObject({ asset_id: kite, asset_amount: 500, node_asset: 500, node_sat: 20_000, capacity_sat: 20_000 })
+      await at(app, 'add-channel').click()
+      await expect.poll(() => textOf(app, 'asset-balance')).toBe('Balance: 1,000')
+      await expect.poll(() => field(app, 'local-sats').inputValue()).toBe('20000')
+      await field(app, 'outbound').fill('5')
+      await at(app, 'confirm').click()
+      await expect
+        .poll(() => toastTexts(app), { timeout: 20_000 })
+        .toContainEqual('Channel opened, status: Pending Open')
+      const points = (
+        (await storedRecord(page, 'unHostingCurrencyList'))?.data as { asset_Id: string; channelPointList?: string[] }[]
+      ).find((e) => e.asset_Id === kite)?.channelPointList
+      expect(points).toHaveLength(1)
+      expect(await world.maker.channel(s.identity, points![0])).toMatchObject({
+        asset_id: kite,
+        asset_amount: 500,
+        node_asset: 500,
+        node_sat: 20_000,
+        capacity_sat: 20_000,
+      })
 
-    await at(app, 'capacity-inbound').click()
-    await field(app, 'inbound').fill('10')
-    await expect.poll(() => field(app, 'fee').inputValue()).toBe('3000')
-    await field(app, 'local-sats').fill('30000')
-    await expect.poll(() => field(app, 'fee').inputValue()).toBe('3100')
-  })
+      await at(app, 'capacity-inbound').click()
+      await field(app, 'inbound').fill('10')
+      await expect.poll(() => field(app, 'fee').inputValue()).toBe('3000')
+      await field(app, 'local-sats').fill('30000')
+      await expect.poll(() => field(app, 'fee').inputValue()).toBe('3100')
+    },
+  )
 })

@@ -45,33 +45,39 @@ function storedNpub(page: Page): Promise<string | null> {
 }
 
 describe('getting a wallet back from its seed phrase', () => {
-  usedWallet('on a new computer, the restored wallet shows the coins at its third receive address', async ({ world: _world, prepared: wallet, otherMachine, launch }) => {
-    const app = await launch({}, otherMachine)
-    await importWallet(app, wallet.words, 'a password for this computer')
-    await expect.poll(() => btcAmount(app.page), { timeout: 30_000 }).toBe(AMOUNT.toLocaleString('en-US'))
-  })
+  usedWallet(
+    'on a new computer, the restored wallet shows the coins at its third receive address',
+    async ({ world: _world, prepared: wallet, otherMachine, launch }) => {
+      const app = await launch({}, otherMachine)
+      await importWallet(app, wallet.words, 'a password for this computer')
+      await expect.poll(() => btcAmount(app.page), { timeout: 30_000 }).toBe(AMOUNT.toLocaleString('en-US'))
+    },
+  )
 
-  usedWallet('with the page\'s profile deleted, the phrase under a new password reaches the home, the same npub, and the next start unlocks', async ({ world: _world, prepared: wallet, machine, launch }) => {
-    rmSync(join(machine.userData, 'web-profile'), { recursive: true, force: true })
-    const app = await launch()
-    await importWallet(app, wallet.words, 'a new password')
-    // The page's keys are written afresh: the same npub the wallet service knows the user by.
-    await expect.poll(() => storedNpub(app.page), { timeout: 20_000 }).toBe(wallet.npub)
-    await expect.poll(() => btcAmount(app.page), { timeout: 30_000 }).toBe(AMOUNT.toLocaleString('en-US'))
-    await app.closeWindow()
-    await machine.stopPrograms()
+  usedWallet(
+    "with the page's profile deleted, the phrase under a new password reaches the home, the same npub, and the next start unlocks",
+    async ({ world: _world, prepared: wallet, machine, launch }) => {
+      rmSync(join(machine.userData, 'web-profile'), { recursive: true, force: true })
+      const app = await launch()
+      await importWallet(app, wallet.words, 'a new password')
+      // The page's keys are written afresh: the same npub the wallet service knows the user by.
+      await expect.poll(() => storedNpub(app.page), { timeout: 20_000 }).toBe(wallet.npub)
+      await expect.poll(() => btcAmount(app.page), { timeout: 30_000 }).toBe(AMOUNT.toLocaleString('en-US'))
+      await app.closeWindow()
+      await machine.stopPrograms()
 
-    // The next start finds the node locked and opens it with the password just set.
-    const next = await launch()
-    await next.page.waitForURL(/#\/wallet/)
-    await next.page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
-    expect((await nodeCall('GetState')).data).not.toBe('LOCKED')
-    expect((await nodeCall('GetNPublicKey')).data).toBe(wallet.npub)
-    // The home was shown before the node was open; the user looks at the BTC account and comes back.
-    await next.page.locator('.wallet-row--btc').click()
-    await next.page.waitForURL(/#\/assets\?asset_Id=00/)
-    await next.page.goBack()
-    await next.page.waitForURL(/#\/wallet/)
-    await expect.poll(() => btcAmount(next.page), { timeout: 30_000 }).toBe(AMOUNT.toLocaleString('en-US'))
-  })
+      // The next start finds the node locked and opens it with the password just set.
+      const next = await launch()
+      await next.page.waitForURL(/#\/wallet/)
+      await next.page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
+      expect((await nodeCall('GetState')).data).not.toBe('LOCKED')
+      expect((await nodeCall('GetNPublicKey')).data).toBe(wallet.npub)
+      // The home was shown before the node was open; the user looks at the BTC account and comes back.
+      await next.page.locator('.wallet-row--btc').click()
+      await next.page.waitForURL(/#\/assets\?asset_Id=00/)
+      await next.page.goBack()
+      await next.page.waitForURL(/#\/wallet/)
+      await expect.poll(() => btcAmount(next.page), { timeout: 30_000 }).toBe(AMOUNT.toLocaleString('en-US'))
+    },
+  )
 })

@@ -28,7 +28,11 @@ function foundIn(files: Buffer[], secret: string): boolean {
 }
 
 describe('wallet setup, as a new user', () => {
-  test('creates a wallet, shows its phrase to back up, keeps the secrets sealed and reaches the home', async ({ world: _world, app, machine }) => {
+  test('creates a wallet, shows its phrase to back up, keeps the secrets sealed and reaches the home', async ({
+    world: _world,
+    app,
+    machine,
+  }) => {
     const { page } = app
     const consoleLines: string[] = []
     page.on('console', (m) => consoleLines.push(m.text()))
@@ -38,7 +42,9 @@ describe('wallet setup, as a new user', () => {
       if (auth?.startsWith('Bearer ')) tokens.add(auth.slice(7))
     })
     // Granting replaces the origin's permissions: keep the loopback access the desktop layer gave the page.
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: PAGE_ORIGIN })
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: PAGE_ORIGIN })
 
     await given.walletCreated(app)
     await page.waitForURL(/#\/backups$/)
@@ -92,7 +98,9 @@ describe('wallet setup, as a new user', () => {
             }
           }),
       )
-    await expect.poll(async () => Object.keys(await raw()), { timeout: 20_000 }).toEqual(expect.arrayContaining(['walletName', 'MnemonicWords', 'CosmicAddress', 'npubKey']))
+    await expect
+      .poll(async () => Object.keys(await raw()), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(['walletName', 'MnemonicWords', 'CosmicAddress', 'npubKey']))
     const records = (await raw()) as Record<string, Record<string, string>>
     expect(records.MnemonicWords.data).toMatch(/^sealed:v1:/)
     expect(records.MnemonicWords.password).toMatch(/^sealed:v1:/)
@@ -107,12 +115,18 @@ describe('wallet setup, as a new user', () => {
     const secrets = [words.join(','), words.join(' '), PASSWORD, privateKey, ...tokens]
     for (const secret of secrets) expect(foundIn(files, secret), 'a secret was found in the profile').toBe(false)
     const allOutput = `${consoleLines.join('\n')}\n${app.output()}`
-    for (const secret of [words.join(','), words.join(' '), PASSWORD, privateKey]) expect(allOutput.includes(secret)).toBe(false)
+    for (const secret of [words.join(','), words.join(' '), PASSWORD, privateKey])
+      expect(allOutput.includes(secret)).toBe(false)
   })
 })
 
 describe('restoring a wallet, as its owner on a new computer', () => {
-  test('gives the same keys and the same npub as the original', async ({ world: _world, machine, otherMachine, launch }) => {
+  test('gives the same keys and the same npub as the original', async ({
+    world: _world,
+    machine,
+    otherMachine,
+    launch,
+  }) => {
     const first = await launch()
     await given.walletCreated(first)
     const words = await first.page.locator('[data-test="word"] .word-text').allTextContents()
@@ -146,6 +160,8 @@ describe('restoring a wallet, as its owner on a new computer', () => {
 
 async function waitForNpub(): Promise<string> {
   let npub = ''
-  await expect.poll(async () => (npub = String((await nodeCall('GetNPublicKey')).data ?? '')), { timeout: 20_000 }).toMatch(/^npub1/)
+  await expect
+    .poll(async () => (npub = String((await nodeCall('GetNPublicKey')).data ?? '')), { timeout: 20_000 })
+    .toMatch(/^npub1/)
   return npub
 }

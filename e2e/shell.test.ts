@@ -14,7 +14,11 @@ async function launchNode(machine: Machine, a: RunningApp): Promise<number> {
 function callNode(a: RunningApp, name: string) {
   return a.page.evaluate(
     async ([base, op]) => {
-      const res = await fetch(`${base}rest/v1/${op}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+      const res = await fetch(`${base}rest/v1/${op}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      })
       return { status: res.status, body: await res.json() }
     },
     [PROXY, name] as const,
@@ -54,7 +58,14 @@ describe('the desktop window', () => {
     ['a path', '../bin/pelmora_pc.exe', 'File not found: ../bin/pelmora_pc.exe'],
     ['a missing program', 'nothing_here.exe', 'File not found: nothing_here.exe'],
   ])('refuses to launch %s with the shell text', async ([, name, text], { app }) => {
-    const message = await app.page.evaluate((n) => window.desktopBridge!.launchExe(n).then(() => 'started', (e: Error) => e.message), name)
+    const message = await app.page.evaluate(
+      (n) =>
+        window.desktopBridge!.launchExe(n).then(
+          () => 'started',
+          (e: Error) => e.message,
+        ),
+      name,
+    )
     expect(message).toBe(text)
   })
 

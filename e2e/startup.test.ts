@@ -14,7 +14,11 @@ function nodeLog(machine: Machine): string[] {
 function storedConfig(machine: Machine): { network: string; config: string; lit_conf: string } {
   const db = new Database(join(machine.nodeHome, 'node.db'), { readonly: true })
   try {
-    return db.prepare('SELECT network, config, lit_conf FROM node_config').get() as { network: string; config: string; lit_conf: string }
+    return db.prepare('SELECT network, config, lit_conf FROM node_config').get() as {
+      network: string
+      config: string
+      lit_conf: string
+    }
   } finally {
     db.close()
   }
@@ -25,9 +29,16 @@ function toasts(a: RunningApp): Promise<string[]> {
 }
 
 describe('the first start', () => {
-  test('lands on wallet creation and configures and starts the node once, in order, with the page texts', async ({ app, launch, machine }) => {
+  test('lands on wallet creation and configures and starts the node once, in order, with the page texts', async ({
+    app,
+    launch,
+    machine,
+  }) => {
     await app.page.waitForURL(/#\/create$/)
-    const calls = () => nodeLog(machine).map((l) => / (\w+) -> (\d+)$/.exec(l)).filter((m) => m && m[1] !== 'NoSuchOperation')
+    const calls = () =>
+      nodeLog(machine)
+        .map((l) => / (\w+) -> (\d+)$/.exec(l))
+        .filter((m) => m && m[1] !== 'NoSuchOperation')
     await waitFor('the start chain', () => calls().some((m) => m![1] === 'StartLitd'), 20_000)
     // The status poll of the frame is not on this screen, so only the start chain has spoken to the node.
     await new Promise((r) => setTimeout(r, 1500))
@@ -49,18 +60,33 @@ describe('the first start', () => {
     await app.closeWindow()
     const before = nodeLog(machine).length
     await launch()
-    await waitFor('the next start chain', () => nodeLog(machine).slice(before).some((l) => / StartLitd -> /.test(l)), 20_000)
+    await waitFor(
+      'the next start chain',
+      () =>
+        nodeLog(machine)
+          .slice(before)
+          .some((l) => / StartLitd -> /.test(l)),
+      20_000,
+    )
     expect(storedConfig(machine).config).toBe(row.config)
     expect(storedConfig(machine).lit_conf).toBe(row.lit_conf)
   })
 
-  test('shows the two start-up toasts and sends nothing when the program file is missing', async ({ launch, machine }) => {
+  test('shows the two start-up toasts and sends nothing when the program file is missing', async ({
+    launch,
+    machine,
+  }) => {
     const resources = join(machine.dir, 'no-resources')
     mkdirSync(join(resources, 'bin'), { recursive: true })
     const app = await launch({ PELMORA_RESOURCES: resources })
     await app.page.locator('.el-message').nth(1).waitFor({ timeout: 10_000 })
     const shown = await toasts(app)
-    expect(shown).toEqual(expect.arrayContaining(['Startup failed:File not found: pelmora_pc.exe', 'Missing program files, please reinstall the app']))
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        'Startup failed:File not found: pelmora_pc.exe',
+        'Missing program files, please reinstall the app',
+      ]),
+    )
     await new Promise((r) => setTimeout(r, 1500))
     expect(nodeLog(machine)).toEqual([])
   })

@@ -1,7 +1,12 @@
 import { join } from 'node:path'
 import { startNetwork, type RunningNetwork } from '../standins/network/src/network'
 import { loadNetworkSettings } from '../standins/network/src/settings'
-import { loadPriceServiceSettings, loadWalletServiceSettings, startServices, type RunningServices } from '../standins/services/src/index'
+import {
+  loadPriceServiceSettings,
+  loadWalletServiceSettings,
+  startServices,
+  type RunningServices,
+} from '../standins/services/src/index'
 import { memoryLog } from '../standins/shared/log'
 import { findUserByNpub } from '../standins/wallet-service/src/auth'
 import { getCharacter, receiveAssetSort } from '../standins/wallet-service/src/custody'
@@ -83,12 +88,28 @@ export class Maker {
   }
 
   /** Issues a new asset to a maker's node, which can then put it into channels; mined at the next block. */
-  mint(asset: { makerPubkey: string; name: string; amount: number; decimalDisplay?: number }): Promise<{ asset_id: string }> {
-    return this.world.networkApi('/v1/assets/mint', { maker_pubkey: asset.makerPubkey, name: asset.name, amount: asset.amount, decimal_display: asset.decimalDisplay ?? 0 })
+  mint(asset: {
+    makerPubkey: string
+    name: string
+    amount: number
+    decimalDisplay?: number
+  }): Promise<{ asset_id: string }> {
+    return this.world.networkApi('/v1/assets/mint', {
+      maker_pubkey: asset.makerPubkey,
+      name: asset.name,
+      amount: asset.amount,
+      decimal_display: asset.decimalDisplay ?? 0,
+    })
   }
 
   /** A maker's node sends `amount` base units of an asset to a user's Taproot address under the user's script key. */
-  async sendAsset(spec: { makerPubkey: string; assetId: string; amount: number; address: string; scriptKey: string }): Promise<void> {
+  async sendAsset(spec: {
+    makerPubkey: string
+    assetId: string
+    amount: number
+    address: string
+    scriptKey: string
+  }): Promise<void> {
     await this.world.networkApi('/v1/assets/send', {
       maker_pubkey: spec.makerPubkey,
       asset_id: spec.assetId,
@@ -99,7 +120,13 @@ export class Maker {
   }
 
   /** A maker's node asks to be paid: satoshis, or an asset's base units. */
-  invoice(asked: { makerPubkey: string; amountSat?: number; assetId?: string; assetAmount?: number; memo?: string }): Promise<NetworkInvoice> {
+  invoice(asked: {
+    makerPubkey: string
+    amountSat?: number
+    assetId?: string
+    assetAmount?: number
+    memo?: string
+  }): Promise<NetworkInvoice> {
     return this.world.networkApi<NetworkInvoice>('/v1/maker-nodes/invoice', {
       pubkey: asked.makerPubkey,
       amount_sat: asked.amountSat,
@@ -111,7 +138,10 @@ export class Maker {
 
   /** A maker's node pays a user's invoice over their channel. */
   payInvoice(makerPubkey: string, paymentRequest: string): Promise<NetworkInvoice> {
-    return this.world.networkApi<NetworkInvoice>('/v1/maker-nodes/pay-invoice', { pubkey: makerPubkey, payment_request: paymentRequest })
+    return this.world.networkApi<NetworkInvoice>('/v1/maker-nodes/pay-invoice', {
+      pubkey: makerPubkey,
+      payment_request: paymentRequest,
+    })
   }
 
   async invoiceState(paymentHash: string): Promise<number> {
@@ -129,7 +159,12 @@ export class Maker {
   }
 
   /** The wallet service's terms for inbound capacity of one asset ("00" for BTC): bounds, `gas_fee`, `asset_rate`. */
-  async sellInbound(terms: { assetId: string; gasFee?: number; assetRate?: number; minLocalSats?: number }): Promise<void> {
+  async sellInbound(terms: {
+    assetId: string
+    gasFee?: number
+    assetRate?: number
+    minLocalSats?: number
+  }): Promise<void> {
     await this.world.walletAdmin('/admin/open-channel-settings', {
       asset_id: terms.assetId,
       gas_fee: terms.gasFee,
@@ -140,7 +175,9 @@ export class Maker {
 
   /** A channel of a user's node as the network sees it. */
   async channel(nodePubkey: string, channelPoint: string): Promise<ChannelView> {
-    const { channels } = await this.world.networkApi<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${nodePubkey}`)
+    const { channels } = await this.world.networkApi<{ channels: ChannelView[] }>(
+      `/v1/channels?node_pubkey=${nodePubkey}`,
+    )
     const found = channels.find((c) => c.channel_point === channelPoint)
     if (!found) throw new Error(`No channel ${channelPoint}`)
     return found
@@ -196,7 +233,14 @@ export class CustodyUser {
   }
 
   async invoices(): Promise<{ invoice: string; amount: number; status: number }[]> {
-    return (await this.call<{ invoices: { invoice: string; amount: number; status: number }[] | null }>('/custodyAccount/invoice/queryinvoice', { asset_id: '00' })).invoices ?? []
+    return (
+      (
+        await this.call<{ invoices: { invoice: string; amount: number; status: number }[] | null }>(
+          '/custodyAccount/invoice/queryinvoice',
+          { asset_id: '00' },
+        )
+      ).invoices ?? []
+    )
   }
 }
 
@@ -210,7 +254,11 @@ export class Custody {
     const npub = bech32.encode('npub', bech32.toWords(schnorr.getPublicKey(secret)))
     const time = Date.now()
     const base = `http://127.0.0.1:${this.world.services.wallet.port}`
-    const login = await call<{ data: { token: string } }>(base, '/auth/login', { npub, time, sig: bytesToHex(schnorr.sign(loginDigest(npub, time), secret)) })
+    const login = await call<{ data: { token: string } }>(base, '/auth/login', {
+      npub,
+      time,
+      sig: bytesToHex(schnorr.sign(loginDigest(npub, time), secret)),
+    })
     return new CustodyUser(base, npub, login.data.token)
   }
 
@@ -259,7 +307,13 @@ export class Universes {
 export interface OutsideHoldings {
   btc: { confirmed: number; unconfirmed: number }
   assets: { asset_id: string; confirmed: number; unconfirmed: number }[]
-  outputs: { outpoint: string; address: string; value: number; confirmations: number; assets: { asset_id: string; amount: number }[] }[]
+  outputs: {
+    outpoint: string
+    address: string
+    value: number
+    confirmations: number
+    assets: { asset_id: string; amount: number }[]
+  }[]
 }
 
 /** Someone outside the user's wallet, whom the user pays: addresses of its own, and what reached them. */
@@ -272,7 +326,9 @@ export class Outside {
 
   /** A Taproot asset address ("ta…") asking for `amount` base units of the asset. */
   async assetAddress(assetId: string, amount: number): Promise<string> {
-    return (await this.world.networkApi<{ encoded: string }>('/v1/outside/asset-address', { asset_id: assetId, amount })).encoded
+    return (
+      await this.world.networkApi<{ encoded: string }>('/v1/outside/asset-address', { asset_id: assetId, amount })
+    ).encoded
   }
 
   holdings(): Promise<OutsideHoldings> {
@@ -315,11 +371,18 @@ export class World {
       PELMORA_PRICE_SERVICE_HOME: join(dir, 'price-service'),
     }
     const networkLog: string[] = []
-    const network = await startNetwork(loadNetworkSettings(env), () => {}, (line) => networkLog.push(line))
+    const network = await startNetwork(
+      loadNetworkSettings(env),
+      () => {},
+      (line) => networkLog.push(line),
+    )
     const walletLog = memoryLog()
     const priceLog = memoryLog()
     try {
-      const services = await startServices(loadWalletServiceSettings(env), loadPriceServiceSettings(env), { walletLog, priceLog })
+      const services = await startServices(loadWalletServiceSettings(env), loadPriceServiceSettings(env), {
+        walletLog,
+        priceLog,
+      })
       return new World(network, services, { walletLog: walletLog.lines, priceLog: priceLog.lines, networkLog })
     } catch (err) {
       await network.stop()
@@ -357,7 +420,8 @@ export class World {
       [levels.hour - 1, 2],
       [1, 1],
     ]
-    for (const [fee_rate, blocks] of fills) if (fee_rate >= 1) await this.networkApi('/v1/mempool/fill', { fee_rate, blocks })
+    for (const [fee_rate, blocks] of fills)
+      if (fee_rate >= 1) await this.networkApi('/v1/mempool/fill', { fee_rate, blocks })
   }
 
   /** The transactions waiting in the mempool, oldest first. */
@@ -379,10 +443,14 @@ export class World {
    * nodes, published on the given universe servers (both first ones when none are given).
    */
   mint(
-    spec: { name: string; amount: number; decimalDisplay?: number; assetType?: 'NORMAL' | 'COLLECTIBLE'; universes?: string[]; meta?: string } & (
-      | { scriptKey: string; address: string }
-      | { makerPubkey: string }
-    ),
+    spec: {
+      name: string
+      amount: number
+      decimalDisplay?: number
+      assetType?: 'NORMAL' | 'COLLECTIBLE'
+      universes?: string[]
+      meta?: string
+    } & ({ scriptKey: string; address: string } | { makerPubkey: string }),
   ): Promise<{ asset_id: string }> {
     return this.networkApi('/v1/assets/mint', {
       name: spec.name,
@@ -391,7 +459,9 @@ export class World {
       asset_type: spec.assetType,
       meta: spec.meta,
       universes: spec.universes,
-      ...('makerPubkey' in spec ? { maker_pubkey: spec.makerPubkey } : { script_key: spec.scriptKey, address: spec.address }),
+      ...('makerPubkey' in spec
+        ? { maker_pubkey: spec.makerPubkey }
+        : { script_key: spec.scriptKey, address: spec.address }),
     })
   }
 

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url'
 
 const at = (p) => fileURLToPath(new URL(`../${p}`, import.meta.url))
 
-execFileSync(process.execPath, [at('node_modules/typescript/bin/tsc'), '-p', at('standins/tsconfig.json')], { stdio: 'inherit' })
+execFileSync(process.execPath, [at('node_modules/typescript/bin/tsc'), '-p', at('standins/tsconfig.json')], {
+  stdio: 'inherit',
+})
 
 mkdirSync(at('src/public/bin'), { recursive: true })
 const launcher = `#!/bin/sh

@@ -35,7 +35,12 @@ await build({
     emptyOutDir: true,
     target: 'chrome120',
     minify: false,
-    lib: { entry: at('src/bridge/index.ts'), formats: [layer ? 'iife' : 'cjs'], name: 'pelmoraBridge', fileName: () => 'index.cjs' },
+    lib: {
+      entry: at('src/bridge/index.ts'),
+      formats: [layer ? 'iife' : 'cjs'],
+      name: 'pelmoraBridge',
+      fileName: () => 'index.cjs',
+    },
     rollupOptions: { external: layer ? [] : ['electron'] },
   },
 })

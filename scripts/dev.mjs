@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 const port = Number(process.env.PELMORA_DEV_PORT || 5173)
-if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Invalid PELMORA_DEV_PORT setting: ${process.env.PELMORA_DEV_PORT}`)
+if (!Number.isInteger(port) || port < 1 || port > 65535)
+  throw new Error(`Invalid PELMORA_DEV_PORT setting: ${process.env.PELMORA_DEV_PORT}`)
 const pageUrl = `http://127.0.0.1:${port}/`
 const devOrigin = new URL(pageUrl).origin
 
@@ -33,7 +34,9 @@ const env = {
   ...process.env,
   NODE_ENV: 'development',
   PELMORA_RENDERER_URL: pageUrl,
-  PELMORA_PAGE_ORIGINS: [process.env.PELMORA_PAGE_ORIGINS || 'app://pelmora,http://pelmora.localhost', devOrigin].join(','),
+  PELMORA_PAGE_ORIGINS: [process.env.PELMORA_PAGE_ORIGINS || 'app://pelmora,http://pelmora.localhost', devOrigin].join(
+    ',',
+  ),
   PELMORA_USER_DATA: process.env.PELMORA_USER_DATA || join(data, 'user-data'),
   PELMORA_NODE_HOME: process.env.PELMORA_NODE_HOME || join(data, 'node'),
   PELMORA_NETWORK_HOME: process.env.PELMORA_NETWORK_HOME || join(data, 'network'),
@@ -48,7 +51,9 @@ function stopAll(signal = 'SIGTERM') {
 
 for (const entry of ['build/standins/network/src/main.js', 'build/standins/services/src/main.js']) {
   if (!existsSync(join(root, entry))) continue
-  children.push(spawn(process.execPath, [join(root, entry)], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] }))
+  children.push(
+    spawn(process.execPath, [join(root, entry)], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] }),
+  )
 }
 
 const server = await createServer({

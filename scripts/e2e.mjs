@@ -68,7 +68,9 @@ async function worker() {
   for (let file = queue.shift(); file; file = queue.shift()) {
     const result = await runFile(file, isolated)
     // A file's output is printed whole once it ends, so the runs side by side do not mix their lines.
-    process.stdout.write(`\n──── ${file} ${result.ok ? 'passed' : 'FAILED'} (${result.seconds.toFixed(1)} s)\n${result.output}`)
+    process.stdout.write(
+      `\n──── ${file} ${result.ok ? 'passed' : 'FAILED'} (${result.seconds.toFixed(1)} s)\n${result.output}`,
+    )
     results.push(result)
   }
 }

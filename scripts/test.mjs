@@ -9,7 +9,11 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 /** Runs a command; with `buffer`, its output is held and printed whole when it ends, for commands side by side. */
 function run(command, args, { buffer = false } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, env: process.env, stdio: buffer ? ['ignore', 'pipe', 'pipe'] : 'inherit' })
+    const child = spawn(command, args, {
+      cwd: root,
+      env: process.env,
+      stdio: buffer ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    })
     let output = ''
     if (buffer) {
       child.stdout.on('data', (d) => (output += d))
@@ -54,7 +58,12 @@ const phases = [
     () =>
       together([
         ['lint', 'lint', npm, ['run', '--silent', 'lint']],
-        ...['web', 'web-tests', 'node', 'standins'].map((p) => ['types', `typecheck:${p}`, npm, ['run', '--silent', `typecheck:${p}`]]),
+        ...['web', 'web-tests', 'node', 'standins'].map((p) => [
+          'types',
+          `typecheck:${p}`,
+          npm,
+          ['run', '--silent', `typecheck:${p}`],
+        ]),
       ]),
   ],
   ['build', () => timed('build', async () => (await run(npm, ['run', 'build'])).ok)],

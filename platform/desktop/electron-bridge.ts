@@ -19,6 +19,11 @@ export const ipcRenderer = {
 export const contextBridge = {
   exposeInMainWorld(key: string, api: Record<string, unknown>): void {
     if (key in scope) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`)
-    Object.defineProperty(scope, key, { value: Object.freeze({ ...api }), enumerable: true, writable: false, configurable: false })
+    Object.defineProperty(scope, key, {
+      value: Object.freeze({ ...api }),
+      enumerable: true,
+      writable: false,
+      configurable: false,
+    })
   },
 }

@@ -17,10 +17,13 @@ import { layerStorage } from './storage'
 const settings = layerSettings()
 const here = dirname(fileURLToPath(import.meta.url))
 /** The application's folder: the one that holds package.json, above the built shell. */
-const appPath = [join(here, '..', '..'), join(here, '..', '..', '..')].find((d) => existsSync(join(d, 'package.json'))) ?? process.cwd()
+const appPath =
+  [join(here, '..', '..'), join(here, '..', '..', '..')].find((d) => existsSync(join(d, 'package.json'))) ??
+  process.cwd()
 
 if (!(process as { resourcesPath?: string }).resourcesPath) {
-  ;(process as { resourcesPath?: string }).resourcesPath = process.env.PELMORA_RESOURCES || join(appPath, 'src', 'public')
+  ;(process as { resourcesPath?: string }).resourcesPath =
+    process.env.PELMORA_RESOURCES || join(appPath, 'src', 'public')
 }
 
 // ---------------------------------------------------------------- events
@@ -404,7 +407,10 @@ export class BrowserWindow extends EventEmitter {
     })
     await context.addInitScript({ path: join(here, 'page-hooks.js') })
     const preload = this.options.webPreferences?.preload
-    if (preload) await context.addInitScript({ content: `;(() => { if (window !== window.top) return;\n${readFileSync(preload, 'utf8')}\n})()` })
+    if (preload)
+      await context.addInitScript({
+        content: `;(() => { if (window !== window.top) return;\n${readFileSync(preload, 'utf8')}\n})()`,
+      })
 
     for (const [scheme] of schemeHandlers) await this.routeScheme(context, scheme)
     for (const rule of headerRules) await routeHeaderRule(context, rule)
@@ -430,7 +436,9 @@ export class BrowserWindow extends EventEmitter {
         const handler = schemeHandlers.get(scheme)
         if (!handler) return route.abort()
         const req = route.request()
-        const response = await handler(new Request(fromWindowUrl(req.url()), { method: req.method(), headers: req.headers() }))
+        const response = await handler(
+          new Request(fromWindowUrl(req.url()), { method: req.method(), headers: req.headers() }),
+        )
         const body = Buffer.from(await response.arrayBuffer())
         const headers: Record<string, string> = {}
         response.headers.forEach((v, k) => (headers[k] = v))
@@ -466,7 +474,8 @@ export class BrowserWindow extends EventEmitter {
       if (!event.defaultPrevented) void this.webContents.loadURL(url)
     } else if (kind === 'resize') {
       const [w, h] = detail as [number, number]
-      if (w < this.minWidth || h < this.minHeight) void this.setBounds({ width: Math.max(w, this.minWidth), height: Math.max(h, this.minHeight) })
+      if (w < this.minWidth || h < this.minHeight)
+        void this.setBounds({ width: Math.max(w, this.minWidth), height: Math.max(h, this.minHeight) })
     }
   }
 
@@ -494,7 +503,9 @@ export class BrowserWindow extends EventEmitter {
 
   private async setBounds(bounds: { left?: number; top?: number; width?: number; height?: number }): Promise<void> {
     if (!this.cdp || this.destroyed) return
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal', ...bounds } }).catch(() => {})
+    await this.cdp
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal', ...bounds } })
+      .catch(() => {})
   }
 
   show(): void {

@@ -20,14 +20,15 @@ function fromPage(event: InvokeEvent, devOrigin: string | undefined): boolean {
 }
 
 function answerer(devOrigin: string | undefined) {
-  return (handler: Handler) => async (event: InvokeEvent, ...args: unknown[]): Promise<BridgeAnswer<unknown>> => {
-    if (!fromPage(event, devOrigin)) return { ok: false, message: 'Request refused' }
-    try {
-      return { ok: true, value: await handler(event, ...args) }
-    } catch (err) {
-      return { ok: false, message: err instanceof Error ? err.message : String(err) }
+  return (handler: Handler) =>
+    async (event: InvokeEvent, ...args: unknown[]): Promise<BridgeAnswer<unknown>> => {
+      if (!fromPage(event, devOrigin)) return { ok: false, message: 'Request refused' }
+      try {
+        return { ok: true, value: await handler(event, ...args) }
+      } catch (err) {
+        return { ok: false, message: err instanceof Error ? err.message : String(err) }
+      }
     }
-  }
 }
 
 export interface BridgeDeps {
@@ -52,6 +53,12 @@ export function installBridgeAnswers(ipc: IpcLike, deps: BridgeDeps): void {
       }
     }),
   )
-  ipc.handle('launch-exe', answer((_e, exeName) => deps.launch(exeName)))
-  ipc.handle('get-sealing-key', answer(() => deps.sealingKey()))
+  ipc.handle(
+    'launch-exe',
+    answer((_e, exeName) => deps.launch(exeName)),
+  )
+  ipc.handle(
+    'get-sealing-key',
+    answer(() => deps.sealingKey()),
+  )
 }

@@ -57,7 +57,11 @@ describe('launch-exe', () => {
   it('starts the program detached, with no arguments and no standard streams, and answers its pid', async () => {
     const spawner = fakeSpawn(4321)
     await expect(launchExe(programs, 'pelmora_pc.exe', spawner)).resolves.toEqual({ pid: 4321 })
-    expect(spawner).toHaveBeenCalledWith(join(programs, 'pelmora_pc.exe'), [], expect.objectContaining({ detached: true, stdio: 'ignore' }))
+    expect(spawner).toHaveBeenCalledWith(
+      join(programs, 'pelmora_pc.exe'),
+      [],
+      expect.objectContaining({ detached: true, stdio: 'ignore' }),
+    )
   })
 
   it('fails with the system error text when the start is refused', async () => {

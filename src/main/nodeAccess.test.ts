@@ -28,7 +28,10 @@ describe('the node access credential', () => {
   it('replaces a credential the caller brought and goes to the proxy address only', () => {
     const dir = folderWith('c'.repeat(64))
     const proxy = 'http://127.0.0.1:9880/api/rest/v1/Proxy?url=x'
-    expect(withAccess(proxy, { 'x-pelmora-access': 'forged', Accept: '*/*' }, dir)).toEqual({ Accept: '*/*', 'X-Pelmora-Access': 'c'.repeat(64) })
+    expect(withAccess(proxy, { 'x-pelmora-access': 'forged', Accept: '*/*' }, dir)).toEqual({
+      Accept: '*/*',
+      'X-Pelmora-Access': 'c'.repeat(64),
+    })
     expect(withAccess('http://127.0.0.1:28095/login', { Accept: '*/*' }, dir)).toEqual({ Accept: '*/*' })
     expect(withAccess('not an address', {}, dir)).toEqual({})
   })

@@ -31,7 +31,9 @@ export function isProxyAddress(address: string): boolean {
 }
 
 function withToken(headers: Record<string, string>, token: string): Record<string, string> {
-  const kept = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== ACCESS_HEADER.toLowerCase()))
+  const kept = Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== ACCESS_HEADER.toLowerCase()),
+  )
   return { ...kept, [ACCESS_HEADER]: token }
 }
 

@@ -17,7 +17,11 @@ const KEY_FORM = /^[A-Za-z0-9+/]{43}=$/
  * The page seals its secrets with a 256-bit key that is kept only in the system's protected storage: the file on
  * disk holds the key encrypted by that storage, never the key itself.
  */
-export function sealingKeyKeeper(storage: ProtectedStorage, file: string, log: Pick<Console, 'error' | 'warn'> = console) {
+export function sealingKeyKeeper(
+  storage: ProtectedStorage,
+  file: string,
+  log: Pick<Console, 'error' | 'warn'> = console,
+) {
   let pending: Promise<string> | null = null
   let fallbackTold = false
 

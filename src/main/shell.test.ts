@@ -47,7 +47,8 @@ const electron = vi.hoisted(async () => {
     session: {
       defaultSession: {
         webRequest: {
-          onBeforeSendHeaders: (filter: { urls: string[] }, listener: (...a: unknown[]) => void) => headerRules.push({ filter, listener }),
+          onBeforeSendHeaders: (filter: { urls: string[] }, listener: (...a: unknown[]) => void) =>
+            headerRules.push({ filter, listener }),
         },
       },
     },
@@ -114,7 +115,9 @@ describe('the shell', () => {
     ['fails', async () => Promise.reject(new Error('ECONNREFUSED'))],
   ])('keeps the window on close until Shutdown %s, then destroys it', async (_label, outcome) => {
     let settle!: () => void
-    shutdown.requestNodeShutdown.mockImplementationOnce(() => new Promise<void>((r) => (settle = r)).then(outcome).catch(() => {}))
+    shutdown.requestNodeShutdown.mockImplementationOnce(() =>
+      new Promise<void>((r) => (settle = r)).then(outcome).catch(() => {}),
+    )
     const event = { preventDefault: vi.fn() }
     win.emit('close', event)
     expect(event.preventDefault).toHaveBeenCalled()
@@ -163,7 +166,10 @@ describe('the shell', () => {
     expect(fake.headerRules.map((r) => r.filter)).toEqual([{ urls: ['http://127.0.0.1:9880/*'] }])
     const answer = (url: string) => {
       let response: { cancel?: boolean; requestHeaders?: Record<string, string> } | undefined
-      fake.headerRules[0].listener({ url, requestHeaders: { 'Content-Type': 'application/json' } }, (r: typeof response) => (response = r))
+      fake.headerRules[0].listener(
+        { url, requestHeaders: { 'Content-Type': 'application/json' } },
+        (r: typeof response) => (response = r),
+      )
       return response
     }
     const send = (url: string) => answer(url)?.requestHeaders
@@ -175,7 +181,12 @@ describe('the shell', () => {
     // A restarted node has drawn a new one.
     writeFileSync(join(dir, 'access-token'), 'b'.repeat(64))
     expect(send(proxy)?.['X-Pelmora-Access']).toBe('b'.repeat(64))
-    for (const other of ['http://127.0.0.1:9881/x', 'http://localhost:9880/x', 'https://127.0.0.1:9880/x', 'http://127.0.0.1:9880.evil.example/x']) {
+    for (const other of [
+      'http://127.0.0.1:9881/x',
+      'http://localhost:9880/x',
+      'https://127.0.0.1:9880/x',
+      'http://127.0.0.1:9880.evil.example/x',
+    ]) {
       expect(send(other)).toEqual({ 'Content-Type': 'application/json' })
     }
     vi.unstubAllEnvs()
@@ -202,10 +213,16 @@ describe('the shell', () => {
   it('answers the bridge only for the application page', async () => {
     const home = fake.handlers.get('get-home-dir')!
     await expect(home({ senderFrame: { url: 'app://pelmora/index.html' } })).resolves.toMatchObject({ ok: true })
-    await expect(home({ senderFrame: { url: 'https://evil.example/' } })).resolves.toEqual({ ok: false, message: 'Request refused' })
+    await expect(home({ senderFrame: { url: 'https://evil.example/' } })).resolves.toEqual({
+      ok: false,
+      message: 'Request refused',
+    })
     await expect(home({ senderFrame: null })).resolves.toEqual({ ok: false, message: 'Request refused' })
     const launch = fake.handlers.get('launch-exe')!
-    await expect(launch({ senderFrame: { url: 'app://pelmora/' } }, 'a/b.exe')).resolves.toEqual({ ok: false, message: 'File not found: a/b.exe' })
+    await expect(launch({ senderFrame: { url: 'app://pelmora/' } }, 'a/b.exe')).resolves.toEqual({
+      ok: false,
+      message: 'File not found: a/b.exe',
+    })
   })
 })
 
@@ -236,7 +253,12 @@ describe('a development run', () => {
     const home = fake.handlers.get('get-home-dir')!
     await expect(home({ senderFrame: { url: `${DEV}#/create` } })).resolves.toMatchObject({ ok: true })
     await expect(home({ senderFrame: { url: 'app://pelmora/index.html' } })).resolves.toMatchObject({ ok: true })
-    for (const other of ['http://127.0.0.1:5174/', 'http://127.0.0.1:51730/', 'http://127.0.0.1:5173.evil.example/', 'http://localhost:5173/']) {
+    for (const other of [
+      'http://127.0.0.1:5174/',
+      'http://127.0.0.1:51730/',
+      'http://127.0.0.1:5173.evil.example/',
+      'http://localhost:5173/',
+    ]) {
       await expect(home({ senderFrame: { url: other } })).resolves.toEqual({ ok: false, message: 'Request refused' })
       const away = { preventDefault: vi.fn() }
       w.webContents.emit('will-navigate', away, other)
@@ -285,7 +307,11 @@ describe('the sealing key', () => {
 
   it.each([
     ['opens to something that is not a key', (s: typeof fake.safeStorage) => s, 'enc:garbage'],
-    ['opens to nothing (sealed by another storage)', (s: typeof fake.safeStorage) => ({ ...s, decryptStringAsync: async () => Promise.reject(new Error('bad tag')) }), 'xx'],
+    [
+      'opens to nothing (sealed by another storage)',
+      (s: typeof fake.safeStorage) => ({ ...s, decryptStringAsync: async () => Promise.reject(new Error('bad tag')) }),
+      'xx',
+    ],
     ['was cut by a crash', (s: typeof fake.safeStorage) => s, 'enc:AAAA'],
   ])('keeps a key file that %s aside, says so, and makes a new key', async (_label, storage, content) => {
     const { sealingKeyKeeper } = await import('./sealing')
@@ -320,26 +346,29 @@ describe('the sealing key', () => {
     ['basic_text', 1],
     ['gnome_libsecret', 0],
     [undefined, 0],
-  ])('with the storage backend %s, tells of the fixed-key fallback %i time(s) however often it is asked', async (backend, times) => {
-    const { sealingKeyKeeper } = await import('./sealing')
-    const file = join(mkdtempSync(join(tmpdir(), 'pelmora-seal-')), 'sealing-key')
-    const log = { error: vi.fn(), warn: vi.fn() }
-    let available = false
-    const storage = {
-      ...fake.safeStorage,
-      isAsyncEncryptionAvailable: async () => available,
-      ...(backend ? { getSelectedStorageBackend: () => backend } : {}),
-    }
-    const keeper = sealingKeyKeeper(storage, file, log)
-    await expect(keeper.get()).rejects.toThrow()
-    available = true
-    await keeper.get()
-    await keeper.get()
-    // A later start of the shell uses a keeper of its own and tells again.
-    await sealingKeyKeeper(storage, file, log).get()
-    expect(log.warn).toHaveBeenCalledTimes(times * 2)
-    if (times) expect(log.warn.mock.calls[0][0]).toMatch(/basic_text/)
-  })
+  ])(
+    'with the storage backend %s, tells of the fixed-key fallback %i time(s) however often it is asked',
+    async (backend, times) => {
+      const { sealingKeyKeeper } = await import('./sealing')
+      const file = join(mkdtempSync(join(tmpdir(), 'pelmora-seal-')), 'sealing-key')
+      const log = { error: vi.fn(), warn: vi.fn() }
+      let available = false
+      const storage = {
+        ...fake.safeStorage,
+        isAsyncEncryptionAvailable: async () => available,
+        ...(backend ? { getSelectedStorageBackend: () => backend } : {}),
+      }
+      const keeper = sealingKeyKeeper(storage, file, log)
+      await expect(keeper.get()).rejects.toThrow()
+      available = true
+      await keeper.get()
+      await keeper.get()
+      // A later start of the shell uses a keeper of its own and tells again.
+      await sealingKeyKeeper(storage, file, log).get()
+      expect(log.warn).toHaveBeenCalledTimes(times * 2)
+      if (times) expect(log.warn.mock.calls[0][0]).toMatch(/basic_text/)
+    },
+  )
 
   it('seals the key again when the storage asks for it, in one whole write', async () => {
     const { sealingKeyKeeper } = await import('./sealing')
@@ -347,7 +376,10 @@ describe('the sealing key', () => {
     const file = join(dir, 'sealing-key')
     const key = Buffer.alloc(32, 7).toString('base64')
     writeFileSync(file, `old:${key}`)
-    const storage = { ...fake.safeStorage, decryptStringAsync: async (b: Buffer) => ({ result: b.toString().slice(4), shouldReEncrypt: true }) }
+    const storage = {
+      ...fake.safeStorage,
+      decryptStringAsync: async (b: Buffer) => ({ result: b.toString().slice(4), shouldReEncrypt: true }),
+    }
     expect(await sealingKeyKeeper(storage, file).get()).toBe(key)
     expect(readFileSync(file, 'utf8')).toBe(`enc:${key}`)
     expect(readdirSync(dir)).toEqual(['sealing-key'])

@@ -2,7 +2,8 @@ import { withAccess } from './nodeAccess'
 
 /** The node's Shutdown operation, reached through its local proxy. */
 export const SHUTDOWN_URL =
-  process.env.PELMORA_SHUTDOWN_URL || 'http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/rest/v1/Shutdown'
+  process.env.PELMORA_SHUTDOWN_URL ||
+  'http://127.0.0.1:9880/api/rest/v1/Proxy?url=https://127.0.0.1:9876/api/rest/v1/Shutdown'
 
 /** How long closing the window waits for the node's answer. */
 export const SHUTDOWN_WAIT_MS = 3000

@@ -15,18 +15,16 @@ function shell() {
 }
 
 describe('stop signals', () => {
-  it.each([
-    [['SIGINT']],
-    [['SIGINT', 'SIGINT']],
-    [['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGINT']],
-    [['SIGTERM', 'SIGINT']],
-  ])('%j start one quit, and the signals after it leave that quit to finish', (signals) => {
-    const s = shell()
-    for (const signal of signals) s.source.emit(signal, signal)
-    expect(s.quit).toHaveBeenCalledOnce()
-    expect(s.exit).not.toHaveBeenCalled()
-    expect(s.log.log).toHaveBeenCalledTimes(signals.length - 1)
-  })
+  it.each([[['SIGINT']], [['SIGINT', 'SIGINT']], [['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGINT']], [['SIGTERM', 'SIGINT']]])(
+    '%j start one quit, and the signals after it leave that quit to finish',
+    (signals) => {
+      const s = shell()
+      for (const signal of signals) s.source.emit(signal, signal)
+      expect(s.quit).toHaveBeenCalledOnce()
+      expect(s.exit).not.toHaveBeenCalled()
+      expect(s.log.log).toHaveBeenCalledTimes(signals.length - 1)
+    },
+  )
 
   it('end the shell when the quit has not finished within its bound', () => {
     const s = shell()

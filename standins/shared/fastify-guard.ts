@@ -128,7 +128,13 @@ export function createStandinServer(opts: StandinServerOptions): StandinServer {
   let port = opts.port
   const fail = (reply: FastifyReply, status: number, message: string, code = status) =>
     reply.code(status).send(opts.refusal(status, message, code))
-  installLoopbackGuard(app, { port: () => port, origins: opts.origins, methods: opts.methods, headers: opts.headers, fail })
+  installLoopbackGuard(app, {
+    port: () => port,
+    origins: opts.origins,
+    methods: opts.methods,
+    headers: opts.headers,
+    fail,
+  })
   installJsonParser(app)
   // Answers are never cached, refusals of the guard included; a route may say otherwise for its own answers.
   app.addHook('onSend', async (_req, reply) => {
@@ -141,7 +147,8 @@ export function createStandinServer(opts: StandinServerOptions): StandinServer {
     if (opts.methodNotAllowed) {
       const url = req.url.split('?')[0]
       const allowed = ['GET', 'POST'].filter((method) => app.findRoute({ method, url }) !== null)
-      if (allowed.length > 0) return fail(reply.header('Allow', allowed.join(', ')), 405, `Only ${allowed.join(', ')} is answered here`)
+      if (allowed.length > 0)
+        return fail(reply.header('Allow', allowed.join(', ')), 405, `Only ${allowed.join(', ')} is answered here`)
     }
     return fail(reply, 404, 'Not found')
   })

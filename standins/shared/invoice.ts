@@ -39,7 +39,8 @@ const DEFAULT_EXPIRY = 3600
 
 /** Writes a signed invoice; an `amountSat` of 0 leaves the amount out (an asset invoice names its amount inside). */
 export function encodeInvoice(n: NewInvoice): string {
-  if (!Number.isSafeInteger(n.amountSat) || n.amountSat < 0) throw new InvoiceError('an invoice amount is a whole number of satoshis')
+  if (!Number.isSafeInteger(n.amountSat) || n.amountSat < 0)
+    throw new InvoiceError('an invoice amount is a whole number of satoshis')
   if (!/^[0-9a-f]{64}$/.test(n.paymentHash)) throw new InvoiceError('a payment hash is 32 bytes of hexadecimal')
   const unsigned = bolt11.encode(
     {
@@ -73,7 +74,8 @@ export function decodeInvoice(text: string): Invoice {
     throw new InvoiceError(`the invoice cannot be read: ${err instanceof Error ? err.message : String(err)}`)
   }
   const hash = d.tagsObject.payment_hash
-  if (typeof hash !== 'string' || !/^[0-9a-f]{64}$/.test(hash)) throw new InvoiceError('the invoice has no payment hash')
+  if (typeof hash !== 'string' || !/^[0-9a-f]{64}$/.test(hash))
+    throw new InvoiceError('the invoice has no payment hash')
   if (!d.payeeNodeKey) throw new InvoiceError('the invoice is not signed')
   let amountSat = 0
   if (d.millisatoshis) {

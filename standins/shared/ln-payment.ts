@@ -28,7 +28,10 @@ export function signDigestEcdsa(digest: Uint8Array, secret: Uint8Array): string 
 export function verifyDigestEcdsa(digest: Uint8Array, signatureHex: string, pubkeyHex: string): boolean {
   try {
     if (!/^[0-9a-f]{128}$/.test(signatureHex)) return false
-    return secp256k1.verify(Buffer.from(signatureHex, 'hex'), digest, Buffer.from(pubkeyHex, 'hex'), { prehash: false, lowS: true })
+    return secp256k1.verify(Buffer.from(signatureHex, 'hex'), digest, Buffer.from(pubkeyHex, 'hex'), {
+      prehash: false,
+      lowS: true,
+    })
   } catch {
     return false
   }

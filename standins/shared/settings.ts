@@ -2,7 +2,13 @@
 // clear message rather than running with a surprise.
 
 /** A whole number from `min` to `max`; `what` names the setting in the refusal. */
-export function wholeSetting(value: string | undefined, fallback: number, what: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+export function wholeSetting(
+  value: string | undefined,
+  fallback: number,
+  what: string,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
   if (!Number.isSafeInteger(n) || n < min || n > max) throw new Error(`Invalid ${what} setting: ${value}`)
@@ -14,7 +20,12 @@ export function portSetting(value: string | undefined, fallback: number): number
 }
 
 /** Milliseconds, at most `max`. */
-export function durationSetting(value: string | undefined, fallback: number, what = 'duration', max = Number.MAX_SAFE_INTEGER): number {
+export function durationSetting(
+  value: string | undefined,
+  fallback: number,
+  what = 'duration',
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   return wholeSetting(value, fallback, what, 0, max)
 }
 

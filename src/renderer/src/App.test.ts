@@ -7,7 +7,9 @@ const { calls, toast } = vi.hoisted(() => ({ calls: [] as string[], toast: vi.fn
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 // This install's passwords (drawn and sealed in ./utils/nodeCredentials, tested there).
-const credentials = vi.hoisted(() => ({ nodeCredentials: vi.fn(async () => ({ basicAuthPass: 'quimsterdax', uiPassword: '90817263' })) }))
+const credentials = vi.hoisted(() => ({
+  nodeCredentials: vi.fn(async () => ({ basicAuthPass: 'quimsterdax', uiPassword: '90817263' })),
+}))
 vi.mock('@/utils/nodeCredentials', () => credentials)
 vi.mock('element-plus', () => ({ ElMessage: toast }))
 
@@ -16,8 +18,18 @@ const api = { CreateConfig: node.fn('CreateConfig'), SetPath: node.fn('SetPath')
 
 const TOKEN = 'Wd4Nq8Rk2Hx_7Pz5Lm9Tc3Vb6Yf1Gs0Ja8Ue4Ko2Ir7Mt5Qh9Nw3Dz6Xc1Bv8SlE'
 const PEERS = [
-  '192.0.2.1', '198.51.100.2', '203.0.113.3', '192.0.2.4',
-  'p5.example', 'p6.example', 'p7.example', 'p8.example', 'p9.example', 'p10.example', 'p11.example', 'p12.example',
+  '192.0.2.1',
+  '198.51.100.2',
+  '203.0.113.3',
+  '192.0.2.4',
+  'p5.example',
+  'p6.example',
+  'p7.example',
+  'p8.example',
+  'p9.example',
+  'p10.example',
+  'p11.example',
+  'p12.example',
 ]
 const ENV: Record<string, string> = {
   APP_MAKER_SERVER: 'maker.example',
@@ -96,7 +108,9 @@ async function startPage(desktopBridge: Bridge | undefined, store: ReturnType<ty
   const { default: App } = await import('./App.vue')
   // What the page has before it mounts (the start language's table), and the start chain that the root view
   // loads once it is mounted, so the chain begins within the mount's own promises.
-  await (await import('@/plugins/i18n')).languageReady
+  await (
+    await import('@/plugins/i18n')
+  ).languageReady
   await import('@/utils/nodeStart')
   const mountApp = () =>
     mount(App, { global: { provide: store ? { indexedDB: store } : {}, stubs: { RouterView: true } } })
@@ -202,7 +216,9 @@ describe('node start chain', () => {
     store.finishOpening()
     await flushPromises()
     expect(calls).toEqual(['launchExe', 'getHomeDir', 'get:walletName', 'CreateConfig', 'SetPath', 'StartLitd'])
-    expect((api.CreateConfig.mock.calls[0][0] as { lit_conf: string }).lit_conf).toContain('lnd.alias=Pelmora#PC.slow\r\n')
+    expect((api.CreateConfig.mock.calls[0][0] as { lit_conf: string }).lit_conf).toContain(
+      'lnd.alias=Pelmora#PC.slow\r\n',
+    )
   })
 
   it.each([
@@ -233,12 +249,17 @@ describe('node start chain', () => {
   })
 
   it('ends with a clear console error when the passwords cannot be had', async () => {
-    credentials.nodeCredentials.mockRejectedValueOnce(new Error('Secrets cannot be sealed or opened: the desktop shell is not available'))
+    credentials.nodeCredentials.mockRejectedValueOnce(
+      new Error('Secrets cannot be sealed or opened: the desktop shell is not available'),
+    )
     await startPage(bridge(), recordStore({}))
     await vi.advanceTimersByTimeAsync(1000)
     await flushPromises()
     expect(calls).toEqual(['launchExe', 'getHomeDir', 'get:walletName'])
-    expect(errors).toHaveBeenCalledWith('The node configuration cannot be built:', expect.stringContaining('desktop shell is not available'))
+    expect(errors).toHaveBeenCalledWith(
+      'The node configuration cannot be built:',
+      expect.stringContaining('desktop shell is not available'),
+    )
   })
 
   it('ends with a clear console error when a setting has the wrong form', async () => {
@@ -273,19 +294,30 @@ describe('start failures', () => {
     })
 
   it.each([
-    ['the program file is missing', 'en', { launchExe: refuse(missingFile) }, [
-      `Startup failed:${missingFile}`,
-      'Missing program files, please reinstall the app',
-    ]],
-    ['the system reports ENOENT', 'en', { launchExe: refuse('spawn ENOENT') }, [
-      'Startup failed:spawn ENOENT',
-      'Missing program files, please reinstall the app',
-    ]],
-    ['the program file is missing, in Chinese', 'zh', { launchExe: refuse(missingFile) }, [
-      `启动失败:${missingFile}`,
-      '程序文件缺失，请重新安装应用',
-    ]],
-    ['the file type is refused', 'en', { launchExe: refuse('Illegal file type') }, ['Startup failed:Illegal file type']],
+    [
+      'the program file is missing',
+      'en',
+      { launchExe: refuse(missingFile) },
+      [`Startup failed:${missingFile}`, 'Missing program files, please reinstall the app'],
+    ],
+    [
+      'the system reports ENOENT',
+      'en',
+      { launchExe: refuse('spawn ENOENT') },
+      ['Startup failed:spawn ENOENT', 'Missing program files, please reinstall the app'],
+    ],
+    [
+      'the program file is missing, in Chinese',
+      'zh',
+      { launchExe: refuse(missingFile) },
+      [`启动失败:${missingFile}`, '程序文件缺失，请重新安装应用'],
+    ],
+    [
+      'the file type is refused',
+      'en',
+      { launchExe: refuse('Illegal file type') },
+      ['Startup failed:Illegal file type'],
+    ],
     ['the home directory is unknown', 'en', { getHomeDir: refuse('no home') }, ['Startup failed:no home']],
   ])('%s: toasts and sends nothing', async (_label, lang, over, texts) => {
     localStorage.setItem('CURRENT_LANG', lang)

@@ -38,7 +38,9 @@ async function main(): Promise<void> {
 
   // No text shows before its table is there. A table that cannot be fetched (a damaged installation) still leaves a
   // page that starts the node, its texts shown by their keys.
-  const textsReady = languageReady.catch((error: unknown) => console.error('The start language could not be loaded:', error))
+  const textsReady = languageReady.catch((error: unknown) =>
+    console.error('The start language could not be loaded:', error),
+  )
   await Promise.all([sessionReady, textsReady])
   app.mount('#app')
 

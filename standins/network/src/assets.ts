@@ -95,22 +95,40 @@ export class Assets {
    * anchors the whole supply. The asset joins the universe once that transaction is mined.
    */
   issue(spec: IssueSpec, feeRate: number) {
-    if (spec.asset_type === 'COLLECTIBLE' && spec.amount !== 1) throw badRequest('A collectible is issued with amount 1')
+    if (spec.asset_type === 'COLLECTIBLE' && spec.amount !== 1)
+      throw badRequest('A collectible is issued with amount 1')
     return this.db.transaction(() => {
       const tx = this.treasury.pay(this.chain, [{ value: ANCHOR_SAT, script: spec.anchor_script }], feeRate)
       const genesisPoint = { txid: tx.inputs[0].txid, vout: tx.inputs[0].vout }
       const asset_id =
-        spec.builtin?.asset_id ?? assetIdOf({ genesisPoint, name: spec.name, meta: spec.meta, outputIndex: 0, type: spec.asset_type })
+        spec.builtin?.asset_id ??
+        assetIdOf({ genesisPoint, name: spec.name, meta: spec.meta, outputIndex: 0, type: spec.asset_type })
       const genesis_point = spec.builtin?.genesis_point ?? formatOutpoint(genesisPoint)
-      if (this.db.prepare('SELECT 1 FROM assets WHERE asset_id = ?').get(asset_id)) throw conflict(`Asset ${asset_id} already exists`)
+      if (this.db.prepare('SELECT 1 FROM assets WHERE asset_id = ?').get(asset_id))
+        throw conflict(`Asset ${asset_id} already exists`)
       const seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM assets').get() as { n: number }).n
       this.db
         .prepare(
           `INSERT INTO assets (asset_id, name, asset_type, amount, decimal_display, meta, genesis_point, output_index, mint_txid, builtin, seq)
            VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
         )
-        .run(asset_id, spec.name, spec.asset_type, spec.amount, spec.decimal_display, spec.meta, genesis_point, txidOf(tx), spec.builtin ? 1 : 0, seq)
-      const accepted = this.chain.accept(tx, [{ vout: 0, asset_id, amount: spec.amount, script_key: spec.script_key }], new Set([asset_id]))
+        .run(
+          asset_id,
+          spec.name,
+          spec.asset_type,
+          spec.amount,
+          spec.decimal_display,
+          spec.meta,
+          genesis_point,
+          txidOf(tx),
+          spec.builtin ? 1 : 0,
+          seq,
+        )
+      const accepted = this.chain.accept(
+        tx,
+        [{ vout: 0, asset_id, amount: spec.amount, script_key: spec.script_key }],
+        new Set([asset_id]),
+      )
       return { asset_id, genesis_point, mint_txid: accepted.txid, anchor: `${accepted.txid}:0`, fee: accepted.fee }
     })()
   }
@@ -121,7 +139,8 @@ export class Assets {
   }
 
   get(assetId: string): UniverseAsset {
-    const row = this.db.prepare(`${SELECT} WHERE s.asset_id = ? AND t.block_height IS NOT NULL`).get(assetId) as AssetRow | undefined
+    const row = this.db.prepare(`${SELECT} WHERE s.asset_id = ? AND t.block_height IS NOT NULL`).get(assetId) as
+      AssetRow | undefined
     if (!row) throw notFound(`Asset ${assetId} is not in the universe`)
     return view(row)
   }
@@ -145,7 +164,8 @@ export class Assets {
       picked.push(r)
       have += r.asset_amount
     }
-    if (have < amount) throw badRequest(`The maker's node holds ${have} units of asset ${assetId}, fewer than ${amount}`)
+    if (have < amount)
+      throw badRequest(`The maker's node holds ${have} units of asset ${assetId}, fewer than ${amount}`)
     return picked
   }
 
@@ -176,13 +196,23 @@ export class Assets {
   }
 
   /** Sends `amount` of a maker node's holdings of an asset to an owner key, anchored at `anchorScript`. */
-  sendFromMaker(makerPubkey: string, assetId: string, amount: number, scriptKey: string, anchorScript: string, feeRate: number) {
+  sendFromMaker(
+    makerPubkey: string,
+    assetId: string,
+    amount: number,
+    scriptKey: string,
+    anchorScript: string,
+    feeRate: number,
+  ) {
     return this.db.transaction(() => {
       const { anchors, change } = this.planMove(assetId, makerPubkey, amount)
       const outputs = [{ value: ANCHOR_SAT, script: anchorScript }]
       if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: this.treasury.script })
       const tx = this.treasury.pay(this.chain, outputs, feeRate, anchors)
-      const allocations = [{ vout: 0, asset_id: assetId, amount, script_key: scriptKey }, ...change.map((c) => ({ ...c, vout: 1 }))]
+      const allocations = [
+        { vout: 0, asset_id: assetId, amount, script_key: scriptKey },
+        ...change.map((c) => ({ ...c, vout: 1 })),
+      ]
       const accepted = this.chain.accept(tx, allocations)
       return { txid: accepted.txid, anchor: `${accepted.txid}:0`, fee: accepted.fee }
     })()
@@ -216,14 +246,18 @@ export class Assets {
         genesis_point: this.genesisOf(assetId),
       })
       this.db
-        .prepare('INSERT INTO universe_proofs (asset_id, script_key, outpoint, txid, proof, published, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO universe_proofs (asset_id, script_key, outpoint, txid, proof, published, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
         .run(assetId, addr.scriptKey, sent.anchor, sent.txid, proof, holdProof ? 0 : 1, Math.floor(Date.now() / 1000))
       return { ...sent, outpoint: sent.anchor, asset_id: assetId, amount: addr.amount, proof_held: holdProof }
     })()
   }
 
   private genesisOf(assetId: string): string {
-    return (this.db.prepare('SELECT genesis_point FROM assets WHERE asset_id = ?').get(assetId) as { genesis_point: string }).genesis_point
+    return (
+      this.db.prepare('SELECT genesis_point FROM assets WHERE asset_id = ?').get(assetId) as { genesis_point: string }
+    ).genesis_point
   }
 
   private largestHolder(assetId: string, makers: string[]): string | null {
@@ -241,8 +275,11 @@ export class Assets {
 
   /** Publishes the held proofs of the asset outputs at an outpoint; answers how many were released. */
   releaseProofs(outpoint: string): number {
-    const n = this.db.prepare('UPDATE universe_proofs SET published = 1 WHERE outpoint = ? AND published = 0').run(outpoint).changes
-    if (n === 0 && !this.db.prepare('SELECT 1 FROM universe_proofs WHERE outpoint = ?').get(outpoint)) throw notFound(`The universe has no proof at ${outpoint}`)
+    const n = this.db
+      .prepare('UPDATE universe_proofs SET published = 1 WHERE outpoint = ? AND published = 0')
+      .run(outpoint).changes
+    if (n === 0 && !this.db.prepare('SELECT 1 FROM universe_proofs WHERE outpoint = ?').get(outpoint))
+      throw notFound(`The universe has no proof at ${outpoint}`)
     return n
   }
 
@@ -252,6 +289,10 @@ export class Assets {
       `SELECT p.asset_id, p.script_key, p.outpoint, p.proof FROM universe_proofs p JOIN txs t ON t.txid = p.txid
        WHERE p.asset_id = ? AND p.script_key = ? AND p.outpoint = ? AND p.published = 1 AND t.block_height IS NOT NULL`,
     )
-    return keys.flatMap((k) => (one.get(k.asset_id, k.script_key, k.outpoint) as { asset_id: string; script_key: string; outpoint: string; proof: string } | undefined) ?? [])
+    return keys.flatMap(
+      (k) =>
+        (one.get(k.asset_id, k.script_key, k.outpoint) as
+          { asset_id: string; script_key: string; outpoint: string; proof: string } | undefined) ?? [],
+    )
   }
 }

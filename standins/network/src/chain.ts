@@ -38,7 +38,13 @@ export interface HistoryTx {
   /** Block time, or the time the mempool saw it while unconfirmed (Unix seconds). */
   time: number
   inputs: { txid: string; vout: number; address: string | null; value: number }[]
-  outputs: { vout: number; address: string | null; value: number; spent_by: string | null; assets: { asset_id: string; amount: number; script_key: string }[] }[]
+  outputs: {
+    vout: number
+    address: string | null
+    value: number
+    spent_by: string | null
+    assets: { asset_id: string; amount: number; script_key: string }[]
+  }[]
 }
 
 /** Assets moved (or issued) into one output of a transaction. */
@@ -158,7 +164,9 @@ export class Chain {
   }
 
   blockTxids(height: number): string[] {
-    return (this.db.prepare('SELECT txid FROM txs WHERE block_height = ? ORDER BY position').all(height) as { txid: string }[]).map((r) => r.txid)
+    return (
+      this.db.prepare('SELECT txid FROM txs WHERE block_height = ? ORDER BY position').all(height) as { txid: string }[]
+    ).map((r) => r.txid)
   }
 
   private txRow(txid: string): TxRow | null {
@@ -166,12 +174,17 @@ export class Chain {
   }
 
   output(txid: string, vout: number): OutputRow | null {
-    return (this.db.prepare('SELECT * FROM outputs WHERE txid = ? AND vout = ?').get(txid, vout) as OutputRow | undefined) ?? null
+    return (
+      (this.db.prepare('SELECT * FROM outputs WHERE txid = ? AND vout = ?').get(txid, vout) as OutputRow | undefined) ??
+      null
+    )
   }
 
   assetsAt(txid: string, vout: number): AssetAllocation[] {
     return this.db
-      .prepare('SELECT vout, asset_id, amount, script_key FROM asset_outputs WHERE txid = ? AND vout = ? ORDER BY asset_id, script_key')
+      .prepare(
+        'SELECT vout, asset_id, amount, script_key FROM asset_outputs WHERE txid = ? AND vout = ? ORDER BY asset_id, script_key',
+      )
       .all(txid, vout) as AssetAllocation[]
   }
 
@@ -190,7 +203,9 @@ export class Chain {
     const assets = this.db
       .prepare('SELECT vout, asset_id, amount, script_key FROM asset_outputs WHERE txid = ? ORDER BY vout, asset_id')
       .all(txid) as AssetAllocation[]
-    const outputs = this.db.prepare('SELECT vout, value, script, address, spent_by FROM outputs WHERE txid = ? ORDER BY vout').all(txid)
+    const outputs = this.db
+      .prepare('SELECT vout, value, script, address, spent_by FROM outputs WHERE txid = ? ORDER BY vout')
+      .all(txid)
     return {
       txid,
       tx: JSON.parse(row.body) as Transaction,
@@ -212,9 +227,18 @@ export class Chain {
     return r.n
   }
 
-  private store(tx: Transaction, txid: string, fee: number, vsize: number, blockHeight: number | null, position: number | null): void {
+  private store(
+    tx: Transaction,
+    txid: string,
+    fee: number,
+    vsize: number,
+    blockHeight: number | null,
+    position: number | null,
+  ): void {
     this.db
-      .prepare('INSERT INTO txs (txid, body, fee, vsize, block_height, position, seq, first_seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO txs (txid, body, fee, vsize, block_height, position, seq, first_seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(txid, JSON.stringify(tx), fee, vsize, blockHeight, position, this.nextSeq(), now())
     const put = this.db.prepare('INSERT INTO outputs (txid, vout, value, script, address) VALUES (?, ?, ?, ?, ?)')
     tx.outputs.forEach((o, vout) => put.run(txid, vout, o.value, o.script, addressOfScriptHex(o.script)))
@@ -231,7 +255,8 @@ export class Chain {
   }
 
   private acceptNow(tx: Transaction, allocations: AssetAllocation[], newAssets: ReadonlySet<string>): Accepted {
-    if (isCoinbase(tx) || tx.inputs.some((i) => i.txid === COINBASE_TXID)) throw badRequest('A coinbase transaction cannot be sent; only blocks create one')
+    if (isCoinbase(tx) || tx.inputs.some((i) => i.txid === COINBASE_TXID))
+      throw badRequest('A coinbase transaction cannot be sent; only blocks create one')
     const txid = txidOf(tx)
     if (this.txRow(txid)) throw conflict(`Transaction ${txid} is already known`)
     const seen = new Set<string>()
@@ -247,12 +272,14 @@ export class Chain {
       if (prev.spent_by) throw conflict(`Input ${i} spends ${op}, which is already spent by ${prev.spent_by}`)
       prevouts.push({ value: prev.value, script: prev.script })
       inSum += prev.value
-      for (const a of this.assetsAt(input.txid, input.vout)) spentAssets.set(a.asset_id, (spentAssets.get(a.asset_id) ?? 0) + a.amount)
+      for (const a of this.assetsAt(input.txid, input.vout))
+        spentAssets.set(a.asset_id, (spentAssets.get(a.asset_id) ?? 0) + a.amount)
     })
     let outSum = 0
     tx.outputs.forEach((o, i) => {
       const dust = dustLimit(o.script)
-      if (dust === null) throw badRequest(`Output ${i} pays to a script this network does not accept (standard scripts only)`)
+      if (dust === null)
+        throw badRequest(`Output ${i} pays to a script this network does not accept (standard scripts only)`)
       if (o.value < dust) throw badRequest(`Output ${i} of ${o.value} sats is below the dust limit of ${dust} sats`)
       outSum += o.value
     })
@@ -260,9 +287,12 @@ export class Chain {
     if (outSum > inSum) throw badRequest(`The outputs (${outSum} sats) exceed the inputs (${inSum} sats)`)
     const fee = inSum - outSum
     const vsize = vsizeOf(tx)
-    if (vsize > this.blockVsize) throw badRequest(`The transaction (${vsize} vB) is larger than a block (${this.blockVsize} vB)`)
+    if (vsize > this.blockVsize)
+      throw badRequest(`The transaction (${vsize} vB) is larger than a block (${this.blockVsize} vB)`)
     if (fee < vsize * MIN_RELAY_FEE_RATE) {
-      throw badRequest(`The fee of ${fee} sats for ${vsize} vB is below the minimum relay fee of ${MIN_RELAY_FEE_RATE} sat/vB`)
+      throw badRequest(
+        `The fee of ${fee} sats for ${vsize} vB is below the minimum relay fee of ${MIN_RELAY_FEE_RATE} sat/vB`,
+      )
     }
     this.checkLocks(tx)
     const refusal = verifyInputs(tx, prevouts)
@@ -272,16 +302,21 @@ export class Chain {
     this.store(tx, txid, fee, vsize, null, null)
     const spend = this.db.prepare('UPDATE outputs SET spent_by = ? WHERE txid = ? AND vout = ? AND spent_by IS NULL')
     for (const input of tx.inputs) {
-      if (spend.run(txid, input.txid, input.vout).changes !== 1) throw conflict(`${input.txid}:${input.vout} is already spent`)
+      if (spend.run(txid, input.txid, input.vout).changes !== 1)
+        throw conflict(`${input.txid}:${input.vout} is already spent`)
     }
-    const put = this.db.prepare('INSERT INTO asset_outputs (txid, vout, asset_id, amount, script_key) VALUES (?, ?, ?, ?, ?)')
+    const put = this.db.prepare(
+      'INSERT INTO asset_outputs (txid, vout, asset_id, amount, script_key) VALUES (?, ?, ?, ?, ?)',
+    )
     for (const a of allocations) put.run(txid, a.vout, a.asset_id, a.amount, a.script_key)
     return { txid, fee, vsize }
   }
 
   /** The median time of the last eleven blocks, which a time locktime must have passed (BIP113). */
   private medianTimePast(): number {
-    const times = (this.db.prepare('SELECT time FROM blocks ORDER BY height DESC LIMIT 11').all() as { time: number }[]).map((r) => r.time).sort((a, b) => a - b)
+    const times = (this.db.prepare('SELECT time FROM blocks ORDER BY height DESC LIMIT 11').all() as { time: number }[])
+      .map((r) => r.time)
+      .sort((a, b) => a - b)
     return times.length === 0 ? 0 : times[Math.floor(times.length / 2)]
   }
 
@@ -290,16 +325,22 @@ export class Chain {
     const next = this.height() + 1
     if (tx.locktime !== 0 && tx.inputs.some((i) => i.sequence !== SEQUENCE_FINAL)) {
       if (tx.locktime < LOCKTIME_THRESHOLD) {
-        if (tx.locktime >= next) throw badRequest(`The transaction is locked until block ${tx.locktime}; the next block is ${next}`)
+        if (tx.locktime >= next)
+          throw badRequest(`The transaction is locked until block ${tx.locktime}; the next block is ${next}`)
       } else if (tx.locktime >= this.medianTimePast()) {
-        throw badRequest(`The transaction is locked until ${tx.locktime} (Unix time), later than the chain's median time`)
+        throw badRequest(
+          `The transaction is locked until ${tx.locktime} (Unix time), later than the chain's median time`,
+        )
       }
     }
     tx.inputs.forEach((input, i) => {
       const lock = relativeLock(tx, i)
       if (!lock) return
       if ('seconds' in lock) {
-        if (lock.seconds > 0) throw badRequest(`Input ${i} asks for a relative lock in time, which this network does not take; lock by blocks`)
+        if (lock.seconds > 0)
+          throw badRequest(
+            `Input ${i} asks for a relative lock in time, which this network does not take; lock by blocks`,
+          )
         return
       }
       const confirmedAt = this.txRow(input.txid)?.block_height ?? null
@@ -308,16 +349,23 @@ export class Chain {
     })
   }
 
-  private checkAssets(tx: Transaction, allocations: AssetAllocation[], spent: Map<string, number>, newAssets: ReadonlySet<string>): void {
+  private checkAssets(
+    tx: Transaction,
+    allocations: AssetAllocation[],
+    spent: Map<string, number>,
+    newAssets: ReadonlySet<string>,
+  ): void {
     if (!Array.isArray(allocations)) throw badRequest('assets must be a list')
     const allocated = new Map<string, number>()
     const keys = new Set<string>()
     allocations.forEach((a, i) => {
       const at = `assets[${i}]`
       if (a === null || typeof a !== 'object') throw badRequest(`${at} must be an object`)
-      if (!Number.isInteger(a.vout) || a.vout < 0 || a.vout >= tx.outputs.length) throw badRequest(`${at}.vout must name an output of the transaction`)
+      if (!Number.isInteger(a.vout) || a.vout < 0 || a.vout >= tx.outputs.length)
+        throw badRequest(`${at}.vout must name an output of the transaction`)
       const kind = classifyScript(hexToBytes(tx.outputs[a.vout].script))?.type
-      if (kind !== 'p2tr' && kind !== 'p2wsh') throw badRequest(`${at}: assets are anchored only in Taproot or channel funding outputs`)
+      if (kind !== 'p2tr' && kind !== 'p2wsh')
+        throw badRequest(`${at}: assets are anchored only in Taproot or channel funding outputs`)
       if (!isAssetId(a.asset_id)) throw badRequest(`${at}.asset_id must be 64 lower-case hex characters`)
       if (!newAssets.has(a.asset_id) && !this.db.prepare('SELECT 1 FROM assets WHERE asset_id = ?').get(a.asset_id)) {
         throw badRequest(`${at}: asset ${a.asset_id} is not known`)
@@ -325,7 +373,8 @@ export class Chain {
       if (typeof a.amount !== 'number' || !Number.isSafeInteger(a.amount) || a.amount <= 0) {
         throw badRequest(`${at}.amount must be a whole number of base units above 0`)
       }
-      if (!isCompressedPubkey(a.script_key)) throw badRequest(`${at}.script_key must be a compressed public key (66 hex characters)`)
+      if (!isCompressedPubkey(a.script_key))
+        throw badRequest(`${at}.script_key must be a compressed public key (66 hex characters)`)
       const key = `${a.vout}|${a.asset_id}|${a.script_key}`
       if (keys.has(key)) throw badRequest(`${at} repeats an allocation`)
       keys.add(key)
@@ -351,11 +400,19 @@ export class Chain {
   }
 
   private mempool(): MempoolEntry[] {
-    const rows = this.db.prepare('SELECT txid, body, fee, vsize, seq FROM txs WHERE block_height IS NULL').all() as TxRow[]
+    const rows = this.db
+      .prepare('SELECT txid, body, fee, vsize, seq FROM txs WHERE block_height IS NULL')
+      .all() as TxRow[]
     const ids = new Set(rows.map((r) => r.txid))
     return rows.map((r) => {
       const tx = JSON.parse(r.body) as Transaction
-      return { txid: r.txid, fee: r.fee, vsize: r.vsize, seq: r.seq, parents: [...new Set(tx.inputs.map((i) => i.txid).filter((p) => ids.has(p)))] }
+      return {
+        txid: r.txid,
+        fee: r.fee,
+        vsize: r.vsize,
+        seq: r.seq,
+        parents: [...new Set(tx.inputs.map((i) => i.txid).filter((p) => ids.has(p)))],
+      }
     })
   }
 
@@ -373,7 +430,9 @@ export class Chain {
       let room = this.blockVsize
       for (;;) {
         // Start again from the top after each pick: a parent taken in may free a child that pays more.
-        const next = remaining.find((e) => !included.has(e.txid) && e.vsize <= room && e.parents.every((p) => included.has(p)))
+        const next = remaining.find(
+          (e) => !included.has(e.txid) && e.vsize <= room && e.parents.every((p) => included.has(p)),
+        )
         if (!next) break
         block.push(next)
         included.add(next.txid)
@@ -426,7 +485,15 @@ export class Chain {
       const fees = picked.reduce((s, e) => s + e.fee, 0)
       const coinbase: Transaction = {
         version: 2,
-        inputs: [{ txid: COINBASE_TXID, vout: COINBASE_VOUT, script_sig: coinbaseScript(height), sequence: SEQUENCE_FINAL, witness: [] }],
+        inputs: [
+          {
+            txid: COINBASE_TXID,
+            vout: COINBASE_VOUT,
+            script_sig: coinbaseScript(height),
+            sequence: SEQUENCE_FINAL,
+            witness: [],
+          },
+        ],
         outputs: [{ value: (prev ? BLOCK_SUBSIDY : GENESIS_REWARD) + fees, script: this.rewardScript }],
         locktime: 0,
       }
@@ -435,13 +502,24 @@ export class Chain {
       const time = Math.max(now(), prev?.time ?? 0)
       const root = merkleRoot(txids)
       const prevHash = prev?.hash ?? '0'.repeat(64)
-      const hash = blockHash({ version: BLOCK_VERSION, prevHash, merkleRoot: root, time, bits: BLOCK_BITS, nonce: height })
+      const hash = blockHash({
+        version: BLOCK_VERSION,
+        prevHash,
+        merkleRoot: root,
+        time,
+        bits: BLOCK_BITS,
+        nonce: height,
+      })
       const vsize = picked.reduce((s, e) => s + e.vsize, 0)
       this.db
-        .prepare('INSERT INTO blocks (height, hash, prev_hash, merkle_root, time, tx_count, vsize, fees) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO blocks (height, hash, prev_hash, merkle_root, time, tx_count, vsize, fees) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        )
         .run(height, hash, prevHash, root, time, txids.length, vsize, fees)
       this.store(coinbase, coinbaseId, 0, vsizeOf(coinbase), height, 0)
-      const confirm = this.db.prepare('UPDATE txs SET block_height = ?, position = ? WHERE txid = ? AND block_height IS NULL')
+      const confirm = this.db.prepare(
+        'UPDATE txs SET block_height = ?, position = ? WHERE txid = ? AND block_height IS NULL',
+      )
       picked.forEach((e, i) => confirm.run(height, i + 1, e.txid))
       return this.block(height)!
     })()
@@ -464,7 +542,11 @@ export class Chain {
     )
     for (let i = 0; i < addresses.length; i += 500) {
       const chunk = addresses.slice(i, i + 500)
-      const rows = query(chunk.length).all(...chunk) as (OutputRow & { block_height: number | null; first_seen: number; block_time: number | null })[]
+      const rows = query(chunk.length).all(...chunk) as (OutputRow & {
+        block_height: number | null
+        first_seen: number
+        block_time: number | null
+      })[]
       for (const r of rows) {
         out.push({
           outpoint: `${r.txid}:${r.vout}`,
@@ -493,7 +575,9 @@ export class Chain {
       const chunk = addresses.slice(i, i + 500)
       const marks = new Array(chunk.length).fill('?').join(',')
       const rows = this.db
-        .prepare(`SELECT txid AS id FROM outputs WHERE address IN (${marks}) UNION SELECT spent_by AS id FROM outputs WHERE address IN (${marks}) AND spent_by IS NOT NULL`)
+        .prepare(
+          `SELECT txid AS id FROM outputs WHERE address IN (${marks}) UNION SELECT spent_by AS id FROM outputs WHERE address IN (${marks}) AND spent_by IS NOT NULL`,
+        )
         .all(...chunk, ...chunk) as { id: string }[]
       for (const r of rows) txids.add(r.id)
     }
@@ -503,7 +587,9 @@ export class Chain {
     )
     const outs = this.db.prepare('SELECT vout, value, address, spent_by FROM outputs WHERE txid = ? ORDER BY vout')
     const prev = this.db.prepare('SELECT address, value FROM outputs WHERE txid = ? AND vout = ?')
-    const assets = this.db.prepare('SELECT vout, asset_id, amount, script_key FROM asset_outputs WHERE txid = ? ORDER BY vout, asset_id, script_key')
+    const assets = this.db.prepare(
+      'SELECT vout, asset_id, amount, script_key FROM asset_outputs WHERE txid = ? ORDER BY vout, asset_id, script_key',
+    )
     const found = [...txids].map((txid) => txRow.get(txid) as TxRow & { block_time: number | null })
     found.sort((a, b) => (a.block_height ?? Infinity) - (b.block_height ?? Infinity) || a.seq - b.seq)
     return found.map((r) => {
@@ -518,9 +604,13 @@ export class Chain {
           const p = prev.get(input.txid, input.vout) as { address: string | null; value: number } | undefined
           return { txid: input.txid, vout: input.vout, address: p?.address ?? null, value: p?.value ?? 0 }
         }),
-        outputs: (outs.all(r.txid) as { vout: number; value: number; address: string | null; spent_by: string | null }[]).map((o) => ({
+        outputs: (
+          outs.all(r.txid) as { vout: number; value: number; address: string | null; spent_by: string | null }[]
+        ).map((o) => ({
           ...o,
-          assets: carried.filter((a) => a.vout === o.vout).map(({ asset_id, amount, script_key }) => ({ asset_id, amount, script_key })),
+          assets: carried
+            .filter((a) => a.vout === o.vout)
+            .map(({ asset_id, amount, script_key }) => ({ asset_id, amount, script_key })),
         })),
       }
     })
@@ -532,7 +622,9 @@ export class Chain {
     for (let i = 0; i < addresses.length; i += 500) {
       const chunk = addresses.slice(i, i + 500)
       const rows = this.db
-        .prepare(`SELECT DISTINCT address FROM outputs WHERE address IN (${new Array(chunk.length).fill('?').join(',')})`)
+        .prepare(
+          `SELECT DISTINCT address FROM outputs WHERE address IN (${new Array(chunk.length).fill('?').join(',')})`,
+        )
         .all(...chunk) as { address: string }[]
       for (const r of rows) used.add(r.address)
     }

@@ -31,12 +31,20 @@ export function text(max: number, opts: { optional?: boolean; more?: Schema; mes
     type: typed('string', opts.optional ?? false),
     maxLength: max,
     ...opts.more,
-    messages: { required: REQUIRED, type: '{field} must be a text', maxLength: `{field} must be at most ${max} characters`, ...opts.messages },
+    messages: {
+      required: REQUIRED,
+      type: '{field} must be a text',
+      maxLength: `{field} must be at most ${max} characters`,
+      ...opts.messages,
+    },
   }
 }
 
 export function flag(opts: { optional?: boolean } = {}): Schema {
-  return { type: typed('boolean', opts.optional ?? false), messages: { required: REQUIRED, type: '{field} must be true or false' } }
+  return {
+    type: typed('boolean', opts.optional ?? false),
+    messages: { required: REQUIRED, type: '{field} must be true or false' },
+  }
 }
 
 /**
@@ -66,24 +74,39 @@ export function amount(opts: { min?: number; max?: number; optional?: boolean; u
 }
 
 export function whole(min: number, max: number, opts: { optional?: boolean } = {}): Schema {
-  return { type: typed('integer', opts.optional ?? false), minimum: min, maximum: max, messages: { default: `{field} must be a whole number from ${min} to ${max}` } }
+  return {
+    type: typed('integer', opts.optional ?? false),
+    minimum: min,
+    maximum: max,
+    messages: { default: `{field} must be a whole number from ${min} to ${max}` },
+  }
 }
 
 export const pubkey = (opts: { optional?: boolean } = {}): Schema =>
   text(66, { optional: opts.optional, more: { format: 'compressed-pubkey' }, messages: { format: COMPRESSED_PUBKEY } })
 
 /** A public key in the query: anything but one, or none, is refused with the same text. */
-export const queryPubkey = (): Schema => ({ type: 'string', format: 'compressed-pubkey', messages: { default: COMPRESSED_PUBKEY } })
+export const queryPubkey = (): Schema => ({
+  type: 'string',
+  format: 'compressed-pubkey',
+  messages: { default: COMPRESSED_PUBKEY },
+})
 
 export const assetId = (): Schema =>
-  text(64, { more: { pattern: '^[0-9a-f]{64}$' }, messages: { pattern: '{field} must be an asset id of 64 lower-case hex characters' } })
+  text(64, {
+    more: { pattern: '^[0-9a-f]{64}$' },
+    messages: { pattern: '{field} must be an asset id of 64 lower-case hex characters' },
+  })
 
 /** Label texts shown by others (aliases, asset names): no control characters, not empty once trimmed. */
 export function label(max: number): Schema {
   return text(max, {
     more: {
       allOf: [
-        { pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$', messages: { pattern: '{field} must not hold control characters' } },
+        {
+          pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$',
+          messages: { pattern: '{field} must not hold control characters' },
+        },
         { pattern: '\\S', messages: { pattern: '{field} must not be empty' } },
       ],
     },
@@ -91,10 +114,22 @@ export function label(max: number): Schema {
 }
 
 export const host = (): Schema =>
-  text(260, { more: { format: 'host-port' }, messages: { format: '{field} must be a host and a port from 1 to 65535 joined by ":"' } })
+  text(260, {
+    more: { format: 'host-port' },
+    messages: { format: '{field} must be a host and a port from 1 to 65535 joined by ":"' },
+  })
 
-export const oneOf = (values: readonly string[], max: number, message: string, opts: { optional?: boolean } = {}): Schema =>
-  text(max, { optional: opts.optional, more: { enum: opts.optional ? [...values, null] : values }, messages: { enum: message } })
+export const oneOf = (
+  values: readonly string[],
+  max: number,
+  message: string,
+  opts: { optional?: boolean } = {},
+): Schema =>
+  text(max, {
+    optional: opts.optional,
+    more: { enum: opts.optional ? [...values, null] : values },
+    messages: { enum: message },
+  })
 
 /** A request body: a JSON object with these fields, of which `required` must be there. */
 export function body(properties: Record<string, Schema>, required: string[], more: Schema = {}): Schema {

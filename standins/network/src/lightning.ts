@@ -41,7 +41,13 @@ interface ChannelRow {
   created_at: number
 }
 
-const makerView = (r: MakerRow): MakerNode => ({ pubkey: r.pubkey, alias: r.alias, host: r.host, online: r.online === 1, incentive: r.incentive === 1 })
+const makerView = (r: MakerRow): MakerNode => ({
+  pubkey: r.pubkey,
+  alias: r.alias,
+  host: r.host,
+  online: r.online === 1,
+  incentive: r.incentive === 1,
+})
 
 export interface OpenSpec {
   node_pubkey: string
@@ -74,12 +80,18 @@ export class Lightning {
 
   addMaker(alias: string, host: string, incentive: boolean): MakerNode {
     return this.db.transaction(() => {
-      if (this.db.prepare('SELECT 1 FROM maker_nodes WHERE host = ?').get(host)) throw conflict(`A maker's node already listens at ${host}`)
-      if (incentive && this.db.prepare('SELECT 1 FROM maker_nodes WHERE incentive = 1').get()) throw conflict("There is an incentive node already")
-      const index = (this.db.prepare('SELECT COALESCE(MAX(key_index), -1) + 1 AS n FROM maker_nodes').get() as { n: number }).n
+      if (this.db.prepare('SELECT 1 FROM maker_nodes WHERE host = ?').get(host))
+        throw conflict(`A maker's node already listens at ${host}`)
+      if (incentive && this.db.prepare('SELECT 1 FROM maker_nodes WHERE incentive = 1').get())
+        throw conflict('There is an incentive node already')
+      const index = (
+        this.db.prepare('SELECT COALESCE(MAX(key_index), -1) + 1 AS n FROM maker_nodes').get() as { n: number }
+      ).n
       const pubkey = this.treasury.makerPubkey(index)
       this.db
-        .prepare('INSERT INTO maker_nodes (pubkey, alias, host, online, incentive, key_index) VALUES (?, ?, ?, 1, ?, ?)')
+        .prepare(
+          'INSERT INTO maker_nodes (pubkey, alias, host, online, incentive, key_index) VALUES (?, ?, ?, 1, ?, ?)',
+        )
         .run(pubkey, alias, host, incentive ? 1 : 0, index)
       return this.maker(pubkey)
     })()
@@ -87,7 +99,8 @@ export class Lightning {
 
   /** Where the maker's node key comes from in the network's seed. */
   makerKeyIndex(pubkey: string): number {
-    const row = this.db.prepare('SELECT key_index FROM maker_nodes WHERE pubkey = ?').get(pubkey) as { key_index: number } | undefined
+    const row = this.db.prepare('SELECT key_index FROM maker_nodes WHERE pubkey = ?').get(pubkey) as
+      { key_index: number } | undefined
     if (!row) throw notFound(`No maker's node has the key ${pubkey}`)
     return row.key_index
   }
@@ -123,10 +136,14 @@ export class Lightning {
     // stamp grows strictly per node even within one millisecond.
     return this.db.transaction(() => {
       const already = this.isConnected(nodePubkey, peerPubkey)
-      const last = this.db.prepare('SELECT MAX(connected_at) AS t FROM peers WHERE node_pubkey = ?').get(nodePubkey) as { t: number | null }
+      const last = this.db
+        .prepare('SELECT MAX(connected_at) AS t FROM peers WHERE node_pubkey = ?')
+        .get(nodePubkey) as { t: number | null }
       const stamp = Math.max(Date.now(), (last.t ?? 0) + 1)
       this.db
-        .prepare('INSERT INTO peers (node_pubkey, peer_pubkey, connected_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET connected_at = excluded.connected_at')
+        .prepare(
+          'INSERT INTO peers (node_pubkey, peer_pubkey, connected_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET connected_at = excluded.connected_at',
+        )
         .run(nodePubkey, peerPubkey, stamp)
       return { connected: true as const, already }
     })()
@@ -135,7 +152,9 @@ export class Lightning {
   /** The maker's node that a node connected to most recently, or null when it is connected to none. */
   lastPeerOf(nodePubkey: string): MakerNode | null {
     const row = this.db
-      .prepare('SELECT m.* FROM peers p JOIN maker_nodes m ON m.pubkey = p.peer_pubkey WHERE p.node_pubkey = ? ORDER BY p.connected_at DESC LIMIT 1')
+      .prepare(
+        'SELECT m.* FROM peers p JOIN maker_nodes m ON m.pubkey = p.peer_pubkey WHERE p.node_pubkey = ? ORDER BY p.connected_at DESC LIMIT 1',
+      )
       .get(nodePubkey) as MakerRow | undefined
     return row ? makerView(row) : null
   }
@@ -143,13 +162,18 @@ export class Lightning {
   peersOf(nodePubkey: string): MakerNode[] {
     return (
       this.db
-        .prepare('SELECT m.* FROM peers p JOIN maker_nodes m ON m.pubkey = p.peer_pubkey WHERE p.node_pubkey = ? ORDER BY m.key_index')
+        .prepare(
+          'SELECT m.* FROM peers p JOIN maker_nodes m ON m.pubkey = p.peer_pubkey WHERE p.node_pubkey = ? ORDER BY m.key_index',
+        )
         .all(nodePubkey) as MakerRow[]
     ).map(makerView)
   }
 
   private isConnected(nodePubkey: string, peerPubkey: string): boolean {
-    return this.db.prepare('SELECT 1 FROM peers WHERE node_pubkey = ? AND peer_pubkey = ?').get(nodePubkey, peerPubkey) !== undefined
+    return (
+      this.db.prepare('SELECT 1 FROM peers WHERE node_pubkey = ? AND peer_pubkey = ?').get(nodePubkey, peerPubkey) !==
+      undefined
+    )
   }
 
   private view(r: ChannelRow): ChannelView {
@@ -160,7 +184,10 @@ export class Lightning {
     const connected = this.isConnected(r.node_pubkey, r.maker_pubkey)
     return {
       channel_point: r.channel_point,
-      chan_id: funding.block_height === null ? null : shortChannelId(funding.block_height, funding.position ?? 0, r.funding_vout),
+      chan_id:
+        funding.block_height === null
+          ? null
+          : shortChannelId(funding.block_height, funding.position ?? 0, r.funding_vout),
       node_pubkey: r.node_pubkey,
       remote_pubkey: r.maker_pubkey,
       remote_alias: maker.alias,
@@ -182,13 +209,16 @@ export class Lightning {
   }
 
   channel(channelPoint: string): ChannelView {
-    const row = this.db.prepare('SELECT * FROM channels WHERE channel_point = ?').get(channelPoint) as ChannelRow | undefined
+    const row = this.db.prepare('SELECT * FROM channels WHERE channel_point = ?').get(channelPoint) as
+      ChannelRow | undefined
     if (!row) throw notFound(`No channel has the point ${channelPoint}`)
     return this.view(row)
   }
 
   channelsOf(nodePubkey: string): ChannelView[] {
-    const rows = this.db.prepare('SELECT * FROM channels WHERE node_pubkey = ? ORDER BY created_at, channel_point').all(nodePubkey) as ChannelRow[]
+    const rows = this.db
+      .prepare('SELECT * FROM channels WHERE node_pubkey = ? ORDER BY created_at, channel_point')
+      .all(nodePubkey) as ChannelRow[]
     return rows.map((r) => this.view(r))
   }
 
@@ -210,7 +240,8 @@ export class Lightning {
 
   private insert(s: OpenSpec, txid: string, vout: number, funder: 'node' | 'maker'): ChannelView {
     const point = `${txid}:${vout}`
-    const [nodeSat, makerSat] = funder === 'maker' ? [s.push_sat, s.capacity_sat - s.push_sat] : [s.capacity_sat - s.push_sat, s.push_sat]
+    const [nodeSat, makerSat] =
+      funder === 'maker' ? [s.push_sat, s.capacity_sat - s.push_sat] : [s.capacity_sat - s.push_sat, s.push_sat]
     const [nodeAsset, makerAsset] =
       funder === 'maker' ? [s.push_asset, s.asset_amount - s.push_asset] : [s.asset_amount - s.push_asset, s.push_asset]
     this.db
@@ -219,7 +250,22 @@ export class Lightning {
            node_sat, maker_sat, asset_amount, node_asset, maker_asset, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(point, txid, vout, s.node_pubkey, s.maker_pubkey, s.asset_id, funder, s.capacity_sat, nodeSat, makerSat, s.asset_amount, nodeAsset, makerAsset, Date.now())
+      .run(
+        point,
+        txid,
+        vout,
+        s.node_pubkey,
+        s.maker_pubkey,
+        s.asset_id,
+        funder,
+        s.capacity_sat,
+        nodeSat,
+        makerSat,
+        s.asset_amount,
+        nodeAsset,
+        makerAsset,
+        Date.now(),
+      )
     return this.channel(point)
   }
 
@@ -240,7 +286,10 @@ export class Lightning {
         const outputs = [funding]
         if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: this.treasury.script })
         tx = this.treasury.pay(this.chain, outputs, feeRate, anchors)
-        allocations = [{ vout: 0, asset_id: s.asset_id, amount: s.asset_amount, script_key: s.maker_pubkey }, ...change.map((c) => ({ ...c, vout: 1 }))]
+        allocations = [
+          { vout: 0, asset_id: s.asset_id, amount: s.asset_amount, script_key: s.maker_pubkey },
+          ...change.map((c) => ({ ...c, vout: 1 })),
+        ]
       }
       const accepted = this.chain.accept(tx, allocations)
       return this.insert(s, accepted.txid, 0, 'maker')
@@ -251,10 +300,15 @@ export class Lightning {
    * A node opens a channel with a funding transaction it signed itself: one of its outputs pays the channel's funding
    * address; for an asset channel, the transaction allocates the asset to that output.
    */
-  openFromNode(s: Omit<OpenSpec, 'capacity_sat' | 'asset_id' | 'asset_amount'>, tx: Transaction, allocations: AssetAllocation[]): ChannelView {
+  openFromNode(
+    s: Omit<OpenSpec, 'capacity_sat' | 'asset_id' | 'asset_amount'>,
+    tx: Transaction,
+    allocations: AssetAllocation[],
+  ): ChannelView {
     const script = scriptHex(fundingAddress(s.node_pubkey, s.maker_pubkey))
     const vouts = tx.outputs.map((o, i) => (o.script === script ? i : -1)).filter((i) => i >= 0)
-    if (vouts.length !== 1) throw badRequest("The funding transaction must pay the channel's funding address in exactly one output")
+    if (vouts.length !== 1)
+      throw badRequest("The funding transaction must pay the channel's funding address in exactly one output")
     const vout = vouts[0]
     const onFunding = allocations.filter((a) => a.vout === vout)
     const ids = new Set(onFunding.map((a) => a.asset_id))
@@ -280,7 +334,12 @@ export class Lightning {
   pay(order: PaymentOrder, signatureHex: string) {
     const ch = this.channel(order.channel_point)
     if (!ch.active) {
-      const why = ch.state !== 'OPEN' ? `it is ${ch.state}` : !ch.peer_online ? "the maker's node is offline" : 'the peer is not connected'
+      const why =
+        ch.state !== 'OPEN'
+          ? `it is ${ch.state}`
+          : !ch.peer_online
+            ? "the maker's node is offline"
+            : 'the peer is not connected'
       throw conflict(`The channel cannot pay now: ${why}`)
     }
     if (order.direction === 'node_to_maker') {
@@ -289,13 +348,24 @@ export class Lightning {
       }
     }
     const asset = ch.asset_id !== BTC
-    const from = order.direction === 'node_to_maker' ? (asset ? ch.node_asset : ch.node_sat) : asset ? ch.maker_asset : ch.maker_sat
-    if (order.amount > from) throw conflict(`Insufficient balance: the paying side holds ${from}, the payment is ${order.amount}`)
+    const from =
+      order.direction === 'node_to_maker'
+        ? asset
+          ? ch.node_asset
+          : ch.node_sat
+        : asset
+          ? ch.maker_asset
+          : ch.maker_sat
+    if (order.amount > from)
+      throw conflict(`Insufficient balance: the paying side holds ${from}, the payment is ${order.amount}`)
     const signed = order.direction === 'node_to_maker' ? -order.amount : order.amount
     return this.db.transaction(() => {
-      if (this.db.prepare('SELECT 1 FROM payments WHERE payment_id = ?').get(order.payment_id)) throw conflict('This payment id was used already')
+      if (this.db.prepare('SELECT 1 FROM payments WHERE payment_id = ?').get(order.payment_id))
+        throw conflict('This payment id was used already')
       this.db
-        .prepare('INSERT INTO payments (payment_id, channel_point, direction, amount, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO payments (payment_id, channel_point, direction, amount, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(order.payment_id, order.channel_point, order.direction, order.amount, Date.now())
       const sql = asset
         ? 'UPDATE channels SET node_asset = node_asset + ?, maker_asset = maker_asset - ? WHERE channel_point = ?'

@@ -26,7 +26,13 @@ export interface OutsideHoldings {
   btc: { confirmed: number; unconfirmed: number }
   /** Per asset, what its asset addresses received, confirmed or not. */
   assets: { asset_id: string; confirmed: number; unconfirmed: number }[]
-  outputs: { outpoint: string; address: string; value: number; confirmations: number; assets: { asset_id: string; amount: number }[] }[]
+  outputs: {
+    outpoint: string
+    address: string
+    value: number
+    confirmations: number
+    assets: { asset_id: string; amount: number }[]
+  }[]
 }
 
 export class OutsideWallet {
@@ -63,14 +69,20 @@ export class OutsideWallet {
       const n = this.nextIndex()
       const pub = this.publicKey(`${BTC_ACCOUNT}/0/${n}`)
       const address = kind === 'p2tr' ? p2trAddress(pub) : p2wpkhAddress(pub)
-      this.db.prepare('INSERT INTO outside_addresses (idx, address, kind, created_at) VALUES (?, ?, ?, ?)').run(n, address, kind, Math.floor(Date.now() / 1000))
+      this.db
+        .prepare('INSERT INTO outside_addresses (idx, address, kind, created_at) VALUES (?, ?, ?, ?)')
+        .run(n, address, kind, Math.floor(Date.now() / 1000))
       return address
     })()
   }
 
   /** A new Taproot asset address of the outside wallet asking for `amount` base units of a known asset. */
-  assetAddress(assetId: string, amount: number): { encoded: string; asset_id: string; amount: number; script_key: string } {
-    if (!this.db.prepare('SELECT 1 FROM assets WHERE asset_id = ?').get(assetId)) throw badRequest(`Asset ${assetId} is not known`)
+  assetAddress(
+    assetId: string,
+    amount: number,
+  ): { encoded: string; asset_id: string; amount: number; script_key: string } {
+    if (!this.db.prepare('SELECT 1 FROM assets WHERE asset_id = ?').get(assetId))
+      throw badRequest(`Asset ${assetId} is not known`)
     return this.db.transaction(() => {
       const n = this.nextIndex()
       const internal = this.publicKey(`${BTC_ACCOUNT}/1/${n}`)
@@ -85,7 +97,11 @@ export class OutsideWallet {
 
   /** What reached the outside wallet's addresses and is unspent: plain BTC, and assets under its script keys. */
   holdings(): OutsideHoldings {
-    const rows = this.db.prepare('SELECT address, kind, script_key FROM outside_addresses').all() as { address: string; kind: string; script_key: string | null }[]
+    const rows = this.db.prepare('SELECT address, kind, script_key FROM outside_addresses').all() as {
+      address: string
+      kind: string
+      script_key: string | null
+    }[]
     const keys = new Set(rows.flatMap((r) => (r.script_key ? [r.script_key] : [])))
     const btc = { confirmed: 0, unconfirmed: 0 }
     const assets = new Map<string, { asset_id: string; confirmed: number; unconfirmed: number }>()
@@ -118,7 +134,14 @@ export class OutsideWallet {
     const target = Math.floor(blockVsize * FILL_SHARE)
     const one: TxOutput = { value: FILL_OUTPUT_SAT, script: fillScript }
     // Sized on a draft of one input and its signature, as the treasury's payments have.
-    const base = vsizeOf({ version: 2, inputs: [{ txid: '00'.repeat(32), vout: 0, script_sig: '', sequence: SEQUENCE_DEFAULT, witness: ['00'.repeat(64)] }], outputs: [one, one], locktime: 0 })
+    const base = vsizeOf({
+      version: 2,
+      inputs: [
+        { txid: '00'.repeat(32), vout: 0, script_sig: '', sequence: SEQUENCE_DEFAULT, witness: ['00'.repeat(64)] },
+      ],
+      outputs: [one, one],
+      locktime: 0,
+    })
     const perOutput = 43
     const count = Math.max(1, Math.floor((target - base) / perOutput) + 2)
     const txids: string[] = []

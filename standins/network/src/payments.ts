@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
-import { assetDescription, assetTermsOf, decodeInvoice, encodeInvoice, InvoiceError, type Invoice } from '../../shared/invoice.js'
+import {
+  assetDescription,
+  assetTermsOf,
+  decodeInvoice,
+  encodeInvoice,
+  InvoiceError,
+  type Invoice,
+} from '../../shared/invoice.js'
 import {
   cancelPaymentDigest,
   invoicePaymentDigest,
@@ -69,7 +76,8 @@ export type InvoiceFilter =
   | { kind: 'cancelled' }
 
 /** An open invoice past its expiry can no longer be paid: it is reported as cancelled. */
-const shownState = (r: InvoiceRow, nowSeconds: number) => (r.state === INVOICE.open && nowSeconds >= r.created_at + r.expiry ? INVOICE.cancelled : r.state)
+const shownState = (r: InvoiceRow, nowSeconds: number) =>
+  r.state === INVOICE.open && nowSeconds >= r.created_at + r.expiry ? INVOICE.cancelled : r.state
 
 const invoiceView = (r: InvoiceRow, nowSeconds = Math.floor(Date.now() / 1000)): InvoiceView => ({
   payment_hash: r.payment_hash,
@@ -201,17 +209,23 @@ export class LightningPayments {
     switch (filter.kind) {
       case 'settled':
         rows = this.db
-          .prepare(`SELECT * FROM invoices WHERE payee_pubkey = ? AND settle_channel = ? ORDER BY settled_at DESC, rowid DESC ${page}`)
+          .prepare(
+            `SELECT * FROM invoices WHERE payee_pubkey = ? AND settle_channel = ? ORDER BY settled_at DESC, rowid DESC ${page}`,
+          )
           .all(payee, filter.channel_point, limit, offset) as InvoiceRow[]
         break
       case 'peer':
         rows = this.db
-          .prepare(`SELECT * FROM invoices WHERE payee_pubkey = ? AND asset_id = ? AND peer_pubkey = ? ORDER BY created_at DESC, rowid DESC ${page}`)
+          .prepare(
+            `SELECT * FROM invoices WHERE payee_pubkey = ? AND asset_id = ? AND peer_pubkey = ? ORDER BY created_at DESC, rowid DESC ${page}`,
+          )
           .all(payee, filter.asset_id, filter.peer_pubkey, limit, offset) as InvoiceRow[]
         break
       case 'payable':
         rows = this.db
-          .prepare(`SELECT * FROM invoices WHERE payee_pubkey = ? AND state = 0 AND created_at + expiry > ? ORDER BY created_at DESC, rowid DESC ${page}`)
+          .prepare(
+            `SELECT * FROM invoices WHERE payee_pubkey = ? AND state = 0 AND created_at + expiry > ? ORDER BY created_at DESC, rowid DESC ${page}`,
+          )
           .all(payee, now, limit, offset) as InvoiceRow[]
         break
       case 'cancelled':
@@ -229,7 +243,9 @@ export class LightningPayments {
   /** A node's payments out of one channel (invoices and keysends), newest first; read off an index. */
   paymentsOf(payer: string, channelPoint: string, offset: number, limit: number): LightningPaymentView[] {
     const rows = this.db
-      .prepare('SELECT * FROM ln_payments WHERE payer_pubkey = ? AND channel_point = ? ORDER BY created_ms DESC, rowid DESC LIMIT ? OFFSET ?')
+      .prepare(
+        'SELECT * FROM ln_payments WHERE payer_pubkey = ? AND channel_point = ? ORDER BY created_ms DESC, rowid DESC LIMIT ? OFFSET ?',
+      )
       .all(payer, channelPoint, limit, offset) as PaymentRow[]
     return rows.map(paymentView)
   }
@@ -244,18 +260,26 @@ export class LightningPayments {
     const inv = read(paymentRequest)
     return this.db.transaction(() => {
       const known = this.invoiceRow(inv.paymentHash)
-      if (!known || known.payment_request !== inv.text) throw notFound('No node of the network answers for this invoice')
+      if (!known || known.payment_request !== inv.text)
+        throw notFound('No node of the network answers for this invoice')
       if (this.lightning.isMaker(known.payee_pubkey)) throw badRequest("The invoice is a maker's node's own")
       if (known.amount === 0) throw badRequest('The invoice names no amount: invoices without an amount are not paid')
       if (known.state === INVOICE.settled) throw conflict('The invoice is already paid')
       if (known.state === INVOICE.accepted) throw conflict('A payment of this invoice is in flight already')
-      if (shownState(known, Math.floor(Date.now() / 1000)) === INVOICE.cancelled) throw conflict('The invoice has expired or was cancelled')
+      if (shownState(known, Math.floor(Date.now() / 1000)) === INVOICE.cancelled)
+        throw conflict('The invoice has expired or was cancelled')
       const channels = this.lightning
         .channelsOf(known.payee_pubkey)
         .filter((c) => c.remote_pubkey === makerPubkey && c.asset_id === known.asset_id && c.active)
-      if (channels.length === 0) throw conflict("No active channel of the payee with this maker's node carries the invoice's asset")
-      const arrival = channels.find((c) => this.sideOf(c, 'maker') - this.inFlight(c.channel_point, true) >= known.amount)
-      if (!arrival) throw conflict(`Insufficient balance: the maker's side of the channel holds less than ${known.amount} ${units(known.asset_id)}`)
+      if (channels.length === 0)
+        throw conflict("No active channel of the payee with this maker's node carries the invoice's asset")
+      const arrival = channels.find(
+        (c) => this.sideOf(c, 'maker') - this.inFlight(c.channel_point, true) >= known.amount,
+      )
+      if (!arrival)
+        throw conflict(
+          `Insufficient balance: the maker's side of the channel holds less than ${known.amount} ${units(known.asset_id)}`,
+        )
       const sql =
         known.asset_id === BTC
           ? 'UPDATE channels SET node_sat = node_sat + ?, maker_sat = maker_sat - ? WHERE channel_point = ?'
@@ -276,7 +300,8 @@ export class LightningPayments {
   keysend(payer: string, order: KeysendOrder, signatureHex: string): LightningPaymentView {
     const channel = this.lightning.channel(order.channel_point)
     if (channel.node_pubkey !== payer) throw new HttpError(403, 'The channel is not a channel of the paying node')
-    if (!verifyDigestEcdsa(keysendDigest(order), signatureHex, payer)) throw new HttpError(403, 'The payment is not signed by the paying node')
+    if (!verifyDigestEcdsa(keysendDigest(order), signatureHex, payer))
+      throw new HttpError(403, 'The payment is not signed by the paying node')
     return this.db.transaction(() => {
       if (this.paymentRow(order.attempt_id)) throw conflict('This payment id was used already')
       let failure: { reason: number; text: string } | null = null
@@ -284,7 +309,12 @@ export class LightningPayments {
       if (order.pubkey !== channel.remote_pubkey) {
         failure = { reason: FAILURE.invalidParameters, text: "pubkey is not the channel's peer" }
       } else if (!channel.active) {
-        const why = channel.state !== 'OPEN' ? `it is ${channel.state}` : !channel.peer_online ? 'its peer is offline' : 'its peer is not connected'
+        const why =
+          channel.state !== 'OPEN'
+            ? `it is ${channel.state}`
+            : !channel.peer_online
+              ? 'its peer is offline'
+              : 'its peer is not connected'
         failure = { reason: FAILURE.noRoute, text: `No route: the channel cannot pay now, ${why}` }
       } else if (order.amount > available) {
         failure = {
@@ -316,7 +346,6 @@ export class LightningPayments {
     })()
   }
 
-
   private held(pubkey: string): boolean {
     return this.db.prepare('SELECT 1 FROM maker_holds WHERE pubkey = ?').get(pubkey) !== undefined
   }
@@ -330,7 +359,9 @@ export class LightningPayments {
         return
       }
       this.db.prepare('DELETE FROM maker_holds WHERE pubkey = ?').run(pubkey)
-      const waiting = this.db.prepare('SELECT * FROM ln_payments WHERE status = ? ORDER BY created_ms').all(PAYMENT.inFlight) as PaymentRow[]
+      const waiting = this.db
+        .prepare('SELECT * FROM ln_payments WHERE status = ? ORDER BY created_ms')
+        .all(PAYMENT.inFlight) as PaymentRow[]
       for (const p of waiting) {
         const hops = JSON.parse(p.route) as string[]
         if (hops.includes(pubkey) && !hops.some((h) => this.held(h))) this.settle(p)
@@ -398,7 +429,9 @@ export class LightningPayments {
     const now = Date.now()
     const hops = JSON.parse(p.route) as string[]
     const settleChannel = p.payee_channel ?? (hops.length === 1 ? p.channel_point : null)
-    this.db.prepare('UPDATE ln_payments SET status = ?, settled_ms = ? WHERE attempt_id = ?').run(PAYMENT.succeeded, now, p.attempt_id)
+    this.db
+      .prepare('UPDATE ln_payments SET status = ?, settled_ms = ? WHERE attempt_id = ?')
+      .run(PAYMENT.succeeded, now, p.attempt_id)
     this.db
       .prepare('UPDATE invoices SET state = ?, settle_channel = ?, settled_at = ? WHERE payment_hash = ?')
       .run(INVOICE.settled, settleChannel, Math.floor(now / 1000), p.payment_hash)
@@ -413,11 +446,14 @@ export class LightningPayments {
     const inv = read(order.payment_request)
     const channel = this.lightning.channel(order.channel_point)
     if (channel.node_pubkey !== payer) throw new HttpError(403, 'The channel is not a channel of the paying node')
-    if (!verifyDigestEcdsa(invoicePaymentDigest(order), signatureHex, payer)) throw new HttpError(403, 'The payment is not signed by the paying node')
+    if (!verifyDigestEcdsa(invoicePaymentDigest(order), signatureHex, payer))
+      throw new HttpError(403, 'The payment is not signed by the paying node')
     const { assetId, amount } = termsOf(inv)
     if (amount === 0) throw badRequest('The invoice names no amount: invoices without an amount are not paid')
     if (assetId !== channel.asset_id) {
-      throw badRequest(`The invoice asks for ${assetId === BTC ? 'BTC' : `asset ${assetId}`}; the channel carries ${channel.asset_id === BTC ? 'BTC' : `asset ${channel.asset_id}`}`)
+      throw badRequest(
+        `The invoice asks for ${assetId === BTC ? 'BTC' : `asset ${assetId}`}; the channel carries ${channel.asset_id === BTC ? 'BTC' : `asset ${channel.asset_id}`}`,
+      )
     }
     return this.db.transaction(() => {
       if (this.paymentRow(order.attempt_id)) throw conflict('This payment id was used already')
@@ -430,7 +466,12 @@ export class LightningPayments {
       let failure: { reason: number; text: string } | null = null
       let route: Route = { hops: [channel.remote_pubkey], payeeChannel: null }
       if (!channel.active) {
-        const why = channel.state !== 'OPEN' ? `it is ${channel.state}` : !channel.peer_online ? 'its peer is offline' : 'its peer is not connected'
+        const why =
+          channel.state !== 'OPEN'
+            ? `it is ${channel.state}`
+            : !channel.peer_online
+              ? 'its peer is offline'
+              : 'its peer is not connected'
         failure = { reason: FAILURE.noRoute, text: `No route: the channel cannot pay now, ${why}` }
       } else if (!known || known.payment_request !== inv.text || known.payee_pubkey !== inv.payee) {
         failure = { reason: FAILURE.noRoute, text: 'No route: no node of the network answers for this invoice' }
@@ -468,7 +509,8 @@ export class LightningPayments {
           Date.now(),
         )
       if (!failure) {
-        if (route.hops.some((h) => this.held(h))) this.db.prepare('UPDATE invoices SET state = ? WHERE payment_hash = ?').run(INVOICE.accepted, inv.paymentHash)
+        if (route.hops.some((h) => this.held(h)))
+          this.db.prepare('UPDATE invoices SET state = ? WHERE payment_hash = ?').run(INVOICE.accepted, inv.paymentHash)
         else this.settle(this.paymentRow(order.attempt_id)!)
       }
       return this.payment(order.attempt_id)
@@ -479,14 +521,22 @@ export class LightningPayments {
   cancel(payer: string, attemptId: string, signatureHex: string): LightningPaymentView {
     const row = this.paymentRow(attemptId)
     if (!row || row.payer_pubkey !== payer) throw notFound(`No payment of this node has the id ${attemptId}`)
-    if (!verifyDigestEcdsa(cancelPaymentDigest(attemptId), signatureHex, payer)) throw new HttpError(403, 'The request is not signed by the paying node')
+    if (!verifyDigestEcdsa(cancelPaymentDigest(attemptId), signatureHex, payer))
+      throw new HttpError(403, 'The request is not signed by the paying node')
     this.db.transaction(() => {
       const now = this.paymentRow(attemptId)!
       if (now.status !== PAYMENT.inFlight) return
       this.db
         .prepare('UPDATE ln_payments SET status = ?, failure_reason = ?, failure = ? WHERE attempt_id = ?')
-        .run(PAYMENT.failed, FAILURE.timeout, 'Payment timed out: it was still in flight when the time for it ran out', attemptId)
-      this.db.prepare('UPDATE invoices SET state = ? WHERE payment_hash = ? AND state = ?').run(INVOICE.open, now.payment_hash, INVOICE.accepted)
+        .run(
+          PAYMENT.failed,
+          FAILURE.timeout,
+          'Payment timed out: it was still in flight when the time for it ran out',
+          attemptId,
+        )
+      this.db
+        .prepare('UPDATE invoices SET state = ? WHERE payment_hash = ? AND state = ?')
+        .run(INVOICE.open, now.payment_hash, INVOICE.accepted)
     })()
     return this.payment(attemptId)
   }

@@ -4,7 +4,15 @@ import type { Chain, OutputRow } from './chain.js'
 import { HttpError } from './errors.js'
 import { p2trAddress, scriptHex } from './protocol/address.js'
 import { bytesToHex } from './protocol/bytes.js'
-import { dustLimit, SEQUENCE_DEFAULT, signInputs, vsizeOf, type Prevout, type Transaction, type TxOutput } from './protocol/tx.js'
+import {
+  dustLimit,
+  SEQUENCE_DEFAULT,
+  signInputs,
+  vsizeOf,
+  type Prevout,
+  type Transaction,
+  type TxOutput,
+} from './protocol/tx.js'
 
 const TREASURY_PATH = "m/86'/0'/0'/0/0"
 // Maker node identity keys, one per node, as a Lightning node derives its own (key family 6).
@@ -49,7 +57,13 @@ export class Treasury {
     const changeDust = dustLimit(this.script)!
     const draft = (change: number): Transaction => ({
       version: 2,
-      inputs: chosen.map((o) => ({ txid: o.txid, vout: o.vout, script_sig: '', sequence: SEQUENCE_DEFAULT, witness: [DUMMY_SIGNATURE] })),
+      inputs: chosen.map((o) => ({
+        txid: o.txid,
+        vout: o.vout,
+        script_sig: '',
+        sequence: SEQUENCE_DEFAULT,
+        witness: [DUMMY_SIGNATURE],
+      })),
       outputs: change > 0 ? [...outputs, { value: change, script: this.script }] : outputs,
       locktime: 0,
     })
@@ -69,6 +83,10 @@ export class Treasury {
 
   private sign(tx: Transaction, spent: OutputRow[]): Transaction {
     const prevouts: Prevout[] = spent.map((o) => ({ value: o.value, script: o.script }))
-    return signInputs(tx, prevouts, spent.map(() => this.secretKey))
+    return signInputs(
+      tx,
+      prevouts,
+      spent.map(() => this.secretKey),
+    )
   }
 }

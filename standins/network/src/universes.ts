@@ -51,7 +51,12 @@ export class Universes {
   }
 
   servers(): UniverseServer[] {
-    return (this.db.prepare('SELECT host, online FROM universe_servers ORDER BY seq').all() as { host: string; online: number }[]).map((r) => ({
+    return (
+      this.db.prepare('SELECT host, online FROM universe_servers ORDER BY seq').all() as {
+        host: string
+        online: number
+      }[]
+    ).map((r) => ({
       host: r.host,
       online: r.online === 1,
     }))
@@ -59,12 +64,12 @@ export class Universes {
 
   private find(host: string): { host: string; online: number } | undefined {
     return this.db.prepare('SELECT host, online FROM universe_servers WHERE host = ?').get(universeKey(host)) as
-      | { host: string; online: number }
-      | undefined
+      { host: string; online: number } | undefined
   }
 
   private insert(host: string): void {
-    const seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM universe_servers').get() as { n: number }).n
+    const seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM universe_servers').get() as { n: number })
+      .n
     this.db.prepare('INSERT INTO universe_servers (host, online, seq) VALUES (?, 1, ?)').run(universeKey(host), seq)
   }
 
@@ -95,7 +100,8 @@ export class Universes {
     const keys = hosts.map((h) => this.known(h))
     for (const id of assetIds) {
       if (!this.assets.exists(id)) throw notFound(`Asset ${id} was never issued`)
-      for (const key of keys) this.db.prepare('INSERT OR IGNORE INTO universe_assets (host, asset_id) VALUES (?, ?)').run(key, id)
+      for (const key of keys)
+        this.db.prepare('INSERT OR IGNORE INTO universe_assets (host, asset_id) VALUES (?, ?)').run(key, id)
     }
   }
 
@@ -104,7 +110,8 @@ export class Universes {
   }
 
   groupKey(assetId: string): string | null {
-    const row = this.db.prepare('SELECT group_key FROM asset_groups WHERE asset_id = ?').get(assetId) as { group_key: string } | undefined
+    const row = this.db.prepare('SELECT group_key FROM asset_groups WHERE asset_id = ?').get(assetId) as
+      { group_key: string } | undefined
     return row?.group_key ?? null
   }
 
@@ -113,7 +120,9 @@ export class Universes {
     const row = this.find(host)
     if (!row) throw notFound(`Universe server ${host} is not known`)
     if (row.online !== 1) throw new HttpError(503, `Universe server ${row.host} cannot be reached`)
-    const listed = this.db.prepare('SELECT 1 FROM universe_assets WHERE host = ? AND asset_id = ?').get(row.host, assetId)
+    const listed = this.db
+      .prepare('SELECT 1 FROM universe_assets WHERE host = ? AND asset_id = ?')
+      .get(row.host, assetId)
     if (!listed) throw notFound(`Asset ${assetId} is not in the universe of ${row.host}`)
     return { ...this.describe(assetId), universe: row.host }
   }

@@ -8,17 +8,27 @@ const key = () => bytesToHex(secp256k1.getPublicKey(secp256k1.utils.randomSecret
 const terms = { assetId: 'cd'.repeat(32), amount: 2 ** 40 + 7, scriptKey: key(), internalKey: key() }
 
 describe('the asset address codec', () => {
-  it('writes a mainnet address and reads it back in any case, anchored at the internal key\'s Taproot address', () => {
+  it("writes a mainnet address and reads it back in any case, anchored at the internal key's Taproot address", () => {
     const text = encodeAssetAddress(terms)
     expect(text).toMatch(/^tapbc1[02-9ac-hj-np-z]+$/)
     for (const typed of [text, text.toUpperCase(), ` ${text} `]) {
-      expect(decodeAssetAddress(typed)).toEqual({ text, ...terms, anchorAddress: p2trAddress(hexToBytes(terms.internalKey)) })
+      expect(decodeAssetAddress(typed)).toEqual({
+        text,
+        ...terms,
+        anchorAddress: p2trAddress(hexToBytes(terms.internalKey)),
+      })
     }
   })
 
   it.each([
     ['a Bitcoin address', 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4'],
-    ['a broken checksum', (() => { const t = encodeAssetAddress(terms); return t.slice(0, -1) + (t.endsWith('q') ? 'p' : 'q') })()],
+    [
+      'a broken checksum',
+      (() => {
+        const t = encodeAssetAddress(terms)
+        return t.slice(0, -1) + (t.endsWith('q') ? 'p' : 'q')
+      })(),
+    ],
     ['another prefix', encodeAssetAddress(terms).replace(/^tapbc/, 'taptb')],
     ['an empty text', ''],
   ])('refuses %s', (_what, text) => {

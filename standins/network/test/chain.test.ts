@@ -58,10 +58,15 @@ describe('a new network', () => {
 
   it('pays from the faucet into the mempool, and mines the payment in the next block', async () => {
     const key = new TestKey()
-    const f = await t.ok<{ txid: string; vout: number; fee: number }>('/v1/faucet', { address: key.p2wpkh, amount: 250_000 })
+    const f = await t.ok<{ txid: string; vout: number; fee: number }>('/v1/faucet', {
+      address: key.p2wpkh,
+      amount: 250_000,
+    })
     expect((await t.get<TxInfo>(`/v1/tx/${f.txid}`)).body).toMatchObject({ confirmations: 0, block_height: null })
     expect((await t.get<{ txids: string[] }>('/v1/mempool')).body.txids).toContain(f.txid)
-    expect(await utxos(t, key.p2wpkh)).toEqual([expect.objectContaining({ value: 250_000, confirmations: 0, block_height: null })])
+    expect(await utxos(t, key.p2wpkh)).toEqual([
+      expect.objectContaining({ value: 250_000, confirmations: 0, block_height: null }),
+    ])
 
     const height = await t.mine()
     const block = (await t.get<{ txids: string[] }>(`/v1/blocks/${height}`)).body
@@ -125,23 +130,49 @@ describe('a new network', () => {
     const coin = await fund(t, owner.p2tr, 70_000)
     const signed = spend([coin], [pay(owner.p2tr, 69_000)], owner)
     const redirected = { ...signed, outputs: [pay(thief.p2tr, 69_000)] }
-    expect((await t.post('/v1/tx', { tx: redirected })).body.error).toBe(`input 0 is not signed by the owner of ${coin.outpoint}`)
+    expect((await t.post('/v1/tx', { tx: redirected })).body.error).toBe(
+      `input 0 is not signed by the owner of ${coin.outpoint}`,
+    )
     const thiefSig = spend([{ ...coin, script: scriptHex(thief.p2tr) }], [pay(thief.p2tr, 69_000)], thief)
     const stolen = { ...thiefSig, inputs: [{ ...thiefSig.inputs[0], txid: coin.txid, vout: coin.vout }] }
-    expect((await t.post('/v1/tx', { tx: stolen })).body.error).toBe(`input 0 is not signed by the owner of ${coin.outpoint}`)
+    expect((await t.post('/v1/tx', { tx: stolen })).body.error).toBe(
+      `input 0 is not signed by the owner of ${coin.outpoint}`,
+    )
     expect(await utxos(t, owner.p2tr)).toHaveLength(1)
   })
 
   // A signer refuses to sign outputs above the inputs, so that case is signed first and changed after.
   it.each([
-    ['outputs above the inputs', (v: number, k: TestKey) => [pay(k.p2tr, v + 1)], /The outputs \(\d+ sats\) exceed the inputs/, true],
-    ['a dust output', (v: number, k: TestKey) => [pay(k.p2tr, v - 2000), pay(k.p2tr, 329)], 'Output 1 of 329 sats is below the dust limit of 330 sats', false],
-    ['a fee below the relay minimum', (v: number, k: TestKey) => [pay(k.p2tr, v - 50)], /below the minimum relay fee of 1 sat\/vB/, false],
-    ['a non-standard output script', (v: number) => [{ value: v - 1000, script: '6a0401020304' }], /does not accept/, false],
+    [
+      'outputs above the inputs',
+      (v: number, k: TestKey) => [pay(k.p2tr, v + 1)],
+      /The outputs \(\d+ sats\) exceed the inputs/,
+      true,
+    ],
+    [
+      'a dust output',
+      (v: number, k: TestKey) => [pay(k.p2tr, v - 2000), pay(k.p2tr, 329)],
+      'Output 1 of 329 sats is below the dust limit of 330 sats',
+      false,
+    ],
+    [
+      'a fee below the relay minimum',
+      (v: number, k: TestKey) => [pay(k.p2tr, v - 50)],
+      /below the minimum relay fee of 1 sat\/vB/,
+      false,
+    ],
+    [
+      'a non-standard output script',
+      (v: number) => [{ value: v - 1000, script: '6a0401020304' }],
+      /does not accept/,
+      false,
+    ],
   ])('refuses a transaction with %s', async (_label, outputs, msg, changedAfter) => {
     const key = new TestKey()
     const coin = await fund(t, key.p2tr, 40_000)
-    const tx = changedAfter ? { ...spend([coin], [pay(key.p2tr, coin.value - 1000)], key), outputs: outputs(coin.value, key) } : spend([coin], outputs(coin.value, key), key)
+    const tx = changedAfter
+      ? { ...spend([coin], [pay(key.p2tr, coin.value - 1000)], key), outputs: outputs(coin.value, key) }
+      : spend([coin], outputs(coin.value, key), key)
     const refused = await t.post('/v1/tx', { tx })
     expect(refused.status).toBe(400)
     expect(refused.body.error).toMatch(msg)
@@ -152,8 +183,13 @@ describe('a new network', () => {
     const coin = await fund(t, key.p2tr, 30_000)
     const signed = spend([coin], [pay(key.p2wpkh, 29_000)], key)
     const former = schnorr.utils.taggedHash('Pelmora/sighash', serializeLegacy(signed))
-    const forged = { ...signed, inputs: [{ ...signed.inputs[0], witness: [bytesToHex(schnorr.sign(former, taprootTweakPrivKey(key.secret)))] }] }
-    expect((await t.post('/v1/tx', { tx: forged })).body.error).toBe(`input 0 is not signed by the owner of ${coin.outpoint}`)
+    const forged = {
+      ...signed,
+      inputs: [{ ...signed.inputs[0], witness: [bytesToHex(schnorr.sign(former, taprootTweakPrivKey(key.secret)))] }],
+    }
+    expect((await t.post('/v1/tx', { tx: forged })).body.error).toBe(
+      `input 0 is not signed by the owner of ${coin.outpoint}`,
+    )
     expect((await t.post('/v1/tx', { tx: signed })).status).toBe(200)
   })
 
@@ -162,10 +198,20 @@ describe('a new network', () => {
     const coin = await fund(t, key.p2tr, 30_000)
     const height = (await t.get<{ height: number }>('/v1/chain')).body.height
     const locked = (locktime: number) => spendWith([coin], [pay(key.p2tr, 29_000)], key, { locktime })
-    expect((await t.post('/v1/tx', { tx: locked(height + 1) })).body.error).toBe(`The transaction is locked until block ${height + 1}; the next block is ${height + 1}`)
-    expect((await t.post('/v1/tx', { tx: locked(Math.floor(Date.now() / 1000) + 3600) })).body.error).toMatch(/later than the chain's median time/)
+    expect((await t.post('/v1/tx', { tx: locked(height + 1) })).body.error).toBe(
+      `The transaction is locked until block ${height + 1}; the next block is ${height + 1}`,
+    )
+    expect((await t.post('/v1/tx', { tx: locked(Math.floor(Date.now() / 1000) + 3600) })).body.error).toMatch(
+      /later than the chain's median time/,
+    )
     // Final sequences switch the locktime off, as in Bitcoin.
-    expect((await t.post('/v1/tx', { tx: spendWith([coin], [pay(key.p2tr, 29_000)], key, { locktime: height + 5, sequence: 0xffffffff }) })).status).toBe(200)
+    expect(
+      (
+        await t.post('/v1/tx', {
+          tx: spendWith([coin], [pay(key.p2tr, 29_000)], key, { locktime: height + 5, sequence: 0xffffffff }),
+        })
+      ).status,
+    ).toBe(200)
   })
 
   it('holds a spend with a relative lock until its coin has that many confirmations (BIP68)', async () => {
@@ -177,7 +223,9 @@ describe('a new network', () => {
     expect((await t.post('/v1/tx', { tx })).body.error).toBe('Input 0 is locked for 1 more blocks')
     await t.mine()
     expect((await t.post('/v1/tx', { tx })).status).toBe(200)
-    const inTime = spendWith([await fund(t, key.p2tr, 30_000)], [pay(key.p2tr, 29_000)], key, { sequence: 0x00400000 | 1 })
+    const inTime = spendWith([await fund(t, key.p2tr, 30_000)], [pay(key.p2tr, 29_000)], key, {
+      sequence: 0x00400000 | 1,
+    })
     expect((await t.post('/v1/tx', { tx: inTime })).body.error).toMatch(/relative lock in time/)
   })
 
@@ -187,7 +235,12 @@ describe('a new network', () => {
     expect((await t.post('/v1/tx', { tx: spend([ghost], [pay(key.p2tr, 9000)], key) })).body.error).toBe(
       `Input 0 spends ${'11'.repeat(32)}:3, which does not exist`,
     )
-    const coinbase = { version: 2, locktime: 0, inputs: [{ txid: '0'.repeat(64), vout: 0xffffffff, sequence: 0 }], outputs: [pay(key.p2tr, 5000)] }
+    const coinbase = {
+      version: 2,
+      locktime: 0,
+      inputs: [{ txid: '0'.repeat(64), vout: 0xffffffff, sequence: 0 }],
+      outputs: [pay(key.p2tr, 5000)],
+    }
     expect((await t.post('/v1/tx', { tx: coinbase })).status).toBe(400)
   })
 
@@ -214,10 +267,13 @@ describe('a new network', () => {
   it('answers only requests addressed to loopback at its own port', async () => {
     const status = (host: string) =>
       new Promise<number>((resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port: t.net.port, path: '/v1/chain', headers: { Host: host } }, (res) => {
-          res.resume()
-          resolve(res.statusCode ?? 0)
-        })
+        const req = request(
+          { host: '127.0.0.1', port: t.net.port, path: '/v1/chain', headers: { Host: host } },
+          (res) => {
+            res.resume()
+            resolve(res.statusCode ?? 0)
+          },
+        )
         req.on('error', reject)
         req.end()
       })
@@ -248,7 +304,11 @@ describe('fee levels follow the mempool', () => {
   it('rise above the lowest rate that still makes the target block, and mining takes the best-paying first', async () => {
     const coins = []
     for (const big of [await fund(t, key.p2tr, 2_000_000), await fund(t, key.p2tr, 2_000_000)]) {
-      const split = spend([big], Array.from({ length: 15 }, () => pay(key.p2tr, 100_000)), key)
+      const split = spend(
+        [big],
+        Array.from({ length: 15 }, () => pay(key.p2tr, 100_000)),
+        key,
+      )
       const { txid } = await t.ok<{ txid: string }>('/v1/tx', { tx: split })
       coins.push(...split.outputs.map((o, vout) => ({ txid, vout, value: o.value, script: o.script })))
     }
@@ -263,13 +323,23 @@ describe('fee levels follow the mempool', () => {
       expect(vsizeOf(tx)).toBe(111)
       byRate.set(rate, (await t.ok<{ txid: string }>('/v1/tx', { tx })).txid)
     }
-    expect((await t.get('/v1/fees')).body.sat_per_vbyte).toEqual({ fastest_fee: 23, half_hour_fee: 5, hour_fee: 1, minimum_fee: 1 })
+    expect((await t.get('/v1/fees')).body.sat_per_vbyte).toEqual({
+      fastest_fee: 23,
+      half_hour_fee: 5,
+      hour_fee: 1,
+      minimum_fee: 1,
+    })
 
     const height = await t.mine()
     const mined = (await t.get<{ txids: string[] }>(`/v1/blocks/${height}`)).body.txids.slice(1)
     expect(mined).toEqual([30, 29, 28, 27, 26, 25, 24, 23, 22].map((r) => byRate.get(r)))
     // Twenty-one left: 21..13 make the next block, and all fit within three.
-    expect((await t.get('/v1/fees')).body.sat_per_vbyte).toEqual({ fastest_fee: 14, half_hour_fee: 1, hour_fee: 1, minimum_fee: 1 })
+    expect((await t.get('/v1/fees')).body.sat_per_vbyte).toEqual({
+      fastest_fee: 14,
+      half_hour_fee: 1,
+      hour_fee: 1,
+      minimum_fee: 1,
+    })
     expect((await t.get('/v1/fees')).body.sat_per_kw).toMatchObject({ fastest_fee: 14 * 250 })
   })
 
@@ -278,7 +348,11 @@ describe('fee levels follow the mempool', () => {
     const coin = await fund(t, key.p2tr, 500_000)
     const parent = spend([coin], [pay(key.p2tr, coin.value - 111)], key)
     const { txid: parentId } = await t.ok<{ txid: string }>('/v1/tx', { tx: parent })
-    const child = spend([{ txid: parentId, vout: 0, value: parent.outputs[0].value, script: parent.outputs[0].script }], [pay(key.p2tr, parent.outputs[0].value - 50 * 111)], key)
+    const child = spend(
+      [{ txid: parentId, vout: 0, value: parent.outputs[0].value, script: parent.outputs[0].script }],
+      [pay(key.p2tr, parent.outputs[0].value - 50 * 111)],
+      key,
+    )
     const { txid: childId } = await t.ok<{ txid: string }>('/v1/tx', { tx: child })
     const height = await t.mine()
     expect((await t.get<{ txids: string[] }>(`/v1/blocks/${height}`)).body.txids.slice(1)).toEqual([parentId, childId])
@@ -322,10 +396,13 @@ describe('blocks on a timer', () => {
     try {
       const key = new TestKey()
       const f = await t.ok<{ txid: string }>('/v1/faucet', { address: key.p2tr, amount: 5_000 })
-      await vi.waitFor(async () => expect((await t.get<TxInfo>(`/v1/tx/${f.txid}`)).body.confirmations).toBeGreaterThanOrEqual(2), {
-        timeout: 5000,
-        interval: 40,
-      })
+      await vi.waitFor(
+        async () => expect((await t.get<TxInfo>(`/v1/tx/${f.txid}`)).body.confirmations).toBeGreaterThanOrEqual(2),
+        {
+          timeout: 5000,
+          interval: 40,
+        },
+      )
     } finally {
       await t.close()
     }
@@ -336,7 +413,10 @@ describe('settings', () => {
   it('takes the reward asset id and genesis outpoint from the environment', async () => {
     const id = 'ab'.repeat(32)
     const point = `${'cd'.repeat(32)}:3`
-    const t = await startTestNetwork({ PELMORA_NETWORK_INCENTIVE_ASSET_ID: id, PELMORA_NETWORK_INCENTIVE_GENESIS_POINT: point })
+    const t = await startTestNetwork({
+      PELMORA_NETWORK_INCENTIVE_ASSET_ID: id,
+      PELMORA_NETWORK_INCENTIVE_GENESIS_POINT: point,
+    })
     try {
       expect((await t.get(`/v1/assets/${id}`)).body).toMatchObject({ asset_id: id, genesis_point: point, name: 'zAZU' })
     } finally {

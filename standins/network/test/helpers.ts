@@ -30,8 +30,17 @@ async function answer<T>(res: Response): Promise<Answer<T>> {
   return { status: res.status, body: (await res.json()) as T & { error?: string } }
 }
 
-export async function startTestNetwork(env: Record<string, string> = {}, dir = mkdtempSync(join(tmpdir(), 'pelmora-network-'))): Promise<TestNetwork> {
-  const settings = (port = '0') => loadNetworkSettings({ PELMORA_NETWORK_HOME: dir, PELMORA_NETWORK_PORT: port, PELMORA_NETWORK_BLOCK_MS: '0', ...env })
+export async function startTestNetwork(
+  env: Record<string, string> = {},
+  dir = mkdtempSync(join(tmpdir(), 'pelmora-network-')),
+): Promise<TestNetwork> {
+  const settings = (port = '0') =>
+    loadNetworkSettings({
+      PELMORA_NETWORK_HOME: dir,
+      PELMORA_NETWORK_PORT: port,
+      PELMORA_NETWORK_BLOCK_MS: '0',
+      ...env,
+    })
   const quiet = () => {}
   const t: TestNetwork = {
     net: await startNetwork(settings(), quiet),
@@ -39,7 +48,13 @@ export async function startTestNetwork(env: Record<string, string> = {}, dir = m
     url: () => t.net.url,
     get: async (path) => answer(await fetch(`${t.net.url}${path}`)),
     post: async (path, body = {}) =>
-      answer(await fetch(`${t.net.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })),
+      answer(
+        await fetch(`${t.net.url}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      ),
     async ok<T>(path: string, body?: unknown): Promise<T> {
       const a = await t.post<T>(path, body)
       if (a.status !== 200) throw new Error(`${path} answered ${a.status}: ${a.body.error}`)
@@ -97,7 +112,11 @@ export class TestKey {
 }
 
 /** A transaction spending `coins` (all owned by `key`) to `outputs`, signed. */
-export function spend(coins: { txid: string; vout: number; value: number; script: string }[], outputs: TxOutput[], key: TestKey): Transaction {
+export function spend(
+  coins: { txid: string; vout: number; value: number; script: string }[],
+  outputs: TxOutput[],
+  key: TestKey,
+): Transaction {
   return spendWith(coins, outputs, key, {})
 }
 
@@ -110,12 +129,22 @@ export function spendWith(
 ): Transaction {
   const tx: Transaction = {
     version: 2,
-    inputs: coins.map((c) => ({ txid: c.txid, vout: c.vout, script_sig: '', sequence: opts.sequence ?? SEQUENCE_DEFAULT, witness: [] })),
+    inputs: coins.map((c) => ({
+      txid: c.txid,
+      vout: c.vout,
+      script_sig: '',
+      sequence: opts.sequence ?? SEQUENCE_DEFAULT,
+      witness: [],
+    })),
     outputs,
     locktime: opts.locktime ?? 0,
   }
   const prevouts: Prevout[] = coins.map((c) => ({ value: c.value, script: c.script }))
-  return signInputs(tx, prevouts, coins.map(() => key.secret))
+  return signInputs(
+    tx,
+    prevouts,
+    coins.map(() => key.secret),
+  )
 }
 
 export const pay = (address: string, value: number): TxOutput => ({ value, script: scriptHex(address) })

@@ -16,14 +16,17 @@ const json = { 'Content-Type': 'application/json' }
 const call = (method: string, path: string, opts: { headers?: Record<string, string>; body?: string } = {}) =>
   rawRequest(t.net.port, path, { method, ...opts })
 
-describe('the network\'s HTTP layer', () => {
+describe("the network's HTTP layer", () => {
   it('refuses every browser: programs call the network, pages never do', async () => {
     const height = (await t.get<{ height: number }>('/v1/chain')).body.height
     for (const origin of ['app://pelmora', 'http://pelmora.localhost', 'https://evil.example']) {
       const mined = await call('POST', '/v1/mine', { headers: { ...json, Origin: origin }, body: '{}' })
       expect(mined.status).toBe(403)
       expect(mined.json()).toEqual({ error: 'Forbidden origin' })
-      expect((await call('OPTIONS', '/v1/mine', { headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } })).status).toBe(403)
+      expect(
+        (await call('OPTIONS', '/v1/mine', { headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } }))
+          .status,
+      ).toBe(403)
     }
     expect((await t.get<{ height: number }>('/v1/chain')).body.height).toBe(height)
   })
@@ -35,7 +38,9 @@ describe('the network\'s HTTP layer', () => {
     expect(plain.status).toBe(415)
     expect(typeof plain.json().error).toBe('string')
     expect((await call('POST', '/v1/faucet', { headers: json, body: '{"address":' })).status).toBe(400)
-    expect((await call('POST', '/v1/faucet', { headers: json, body: '[1]' })).json()).toEqual({ error: 'Request body must be a JSON object' })
+    expect((await call('POST', '/v1/faucet', { headers: json, body: '[1]' })).json()).toEqual({
+      error: 'Request body must be a JSON object',
+    })
     await t.mine()
     expect(await utxos(t, key.p2tr)).toEqual([])
   })
@@ -46,19 +51,62 @@ describe('the network\'s HTTP layer', () => {
     expect(mined.status).toBe(200)
     expect(mined.json().height).toBe(before + 1)
     expect((await t.post('/v1/mine', { blocks: null })).status).toBe(200)
-    expect(await t.post('/v1/faucet', { address: null, amount: 1000 })).toEqual({ status: 400, body: { error: 'address is required' } })
+    expect(await t.post('/v1/faucet', { address: null, amount: 1000 })).toEqual({
+      status: 400,
+      body: { error: 'address is required' },
+    })
   })
 
   it.each([
-    ['an address list that is no list', '/v1/utxos', { addresses: 'bc1q' }, 'addresses must be a list of at most 10000 addresses'],
-    ['an address in a list that is no text', '/v1/utxos', { addresses: [new TestKey().p2tr, 7] }, 'addresses[1] must be a text'],
+    [
+      'an address list that is no list',
+      '/v1/utxos',
+      { addresses: 'bc1q' },
+      'addresses must be a list of at most 10000 addresses',
+    ],
+    [
+      'an address in a list that is no text',
+      '/v1/utxos',
+      { addresses: [new TestKey().p2tr, 7] },
+      'addresses[1] must be a text',
+    ],
     ['an address in a list that is not one', '/v1/utxos', { addresses: ['bc1nothing'] }, /^addresses\[0\]: /],
-    ['a used-address query without a list', '/v1/addresses/used', {}, 'addresses must be a list of at most 10000 addresses'],
-    ['a used-address query with a bad address', '/v1/addresses/used', { addresses: [new TestKey().p2tr, 'bc1nothing'] }, /^addresses\[1\]: /],
-    ['a flag that is no flag', '/v1/maker-nodes', { alias: 'Gull', host: 'gull.example:9735', incentive: 'yes' }, 'incentive must be true or false'],
-    ['a host without a port', '/v1/maker-nodes', { alias: 'Gull', host: 'gull.example' }, 'host must be a host and a port from 1 to 65535 joined by ":"'],
-    ['an unknown direction', '/v1/channels/pay', { direction: 'sideways', payment_id: 'ab'.repeat(32), channel_point: 'x:0', amount: 1 }, 'direction must be node_to_maker or maker_to_node'],
-    ['a payment id that is no id', '/v1/channels/pay', { direction: 'node_to_maker', payment_id: 'AB'.repeat(32), channel_point: 'x:0', amount: 1 }, 'payment_id must be 64 lower-case hex characters'],
+    [
+      'a used-address query without a list',
+      '/v1/addresses/used',
+      {},
+      'addresses must be a list of at most 10000 addresses',
+    ],
+    [
+      'a used-address query with a bad address',
+      '/v1/addresses/used',
+      { addresses: [new TestKey().p2tr, 'bc1nothing'] },
+      /^addresses\[1\]: /,
+    ],
+    [
+      'a flag that is no flag',
+      '/v1/maker-nodes',
+      { alias: 'Gull', host: 'gull.example:9735', incentive: 'yes' },
+      'incentive must be true or false',
+    ],
+    [
+      'a host without a port',
+      '/v1/maker-nodes',
+      { alias: 'Gull', host: 'gull.example' },
+      'host must be a host and a port from 1 to 65535 joined by ":"',
+    ],
+    [
+      'an unknown direction',
+      '/v1/channels/pay',
+      { direction: 'sideways', payment_id: 'ab'.repeat(32), channel_point: 'x:0', amount: 1 },
+      'direction must be node_to_maker or maker_to_node',
+    ],
+    [
+      'a payment id that is no id',
+      '/v1/channels/pay',
+      { direction: 'node_to_maker', payment_id: 'AB'.repeat(32), channel_point: 'x:0', amount: 1 },
+      'payment_id must be 64 lower-case hex characters',
+    ],
     ['a mint to no one', '/v1/assets/mint', { name: 'Gull', amount: 10 }, 'address is required'],
     ['a mine of too many blocks', '/v1/mine', { blocks: 101 }, 'blocks must be a whole number from 1 to 100'],
   ])('refuses %s with a text that names the field', async (_label, path, body, message) => {
@@ -68,7 +116,9 @@ describe('the network\'s HTTP layer', () => {
   })
 
   it('refuses a public key in the query that is none, or none at all', async () => {
-    const text = { error: 'node_pubkey must be a compressed public key: 66 lower-case hex characters starting with 02 or 03' }
+    const text = {
+      error: 'node_pubkey must be a compressed public key: 66 lower-case hex characters starting with 02 or 03',
+    }
     expect(await t.get('/v1/channels?node_pubkey=02' + '00'.repeat(32))).toEqual({ status: 400, body: text })
     expect(await t.get('/v1/peers')).toEqual({ status: 400, body: text })
   })
@@ -85,7 +135,11 @@ describe('the network\'s HTTP layer', () => {
   })
 
   it('closes the connection after every answer and lets none be cached', async () => {
-    for (const answer of [await call('GET', '/v1/chain'), await call('GET', '/nowhere'), await call('POST', '/v1/mine', { headers: { Origin: 'https://evil.example' } })]) {
+    for (const answer of [
+      await call('GET', '/v1/chain'),
+      await call('GET', '/nowhere'),
+      await call('POST', '/v1/mine', { headers: { Origin: 'https://evil.example' } }),
+    ]) {
       expect(answer.headers.connection).toBe('close')
       expect(answer.headers['cache-control']).toBe('no-store')
     }

@@ -32,21 +32,37 @@ async function channelOf(node: TestKey, point: string): Promise<ChannelView> {
 describe('issuing Taproot assets', () => {
   it('mints in a real transaction whose first input is the genesis outpoint, and lists the asset once mined', async () => {
     const owner = new TestKey()
-    const minted = await t.ok<{ asset_id: string; genesis_point: string; mint_txid: string; anchor: string }>('/v1/assets/mint', {
-      name: 'Kite',
-      amount: 5000,
-      decimal_display: 1,
-      meta: 'a kite',
-      script_key: owner.pubkeyHex,
-      address: owner.p2tr,
-    })
+    const minted = await t.ok<{ asset_id: string; genesis_point: string; mint_txid: string; anchor: string }>(
+      '/v1/assets/mint',
+      {
+        name: 'Kite',
+        amount: 5000,
+        decimal_display: 1,
+        meta: 'a kite',
+        script_key: owner.pubkeyHex,
+        address: owner.p2tr,
+      },
+    )
     const mint = (await t.get<{ tx: { inputs: { txid: string; vout: number }[] } }>(`/v1/tx/${minted.mint_txid}`)).body
     expect(minted.genesis_point).toBe(`${mint.tx.inputs[0].txid}:${mint.tx.inputs[0].vout}`)
-    expect(minted.asset_id).toBe(assetIdOf({ genesisPoint: parseOutpoint(minted.genesis_point), name: 'Kite', meta: 'a kite', outputIndex: 0, type: 'NORMAL' }))
+    expect(minted.asset_id).toBe(
+      assetIdOf({
+        genesisPoint: parseOutpoint(minted.genesis_point),
+        name: 'Kite',
+        meta: 'a kite',
+        outputIndex: 0,
+        type: 'NORMAL',
+      }),
+    )
     expect((await t.get(`/v1/assets/${minted.asset_id}`)).status).toBe(404)
 
     const height = await t.mine()
-    expect((await t.get(`/v1/assets/${minted.asset_id}`)).body).toMatchObject({ name: 'Kite', amount: 5000, decimal_display: 1, create_height: height })
+    expect((await t.get(`/v1/assets/${minted.asset_id}`)).body).toMatchObject({
+      name: 'Kite',
+      amount: 5000,
+      decimal_display: 1,
+      create_height: height,
+    })
     expect(await utxos(t, owner.p2tr)).toEqual([
       expect.objectContaining({
         outpoint: minted.anchor,
@@ -64,7 +80,11 @@ describe('issuing Taproot assets', () => {
     ['a negative amount', { amount: -10 }, 'amount must not be negative'],
     ['a zero amount', { amount: 0 }, 'amount must be at least 1 base units'],
     ['an amount beyond 2^53', { amount: 2 ** 53 }, 'amount must be at most 9007199254740991 base units'],
-    ['a collectible of more than one', { asset_type: 'COLLECTIBLE', amount: 2 }, 'A collectible is issued with amount 1'],
+    [
+      'a collectible of more than one',
+      { asset_type: 'COLLECTIBLE', amount: 2 },
+      'A collectible is issued with amount 1',
+    ],
     ['an unknown type', { asset_type: 'STOCK' }, 'asset_type must be one of: NORMAL, COLLECTIBLE'],
     ['an empty name', { name: '  ' }, 'name must not be empty'],
     ['a name with a line break', { name: 'a\nb' }, 'name must not hold control characters'],
@@ -84,7 +104,14 @@ describe('moving assets', () => {
   let assetId: string
 
   beforeAll(async () => {
-    assetId = (await t.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Pebble', amount: 5000, script_key: owner.pubkeyHex, address: owner.p2tr })).asset_id
+    assetId = (
+      await t.ok<{ asset_id: string }>('/v1/assets/mint', {
+        name: 'Pebble',
+        amount: 5000,
+        script_key: owner.pubkeyHex,
+        address: owner.p2tr,
+      })
+    ).asset_id
     await t.mine()
   })
 
@@ -100,7 +127,9 @@ describe('moving assets', () => {
       { vout: 0, asset_id: assetId, amount: 3000, script_key: friend.pubkeyHex },
       { vout: 1, asset_id: assetId, amount: 2001, script_key: owner.pubkeyHex },
     ]
-    expect((await t.post('/v1/tx', { tx: inflated, assets: more })).body.error).toBe(`The transaction would create 1 units of asset ${assetId} out of nothing`)
+    expect((await t.post('/v1/tx', { tx: inflated, assets: more })).body.error).toBe(
+      `The transaction would create 1 units of asset ${assetId} out of nothing`,
+    )
     const segwit = spend([anchor, fee], [pay(friend.p2wpkh, 1000), pay(owner.p2tr, 18_000)], owner)
     const onSegwit = [{ vout: 0, asset_id: assetId, amount: 5000, script_key: friend.pubkeyHex }]
     expect((await t.post('/v1/tx', { tx: segwit, assets: onSegwit })).body.error).toMatch(/anchored only in Taproot/)
@@ -116,8 +145,12 @@ describe('moving assets', () => {
     ]
     await t.ok('/v1/tx', { tx, assets })
     await t.mine()
-    expect((await utxos(t, friend.p2tr))[0].assets).toEqual([expect.objectContaining({ asset_id: assetId, amount: 3000 })])
-    expect((await utxos(t, owner.p2tr))[0].assets).toEqual([expect.objectContaining({ asset_id: assetId, amount: 2000 })])
+    expect((await utxos(t, friend.p2tr))[0].assets).toEqual([
+      expect.objectContaining({ asset_id: assetId, amount: 3000 }),
+    ])
+    expect((await utxos(t, owner.p2tr))[0].assets).toEqual([
+      expect.objectContaining({ asset_id: assetId, amount: 2000 }),
+    ])
   })
 
   it("sends from a maker's node's holdings to an owner key, keeping the rest with the maker", async () => {
@@ -131,12 +164,20 @@ describe('moving assets', () => {
     await t.mine()
     const got = (await utxos(t, friend.p2tr)).find((u) => u.txid === sent.txid)!
     expect(got.assets).toEqual([{ asset_id: zazu, amount: 700, script_key: friend.pubkeyHex, asset_type: 'NORMAL' }])
-    const moved = (await t.get<{ assets: { vout: number; amount: number; script_key: string }[] }>(`/v1/tx/${sent.txid}`)).body.assets
+    const moved = (
+      await t.get<{ assets: { vout: number; amount: number; script_key: string }[] }>(`/v1/tx/${sent.txid}`)
+    ).body.assets
     expect(moved).toEqual([
       { vout: 0, asset_id: zazu, amount: 700, script_key: friend.pubkeyHex },
       { vout: 1, asset_id: zazu, amount: 10_000_000_000 - 700, script_key: incentive.pubkey },
     ])
-    const tooMuch = await t.post('/v1/assets/send', { maker_pubkey: hub.pubkey, asset_id: zazu, amount: 1, script_key: friend.pubkeyHex, address: friend.p2tr })
+    const tooMuch = await t.post('/v1/assets/send', {
+      maker_pubkey: hub.pubkey,
+      asset_id: zazu,
+      amount: 1,
+      script_key: friend.pubkeyHex,
+      address: friend.p2tr,
+    })
     expect(tooMuch.body.error).toBe(`The maker's node holds 0 units of asset ${zazu}, fewer than 1`)
   })
 })
@@ -144,11 +185,17 @@ describe('moving assets', () => {
 describe('the maker nodes and connections', () => {
   it('connects a node only at the host the maker node listens on, and only while it is online', async () => {
     const node = new TestKey()
-    const dial = (host: string) => t.post('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub.pubkey, host })
-    expect(await dial('127.0.0.1:1')).toEqual({ status: 502, body: { error: `Failed to connect to ${hub.pubkey}@127.0.0.1:1: no node with that key answers there` } })
+    const dial = (host: string) =>
+      t.post('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub.pubkey, host })
+    expect(await dial('127.0.0.1:1')).toEqual({
+      status: 502,
+      body: { error: `Failed to connect to ${hub.pubkey}@127.0.0.1:1: no node with that key answers there` },
+    })
     expect((await dial(hub.host)).body).toEqual({ connected: true, already: false })
     expect((await dial(hub.host)).body).toEqual({ connected: true, already: true })
-    expect((await t.get<{ peers: MakerNode[] }>(`/v1/peers?node_pubkey=${node.pubkeyHex}`)).body.peers.map((p) => p.pubkey)).toEqual([hub.pubkey])
+    expect(
+      (await t.get<{ peers: MakerNode[] }>(`/v1/peers?node_pubkey=${node.pubkeyHex}`)).body.peers.map((p) => p.pubkey),
+    ).toEqual([hub.pubkey])
 
     expect((await t.ok<MakerNode>('/v1/maker-nodes/online', { pubkey: hub.pubkey, online: false })).online).toBe(false)
     expect((await t.get<{ peers: MakerNode[] }>(`/v1/peers?node_pubkey=${node.pubkeyHex}`)).body.peers).toEqual([])
@@ -159,10 +206,18 @@ describe('the maker nodes and connections', () => {
 
   it('tells the maker node a node dialled last, also when it was connected already', async () => {
     const node = new TestKey()
-    const other = (await t.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes.find((n) => n.pubkey !== hub.pubkey && n.online)!
-    const last = async () => (await t.get<{ peer: MakerNode | null }>(`/v1/peers/last?node_pubkey=${node.pubkeyHex}`)).body.peer?.pubkey ?? null
+    const other = (await t.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes.find(
+      (n) => n.pubkey !== hub.pubkey && n.online,
+    )!
+    const last = async () =>
+      (await t.get<{ peer: MakerNode | null }>(`/v1/peers/last?node_pubkey=${node.pubkeyHex}`)).body.peer?.pubkey ??
+      null
     expect(await last()).toBeNull()
-    for (const [peer, expected] of [[hub, hub], [other, other], [hub, hub]] as const) {
+    for (const [peer, expected] of [
+      [hub, hub],
+      [other, other],
+      [hub, hub],
+    ] as const) {
       await t.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: peer.pubkey, host: peer.host })
       expect(await last()).toBe(expected.pubkey)
     }
@@ -180,8 +235,20 @@ describe('the maker nodes and connections', () => {
 describe('channels', () => {
   it('opens a BTC channel from a maker node with a funding transaction, and pays across it both ways', async () => {
     const node = new TestKey()
-    const opened = await t.ok<ChannelView>('/v1/channels/open', { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, capacity_sat: 100_000, push_sat: 30_000 })
-    expect(opened).toMatchObject({ state: 'PENDING_OPEN', chan_id: null, active: false, node_sat: 30_000, maker_sat: 70_000, funder: 'maker' })
+    const opened = await t.ok<ChannelView>('/v1/channels/open', {
+      node_pubkey: node.pubkeyHex,
+      maker_pubkey: hub.pubkey,
+      capacity_sat: 100_000,
+      push_sat: 30_000,
+    })
+    expect(opened).toMatchObject({
+      state: 'PENDING_OPEN',
+      chan_id: null,
+      active: false,
+      node_sat: 30_000,
+      maker_sat: 70_000,
+      funder: 'maker',
+    })
     const { txid, vout } = parseOutpoint(opened.channel_point)
     const funding = (await t.get<{ tx: { outputs: { value: number }[] } }>(`/v1/tx/${txid}`)).body.tx
     expect(funding.outputs[vout].value).toBe(100_000)
@@ -189,38 +256,76 @@ describe('channels', () => {
     const height = await t.mine()
     const position = (await t.get<{ txids: string[] }>(`/v1/blocks/${height}`)).body.txids.indexOf(txid)
     let ch = await channelOf(node, opened.channel_point)
-    expect(ch).toMatchObject({ state: 'OPEN', chan_id: shortChannelId(height, position, vout), active: false, connected: false })
+    expect(ch).toMatchObject({
+      state: 'OPEN',
+      chan_id: shortChannelId(height, position, vout),
+      active: false,
+      connected: false,
+    })
 
     await t.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub.pubkey, host: hub.host })
     expect((await channelOf(node, opened.channel_point)).active).toBe(true)
 
-    ch = await t.ok<ChannelView>('/v1/channels/pay', { channel_point: opened.channel_point, direction: 'maker_to_node', amount: 5000, payment_id: paymentId() })
+    ch = await t.ok<ChannelView>('/v1/channels/pay', {
+      channel_point: opened.channel_point,
+      direction: 'maker_to_node',
+      amount: 5000,
+      payment_id: paymentId(),
+    })
     expect([ch.node_sat, ch.maker_sat]).toEqual([35_000, 65_000])
 
-    const order: PaymentOrder = { channel_point: opened.channel_point, direction: 'node_to_maker', amount: 12_000, payment_id: paymentId() }
+    const order: PaymentOrder = {
+      channel_point: opened.channel_point,
+      direction: 'node_to_maker',
+      amount: 12_000,
+      payment_id: paymentId(),
+    }
     const unsigned = await t.post('/v1/channels/pay', order)
     expect(unsigned).toEqual({ status: 403, body: { error: "The payment is not signed by the channel's node" } })
-    const forged = await t.post('/v1/channels/pay', { ...order, signature: bytesToHex(signPayment(order, new TestKey().secret)) })
+    const forged = await t.post('/v1/channels/pay', {
+      ...order,
+      signature: bytesToHex(signPayment(order, new TestKey().secret)),
+    })
     expect(forged.status).toBe(403)
     const signature = bytesToHex(signPayment(order, node.secret))
     ch = await t.ok<ChannelView>('/v1/channels/pay', { ...order, signature })
     expect([ch.node_sat, ch.maker_sat]).toEqual([23_000, 77_000])
-    expect((await t.post('/v1/channels/pay', { ...order, signature })).body.error).toBe('This payment id was used already')
-
-    const big: PaymentOrder = { ...order, amount: 23_001, payment_id: paymentId() }
-    expect((await t.post('/v1/channels/pay', { ...big, signature: bytesToHex(signPayment(big, node.secret)) })).body.error).toBe(
-      'Insufficient balance: the paying side holds 23000, the payment is 23001',
+    expect((await t.post('/v1/channels/pay', { ...order, signature })).body.error).toBe(
+      'This payment id was used already',
     )
 
+    const big: PaymentOrder = { ...order, amount: 23_001, payment_id: paymentId() }
+    expect(
+      (await t.post('/v1/channels/pay', { ...big, signature: bytesToHex(signPayment(big, node.secret)) })).body.error,
+    ).toBe('Insufficient balance: the paying side holds 23000, the payment is 23001')
+
     await t.ok('/v1/maker-nodes/online', { pubkey: hub.pubkey, online: false })
-    expect(await channelOf(node, opened.channel_point)).toMatchObject({ state: 'OPEN', active: false, peer_online: false, connected: false })
-    const offline = await t.post('/v1/channels/pay', { channel_point: opened.channel_point, direction: 'maker_to_node', amount: 1, payment_id: paymentId() })
+    expect(await channelOf(node, opened.channel_point)).toMatchObject({
+      state: 'OPEN',
+      active: false,
+      peer_online: false,
+      connected: false,
+    })
+    const offline = await t.post('/v1/channels/pay', {
+      channel_point: opened.channel_point,
+      direction: 'maker_to_node',
+      amount: 1,
+      payment_id: paymentId(),
+    })
     expect(offline).toEqual({ status: 409, body: { error: "The channel cannot pay now: the maker's node is offline" } })
     await t.ok('/v1/maker-nodes/online', { pubkey: hub.pubkey, online: true })
     // Back online, but the node has to connect again before the channel is usable.
-    expect(await channelOf(node, opened.channel_point)).toMatchObject({ active: false, peer_online: true, connected: false })
+    expect(await channelOf(node, opened.channel_point)).toMatchObject({
+      active: false,
+      peer_online: true,
+      connected: false,
+    })
     await t.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub.pubkey, host: hub.host })
-    expect(await channelOf(node, opened.channel_point)).toMatchObject({ active: true, node_sat: 23_000, maker_sat: 77_000 })
+    expect(await channelOf(node, opened.channel_point)).toMatchObject({
+      active: true,
+      node_sat: 23_000,
+      maker_sat: 77_000,
+    })
   })
 
   it("opens an asset channel out of the incentive node's holdings", async () => {
@@ -233,13 +338,32 @@ describe('channels', () => {
       asset_amount: 10_000,
       push_asset: 2_500,
     })
-    expect(opened).toMatchObject({ asset_id: zazu, asset_amount: 10_000, node_asset: 2_500, maker_asset: 7_500, node_sat: 0, maker_sat: 20_000 })
-    const moved = (await t.get<{ assets: { vout: number; asset_id: string; amount: number }[] }>(`/v1/tx/${parseOutpoint(opened.channel_point).txid}`)).body
-      .assets
+    expect(opened).toMatchObject({
+      asset_id: zazu,
+      asset_amount: 10_000,
+      node_asset: 2_500,
+      maker_asset: 7_500,
+      node_sat: 0,
+      maker_sat: 20_000,
+    })
+    const moved = (
+      await t.get<{ assets: { vout: number; asset_id: string; amount: number }[] }>(
+        `/v1/tx/${parseOutpoint(opened.channel_point).txid}`,
+      )
+    ).body.assets
     expect(moved.find((a) => a.vout === 0)).toMatchObject({ asset_id: zazu, amount: 10_000 })
     await t.mine()
-    await t.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: incentive.pubkey, host: incentive.host })
-    const ch = await t.ok<ChannelView>('/v1/channels/pay', { channel_point: opened.channel_point, direction: 'maker_to_node', amount: 500, payment_id: paymentId() })
+    await t.ok('/v1/peers/connect', {
+      node_pubkey: node.pubkeyHex,
+      peer_pubkey: incentive.pubkey,
+      host: incentive.host,
+    })
+    const ch = await t.ok<ChannelView>('/v1/channels/pay', {
+      channel_point: opened.channel_point,
+      direction: 'maker_to_node',
+      amount: 500,
+      payment_id: paymentId(),
+    })
     // An asset payment moves asset units; the satoshi sides stay.
     expect(ch).toMatchObject({ node_asset: 3_000, maker_asset: 7_000, node_sat: 0, maker_sat: 20_000 })
   })
@@ -247,14 +371,32 @@ describe('channels', () => {
   it('opens a channel that a node funds with its own signed transaction', async () => {
     const node = new TestKey()
     const coin = await fund(t, node.p2wpkh, 300_000)
-    const { address } = (await t.get<{ address: string }>(`/v1/channels/funding-address?node_pubkey=${node.pubkeyHex}&maker_pubkey=${hub.pubkey}`)).body
+    const { address } = (
+      await t.get<{ address: string }>(
+        `/v1/channels/funding-address?node_pubkey=${node.pubkeyHex}&maker_pubkey=${hub.pubkey}`,
+      )
+    ).body
     expect(address).toMatch(/^bc1q[0-9a-z]{58}$/)
     const tx = spend([coin], [pay(node.p2tr, 99_000), pay(address, 200_000)], node)
-    const opened = await t.ok<ChannelView>('/v1/channels/fund', { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, tx, push_sat: 1_000 })
-    expect(opened).toMatchObject({ funder: 'node', capacity_sat: 200_000, node_sat: 199_000, maker_sat: 1_000, state: 'PENDING_OPEN' })
+    const opened = await t.ok<ChannelView>('/v1/channels/fund', {
+      node_pubkey: node.pubkeyHex,
+      maker_pubkey: hub.pubkey,
+      tx,
+      push_sat: 1_000,
+    })
+    expect(opened).toMatchObject({
+      funder: 'node',
+      capacity_sat: 200_000,
+      node_sat: 199_000,
+      maker_sat: 1_000,
+      state: 'PENDING_OPEN',
+    })
     expect(opened.channel_point.endsWith(':1')).toBe(true)
     const noFunding = spend([(await utxos(t, node.p2tr))[0]], [pay(node.p2wpkh, 98_000)], node)
-    expect((await t.post('/v1/channels/fund', { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, tx: noFunding })).status).toBe(400)
+    expect(
+      (await t.post('/v1/channels/fund', { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, tx: noFunding }))
+        .status,
+    ).toBe(400)
   })
 
   const node = new TestKey()
@@ -266,7 +408,12 @@ describe('channels', () => {
     ['asset amounts on a BTC channel', { asset_amount: 5 }, 'A BTC channel carries no asset amounts'],
     ['an unknown asset', { asset_id: 'ab'.repeat(32), asset_amount: 5 }, `Asset ${'ab'.repeat(32)} is not known`],
   ])('refuses to open a channel with %s', async (_label, over, msg) => {
-    const refused = await t.post('/v1/channels/open', { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, capacity_sat: 50_000, ...over })
+    const refused = await t.post('/v1/channels/open', {
+      node_pubkey: node.pubkeyHex,
+      maker_pubkey: hub.pubkey,
+      capacity_sat: 50_000,
+      ...over,
+    })
     expect(refused.status).toBe(400)
     expect(refused.body.error).toBe(msg)
   })
@@ -277,7 +424,12 @@ describe('channels', () => {
     ['a negative amount', -3, 'amount must not be negative'],
     ['an amount above 2^53', 2 ** 53 + 2, 'amount must be at most 9007199254740991 base units'],
   ])('refuses a payment of %s', async (_label, amount, msg) => {
-    const refused = await t.post('/v1/channels/pay', { channel_point: `${'ab'.repeat(32)}:0`, direction: 'maker_to_node', amount, payment_id: paymentId() })
+    const refused = await t.post('/v1/channels/pay', {
+      channel_point: `${'ab'.repeat(32)}:0`,
+      direction: 'maker_to_node',
+      amount,
+      payment_id: paymentId(),
+    })
     expect(refused).toEqual({ status: 400, body: { error: msg } })
   })
 })

@@ -29,7 +29,10 @@ describe('the outside wallet and a busy mempool', () => {
   it('makes asset addresses that the shared codec reads back, and refuses an unknown asset', async () => {
     const assets = (await t.get<{ assets: { asset_id: string }[] }>('/v1/assets')).body.assets
     const id = assets[0].asset_id
-    const addr = await t.ok<{ encoded: string; script_key: string }>('/v1/outside/asset-address', { asset_id: id, amount: 2500 })
+    const addr = await t.ok<{ encoded: string; script_key: string }>('/v1/outside/asset-address', {
+      asset_id: id,
+      amount: 2500,
+    })
     expect(addr.encoded.startsWith('ta')).toBe(true)
     expect(decodeAssetAddress(addr.encoded)).toMatchObject({ assetId: id, amount: 2500, scriptKey: addr.script_key })
     const unknown = await t.post('/v1/outside/asset-address', { asset_id: 'ab'.repeat(32), amount: 1 })
@@ -38,12 +41,24 @@ describe('the outside wallet and a busy mempool', () => {
   })
 
   it('fills the mempool at chosen rates so that the three levels differ, and mining clears it again', async () => {
-    for (const [fee_rate, blocks] of [[11, 1], [6, 2], [3, 2], [1, 1]]) await t.ok('/v1/mempool/fill', { fee_rate, blocks })
-    const fees = (await t.get<{ sat_per_vbyte: Record<string, number>; sat_per_kw: Record<string, number> }>('/v1/fees')).body
+    for (const [fee_rate, blocks] of [
+      [11, 1],
+      [6, 2],
+      [3, 2],
+      [1, 1],
+    ])
+      await t.ok('/v1/mempool/fill', { fee_rate, blocks })
+    const fees = (
+      await t.get<{ sat_per_vbyte: Record<string, number>; sat_per_kw: Record<string, number> }>('/v1/fees')
+    ).body
     expect(fees.sat_per_vbyte).toMatchObject({ hour_fee: 4, half_hour_fee: 7, fastest_fee: 12 })
     expect(fees.sat_per_kw).toMatchObject({ hour_fee: 1000, half_hour_fee: 1750, fastest_fee: 3000 })
     await t.mine(6)
-    expect((await t.get<{ sat_per_vbyte: Record<string, number> }>('/v1/fees')).body.sat_per_vbyte).toMatchObject({ hour_fee: 1, half_hour_fee: 1, fastest_fee: 1 })
+    expect((await t.get<{ sat_per_vbyte: Record<string, number> }>('/v1/fees')).body.sat_per_vbyte).toMatchObject({
+      hour_fee: 1,
+      half_hour_fee: 1,
+      fastest_fee: 1,
+    })
   })
 
   it('refuses a fill rate that is not a whole number above 0', async () => {

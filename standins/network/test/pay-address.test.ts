@@ -9,7 +9,8 @@ describe('paying an asset address from the maker, and the universe of proofs', (
   beforeAll(async () => {
     t = await startTestNetwork()
     maker = (await t.get<{ nodes: { pubkey: string }[] }>('/v1/maker-nodes')).body.nodes[0].pubkey
-    assetId = (await t.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Kite', amount: 500, maker_pubkey: maker })).asset_id
+    assetId = (await t.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Kite', amount: 500, maker_pubkey: maker }))
+      .asset_id
     await t.mine()
   })
   afterAll(() => t.close())
@@ -17,21 +18,44 @@ describe('paying an asset address from the maker, and the universe of proofs', (
   it('pays the amount to the script key at the anchor key, and gives the proof out only once mined and released', async () => {
     const owner = new TestKey()
     const anchor = new TestKey()
-    const address = encodeAssetAddress({ assetId, amount: 120, scriptKey: owner.pubkeyHex, internalKey: anchor.pubkeyHex })
+    const address = encodeAssetAddress({
+      assetId,
+      amount: 120,
+      scriptKey: owner.pubkeyHex,
+      internalKey: anchor.pubkeyHex,
+    })
     const paid = await t.ok<{ outpoint: string; txid: string }>('/v1/assets/pay-address', { address, hold_proof: true })
-    const history = await t.ok<{ txs: { txid: string; outputs: { address: string; assets: unknown[] }[] }[] }>('/v1/history', { addresses: [anchor.p2tr] })
+    const history = await t.ok<{ txs: { txid: string; outputs: { address: string; assets: unknown[] }[] }[] }>(
+      '/v1/history',
+      { addresses: [anchor.p2tr] },
+    )
     expect(history.txs.map((x) => x.txid)).toEqual([paid.txid])
-    expect(history.txs[0].outputs[0]).toMatchObject({ address: anchor.p2tr, assets: [{ asset_id: assetId, amount: 120, script_key: owner.pubkeyHex }] })
+    expect(history.txs[0].outputs[0]).toMatchObject({
+      address: anchor.p2tr,
+      assets: [{ asset_id: assetId, amount: 120, script_key: owner.pubkeyHex }],
+    })
 
     const key = { asset_id: assetId, script_key: owner.pubkeyHex, outpoint: paid.outpoint }
-    const query = async () => (await t.ok<{ proofs: { proof: string }[] }>('/v1/universe/proofs/query', { keys: [key] })).proofs
+    const query = async () =>
+      (await t.ok<{ proofs: { proof: string }[] }>('/v1/universe/proofs/query', { keys: [key] })).proofs
     await t.ok('/v1/universe/proofs/release', { outpoint: paid.outpoint })
     // Released but not mined: still nothing to give.
     expect(await query()).toEqual([])
     await t.mine()
     const [proof] = await query()
-    expect(JSON.parse(proof.proof)).toMatchObject({ asset_id: assetId, amount: 120, script_key: owner.pubkeyHex, anchor: { outpoint: paid.outpoint } })
-    expect((await t.ok<{ proofs: unknown[] }>('/v1/universe/proofs/query', { keys: [{ ...key, script_key: anchor.pubkeyHex }] })).proofs).toEqual([])
+    expect(JSON.parse(proof.proof)).toMatchObject({
+      asset_id: assetId,
+      amount: 120,
+      script_key: owner.pubkeyHex,
+      anchor: { outpoint: paid.outpoint },
+    })
+    expect(
+      (
+        await t.ok<{ proofs: unknown[] }>('/v1/universe/proofs/query', {
+          keys: [{ ...key, script_key: anchor.pubkeyHex }],
+        })
+      ).proofs,
+    ).toEqual([])
   })
 
   it.each([
@@ -42,7 +66,13 @@ describe('paying an asset address from the maker, and the universe of proofs', (
     const address =
       typeof change.address === 'string'
         ? change.address
-        : encodeAssetAddress({ assetId, amount: 1, scriptKey: new TestKey().pubkeyHex, internalKey: new TestKey().pubkeyHex, ...change })
+        : encodeAssetAddress({
+            assetId,
+            amount: 1,
+            scriptKey: new TestKey().pubkeyHex,
+            internalKey: new TestKey().pubkeyHex,
+            ...change,
+          })
     const answer = await t.post('/v1/assets/pay-address', { address })
     expect(answer.status).toBe(status)
     expect(answer.body.error).toMatch(message)

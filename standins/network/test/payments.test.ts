@@ -24,7 +24,11 @@ const invoice = (body: Record<string, unknown>) => t.ok<InvoiceView>('/v1/maker-
 
 function pay(node: TestKey, point: string, req: string) {
   const order = { attempt_id: randomBytes(32).toString('hex'), channel_point: point, payment_request: req }
-  return t.post<LightningPaymentView>('/v1/invoices/pay', { payer_pubkey: node.pubkeyHex, ...order, signature: signDigestEcdsa(invoicePaymentDigest(order), node.secret) })
+  return t.post<LightningPaymentView>('/v1/invoices/pay', {
+    payer_pubkey: node.pubkeyHex,
+    ...order,
+    signature: signDigestEcdsa(invoicePaymentDigest(order), node.secret),
+  })
 }
 
 beforeAll(async () => {
@@ -34,12 +38,27 @@ beforeAll(async () => {
   const incentive = nodes.find((n) => n.incentive)!
   zazu = (await t.get<{ assets: { asset_id: string }[] }>('/v1/assets')).body.assets[0].asset_id
   const open = (body: Record<string, unknown>) => t.ok<ChannelView>('/v1/channels/open', body)
-  aliceBtc = (await open({ node_pubkey: alice.pubkeyHex, maker_pubkey: hub.pubkey, capacity_sat: 100_000, push_sat: 40_000 })).channel_point
-  aliceAsset = (await open({ node_pubkey: alice.pubkeyHex, maker_pubkey: incentive.pubkey, capacity_sat: 20_000, asset_id: zazu, asset_amount: 10_000, push_asset: 2_500 }))
+  aliceBtc = (
+    await open({ node_pubkey: alice.pubkeyHex, maker_pubkey: hub.pubkey, capacity_sat: 100_000, push_sat: 40_000 })
+  ).channel_point
+  aliceAsset = (
+    await open({
+      node_pubkey: alice.pubkeyHex,
+      maker_pubkey: incentive.pubkey,
+      capacity_sat: 20_000,
+      asset_id: zazu,
+      asset_amount: 10_000,
+      push_asset: 2_500,
+    })
+  ).channel_point
+  bobBtc = (await open({ node_pubkey: bob.pubkeyHex, maker_pubkey: hub.pubkey, capacity_sat: 50_000, push_sat: 0 }))
     .channel_point
-  bobBtc = (await open({ node_pubkey: bob.pubkeyHex, maker_pubkey: hub.pubkey, capacity_sat: 50_000, push_sat: 0 })).channel_point
   await t.mine()
-  for (const [node, maker] of [[alice, hub], [alice, incentive], [bob, hub]] as const) {
+  for (const [node, maker] of [
+    [alice, hub],
+    [alice, incentive],
+    [bob, hub],
+  ] as const) {
     await t.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: maker.pubkey, host: maker.host })
   }
 })
@@ -52,7 +71,12 @@ describe('paying invoices out of channels', () => {
     const inv = await invoice({ pubkey: hub.pubkey, amount_sat: 1_500, memo: 'tea' })
     expect(inv).toMatchObject({ payee_pubkey: hub.pubkey, asset_id: '00', amount: 1_500, memo: 'tea', state: 0 })
     const paid = await pay(alice, aliceBtc, inv.payment_request)
-    expect(paid.body).toMatchObject({ status: 2, amount: 1_500, payment_hash: inv.payment_hash, channel_point: aliceBtc })
+    expect(paid.body).toMatchObject({
+      status: 2,
+      amount: 1_500,
+      payment_hash: inv.payment_hash,
+      channel_point: aliceBtc,
+    })
     expect(await channel(alice, aliceBtc)).toMatchObject({ node_sat: 38_500, maker_sat: 61_500 })
     expect((await t.get(`/v1/invoices/${inv.payment_hash}`)).body).toMatchObject({ state: 1, settle_channel: aliceBtc })
     const again = await pay(alice, aliceBtc, inv.payment_request)
@@ -63,7 +87,11 @@ describe('paying invoices out of channels', () => {
   it("forwards to another maker's node while it is online, and to another user's node over its channel", async () => {
     const toHub2 = await invoice({ pubkey: hub2.pubkey, amount_sat: 2_000 })
     await t.ok('/v1/maker-nodes/online', { pubkey: hub2.pubkey, online: false })
-    expect((await pay(alice, aliceBtc, toHub2.payment_request)).body).toMatchObject({ status: 3, failure_reason: 2, failure: "No route: the payee's node is offline" })
+    expect((await pay(alice, aliceBtc, toHub2.payment_request)).body).toMatchObject({
+      status: 3,
+      failure_reason: 2,
+      failure: "No route: the payee's node is offline",
+    })
     await t.ok('/v1/maker-nodes/online', { pubkey: hub2.pubkey, online: true })
     // A failed attempt leaves the invoice payable.
     expect((await pay(alice, aliceBtc, toHub2.payment_request)).body).toMatchObject({ status: 2 })
@@ -81,17 +109,31 @@ describe('paying invoices out of channels', () => {
     const small = await invoice({ pubkey: hub.pubkey, amount_sat: 10 })
     expect((await pay(alice, aliceBtc, small.payment_request)).body).toMatchObject({ status: 3, failure_reason: 2 })
     await t.ok('/v1/maker-nodes/online', { pubkey: hub.pubkey, online: true })
-    for (const [node, maker] of [[alice, hub], [bob, hub]] as const) {
+    for (const [node, maker] of [
+      [alice, hub],
+      [bob, hub],
+    ] as const) {
       await t.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: maker.pubkey, host: maker.host })
     }
     expect(await channel(alice, aliceBtc)).toMatchObject({ node_sat: 36_500 })
   })
 
   it('pays an asset invoice in the asset, and refuses it over a BTC channel', async () => {
-    const inv = await invoice({ pubkey: (await channel(alice, aliceAsset)).remote_pubkey, asset_id: zazu, asset_amount: 150 })
+    const inv = await invoice({
+      pubkey: (await channel(alice, aliceAsset)).remote_pubkey,
+      asset_id: zazu,
+      asset_amount: 150,
+    })
     const wrong = await pay(alice, aliceBtc, inv.payment_request)
-    expect([wrong.status, wrong.body.error]).toEqual([400, `The invoice asks for asset ${zazu}; the channel carries BTC`])
-    expect((await pay(alice, aliceAsset, inv.payment_request)).body).toMatchObject({ status: 2, asset_id: zazu, amount: 150 })
+    expect([wrong.status, wrong.body.error]).toEqual([
+      400,
+      `The invoice asks for asset ${zazu}; the channel carries BTC`,
+    ])
+    expect((await pay(alice, aliceAsset, inv.payment_request)).body).toMatchObject({
+      status: 2,
+      asset_id: zazu,
+      amount: 150,
+    })
     expect(await channel(alice, aliceAsset)).toMatchObject({ node_asset: 2_350, maker_asset: 7_650 })
   })
 
@@ -100,7 +142,9 @@ describe('paying invoices out of channels', () => {
     await t.ok('/v1/maker-nodes/hold', { pubkey: hub.pubkey, hold: true })
     const first = await pay(alice, aliceBtc, inv.payment_request)
     expect(first.body).toMatchObject({ status: 1 })
-    expect((await pay(alice, aliceBtc, inv.payment_request)).body.error).toBe('A payment of this invoice is in flight already')
+    expect((await pay(alice, aliceBtc, inv.payment_request)).body.error).toBe(
+      'A payment of this invoice is in flight already',
+    )
     // The amount in flight is reserved.
     const rest = await invoice({ pubkey: hub.pubkey, amount_sat: 36_200 })
     expect((await pay(alice, aliceBtc, rest.payment_request)).body).toMatchObject({ status: 3, failure_reason: 5 })
@@ -129,27 +173,56 @@ describe('paying invoices out of channels', () => {
 
   it("refuses what is not the payer's to spend, and invoices it cannot pay", async () => {
     const inv = await invoice({ pubkey: hub.pubkey, amount_sat: 10 })
-    const order = { attempt_id: randomBytes(32).toString('hex'), channel_point: aliceBtc, payment_request: inv.payment_request }
-    const forged = await t.post('/v1/invoices/pay', { payer_pubkey: alice.pubkeyHex, ...order, signature: signDigestEcdsa(invoicePaymentDigest(order), bob.secret) })
+    const order = {
+      attempt_id: randomBytes(32).toString('hex'),
+      channel_point: aliceBtc,
+      payment_request: inv.payment_request,
+    }
+    const forged = await t.post('/v1/invoices/pay', {
+      payer_pubkey: alice.pubkeyHex,
+      ...order,
+      signature: signDigestEcdsa(invoicePaymentDigest(order), bob.secret),
+    })
     expect([forged.status, forged.body.error]).toEqual([403, 'The payment is not signed by the paying node'])
     expect((await pay(bob, aliceBtc, inv.payment_request)).status).toBe(403)
     const amountless = await invoice({ pubkey: hub.pubkey })
-    expect((await pay(alice, aliceBtc, amountless.payment_request)).body.error).toBe('The invoice names no amount: invoices without an amount are not paid')
-    expect((await pay(alice, aliceBtc, 'hello')).body.error).toBe('The invoice cannot be paid: not a mainnet Lightning invoice (lnbc...)')
+    expect((await pay(alice, aliceBtc, amountless.payment_request)).body.error).toBe(
+      'The invoice names no amount: invoices without an amount are not paid',
+    )
+    expect((await pay(alice, aliceBtc, 'hello')).body.error).toBe(
+      'The invoice cannot be paid: not a mainnet Lightning invoice (lnbc...)',
+    )
   })
 
   it("pays another user's node through the shared maker's node, into the payee's channel", async () => {
     const own = (key: TestKey, sats: number) =>
-      encodeInvoice({ amountSat: sats, memo: '', paymentHash: randomBytes(32).toString('hex'), timestamp: Math.floor(Date.now() / 1000), expirySeconds: 600, secretKey: key.secret })
+      encodeInvoice({
+        amountSat: sats,
+        memo: '',
+        paymentHash: randomBytes(32).toString('hex'),
+        timestamp: Math.floor(Date.now() / 1000),
+        expirySeconds: 600,
+        secretKey: key.secret,
+      })
     const bobs = own(bob, 3_000)
-    expect((await pay(alice, aliceBtc, bobs)).body).toMatchObject({ status: 3, failure_reason: 2, failure: 'No route: no node of the network answers for this invoice' })
-    expect(await t.ok<InvoiceView>('/v1/invoices', { payment_request: bobs })).toMatchObject({ payee_pubkey: bob.pubkeyHex, amount: 3_000 })
+    expect((await pay(alice, aliceBtc, bobs)).body).toMatchObject({
+      status: 3,
+      failure_reason: 2,
+      failure: 'No route: no node of the network answers for this invoice',
+    })
+    expect(await t.ok<InvoiceView>('/v1/invoices', { payment_request: bobs })).toMatchObject({
+      payee_pubkey: bob.pubkeyHex,
+      amount: 3_000,
+    })
     expect((await pay(alice, aliceBtc, bobs)).body).toMatchObject({ status: 2 })
     expect(await channel(bob, bobBtc)).toMatchObject({ node_sat: 3_000, maker_sat: 47_000 })
     expect(await channel(alice, aliceBtc)).toMatchObject({ node_sat: 33_000 })
     // Paying one's own invoice has no route.
     const alices = own(alice, 5)
     await t.ok('/v1/invoices', { payment_request: alices })
-    expect((await pay(alice, aliceBtc, alices)).body).toMatchObject({ status: 3, failure: "No route: the invoice is the paying node's own" })
+    expect((await pay(alice, aliceBtc, alices)).body).toMatchObject({
+      status: 3,
+      failure: "No route: the invoice is the paying node's own",
+    })
   })
 })

@@ -6,7 +6,15 @@ import { taprootTweakPrivKey } from '@scure/btc-signer/utils.js'
 import { HDKey } from '@scure/bip32'
 import { mnemonicToSeedSync } from '@scure/bip39'
 import { describe, expect, it } from 'vitest'
-import { addressToScript, decodeAddress, np2wpkhAddress, p2trAddress, p2wpkhAddress, scriptHex, scriptToAddress } from '../src/protocol/address.js'
+import {
+  addressToScript,
+  decodeAddress,
+  np2wpkhAddress,
+  p2trAddress,
+  p2wpkhAddress,
+  scriptHex,
+  scriptToAddress,
+} from '../src/protocol/address.js'
 import { assetIdOf } from '../src/protocol/asset.js'
 import { blockHash, merkleRoot } from '../src/protocol/block.js'
 import { bytesToHex, concatBytes, hexToBytes, ProtocolError } from '../src/protocol/bytes.js'
@@ -30,7 +38,9 @@ import {
 import { p2wshAddress, scriptOf } from '../src/protocol/address.js'
 import { pay, spend, TestKey } from './helpers.js'
 
-const root = HDKey.fromMasterSeed(mnemonicToSeedSync('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'))
+const root = HDKey.fromMasterSeed(
+  mnemonicToSeedSync('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'),
+)
 const pub = (path: string) => root.derive(path).publicKey!
 
 describe('addresses of the three wallet kinds, against the published BIP vectors', () => {
@@ -58,7 +68,10 @@ describe('reading addresses', () => {
     ['a wrong checksum', 'bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyv'],
     ['mixed case', 'bc1Qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu'],
     ['a testnet address', 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx'],
-    ['Taproot encoded as bech32 instead of bech32m', bech32.encode('bc', [1, ...bech32.toWords(new Uint8Array(32).fill(7))])],
+    [
+      'Taproot encoded as bech32 instead of bech32m',
+      bech32.encode('bc', [1, ...bech32.toWords(new Uint8Array(32).fill(7))]),
+    ],
     ['version 0 encoded as bech32m', bech32m.encode('bc', [0, ...bech32m.toWords(new Uint8Array(20).fill(7))])],
     ['a version 0 program of 25 bytes', bech32.encode('bc', [0, ...bech32.toWords(new Uint8Array(25).fill(7))])],
     ['a base58 address with a bad checksum', '37VucYSaXLCAsxYyAPfbSi9eh4iEcbShgg'],
@@ -97,7 +110,14 @@ describe('transactions of Bitcoin shape', () => {
     const txid = txidOf(genesisCoinbase)
     expect(txid).toBe('4a5e1e4baab89f3a32518a88c31bc87f618f76673e2cc77ab2127b7afdeda33b')
     expect(merkleRoot([txid])).toBe(txid)
-    const hash = blockHash({ version: 1, prevHash: '0'.repeat(64), merkleRoot: txid, time: 1231006505, bits: 0x1d00ffff, nonce: 2083236893 })
+    const hash = blockHash({
+      version: 1,
+      prevHash: '0'.repeat(64),
+      merkleRoot: txid,
+      time: 1231006505,
+      bits: 0x1d00ffff,
+      nonce: 2083236893,
+    })
     expect(hash).toBe('000000000019d6689c085ae165831e934ff763ae46a2a6c172b3f1b60a8ce26f')
   })
 
@@ -121,13 +141,23 @@ describe('transactions of Bitcoin shape', () => {
     ['an amount as text', { value: '1000' }, /whole number of satoshis/],
     ['a script that is not hex', { script: 'zz' }, /hex/],
   ])('refuses an output with %s', (_label, over, msg) => {
-    const tx = { version: 2, locktime: 0, inputs: [{ txid: 'ab'.repeat(32), vout: 0, sequence: 0, witness: [] }], outputs: [{ value: 1000, script: '00', ...over }] }
+    const tx = {
+      version: 2,
+      locktime: 0,
+      inputs: [{ txid: 'ab'.repeat(32), vout: 0, sequence: 0, witness: [] }],
+      outputs: [{ value: 1000, script: '00', ...over }],
+    }
     expect(() => parseTransaction(tx)).toThrow(msg)
   })
 
   it('refuses outputs that together exceed 21 million BTC', () => {
     const big = { value: 1_500_000_000_000_000, script: '00' }
-    const tx = { version: 2, locktime: 0, inputs: [{ txid: 'ab'.repeat(32), vout: 0, sequence: 0 }], outputs: [big, big] }
+    const tx = {
+      version: 2,
+      locktime: 0,
+      inputs: [{ txid: 'ab'.repeat(32), vout: 0, sequence: 0 }],
+      outputs: [big, big],
+    }
     expect(() => parseTransaction(tx)).toThrow(/exceed 21 million/)
   })
 })
@@ -151,8 +181,22 @@ describe('only the owner of an output can spend it', () => {
 
     it("refuses another key's signature, and a signer that does not own the output cannot sign at all", () => {
       expect(() => spend([coin], [pay(stranger.p2tr, 90_000)], stranger)).toThrow(/does not own/)
-      const other = spend([{ ...coin, script: scriptHex(address === owner.p2tr ? stranger.p2tr : address === owner.p2wpkh ? stranger.p2wpkh : stranger.np2wpkh) }], [pay(stranger.p2tr, 90_000)], stranger)
-      const forged = { ...signed, inputs: [{ ...signed.inputs[0], witness: other.inputs[0].witness, script_sig: other.inputs[0].script_sig }] }
+      const other = spend(
+        [
+          {
+            ...coin,
+            script: scriptHex(
+              address === owner.p2tr ? stranger.p2tr : address === owner.p2wpkh ? stranger.p2wpkh : stranger.np2wpkh,
+            ),
+          },
+        ],
+        [pay(stranger.p2tr, 90_000)],
+        stranger,
+      )
+      const forged = {
+        ...signed,
+        inputs: [{ ...signed.inputs[0], witness: other.inputs[0].witness, script_sig: other.inputs[0].script_sig }],
+      }
       expect(verifyInput(forged, 0, prevouts)).toMatch(/not signed by the owner/)
     })
 
@@ -173,7 +217,13 @@ describe('only the owner of an output can spend it', () => {
     const tx = spend([coin, { ...coin, vout: 1 }], [pay(stranger.p2tr, 190_000)], owner)
     const prevouts = [coin, coin].map((c) => ({ value: c.value, script: c.script }))
     expect(bytesToHex(taprootKeyDigest(tx, 0, prevouts, 0))).not.toBe(bytesToHex(taprootKeyDigest(tx, 1, prevouts, 0)))
-    const swapped = { ...tx, inputs: [{ ...tx.inputs[0], witness: tx.inputs[1].witness }, { ...tx.inputs[1], witness: tx.inputs[0].witness }] }
+    const swapped = {
+      ...tx,
+      inputs: [
+        { ...tx.inputs[0], witness: tx.inputs[1].witness },
+        { ...tx.inputs[1], witness: tx.inputs[0].witness },
+      ],
+    }
     expect(verifyInput(swapped, 0, prevouts)).not.toBeNull()
   })
 })
@@ -184,12 +234,18 @@ describe('signature digests by the BIPs', () => {
       '0100000002fff7f7881a8099afa6940d42d1e7f6362bec38171ea3edf433541db4e4ad969f0000000000eeffffffef51e1b804cc89d182d279655c3aa89e815b1b309fe287d9b2b55d57b90ec68a0100000000ffffffff02202cb206000000001976a9148280b37df378db99f66f85c95a783a76ac7a6d5988ac9093510d000000001976a9143bde42dbee7e4dbe6a21b2d50ce2f0167faa815988ac11000000',
     )
     const scriptCode = scriptOf('p2pkh', hexToBytes('1d0f172a0ecb48aee1be1f2687d2963ae33f71a1'))
-    expect(bytesToHex(segwitV0Digest(unsigned, 1, scriptCode, 600_000_000))).toBe('c37af31116d1b27caf68aae9e3ac82f1477929014d5b917657d0eb49478cb670')
+    expect(bytesToHex(segwitV0Digest(unsigned, 1, scriptCode, 600_000_000))).toBe(
+      'c37af31116d1b27caf68aae9e3ac82f1477929014d5b917657d0eb49478cb670',
+    )
   })
 
   it('reads back the wire form it writes, witnesses included', () => {
     const key = new TestKey()
-    const tx = spend([{ txid: 'ab'.repeat(32), vout: 1, value: 50_000, script: scriptHex(key.np2wpkh) }], [pay(key.p2tr, 40_000)], key)
+    const tx = spend(
+      [{ txid: 'ab'.repeat(32), vout: 1, value: 50_000, script: scriptHex(key.np2wpkh) }],
+      [pay(key.p2tr, 40_000)],
+      key,
+    )
     expect(decodeRawTransaction(serializeTx(tx))).toEqual(tx)
     expect(() => decodeRawTransaction('00')).toThrow(ProtocolError)
   })
@@ -197,23 +253,40 @@ describe('signature digests by the BIPs', () => {
 
 const tweakedSecret = (k: TestKey) => taprootTweakPrivKey(k.secret)
 const BtcNone = (tx: Transaction, code: Uint8Array) =>
-  BtcTransaction.fromRaw(serializeLegacy(tx), { allowUnknownOutputs: true }).preimageWitnessV0(0, code, SigHash.NONE, 100_000n)
+  BtcTransaction.fromRaw(serializeLegacy(tx), { allowUnknownOutputs: true }).preimageWitnessV0(
+    0,
+    code,
+    SigHash.NONE,
+    100_000n,
+  )
 
 describe('the network refuses a signature over any other digest', () => {
   const owner = new TestKey()
   const coin = { txid: 'cd'.repeat(32), vout: 0, value: 100_000 }
-  const derSig = (digest: Uint8Array, hashType = 1) => concatBytes(secp256k1.sign(digest, owner.secret, { prehash: false, lowS: true, format: 'der' }), Uint8Array.of(hashType))
+  const derSig = (digest: Uint8Array, hashType = 1) =>
+    concatBytes(
+      secp256k1.sign(digest, owner.secret, { prehash: false, lowS: true, format: 'der' }),
+      Uint8Array.of(hashType),
+    )
   const tagged = (tx: Transaction) => schnorr.utils.taggedHash('Pelmora/sighash', serializeLegacy(tx))
   // The pre-SegWit digest: the transaction with the spent script in the input, and the type appended.
   const legacy = (tx: Transaction, script: string) =>
-    sha256d(concatBytes(serializeLegacy({ ...tx, inputs: [{ ...tx.inputs[0], script_sig: script, witness: [] }] }), Uint8Array.of(1, 0, 0, 0)))
+    sha256d(
+      concatBytes(
+        serializeLegacy({ ...tx, inputs: [{ ...tx.inputs[0], script_sig: script, witness: [] }] }),
+        Uint8Array.of(1, 0, 0, 0),
+      ),
+    )
 
   describe('native SegWit', () => {
     const script = scriptHex(owner.p2wpkh)
     const prevouts: Prevout[] = [{ value: coin.value, script }]
     const signed = spend([{ ...coin, script }], [pay(owner.p2tr, 90_000)], owner)
     const code = scriptOf('p2pkh', hexToBytes(script.slice(4)))
-    const withSig = (sig: Uint8Array): Transaction => ({ ...signed, inputs: [{ ...signed.inputs[0], witness: [bytesToHex(sig), owner.pubkeyHex] }] })
+    const withSig = (sig: Uint8Array): Transaction => ({
+      ...signed,
+      inputs: [{ ...signed.inputs[0], witness: [bytesToHex(sig), owner.pubkeyHex] }],
+    })
 
     it('accepts the BIP143 SIGHASH_ALL signature', () => {
       expect(verifyInput(withSig(derSig(segwitV0Digest(signed, 0, code, coin.value))), 0, prevouts)).toBeNull()
@@ -247,7 +320,10 @@ describe('the network refuses a signature over any other digest', () => {
     const prevouts: Prevout[] = [{ value: coin.value, script }]
     const signed = spend([{ ...coin, script }], [pay(owner.p2wpkh, 90_000)], owner)
     const tweaked = tweakedSecret(owner)
-    const withSig = (sig: Uint8Array): Transaction => ({ ...signed, inputs: [{ ...signed.inputs[0], witness: [bytesToHex(sig)] }] })
+    const withSig = (sig: Uint8Array): Transaction => ({
+      ...signed,
+      inputs: [{ ...signed.inputs[0], witness: [bytesToHex(sig)] }],
+    })
 
     it('accepts BIP341 key-path signatures with the default type and with SIGHASH_ALL', () => {
       expect(verifyInput(signed, 0, prevouts)).toBeNull()
@@ -265,12 +341,20 @@ describe('the network refuses a signature over any other digest', () => {
     })
 
     it('refuses the untweaked key, SIGHASH_NONE, an annex and a script path', () => {
-      expect(verifyInput(withSig(schnorr.sign(taprootKeyDigest(signed, 0, prevouts, 0), owner.secret)), 0, prevouts)).toMatch(/not signed by the owner/)
+      expect(
+        verifyInput(withSig(schnorr.sign(taprootKeyDigest(signed, 0, prevouts, 0), owner.secret)), 0, prevouts),
+      ).toMatch(/not signed by the owner/)
       const none = concatBytes(schnorr.sign(taprootKeyDigest(signed, 0, prevouts, 2), tweaked), Uint8Array.of(2))
       expect(verifyInput(withSig(none), 0, prevouts)).toMatch(/sighash type other than SIGHASH_ALL/)
-      const annex: Transaction = { ...signed, inputs: [{ ...signed.inputs[0], witness: [...signed.inputs[0].witness, '50aa'] }] }
+      const annex: Transaction = {
+        ...signed,
+        inputs: [{ ...signed.inputs[0], witness: [...signed.inputs[0].witness, '50aa'] }],
+      }
       expect(verifyInput(annex, 0, prevouts)).toMatch(/annex/)
-      const scriptPath: Transaction = { ...signed, inputs: [{ ...signed.inputs[0], witness: [...signed.inputs[0].witness, '51', 'c0' + '11'.repeat(32)] }] }
+      const scriptPath: Transaction = {
+        ...signed,
+        inputs: [{ ...signed.inputs[0], witness: [...signed.inputs[0].witness, '51', 'c0' + '11'.repeat(32)] }],
+      }
       expect(verifyInput(scriptPath, 0, prevouts)).toMatch(/script path/)
     })
   })
@@ -281,10 +365,18 @@ describe('channel scripts (P2WSH)', () => {
   const b = new TestKey()
   const coin = { txid: 'ee'.repeat(32), vout: 2, value: 500_000 }
   const unsigned = (script: string, sequence: number, version = 2): { tx: Transaction; prevouts: Prevout[] } => ({
-    tx: { version, locktime: 0, inputs: [{ txid: coin.txid, vout: coin.vout, script_sig: '', sequence, witness: [] }], outputs: [pay(a.p2tr, 499_000)] },
+    tx: {
+      version,
+      locktime: 0,
+      inputs: [{ txid: coin.txid, vout: coin.vout, script_sig: '', sequence, witness: [] }],
+      outputs: [pay(a.p2tr, 499_000)],
+    },
     prevouts: [{ value: coin.value, script }],
   })
-  const withWitness = (tx: Transaction, witness: Uint8Array[]): Transaction => ({ ...tx, inputs: [{ ...tx.inputs[0], witness: witness.map(bytesToHex) }] })
+  const withWitness = (tx: Transaction, witness: Uint8Array[]): Transaction => ({
+    ...tx,
+    inputs: [{ ...tx.inputs[0], witness: witness.map(bytesToHex) }],
+  })
 
   it("writes the funding 2-of-2 with sorted keys, the address the network's channels use", () => {
     const ws = multisig2of2(a.pubkey, b.pubkey)
@@ -311,15 +403,29 @@ describe('channel scripts (P2WSH)', () => {
   it('spends the 2-of-2 with both signatures in key order, and nothing less', () => {
     const ws = multisig2of2(a.pubkey, b.pubkey)
     const { tx, prevouts } = unsigned(scriptHex(p2wshAddress(ws)), 0xfffffffd)
-    const sigs = [a, b].map((k) => ({ key: k, sig: scriptSignature(tx, 0, prevouts, ws, k.secret) })).sort((x, y) => (x.key.pubkeyHex < y.key.pubkeyHex ? -1 : 1))
+    const sigs = [a, b]
+      .map((k) => ({ key: k, sig: scriptSignature(tx, 0, prevouts, ws, k.secret) }))
+      .sort((x, y) => (x.key.pubkeyHex < y.key.pubkeyHex ? -1 : 1))
     const empty = new Uint8Array()
     expect(verifyInput(withWitness(tx, [empty, sigs[0].sig, sigs[1].sig, ws]), 0, prevouts)).toBeNull()
-    expect(verifyInput(withWitness(tx, [empty, sigs[1].sig, sigs[0].sig, ws]), 0, prevouts)).toMatch(/not signed by the owner/)
-    expect(verifyInput(withWitness(tx, [empty, sigs[0].sig, sigs[0].sig, ws]), 0, prevouts)).toMatch(/not signed by the owner/)
-    expect(verifyInput(withWitness(tx, [Uint8Array.of(1), sigs[0].sig, sigs[1].sig, ws]), 0, prevouts)).toMatch(/not signed by the owner/)
+    expect(verifyInput(withWitness(tx, [empty, sigs[1].sig, sigs[0].sig, ws]), 0, prevouts)).toMatch(
+      /not signed by the owner/,
+    )
+    expect(verifyInput(withWitness(tx, [empty, sigs[0].sig, sigs[0].sig, ws]), 0, prevouts)).toMatch(
+      /not signed by the owner/,
+    )
+    expect(verifyInput(withWitness(tx, [Uint8Array.of(1), sigs[0].sig, sigs[1].sig, ws]), 0, prevouts)).toMatch(
+      /not signed by the owner/,
+    )
     expect(verifyInput(withWitness(tx, [empty, sigs[0].sig, ws]), 0, prevouts)).toMatch(/not signed by the owner/)
     // The right signatures under a script that is not the output's.
-    expect(verifyInput(withWitness(tx, [empty, sigs[0].sig, sigs[1].sig, multisig2of2(a.pubkey, new TestKey().pubkey)]), 0, prevouts)).toMatch(/not signed/)
+    expect(
+      verifyInput(
+        withWitness(tx, [empty, sigs[0].sig, sigs[1].sig, multisig2of2(a.pubkey, new TestKey().pubkey)]),
+        0,
+        prevouts,
+      ),
+    ).toMatch(/not signed/)
     expect(() => scriptSignature(tx, 0, prevouts, ws, new TestKey().secret)).toThrow(/not in the witness script/)
   })
 
@@ -327,7 +433,9 @@ describe('channel scripts (P2WSH)', () => {
     const ws = csvDelayScript(a.pubkey, 10)
     const script = scriptHex(p2wshAddress(ws))
     const ok = unsigned(script, 10)
-    expect(verifyInput(withWitness(ok.tx, [scriptSignature(ok.tx, 0, ok.prevouts, ws, a.secret), ws]), 0, ok.prevouts)).toBeNull()
+    expect(
+      verifyInput(withWitness(ok.tx, [scriptSignature(ok.tx, 0, ok.prevouts, ws, a.secret), ws]), 0, ok.prevouts),
+    ).toBeNull()
     for (const [sequence, version] of [
       [9, 2],
       [0xfffffffd, 2],
@@ -335,11 +443,24 @@ describe('channel scripts (P2WSH)', () => {
       [10, 1],
     ]) {
       const u = unsigned(script, sequence, version)
-      const refusal = verifyInput(withWitness(u.tx, [scriptSignature(u.tx, 0, u.prevouts, ws, a.secret), ws]), 0, u.prevouts)
+      const refusal = verifyInput(
+        withWitness(u.tx, [scriptSignature(u.tx, 0, u.prevouts, ws, a.secret), ws]),
+        0,
+        u.prevouts,
+      )
       expect(refusal, `sequence ${sequence}, version ${version}`).toMatch(/relative lock of 10 blocks/)
     }
     const other = unsigned(script, 10)
-    expect(verifyInput(withWitness(other.tx, [scriptSignature(other.tx, 0, other.prevouts, ws, a.secret), csvDelayScript(b.pubkey, 10)]), 0, other.prevouts)).toMatch(/not signed/)
+    expect(
+      verifyInput(
+        withWitness(other.tx, [
+          scriptSignature(other.tx, 0, other.prevouts, ws, a.secret),
+          csvDelayScript(b.pubkey, 10),
+        ]),
+        0,
+        other.prevouts,
+      ),
+    ).toMatch(/not signed/)
   })
 
   it('does not run other witness scripts', () => {
@@ -350,16 +471,28 @@ describe('channel scripts (P2WSH)', () => {
 })
 
 describe('asset ids', () => {
-  const base = { genesisPoint: { txid: 'ef'.repeat(32), vout: 1 }, name: 'Kite', meta: 'm', outputIndex: 0, type: 'NORMAL' as const }
+  const base = {
+    genesisPoint: { txid: 'ef'.repeat(32), vout: 1 },
+    name: 'Kite',
+    meta: 'm',
+    outputIndex: 0,
+    type: 'NORMAL' as const,
+  }
 
   it('is the SHA-256 of the genesis fields in the Taproot Assets layout', () => {
     const enc = new TextEncoder()
     const raw = new Uint8Array([
       ...hexToBytes('ef'.repeat(32)).reverse(),
-      0, 0, 0, 1,
+      0,
+      0,
+      0,
+      1,
       ...sha256(enc.encode('Kite')),
       ...sha256(enc.encode('m')),
-      0, 0, 0, 0,
+      0,
+      0,
+      0,
+      0,
       0,
     ])
     expect(assetIdOf(base)).toBe(bytesToHex(sha256(raw)))

@@ -92,7 +92,12 @@ function assetUtxoRecord(u: ChainUtxo) {
     amt_sat: u.value,
     confirmations: u.confirmations,
     time: u.time,
-    assets: u.assets.map((a) => ({ asset_id: a.asset_id, amount: a.amount, script_key: a.script_key, asset_type: a.asset_type })),
+    assets: u.assets.map((a) => ({
+      asset_id: a.asset_id,
+      amount: a.amount,
+      script_key: a.script_key,
+      asset_type: a.asset_type,
+    })),
   }
 }
 
@@ -103,7 +108,8 @@ function assetListOf(utxos: ChainUtxo[]) {
     for (const a of u.assets) {
       const entry = list.get(a.asset_id) ?? { asset_id: a.asset_id, asset_type: a.asset_type, amount: 0, utxo_count: 0 }
       entry.amount += a.amount
-      if (!Number.isSafeInteger(entry.amount)) throw new OperationError(`The balance of asset ${a.asset_id} is too large to report`)
+      if (!Number.isSafeInteger(entry.amount))
+        throw new OperationError(`The balance of asset ${a.asset_id} is too large to report`)
       entry.utxo_count += 1
       list.set(a.asset_id, entry)
     }
@@ -116,14 +122,26 @@ function assetListOf(utxos: ChainUtxo[]) {
 const nothingRecorded = () => []
 
 const UPLOADS: Record<UploadName, Upload> = {
-  UploadWalletBalance: { kind: 'walletBalance', what: 'Upload of the BTC balance', gather: async (a) => balanceOf(await a.utxos()) },
+  UploadWalletBalance: {
+    kind: 'walletBalance',
+    what: 'Upload of the BTC balance',
+    gather: async (a) => balanceOf(await a.utxos()),
+  },
   UploadAssetManagedUtxos: {
     kind: 'assetManagedUtxos',
     what: 'Upload of the asset UTXOs',
     gather: async (a) => (await a.utxos()).filter((u) => u.assets.length > 0).map(assetUtxoRecord),
   },
-  UploadAssetLocalMintHistory: { kind: 'assetLocalMintHistory', what: 'Upload of the local mint records', gather: (a) => a.fairLaunchMints() },
-  UploadAssetListInfo: { kind: 'assetListInfo', what: 'Upload of the asset list', gather: async (a) => assetListOf(await a.utxos()) },
+  UploadAssetLocalMintHistory: {
+    kind: 'assetLocalMintHistory',
+    what: 'Upload of the local mint records',
+    gather: (a) => a.fairLaunchMints(),
+  },
+  UploadAssetListInfo: {
+    kind: 'assetListInfo',
+    what: 'Upload of the asset list',
+    gather: async (a) => assetListOf(await a.utxos()),
+  },
   UploadAddrReceives: { kind: 'addrReceives', what: 'Upload of the asset receive records', gather: nothingRecorded },
   UploadAssetTransfer: { kind: 'assetTransfer', what: 'Upload of the asset send records', gather: nothingRecorded },
   UploadAssetBalanceInfo: {
@@ -131,7 +149,11 @@ const UPLOADS: Record<UploadName, Upload> = {
     what: 'Upload of the asset balances',
     gather: async (a) => normalBalancesOf(await a.utxos()),
   },
-  UploadAssetBalanceHistories: { kind: 'assetBalanceHistories', what: 'Upload of the asset balance history', gather: nothingRecorded },
+  UploadAssetBalanceHistories: {
+    kind: 'assetBalanceHistories',
+    what: 'Upload of the asset balance history',
+    gather: nothingRecorded,
+  },
   UploadBtcListUnspentUtxos: {
     kind: 'btcListUnspentUtxos',
     what: 'Upload of the BTC UTXOs',
@@ -142,7 +164,11 @@ const UPLOADS: Record<UploadName, Upload> = {
 export const UPLOAD_NAMES = Object.keys(UPLOADS) as UploadName[]
 
 /** Every path of the wallet service that the node itself calls. */
-export const WALLET_SERVICE_PATHS: readonly string[] = [LOGIN_PATH, ...Object.values(UPLOADS).map((u) => `/upload/${u.kind}`), AUTO_MINT_PATH]
+export const WALLET_SERVICE_PATHS: readonly string[] = [
+  LOGIN_PATH,
+  ...Object.values(UPLOADS).map((u) => `/upload/${u.kind}`),
+  AUTO_MINT_PATH,
+]
 
 function reservationOf(raw: unknown): FairLaunchMint | null {
   if (raw === null || typeof raw !== 'object') return null
@@ -150,13 +176,16 @@ function reservationOf(raw: unknown): FairLaunchMint | null {
   const whole = (v: unknown, min: number) => typeof v === 'number' && Number.isSafeInteger(v) && v >= min
   if (!whole(r.minted_at, 0)) return null // still waiting on the service's side
   if (!whole(r.reserve_id, 1) || typeof r.asset_id !== 'string' || !ASSET_ID.test(r.asset_id) || !whole(r.amount, 1)) {
-    throw new OperationError('Minting the reserved fair-launch assets failed: the wallet service answered an unreadable reservation')
+    throw new OperationError(
+      'Minting the reserved fair-launch assets failed: the wallet service answered an unreadable reservation',
+    )
   }
   return {
     reserve_id: r.reserve_id as number,
     asset_id: r.asset_id,
     name: typeof r.name === 'string' ? r.name.slice(0, 64) : '',
-    decimal_display: whole(r.decimal_display, 0) && (r.decimal_display as number) <= 18 ? (r.decimal_display as number) : 0,
+    decimal_display:
+      whole(r.decimal_display, 0) && (r.decimal_display as number) <= 18 ? (r.decimal_display as number) : 0,
     amount: r.amount as number,
     minted_at: r.minted_at as number,
   }
@@ -196,11 +225,13 @@ export class MakerAccount {
     this.wallet.requireUnlocked()
     const keys = this.keys.signing()
     const npub = npubOf(keys.publicKey)
-    if (username !== npub) throw new OperationError("username is not this wallet's npub: the node logs in only as its own wallet")
+    if (username !== npub)
+      throw new OperationError("username is not this wallet's npub: the node logs in only as its own wallet")
     try {
       await this.wallet.checkPassword(password)
     } catch (err) {
-      if (err instanceof OperationError && err.message === WRONG_PASSWORD) this.log.info('Login refused: wrong wallet password')
+      if (err instanceof OperationError && err.message === WRONG_PASSWORD)
+        this.log.info('Login refused: wrong wallet password')
       throw err
     }
 
@@ -210,9 +241,14 @@ export class MakerAccount {
     // The identity key signs the same message, so the service binds this node to the account.
     const node_pubkey = this.keys.identityPubkeyHex()
     const node_sig = bytesToHex(signDigest(digest, this.keys.identitySecret()))
-    const data = await this.walletService.post({ path: LOGIN_PATH, body: { npub, time, sig, node_pubkey, node_sig }, what: 'Login' })
+    const data = await this.walletService.post({
+      path: LOGIN_PATH,
+      body: { npub, time, sig, node_pubkey, node_sig },
+      what: 'Login',
+    })
     const token = (data as { token?: unknown } | null)?.token
-    if (typeof token !== 'string' || !TOKEN.test(token)) throw new OperationError('Login failed: the wallet service answered no session token')
+    if (typeof token !== 'string' || !TOKEN.test(token))
+      throw new OperationError('Login failed: the wallet service answered no session token')
     this.log.info('Login: logged in to the wallet service')
     return token
   }
@@ -227,7 +263,9 @@ export class MakerAccount {
 
   fairLaunchMints(): FairLaunchMint[] {
     return this.db
-      .prepare('SELECT reserve_id, asset_id, name, decimal_display, amount, minted_at FROM fair_launch_mints ORDER BY reserve_id')
+      .prepare(
+        'SELECT reserve_id, asset_id, name, decimal_display, amount, minted_at FROM fair_launch_mints ORDER BY reserve_id',
+      )
       .all() as FairLaunchMint[]
   }
 
@@ -252,16 +290,24 @@ export class MakerAccount {
     const a = (answer ?? {}) as { minted?: unknown; reserved?: unknown }
     const lists = [a.minted, a.reserved].filter((l) => l !== undefined && l !== null)
     if (lists.length === 0 || !lists.every(Array.isArray)) {
-      throw new OperationError('Minting the reserved fair-launch assets failed: the wallet service answered no reservation list')
+      throw new OperationError(
+        'Minting the reserved fair-launch assets failed: the wallet service answered no reservation list',
+      )
     }
-    const found = (lists as unknown[][]).flat().map(reservationOf).filter((r): r is FairLaunchMint => r !== null)
+    const found = (lists as unknown[][])
+      .flat()
+      .map(reservationOf)
+      .filter((r): r is FairLaunchMint => r !== null)
     const now = Math.floor(Date.now() / 1000)
     const insert = this.db.prepare(
       `INSERT INTO fair_launch_mints (reserve_id, asset_id, name, decimal_display, amount, minted_at, recorded_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(reserve_id) DO NOTHING`,
     )
     return this.db.transaction(() =>
-      found.filter((r) => insert.run(r.reserve_id, r.asset_id, r.name, r.decimal_display, r.amount, r.minted_at, now).changes === 1),
+      found.filter(
+        (r) =>
+          insert.run(r.reserve_id, r.asset_id, r.name, r.decimal_display, r.amount, r.minted_at, now).changes === 1,
+      ),
     )()
   }
 
@@ -285,14 +331,17 @@ export class MakerAccount {
       for (const it of batch) query.append('numbers', String(it.amount))
       const data = await this.priceService.get('/realtime/one_price', query, 'Pricing the wallet')
       const list = (data as { list?: unknown } | null)?.list
-      if (!Array.isArray(list)) throw new OperationError('Pricing the wallet failed: the price service answered no price list')
+      if (!Array.isArray(list))
+        throw new OperationError('Pricing the wallet failed: the price service answered no price list')
       const prices = new Map<string, number>()
       for (const e of list as { id?: unknown; price?: unknown }[]) {
-        if (typeof e?.id === 'string' && typeof e.price === 'number' && Number.isFinite(e.price) && e.price >= 0) prices.set(e.id, e.price)
+        if (typeof e?.id === 'string' && typeof e.price === 'number' && Number.isFinite(e.price) && e.price >= 0)
+          prices.set(e.id, e.price)
       }
       for (const it of batch) {
         const price = prices.get(it.id)
-        if (price === undefined) throw new OperationError('Pricing the wallet failed: the price service left out a holding')
+        if (price === undefined)
+          throw new OperationError('Pricing the wallet failed: the price service left out a holding')
         // Summed in whole cents, so the total carries no binary fractions from adding many dollar values.
         cents += Math.round(price * 100)
       }

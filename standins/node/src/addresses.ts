@@ -25,7 +25,10 @@ export const addressTables: Migration = (db) => {
 export type AddressKind = 'p2tr' | 'p2wkh' | 'np2wkh'
 
 /** BIP86 Taproot, BIP84 native SegWit and BIP49 nested SegWit, account 0 of mainnet (coin type 0). */
-export const ADDRESS_KINDS: Record<AddressKind, { purpose: number; addressType: string; encode: (pub: Uint8Array) => string }> = {
+export const ADDRESS_KINDS: Record<
+  AddressKind,
+  { purpose: number; addressType: string; encode: (pub: Uint8Array) => string }
+> = {
   p2tr: { purpose: 86, addressType: 'TAPROOT_PUBKEY', encode: p2trAddress },
   p2wkh: { purpose: 84, addressType: 'WITNESS_PUBKEY_HASH', encode: p2wpkhAddress },
   np2wkh: { purpose: 49, addressType: 'NESTED_PUBKEY_HASH', encode: np2wpkhAddress },
@@ -80,7 +83,12 @@ export function balanceOf(utxos: ChainUtxo[]): WalletBalance {
     else if (u.confirmations > 0) confirmed += u.value
     else unconfirmed += u.value
   }
-  return { total_balance: confirmed + unconfirmed, confirmed_balance: confirmed, unconfirmed_balance: unconfirmed, locked_balance: locked }
+  return {
+    total_balance: confirmed + unconfirmed,
+    confirmed_balance: confirmed,
+    unconfirmed_balance: unconfirmed,
+    locked_balance: locked,
+  }
 }
 
 /** Normal (fungible) Taproot assets held in confirmed outputs, one entry per asset id. */
@@ -91,7 +99,8 @@ export function normalBalancesOf(utxos: ChainUtxo[]): NormalBalance[] {
     for (const a of u.assets) {
       if (a.asset_type !== 'NORMAL') continue
       const sum = (sums.get(a.asset_id) ?? 0) + a.amount
-      if (!Number.isSafeInteger(sum)) throw new OperationError(`The balance of asset ${a.asset_id} is too large to report`)
+      if (!Number.isSafeInteger(sum))
+        throw new OperationError(`The balance of asset ${a.asset_id} is too large to report`)
       sums.set(a.asset_id, sum)
     }
   }
@@ -152,7 +161,9 @@ export class Addresses {
         created_at: Math.floor(Date.now() / 1000),
       }
       this.db
-        .prepare('INSERT INTO wallet_addresses (address, kind, change, idx, derivation_path, name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO wallet_addresses (address, kind, change, idx, derivation_path, name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
         .run(record.address, kind, change, record.idx, path, record.name, record.created_at)
       return record
     })()
@@ -195,7 +206,9 @@ export class Addresses {
   /** The address the next `next(kind)` would hand out, with its path; nothing is stored. */
   peek(kind: AddressKind, change: 0 | 1 = 0): { address: string; derivation_path: string } {
     const wallet = this.wallet.requireUnlocked()
-    const row = this.db.prepare('SELECT COALESCE(MAX(idx), -1) + 1 AS n FROM wallet_addresses WHERE kind = ? AND change = ?').get(kind, change) as { n: number }
+    const row = this.db
+      .prepare('SELECT COALESCE(MAX(idx), -1) + 1 AS n FROM wallet_addresses WHERE kind = ? AND change = ?')
+      .get(kind, change) as { n: number }
     if (row.n > MAX_INDEX) throw new OperationError('This wallet has handed out every address of this kind')
     const { address, path } = addressAt(this.account(wallet, kind), kind, change, row.n)
     return { address, derivation_path: path }
@@ -209,7 +222,10 @@ export class Addresses {
     const kind = (Object.keys(ADDRESS_KINDS) as AddressKind[]).find((k) => ADDRESS_KINDS[k].purpose === Number(m[1]))!
     const derived = addressAt(this.account(wallet, kind), kind, Number(m[2]) as 0 | 1, Number(m[3]))
     if (derived.address !== address) return null
-    return (this.db.prepare('SELECT * FROM wallet_addresses WHERE address = ?').get(address) as WalletAddress | undefined) ?? null
+    return (
+      (this.db.prepare('SELECT * FROM wallet_addresses WHERE address = ?').get(address) as WalletAddress | undefined) ??
+      null
+    )
   }
 
   /** The public key of a handed-out address (for an asset address's anchor). */
@@ -238,14 +254,21 @@ export class Addresses {
   async scan(): Promise<number> {
     const wallet = this.wallet.requireUnlocked()
     const chains = (Object.keys(ADDRESS_KINDS) as AddressKind[]).flatMap((kind) =>
-      ([0, 1] as const).map((change) => ({ kind, change, account: this.account(wallet, kind), nextIdx: 0, lastUsed: -1 })),
+      ([0, 1] as const).map((change) => ({
+        kind,
+        change,
+        account: this.account(wallet, kind),
+        nextIdx: 0,
+        lastUsed: -1,
+      })),
     )
     const found: { kind: AddressKind; change: 0 | 1; idx: number; address: string; path: string }[] = []
     for (;;) {
       const round = chains.flatMap((c) => {
         const end = Math.min(c.lastUsed + GAP_LIMIT, MAX_INDEX)
         const batch = []
-        for (let idx = c.nextIdx; idx <= end; idx++) batch.push({ chain: c, idx, ...addressAt(c.account, c.kind, c.change, idx) })
+        for (let idx = c.nextIdx; idx <= end; idx++)
+          batch.push({ chain: c, idx, ...addressAt(c.account, c.kind, c.change, idx) })
         c.nextIdx = end + 1
         return batch
       })
@@ -263,6 +286,8 @@ export class Addresses {
       'INSERT OR IGNORE INTO wallet_addresses (address, kind, change, idx, derivation_path, name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
     const now = Math.floor(Date.now() / 1000)
-    return this.db.transaction(() => found.reduce((n, f) => n + insert.run(f.address, f.kind, f.change, f.idx, f.path, ACCOUNT_NAME, now).changes, 0))()
+    return this.db.transaction(() =>
+      found.reduce((n, f) => n + insert.run(f.address, f.kind, f.change, f.idx, f.path, ACCOUNT_NAME, now).changes, 0),
+    )()
   }
 }

@@ -28,7 +28,8 @@ function amountNumber(body: Body, field: string, unit: string, limit: number, op
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new OperationError(`${field} must be a number of ${unit}`)
   // A fraction is refused, never rounded: money moves in whole base units only.
   if (!Number.isInteger(v)) throw new OperationError(`${field} must be a whole number of ${unit}`)
-  if (!Number.isSafeInteger(v) && v > 0) throw new OperationError(`${field} is too large: at most ${Math.min(opts.max ?? limit, limit)} ${unit}`)
+  if (!Number.isSafeInteger(v) && v > 0)
+    throw new OperationError(`${field} is too large: at most ${Math.min(opts.max ?? limit, limit)} ${unit}`)
   return check(field, v, unit, Math.min(opts.max ?? limit, limit), opts.min ?? 0)
 }
 
@@ -43,7 +44,12 @@ export function assetUnits(body: Body, field: string, opts: AmountOptions = {}):
 }
 
 /** A whole amount sent as decimal text (keysend amounts travel so): digits only, no sign, point or exponent. */
-export function amountText(body: Body, field: string, unit: 'satoshis' | 'base units', opts: AmountOptions = {}): number {
+export function amountText(
+  body: Body,
+  field: string,
+  unit: 'satoshis' | 'base units',
+  opts: AmountOptions = {},
+): number {
   const v = body[field]
   if (v === undefined || v === null) {
     if (opts.optional) return 0
@@ -56,6 +62,7 @@ export function amountText(body: Body, field: string, unit: 'satoshis' | 'base u
   const limit = Math.min(opts.max ?? Infinity, unit === 'satoshis' ? MAX_SATOSHIS : MAX_ASSET_UNITS)
   // Compared as text first, so a long run of digits is refused before it could lose precision as a number.
   const digits = t.replace(/^0+(?=\d)/, '')
-  if (digits.length > String(limit).length || Number(digits) > limit) throw new OperationError(`${field} is too large: at most ${limit} ${unit}`)
+  if (digits.length > String(limit).length || Number(digits) > limit)
+    throw new OperationError(`${field} is too large: at most ${limit} ${unit}`)
   return check(field, Number(digits), unit, limit, opts.min ?? 0)
 }

@@ -44,7 +44,12 @@ interface AddressRow {
   anchor_address: string
 }
 
-const asAddr = (r: AddressRow): AssetAddr => ({ encoded: r.encoded, asset_id: r.asset_id, amount: r.amount, script_key: r.script_key })
+const asAddr = (r: AddressRow): AssetAddr => ({
+  encoded: r.encoded,
+  asset_id: r.asset_id,
+  amount: r.amount,
+  script_key: r.script_key,
+})
 
 export class AssetReceiving {
   constructor(
@@ -60,7 +65,8 @@ export class AssetReceiving {
       throw new OperationError(`amt must be a whole number of base units from 1 to ${Number.MAX_SAFE_INTEGER}`)
     }
     const wallet = this.wallet.requireUnlocked()
-    if (!(await this.network.assetKnown(assetId))) throw new OperationError(`Asset ${assetId} is not known to the universe`)
+    if (!(await this.network.assetKnown(assetId)))
+      throw new OperationError(`Asset ${assetId} is not known to the universe`)
     return this.db.transaction(() => {
       const anchor = this.addresses.next('p2tr')
       const n = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS n FROM asset_addresses').get() as { n: number }).n
@@ -68,7 +74,9 @@ export class AssetReceiving {
       const internalKey = bytesToHex(this.addresses.publicKeyOf(anchor))
       const encoded = encodeAssetAddress({ assetId, amount, scriptKey, internalKey })
       this.db
-        .prepare('INSERT INTO asset_addresses (encoded, asset_id, amount, script_key, anchor_address, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO asset_addresses (encoded, asset_id, amount, script_key, anchor_address, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run(encoded, assetId, amount, scriptKey, anchor.address, Math.floor(Date.now() / 1000))
       return { encoded, asset_id: assetId, amount, script_key: scriptKey }
     })()
@@ -108,11 +116,20 @@ export class AssetReceiving {
     const missing = found.filter((f) => f.confirmations > 0 && !held.get(assetId, f.row.script_key, f.outpoint))
     const fetched = new Set<string>()
     if (missing.length > 0) {
-      const proofs = await this.network.proofs(missing.map((f) => ({ asset_id: assetId, script_key: f.row.script_key, outpoint: f.outpoint })))
-      const put = this.db.prepare('INSERT OR IGNORE INTO asset_proofs (asset_id, script_key, outpoint, proof, fetched_at) VALUES (?, ?, ?, ?, ?)')
+      const proofs = await this.network.proofs(
+        missing.map((f) => ({ asset_id: assetId, script_key: f.row.script_key, outpoint: f.outpoint })),
+      )
+      const put = this.db.prepare(
+        'INSERT OR IGNORE INTO asset_proofs (asset_id, script_key, outpoint, proof, fetched_at) VALUES (?, ?, ?, ?, ?)',
+      )
       for (const p of proofs) {
-        if (p.asset_id !== assetId || !missing.some((f) => f.row.script_key === p.script_key && f.outpoint === p.outpoint)) continue
-        if (put.run(assetId, p.script_key, p.outpoint, p.proof, Math.floor(Date.now() / 1000)).changes === 1) fetched.add(`${p.script_key}|${p.outpoint}`)
+        if (
+          p.asset_id !== assetId ||
+          !missing.some((f) => f.row.script_key === p.script_key && f.outpoint === p.outpoint)
+        )
+          continue
+        if (put.run(assetId, p.script_key, p.outpoint, p.proof, Math.floor(Date.now() / 1000)).changes === 1)
+          fetched.add(`${p.script_key}|${p.outpoint}`)
       }
     }
     return found
@@ -140,7 +157,9 @@ export class AssetReceiving {
     const held = this.db.prepare('SELECT 1 FROM asset_proofs WHERE asset_id = ? AND script_key = ? AND outpoint = ?')
     return utxos.map((u) => ({
       ...u,
-      assets: u.assets.filter((a) => !ours.get(a.script_key) || held.get(a.asset_id, a.script_key, u.outpoint) !== undefined),
+      assets: u.assets.filter(
+        (a) => !ours.get(a.script_key) || held.get(a.asset_id, a.script_key, u.outpoint) !== undefined,
+      ),
     }))
   }
 
@@ -150,7 +169,11 @@ export class AssetReceiving {
     for (const u of this.countable(await this.addresses.utxos())) {
       const assets = u.assets.filter((a) => a.asset_id === assetId)
       if (assets.length === 0) continue
-      out.push({ op: u.outpoint, time: u.confirmations > 0 ? u.time : 0, assets: assets.map((a) => ({ asset_id: a.asset_id, amount: a.amount, script_key: a.script_key })) })
+      out.push({
+        op: u.outpoint,
+        time: u.confirmations > 0 ? u.time : 0,
+        assets: assets.map((a) => ({ asset_id: a.asset_id, amount: a.amount, script_key: a.script_key })),
+      })
     }
     return out.reverse()
   }

@@ -31,7 +31,13 @@ export interface ChainHistoryTx {
   /** Block time, or first seen while unconfirmed (Unix seconds). */
   time: number
   inputs: { address: string | null; value: number }[]
-  outputs: { vout: number; address: string | null; value: number; spent_by: string | null; assets: Omit<ChainAsset, 'asset_type'>[] }[]
+  outputs: {
+    vout: number
+    address: string | null
+    value: number
+    spent_by: string | null
+    assets: Omit<ChainAsset, 'asset_type'>[]
+  }[]
 }
 
 export interface ProofKey {
@@ -85,7 +91,8 @@ function fault(what: string): never {
 }
 
 function amountOf(v: unknown, what: string): number {
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0 || v > MAX_AMOUNT) fault(`${what} is not a whole amount`)
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0 || v > MAX_AMOUNT)
+    fault(`${what} is not a whole amount`)
   return v
 }
 
@@ -108,7 +115,12 @@ function objectOf(v: unknown, what: string): Record<string, unknown> {
 export class NetworkClient {
   constructor(private readonly baseUrl: string) {}
 
-  private async call(method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs = TIMEOUT_MS): Promise<Record<string, unknown>> {
+  private async call(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<Record<string, unknown>> {
     let res: Response
     try {
       res = await fetch(`${this.baseUrl}${path}`, {
@@ -129,7 +141,12 @@ export class NetworkClient {
     const obj = objectOf(answer, 'the answer')
     if (!res.ok) {
       // The network's refusals are plain texts meant for whoever sent the request.
-      throw new NetworkRefusal(typeof obj.error === 'string' && obj.error !== '' ? obj.error : `The network refused the request (HTTP ${res.status})`, res.status)
+      throw new NetworkRefusal(
+        typeof obj.error === 'string' && obj.error !== ''
+          ? obj.error
+          : `The network refused the request (HTTP ${res.status})`,
+        res.status,
+      )
     }
     return obj
   }
@@ -162,9 +179,16 @@ export class NetworkClient {
   }
 
   /** Hands a signed transaction to the network, with the assets it moves into its outputs; the network checks both. */
-  async broadcast(tx: Transaction, assets: { vout: number; asset_id: string; amount: number; script_key: string }[] = []): Promise<{ txid: string; fee: number; vsize: number }> {
+  async broadcast(
+    tx: Transaction,
+    assets: { vout: number; asset_id: string; amount: number; script_key: string }[] = [],
+  ): Promise<{ txid: string; fee: number; vsize: number }> {
     const answer = await this.call('POST', '/v1/tx', { tx, assets })
-    return { txid: textOf(answer.txid, 'txid'), fee: amountOf(answer.fee, 'fee'), vsize: amountOf(answer.vsize, 'vsize') }
+    return {
+      txid: textOf(answer.txid, 'txid'),
+      fee: amountOf(answer.fee, 'fee'),
+      vsize: amountOf(answer.vsize, 'vsize'),
+    }
   }
 
   /** Every transaction paying to or spending from the addresses, in chain order, in one request. */
@@ -191,7 +215,11 @@ export class NetworkClient {
             spent_by: out.spent_by === null ? null : textOf(out.spent_by, 'spent_by'),
             assets: listOf(out.assets, 'assets').map((rawAsset) => {
               const a = objectOf(rawAsset, 'asset')
-              return { asset_id: textOf(a.asset_id, 'asset_id'), amount: amountOf(a.amount, 'asset amount'), script_key: textOf(a.script_key, 'script_key') }
+              return {
+                asset_id: textOf(a.asset_id, 'asset_id'),
+                amount: amountOf(a.amount, 'asset amount'),
+                script_key: textOf(a.script_key, 'script_key'),
+              }
             }),
           }
         }),
@@ -216,7 +244,12 @@ export class NetworkClient {
     const answer = await this.call('POST', '/v1/universe/proofs/query', { keys })
     return listOf(answer.proofs, 'proofs').map((raw) => {
       const p = objectOf(raw, 'proof')
-      return { asset_id: textOf(p.asset_id, 'asset_id'), script_key: textOf(p.script_key, 'script_key'), outpoint: textOf(p.outpoint, 'outpoint'), proof: textOf(p.proof, 'proof') }
+      return {
+        asset_id: textOf(p.asset_id, 'asset_id'),
+        script_key: textOf(p.script_key, 'script_key'),
+        outpoint: textOf(p.outpoint, 'outpoint'),
+        proof: textOf(p.proof, 'proof'),
+      }
     })
   }
 
@@ -248,7 +281,12 @@ export class NetworkClient {
   }
 
   /** Hands a channel's signed funding transaction to the network; answers the channel point. */
-  async fundChannel(spec: { node_pubkey: string; maker_pubkey: string; tx: Transaction; assets: ChainAllocation[] }): Promise<string> {
+  async fundChannel(spec: {
+    node_pubkey: string
+    maker_pubkey: string
+    tx: Transaction
+    assets: ChainAllocation[]
+  }): Promise<string> {
     const answer = await this.call('POST', '/v1/channels/fund', { ...spec, push_sat: 0, push_asset: 0 })
     return textOf(answer.channel_point, 'channel_point')
   }
@@ -279,7 +317,13 @@ export class NetworkClient {
   }
 
   /** Pays an invoice out of the node's channel; the order is signed by the node. */
-  async payInvoice(order: { payer_pubkey: string; attempt_id: string; channel_point: string; payment_request: string; signature: string }): Promise<LightningPaymentView> {
+  async payInvoice(order: {
+    payer_pubkey: string
+    attempt_id: string
+    channel_point: string
+    payment_request: string
+    signature: string
+  }): Promise<LightningPaymentView> {
     return paymentOf(await this.call('POST', '/v1/invoices/pay', order))
   }
 
@@ -288,7 +332,14 @@ export class NetworkClient {
   }
 
   /** Pays the peer of the node's channel directly; the order is signed by the node. */
-  async keysend(order: { payer_pubkey: string; attempt_id: string; channel_point: string; pubkey: string; amount: number; signature: string }): Promise<LightningPaymentView> {
+  async keysend(order: {
+    payer_pubkey: string
+    attempt_id: string
+    channel_point: string
+    pubkey: string
+    amount: number
+    signature: string
+  }): Promise<LightningPaymentView> {
     return paymentOf(await this.call('POST', '/v1/keysend', order))
   }
 
@@ -310,12 +361,21 @@ export class NetworkClient {
     return listOf(answer.invoices, 'invoices').map((raw) => invoiceOf(objectOf(raw, 'invoice')))
   }
 
-  async payments(query: { payer_pubkey: string; channel_point: string; offset: number; limit: number }): Promise<LightningPaymentView[]> {
+  async payments(query: {
+    payer_pubkey: string
+    channel_point: string
+    offset: number
+    limit: number
+  }): Promise<LightningPaymentView[]> {
     const answer = await this.call('POST', '/v1/invoices/payments/list', query)
     return listOf(answer.payments, 'payments').map((raw) => paymentOf(objectOf(raw, 'payment')))
   }
 
-  async cancelInvoicePayment(body: { payer_pubkey: string; attempt_id: string; signature: string }): Promise<LightningPaymentView> {
+  async cancelInvoicePayment(body: {
+    payer_pubkey: string
+    attempt_id: string
+    signature: string
+  }): Promise<LightningPaymentView> {
     return paymentOf(await this.call('POST', '/v1/invoices/payments/cancel', body))
   }
 }

@@ -1,4 +1,11 @@
-import type { ChannelGroup, ChannelInfoData, ChannelListInfo, ChannelsBalance, ChannelState, OfflineChannels } from './catalogue.js'
+import type {
+  ChannelGroup,
+  ChannelInfoData,
+  ChannelListInfo,
+  ChannelsBalance,
+  ChannelState,
+  OfflineChannels,
+} from './catalogue.js'
 import { hexToBytes } from '../../network/src/protocol/bytes.js'
 import { scriptHex } from '../../network/src/protocol/address.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
@@ -46,7 +53,8 @@ const keyCoin = (u: ChainUtxo & { kind: AddressKind; secretKey: Uint8Array }): K
   secretKey: u.secretKey,
 })
 
-const unitsOf = (u: ChainUtxo, assetId: string) => u.assets.filter((a) => a.asset_id === assetId).reduce((n, a) => n + a.amount, 0)
+const unitsOf = (u: ChainUtxo, assetId: string) =>
+  u.assets.filter((a) => a.asset_id === assetId).reduce((n, a) => n + a.amount, 0)
 
 /** The asset id that stands for BTC in channel lists. */
 export const BTC = '00'
@@ -68,7 +76,12 @@ export function channelRecord(c: ChainChannel) {
       ? {}
       : {
           custom_channel_data: Buffer.from(
-            JSON.stringify({ asset_id: c.asset_id, capacity: c.asset_amount, local_balance: c.node_asset, remote_balance: c.maker_asset }),
+            JSON.stringify({
+              asset_id: c.asset_id,
+              capacity: c.asset_amount,
+              local_balance: c.node_asset,
+              remote_balance: c.maker_asset,
+            }),
             'utf8',
           ).toString('base64'),
         }),
@@ -154,11 +167,17 @@ export class Channels {
 
   private async requireConnected(pubkey: string): Promise<string> {
     const self = this.keys.identityPubkeyHex()
-    if (!(await this.network.peers(self)).includes(pubkey)) throw new OperationError(`The node is not connected to ${pubkey}: connect to the peer first`)
+    if (!(await this.network.peers(self)).includes(pubkey))
+      throw new OperationError(`The node is not connected to ${pubkey}: connect to the peer first`)
     return self
   }
 
-  private async fund(self: string, pubkey: string, coins: Parameters<typeof planSpend>[0], assets: ChainAllocation[]): Promise<string> {
+  private async fund(
+    self: string,
+    pubkey: string,
+    coins: Parameters<typeof planSpend>[0],
+    assets: ChainAllocation[],
+  ): Promise<string> {
     const signed = signSpend(planSpend(coins))
     return this.network.fundChannel({ node_pubkey: self, maker_pubkey: pubkey, tx: signed.tx, assets })
   }
@@ -172,7 +191,17 @@ export class Channels {
     const self = await this.requireConnected(o.pubkey)
     const coins = (await wallet.confirmedCoins()).filter((c) => c.assets.length === 0).map(keyCoin)
     const changeScript = scriptHex(wallet.next('p2tr', 1).address)
-    return this.fund(self, o.pubkey, { coins, outputs: [{ value: o.amount, script: this.fundingScript(self, o.pubkey) }], feeRate: o.feeRate, changeScript }, [])
+    return this.fund(
+      self,
+      o.pubkey,
+      {
+        coins,
+        outputs: [{ value: o.amount, script: this.fundingScript(self, o.pubkey) }],
+        feeRate: o.feeRate,
+        changeScript,
+      },
+      [],
+    )
   }
 
   /**
@@ -183,7 +212,9 @@ export class Channels {
   async openAsset(wallet: FundingWallet, o: OpenAssetSpec): Promise<string> {
     const self = await this.requireConnected(o.pubkey)
     const all = await wallet.confirmedCoins()
-    const holding = all.filter((c) => unitsOf(c, o.assetId) > 0).sort((a, b) => unitsOf(b, o.assetId) - unitsOf(a, o.assetId))
+    const holding = all
+      .filter((c) => unitsOf(c, o.assetId) > 0)
+      .sort((a, b) => unitsOf(b, o.assetId) - unitsOf(a, o.assetId))
     const chosen: typeof holding = []
     let units = 0
     for (const c of holding) {
@@ -193,7 +224,9 @@ export class Channels {
     }
     if (units < o.amount) {
       const held = holding.reduce((n, c) => n + unitsOf(c, o.assetId), 0)
-      throw new OperationError(`Insufficient asset balance: the wallet holds ${held} confirmed units of asset ${o.assetId}, the channel needs ${o.amount}`)
+      throw new OperationError(
+        `Insufficient asset balance: the wallet holds ${held} confirmed units of asset ${o.assetId}, the channel needs ${o.amount}`,
+      )
     }
     // Every unit the spent outputs carry must go somewhere: the channel's part to the funding output, the rest back.
     const back = new Map<string, number>()
@@ -208,7 +241,12 @@ export class Channels {
     }
     const plain = all.filter((c) => c.assets.length === 0).map(keyCoin)
     const changeScript = scriptHex(wallet.next('p2tr', 1).address)
-    return this.fund(self, o.pubkey, { coins: plain, required: chosen.map(keyCoin), outputs, feeRate: o.feeRate, changeScript }, assets)
+    return this.fund(
+      self,
+      o.pubkey,
+      { coins: plain, required: chosen.map(keyCoin), outputs, feeRate: o.feeRate, changeScript },
+      assets,
+    )
   }
 
   /** Peers of open channels that are not connected now (the loops reconnect them); each key once. */

@@ -15,7 +15,11 @@ export function text(body: Body, field: string, opts: { optional?: boolean; max?
   return v
 }
 
-export function integer(body: Body, field: string, opts: { optional?: boolean; min?: number; max?: number } = {}): number {
+export function integer(
+  body: Body,
+  field: string,
+  opts: { optional?: boolean; min?: number; max?: number } = {},
+): number {
   const v = body[field]
   if (v === undefined || v === null) {
     if (opts.optional) return 0

@@ -13,7 +13,14 @@ const MAX_DESCRIPTION_BYTES = 639
 const NETWORK_PAGE = 1000
 
 export function invoiceRecord(v: InvoiceView): ChannelInvoice {
-  return { value: v.amount, memo: v.memo, payment_request: v.payment_request, payment_hash: v.payment_hash, creation_date: v.created_at, state: v.state }
+  return {
+    value: v.amount,
+    memo: v.memo,
+    payment_request: v.payment_request,
+    payment_hash: v.payment_hash,
+    creation_date: v.created_at,
+    state: v.state,
+  }
 }
 
 /** The node's own invoices: made and signed here, made known to the network, which settles them. */
@@ -26,7 +33,8 @@ export class Invoices {
   ) {}
 
   private async issue(memo: string, amountSat: number, peer: string | null): Promise<string> {
-    if (Buffer.byteLength(memo, 'utf8') > MAX_DESCRIPTION_BYTES) throw new OperationError(`memo is too long for an invoice: at most ${MAX_DESCRIPTION_BYTES} bytes fit`)
+    if (Buffer.byteLength(memo, 'utf8') > MAX_DESCRIPTION_BYTES)
+      throw new OperationError(`memo is too long for an invoice: at most ${MAX_DESCRIPTION_BYTES} bytes fit`)
     try {
       const text = this.keys.issueInvoice({
         amountSat,
@@ -53,7 +61,9 @@ export class Invoices {
    * invoice screens read (`asset_id`, `amount`, and the typed memo).
    */
   async addAsset(assetId: string, amount: number, peer: string, memo: string): Promise<string> {
-    const channel = (await this.channels.mine()).find((c) => c.asset_id === assetId && c.remote_pubkey === peer && c.state !== 'CLOSED')
+    const channel = (await this.channels.mine()).find(
+      (c) => c.asset_id === assetId && c.remote_pubkey === peer && c.state !== 'CLOSED',
+    )
     if (!channel) throw new OperationError('remote_pubkey is not the peer of a channel of this node in this asset')
     return this.issue(JSON.stringify({ asset_id: assetId, amount, memo }), 0, peer)
   }
@@ -62,7 +72,12 @@ export class Invoices {
   async all(kind: 'payable' | 'cancelled'): Promise<ChannelInvoice[] | null> {
     const rows: InvoiceView[] = []
     for (;;) {
-      const page = await this.network.invoices({ payee_pubkey: this.keys.identityPubkeyHex(), kind, offset: rows.length, limit: NETWORK_PAGE })
+      const page = await this.network.invoices({
+        payee_pubkey: this.keys.identityPubkeyHex(),
+        kind,
+        offset: rows.length,
+        limit: NETWORK_PAGE,
+      })
       rows.push(...page)
       if (page.length < NETWORK_PAGE) break
     }
@@ -80,8 +95,21 @@ export class Invoices {
     const limit = end - offset
     const rows =
       assetId === BTC
-        ? await this.network.invoices({ payee_pubkey: payee, kind: 'settled', channel_point: channel.channel_point, offset, limit })
-        : await this.network.invoices({ payee_pubkey: payee, kind: 'peer', asset_id: assetId, peer_pubkey: channel.remote_pubkey, offset, limit })
+        ? await this.network.invoices({
+            payee_pubkey: payee,
+            kind: 'settled',
+            channel_point: channel.channel_point,
+            offset,
+            limit,
+          })
+        : await this.network.invoices({
+            payee_pubkey: payee,
+            kind: 'peer',
+            asset_id: assetId,
+            peer_pubkey: channel.remote_pubkey,
+            offset,
+            limit,
+          })
     return rows.length === 0 ? null : rows.map(invoiceRecord)
   }
 }

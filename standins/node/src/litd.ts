@@ -162,7 +162,8 @@ export class Litd {
     this.requireStarted()
     this.wallet.requireUnlocked()
     const net = this.selectedNetwork() ?? NETWORKS[0]
-    const row = this.db.prepare('SELECT alias FROM node_config WHERE network = ?').get(net) as { alias: string } | undefined
+    const row = this.db.prepare('SELECT alias FROM node_config WHERE network = ?').get(net) as
+      { alias: string } | undefined
     const synced = this.syncedToChain()
     return {
       identity_pubkey: this.keys.identityPubkeyHex(),

@@ -159,7 +159,11 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
   const stopped = new Promise<void>((r) => (resolveStopped = r))
   let stopping: Promise<void> | null = null
 
-  const ctx = createNodeContext({ ...settings }, openServiceDatabase(join(settings.dataDir, 'node.db'), [...NODE_MIGRATIONS]), theLog)
+  const ctx = createNodeContext(
+    { ...settings },
+    openServiceDatabase(join(settings.dataDir, 'node.db'), [...NODE_MIGRATIONS]),
+    theLog,
+  )
   const access = new AccessGuard()
   const rest = createRestServer(tls, registry, ctx, { access, passwords: new PasswordLimiter() })
   const proxy = createProxyServer(tls.cert, ctx, access)

@@ -33,7 +33,8 @@ export function readInvoice(text: string, nowSeconds = Math.floor(Date.now() / 1
     inv = decodeInvoice(text)
   } catch (err) {
     // The codec's texts begin in lower case; the node's messages are sentences.
-    if (err instanceof InvoiceError) throw new OperationError(err.message.charAt(0).toUpperCase() + err.message.slice(1))
+    if (err instanceof InvoiceError)
+      throw new OperationError(err.message.charAt(0).toUpperCase() + err.message.slice(1))
     throw err
   }
   if (nowSeconds >= inv.timestamp + inv.expirySeconds) throw new OperationError('The invoice has expired')
@@ -69,16 +70,26 @@ export class Payments {
   async pay(req: PaymentRequest): Promise<void> {
     const inv = readInvoice(req.invoice)
     const amount = req.assetId === BTC ? btcAmountOf(inv) : assetAmountOf(inv, req.assetId)
-    if (amount === 0) throw new OperationError('The invoice names no amount: this node pays only invoices with an amount')
+    if (amount === 0)
+      throw new OperationError('The invoice names no amount: this node pays only invoices with an amount')
     const channel = (await this.channels.mine()).find((c) => c.chan_id === req.outgoingChanId && c.state !== 'CLOSED')
     if (!channel) throw new OperationError(`No open channel of this node has the id ${req.outgoingChanId}`)
     if (channel.asset_id !== req.assetId) {
-      throw new OperationError(req.assetId === BTC ? 'The channel is an asset channel, not a BTC channel' : 'The channel does not carry this asset')
+      throw new OperationError(
+        req.assetId === BTC
+          ? 'The channel is an asset channel, not a BTC channel'
+          : 'The channel does not carry this asset',
+      )
     }
-    if (req.peer !== undefined && req.peer !== channel.remote_pubkey) throw new OperationError("pubkey is not the channel's peer")
+    if (req.peer !== undefined && req.peer !== channel.remote_pubkey)
+      throw new OperationError("pubkey is not the channel's peer")
 
     const payer = this.keys.identityPubkeyHex()
-    const order = { attempt_id: randomBytes(32).toString('hex'), channel_point: channel.channel_point, payment_request: inv.text }
+    const order = {
+      attempt_id: randomBytes(32).toString('hex'),
+      channel_point: channel.channel_point,
+      payment_request: inv.text,
+    }
     const payment = await this.network.payInvoice({
       payer_pubkey: payer,
       ...order,
@@ -112,11 +123,21 @@ export class Payments {
    */
   async keysend(req: { assetId: string; amount: number; pubkey: string; outgoingChanId: string }): Promise<void> {
     const channel = await this.channels.byChanId(req.outgoingChanId)
-    if (!channel || channel.state === 'CLOSED') throw new OperationError(`No open channel of this node has the id ${req.outgoingChanId}`)
+    if (!channel || channel.state === 'CLOSED')
+      throw new OperationError(`No open channel of this node has the id ${req.outgoingChanId}`)
     if (channel.asset_id !== req.assetId) {
-      throw new OperationError(req.assetId === BTC ? 'The channel is an asset channel, not a BTC channel' : 'The channel does not carry this asset')
+      throw new OperationError(
+        req.assetId === BTC
+          ? 'The channel is an asset channel, not a BTC channel'
+          : 'The channel does not carry this asset',
+      )
     }
-    const order = { attempt_id: randomBytes(32).toString('hex'), channel_point: channel.channel_point, pubkey: req.pubkey, amount: req.amount }
+    const order = {
+      attempt_id: randomBytes(32).toString('hex'),
+      channel_point: channel.channel_point,
+      pubkey: req.pubkey,
+      amount: req.amount,
+    }
     const payment = await this.network.keysend({
       payer_pubkey: this.keys.identityPubkeyHex(),
       ...order,
@@ -129,7 +150,12 @@ export class Payments {
   async history(chanId: string | null, assetId: string, offset: number, end: number): Promise<ChannelPayment[] | null> {
     const channel = chanId === null ? undefined : await this.channels.byChanId(chanId)
     if (!channel || channel.asset_id !== assetId || end === offset) return null
-    const rows = await this.network.payments({ payer_pubkey: this.keys.identityPubkeyHex(), channel_point: channel.channel_point, offset, limit: end - offset })
+    const rows = await this.network.payments({
+      payer_pubkey: this.keys.identityPubkeyHex(),
+      channel_point: channel.channel_point,
+      offset,
+      limit: end - offset,
+    })
     return rows.length === 0 ? null : rows.map(paymentRecord)
   }
 }

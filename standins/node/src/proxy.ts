@@ -60,7 +60,13 @@ export function createProxyServer(nodeCert: string, ctx: NodeContext, access: Ac
   })
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, nodeCert: string, ctx: NodeContext, access: AccessGuard) {
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  nodeCert: string,
+  ctx: NodeContext,
+  access: AccessGuard,
+) {
   const { settings } = ctx
   if (!isLoopbackHost(req.headers.host, settings.proxyPort)) {
     sendJson(res, 403, { code: 403, msg: 'Forbidden host', data: null })

@@ -13,7 +13,9 @@ export function btcReceipts(history: ChainHistoryTx[], own: ReadonlySet<string>)
   const out: BtcTransferRecord[] = []
   for (const tx of history) {
     if (tx.inputs.some((i) => i.address !== null && own.has(i.address))) continue
-    for (const o of tx.outputs) if (o.address !== null && own.has(o.address) && o.assets.length === 0) out.push({ address: o.address, time: tx.time, value: o.value })
+    for (const o of tx.outputs)
+      if (o.address !== null && own.has(o.address) && o.assets.length === 0)
+        out.push({ address: o.address, time: tx.time, value: o.value })
   }
   return out.reverse()
 }
@@ -23,7 +25,8 @@ export function btcSends(history: ChainHistoryTx[], own: ReadonlySet<string>): B
   const out: BtcTransferRecord[] = []
   for (const tx of history) {
     if (!tx.inputs.some((i) => i.address !== null && own.has(i.address))) continue
-    for (const o of tx.outputs) if (o.address !== null && !own.has(o.address)) out.push({ address: o.address, time: tx.time, value: o.value })
+    for (const o of tx.outputs)
+      if (o.address !== null && !own.has(o.address)) out.push({ address: o.address, time: tx.time, value: o.value })
   }
   return out.reverse()
 }
@@ -33,7 +36,8 @@ export function btcUtxos(history: ChainHistoryTx[], own: ReadonlySet<string>): B
   const out: BtcUtxoRecord[] = []
   for (const tx of history) {
     for (const o of tx.outputs) {
-      if (o.address !== null && own.has(o.address) && o.spent_by === null && o.assets.length === 0) out.push({ address: o.address, time: tx.time, amount_sat: o.value })
+      if (o.address !== null && own.has(o.address) && o.spent_by === null && o.assets.length === 0)
+        out.push({ address: o.address, time: tx.time, amount_sat: o.value })
     }
   }
   return out.reverse()

@@ -20,7 +20,12 @@ export interface RestGuards {
 const OPERATION_PATH = /^\/api\/rest\/v1\/([A-Za-z][A-Za-z0-9]{0,63})$/
 
 /** The node's REST root: every operation is a POST of a JSON object, answered with `code`, `msg` and `data`. */
-export function createRestServer(tls: TlsFiles, registry: OperationRegistry, ctx: NodeContext, guards: RestGuards): Server {
+export function createRestServer(
+  tls: TlsFiles,
+  registry: OperationRegistry,
+  ctx: NodeContext,
+  guards: RestGuards,
+): Server {
   return createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     handle(req, res, registry, ctx, guards).catch((err) => {
       ctx.log.error(`rest: ${err instanceof Error ? err.message : String(err)}`)
@@ -30,7 +35,13 @@ export function createRestServer(tls: TlsFiles, registry: OperationRegistry, ctx
   })
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, registry: OperationRegistry, ctx: NodeContext, guards: RestGuards) {
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  registry: OperationRegistry,
+  ctx: NodeContext,
+  guards: RestGuards,
+) {
   if (!isLoopbackHost(req.headers.host, ctx.settings.restPort)) {
     sendJson(res, 403, { code: 403, msg: 'Forbidden host', data: null })
     return

@@ -143,19 +143,33 @@ export class Sending {
       if (!a) continue
       const secretKey = keyOf(a)
       if (!secretKey) refuse('Key derivation failed')
-      out.push({ utxo, coin: { txid: utxo.txid, vout: utxo.vout, value: utxo.value, script: scriptHex(utxo.address), kind: a.kind, secretKey } })
+      out.push({
+        utxo,
+        coin: {
+          txid: utxo.txid,
+          vout: utxo.vout,
+          value: utxo.value,
+          script: scriptHex(utxo.address),
+          kind: a.kind,
+          secretKey,
+        },
+      })
     }
     return out
   }
 
   /** Confirmed outputs that carry no asset: spending an anchor as plain BTC would destroy its assets. */
   private async plainCoins(wallet: UnlockedWallet): Promise<KeyCoin[]> {
-    return (await this.coins(wallet)).filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length === 0).map((c) => c.coin)
+    return (await this.coins(wallet))
+      .filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length === 0)
+      .map((c) => c.coin)
   }
 
   /** Puts fresh own Taproot addresses in place of the placeholders, once the plan stands. */
   private withOwnScripts(plan: SpendPlan): SpendPlan {
-    const outputs = plan.tx.outputs.map((o) => (o.script === PLACEHOLDER_P2TR ? { ...o, script: scriptHex(this.addresses.next('p2tr', 1).address) } : o))
+    const outputs = plan.tx.outputs.map((o) =>
+      o.script === PLACEHOLDER_P2TR ? { ...o, script: scriptHex(this.addresses.next('p2tr', 1).address) } : o,
+    )
     return { ...plan, tx: { ...plan.tx, outputs } }
   }
 
@@ -171,7 +185,12 @@ export class Sending {
       const coins = await this.plainCoins(wallet)
       const plan = req.sendAll
         ? planSpend({ coins, outputs: [], feeRate: req.feeRate, drainTo: script })
-        : planSpend({ coins, outputs: [{ value: req.amount, script }], feeRate: req.feeRate, changeScript: PLACEHOLDER_P2TR })
+        : planSpend({
+            coins,
+            outputs: [{ value: req.amount, script }],
+            feeRate: req.feeRate,
+            changeScript: PLACEHOLDER_P2TR,
+          })
       checkFeeRatio(plan)
       const signed = signSpend(this.withOwnScripts(plan))
       const sent = await this.network.broadcast(signed.tx)
@@ -185,7 +204,10 @@ export class Sending {
     const wallet = this.wallet.requireUnlocked()
     return this.serial(async () => {
       const coins = await this.plainCoins(wallet)
-      if (coins.length < 2) refuse(`There ${coins.length === 1 ? 'is only one confirmed UTXO' : 'are no confirmed UTXOs'}: merging needs at least two`)
+      if (coins.length < 2)
+        refuse(
+          `There ${coins.length === 1 ? 'is only one confirmed UTXO' : 'are no confirmed UTXOs'}: merging needs at least two`,
+        )
       const plan = planSpend({ coins, outputs: [], feeRate, drainTo: PLACEHOLDER_P2TR })
       checkFeeRatio(plan)
       const signed = signSpend(this.withOwnScripts(plan))
@@ -196,11 +218,14 @@ export class Sending {
   }
 
   private changeKey(wallet: UnlockedWallet): string {
-    const n = (this.db.prepare('SELECT COALESCE(MAX(idx), -1) + 1 AS n FROM asset_change_keys').get() as { n: number }).n
+    const n = (this.db.prepare('SELECT COALESCE(MAX(idx), -1) + 1 AS n FROM asset_change_keys').get() as { n: number })
+      .n
     const key = wallet.root.derive(`${CHANGE_KEY_BRANCH}/${n}`).publicKey
     if (!key) refuse('Key derivation failed')
     const hex = bytesToHex(key)
-    this.db.prepare('INSERT INTO asset_change_keys (idx, script_key, created_at) VALUES (?, ?, ?)').run(n, hex, Math.floor(Date.now() / 1000))
+    this.db
+      .prepare('INSERT INTO asset_change_keys (idx, script_key, created_at) VALUES (?, ?, ?)')
+      .run(n, hex, Math.floor(Date.now() / 1000))
     return hex
   }
 
@@ -220,21 +245,32 @@ export class Sending {
     }
     return this.serial(async () => {
       const all = await this.coins(wallet)
-      const anchors = all.filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length > 0).sort((a, b) => b.utxo.value - a.utxo.value)
+      const anchors = all
+        .filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length > 0)
+        .sort((a, b) => b.utxo.value - a.utxo.value)
       const chosen = new Map<string, { utxo: ChainUtxo; coin: KeyCoin }>()
       for (const [assetId, amount] of need) {
         const holding = anchors
           .filter((c) => c.utxo.assets.some((a) => a.asset_id === assetId))
-          .map((c) => ({ c, held: c.utxo.assets.filter((a) => a.asset_id === assetId).reduce((s, a) => s + a.amount, 0) }))
+          .map((c) => ({
+            c,
+            held: c.utxo.assets.filter((a) => a.asset_id === assetId).reduce((s, a) => s + a.amount, 0),
+          }))
           .sort((x, y) => y.held - x.held)
-        let have = [...chosen.values()].reduce((s, c) => s + c.utxo.assets.filter((a) => a.asset_id === assetId).reduce((t, a) => t + a.amount, 0), 0)
+        let have = [...chosen.values()].reduce(
+          (s, c) => s + c.utxo.assets.filter((a) => a.asset_id === assetId).reduce((t, a) => t + a.amount, 0),
+          0,
+        )
         for (const { c, held } of holding) {
           if (have >= amount) break
           if (chosen.has(c.utxo.outpoint)) continue
           chosen.set(c.utxo.outpoint, c)
           have += held
         }
-        if (have < amount) refuse(`Insufficient asset balance: the wallet holds ${have} confirmed units of asset ${assetId}, the addresses ask for ${amount}`)
+        if (have < amount)
+          refuse(
+            `Insufficient asset balance: the wallet holds ${have} confirmed units of asset ${assetId}, the addresses ask for ${amount}`,
+          )
       }
       const spent = [...chosen.values()]
       // What the spent anchors carry, less what the addresses take, stays with this wallet.
@@ -243,13 +279,27 @@ export class Sending {
       for (const [assetId, amount] of need) left.set(assetId, left.get(assetId)! - amount)
       const change = [...left.entries()].filter(([, n]) => n > 0)
 
-      const outputs: TxOutput[] = recipients.map((r) => ({ value: ANCHOR_SAT, script: scriptHex(r.address.anchorAddress) }))
+      const outputs: TxOutput[] = recipients.map((r) => ({
+        value: ANCHOR_SAT,
+        script: scriptHex(r.address.anchorAddress),
+      }))
       if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: PLACEHOLDER_P2TR })
       const plain = all.filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length === 0).map((c) => c.coin)
-      const plan = planSpend({ coins: plain, required: spent.map((c) => c.coin), outputs, feeRate: feeRateKw / 250, changeScript: PLACEHOLDER_P2TR })
+      const plan = planSpend({
+        coins: plain,
+        required: spent.map((c) => c.coin),
+        outputs,
+        feeRate: feeRateKw / 250,
+        changeScript: PLACEHOLDER_P2TR,
+      })
       const changeKey = change.length > 0 ? this.changeKey(wallet) : ''
       const allocations = [
-        ...recipients.map((r, vout) => ({ vout, asset_id: r.address.assetId, amount: r.address.amount, script_key: r.address.scriptKey })),
+        ...recipients.map((r, vout) => ({
+          vout,
+          asset_id: r.address.assetId,
+          amount: r.address.amount,
+          script_key: r.address.scriptKey,
+        })),
         ...change.map(([asset_id, amount]) => ({ vout: recipients.length, asset_id, amount, script_key: changeKey })),
       ]
       const signed = signSpend(this.withOwnScripts(plan))
@@ -260,19 +310,35 @@ export class Sending {
     })
   }
 
-  private record(txid: string, spent: { utxo: ChainUtxo }[], allocations: { vout: number; asset_id: string; amount: number; script_key: string }[]): void {
+  private record(
+    txid: string,
+    spent: { utxo: ChainUtxo }[],
+    allocations: { vout: number; asset_id: string; amount: number; script_key: string }[],
+  ): void {
     const time = Math.floor(Date.now() / 1000)
-    const ids = new Set([...spent.flatMap((c) => c.utxo.assets.map((a) => a.asset_id)), ...allocations.map((a) => a.asset_id)])
-    const put = this.db.prepare('INSERT OR IGNORE INTO asset_transfers (txid, asset_id, time, detail) VALUES (?, ?, ?, ?)')
+    const ids = new Set([
+      ...spent.flatMap((c) => c.utxo.assets.map((a) => a.asset_id)),
+      ...allocations.map((a) => a.asset_id),
+    ])
+    const put = this.db.prepare(
+      'INSERT OR IGNORE INTO asset_transfers (txid, asset_id, time, detail) VALUES (?, ?, ?, ?)',
+    )
     this.db.transaction(() => {
       for (const assetId of ids) {
         const detail = {
           inputs: spent.flatMap((c) =>
-            c.utxo.assets.filter((a) => a.asset_id === assetId).map((a) => ({ anchor_point: c.utxo.outpoint, script_key: a.script_key, amount: a.amount })),
+            c.utxo.assets
+              .filter((a) => a.asset_id === assetId)
+              .map((a) => ({ anchor_point: c.utxo.outpoint, script_key: a.script_key, amount: a.amount })),
           ),
           outputs: allocations
             .filter((a) => a.asset_id === assetId)
-            .map((a) => ({ script_key: a.script_key, script_key_is_local: this.isChangeKey(a.script_key), amount: a.amount, anchor: { outpoint: `${txid}:${a.vout}` } })),
+            .map((a) => ({
+              script_key: a.script_key,
+              script_key_is_local: this.isChangeKey(a.script_key),
+              amount: a.amount,
+              anchor: { outpoint: `${txid}:${a.vout}` },
+            })),
         }
         put.run(txid, assetId, time, JSON.stringify(detail))
       }
@@ -285,7 +351,14 @@ export class Sending {
 
   /** The asset's sends made by this node, newest first. */
   transfers(assetId: string): AssetTransferRecord[] {
-    const rows = this.db.prepare('SELECT txid, asset_id, time, detail FROM asset_transfers WHERE asset_id = ? ORDER BY seq DESC').all(assetId) as TransferRow[]
-    return rows.map((r) => ({ txid: r.txid, time: r.time, asset_id: r.asset_id, detail: JSON.parse(r.detail) as AssetTransferRecord['detail'] }))
+    const rows = this.db
+      .prepare('SELECT txid, asset_id, time, detail FROM asset_transfers WHERE asset_id = ? ORDER BY seq DESC')
+      .all(assetId) as TransferRow[]
+    return rows.map((r) => ({
+      txid: r.txid,
+      time: r.time,
+      asset_id: r.asset_id,
+      detail: JSON.parse(r.detail) as AssetTransferRecord['detail'],
+    }))
   }
 }

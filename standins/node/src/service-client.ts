@@ -28,7 +28,9 @@ async function exchange(service: string, what: string, url: string, init: Reques
     res = await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) })
   } catch (err) {
     const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')
-    throw new OperationError(`${what} failed: the ${service} ${timedOut ? 'did not answer in time' : 'cannot be reached'}`)
+    throw new OperationError(
+      `${what} failed: the ${service} ${timedOut ? 'did not answer in time' : 'cannot be reached'}`,
+    )
   }
   let body: unknown = null
   try {
@@ -36,7 +38,8 @@ async function exchange(service: string, what: string, url: string, init: Reques
   } catch {
     body = null
   }
-  const obj = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null
+  const obj =
+    body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null
   return { status: res.status, body: obj }
 }
 

@@ -55,7 +55,9 @@ function httpUrl(value: string | undefined, fallback: string, name = 'PELMORA_NE
   }
   // Not quoted: a wrong value might hold a credential.
   if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password || u.search || u.hash) {
-    throw new Error(`Invalid ${name} setting: an http or https address without credentials, query or fragment is needed`)
+    throw new Error(
+      `Invalid ${name} setting: an http or https address without credentials, query or fragment is needed`,
+    )
   }
   return v.replace(/\/+$/, '')
 }

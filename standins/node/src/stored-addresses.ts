@@ -45,7 +45,8 @@ export class StoredAddresses {
    */
   store(address: string, derivationPath: string): void {
     const own = this.addresses.ownAt(address, derivationPath)
-    if (!own) throw new OperationError('StoreAddr takes only an address this wallet handed out, with its own derivation path')
+    if (!own)
+      throw new OperationError('StoreAddr takes only an address this wallet handed out, with its own derivation path')
     this.db.prepare('INSERT OR IGNORE INTO stored_addresses (address) VALUES (?)').run(own.address)
   }
 
@@ -56,7 +57,8 @@ export class StoredAddresses {
       const add = this.db.prepare('INSERT OR IGNORE INTO stored_addresses (address) VALUES (?)')
       for (const a of this.addresses.all()) if ((sums.get(a.address) ?? 0) > 0) add.run(a.address)
       const set = this.db.prepare('UPDATE stored_addresses SET balance = ? WHERE address = ?')
-      for (const { address } of this.db.prepare('SELECT address FROM stored_addresses').all() as { address: string }[]) set.run(sums.get(address) ?? 0, address)
+      for (const { address } of this.db.prepare('SELECT address FROM stored_addresses').all() as { address: string }[])
+        set.run(sums.get(address) ?? 0, address)
     })()
   }
 
@@ -64,7 +66,9 @@ export class StoredAddresses {
   list(): BtcAddressRecord[] {
     return (
       this.db
-        .prepare('SELECT w.*, s.balance FROM stored_addresses s JOIN wallet_addresses w ON w.address = s.address ORDER BY s.seq')
+        .prepare(
+          'SELECT w.*, s.balance FROM stored_addresses s JOIN wallet_addresses w ON w.address = s.address ORDER BY s.seq',
+        )
         .all() as (WalletAddress & { balance: number })[]
     ).map((row) => addressRecord(row, row.balance))
   }

@@ -32,7 +32,8 @@ export async function loadOrCreateCertificate(dataDir: string, log?: Log): Promi
   const certPath = join(dataDir, 'tls.cert')
   const kept = readPair(keyPath, certPath)
   if (kept) return kept
-  if (existsSync(keyPath) || existsSync(certPath)) log?.error('tls: the kept certificate or key is damaged; making a new pair')
+  if (existsSync(keyPath) || existsSync(certPath))
+    log?.error('tls: the kept certificate or key is damaged; making a new pair')
   const pems = await generate([{ name: 'commonName', value: 'pelmora-node' }], {
     keyType: 'ec',
     curve: 'P-256',
@@ -40,7 +41,13 @@ export async function loadOrCreateCertificate(dataDir: string, log?: Log): Promi
     algorithm: 'sha256',
     extensions: [
       { name: 'basicConstraints', cA: false },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          { type: 2, value: 'localhost' },
+        ],
+      },
     ],
   } as Parameters<typeof generate>[1])
   // The key first: a crash between the two leaves a pair that does not match, which the next start makes afresh.

@@ -32,8 +32,17 @@ export function universeHost(value: string): string {
   const at = value.lastIndexOf(':')
   const host = value.slice(0, at)
   const port = value.slice(at + 1)
-  if (at < 0 || value.length > 260 || !HOST_NAME.test(host) || !PORT.test(port) || Number(port) < 1 || Number(port) > 65535) {
-    throw new OperationError('universe_host must be a host name or IPv4 address and a port from 1 to 65535 joined by ":"')
+  if (
+    at < 0 ||
+    value.length > 260 ||
+    !HOST_NAME.test(host) ||
+    !PORT.test(port) ||
+    Number(port) < 1 ||
+    Number(port) > 65535
+  ) {
+    throw new OperationError(
+      'universe_host must be a host name or IPv4 address and a port from 1 to 65535 joined by ":"',
+    )
   }
   return value
 }
@@ -65,9 +74,15 @@ export function describeAsset(raw: Record<string, unknown>, assetId: string, uni
   if (assetType !== 'NORMAL' && assetType !== 'COLLECTIBLE') fault('asset_type')
   const point = textOf(raw.genesis_point, 'genesis_point', 80)
   if (!POINT.test(point)) fault('genesis_point is not an outpoint')
-  const groupKey = raw.group_key === undefined || raw.group_key === null || raw.group_key === '' ? null : textOf(raw.group_key, 'group_key', 66)
+  const groupKey =
+    raw.group_key === undefined || raw.group_key === null || raw.group_key === ''
+      ? null
+      : textOf(raw.group_key, 'group_key', 66)
   if (groupKey !== null && !GROUP_KEY.test(groupKey)) fault('group_key is not a public key')
-  const groupName = raw.group_name === undefined || raw.group_name === null || raw.group_name === '' ? null : textOf(raw.group_name, 'group_name', MAX_NAME)
+  const groupName =
+    raw.group_name === undefined || raw.group_name === null || raw.group_name === ''
+      ? null
+      : textOf(raw.group_name, 'group_name', MAX_NAME)
   return {
     asset_Id: assetId,
     name: textOf(raw.name, 'name', MAX_NAME),
@@ -109,10 +124,12 @@ export class UniverseSync {
 
   /** An asset the node has synced or holds; any other is refused. */
   async info(assetId: string): Promise<AssetDescription> {
-    const row = this.db.prepare('SELECT description FROM synced_assets WHERE asset_id = ?').get(assetId) as { description: string } | undefined
+    const row = this.db.prepare('SELECT description FROM synced_assets WHERE asset_id = ?').get(assetId) as
+      { description: string } | undefined
     if (row) return JSON.parse(row.description) as AssetDescription
     const held = (await this.addresses.utxos()).some((u) => u.assets.some((a) => a.asset_id === assetId))
-    if (!held) throw new OperationError(`Asset ${assetId} is not known to this node: sync it from a universe server first`)
+    if (!held)
+      throw new OperationError(`Asset ${assetId} is not known to this node: sync it from a universe server first`)
     return describeAsset(await this.network.assetFacts(assetId), assetId, '')
   }
 }

@@ -98,7 +98,8 @@ function fail(message: string): never {
 }
 
 function whole(v: number, what: string): number {
-  if (!Number.isSafeInteger(v) || v < 0 || v > MAX_MONEY) fail(`${what} must be a whole number of satoshis from 0 to ${MAX_MONEY}`)
+  if (!Number.isSafeInteger(v) || v < 0 || v > MAX_MONEY)
+    fail(`${what} must be a whole number of satoshis from 0 to ${MAX_MONEY}`)
   return v
 }
 
@@ -118,13 +119,19 @@ function dustOf(script: string, what: string): number {
 function ownScript(coin: KeyCoin): string {
   const pub = secp256k1.getPublicKey(coin.secretKey, true)
   const script =
-    coin.kind === 'p2tr' ? p2tr(xOnly(pub)).script : coin.kind === 'p2wkh' ? p2wpkh(pub).script : p2sh(p2wpkh(pub)).script
+    coin.kind === 'p2tr'
+      ? p2tr(xOnly(pub)).script
+      : coin.kind === 'p2wkh'
+        ? p2wpkh(pub).script
+        : p2sh(p2wpkh(pub)).script
   return bytesToHex(script)
 }
 
 function checkCoin(coin: Coin): void {
   whole(coin.value, `The coin ${coin.txid}:${coin.vout}`)
-  const expected = isScriptCoin(coin) ? bytesToHex(p2wsh({ type: 'unknown', script: coin.witnessScript }).script) : ownScript(coin)
+  const expected = isScriptCoin(coin)
+    ? bytesToHex(p2wsh({ type: 'unknown', script: coin.witnessScript }).script)
+    : ownScript(coin)
   if (expected !== coin.script) fail(`The key given for ${coin.txid}:${coin.vout} does not own it`)
 }
 
@@ -159,7 +166,12 @@ function sequenceOf(coin: Coin): number {
 function draft(coins: Coin[], outputs: TxOutput[], locktime: number, signed: boolean): Transaction {
   return {
     version: 2,
-    inputs: coins.map((c) => ({ txid: c.txid, vout: c.vout, sequence: sequenceOf(c), ...(signed ? placeholder(c) : { script_sig: '', witness: [] }) })),
+    inputs: coins.map((c) => ({
+      txid: c.txid,
+      vout: c.vout,
+      sequence: sequenceOf(c),
+      ...(signed ? placeholder(c) : { script_sig: '', witness: [] }),
+    })),
     outputs,
     locktime,
   }
@@ -177,9 +189,11 @@ const key = (c: Coin) => `${c.txid}:${c.vout}`
  */
 export function planSpend(req: SpendRequest): SpendPlan {
   const rate = req.feeRate
-  if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < MIN_FEE_RATE) fail(`The fee rate must be at least ${MIN_FEE_RATE} sat/vB`)
+  if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < MIN_FEE_RATE)
+    fail(`The fee rate must be at least ${MIN_FEE_RATE} sat/vB`)
   const locktime = req.locktime ?? 0
-  if (!Number.isInteger(locktime) || locktime < 0 || locktime > 0xffffffff) fail('The locktime must be a whole number from 0 to 4294967295')
+  if (!Number.isInteger(locktime) || locktime < 0 || locktime > 0xffffffff)
+    fail('The locktime must be a whole number from 0 to 4294967295')
   const required = req.required ?? []
   const requiredKeys = new Set(required.map(key))
   const seen = new Set<string>()
@@ -205,7 +219,10 @@ export function planSpend(req: SpendRequest): SpendPlan {
     const have = sum(coins.map((c) => c.value))
     const fee = feeFor(draft(coins, [...req.outputs, { value: 0, script: req.drainTo }], locktime, true), rate)
     const rest = have - pay - fee
-    if (rest < dust) fail(`The coins (${have} sats) do not cover the payments (${pay} sats), a fee of ${fee} sats and an output above the dust limit of ${dust} sats`)
+    if (rest < dust)
+      fail(
+        `The coins (${have} sats) do not cover the payments (${pay} sats), a fee of ${fee} sats and an output above the dust limit of ${dust} sats`,
+      )
     return plan(coins, [...req.outputs, { value: rest, script: req.drainTo }], req.outputs.length, locktime)
   }
 
@@ -217,17 +234,28 @@ export function planSpend(req: SpendRequest): SpendPlan {
   for (;;) {
     const have = sum(chosen.map((c) => c.value))
     if (chosen.length > 0) {
-      const feeWithChange = feeFor(draft(chosen, [...req.outputs, { value: 0, script: changeScript }], locktime, true), rate)
+      const feeWithChange = feeFor(
+        draft(chosen, [...req.outputs, { value: 0, script: changeScript }], locktime, true),
+        rate,
+      )
       if (have - pay - feeWithChange >= changeDust) {
-        return plan(chosen, [...req.outputs, { value: have - pay - feeWithChange, script: changeScript }], req.outputs.length, locktime)
+        return plan(
+          chosen,
+          [...req.outputs, { value: have - pay - feeWithChange, script: changeScript }],
+          req.outputs.length,
+          locktime,
+        )
       }
       // Change too small to be worth an output: it goes to the miners.
-      if (have - pay >= feeFor(draft(chosen, req.outputs, locktime, true), rate)) return plan(chosen, req.outputs, null, locktime)
+      if (have - pay >= feeFor(draft(chosen, req.outputs, locktime, true), rate))
+        return plan(chosen, req.outputs, null, locktime)
     }
     const next = candidates.shift()
     if (!next) {
       const fee = feeFor(draft(chosen, req.outputs, locktime, true), rate)
-      fail(`Insufficient funds: the payments need ${pay} sats and a fee of at least ${fee} sats, the wallet has ${have} sats to spend`)
+      fail(
+        `Insufficient funds: the payments need ${pay} sats and a fee of at least ${fee} sats, the wallet has ${have} sats to spend`,
+      )
     }
     chosen.push(next)
   }
@@ -235,7 +263,13 @@ export function planSpend(req: SpendRequest): SpendPlan {
   function plan(coins: Coin[], outputs: TxOutput[], changeIndex: number | null, lock: number): SpendPlan {
     const have = sum(coins.map((c) => c.value))
     const unsigned = draft(coins, outputs, lock, false)
-    return { tx: unsigned, coins, changeIndex, fee: have - sum(outputs.map((o) => o.value)), vsize: vsizeOf(draft(coins, outputs, lock, true)) }
+    return {
+      tx: unsigned,
+      coins,
+      changeIndex,
+      fee: have - sum(outputs.map((o) => o.value)),
+      vsize: vsizeOf(draft(coins, outputs, lock, true)),
+    }
   }
 }
 
@@ -256,12 +290,19 @@ export function signSpend(plan: SpendPlan): SignedSpend {
   const prevouts = prevoutsOf(plan.coins)
   let tx = plan.tx
   try {
-    tx = signInputs(tx, prevouts, plan.coins.map((c) => (isScriptCoin(c) ? null : c.secretKey)))
+    tx = signInputs(
+      tx,
+      prevouts,
+      plan.coins.map((c) => (isScriptCoin(c) ? null : c.secretKey)),
+    )
     plan.coins.forEach((coin, i) => {
       if (!isScriptCoin(coin)) return
       const signatures = [
         ...(coin.signatures ?? []),
-        ...coin.secretKeys.map((k) => ({ pubkey: secp256k1.getPublicKey(k, true), signature: scriptSignature(plan.tx, i, prevouts, coin.witnessScript, k) })),
+        ...coin.secretKeys.map((k) => ({
+          pubkey: secp256k1.getPublicKey(k, true),
+          signature: scriptSignature(plan.tx, i, prevouts, coin.witnessScript, k),
+        })),
       ]
       const witness = scriptWitness(coin.witnessScript, signatures).map((w) => bytesToHex(w))
       tx = { ...tx, inputs: tx.inputs.map((input, n) => (n === i ? { ...input, witness } : input)) }

@@ -131,11 +131,17 @@ export async function openSeed(s: SealedSeed, password: string): Promise<Uint8Ar
  * Refusals never repeat a word of the phrase.
  */
 export function parsePhrase(input: string, field = 'mnemonic'): Uint8Array {
-  const words = input.trim().toLowerCase().split(/[\s,]+/).filter(Boolean)
+  const words = input
+    .trim()
+    .toLowerCase()
+    .split(/[\s,]+/)
+    .filter(Boolean)
   if (words.length !== PHRASE_WORDS) throw new OperationError(`${field} must be a seed phrase of ${PHRASE_WORDS} words`)
   const phrase = words.join(' ')
   if (!validateMnemonic(phrase, wordlist)) {
-    throw new OperationError(`${field} is not a valid seed phrase: a word is not in the English word list or the checksum does not match`)
+    throw new OperationError(
+      `${field} is not a valid seed phrase: a word is not in the English word list or the checksum does not match`,
+    )
   }
   return mnemonicToEntropy(phrase, wordlist)
 }
@@ -155,7 +161,13 @@ async function openWallet(entropy: Uint8Array): Promise<UnlockedWallet> {
 
 function sealedOf(row: WalletRow): SealedSeed {
   if (row.kdf !== 'scrypt') throw new OperationError(DAMAGED)
-  return { kdf: { n: row.kdf_n, r: row.kdf_r, p: row.kdf_p }, salt: row.salt, iv: row.iv, sealed: row.sealed, tag: row.tag }
+  return {
+    kdf: { n: row.kdf_n, r: row.kdf_r, p: row.kdf_p },
+    salt: row.salt,
+    iv: row.iv,
+    sealed: row.sealed,
+    tag: row.tag,
+  }
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -183,7 +195,9 @@ export class Wallet {
 
   private row(): WalletRow | undefined {
     return this.db
-      .prepare('SELECT kdf, kdf_n, kdf_r, kdf_p, salt, iv, sealed, tag, keys_generated, fingerprint FROM wallet WHERE id = 1')
+      .prepare(
+        'SELECT kdf, kdf_n, kdf_r, kdf_p, salt, iv, sealed, tag, keys_generated, fingerprint FROM wallet WHERE id = 1',
+      )
       .get() as WalletRow | undefined
   }
 
@@ -246,7 +260,8 @@ export class Wallet {
     if (this.exists() && phrase === '') throw new OperationError(EXISTS)
     this.creating = true
     try {
-      const entropy = phrase !== '' ? parsePhrase(phrase) : mnemonicToEntropy(generateMnemonic(wordlist, ENTROPY_BITS), wordlist)
+      const entropy =
+        phrase !== '' ? parsePhrase(phrase) : mnemonicToEntropy(generateMnemonic(wordlist, ENTROPY_BITS), wordlist)
       const opened = await openWallet(entropy)
       if (this.exists()) {
         await this.resealOwn(opened, password)
@@ -282,12 +297,14 @@ export class Wallet {
     else if (row.fingerprint) own = row.fingerprint === fingerprintOf(candidate)
     else throw new OperationError(UNCHECKED_PHRASE)
     if (!own) {
-      this.log.info('restore refused: the phrase is not this wallet\'s')
+      this.log.info("restore refused: the phrase is not this wallet's")
       throw new OperationError(OTHER_PHRASE)
     }
     const s = await sealSeed(candidate.entropy, password)
     this.db
-      .prepare('UPDATE wallet SET kdf = \'scrypt\', kdf_n = ?, kdf_r = ?, kdf_p = ?, salt = ?, iv = ?, sealed = ?, tag = ?, fingerprint = ? WHERE id = 1')
+      .prepare(
+        "UPDATE wallet SET kdf = 'scrypt', kdf_n = ?, kdf_r = ?, kdf_p = ?, salt = ?, iv = ?, sealed = ?, tag = ?, fingerprint = ? WHERE id = 1",
+      )
       .run(s.kdf.n, s.kdf.r, s.kdf.p, s.salt, s.iv, s.sealed, s.tag, fingerprintOf(candidate))
     this.open ??= candidate
     this.log.info('wallet restored from its own seed phrase and sealed under a new password')
@@ -309,7 +326,10 @@ export class Wallet {
     if (!this.open) {
       this.open = opened
       // A wallet made before fingerprints were kept gets its own now.
-      if (!row.fingerprint) this.db.prepare('UPDATE wallet SET fingerprint = ? WHERE id = 1 AND fingerprint IS NULL').run(fingerprintOf(opened))
+      if (!row.fingerprint)
+        this.db
+          .prepare('UPDATE wallet SET fingerprint = ? WHERE id = 1 AND fingerprint IS NULL')
+          .run(fingerprintOf(opened))
       this.log.info('wallet unlocked')
       this.opened(opened, 'unlocked')
     }

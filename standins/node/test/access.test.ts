@@ -95,35 +95,47 @@ describe('a caller without the credential', () => {
     ['UnlockWallet', JSON.stringify({ password: PASSWORD })],
     ['Shutdown', '{}'],
   ]
-  const cases = wrongs.flatMap(([label, headers]) => operations.map(([op, body]) => [label, op, headers, body] as const))
+  const cases = wrongs.flatMap(([label, headers]) =>
+    operations.map(([op, body]) => [label, op, headers, body] as const),
+  )
 
-  it.each(cases)('with %s is refused %s, nothing done, at the proxy and at the REST root', async (_label, op, headers, body) => {
-    for (const answer of [await proxyCall(op, headers(), body), await restCall(op, headers(), body)]) {
-      expect(answer.status).toBe(401)
-      expect(answer.json()).toEqual({ code: 401, msg: 'Access credential missing or wrong', data: null })
-      expect(answer.text).not.toContain(token())
-    }
-    // Still running and still without a wallet.
-    expect((await t.call('GetState')).data).toBe('NON_EXISTING')
-  })
+  it.each(cases)(
+    'with %s is refused %s, nothing done, at the proxy and at the REST root',
+    async (_label, op, headers, body) => {
+      for (const answer of [await proxyCall(op, headers(), body), await restCall(op, headers(), body)]) {
+        expect(answer.status).toBe(401)
+        expect(answer.json()).toEqual({ code: 401, msg: 'Access credential missing or wrong', data: null })
+        expect(answer.text).not.toContain(token())
+      }
+      // Still running and still without a wallet.
+      expect((await t.call('GetState')).data).toBe('NON_EXISTING')
+    },
+  )
 
   it('gets a preflight answered, and nothing more', async () => {
-    const answer = await rawRequest(t.node.proxyPort, `/api/rest/v1/Proxy?url=https://127.0.0.1:${t.node.restPort}/api/rest/v1/Shutdown`, {
-      method: 'OPTIONS',
-      headers: {
-        Host: `127.0.0.1:${t.node.proxyPort}`,
-        Origin: 'http://pelmora.localhost',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type,x-pelmora-access',
+    const answer = await rawRequest(
+      t.node.proxyPort,
+      `/api/rest/v1/Proxy?url=https://127.0.0.1:${t.node.restPort}/api/rest/v1/Shutdown`,
+      {
+        method: 'OPTIONS',
+        headers: {
+          Host: `127.0.0.1:${t.node.proxyPort}`,
+          Origin: 'http://pelmora.localhost',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,x-pelmora-access',
+        },
       },
-    })
+    )
     expect(answer.status).toBe(204)
     expect(answer.headers['access-control-allow-headers']).toMatch(/X-Pelmora-Access/)
     expect((await t.call('GetState')).data).toBe('NON_EXISTING')
   })
 
   it('is refused at other proxy paths too, and a refusal to the page carries CORS so it can read it', async () => {
-    const other = await rawRequest(t.node.proxyPort, '/elsewhere', { headers: { Host: `127.0.0.1:${t.node.proxyPort}` }, body: '{}' })
+    const other = await rawRequest(t.node.proxyPort, '/elsewhere', {
+      headers: { Host: `127.0.0.1:${t.node.proxyPort}` },
+      body: '{}',
+    })
     expect(other.status).toBe(401)
     const fromPage = await proxyCall('GetState', { Origin: 'app://pelmora' })
     expect(fromPage.status).toBe(401)
@@ -157,12 +169,20 @@ describe('the password limiter', () => {
   function recorded() {
     const waits: number[] = []
     const limiter = new PasswordLimiter(100, 1000, async (ms) => void waits.push(ms))
-    const run = (outcome: PasswordOutcome) => limiter.attempt(async () => outcome, (o) => o)
+    const run = (outcome: PasswordOutcome) =>
+      limiter.attempt(
+        async () => outcome,
+        (o) => o,
+      )
     return { waits, limiter, run }
   }
 
   it.each([
-    ['doubles the wait after each wrong password up to its bound', ['wrong', 'wrong', 'wrong', 'wrong', 'wrong'], [100, 200, 400, 800, 1000]],
+    [
+      'doubles the wait after each wrong password up to its bound',
+      ['wrong', 'wrong', 'wrong', 'wrong', 'wrong'],
+      [100, 200, 400, 800, 1000],
+    ],
     ['starts afresh after a right password', ['wrong', 'wrong', 'right', 'wrong'], [100, 200, 100]],
     ['keeps counting across other refusals', ['wrong', 'other', 'wrong'], [100, 200]],
   ] as const)('%s', async (_label, outcomes, waits) => {
@@ -176,8 +196,14 @@ describe('the password limiter', () => {
     const gate = new Promise<void>((r) => (release = r))
     const limiter = new PasswordLimiter(10, 10, () => gate)
     const order: string[] = []
-    const first = limiter.attempt(async () => order.push('first') && 'wrong', () => 'wrong')
-    const second = limiter.attempt(async () => order.push('second') && 'right', () => 'right')
+    const first = limiter.attempt(
+      async () => order.push('first') && 'wrong',
+      () => 'wrong',
+    )
+    const second = limiter.attempt(
+      async () => order.push('second') && 'right',
+      () => 'right',
+    )
     await new Promise((r) => setTimeout(r, 20))
     expect(order).toEqual(['first'])
     release()
@@ -187,7 +213,17 @@ describe('the password limiter', () => {
 
   it('lets a failed attempt through without stopping the ones after it', async () => {
     const limiter = new PasswordLimiter(1, 1)
-    await expect(limiter.attempt(() => Promise.reject(new Error('boom')), () => 'other')).rejects.toThrow('boom')
-    await expect(limiter.attempt(async () => 'ok', () => 'right')).resolves.toBe('ok')
+    await expect(
+      limiter.attempt(
+        () => Promise.reject(new Error('boom')),
+        () => 'other',
+      ),
+    ).rejects.toThrow('boom')
+    await expect(
+      limiter.attempt(
+        async () => 'ok',
+        () => 'right',
+      ),
+    ).resolves.toBe('ok')
   })
 })

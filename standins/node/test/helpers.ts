@@ -7,7 +7,11 @@ import { startNode, type RunningNode } from '../src/node.js'
 import { loadSettings } from '../src/settings.js'
 
 /** A plain HTTP call as the page's client sends it: a JSON body unless the test says otherwise. */
-export function rawRequest(port: number, path: string, opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<RawAnswer> {
+export function rawRequest(
+  port: number,
+  path: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<RawAnswer> {
   return sharedRawRequest(port, path, { ...opts, headers: { 'Content-Type': 'application/json', ...opts.headers } })
 }
 
@@ -24,7 +28,8 @@ export interface TestNode {
 
 export async function startTestNode(env: Record<string, string> = {}): Promise<TestNode> {
   const dir = mkdtempSync(join(tmpdir(), 'pelmora-node-'))
-  const settings = () => loadSettings({ PELMORA_NODE_HOME: dir, PELMORA_NODE_PORT: '0', PELMORA_PROXY_PORT: '0', ...env })
+  const settings = () =>
+    loadSettings({ PELMORA_NODE_HOME: dir, PELMORA_NODE_PORT: '0', PELMORA_PROXY_PORT: '0', ...env })
   const log = fileLog(join(dir, 'node.log'))
   const t: TestNode = {
     node: await startNode(settings(), log),

@@ -43,31 +43,54 @@ describe('channel invoices, keysends and histories, as the node answers them', (
   }
   const msg = async (name: string, body: unknown) => (await t.call(name, body)).msg as string
   const info = async (id: string) => {
-    const groups = (await ok('GetChannelListInfo')) as { group: { channels: { channel_point: string; chan_id: string }[] }[] }
+    const groups = (await ok('GetChannelListInfo')) as {
+      group: { channels: { channel_point: string; chan_id: string }[] }[]
+    }
     const point = groups.group.flatMap((g) => g.channels).find((c) => c.chan_id === id)!.channel_point
     return ((await ok('GetChannelInfo', { channel_point: point })) as { channel: Record<string, unknown> }).channel
   }
-  const addBtc = async (value: number, memo = '') => ((await ok('AddInvoice', { value, memo, private: true })) as { payment_request: string }).payment_request
-  const makerPays = (pubkey: string, req: string) => net.post('/v1/maker-nodes/pay-invoice', { pubkey, payment_request: req })
+  const addBtc = async (value: number, memo = '') =>
+    ((await ok('AddInvoice', { value, memo, private: true })) as { payment_request: string }).payment_request
+  const makerPays = (pubkey: string, req: string) =>
+    net.post('/v1/maker-nodes/pay-invoice', { pubkey, payment_request: req })
   const btcPage = (name: string, offset: number, end: number, chan = btcId) =>
     ok(name, { is_all_channel: true, chan_id: chan, index_offset: offset, max_invoices: end }) as Promise<Row[] | null>
-  const keysend = (amt: string, body: Record<string, unknown> = {}) => t.call('KeySendToBtcChannel', { amt, pubkey: hub.pubkey, outgoing_chan_id: btcId, ...body })
+  const keysend = (amt: string, body: Record<string, unknown> = {}) =>
+    t.call('KeySendToBtcChannel', { amt, pubkey: hub.pubkey, outgoing_chan_id: btcId, ...body })
 
   beforeAll(async () => {
     net = await startTestNetwork()
-    t = await startTestNode({ PELMORA_SYNC_DELAY_MS: '0', PELMORA_NETWORK_URL: net.url(), PELMORA_INVOICE_EXPIRY_S: String(EXPIRY_S) })
+    t = await startTestNode({
+      PELMORA_SYNC_DELAY_MS: '0',
+      PELMORA_NETWORK_URL: net.url(),
+      PELMORA_INVOICE_EXPIRY_S: String(EXPIRY_S),
+    })
     const nodes = (await net.get<{ nodes: Maker[] }>('/v1/maker-nodes')).body.nodes
     hub = nodes.find((n) => !n.incentive)!
     incentive = nodes.find((n) => n.incentive)!
     zazu = (await net.get<{ assets: { asset_id: string }[] }>('/v1/assets')).body.assets[0].asset_id
     await ok('CreateWallet', { password: 'Heron-Basalt-27!' })
     identity = (await ok('GetIdentityPubkey')) as string
-    await net.ok('/v1/channels/open', { node_pubkey: identity, maker_pubkey: hub.pubkey, capacity_sat: 100_000, push_sat: 40_000 })
-    await net.ok('/v1/channels/open', { node_pubkey: identity, maker_pubkey: incentive.pubkey, capacity_sat: 20_000, asset_id: zazu, asset_amount: 1_000, push_asset: 400 })
+    await net.ok('/v1/channels/open', {
+      node_pubkey: identity,
+      maker_pubkey: hub.pubkey,
+      capacity_sat: 100_000,
+      push_sat: 40_000,
+    })
+    await net.ok('/v1/channels/open', {
+      node_pubkey: identity,
+      maker_pubkey: incentive.pubkey,
+      capacity_sat: 20_000,
+      asset_id: zazu,
+      asset_amount: 1_000,
+      push_asset: 400,
+    })
     await net.mine()
     await ok('ConnectPeer', { pubkey: hub.pubkey, host: hub.host })
     await ok('ConnectPeer', { pubkey: incentive.pubkey, host: incentive.host })
-    const groups = (await ok('GetChannelListInfo')) as { group: { asset_id: string; channels: { chan_id: string }[] }[] }
+    const groups = (await ok('GetChannelListInfo')) as {
+      group: { asset_id: string; channels: { chan_id: string }[] }[]
+    }
     btcId = groups.group.find((g) => g.asset_id === '00')!.channels[0].chan_id
     assetId = groups.group.find((g) => g.asset_id === zazu)!.channels[0].chan_id
   })
@@ -81,23 +104,36 @@ describe('channel invoices, keysends and histories, as the node answers them', (
     const inv = decodeInvoice(req)
     expect(inv).toMatchObject({ amountSat: 1_500, memo: 'coffee', payee: identity, expirySeconds: EXPIRY_S })
     const payable = (await ok('GetAssetAndBtcChannelListInvoices', { pending_only: true, cancel: false })) as Row[]
-    expect(payable.find((r) => r.payment_request === req)).toMatchObject({ value: 1_500, memo: 'coffee', state: 0, payment_hash: inv.paymentHash })
+    expect(payable.find((r) => r.payment_request === req)).toMatchObject({
+      value: 1_500,
+      memo: 'coffee',
+      state: 0,
+      payment_hash: inv.paymentHash,
+    })
 
     expect((await makerPays(hub.pubkey, req)).status).toBe(200)
     expect(await info(btcId)).toMatchObject({ local_balance: 41_500, remote_balance: 58_500 })
     expect((await makerPays(hub.pubkey, req)).body.error).toBe('The invoice is already paid')
-    expect(await btcPage('GetBtcChannelListInvoicesSettled', 0, 20)).toEqual([expect.objectContaining({ payment_request: req, value: 1_500, state: 1 })])
-    expect((await ok('GetAssetAndBtcChannelListInvoices', { pending_only: true, cancel: false })) ?? []).not.toContainEqual(expect.objectContaining({ payment_request: req }))
+    expect(await btcPage('GetBtcChannelListInvoicesSettled', 0, 20)).toEqual([
+      expect.objectContaining({ payment_request: req, value: 1_500, state: 1 }),
+    ])
+    expect(
+      (await ok('GetAssetAndBtcChannelListInvoices', { pending_only: true, cancel: false })) ?? [],
+    ).not.toContainEqual(expect.objectContaining({ payment_request: req }))
   })
 
   it("refuses the maker's payment when the invoice expired or its side is short; an expired invoice lists as cancelled", async () => {
     const big = await addBtc(58_501)
-    expect((await makerPays(hub.pubkey, big)).body.error).toBe("Insufficient balance: the maker's side of the channel holds less than 58501 sats")
+    expect((await makerPays(hub.pubkey, big)).body.error).toBe(
+      "Insufficient balance: the maker's side of the channel holds less than 58501 sats",
+    )
     const late = await addBtc(10)
     await new Promise((r) => setTimeout(r, EXPIRY_S * 1000 + 100))
     expect((await makerPays(hub.pubkey, late)).body.error).toBe('The invoice has expired or was cancelled')
     const cancelled = (await ok('GetAssetAndBtcChannelListInvoices', { pending_only: false, cancel: true })) as Row[]
-    expect(cancelled.filter((r) => r.payment_request === late || r.payment_request === big).map((r) => r.state)).toEqual([2, 2])
+    expect(
+      cancelled.filter((r) => r.payment_request === late || r.payment_request === big).map((r) => r.state),
+    ).toEqual([2, 2])
     for (const pair of [{ pending_only: true, cancel: true }, { pending_only: false, cancel: false }, {}]) {
       expect(await msg('GetAssetAndBtcChannelListInvoices', pair)).toMatch(/^pending_only and cancel/)
     }
@@ -105,18 +141,32 @@ describe('channel invoices, keysends and histories, as the node answers them', (
 
   it('makes asset invoices for the peer of an asset channel only, with the JSON memo, and lists them in every state', async () => {
     const body = { asset_id: zazu, amount: 150, remote_pubkey: incentive.pubkey, memo: 'tea <b>' }
-    const { invoice_result } = (await ok('AssetChannelAddInvoice', body)) as { invoice_result: { payment_request: string } }
+    const { invoice_result } = (await ok('AssetChannelAddInvoice', body)) as {
+      invoice_result: { payment_request: string }
+    }
     const inv = decodeInvoice(invoice_result.payment_request)
     expect(assetTermsOf(inv)).toEqual({ assetId: zazu, amount: 150 })
     expect(inv.amountSat).toBe(0)
     expect(JSON.parse(inv.memo)).toEqual({ asset_id: zazu, amount: 150, memo: 'tea <b>' })
-    expect(await msg('AssetChannelAddInvoice', { ...body, remote_pubkey: hub.pubkey })).toBe('remote_pubkey is not the peer of a channel of this node in this asset')
+    expect(await msg('AssetChannelAddInvoice', { ...body, remote_pubkey: hub.pubkey })).toBe(
+      'remote_pubkey is not the peer of a channel of this node in this asset',
+    )
 
-    const page = () => ok('GetAssetChannelListInvoicesSettled', { is_update: true, is_all_channel: false, asset_id: zazu, chan_id: assetId, index_offset: 0, max_invoice: 20 }) as Promise<Row[]>
+    const page = () =>
+      ok('GetAssetChannelListInvoicesSettled', {
+        is_update: true,
+        is_all_channel: false,
+        asset_id: zazu,
+        chan_id: assetId,
+        index_offset: 0,
+        max_invoice: 20,
+      }) as Promise<Row[]>
     expect((await page()).map((r) => [r.value, r.state])).toEqual([[150, 0]])
     expect((await makerPays(incentive.pubkey, invoice_result.payment_request)).status).toBe(200)
     expect((await page()).map((r) => [r.value, r.state])).toEqual([[150, 1]])
-    const custom = JSON.parse(Buffer.from((await info(assetId)).custom_channel_data as string, 'base64').toString('utf8'))
+    const custom = JSON.parse(
+      Buffer.from((await info(assetId)).custom_channel_data as string, 'base64').toString('utf8'),
+    )
     expect(custom).toMatchObject({ local_balance: 550, remote_balance: 450 })
   })
 
@@ -127,7 +177,11 @@ describe('channel invoices, keysends and histories, as the node answers them', (
       ['AddInvoice', { value: '1500', memo: '' }, 'value must be a whole number'],
       ['AddInvoice', { value: 1, memo: 'x'.repeat(1025) }, 'memo is too long'],
       ['AddInvoice', { value: 1, memo: 'é'.repeat(400) }, 'memo is too long for an invoice: at most 639 bytes fit'],
-      ['AssetChannelAddInvoice', { asset_id: zazu, amount: -1, remote_pubkey: incentive.pubkey, memo: '' }, 'amount must be at least 1'],
+      [
+        'AssetChannelAddInvoice',
+        { asset_id: zazu, amount: -1, remote_pubkey: incentive.pubkey, memo: '' },
+        'amount must be at least 1',
+      ],
     ]
     for (const [name, body, text] of cases) expect(await msg(name, body), JSON.stringify(body)).toBe(text)
   })
@@ -137,10 +191,17 @@ describe('channel invoices, keysends and histories, as the node answers them', (
     expect(await keysend('1000')).toMatchObject({ code: 0 })
     expect(await info(btcId)).toMatchObject({ local_balance: before - 1_000 })
     expect((await keysend('1', { pubkey: incentive.pubkey })).msg).toBe("pubkey is not the channel's peer")
-    expect((await keysend(String(before))).msg).toBe(`Insufficient balance: the channel can send ${before - 1_000} sats, the keysend is ${before}`)
-    for (const amt of ['', '0', '-3', '1.5', '1e3', ' 5']) expect((await keysend(amt)).msg, amt).toBe('amt must be a whole number from 1, written in digits')
-    expect((await t.call('KeySendToBtcChannel', { amt: 1000, pubkey: hub.pubkey, outgoing_chan_id: btcId })).msg).toBe('amt must be a text')
-    expect((await keysend('5', { outgoing_chan_id: assetId })).msg).toBe('The channel is an asset channel, not a BTC channel')
+    expect((await keysend(String(before))).msg).toBe(
+      `Insufficient balance: the channel can send ${before - 1_000} sats, the keysend is ${before}`,
+    )
+    for (const amt of ['', '0', '-3', '1.5', '1e3', ' 5'])
+      expect((await keysend(amt)).msg, amt).toBe('amt must be a whole number from 1, written in digits')
+    expect((await t.call('KeySendToBtcChannel', { amt: 1000, pubkey: hub.pubkey, outgoing_chan_id: btcId })).msg).toBe(
+      'amt must be a text',
+    )
+    expect((await keysend('5', { outgoing_chan_id: assetId })).msg).toBe(
+      'The channel is an asset channel, not a BTC channel',
+    )
 
     const rows = (await btcPage('GetBtcListPayments', 0, 20))!
     expect(rows.map((r) => [r.value_sat, r.status, r.failure_reason])).toEqual([
@@ -152,8 +213,22 @@ describe('channel invoices, keysends and histories, as the node answers them', (
     expect(Number(ns / 1_000_000n)).toBeGreaterThan(Date.now() - 60_000)
     expect(rows[2].creation_time_ns).toMatch(/^[0-9]{19}$/)
 
-    expect(await ok('KeySendToAssetChannel', { asset_id: zazu, amount: '50', pubkey: incentive.pubkey, outgoing_chan_id: assetId })).toBeNull()
-    const asset = (await ok('GetAssetChannelListPayments', { is_update: true, is_all_channel: false, asset_id: zazu, chan_id: assetId, index_offset: 0, max_invoices: 20 })) as Row[]
+    expect(
+      await ok('KeySendToAssetChannel', {
+        asset_id: zazu,
+        amount: '50',
+        pubkey: incentive.pubkey,
+        outgoing_chan_id: assetId,
+      }),
+    ).toBeNull()
+    const asset = (await ok('GetAssetChannelListPayments', {
+      is_update: true,
+      is_all_channel: false,
+      asset_id: zazu,
+      chan_id: assetId,
+      index_offset: 0,
+      max_invoices: 20,
+    })) as Row[]
     expect(asset.map((r) => [r.value_sat, r.status])).toEqual([[50, 2]])
   })
 
@@ -175,13 +250,19 @@ describe('channel invoices, keysends and histories, as the node answers them', (
       [{ index_offset: 0, max_invoices: 1001 }, 'At most 1000 rows are answered at once'],
       [{ index_offset: 0, max_invoices: 20, chan_id: 12 }, 'chan_id must be a short channel id in decimal text'],
     ]
-    for (const [body, text] of cases) expect(await msg('GetBtcListPayments', { is_all_channel: true, chan_id: btcId, ...body }), JSON.stringify(body)).toBe(text)
+    for (const [body, text] of cases)
+      expect(
+        await msg('GetBtcListPayments', { is_all_channel: true, chan_id: btcId, ...body }),
+        JSON.stringify(body),
+      ).toBe(text)
   })
 
   it('keeps a held keysend in flight until the hub releases it', async () => {
     await net.ok('/v1/maker-nodes/hold', { pubkey: hub.pubkey, hold: true })
     const pending = keysend('7')
-    await expect.poll(async () => (await btcPage('GetBtcListPayments', 0, 1))![0]).toMatchObject({ value_sat: 7, status: 1 })
+    await expect
+      .poll(async () => (await btcPage('GetBtcListPayments', 0, 1))![0])
+      .toMatchObject({ value_sat: 7, status: 1 })
     await net.ok('/v1/maker-nodes/hold', { pubkey: hub.pubkey, hold: false })
     expect(await pending).toMatchObject({ code: 0 })
     expect((await btcPage('GetBtcListPayments', 0, 1))![0]).toMatchObject({ value_sat: 7, status: 2 })

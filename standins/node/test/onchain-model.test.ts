@@ -22,7 +22,11 @@ describe('the three address kinds at their standard paths', () => {
   // The BIP86, BIP84 and BIP49 vectors of the phrase "abandon … about".
   const wallet = {
     entropy: new Uint8Array(16),
-    root: HDKey.fromMasterSeed(mnemonicToSeedSync('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about')),
+    root: HDKey.fromMasterSeed(
+      mnemonicToSeedSync(
+        'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
+      ),
+    ),
     unlockedAt: 0,
   } as UnlockedWallet
   it.each<[AddressKind, 0 | 1, number, string, string]>([
@@ -48,11 +52,27 @@ describe('wallet balances from the outputs the chain reports', () => {
     time: 0,
     assets,
   })
-  const asset = (asset_id: string, amount: number, asset_type = 'NORMAL') => ({ asset_id, amount, script_key: '02', asset_type })
+  const asset = (asset_id: string, amount: number, asset_type = 'NORMAL') => ({
+    asset_id,
+    amount,
+    script_key: '02',
+    asset_type,
+  })
 
   it('splits confirmed, unconfirmed and locked (asset anchors), and totals what can be spent', () => {
-    const list = [utxo(1000, 1), utxo(2000, 6), utxo(300, 0), utxo(1000, 3, [asset('a1', 5)]), utxo(1000, 0, [asset('a1', 7)])]
-    expect(balanceOf(list)).toEqual({ total_balance: 3300, confirmed_balance: 3000, unconfirmed_balance: 300, locked_balance: 2000 })
+    const list = [
+      utxo(1000, 1),
+      utxo(2000, 6),
+      utxo(300, 0),
+      utxo(1000, 3, [asset('a1', 5)]),
+      utxo(1000, 0, [asset('a1', 7)]),
+    ]
+    expect(balanceOf(list)).toEqual({
+      total_balance: 3300,
+      confirmed_balance: 3000,
+      unconfirmed_balance: 300,
+      locked_balance: 2000,
+    })
   })
 
   it('sums normal assets of confirmed anchors only, one entry per asset id', () => {
@@ -70,7 +90,14 @@ describe('wallet balances from the outputs the chain reports', () => {
 })
 
 it('totals only open channels; pending and closed ones hold nothing to spend', () => {
-  const ch = (asset_id: string, state: ChainChannel['state'], node_sat: number, maker_sat: number, node_asset = 0, maker_asset = 0): ChainChannel => ({
+  const ch = (
+    asset_id: string,
+    state: ChainChannel['state'],
+    node_sat: number,
+    maker_sat: number,
+    node_asset = 0,
+    maker_asset = 0,
+  ): ChainChannel => ({
     channel_point: 'x:0',
     chan_id: null,
     remote_pubkey: '02',
@@ -86,7 +113,12 @@ it('totals only open channels; pending and closed ones hold nothing to spend', (
     active: false,
     connected: false,
   })
-  const list = [ch('00', 'OPEN', 10, 20), ch('00', 'PENDING_OPEN', 1000, 0), ch('00', 'CLOSED', 500, 500), ch('a1', 'OPEN', 3, 4, 50, 60)]
+  const list = [
+    ch('00', 'OPEN', 10, 20),
+    ch('00', 'PENDING_OPEN', 1000, 0),
+    ch('00', 'CLOSED', 500, 500),
+    ch('a1', 'OPEN', 3, 4, 50, 60),
+  ]
   expect(channelTotals(list, '00')).toEqual({
     all_sats_balance: 10,
     remote_all_sats_balance: 20,
@@ -131,7 +163,9 @@ describe('amounts sent to operations are whole base units', () => {
     expect(refusal(() => satoshis({ local_funding_amount: 19_999 }, 'local_funding_amount', { min: 20_000 }))).toBe(
       'local_funding_amount must be at least 20000 satoshis',
     )
-    expect(refusal(() => satoshis({ amount: 11 }, 'amount', { max: 10 }))).toBe('amount is too large: at most 10 satoshis')
+    expect(refusal(() => satoshis({ amount: 11 }, 'amount', { max: 10 }))).toBe(
+      'amount is too large: at most 10 satoshis',
+    )
   })
 
   it.each([
@@ -155,7 +189,11 @@ describe('amounts sent to operations are whole base units', () => {
     ['an exponent', '1e3', 'amt must be a whole number of satoshis, written in digits'],
     ['a sign', '+5', 'amt must be a whole number of satoshis, written in digits'],
     ['a negative amount', '-5', 'amt must not be negative'],
-    ['more digits than any amount has', '99999999999999999999999', 'amt is too large: at most 2100000000000000 satoshis'],
+    [
+      'more digits than any amount has',
+      '99999999999999999999999',
+      'amt is too large: at most 2100000000000000 satoshis',
+    ],
     ['a number instead of text', 5, 'amt must be a decimal text'],
     ['an empty text', '', 'amt must be a whole number of satoshis, written in digits'],
   ])('amountText refuses %s', (_label, v, msg) => {

@@ -62,7 +62,12 @@ describe('the wallet home against the network', () => {
   it('starts empty', async () => {
     phrase = (await ok(t, 'CreateWallet', { password: PASSWORD })) as string
     identity = (await ok(t, 'GetIdentityPubkey')) as string
-    expect(await ok(t, 'GetWalletBalance')).toEqual({ total_balance: 0, confirmed_balance: 0, unconfirmed_balance: 0, locked_balance: 0 })
+    expect(await ok(t, 'GetWalletBalance')).toEqual({
+      total_balance: 0,
+      confirmed_balance: 0,
+      unconfirmed_balance: 0,
+      locked_balance: 0,
+    })
     expect(await ok(t, 'ListNormalBalances')).toEqual([])
     expect(await ok(t, 'GetChannelListInfo')).toEqual({ group: [] })
     expect(await ok(t, 'SumAllBtcChannelBalances')).toEqual(zeroChannels)
@@ -72,7 +77,9 @@ describe('the wallet home against the network', () => {
 
   it('hands out BIP86 Taproot receive addresses from its seed, a new one each time', async () => {
     const root = HDKey.fromMasterSeed(mnemonicToSeedSync(phrase.split(',').join(' ')))
-    const expected = [0, 1].map((i) => p2trAddress(secp256k1.getPublicKey(root.derive(`m/86'/0'/0'/0/${i}`).privateKey!, true)))
+    const expected = [0, 1].map((i) =>
+      p2trAddress(secp256k1.getPublicKey(root.derive(`m/86'/0'/0'/0/${i}`).privateKey!, true)),
+    )
     expect([await ok(t, 'GetNewAddress'), await ok(t, 'GetNewAddress')]).toEqual(expected)
     const concurrent = await Promise.all([1, 2, 3, 4].map(() => ok(t, 'GetNewAddress')))
     expect(new Set(concurrent).size).toBe(4)
@@ -81,25 +88,57 @@ describe('the wallet home against the network', () => {
   it('sees faucet coins unconfirmed at once, and confirmed once mined', async () => {
     const address = (await ok(t, 'GetNewAddress')) as string
     await net.ok('/v1/faucet', { address, amount: 150_000 })
-    expect(await ok(t, 'GetWalletBalance')).toEqual({ total_balance: 150_000, confirmed_balance: 0, unconfirmed_balance: 150_000, locked_balance: 0 })
+    expect(await ok(t, 'GetWalletBalance')).toEqual({
+      total_balance: 150_000,
+      confirmed_balance: 0,
+      unconfirmed_balance: 150_000,
+      locked_balance: 0,
+    })
     await net.mine()
-    expect(await ok(t, 'GetWalletBalance')).toEqual({ total_balance: 150_000, confirmed_balance: 150_000, unconfirmed_balance: 0, locked_balance: 0 })
+    expect(await ok(t, 'GetWalletBalance')).toEqual({
+      total_balance: 150_000,
+      confirmed_balance: 150_000,
+      unconfirmed_balance: 0,
+      locked_balance: 0,
+    })
   })
 
   it('lists a normal asset minted to it once the mint is mined; its anchor counts as locked', async () => {
     const address = (await ok(t, 'GetNewAddress')) as string
-    const minted = await net.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Kite', amount: 5_000, decimal_display: 2, script_key: identity, address })
+    const minted = await net.ok<{ asset_id: string }>('/v1/assets/mint', {
+      name: 'Kite',
+      amount: 5_000,
+      decimal_display: 2,
+      script_key: identity,
+      address,
+    })
     kite = minted.asset_id
-    await net.ok('/v1/assets/mint', { name: 'Lantern', asset_type: 'COLLECTIBLE', amount: 1, script_key: identity, address: (await ok(t, 'GetNewAddress')) as string })
+    await net.ok('/v1/assets/mint', {
+      name: 'Lantern',
+      asset_type: 'COLLECTIBLE',
+      amount: 1,
+      script_key: identity,
+      address: (await ok(t, 'GetNewAddress')) as string,
+    })
     expect(await ok(t, 'ListNormalBalances')).toEqual([])
     await net.mine()
     // Collectibles are not normal balances.
     expect(await ok(t, 'ListNormalBalances')).toEqual([{ asset_id: kite, balance: 5_000 }])
-    expect(await ok(t, 'GetWalletBalance')).toEqual({ total_balance: 150_000, confirmed_balance: 150_000, unconfirmed_balance: 0, locked_balance: 2_000 })
+    expect(await ok(t, 'GetWalletBalance')).toEqual({
+      total_balance: 150_000,
+      confirmed_balance: 150_000,
+      unconfirmed_balance: 0,
+      locked_balance: 2_000,
+    })
   })
 
   it('reports channels by asset and their balances from its own side', async () => {
-    const btc = await net.ok<{ channel_point: string }>('/v1/channels/open', { node_pubkey: identity, maker_pubkey: hub.pubkey, capacity_sat: 100_000, push_sat: 40_000 })
+    const btc = await net.ok<{ channel_point: string }>('/v1/channels/open', {
+      node_pubkey: identity,
+      maker_pubkey: hub.pubkey,
+      capacity_sat: 100_000,
+      push_sat: 40_000,
+    })
     const asset = await net.ok<{ channel_point: string }>('/v1/channels/open', {
       node_pubkey: identity,
       maker_pubkey: incentive.pubkey,
@@ -109,7 +148,9 @@ describe('the wallet home against the network', () => {
       push_asset: 2_500,
     })
     // Pending channels are listed but hold nothing yet.
-    const pending = (await ok(t, 'GetChannelListInfo')) as { group: { asset_id: string; channels: { state: string }[] }[] }
+    const pending = (await ok(t, 'GetChannelListInfo')) as {
+      group: { asset_id: string; channels: { state: string }[] }[]
+    }
     expect(pending.group.map((g) => [g.asset_id, g.channels.map((c) => c.state)])).toEqual([
       ['00', ['PENDING_OPEN']],
       [zazu, ['PENDING_OPEN']],
@@ -125,15 +166,31 @@ describe('the wallet home against the network', () => {
     expect(await ok(t, 'ConnectPeer', { pubkey: hub.pubkey, host: hub.host })).toBeNull()
     expect(await ok(t, 'GetOfflineListChannel')).toEqual({ remote_pubkey: [] })
 
-    const info = (await ok(t, 'GetChannelListInfo')) as { group: { asset_id: string; channels: Record<string, unknown>[] }[] }
+    const info = (await ok(t, 'GetChannelListInfo')) as {
+      group: { asset_id: string; channels: Record<string, unknown>[] }[]
+    }
     expect(info.group.map((g) => g.asset_id)).toEqual(['00', zazu])
     expect(info.group[0].channels).toEqual([
-      expect.objectContaining({ channel_point: btc.channel_point, remote_pubkey: hub.pubkey, local_balance: 40_000, remote_balance: 60_000, active: true, state: 'ACTIVE' }),
+      expect.objectContaining({
+        channel_point: btc.channel_point,
+        remote_pubkey: hub.pubkey,
+        local_balance: 40_000,
+        remote_balance: 60_000,
+        active: true,
+        state: 'ACTIVE',
+      }),
     ])
     const assetChannel = info.group[1].channels[0]
-    expect(assetChannel).toMatchObject({ channel_point: asset.channel_point, remote_pubkey: incentive.pubkey, local_balance: 0, remote_balance: 20_000 })
+    expect(assetChannel).toMatchObject({
+      channel_point: asset.channel_point,
+      remote_pubkey: incentive.pubkey,
+      local_balance: 0,
+      remote_balance: 20_000,
+    })
     expect(assetChannel.chan_id).toMatch(/^\d+$/)
-    expect(JSON.parse(Buffer.from(assetChannel.custom_channel_data as string, 'base64').toString('utf8'))).toMatchObject({ local_balance: 2_500, remote_balance: 7_500 })
+    expect(
+      JSON.parse(Buffer.from(assetChannel.custom_channel_data as string, 'base64').toString('utf8')),
+    ).toMatchObject({ local_balance: 2_500, remote_balance: 7_500 })
 
     expect(await ok(t, 'SumAllBtcChannelBalances')).toEqual({
       all_sats_balance: 40_000,
@@ -161,7 +218,9 @@ describe('the wallet home against the network', () => {
   it('lists a channel peer that went offline, and connects it again at its recorded host once it is back', async () => {
     await net.ok('/v1/maker-nodes/online', { pubkey: hub.pubkey, online: false })
     expect(await ok(t, 'GetOfflineListChannel')).toEqual({ remote_pubkey: [hub.pubkey] })
-    expect(await refused(t, 'ConnectPeer', { pubkey: hub.pubkey, host: hub.host })).toBe(`Failed to connect to ${hub.pubkey}@${hub.host}: connection refused`)
+    expect(await refused(t, 'ConnectPeer', { pubkey: hub.pubkey, host: hub.host })).toBe(
+      `Failed to connect to ${hub.pubkey}@${hub.host}: connection refused`,
+    )
     await net.ok('/v1/maker-nodes/online', { pubkey: hub.pubkey, online: true })
     expect(await ok(t, 'GetOfflineListChannel')).toEqual({ remote_pubkey: [hub.pubkey] })
     expect(await refused(t, 'ConnectPeer', { pubkey: hub.pubkey, host: '127.0.0.1:9999' })).toBe(
@@ -202,7 +261,9 @@ describe('checks made before the node reaches the network', () => {
     t = await startTestNode({ PELMORA_NETWORK_URL: 'http://127.0.0.1:1' })
     expect(await refused(t, 'GetWalletBalance')).toBe('No wallet exists yet: create a wallet first')
     const somePeer = Buffer.from(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true)).toString('hex')
-    expect(await refused(t, 'ConnectPeer', { pubkey: somePeer, host: 'a.example:1' })).toBe('No wallet exists yet: create a wallet first')
+    expect(await refused(t, 'ConnectPeer', { pubkey: somePeer, host: 'a.example:1' })).toBe(
+      'No wallet exists yet: create a wallet first',
+    )
     await ok(t, 'CreateWallet', { password: PASSWORD })
     identity = (await ok(t, 'GetIdentityPubkey')) as string
   })
@@ -218,9 +279,17 @@ describe('checks made before the node reaches the network', () => {
     ['no pubkey', { host: 'hub.example:9735' }, 'pubkey is required'],
     ['no host', { pubkey }, 'host is required'],
     ['an x-only key', { pubkey: pubkey.slice(2), host: 'hub.example:9735' }, PUBKEY_HINT],
-    ['an uncompressed key', { pubkey: '04' + pubkey.slice(2) + pubkey.slice(2), host: 'hub.example:9735' }, PUBKEY_HINT],
+    [
+      'an uncompressed key',
+      { pubkey: '04' + pubkey.slice(2) + pubkey.slice(2), host: 'hub.example:9735' },
+      PUBKEY_HINT,
+    ],
     ['a key with a non-hex character', { pubkey: pubkey.slice(0, 65) + 'g', host: 'hub.example:9735' }, PUBKEY_HINT],
-    ['a key that is not on the curve', { pubkey: '02' + '00'.repeat(32), host: 'hub.example:9735' }, 'pubkey is not a valid secp256k1 public key'],
+    [
+      'a key that is not on the curve',
+      { pubkey: '02' + '00'.repeat(32), host: 'hub.example:9735' },
+      'pubkey is not a valid secp256k1 public key',
+    ],
     ['a key as a number', { pubkey: 2, host: 'hub.example:9735' }, PUBKEY_HINT],
     ['a key with the host attached', { pubkey: `${pubkey}@hub.example:9735`, host: 'hub.example:9735' }, PUBKEY_HINT],
     ['a host without a port', { pubkey, host: 'hub.example' }, HOST_HINT],
@@ -236,7 +305,11 @@ describe('checks made before the node reaches the network', () => {
     ['a bracketed text that is no IPv6 address', { pubkey, host: '[hub.example]:9735' }, HOST_HINT],
     ['a label that starts with "-"', { pubkey, host: '-hub.example:9735' }, HOST_HINT],
     ['a host as a number', { pubkey, host: 9735 }, HOST_HINT],
-    ["the node's own key", { pubkey: 'SELF', host: 'hub.example:9735' }, "pubkey is this node's own key: a node cannot connect to itself"],
+    [
+      "the node's own key",
+      { pubkey: 'SELF', host: 'hub.example:9735' },
+      "pubkey is this node's own key: a node cannot connect to itself",
+    ],
   ])('ConnectPeer refuses %s', async (_label, body: Record<string, unknown>, msg) => {
     const sent = { ...body, ...(body.pubkey === 'SELF' ? { pubkey: identity } : {}) }
     expect(await refused(t, 'ConnectPeer', sent)).toBe(msg)
@@ -249,13 +322,21 @@ describe('checks made before the node reaches the network', () => {
     ['an upper-case key', null],
   ])('ConnectPeer takes %s and only then tries to connect', async (_label, host) => {
     const body = host ? { pubkey, host } : { pubkey: pubkey.toUpperCase(), host: 'hub.example:9735' }
-    expect(await refused(t, 'ConnectPeer', body)).toBe('The Bitcoin network cannot be reached: the node is not connected to the chain')
+    expect(await refused(t, 'ConnectPeer', body)).toBe(
+      'The Bitcoin network cannot be reached: the node is not connected to the chain',
+    )
   })
 
   it('refuses every chain read clearly while the network cannot be reached, and hands out addresses anyway', async () => {
     const msg = 'The Bitcoin network cannot be reached: the node is not connected to the chain'
     await ok(t, 'GetNewAddress')
-    for (const op of ['GetWalletBalance', 'ListNormalBalances', 'GetChannelListInfo', 'SumAllBtcChannelBalances', 'GetOfflineListChannel']) {
+    for (const op of [
+      'GetWalletBalance',
+      'ListNormalBalances',
+      'GetChannelListInfo',
+      'SumAllBtcChannelBalances',
+      'GetOfflineListChannel',
+    ]) {
       expect(await refused(t, op)).toBe(msg)
     }
   })

@@ -39,9 +39,27 @@ describe('opening channels with the node funds', () => {
   let other: Maker
   let kite: string
 
-  const channels = async () => (await net.get<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${identity}`)).body.channels
-  const btc = (extra: Record<string, unknown> = {}) => ({ pubkey: hub.pubkey, host: hub.host, local_funding_amount: 20_000, sat_per_vbyte: 10, push_sat: 0, memo: '', ...extra })
-  const asset = (extra: Record<string, unknown> = {}) => ({ asset_id: kite, amount: 500, pubkey: hub.pubkey, host: hub.host, fee_rate: 3, push_sat: 0, local_amt: 20_000, ...extra })
+  const channels = async () =>
+    (await net.get<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${identity}`)).body.channels
+  const btc = (extra: Record<string, unknown> = {}) => ({
+    pubkey: hub.pubkey,
+    host: hub.host,
+    local_funding_amount: 20_000,
+    sat_per_vbyte: 10,
+    push_sat: 0,
+    memo: '',
+    ...extra,
+  })
+  const asset = (extra: Record<string, unknown> = {}) => ({
+    asset_id: kite,
+    amount: 500,
+    pubkey: hub.pubkey,
+    host: hub.host,
+    fee_rate: 3,
+    push_sat: 0,
+    local_amt: 20_000,
+    ...extra,
+  })
 
   beforeAll(async () => {
     net = await startTestNetwork()
@@ -51,7 +69,15 @@ describe('opening channels with the node funds', () => {
     await ok(t, 'CreateWallet', { password: PASSWORD })
     identity = (await ok(t, 'GetIdentityPubkey')) as string
     await net.ok('/v1/faucet', { address: await ok(t, 'GetNewAddress'), amount: 250_000 })
-    kite = (await net.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Kite', amount: 100_000, decimal_display: 2, script_key: identity, address: await ok(t, 'GetNewAddress') })).asset_id
+    kite = (
+      await net.ok<{ asset_id: string }>('/v1/assets/mint', {
+        name: 'Kite',
+        amount: 100_000,
+        decimal_display: 2,
+        script_key: identity,
+        address: await ok(t, 'GetNewAddress'),
+      })
+    ).asset_id
     await net.mine()
   })
   afterAll(async () => {
@@ -66,13 +92,23 @@ describe('opening channels with the node funds', () => {
   })
 
   it('refuses a peer it is not connected to, before spending anything', async () => {
-    expect(await refused(t, 'OpenBtcChannel', btc())).toBe(`The node is not connected to ${hub.pubkey}: connect to the peer first`)
+    expect(await refused(t, 'OpenBtcChannel', btc())).toBe(
+      `The node is not connected to ${hub.pubkey}: connect to the peer first`,
+    )
     expect(await channels()).toEqual([])
   })
 
   it.each([
-    ['an amount below the channel minimum', { local_funding_amount: 19_999 }, 'local_funding_amount must be a whole number of sats from 20000 to 16777215'],
-    ['an amount above the channel maximum', { local_funding_amount: 16_777_216 }, 'local_funding_amount must be a whole number of sats from 20000 to 16777215'],
+    [
+      'an amount below the channel minimum',
+      { local_funding_amount: 19_999 },
+      'local_funding_amount must be a whole number of sats from 20000 to 16777215',
+    ],
+    [
+      'an amount above the channel maximum',
+      { local_funding_amount: 16_777_216 },
+      'local_funding_amount must be a whole number of sats from 20000 to 16777215',
+    ],
     ['a rate of 0', { sat_per_vbyte: 0 }, 'sat_per_vbyte must be a number of sat/vB above 0'],
     ['a push to the peer', { push_sat: 10 }, 'push_sat must be 0: the node pushes nothing to the peer'],
     ['more than the confirmed balance', { local_funding_amount: 300_000 }, /^Insufficient funds/],
@@ -90,7 +126,17 @@ describe('opening channels with the node funds', () => {
     const raw = (await net.get<RawTx>(`/v1/tx/${txid}`)).body
     expect(raw.fee).toBeGreaterThanOrEqual(Math.ceil(raw.vsize * 10.5))
     expect(raw.fee).toBeLessThan(Math.ceil(raw.vsize * 10.5) + 100)
-    expect(await channels()).toEqual([expect.objectContaining({ channel_point: point, remote_pubkey: hub.pubkey, capacity_sat: 20_000, node_sat: 20_000, maker_sat: 0, state: 'PENDING_OPEN', funder: 'node' })])
+    expect(await channels()).toEqual([
+      expect.objectContaining({
+        channel_point: point,
+        remote_pubkey: hub.pubkey,
+        capacity_sat: 20_000,
+        node_sat: 20_000,
+        maker_sat: 0,
+        state: 'PENDING_OPEN',
+        funder: 'node',
+      }),
+    ])
     // The change is the wallet's again, unconfirmed until mined.
     const balance = (await ok(t, 'GetWalletBalance')) as { total_balance: number }
     expect(balance.total_balance).toBe(250_000 - 20_000 - raw.fee)
@@ -99,10 +145,14 @@ describe('opening channels with the node funds', () => {
 
   it('moves asset units into an asset channel with the local sats, keeps the rest of the holding', async () => {
     await ok(t, 'ConnectPeer', { pubkey: other.pubkey, host: other.host })
-    expect(await refused(t, 'OpenAssetChannel', asset({ amount: 100_001, pubkey: other.pubkey, host: other.host }))).toBe(
+    expect(
+      await refused(t, 'OpenAssetChannel', asset({ amount: 100_001, pubkey: other.pubkey, host: other.host })),
+    ).toBe(
       `Insufficient asset balance: the wallet holds 100000 confirmed units of asset ${kite}, the channel needs 100001`,
     )
-    expect(await refused(t, 'OpenAssetChannel', asset({ local_amt: 19_999, pubkey: other.pubkey, host: other.host }))).toMatch(/local_amt must be/)
+    expect(
+      await refused(t, 'OpenAssetChannel', asset({ local_amt: 19_999, pubkey: other.pubkey, host: other.host })),
+    ).toMatch(/local_amt must be/)
     const point = (await ok(t, 'OpenAssetChannel', asset({ pubkey: other.pubkey, host: other.host }))) as string
     expect((await channels()).find((c) => c.channel_point === point)).toMatchObject({
       asset_id: kite,

@@ -48,7 +48,9 @@ describe('restoring the wallet the node already holds', () => {
     expect(await refused(t, 'CreateWallet', { password: 'new', mnemonic: other })).toBe(
       'A wallet already exists, and the seed phrase sent is not its own: nothing was changed',
     )
-    expect(await refused(t, 'CreateWallet', { password: 'new' })).toBe('A wallet already exists: unlock it with its password')
+    expect(await refused(t, 'CreateWallet', { password: 'new' })).toBe(
+      'A wallet already exists: unlock it with its password',
+    )
     expect(await ok(t, 'GetState')).toBe('LOCKED')
     expect(await refused(t, 'UnlockWallet', { password: 'new' })).toBe('Wrong wallet password')
     await ok(t, 'UnlockWallet', { password: 'old' })
@@ -83,7 +85,9 @@ describe('restoring the wallet the node already holds', () => {
     db.prepare('UPDATE wallet SET fingerprint = NULL').run()
     db.close()
     await t.restart()
-    expect(await refused(t, 'CreateWallet', { password: 'x', mnemonic: phrase })).toMatch(/cannot be checked until it has been unlocked once/)
+    expect(await refused(t, 'CreateWallet', { password: 'x', mnemonic: phrase })).toMatch(
+      /cannot be checked until it has been unlocked once/,
+    )
     await ok(t, 'UnlockWallet', { password: 'newer' })
     await t.restart()
     expect(await ok(t, 'CreateWallet', { password: 'x', mnemonic: phrase })).toBe(phrase)
@@ -95,7 +99,8 @@ describe('finding the coins of a restored wallet', () => {
   let t: TestNode
   const phrase = newPhrase()
   const root = HDKey.fromMasterSeed(mnemonicToSeedSync(phrase.split(',').join(' ')))
-  const keyAt = (purpose: number, change: number, index: number) => new TestKey(root.derive(`m/${purpose}'/0'/0'/${change}/${index}`).privateKey!)
+  const keyAt = (purpose: number, change: number, index: number) =>
+    new TestKey(root.derive(`m/${purpose}'/0'/0'/${change}/${index}`).privateKey!)
   const balance = async () => ((await ok(t, 'GetWalletBalance')) as { total_balance: number }).total_balance
 
   beforeAll(async () => {

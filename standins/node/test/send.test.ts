@@ -41,7 +41,8 @@ describe('sending from the local wallet against the network', () => {
   const tx = async (txid: string) => (await net.get<NetTx>(`/v1/tx/${txid}`)).body
   const holdings = async () => (await net.get<Holdings>('/v1/outside/holdings')).body
   const outsideAddress = async () => (await net.ok<{ address: string }>('/v1/outside/address', {})).address
-  const balance = async () => (await ok('GetWalletBalance')) as { confirmed_balance: number; unconfirmed_balance: number; locked_balance: number }
+  const balance = async () =>
+    (await ok('GetWalletBalance')) as { confirmed_balance: number; unconfirmed_balance: number; locked_balance: number }
   const mempool = async () => (await net.get<{ txids: string[] }>('/v1/mempool')).body.txids
 
   beforeAll(async () => {
@@ -49,9 +50,18 @@ describe('sending from the local wallet against the network', () => {
     t = await startTestNode({ PELMORA_SYNC_DELAY_MS: '0', PELMORA_NETWORK_URL: net.url() })
     const phrase = (await ok('CreateWallet', { password: PASSWORD })) as string
     root = HDKey.fromMasterSeed(mnemonicToSeedSync(phrase.split(',').join(' ')))
-    for (const amount of [100_000, 50_000, 20_000]) await net.ok('/v1/faucet', { address: await ok('GetNewAddress'), amount })
+    for (const amount of [100_000, 50_000, 20_000])
+      await net.ok('/v1/faucet', { address: await ok('GetNewAddress'), amount })
     const identity = (await ok('GetIdentityPubkey')) as string
-    kite = (await net.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Kite', amount: 5_000, decimal_display: 2, script_key: identity, address: await ok('GetNewAddress') })).asset_id
+    kite = (
+      await net.ok<{ asset_id: string }>('/v1/assets/mint', {
+        name: 'Kite',
+        amount: 5_000,
+        decimal_display: 2,
+        script_key: identity,
+        address: await ok('GetNewAddress'),
+      })
+    ).asset_id
     await net.mine()
   })
   afterAll(async () => {
@@ -74,22 +84,39 @@ describe('sending from the local wallet against the network', () => {
     expect(sent.assets).toEqual([])
     expect((await holdings()).btc).toEqual({ confirmed: 0, unconfirmed: 10_000 })
     // The unconfirmed change is not spent by the next send.
-    expect(await balance()).toMatchObject({ confirmed_balance: 70_000, unconfirmed_balance: 100_000 - 10_000 - sent.fee, locked_balance: 1_000 })
+    expect(await balance()).toMatchObject({
+      confirmed_balance: 70_000,
+      unconfirmed_balance: 100_000 - 10_000 - sent.fee,
+      locked_balance: 1_000,
+    })
     await net.mine()
     expect((await holdings()).btc).toEqual({ confirmed: 10_000, unconfirmed: 0 })
     expect(await ok('ListNormalBalances')).toEqual([{ asset_id: kite, balance: 5_000 }])
   })
 
   it('takes a fractional rate and rounds the fee up to whole satoshis', async () => {
-    const txid = (await ok('SendCoins', { addr: await outsideAddress(), amount: 5_000, fee_rate: 2.5, send_all: false })) as string
+    const txid = (await ok('SendCoins', {
+      addr: await outsideAddress(),
+      amount: 5_000,
+      fee_rate: 2.5,
+      send_all: false,
+    })) as string
     const sent = await tx(txid)
     expect(sent.fee).toBe(Math.ceil(sent.vsize * 2.5))
     await net.mine()
   })
 
   it.each([
-    ['a broken checksum', { addr: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t5', amount: 10_000, fee_rate: 5 }, 'is not a valid mainnet Bitcoin address'],
-    ['a testnet address', { addr: 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', amount: 10_000, fee_rate: 5 }, 'is not a valid mainnet Bitcoin address'],
+    [
+      'a broken checksum',
+      { addr: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t5', amount: 10_000, fee_rate: 5 },
+      'is not a valid mainnet Bitcoin address',
+    ],
+    [
+      'a testnet address',
+      { addr: 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx', amount: 10_000, fee_rate: 5 },
+      'is not a valid mainnet Bitcoin address',
+    ],
     ['an amount of 0', { amount: 0, fee_rate: 5 }, 'amount must be at least 1'],
     ['a fraction of a satoshi', { amount: 1.5, fee_rate: 5 }, 'amount must be a whole number of satoshis'],
     ['no amount', { amount: null, fee_rate: 5 }, 'amount is required'],
@@ -117,8 +144,16 @@ describe('sending from the local wallet against the network', () => {
   })
 
   it('reads asset addresses with the shared codec and refuses a changed character or another prefix', async () => {
-    const made = await net.ok<{ encoded: string; script_key: string }>('/v1/outside/asset-address', { asset_id: kite, amount: 2_500 })
-    expect(await ok('DecodeAddr', { addr: made.encoded })).toEqual({ encoded: made.encoded, asset_id: kite, amount: 2_500, script_key: made.script_key })
+    const made = await net.ok<{ encoded: string; script_key: string }>('/v1/outside/asset-address', {
+      asset_id: kite,
+      amount: 2_500,
+    })
+    expect(await ok('DecodeAddr', { addr: made.encoded })).toEqual({
+      encoded: made.encoded,
+      asset_id: kite,
+      amount: 2_500,
+      script_key: made.script_key,
+    })
     const last = made.encoded.at(-1) === 'q' ? 'p' : 'q'
     for (const addr of [`${made.encoded.slice(0, -1)}${last}`, `tb${made.encoded.slice(2)}`, '']) {
       expect(await refused('DecodeAddr', { addr })).toMatch(/not a mainnet asset address|addr is required/)
@@ -126,8 +161,16 @@ describe('sending from the local wallet against the network', () => {
   })
 
   it('sends an asset: the address gets its units, the rest stays under a fresh own key, and the transfer is listed', async () => {
-    const made = await net.ok<{ encoded: string; script_key: string }>('/v1/outside/asset-address', { asset_id: kite, amount: 2_500 })
-    const txid = (await ok('SendAssets', { json_addrs: JSON.stringify([made.encoded]), fee_rate: 1_750, token: null, device_id: 'pelmora_pc' })) as string
+    const made = await net.ok<{ encoded: string; script_key: string }>('/v1/outside/asset-address', {
+      asset_id: kite,
+      amount: 2_500,
+    })
+    const txid = (await ok('SendAssets', {
+      json_addrs: JSON.stringify([made.encoded]),
+      fee_rate: 1_750,
+      token: null,
+      device_id: 'pelmora_pc',
+    })) as string
     const sent = await tx(txid)
     expect(Math.floor(sent.fee_rate)).toBe(7)
     const changeKey = secp256k1.getPublicKey(root.derive("m/1017'/0'/212'/1/0").privateKey!, true)
@@ -138,7 +181,10 @@ describe('sending from the local wallet against the network', () => {
     await net.mine()
     expect((await holdings()).assets).toEqual([{ asset_id: kite, confirmed: 2_500, unconfirmed: 0 }])
     expect(await ok('ListNormalBalances')).toEqual([{ asset_id: kite, balance: 2_500 }])
-    const transfers = (await ok('QueryAssetTransfers', { asset_id: kite })) as { txid: string; detail: { inputs: unknown[]; outputs: { script_key_is_local: boolean; amount: number }[] } }[]
+    const transfers = (await ok('QueryAssetTransfers', { asset_id: kite })) as {
+      txid: string
+      detail: { inputs: unknown[]; outputs: { script_key_is_local: boolean; amount: number }[] }
+    }[]
     expect(transfers).toHaveLength(1)
     expect(transfers[0].txid).toBe(txid)
     expect(transfers[0].detail.inputs).toHaveLength(1)
@@ -157,12 +203,21 @@ describe('sending from the local wallet against the network', () => {
     ['a fractional sat/kw', (a: string) => JSON.stringify([a]), 1012.5, 'fee_rate must be a whole number of sat/kw'],
   ])('refuses an asset send with %s', async (_case, json, fee_rate, message) => {
     const made = await net.ok<{ encoded: string }>('/v1/outside/asset-address', { asset_id: kite, amount: 10 })
-    expect(await refused('SendAssets', { json_addrs: json(made.encoded), fee_rate, token: null, device_id: 'pelmora_pc' })).toContain(message)
+    expect(
+      await refused('SendAssets', { json_addrs: json(made.encoded), fee_rate, token: null, device_id: 'pelmora_pc' }),
+    ).toContain(message)
   })
 
   it('refuses to send more of an asset than the wallet holds', async () => {
     const made = await net.ok<{ encoded: string }>('/v1/outside/asset-address', { asset_id: kite, amount: 2_501 })
-    expect(await refused('SendAssets', { json_addrs: JSON.stringify([made.encoded]), fee_rate: 1_000, token: 'tok', device_id: 'pelmora_pc' })).toContain('Insufficient asset balance')
+    expect(
+      await refused('SendAssets', {
+        json_addrs: JSON.stringify([made.encoded]),
+        fee_rate: 1_000,
+        token: 'tok',
+        device_id: 'pelmora_pc',
+      }),
+    ).toContain('Insufficient asset balance')
   })
 
   it('merges every confirmed plain UTXO into one, refusing a rate of 0 and the fee ratio rule', async () => {
@@ -175,14 +230,22 @@ describe('sending from the local wallet against the network', () => {
     expect(merged.outputs).toHaveLength(1)
     expect(merged.outputs[0].value).toBe(before.confirmed_balance - merged.fee)
     await net.mine()
-    expect(await balance()).toMatchObject({ confirmed_balance: before.confirmed_balance - merged.fee, locked_balance: before.locked_balance })
+    expect(await balance()).toMatchObject({
+      confirmed_balance: before.confirmed_balance - merged.fee,
+      locked_balance: before.locked_balance,
+    })
     expect(await refused('MergeUTXO', { fee_rate: 3 })).toContain('only one confirmed UTXO')
   })
 
   it('sends everything spendable less the fee when asked, whatever the amount says', async () => {
     const { confirmed_balance } = await balance()
     const before = (await holdings()).btc.confirmed
-    const txid = (await ok('SendCoins', { addr: await outsideAddress(), amount: null, fee_rate: 4, send_all: true })) as string
+    const txid = (await ok('SendCoins', {
+      addr: await outsideAddress(),
+      amount: null,
+      fee_rate: 4,
+      send_all: true,
+    })) as string
     const sent = await tx(txid)
     expect(sent.outputs).toHaveLength(1)
     await net.mine()

@@ -6,7 +6,12 @@ import { bech32 } from '@scure/base'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { setPrice } from '../../price-service/src/prices.js'
-import { loadPriceServiceSettings, loadWalletServiceSettings, startServices, type RunningServices } from '../../services/src/index.js'
+import {
+  loadPriceServiceSettings,
+  loadWalletServiceSettings,
+  startServices,
+  type RunningServices,
+} from '../../services/src/index.js'
 import { memoryLog } from '../../shared/log.js'
 import { SEED_ASSETS } from '../../shared/seed-assets.js'
 import { authenticate, findUserByNpub } from '../../wallet-service/src/auth.js'
@@ -64,7 +69,9 @@ async function startTestServices() {
 }
 
 /** A node with a created wallet and its keys generated, as wallet creation leaves it. */
-async function nodeWithWallet(env: Record<string, string>): Promise<{ t: TestNode; npub: string; phrase: string; privateKey: string }> {
+async function nodeWithWallet(
+  env: Record<string, string>,
+): Promise<{ t: TestNode; npub: string; phrase: string; privateKey: string }> {
   const t = await startTestNode({ PELMORA_SYNC_DELAY_MS: '0', ...env })
   const phrase = (await ok(t, 'CreateWallet', { password: PASSWORD })) as string
   await ok(t, 'GenerateKeys', { mnemonic: phrase })
@@ -120,19 +127,30 @@ describe('the node with the maker services', () => {
       expect(typeof token).toBe('string')
       expect(authenticate(s.services.wallet.ctx, `Bearer ${token}`)).toMatchObject({ npub })
       // The login proves the node's identity key too, which the service binds to the account.
-      expect(boundNodeKey(s.services.wallet.ctx.db, { id: userId(), npub, pubkey: '' })).toBe(await ok(t, 'GetIdentityPubkey'))
+      expect(boundNodeKey(s.services.wallet.ctx.db, { id: userId(), npub, pubkey: '' })).toBe(
+        await ok(t, 'GetIdentityPubkey'),
+      )
     })
 
     it('logs in several times at once, each with a token of its own', async () => {
       const answers = await Promise.all([1, 2, 3].map(() => login()))
       expect(new Set(answers).size).toBe(3)
-      for (const token of answers) expect(authenticate(s.services.wallet.ctx, `Bearer ${token}`)).toMatchObject({ npub })
+      for (const token of answers)
+        expect(authenticate(s.services.wallet.ctx, `Bearer ${token}`)).toMatchObject({ npub })
     })
 
     it.each([
       ['a wrong password', () => ({ username: npub, password: 'Quillwort-Fjord-64!' }), 'Wrong wallet password'],
-      ["another wallet's npub", () => ({ username: someNpub(), password: PASSWORD }), "username is not this wallet's npub: the node logs in only as its own wallet"],
-      ['the npub in capitals', () => ({ username: npub.toUpperCase(), password: PASSWORD }), "username is not this wallet's npub: the node logs in only as its own wallet"],
+      [
+        "another wallet's npub",
+        () => ({ username: someNpub(), password: PASSWORD }),
+        "username is not this wallet's npub: the node logs in only as its own wallet",
+      ],
+      [
+        'the npub in capitals',
+        () => ({ username: npub.toUpperCase(), password: PASSWORD }),
+        "username is not this wallet's npub: the node logs in only as its own wallet",
+      ],
       ['no username', () => ({ password: PASSWORD }), 'username is required'],
       ['an empty password', () => ({ username: npub, password: '' }), 'password must not be empty'],
       ['a password that is no text', () => ({ username: npub, password: 12345678 }), 'password must be a text'],
@@ -178,26 +196,40 @@ describe('the node with the maker services', () => {
       for (const [operation] of CHAIN) expect(await ok(t, operation, { token, device_id: DEVICE })).toBeNull()
       expect(await ok(t, 'AutoMintReserved', { token, device_id: DEVICE })).toBeNull()
       const paths = s.walletLog.lines.slice(mark).map((l) => /POST (\S+) -> (\d+)/.exec(l)?.slice(1))
-      expect(paths).toEqual([...CHAIN.map(([, kind]) => [`/upload/${kind}`, '200']), ['/fairLaunch/autoMintReserved', '200']])
+      expect(paths).toEqual([
+        ...CHAIN.map(([, kind]) => [`/upload/${kind}`, '200']),
+        ['/fairLaunch/autoMintReserved', '200'],
+      ])
 
       const balance = (await ok(t, 'GetWalletBalance')) as { total_balance: number; locked_balance: number }
       expect(upload('walletBalance')).toMatchObject({ device_id: DEVICE, data: balance })
       expect(upload('assetBalanceInfo')?.data).toEqual(await ok(t, 'ListNormalBalances'))
       expect(upload('assetBalanceInfo')?.data).toEqual([{ asset_id: kite, balance: 5_000 }])
-      expect(upload('assetListInfo')?.data).toEqual([{ asset_id: kite, asset_type: 'NORMAL', amount: 5_000, utxo_count: 1 }])
+      expect(upload('assetListInfo')?.data).toEqual([
+        { asset_id: kite, asset_type: 'NORMAL', amount: 5_000, utxo_count: 1 },
+      ])
 
-      const assetUtxos = upload('assetManagedUtxos')?.data as { op: string; amt_sat: number; assets: { asset_id: string; amount: number }[] }[]
+      const assetUtxos = upload('assetManagedUtxos')?.data as {
+        op: string
+        amt_sat: number
+        assets: { asset_id: string; amount: number }[]
+      }[]
       expect(assetUtxos).toHaveLength(1)
       expect(assetUtxos[0].assets).toEqual([expect.objectContaining({ asset_id: kite, amount: 5_000 })])
       expect(assetUtxos[0].amt_sat).toBe(balance.locked_balance)
 
-      const btcUtxos = upload('btcListUnspentUtxos')?.data as { outpoint: string; amount_sat: number; confirmations: number }[]
+      const btcUtxos = upload('btcListUnspentUtxos')?.data as {
+        outpoint: string
+        amount_sat: number
+        confirmations: number
+      }[]
       expect(btcUtxos.map((u) => u.amount_sat)).toEqual([150_000])
       expect(btcUtxos[0].outpoint).not.toBe(assetUtxos[0].op)
       expect(btcUtxos[0].confirmations).toBeGreaterThan(0)
 
       // The kinds the node keeps no records of go up empty.
-      for (const kind of ['addrReceives', 'assetTransfer', 'assetBalanceHistories'] as const) expect(upload(kind)?.data).toEqual([])
+      for (const kind of ['addrReceives', 'assetTransfer', 'assetBalanceHistories'] as const)
+        expect(upload(kind)?.data).toEqual([])
       // The local mint history was uploaded before this run's mint.
       expect(upload('assetLocalMintHistory')?.data).toEqual([])
       await ok(t, 'UploadAssetLocalMintHistory', { token, device_id: DEVICE })
@@ -207,10 +239,22 @@ describe('the node with the maker services', () => {
     })
 
     it.each([
-      ['no token (none stored)', { token: null, device_id: DEVICE }, 'Not logged in to the wallet service: send Login first'],
+      [
+        'no token (none stored)',
+        { token: null, device_id: DEVICE },
+        'Not logged in to the wallet service: send Login first',
+      ],
       ['an empty token', { token: '', device_id: DEVICE }, 'Not logged in to the wallet service: send Login first'],
-      ['a token with a line break', { token: 'abc\r\nX-Evil: 1', device_id: DEVICE }, 'token is not a session token of the wallet service'],
-      ['a token that is no text', { token: 7, device_id: DEVICE }, 'token is not a session token of the wallet service'],
+      [
+        'a token with a line break',
+        { token: 'abc\r\nX-Evil: 1', device_id: DEVICE },
+        'token is not a session token of the wallet service',
+      ],
+      [
+        'a token that is no text',
+        { token: 7, device_id: DEVICE },
+        'token is not a session token of the wallet service',
+      ],
       ['no device_id', { token: 'T' }, 'device_id is required'],
       ['an empty device_id', { token: 'T', device_id: '' }, 'device_id is required'],
     ])('refuses %s before anything is sent', async (_label, body, msg) => {
@@ -229,14 +273,18 @@ describe('the node with the maker services', () => {
       s.clock.offset = 24 * 60 * 60 * 1000 + 60_000
       try {
         for (const op of ['UploadWalletBalance', 'UploadBtcListUnspentUtxos', 'AutoMintReserved']) {
-          expect(await refused(t, op, { token, device_id: DEVICE })).toBe('Login expired: log in to the wallet service again')
+          expect(await refused(t, op, { token, device_id: DEVICE })).toBe(
+            'Login expired: log in to the wallet service again',
+          )
         }
       } finally {
         s.clock.offset = 0
       }
       expect(upload('walletBalance')).toEqual(kept)
       const forged = 'A'.repeat(43)
-      expect(await refused(t, 'UploadAssetBalanceInfo', { token: forged, device_id: DEVICE })).toBe('Login expired: log in to the wallet service again')
+      expect(await refused(t, 'UploadAssetBalanceInfo', { token: forged, device_id: DEVICE })).toBe(
+        'Login expired: log in to the wallet service again',
+      )
     })
   })
 
@@ -247,7 +295,17 @@ describe('the node with the maker services', () => {
       const id = addReservation(s.services.wallet.ctx.db, userId(), tessera.asset_id, 1_250, Date.now())
       await ok(t, 'AutoMintReserved', { token, device_id: DEVICE })
       const after = t.node.ctx.account.fairLaunchMints()
-      expect(after).toEqual([...before, { reserve_id: id, asset_id: tessera.asset_id, name: 'Tessera', decimal_display: 2, amount: 1_250, minted_at: expect.any(Number) }])
+      expect(after).toEqual([
+        ...before,
+        {
+          reserve_id: id,
+          asset_id: tessera.asset_id,
+          name: 'Tessera',
+          decimal_display: 2,
+          amount: 1_250,
+          minted_at: expect.any(Number),
+        },
+      ])
       await ok(t, 'AutoMintReserved', { token, device_id: DEVICE })
       await ok(t, 'AutoMintReserved', { token, device_id: DEVICE })
       expect(t.node.ctx.account.fairLaunchMints()).toEqual(after)
@@ -292,7 +350,13 @@ describe('the node with the maker services', () => {
     const log = readFileSync(join(t.dir, 'node.log'), 'utf8')
     expect(log).toContain('Login')
     expect(tokens.length).toBeGreaterThan(3)
-    for (const secret of [PASSWORD, 'Quillwort-Fjord-64!', phrase.split(',').slice(0, 4).join(','), privateKey, ...tokens]) {
+    for (const secret of [
+      PASSWORD,
+      'Quillwort-Fjord-64!',
+      phrase.split(',').slice(0, 4).join(','),
+      privateKey,
+      ...tokens,
+    ]) {
       expect(log).not.toContain(secret)
     }
   })
@@ -317,7 +381,9 @@ describe('the node without its services', () => {
   })
 
   it('says the wallet service cannot be reached', async () => {
-    expect(await refused(t, 'Login', { username: npub, password: PASSWORD })).toBe('Login failed: the wallet service cannot be reached')
+    expect(await refused(t, 'Login', { username: npub, password: PASSWORD })).toBe(
+      'Login failed: the wallet service cannot be reached',
+    )
     expect(await refused(t, 'UploadWalletBalance', { token: 'A'.repeat(43), device_id: DEVICE })).toBe(
       'Upload of the BTC balance failed: the wallet service cannot be reached',
     )
@@ -326,12 +392,16 @@ describe('the node without its services', () => {
   it('values an empty wallet at 0 without asking for prices, and says when prices cannot be had', async () => {
     expect(await ok(t, 'GetWalletBalanceTotalValue', {})).toBe(0)
     await net.ok('/v1/faucet', { address: await ok(t, 'GetNewAddress'), amount: 10_000 })
-    expect(await refused(t, 'GetWalletBalanceTotalValue', {})).toBe('Pricing the wallet failed: the price service cannot be reached')
+    expect(await refused(t, 'GetWalletBalanceTotalValue', {})).toBe(
+      'Pricing the wallet failed: the price service cannot be reached',
+    )
   })
 
   it('refuses to log in while the wallet is locked', async () => {
     await t.restart()
-    expect(await refused(t, 'Login', { username: npub, password: PASSWORD })).toBe('The wallet is locked: unlock it with its password first')
+    expect(await refused(t, 'Login', { username: npub, password: PASSWORD })).toBe(
+      'The wallet is locked: unlock it with its password first',
+    )
     expect(await refused(t, 'UploadWalletBalance', { token: 'A'.repeat(43), device_id: DEVICE })).toBe(
       'The wallet is locked: unlock it with its password first',
     )

@@ -14,7 +14,9 @@ const text = new Map(files.map((f) => [f, readFileSync(f, 'utf8')]))
 
 /** Relative imports of a module inside the node program, type imports included. */
 function importsOf(file: string): string[] {
-  const found = [...text.get(file)!.matchAll(/\bfrom\s+'(\.[^']+)'/g)].map((m) => resolve(dirname(file), m[1].replace(/\.js$/, '.ts')))
+  const found = [...text.get(file)!.matchAll(/\bfrom\s+'(\.[^']+)'/g)].map((m) =>
+    resolve(dirname(file), m[1].replace(/\.js$/, '.ts')),
+  )
   return found.filter((f) => text.has(f))
 }
 
@@ -51,7 +53,11 @@ describe('the node program', () => {
       text
         .get(f)!
         .split('\n')
-        .filter((line) => /^(export\s+)?(let|var)\s/.test(line) || /^(export\s+)?const\s+\w+(\s*:[^=]+)?=\s*new\s+(Weak)?(Map|Set)\b/.test(line))
+        .filter(
+          (line) =>
+            /^(export\s+)?(let|var)\s/.test(line) ||
+            /^(export\s+)?const\s+\w+(\s*:[^=]+)?=\s*new\s+(Weak)?(Map|Set)\b/.test(line),
+        )
         .map((line) => `${relative(SRC, f)}: ${line}`),
     )
     expect(offending).toEqual([])

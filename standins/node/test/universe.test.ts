@@ -25,7 +25,11 @@ async function refused(name: string, body: unknown): Promise<string> {
   return reply.msg as string
 }
 
-const sync = (universe_host: string, asset_id: string, is_transfer: unknown = false) => ({ universe_host, asset_id, is_transfer })
+const sync = (universe_host: string, asset_id: string, is_transfer: unknown = false) => ({
+  universe_host,
+  asset_id,
+  is_transfer,
+})
 
 beforeAll(async () => {
   net = await startTestNetwork()
@@ -33,17 +37,27 @@ beforeAll(async () => {
   await ok('CreateWallet', { password: 'Heron-Basalt-27!' })
   identity = (await ok('GetIdentityPubkey')) as string
   const owner = new TestKey()
-  remote = (await net.ok<{ asset_id: string }>('/v1/assets/mint', {
-    name: 'Farland',
-    amount: 4200,
-    decimal_display: 2,
-    meta: 'far away',
-    script_key: owner.pubkeyHex,
-    address: owner.p2tr,
-    universes: [DEFAULT],
-  })).asset_id
+  remote = (
+    await net.ok<{ asset_id: string }>('/v1/assets/mint', {
+      name: 'Farland',
+      amount: 4200,
+      decimal_display: 2,
+      meta: 'far away',
+      script_key: owner.pubkeyHex,
+      address: owner.p2tr,
+      universes: [DEFAULT],
+    })
+  ).asset_id
   groupKey = new TestKey().pubkeyHex
-  grouped = (await net.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Reissue', amount: 9, script_key: owner.pubkeyHex, address: owner.p2tr, group_key: groupKey })).asset_id
+  grouped = (
+    await net.ok<{ asset_id: string }>('/v1/assets/mint', {
+      name: 'Reissue',
+      amount: 9,
+      script_key: owner.pubkeyHex,
+      address: owner.p2tr,
+      group_key: groupKey,
+    })
+  ).asset_id
   await net.mine()
 })
 afterAll(async () => {
@@ -53,7 +67,9 @@ afterAll(async () => {
 
 describe('universe sync and asset descriptions', () => {
   it('refuses an asset it neither holds nor synced', async () => {
-    expect(await refused('GetAssetInfo', { asset_id: remote })).toBe(`Asset ${remote} is not known to this node: sync it from a universe server first`)
+    expect(await refused('GetAssetInfo', { asset_id: remote })).toBe(
+      `Asset ${remote} is not known to this node: sync it from a universe server first`,
+    )
   })
 
   it('syncs from the server that holds the asset and describes it, keeping it across a restart', async () => {
@@ -87,12 +103,24 @@ describe('universe sync and asset descriptions', () => {
   })
 
   it.each([
-    ['a server that does not hold it', () => sync(MAKER, remote), () => `Asset ${remote} is not in the universe of ${MAKER}`],
-    ['an unknown server', () => sync('elsewhere.example:1', remote), () => 'Universe server elsewhere.example:1 is not known'],
+    [
+      'a server that does not hold it',
+      () => sync(MAKER, remote),
+      () => `Asset ${remote} is not in the universe of ${MAKER}`,
+    ],
+    [
+      'an unknown server',
+      () => sync('elsewhere.example:1', remote),
+      () => 'Universe server elsewhere.example:1 is not known',
+    ],
     ['a host without a port', () => sync('no port', remote), () => BAD_HOST],
     ['port 0', () => sync('tapuniverse.example:0', remote), () => BAD_HOST],
     ['a short id', () => sync(DEFAULT, 'abc'), () => 'asset_id must be an asset id of 64 hexadecimal digits'],
-    ['a transfer sync', () => sync(DEFAULT, remote, true), () => 'is_transfer must be false: only issuance proofs are synced'],
+    [
+      'a transfer sync',
+      () => sync(DEFAULT, remote, true),
+      () => 'is_transfer must be false: only issuance proofs are synced',
+    ],
   ])('refuses a sync from %s', async (_case, body, msg) => {
     expect(await refused('SyncUniverse', body())).toBe(msg())
   })
@@ -109,8 +137,18 @@ describe('universe sync and asset descriptions', () => {
 
   it('describes an asset it holds without a sync', async () => {
     const address = (await ok('GetNewAddress')) as string
-    const { asset_id } = await net.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Homely', amount: 50, script_key: identity, address })
+    const { asset_id } = await net.ok<{ asset_id: string }>('/v1/assets/mint', {
+      name: 'Homely',
+      amount: 50,
+      script_key: identity,
+      address,
+    })
     await net.mine()
-    expect(await ok('GetAssetInfo', { asset_id })).toMatchObject({ asset_Id: asset_id, name: 'Homely', group_key: null, universe: '' })
+    expect(await ok('GetAssetInfo', { asset_id })).toMatchObject({
+      asset_Id: asset_id,
+      name: 'Homely',
+      group_key: null,
+      universe: '',
+    })
   })
 })

@@ -11,7 +11,14 @@ import { fundingAddress } from '../../network/src/protocol/channel.js'
 import { serializeTx, txidOf, type Transaction, type TxOutput } from '../../network/src/protocol/tx.js'
 import { ADDRESS_KINDS, derivationPath, type AddressKind } from '../src/addresses.js'
 import { channelFundingOutput, csvDelayOutput } from '../src/scripts.js'
-import { planSpend, scriptInputSignature, signSpend, type Coin, type KeyCoin, type SpendRequest } from '../src/wallet-tx.js'
+import {
+  planSpend,
+  scriptInputSignature,
+  signSpend,
+  type Coin,
+  type KeyCoin,
+  type SpendRequest,
+} from '../src/wallet-tx.js'
 
 bitcoin.initEccLib(ecc)
 const bip32 = BIP32Factory(ecc)
@@ -50,7 +57,10 @@ function verifyIndependently(raw: string, txidShown: string, prevouts: { value: 
   const checkEcdsa = (i: number, item: Uint8Array, pubkey: Uint8Array, scriptCode: Uint8Array) => {
     const { signature, hashType } = bitcoin.script.signature.decode(item)
     expect(hashType, `input ${i} sighash type`).toBe(bitcoin.Transaction.SIGHASH_ALL)
-    expect(ecc.verify(t.hashForWitnessV0(i, scriptCode, values[i], hashType), pubkey, signature), `input ${i} signature`).toBe(true)
+    expect(
+      ecc.verify(t.hashForWitnessV0(i, scriptCode, values[i], hashType), pubkey, signature),
+      `input ${i} signature`,
+    ).toBe(true)
   }
   const p2wpkhInput = (i: number, witness: Uint8Array[], expected: Uint8Array) => {
     const [sig, pubkey] = witness
@@ -83,7 +93,10 @@ function verifyIndependently(raw: string, txidShown: string, prevouts: { value: 
       } else {
         expect(chunks[1]).toBe(bitcoin.opcodes.OP_CHECKSEQUENCEVERIFY)
         // Delays up to 16 are the opcodes OP_1..OP_16, larger ones a pushed number.
-        const delay = typeof chunks[0] === 'number' ? chunks[0] - bitcoin.opcodes.OP_RESERVED : bitcoin.script.number.decode(chunks[0])
+        const delay =
+          typeof chunks[0] === 'number'
+            ? chunks[0] - bitcoin.opcodes.OP_RESERVED
+            : bitcoin.script.number.decode(chunks[0])
         expect(input.sequence).toBeGreaterThanOrEqual(delay)
         checkEcdsa(i, w[0], chunks[3] as Uint8Array, ws)
       }
@@ -110,7 +123,13 @@ describe('the node derives the keys another library derives', () => {
 
 describe('choosing coins, change and fee', () => {
   const coins = [coin('p2wkh', 0, 10_000), coin('p2wkh', 1, 50_000), coin('p2tr', 2, 200_000)]
-  const request = (over: Partial<SpendRequest>): SpendRequest => ({ coins, outputs: [pay(stranger.p2tr, 120_000)], feeRate: 5, changeScript: change.script, ...over })
+  const request = (over: Partial<SpendRequest>): SpendRequest => ({
+    coins,
+    outputs: [pay(stranger.p2tr, 120_000)],
+    feeRate: 5,
+    changeScript: change.script,
+    ...over,
+  })
 
   it('takes the largest coins first, pays the change back last and meets the fee rate once signed', () => {
     const plan = planSpend(request({}))
@@ -129,10 +148,20 @@ describe('choosing coins, change and fee', () => {
 
   it('leaves change below the dust limit to the fee instead of creating it', () => {
     const one = [coin('p2wkh', 0, 100_000)]
-    const exact = planSpend({ coins: one, outputs: [pay(stranger.p2tr, 1000)], feeRate: 1, changeScript: change.script })
+    const exact = planSpend({
+      coins: one,
+      outputs: [pay(stranger.p2tr, 1000)],
+      feeRate: 1,
+      changeScript: change.script,
+    })
     // Pay all but the fee without change and 200 sats more: too little for a change output of 330.
     const target = 100_000 - (exact.fee - 43) - 200
-    const plan = planSpend({ coins: one, outputs: [pay(stranger.p2tr, target)], feeRate: 1, changeScript: change.script })
+    const plan = planSpend({
+      coins: one,
+      outputs: [pay(stranger.p2tr, target)],
+      feeRate: 1,
+      changeScript: change.script,
+    })
     expect(plan.changeIndex).toBeNull()
     expect(plan.tx.outputs).toHaveLength(1)
     expect(plan.fee).toBe(100_000 - target)
@@ -153,7 +182,12 @@ describe('choosing coins, change and fee', () => {
 
   it('estimates each kind of input at no less than its signed size', () => {
     for (const kind of ['p2tr', 'p2wkh', 'np2wkh'] as const) {
-      const plan = planSpend({ coins: [coin(kind, 5, 80_000), coin(kind, 6, 70_000)], outputs: [pay(stranger.p2wpkh, 100_000)], feeRate: 3, changeScript: change.script })
+      const plan = planSpend({
+        coins: [coin(kind, 5, 80_000), coin(kind, 6, 70_000)],
+        outputs: [pay(stranger.p2wpkh, 100_000)],
+        feeRate: 3,
+        changeScript: change.script,
+      })
       const signed = signSpend(plan)
       expect(signed.vsize, kind).toBeLessThanOrEqual(plan.vsize)
       expect(plan.vsize - signed.vsize, kind).toBeLessThanOrEqual(2)
@@ -161,17 +195,41 @@ describe('choosing coins, change and fee', () => {
   })
 
   it.each([
-    ['a payment below the dust limit', request({ outputs: [pay(stranger.p2wpkh, 293)] }), 'Output 0 of 293 sats is below the dust limit of 294 sats'],
+    [
+      'a payment below the dust limit',
+      request({ outputs: [pay(stranger.p2wpkh, 293)] }),
+      'Output 0 of 293 sats is below the dust limit of 294 sats',
+    ],
     ['a fee rate below the relay minimum', request({ feeRate: 0.5 }), 'The fee rate must be at least 1 sat/vB'],
     ['a fee rate that is no number', request({ feeRate: Number.NaN }), 'The fee rate must be at least 1 sat/vB'],
-    ['more than the coins hold', request({ outputs: [pay(stranger.p2tr, 260_000)] }), /^Insufficient funds: the payments need 260000 sats and a fee of at least \d+ sats, the wallet has 260000 sats/],
-    ['a fraction of a satoshi', request({ outputs: [pay(stranger.p2tr, 1000.5)] }), /Output 0 must be a whole number of satoshis/],
-    ['a script the network does not take', request({ outputs: [{ value: 1000, script: '6a00' }] }), 'Output 0 pays to a script the network does not accept'],
+    [
+      'more than the coins hold',
+      request({ outputs: [pay(stranger.p2tr, 260_000)] }),
+      /^Insufficient funds: the payments need 260000 sats and a fee of at least \d+ sats, the wallet has 260000 sats/,
+    ],
+    [
+      'a fraction of a satoshi',
+      request({ outputs: [pay(stranger.p2tr, 1000.5)] }),
+      /Output 0 must be a whole number of satoshis/,
+    ],
+    [
+      'a script the network does not take',
+      request({ outputs: [{ value: 1000, script: '6a00' }] }),
+      'Output 0 pays to a script the network does not accept',
+    ],
     ['no change address', request({ changeScript: undefined }), 'A change address is needed'],
     ['no payment', request({ outputs: [] }), 'There is nothing to pay'],
     ['a coin given twice', request({ coins: [...coins, coins[1]] }), `The coin ${coins[1].txid}:0 is given twice`],
-    ['a key that does not own its coin', request({ coins: [{ ...coins[2], secretKey: coins[1].secretKey }] }), `The key given for ${coins[2].txid}:0 does not own it`],
-    ['a drain left with dust', { coins: [coin('p2tr', 9, 600)], outputs: [], feeRate: 3, drainTo: change.script }, /do not cover the payments/],
+    [
+      'a key that does not own its coin',
+      request({ coins: [{ ...coins[2], secretKey: coins[1].secretKey }] }),
+      `The key given for ${coins[2].txid}:0 does not own it`,
+    ],
+    [
+      'a drain left with dust',
+      { coins: [coin('p2tr', 9, 600)], outputs: [], feeRate: 3, drainTo: change.script },
+      /do not cover the payments/,
+    ],
   ])('refuses %s', (_label, req, message) => {
     expect(() => planSpend(req)).toThrow(message)
   })
@@ -192,7 +250,14 @@ describe('transactions the node signs, checked by the network and by bitcoinjs-l
 
   async function walletCoins(kind: AddressKind, index: number): Promise<KeyCoin[]> {
     const k = walletKey(kind, 0, index)
-    return (await utxos(t, k.address)).map((u) => ({ txid: u.txid, vout: u.vout, value: u.value, script: u.script, kind, secretKey: k.secretKey }))
+    return (await utxos(t, k.address)).map((u) => ({
+      txid: u.txid,
+      vout: u.vout,
+      value: u.value,
+      script: u.script,
+      kind,
+      secretKey: k.secretKey,
+    }))
   }
 
   it("verifies the faucet's payment and the node's spend of it back, one input of each kind", async () => {
@@ -202,7 +267,10 @@ describe('transactions the node signs, checked by the network and by bitcoinjs-l
     // The treasury's payment: its inputs spend the treasury's Taproot coins.
     const faucet = (await t.get<{ tx: Transaction }>(`/v1/tx/${funded[0].txid}`)).body.tx
     const treasuryPrevouts = await Promise.all(
-      faucet.inputs.map(async (i) => (await t.get<{ outputs: { value: number; script: string }[] }>(`/v1/tx/${i.txid}`)).body.outputs[i.vout]),
+      faucet.inputs.map(
+        async (i) =>
+          (await t.get<{ outputs: { value: number; script: string }[] }>(`/v1/tx/${i.txid}`)).body.outputs[i.vout],
+      ),
     )
     verifyIndependently(bytesToHex(serializeTx(faucet)), funded[0].txid, treasuryPrevouts)
 
@@ -213,11 +281,15 @@ describe('transactions the node signs, checked by the network and by bitcoinjs-l
     verifyIndependently(signed.raw, signed.txid, prevoutsOf(plan.coins))
     // The cross-check bites: the same signatures under a changed payment fail it.
     const changed = { ...signed.tx, outputs: [pay(stranger.p2tr, 420_001), ...signed.tx.outputs.slice(1)] }
-    expect(() => verifyIndependently(bytesToHex(serializeTx(changed)), txidOf(changed), prevoutsOf(plan.coins))).toThrow(/signature/)
+    expect(() =>
+      verifyIndependently(bytesToHex(serializeTx(changed)), txidOf(changed), prevoutsOf(plan.coins)),
+    ).toThrow(/signature/)
     const accepted = await t.ok<{ txid: string; fee: number; vsize: number }>('/v1/tx', { tx: signed.tx })
     expect(accepted).toEqual({ txid: signed.txid, fee: signed.fee, vsize: signed.vsize })
     await t.mine()
-    expect(await utxos(t, stranger.p2tr)).toEqual([expect.objectContaining({ txid: signed.txid, value: 420_000, confirmations: 1 })])
+    expect(await utxos(t, stranger.p2tr)).toEqual([
+      expect.objectContaining({ txid: signed.txid, value: 420_000, confirmations: 1 }),
+    ])
   })
 
   it('funds a 2-of-2 channel output, spends it with both signatures, and sweeps a delayed output after its wait', async () => {
@@ -226,17 +298,39 @@ describe('transactions the node signs, checked by the network and by bitcoinjs-l
     const funding = channelFundingOutput(nodeKey.publicKey, peer.pubkey)
     expect(funding.address).toBe(fundingAddress(bytesToHex(nodeKey.publicKey), peer.pubkeyHex))
     const sorted = [nodeKey.publicKey, peer.pubkey].sort((a, b) => (bytesToHex(a) < bytesToHex(b) ? -1 : 1))
-    expect(funding.address).toBe(bitcoin.payments.p2wsh({ redeem: bitcoin.payments.p2ms({ m: 2, pubkeys: sorted }) }).address)
+    expect(funding.address).toBe(
+      bitcoin.payments.p2wsh({ redeem: bitcoin.payments.p2ms({ m: 2, pubkeys: sorted }) }).address,
+    )
 
     await fund(t, walletKey('p2tr', 0, 1).address, 300_000)
-    const open = signSpend(planSpend({ coins: await walletCoins('p2tr', 1), outputs: [{ value: 250_000, script: funding.script }], feeRate: 1, changeScript: change.script }))
+    const open = signSpend(
+      planSpend({
+        coins: await walletCoins('p2tr', 1),
+        outputs: [{ value: 250_000, script: funding.script }],
+        feeRate: 1,
+        changeScript: change.script,
+      }),
+    )
     const fundingTxid = await send(open.tx)
     await t.mine()
 
     // The close pays the node's side to a key it can spend two blocks after the close confirms.
     const delayed = csvDelayOutput(nodeKey.publicKey, 2)
-    const channelCoin: Coin = { txid: fundingTxid, vout: 0, value: 250_000, script: funding.script, witnessScript: funding.witnessScript, secretKeys: [nodeKey.secretKey] }
-    const closeRequest: SpendRequest = { coins: [], required: [channelCoin], outputs: [{ value: 150_000, script: delayed.script }, pay(peer.p2tr, 99_000)], feeRate: 1, changeScript: change.script }
+    const channelCoin: Coin = {
+      txid: fundingTxid,
+      vout: 0,
+      value: 250_000,
+      script: funding.script,
+      witnessScript: funding.witnessScript,
+      secretKeys: [nodeKey.secretKey],
+    }
+    const closeRequest: SpendRequest = {
+      coins: [],
+      required: [channelCoin],
+      outputs: [{ value: 150_000, script: delayed.script }, pay(peer.p2tr, 99_000)],
+      feeRate: 1,
+      changeScript: change.script,
+    }
     const peerHalf = scriptInputSignature(planSpend(closeRequest), 0, peer.secret)
     expect(() => signSpend(planSpend(closeRequest))).toThrow(`The signature of key ${peer.pubkeyHex} is missing`)
     const close = signSpend(planSpend({ ...closeRequest, required: [{ ...channelCoin, signatures: [peerHalf] }] }))
@@ -244,8 +338,17 @@ describe('transactions the node signs, checked by the network and by bitcoinjs-l
     await send(close.tx)
     await t.mine()
 
-    const sweepCoin: Coin = { txid: close.txid, vout: 0, value: 150_000, script: delayed.script, witnessScript: delayed.witnessScript, secretKeys: [nodeKey.secretKey] }
-    const sweep = signSpend(planSpend({ coins: [], required: [sweepCoin], outputs: [], feeRate: 1, drainTo: change.script }))
+    const sweepCoin: Coin = {
+      txid: close.txid,
+      vout: 0,
+      value: 150_000,
+      script: delayed.script,
+      witnessScript: delayed.witnessScript,
+      secretKeys: [nodeKey.secretKey],
+    }
+    const sweep = signSpend(
+      planSpend({ coins: [], required: [sweepCoin], outputs: [], feeRate: 1, drainTo: change.script }),
+    )
     expect(sweep.tx.inputs[0].sequence).toBe(2)
     verifyIndependently(sweep.raw, sweep.txid, [{ value: 150_000, script: delayed.script }])
     expect((await t.post('/v1/tx', { tx: sweep.tx })).body.error).toBe('Input 0 is locked for 1 more blocks')

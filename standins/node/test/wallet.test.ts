@@ -124,15 +124,23 @@ describe('a wallet through its whole life', () => {
     const words = phrase.split(',')
     expect(words).toHaveLength(24)
     expect(validateMnemonic(words.join(' '), wordlist)).toBe(true)
-    expect(await refused(t, 'CreateWallet', { password: 'other' })).toBe('A wallet already exists: unlock it with its password')
+    expect(await refused(t, 'CreateWallet', { password: 'other' })).toBe(
+      'A wallet already exists: unlock it with its password',
+    )
   })
 
   it('is ready once created and started', async () => {
     expect(await ok(t, 'GetState')).toBe('SERVER_ACTIVE')
     const info = (await ok(t, 'LndGetInfo')) as Record<string, unknown>
-    expect(info).toMatchObject({ synced_to_chain: true, alias: 'Pelmora#PC.pelmora', chains: [{ chain: 'bitcoin', network: 'mainnet' }] })
+    expect(info).toMatchObject({
+      synced_to_chain: true,
+      alias: 'Pelmora#PC.pelmora',
+      chains: [{ chain: 'bitcoin', network: 'mainnet' }],
+    })
     expect(info.identity_pubkey).toMatch(/^0[23][0-9a-f]{64}$/)
-    expect(((await ok(t, 'SubServersStatus')) as { taproot_assets: { running: boolean } }).taproot_assets.running).toBe(true)
+    expect(((await ok(t, 'SubServersStatus')) as { taproot_assets: { running: boolean } }).taproot_assets.running).toBe(
+      true,
+    )
   })
 
   it('answers keys only after GenerateKeys, and only for its own phrase', async () => {
@@ -164,14 +172,19 @@ describe('a wallet through its whole life', () => {
     expect(sig).toMatch(/^[0-9a-f]{128}$/)
     const digest = sha256(new TextEncoder().encode(message))
     expect(schnorr.verify(hexToBytes(sig), digest, hexToBytes(keys.PublicKey))).toBe(true)
-    expect(schnorr.verify(hexToBytes(sig), sha256(new TextEncoder().encode(message + '1')), hexToBytes(keys.PublicKey))).toBe(false)
+    expect(
+      schnorr.verify(hexToBytes(sig), sha256(new TextEncoder().encode(message + '1')), hexToBytes(keys.PublicKey)),
+    ).toBe(false)
   })
 
   it('is locked after a restart until the right password opens it, with the same keys', async () => {
     await t.restart()
     expect(await ok(t, 'GetState')).toBe('LOCKED')
-    for (const op of KEY_OPS) expect(await refused(t, op)).toBe('The wallet is locked: unlock it with its password first')
-    expect(await refused(t, 'GenerateKeys', { mnemonic: phrase })).toBe('The wallet is locked: unlock it with its password first')
+    for (const op of KEY_OPS)
+      expect(await refused(t, op)).toBe('The wallet is locked: unlock it with its password first')
+    expect(await refused(t, 'GenerateKeys', { mnemonic: phrase })).toBe(
+      'The wallet is locked: unlock it with its password first',
+    )
 
     expect(await refused(t, 'UnlockWallet', { password: PASSWORD + ' ' })).toBe('Wrong wallet password')
     expect(await refused(t, 'UnlockWallet', { password: '' })).toBe('password must not be empty')
@@ -191,7 +204,9 @@ describe('a wallet through its whole life', () => {
 
     await ok(t, 'StartLitd')
     expect(await ok(t, 'GetState')).toBe('SERVER_ACTIVE')
-    expect(await refused(t, 'CreateWallet', { password: PASSWORD })).toBe('A wallet already exists: unlock it with its password')
+    expect(await refused(t, 'CreateWallet', { password: PASSWORD })).toBe(
+      'A wallet already exists: unlock it with its password',
+    )
   })
 
   it('keeps neither the phrase, the password nor the private key in its files', async () => {
@@ -235,13 +250,15 @@ describe('restoring a wallet from a phrase', () => {
     expect(await ok(t, 'GetState')).toBe('NON_EXISTING')
   })
 
-  it('creates the wallet of the phrase sent and answers it in the page\'s form', async () => {
+  it("creates the wallet of the phrase sent and answers it in the page's form", async () => {
     const answer = await ok(t, 'CreateWallet', { password: 'p', mnemonic: hamster })
     expect(answer).toBe(hamster.split(' ').join(','))
     await ok(t, 'GenerateKeys', { mnemonic: answer })
     const root = HDKey.fromMasterSeed(mnemonicToSeedSync(hamster))
     expect(await ok(t, 'GetPrivateKey')).toBe(bytesToHex(root.derive("m/44'/1237'/0'/0/0").privateKey!))
-    expect(await ok(t, 'GetNBPublicKey')).toBe(bytesToHex(schnorr.getPublicKey(root.derive("m/44'/1237'/0'/0/1").privateKey!)))
+    expect(await ok(t, 'GetNBPublicKey')).toBe(
+      bytesToHex(schnorr.getPublicKey(root.derive("m/44'/1237'/0'/0/1").privateKey!)),
+    )
   })
 })
 
@@ -249,7 +266,10 @@ describe('one creation at a time', () => {
   it('lets exactly one of two concurrent CreateWallet calls succeed', async () => {
     const t = await startTestNode()
     try {
-      const replies = await Promise.all([t.call('CreateWallet', { password: 'a' }), t.call('CreateWallet', { password: 'b' })])
+      const replies = await Promise.all([
+        t.call('CreateWallet', { password: 'a' }),
+        t.call('CreateWallet', { password: 'b' }),
+      ])
       expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
       expect(replies.filter((r) => r.code !== 0)[0].msg).toMatch(/A wallet (already exists|is being created)/)
       await t.restart()
@@ -307,16 +327,40 @@ describe('start-up operations', () => {
     ['a network that is a path', { network: '../mainnet' }, 'network must be one of: mainnet'],
     ['no config', { config: undefined }, 'config is required'],
     ['no lit_conf', { lit_conf: undefined }, 'lit_conf is required'],
-    ['a lone line feed in a value', { config: configText({ serverAddr: 'maker.example\nlndhost=evil:1' }) }, 'config line 5 holds a control character'],
-    ['a lone carriage return', { config: configText({ BasicAuthPass: 'abc\rdef' }) }, 'config line 8 holds a control character'],
+    [
+      'a lone line feed in a value',
+      { config: configText({ serverAddr: 'maker.example\nlndhost=evil:1' }) },
+      'config line 5 holds a control character',
+    ],
+    [
+      'a lone carriage return',
+      { config: configText({ BasicAuthPass: 'abc\rdef' }) },
+      'config line 8 holds a control character',
+    ],
     ['a NUL', { config: configText({ frpcToken: 'a\u0000b' }) }, 'config line 9 holds a control character'],
     ['a tab', { lit_conf: litConf('a\tb') }, 'lit_conf line 11 holds a control character'],
-    ['a line break in the wallet name', { lit_conf: litConf('x\nlnd.rpclisten=0.0.0.0:1') }, 'lit_conf line 11 holds a control character'],
-    ['a config line without "="', { config: `${configText()}${CRLF}justtext` }, 'config line 10 is not of the form key=value'],
-    ['a repeated config key', { config: `${configText()}${CRLF}lndhost=127.0.0.1:1` }, 'config names lndhost more than once'],
+    [
+      'a line break in the wallet name',
+      { lit_conf: litConf('x\nlnd.rpclisten=0.0.0.0:1') },
+      'lit_conf line 11 holds a control character',
+    ],
+    [
+      'a config line without "="',
+      { config: `${configText()}${CRLF}justtext` },
+      'config line 10 is not of the form key=value',
+    ],
+    [
+      'a repeated config key',
+      { config: `${configText()}${CRLF}lndhost=127.0.0.1:1` },
+      'config names lndhost more than once',
+    ],
     ['an empty config', { config: '' }, 'config holds no key=value line'],
     ['an unclosed section', { lit_conf: `[fee${CRLF}a=b` }, 'lit_conf line 1 opens a section without closing it'],
-    ['a lit_conf line that is nothing known', { lit_conf: `=value${CRLF}` }, 'lit_conf line 1 is not a comment, a section or key=value'],
+    [
+      'a lit_conf line that is nothing known',
+      { lit_conf: `=value${CRLF}` },
+      'lit_conf line 1 is not a comment, a section or key=value',
+    ],
   ])('CreateConfig refuses %s without quoting values', async (_label, over, msg) => {
     const text = await refused(t, 'CreateConfig', { ...good, ...over })
     expect(text).toBe(msg)
@@ -361,8 +405,16 @@ describe('SignSchnorr', () => {
   const n = 'FFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFEBAAEDCE6AF48A03BBFD25E8CD0364141'
   it.each([
     ['a short key', { hex_private_key: 'abcd', message: 'm' }, 'hex_private_key must be 64 hexadecimal characters'],
-    ['a key that is not hex', { hex_private_key: 'z'.repeat(64), message: 'm' }, 'hex_private_key must be 64 hexadecimal characters'],
-    ['the zero key', { hex_private_key: '0'.repeat(64), message: 'm' }, 'hex_private_key is not a valid secp256k1 private key'],
+    [
+      'a key that is not hex',
+      { hex_private_key: 'z'.repeat(64), message: 'm' },
+      'hex_private_key must be 64 hexadecimal characters',
+    ],
+    [
+      'the zero key',
+      { hex_private_key: '0'.repeat(64), message: 'm' },
+      'hex_private_key is not a valid secp256k1 private key',
+    ],
     ['the group order', { hex_private_key: n, message: 'm' }, 'hex_private_key is not a valid secp256k1 private key'],
     ['no message', { hex_private_key: '1'.repeat(64) }, 'message is required'],
     ['no key', { message: 'm' }, 'hex_private_key is required'],

@@ -11,8 +11,18 @@ export interface Notice {
   time: number
 }
 
-export function addNotice(db: Database.Database, category: number, language: Language, title: string, nowMs: number): number {
-  const position = (db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM notices WHERE category = ? AND language = ?').get(category, language) as { p: number }).p
+export function addNotice(
+  db: Database.Database,
+  category: number,
+  language: Language,
+  title: string,
+  nowMs: number,
+): number {
+  const position = (
+    db
+      .prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM notices WHERE category = ? AND language = ?')
+      .get(category, language) as { p: number }
+  ).p
   const r = db
     .prepare('INSERT INTO notices (category, language, position, title, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(category, language, position, title, Math.floor(nowMs / 1000))
@@ -21,18 +31,29 @@ export function addNotice(db: Database.Database, category: number, language: Lan
 
 export function listNotices(db: Database.Database, category: number, language: Language): Notice[] {
   return db
-    .prepare('SELECT id, title, created_at AS time FROM notices WHERE category = ? AND language = ? ORDER BY position, id')
+    .prepare(
+      'SELECT id, title, created_at AS time FROM notices WHERE category = ? AND language = ? ORDER BY position, id',
+    )
     .all(category, language) as Notice[]
 }
 
 export function addBanner(db: Database.Database, category: number, title: string, svg: string): number {
-  const position = (db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM banners WHERE category = ?').get(category) as { p: number }).p
-  const r = db.prepare('INSERT INTO banners (category, position, title, svg) VALUES (?, ?, ?, ?)').run(category, position, title, svg)
+  const position = (
+    db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM banners WHERE category = ?').get(category) as {
+      p: number
+    }
+  ).p
+  const r = db
+    .prepare('INSERT INTO banners (category, position, title, svg) VALUES (?, ?, ?, ?)')
+    .run(category, position, title, svg)
   return Number(r.lastInsertRowid)
 }
 
 export function listBanners(db: Database.Database, category: number): { id: number; title: string }[] {
-  return db.prepare('SELECT id, title FROM banners WHERE category = ? ORDER BY position, id').all(category) as { id: number; title: string }[]
+  return db.prepare('SELECT id, title FROM banners WHERE category = ? ORDER BY position, id').all(category) as {
+    id: number
+    title: string
+  }[]
 }
 
 export function bannerPicture(db: Database.Database, id: number): string | null {

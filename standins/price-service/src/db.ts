@@ -52,9 +52,24 @@ const seed: Migration = (db) => {
     addNotice(db, 1, 'en', n.en, now)
     addNotice(db, 1, 'ch', n.ch, now)
   }
-  addBanner(db, 1, 'Your whole wallet', drawBanner('Your whole wallet', 'BTC, Taproot assets and Lightning channels in one place', '#1d4ed8', '#0ea5e9'))
-  addBanner(db, 1, 'Incentive programme', drawBanner('Incentive programme', 'Top up once and receive a reward channel', '#7c3aed', '#db2777'))
-  addBanner(db, 1, 'Custodial account', drawBanner('Custodial account', 'Pay any user by public key, instantly', '#047857', '#65a30d'))
+  addBanner(
+    db,
+    1,
+    'Your whole wallet',
+    drawBanner('Your whole wallet', 'BTC, Taproot assets and Lightning channels in one place', '#1d4ed8', '#0ea5e9'),
+  )
+  addBanner(
+    db,
+    1,
+    'Incentive programme',
+    drawBanner('Incentive programme', 'Top up once and receive a reward channel', '#7c3aed', '#db2777'),
+  )
+  addBanner(
+    db,
+    1,
+    'Custodial account',
+    drawBanner('Custodial account', 'Pay any user by public key, instantly', '#047857', '#65a30d'),
+  )
   setPrice(db, BTC_ID, 8, SEED_BTC_USD)
   for (const a of SEED_ASSETS) setPrice(db, a.asset_id, a.decimal_display, a.usd)
   setMeta(db, 'seeded', '1')

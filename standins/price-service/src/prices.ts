@@ -11,7 +11,6 @@ const ASSET_ID = /^[0-9a-f]{64}$/
 const USD = /^\d{1,12}(\.\d{1,8})?$/
 const USD_SCALE = 10n ** 8n
 
-
 /** The key of the price table for an id as the page sends it, or null when it is no id at all. */
 export function priceKey(id: string): string | null {
   const lower = id.toLowerCase()
@@ -22,8 +21,10 @@ export function priceKey(id: string): string | null {
 export function setPrice(db: Database.Database, id: string, decimalDisplay: number, usdPerUnit: string): void {
   const key = priceKey(id)
   if (!key) throw badRequest('id must be "btc" or an asset id of 64 hexadecimal digits')
-  if (!Number.isInteger(decimalDisplay) || decimalDisplay < 0 || decimalDisplay > 18) throw badRequest('decimal_display must be 0 to 18')
-  if (!USD.test(usdPerUnit)) throw badRequest('the price must be a non-negative decimal number with at most 8 fraction digits')
+  if (!Number.isInteger(decimalDisplay) || decimalDisplay < 0 || decimalDisplay > 18)
+    throw badRequest('decimal_display must be 0 to 18')
+  if (!USD.test(usdPerUnit))
+    throw badRequest('the price must be a non-negative decimal number with at most 8 fraction digits')
   db.prepare(
     `INSERT INTO prices (id, decimal_display, usd) VALUES (?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET decimal_display = excluded.decimal_display, usd = excluded.usd`,
@@ -41,8 +42,7 @@ export function valueOf(db: Database.Database, id: string, amount: bigint): numb
   if (!key) throw badRequest('id must be "btc" or an asset id of 64 hexadecimal digits')
   if (amount < 0n) throw badRequest('amounts must not be negative')
   const row = db.prepare('SELECT decimal_display, usd FROM prices WHERE id = ?').get(key) as
-    | { decimal_display: number; usd: string }
-    | undefined
+    { decimal_display: number; usd: string } | undefined
   if (!row) return 0
   const num = amount * scaledUsd(row.usd) * 100n
   const den = 10n ** BigInt(row.decimal_display) * USD_SCALE

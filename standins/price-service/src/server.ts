@@ -67,7 +67,10 @@ export function listParameter(query: URLSearchParams, name: string): string[] | 
 
 const categorySchema = { type: 'string', pattern: '^[0-9]{1,9}$' }
 
-export async function startPriceService(settings: PriceServiceSettings, deps: PriceServiceDeps = {}): Promise<RunningPriceService> {
+export async function startPriceService(
+  settings: PriceServiceSettings,
+  deps: PriceServiceDeps = {},
+): Promise<RunningPriceService> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const log = deps.log ?? fileLog(join(settings.dataDir, 'price-service.log'))
   const db = openPriceDatabase(join(settings.dataDir, 'price-service.db'))
@@ -120,7 +123,11 @@ export async function startPriceService(settings: PriceServiceSettings, deps: Pr
       const q = req.query as { category: string }
       // The Host header has passed the loopback check, so it names this service as the page reached it.
       const base = `http://${req.headers.host}`
-      const list = listBanners(db, Number(q.category)).map((b) => ({ id: b.id, title: b.title, image: `${base}/banner-images/${b.id}.svg` }))
+      const list = listBanners(db, Number(q.category)).map((b) => ({
+        id: b.id,
+        title: b.title,
+        image: `${base}/banner-images/${b.id}.svg`,
+      }))
       return success({ list })
     },
   )
@@ -137,17 +144,21 @@ export async function startPriceService(settings: PriceServiceSettings, deps: Pr
     return success({ list: ids.map((id, i) => ({ id, price: valueOf(db, id, amounts[i]) })) })
   })
 
-  app.get('/banner-images/:file', { schema: { params: { type: 'object', properties: { file: { type: 'string', pattern: '^[0-9]{1,9}\\.svg$' } } } } }, async (req, reply) => {
-    const id = Number((req.params as { file: string }).file.slice(0, -4))
-    const svg = bannerPicture(db, id)
-    if (svg === null) return fail(reply, 404, 'Not found')
-    return reply
-      .header('Content-Type', 'image/svg+xml')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=300')
-      .send(svg)
-  })
+  app.get(
+    '/banner-images/:file',
+    { schema: { params: { type: 'object', properties: { file: { type: 'string', pattern: '^[0-9]{1,9}\\.svg$' } } } } },
+    async (req, reply) => {
+      const id = Number((req.params as { file: string }).file.slice(0, -4))
+      const svg = bannerPicture(db, id)
+      if (svg === null) return fail(reply, 404, 'Not found')
+      return reply
+        .header('Content-Type', 'image/svg+xml')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=300')
+        .send(svg)
+    },
+  )
 
   const port = await server.listen()
   log.info(`listening on http://127.0.0.1:${port}/`)

@@ -33,13 +33,19 @@ export function signatureProblem(headers: IncomingHttpHeaders, check: SignatureC
   const pubkey = single(headers, 'x-pubkey')
   const time = single(headers, 'x-request-time')
   const sign = single(headers, 'x-sign')
-  if (typeof pubkey !== 'string' || !/^[0-9a-fA-F]{64}$/.test(pubkey)) return 'X-pubkey must be an x-only public key of 64 hexadecimal digits'
+  if (typeof pubkey !== 'string' || !/^[0-9a-fA-F]{64}$/.test(pubkey))
+    return 'X-pubkey must be an x-only public key of 64 hexadecimal digits'
   if (typeof time !== 'string' || !/^\d{1,16}$/.test(time)) return 'X-request-time must be milliseconds since the epoch'
-  if (typeof sign !== 'string' || !/^[0-9a-fA-F]{128}$/.test(sign)) return 'X-sign must be a signature of 128 hexadecimal digits'
+  if (typeof sign !== 'string' || !/^[0-9a-fA-F]{128}$/.test(sign))
+    return 'X-sign must be a signature of 128 hexadecimal digits'
   if (Math.abs(check.now - Number(time)) > check.windowMs) return 'X-request-time is too far from the service clock'
   let valid = false
   try {
-    valid = schnorr.verify(hexToBytes(sign.toLowerCase()), sha256(utf8ToBytes(pubkey + time)), hexToBytes(pubkey.toLowerCase()))
+    valid = schnorr.verify(
+      hexToBytes(sign.toLowerCase()),
+      sha256(utf8ToBytes(pubkey + time)),
+      hexToBytes(pubkey.toLowerCase()),
+    )
   } catch {
     valid = false
   }

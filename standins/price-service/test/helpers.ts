@@ -28,13 +28,21 @@ export interface TestPrice extends TestService<RunningPriceService> {
   get(path: string, headers?: Record<string, string>): Promise<RawAnswer>
 }
 
-export async function startTestPrice(env: Record<string, string> = {}, deps: PriceServiceDeps = {}): Promise<TestPrice> {
+export async function startTestPrice(
+  env: Record<string, string> = {},
+  deps: PriceServiceDeps = {},
+): Promise<TestPrice> {
   const t = await startTestService('price-service', (dir, clock) =>
-    startPriceService(loadPriceServiceSettings({ PELMORA_PRICE_SERVICE_HOME: dir, PELMORA_PRICE_SERVICE_PORT: '0', ...env }), {
-      log: memoryLog(),
-      now: () => clock.now,
-      ...deps,
-    }),
+    startPriceService(
+      loadPriceServiceSettings({ PELMORA_PRICE_SERVICE_HOME: dir, PELMORA_PRICE_SERVICE_PORT: '0', ...env }),
+      {
+        log: memoryLog(),
+        now: () => clock.now,
+        ...deps,
+      },
+    ),
   )
-  return Object.assign(t, { get: (path: string, headers: Record<string, string> = {}) => rawRequest(t.port, path, { method: 'GET', headers }) })
+  return Object.assign(t, {
+    get: (path: string, headers: Record<string, string> = {}) => rawRequest(t.port, path, { method: 'GET', headers }),
+  })
 }

@@ -28,7 +28,8 @@ describe('announcements', () => {
     expect(body.errmsg).toBe('')
     expect(body.data.list).toHaveLength(3)
     expect(body.data.list[0].title.startsWith(first)).toBe(true)
-    for (const n of body.data.list) expect(n).toEqual({ id: expect.any(Number), title: expect.any(String), time: expect.any(Number) })
+    for (const n of body.data.list)
+      expect(n).toEqual({ id: expect.any(Number), title: expect.any(String), time: expect.any(Number) })
   })
 
   it('answers English when no language is named', async () => {
@@ -76,7 +77,10 @@ describe('banners', () => {
   })
 
   it('names the picture at the loopback name the page used', async () => {
-    const answer = await rawRequest(t.port, '/banner?category=1', { method: 'GET', headers: { Host: `localhost:${t.port}` } })
+    const answer = await rawRequest(t.port, '/banner?category=1', {
+      method: 'GET',
+      headers: { Host: `localhost:${t.port}` },
+    })
     expect(answer.json().data.list[0].image).toBe(`http://localhost:${t.port}/banner-images/1.svg`)
   })
 
@@ -102,7 +106,9 @@ describe('prices', () => {
   })
 
   it('values an asset by its decimals, one element per id, in order and as sent', async () => {
-    const list = await price(`ids[]=btc&ids[]=${tessera.asset_id}&ids[]=${ferro.asset_id}&ids[]=00&numbers[]=50000&numbers[]=250&numbers[]=7&numbers[]=1`)
+    const list = await price(
+      `ids[]=btc&ids[]=${tessera.asset_id}&ids[]=${ferro.asset_id}&ids[]=00&numbers[]=50000&numbers[]=250&numbers[]=7&numbers[]=1`,
+    )
     // 250 base units at 2 decimals are 2.5 Tessera at $0.50; 7 Ferro at $0.02; "00" is BTC too.
     expect(list).toEqual([
       { id: 'btc', price: 48.5 },
@@ -184,22 +190,66 @@ describe('signed headers', () => {
     ['a good signature', () => signedHeaders(known, s.clock.now), 200, null],
     ['a good signature at the edge of the window', () => signedHeaders(known, s.clock.now - WINDOW), 200, null],
     ['no signed headers at all', () => ({}), 200, null],
-    ['empty signed headers', () => ({ 'X-pubkey': '', 'X-sign': '', 'X-request-time': '', 'X-request-id': '', 'X-pk': '' }), 200, null],
-    ['a signature by another key', () => ({ ...signedHeaders(makeUser(), s.clock.now), 'X-pubkey': known.pubkey }), 401, /does not verify/],
-    ['a signature over another time', () => ({ ...signedHeaders(known, s.clock.now - 1), 'X-request-time': String(s.clock.now) }), 401, /does not verify/],
+    [
+      'empty signed headers',
+      () => ({ 'X-pubkey': '', 'X-sign': '', 'X-request-time': '', 'X-request-id': '', 'X-pk': '' }),
+      200,
+      null,
+    ],
+    [
+      'a signature by another key',
+      () => ({ ...signedHeaders(makeUser(), s.clock.now), 'X-pubkey': known.pubkey }),
+      401,
+      /does not verify/,
+    ],
+    [
+      'a signature over another time',
+      () => ({ ...signedHeaders(known, s.clock.now - 1), 'X-request-time': String(s.clock.now) }),
+      401,
+      /does not verify/,
+    ],
     ['a stale time', () => signedHeaders(known, s.clock.now - WINDOW - 1), 401, /too far/],
     ['a time ahead of the clock', () => signedHeaders(known, s.clock.now + WINDOW + 1), 401, /too far/],
-    ['a malformed key', () => ({ ...signedHeaders(known, s.clock.now), 'X-pubkey': known.pubkey.slice(2) }), 401, /X-pubkey/],
-    ['a compressed key in place of an x-only one', () => ({ ...signedHeaders(known, s.clock.now), 'X-pubkey': `02${known.pubkey}` }), 401, /X-pubkey/],
-    ['a key off the curve', () => ({ ...signedHeaders(known, s.clock.now), 'X-pubkey': 'ff'.repeat(32) }), 401, /does not verify/],
+    [
+      'a malformed key',
+      () => ({ ...signedHeaders(known, s.clock.now), 'X-pubkey': known.pubkey.slice(2) }),
+      401,
+      /X-pubkey/,
+    ],
+    [
+      'a compressed key in place of an x-only one',
+      () => ({ ...signedHeaders(known, s.clock.now), 'X-pubkey': `02${known.pubkey}` }),
+      401,
+      /X-pubkey/,
+    ],
+    [
+      'a key off the curve',
+      () => ({ ...signedHeaders(known, s.clock.now), 'X-pubkey': 'ff'.repeat(32) }),
+      401,
+      /does not verify/,
+    ],
     ['a malformed signature', () => ({ ...signedHeaders(known, s.clock.now), 'X-sign': 'abc' }), 401, /X-sign/],
-    ['a time that is no number', () => ({ ...signedHeaders(known, s.clock.now), 'X-request-time': 'now' }), 401, /X-request-time/],
-    ['a signature but no time', () => ({ 'X-pubkey': known.pubkey, 'X-sign': signedHeaders(known, s.clock.now)['X-sign'] }), 401, /X-request-time/],
+    [
+      'a time that is no number',
+      () => ({ ...signedHeaders(known, s.clock.now), 'X-request-time': 'now' }),
+      401,
+      /X-request-time/,
+    ],
+    [
+      'a signature but no time',
+      () => ({ 'X-pubkey': known.pubkey, 'X-sign': signedHeaders(known, s.clock.now)['X-sign'] }),
+      401,
+      /X-request-time/,
+    ],
     ['an unknown user', () => signedHeaders(makeUser(), s.clock.now), 401, /no known user/],
   ]
 
   it.each(cases)('%s', async (_label, headers, status, message) => {
-    for (const path of ['/notice?category=1&language=en', '/banner?category=1', '/realtime/one_price?ids=btc&numbers=1']) {
+    for (const path of [
+      '/notice?category=1&language=en',
+      '/banner?category=1',
+      '/realtime/one_price?ids=btc&numbers=1',
+    ]) {
       const answer = await s.get(path, headers())
       expect(answer.status, path).toBe(status)
       if (message) {
@@ -217,14 +267,23 @@ describe('signed headers', () => {
 
 describe('origins, hosts and restarts', () => {
   it('answers a preflight naming the signed headers and exactly the origin', async () => {
-    const answer = await rawRequest(t.port, '/realtime/one_price', { method: 'OPTIONS', headers: { Origin: 'app://pelmora', 'Access-Control-Request-Method': 'GET' } })
+    const answer = await rawRequest(t.port, '/realtime/one_price', {
+      method: 'OPTIONS',
+      headers: { Origin: 'app://pelmora', 'Access-Control-Request-Method': 'GET' },
+    })
     expect(answer.status).toBe(204)
     expect(answer.headers['access-control-allow-origin']).toBe('app://pelmora')
-    expect(answer.headers['access-control-allow-headers']).toMatch(/X-pubkey, X-sign, X-request-id, X-request-time, X-pk/)
+    expect(answer.headers['access-control-allow-headers']).toMatch(
+      /X-pubkey, X-sign, X-request-id, X-request-time, X-pk/,
+    )
   })
 
   it('refuses another origin and a foreign Host', async () => {
-    expect((await t.get('/notice?category=1', { Origin: 'https://evil.example' })).json()).toEqual({ errno: 403, errmsg: 'Forbidden origin', data: null })
+    expect((await t.get('/notice?category=1', { Origin: 'https://evil.example' })).json()).toEqual({
+      errno: 403,
+      errmsg: 'Forbidden origin',
+      data: null,
+    })
     expect((await t.get('/notice?category=1', { Host: `evil.example:${t.port}` })).status).toBe(403)
   })
 

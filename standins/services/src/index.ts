@@ -35,7 +35,11 @@ export async function startServices(
     valuation: (items) => (price ? price.valueOf(items) : items.map(() => 0)),
   })
   try {
-    price = await startPriceService(priceSettings, { now: options.now, log: options.priceLog, isKnownKey: wallet.isKnownPubkey })
+    price = await startPriceService(priceSettings, {
+      now: options.now,
+      log: options.priceLog,
+      isKnownKey: wallet.isKnownPubkey,
+    })
   } catch (err) {
     await wallet.stop()
     throw err

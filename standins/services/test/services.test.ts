@@ -12,7 +12,12 @@ import { setCustodyBalance } from '../../wallet-service/src/custody.js'
 import { startTestNetwork } from '../../network/test/helpers.js'
 import { rawRequest } from '../../shared/test/http.js'
 import { loginBody, makeUser, NO_NETWORK } from '../../wallet-service/test/helpers.js'
-import { loadPriceServiceSettings, loadWalletServiceSettings, startServices, type RunningServices } from '../src/index.js'
+import {
+  loadPriceServiceSettings,
+  loadWalletServiceSettings,
+  startServices,
+  type RunningServices,
+} from '../src/index.js'
 import { runServices } from '../src/run.js'
 
 const tessera = SEED_ASSETS.find((a) => a.name === 'Tessera')!
@@ -48,7 +53,10 @@ describe('both services together', () => {
   beforeAll(async () => {
     const temp = tempEnv()
     dir = temp.dir
-    s = await startServices(loadWalletServiceSettings(temp.env), loadPriceServiceSettings(temp.env), { walletLog: memoryLog(), priceLog: memoryLog() })
+    s = await startServices(loadWalletServiceSettings(temp.env), loadPriceServiceSettings(temp.env), {
+      walletLog: memoryLog(),
+      priceLog: memoryLog(),
+    })
   })
   afterAll(async () => {
     await s.stop()
@@ -63,24 +71,36 @@ describe('both services together', () => {
 
   it("take a user's signed price requests once the user has logged in to the wallet service", async () => {
     const user = makeUser()
-    const notice = () => rawRequest(s.price.port, '/notice?category=1&language=en', { method: 'GET', headers: signedHeaders(user, Date.now()) })
+    const notice = () =>
+      rawRequest(s.price.port, '/notice?category=1&language=en', {
+        method: 'GET',
+        headers: signedHeaders(user, Date.now()),
+      })
     const before = await notice()
     expect(before.status).toBe(401)
     expect(before.json().errmsg).toBe('X-pubkey belongs to no known user')
 
-    const login = await rawRequest(s.wallet.port, '/auth/login', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(loginBody(user, Date.now())) })
+    const login = await rawRequest(s.wallet.port, '/auth/login', {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(loginBody(user, Date.now())),
+    })
     expect(login.status).toBe(200)
     expect((await notice()).status).toBe(200)
   })
 
   it('value custodial holdings at the price service prices', async () => {
     const user = makeUser()
-    const login = await rawRequest(s.wallet.port, '/auth/login', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(loginBody(user, Date.now())) })
+    const login = await rawRequest(s.wallet.port, '/auth/login', {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(loginBody(user, Date.now())),
+    })
     const token = login.json().data.token as string
     const id = findUserByNpub(s.wallet.ctx.db, user.npub)!.id
     setCustodyBalance(s.wallet.ctx.db, id, '00', 200000, 0)
     setCustodyBalance(s.wallet.ctx.db, id, tessera.asset_id, 1000, 0)
-    const list = await rawRequest(s.wallet.port, '/custodyAccount/getAssetBalanceList', { headers: { Authorization: `Bearer ${token}` } })
+    const list = await rawRequest(s.wallet.port, '/custodyAccount/getAssetBalanceList', {
+      headers: { Authorization: `Bearer ${token}` },
+    })
     expect(list.json().data).toEqual([
       { assetId: '00', amount: 200000, prices: 194 },
       { assetId: tessera.asset_id, amount: 1000, prices: 5 },
@@ -119,11 +139,16 @@ describe('the services command', () => {
       const run = await runServices({ ...env, PELMORA_NETWORK_URL: net.url() }, () => {}, new EventEmitter())
       try {
         const port = run.services.wallet.port
-        const login = await rawRequest(port, '/auth/login', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(loginBody(makeUser(), Date.now())) })
+        const login = await rawRequest(port, '/auth/login', {
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(loginBody(makeUser(), Date.now())),
+        })
         const headers = { Authorization: `Bearer ${login.json().data.token as string}` }
         const nodes = (await net.get<{ nodes: { alias: string; incentive: boolean }[] }>('/v1/maker-nodes')).body.nodes
         const list = await rawRequest(port, '/asset_channel_node/get/list', { method: 'GET', headers })
-        expect(list.json().data.map((n: { name: string }) => n.name)).toEqual(nodes.filter((n) => !n.incentive).map((n) => n.alias))
+        expect(list.json().data.map((n: { name: string }) => n.name)).toEqual(
+          nodes.filter((n) => !n.incentive).map((n) => n.alias),
+        )
       } finally {
         await run.services.stop()
       }
@@ -147,9 +172,17 @@ describe('the services command', () => {
 
   it('stops the wallet service again when the price service cannot start', async () => {
     const { dir, env } = tempEnv()
-    const blocker = await startServices(loadWalletServiceSettings(env), loadPriceServiceSettings(env), { walletLog: memoryLog(), priceLog: memoryLog() })
+    const blocker = await startServices(loadWalletServiceSettings(env), loadPriceServiceSettings(env), {
+      walletLog: memoryLog(),
+      priceLog: memoryLog(),
+    })
     try {
-      const busy = { ...env, PELMORA_PRICE_SERVICE_PORT: String(blocker.price.port), PELMORA_WALLET_SERVICE_HOME: join(dir, 'wallet2'), PELMORA_PRICE_SERVICE_HOME: join(dir, 'price2') }
+      const busy = {
+        ...env,
+        PELMORA_PRICE_SERVICE_PORT: String(blocker.price.port),
+        PELMORA_WALLET_SERVICE_HOME: join(dir, 'wallet2'),
+        PELMORA_PRICE_SERVICE_HOME: join(dir, 'price2'),
+      }
       await expect(runServices(busy, () => {}, new EventEmitter())).rejects.toThrow(/EADDRINUSE|address already in use/)
       const walletLog = readFileSync(join(dir, 'wallet2', 'wallet-service.log'), 'utf8')
       expect(walletLog).toMatch(/listening on .*\n.*stopped\n$/)

@@ -6,7 +6,15 @@ import { assetDescription, assetTermsOf, decodeInvoice, encodeInvoice, InvoiceEr
 const secretKey = new Uint8Array(randomBytes(32))
 const paymentHash = randomBytes(32).toString('hex')
 const fresh = (over: Partial<Parameters<typeof encodeInvoice>[0]> = {}) =>
-  encodeInvoice({ amountSat: 1000, memo: 'coffee', paymentHash, timestamp: 1_767_000_000, expirySeconds: 86_400, secretKey, ...over })
+  encodeInvoice({
+    amountSat: 1000,
+    memo: 'coffee',
+    paymentHash,
+    timestamp: 1_767_000_000,
+    expirySeconds: 86_400,
+    secretKey,
+    ...over,
+  })
 
 describe('the Lightning invoice codec', () => {
   it('writes a signed mainnet invoice and reads it back, in any case', () => {
@@ -27,7 +35,8 @@ describe('the Lightning invoice codec', () => {
 
   it('is read alike by an independent decoder', () => {
     const other = lightDecode.decode(fresh({ amountSat: 2500 }))
-    const field = (name: string) => other.sections.find((s: { name: string }) => s.name === name) as { value: unknown } | undefined
+    const field = (name: string) =>
+      other.sections.find((s: { name: string }) => s.name === name) as { value: unknown } | undefined
     expect(field('amount')?.value).toBe('2500000')
     expect(field('payment_hash')?.value).toBe(paymentHash)
     expect(field('description')?.value).toBe('coffee')
@@ -37,7 +46,10 @@ describe('the Lightning invoice codec', () => {
     ['a text that is no invoice', 'hello'],
     ['a testnet invoice', 'lntb1' + 'q'.repeat(120)],
     ['a broken checksum', fresh().slice(0, -1) + (fresh().endsWith('q') ? 'p' : 'q')],
-    ['an lnurl', 'lnurl1dp68gurn8ghj7um9wfmxjcm99e3k7mf0v9cxj0m385ekvcenxc6r2c35xvukxefcv5mkvv34x5ekzd3ev56nyd3hxqurzepexejxxepnxscrvwfnv9nxzcn9xq6xyefhvgcxxcmyxymnserxfq5fns'],
+    [
+      'an lnurl',
+      'lnurl1dp68gurn8ghj7um9wfmxjcm99e3k7mf0v9cxj0m385ekvcenxc6r2c35xvukxefcv5mkvv34x5ekzd3ev56nyd3hxqurzepexejxxepnxscrvwfnv9nxzcn9xq6xyefhvgcxxcmyxymnserxfq5fns',
+    ],
   ])('refuses %s', (_what, text) => {
     expect(() => decodeInvoice(text)).toThrow(InvoiceError)
   })
@@ -46,7 +58,7 @@ describe('the Lightning invoice codec', () => {
     for (const amountSat of [-1, 1.5]) expect(() => fresh({ amountSat })).toThrow(InvoiceError)
   })
 
-  it('carries an asset invoice\'s terms in its description, and reads none from a BTC invoice', () => {
+  it("carries an asset invoice's terms in its description, and reads none from a BTC invoice", () => {
     const terms = { assetId: 'ab'.repeat(32), amount: 150 }
     const inv = decodeInvoice(fresh({ amountSat: 0, memo: assetDescription(terms) }))
     expect(inv.amountSat).toBe(0)

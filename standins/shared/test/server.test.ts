@@ -23,7 +23,11 @@ function testServer(opts: { methodNotAllowed?: boolean } = {}) {
   const count = {
     type: 'integer',
     minimum: 0,
-    messages: { required: '{field} is required', type: '{field} must be a whole number', minimum: '{field} must not be negative, not {value}' },
+    messages: {
+      required: '{field} is required',
+      type: '{field} must be a whole number',
+      minimum: '{field} must not be negative, not {value}',
+    },
   }
   const body = object(
     {
@@ -45,7 +49,7 @@ function testServer(opts: { methodNotAllowed?: boolean } = {}) {
   return { server, log, post, cleaned: () => cleaned }
 }
 
-describe('the stand-ins\' server', () => {
+describe("the stand-ins' server", () => {
   it.each([
     ['a missing field', {}, 'count is required'],
     ['a null for a required field', { count: null }, 'count is required'],
@@ -53,8 +57,12 @@ describe('the stand-ins\' server', () => {
     ['a value below the least, quoted', { count: -2 }, 'count must not be negative, not -2'],
     ['a field in a list', { count: 1, list: [{ count: 1 }, { count: 1.5 }] }, 'list[1].count must be a whole number'],
     ['a named format', { count: 1, code: 'abc' }, 'code must have an even length'],
-    ['a schema without texts of its own', { count: 1, name: 'far too long' }, 'body/name must NOT have more than 8 characters'],
-  ])('refuses %s in the schema\'s words', async (_label, payload, message) => {
+    [
+      'a schema without texts of its own',
+      { count: 1, name: 'far too long' },
+      'body/name must NOT have more than 8 characters',
+    ],
+  ])("refuses %s in the schema's words", async (_label, payload, message) => {
     const { post } = testServer()
     const answer = await post(payload)
     expect(answer.statusCode).toBe(400)
@@ -69,7 +77,11 @@ describe('the stand-ins\' server', () => {
 
   it('answers an HttpError with its status and code, and hides the details of any other failure', async () => {
     const { server, log } = testServer()
-    expect((await server.app.inject({ method: 'GET', url: '/fail' })).json()).toEqual({ status: 200, code: 501, message: 'not there yet' })
+    expect((await server.app.inject({ method: 'GET', url: '/fail' })).json()).toEqual({
+      status: 200,
+      code: 501,
+      message: 'not there yet',
+    })
     const crash = await server.app.inject({ method: 'GET', url: '/crash' })
     expect(crash.statusCode).toBe(500)
     expect(crash.body).not.toContain('secret')
@@ -79,7 +91,11 @@ describe('the stand-ins\' server', () => {
 
   it('never lets an answer be cached, refusals of the guard included', async () => {
     const { server } = testServer()
-    const refused = await server.app.inject({ method: 'GET', url: '/fail', headers: { origin: 'https://evil.example' } })
+    const refused = await server.app.inject({
+      method: 'GET',
+      url: '/fail',
+      headers: { origin: 'https://evil.example' },
+    })
     expect(refused.statusCode).toBe(403)
     expect(refused.headers['cache-control']).toBe('no-store')
     expect((await server.app.inject({ method: 'GET', url: '/crash' })).headers['cache-control']).toBe('no-store')
@@ -91,7 +107,11 @@ describe('the stand-ins\' server', () => {
     expect(wrong.statusCode).toBe(405)
     expect(wrong.headers.allow).toBe('POST')
     expect(wrong.json().message).toBe('Only POST is answered here')
-    expect((await strict.inject({ method: 'GET', url: '/nothing' })).json()).toEqual({ status: 404, code: 404, message: 'Not found' })
+    expect((await strict.inject({ method: 'GET', url: '/nothing' })).json()).toEqual({
+      status: 404,
+      code: 404,
+      message: 'Not found',
+    })
     expect((await testServer().server.app.inject({ method: 'GET', url: '/things' })).statusCode).toBe(404)
   })
 

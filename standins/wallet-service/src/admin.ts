@@ -17,7 +17,18 @@ import {
   type FeeLevels,
   type IncentiveOffer,
 } from './registry.js'
-import { assetIdHex, assetIdOrBtc, baseUnits, flag, nodeKey, npub, object, positiveUnits, text, type Schema } from './schemas.js'
+import {
+  assetIdHex,
+  assetIdOrBtc,
+  baseUnits,
+  flag,
+  nodeKey,
+  npub,
+  object,
+  positiveUnits,
+  text,
+  type Schema,
+} from './schemas.js'
 import { addReservation } from './uploads.js'
 
 // The admin endpoints let the simulated network and the tests set the maker's side of the service. They exist only
@@ -30,7 +41,11 @@ export interface AdminRoute {
 }
 
 /** Types a route by its body, which the server passes on only once it has passed the route's schema. */
-function adminRoute<B>(route: { path: string; body: Schema; handle: (ctx: WalletContext, body: B) => unknown }): AdminRoute {
+function adminRoute<B>(route: {
+  path: string
+  body: Schema
+  handle: (ctx: WalletContext, body: B) => unknown
+}): AdminRoute {
   return { ...route, handle: (ctx, body) => route.handle(ctx, body as B) }
 }
 
@@ -146,7 +161,11 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
   adminRoute<{ npub: string; asset_id: string; amount: number; release?: boolean }>({
     // Freezes part of the available balance, or with `release` gives part of the frozen one back.
     path: '/admin/custody-freeze',
-    body: object({ npub, asset_id: assetIdOrBtc, amount: positiveUnits, release: flag }, ['npub', 'asset_id', 'amount']),
+    body: object({ npub, asset_id: assetIdOrBtc, amount: positiveUnits, release: flag }, [
+      'npub',
+      'asset_id',
+      'amount',
+    ]),
     handle: (ctx, body) => {
       const user = ensureUser(ctx.db, body.npub, ctx.now())
       freeze(ctx, user, body.asset_id, body.amount, body.release === true)

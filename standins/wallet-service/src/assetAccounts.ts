@@ -11,7 +11,11 @@ import { BTC, knownAsset } from './custody.js'
 import { INVOICE_STATUS, isServiceInvoice, readInvoice, serviceInvoiceKey } from './invoices.js'
 import { checkAmount, credit, debit, move, RECORD_STATE, refuse, setRecordState, writeRecord } from './ledger.js'
 import { NetworkRefused, NetworkUnavailable } from './network.js'
-import type { CustodyAssetAddress, CustodyAssetInvoice, DecodedPayment } from '../../../src/renderer/src/api_wallet/wire/home.js'
+import type {
+  CustodyAssetAddress,
+  CustodyAssetInvoice,
+  DecodedPayment,
+} from '../../../src/renderer/src/api_wallet/wire/home.js'
 
 // The asset side of the custodial account: on-chain asset addresses of the service (credited once the network shows
 // them paid and confirmed) and Lightning invoices in an asset (settled in the ledger between users of the service).
@@ -69,10 +73,17 @@ export function applyAddress(ctx: WalletContext, user: User, assetId: string, am
 /** The user's addresses of an asset, newest first, `status` 1 once credited; null when there are none. */
 export function listAddresses(ctx: WalletContext, user: User, assetId: string): CustodyAssetAddress[] | null {
   const rows = ctx.db
-    .prepare('SELECT addr, amount, created_at, credited_at FROM custody_addresses WHERE user_id = ? AND asset_id = ? ORDER BY id DESC')
+    .prepare(
+      'SELECT addr, amount, created_at, credited_at FROM custody_addresses WHERE user_id = ? AND asset_id = ? ORDER BY id DESC',
+    )
     .all(user.id, assetId) as { addr: string; amount: number; created_at: number; credited_at: number | null }[]
   if (rows.length === 0) return null
-  return rows.map((r) => ({ addr: r.addr, amount: r.amount, createTime: r.created_at, status: r.credited_at === null ? INVOICE_STATUS.unpaid : INVOICE_STATUS.paid }))
+  return rows.map((r) => ({
+    addr: r.addr,
+    amount: r.amount,
+    createTime: r.created_at,
+    status: r.credited_at === null ? INVOICE_STATUS.unpaid : INVOICE_STATUS.paid,
+  }))
 }
 
 export function readAssetAddress(text: string): AssetAddress {
@@ -102,7 +113,9 @@ export interface Deposit {
  */
 export async function findDeposits(ctx: WalletContext, user: User): Promise<Deposit[]> {
   const open = ctx.db
-    .prepare('SELECT id, asset_id, amount, anchor_address, script_key FROM custody_addresses WHERE user_id = ? AND credited_at IS NULL')
+    .prepare(
+      'SELECT id, asset_id, amount, anchor_address, script_key FROM custody_addresses WHERE user_id = ? AND credited_at IS NULL',
+    )
     .all(user.id) as { id: number; asset_id: string; amount: number; anchor_address: string; script_key: string }[]
   if (open.length === 0) return []
   let outputs
@@ -137,22 +150,35 @@ export async function findDeposits(ctx: WalletContext, user: User): Promise<Depo
 export function creditDeposits(ctx: WalletContext, deposits: readonly Deposit[] | undefined): void {
   const now = seconds(ctx.now())
   for (const d of deposits ?? []) {
-    const row = ctx.db.prepare('SELECT user_id, asset_id, addr, amount FROM custody_addresses WHERE id = ? AND credited_at IS NULL').get(d.id) as
-      | { user_id: number; asset_id: string; addr: string; amount: number }
-      | undefined
+    const row = ctx.db
+      .prepare('SELECT user_id, asset_id, addr, amount FROM custody_addresses WHERE id = ? AND credited_at IS NULL')
+      .get(d.id) as { user_id: number; asset_id: string; addr: string; amount: number } | undefined
     if (!row) continue
     // An output credits one address only, once.
     if (ctx.db.prepare('SELECT 1 FROM custody_addresses WHERE outpoint = ?').get(d.outpoint)) continue
     ctx.db.prepare('UPDATE custody_addresses SET credited_at = ?, outpoint = ? WHERE id = ?').run(now, d.outpoint, d.id)
     credit(ctx.db, row.user_id, row.asset_id, 'available', row.amount)
-    writeRecord(ctx.db, { userId: row.user_id, assetId: row.asset_id, ledger: 'available', away: 0, target: row.addr, amount: row.amount, time: now })
+    writeRecord(ctx.db, {
+      userId: row.user_id,
+      assetId: row.asset_id,
+      ledger: 'available',
+      away: 0,
+      target: row.addr,
+      amount: row.amount,
+      time: now,
+    })
   }
 }
 
 // Asset invoices ----------------------------------------------------------------------------------------------------
 
 /** A new Lightning invoice in an asset that pays `amount` base units into the user's available balance. */
-export function applyAssetInvoice(ctx: WalletContext, user: User, assetId: string, amount: number): { invoice: string } {
+export function applyAssetInvoice(
+  ctx: WalletContext,
+  user: User,
+  assetId: string,
+  amount: number,
+): { invoice: string } {
   knownAsset(ctx.db, assetId)
   checkAmount(amount)
   const now = seconds(ctx.now())
@@ -178,14 +204,17 @@ export function applyAssetInvoice(ctx: WalletContext, user: User, assetId: strin
 /** The user's invoices in an asset, newest first; null when there are none. */
 export function listAssetInvoices(ctx: WalletContext, user: User, assetId: string): CustodyAssetInvoice[] | null {
   const rows = ctx.db
-    .prepare('SELECT invoice, amount, expires_at, paid_at FROM custody_invoices WHERE user_id = ? AND asset_id = ? ORDER BY id DESC')
+    .prepare(
+      'SELECT invoice, amount, expires_at, paid_at FROM custody_invoices WHERE user_id = ? AND asset_id = ? ORDER BY id DESC',
+    )
     .all(user.id, assetId) as { invoice: string; amount: number; expires_at: number; paid_at: number | null }[]
   if (rows.length === 0) return null
   const now = seconds(ctx.now())
   return rows.map((r) => ({
     invoice: r.invoice,
     amount: r.amount,
-    status: r.paid_at !== null ? INVOICE_STATUS.paid : now >= r.expires_at ? INVOICE_STATUS.expired : INVOICE_STATUS.unpaid,
+    status:
+      r.paid_at !== null ? INVOICE_STATUS.paid : now >= r.expires_at ? INVOICE_STATUS.expired : INVOICE_STATUS.unpaid,
   }))
 }
 
@@ -210,7 +239,12 @@ export type AssetSendPlan = { kind: 'invoice'; inv: Invoice } | { kind: 'sent' }
  * settled in the operation's transaction; an address is paid by the maker's hub on-chain out of its holdings, with
  * the amount held while it pays and given back when it fails.
  */
-export async function planAssetSend(ctx: WalletContext, user: User, text: string, assetId: string): Promise<AssetSendPlan> {
+export async function planAssetSend(
+  ctx: WalletContext,
+  user: User,
+  text: string,
+  assetId: string,
+): Promise<AssetSendPlan> {
   if (assetId === BTC) throw refuse('BTC is paid by invoice or withdrawn on-chain, not sent as an asset')
   knownAsset(ctx.db, assetId)
   if (/^ln/i.test(text.trim())) {
@@ -233,7 +267,16 @@ export async function planAssetSend(ctx: WalletContext, user: User, text: string
   const time = seconds(ctx.now())
   const recordId = db.transaction(() => {
     debit(db, user.id, assetId, 'available', a.amount)
-    return writeRecord(db, { userId: user.id, assetId, ledger: 'available', away: 1, target: a.text, amount: a.amount, state: RECORD_STATE.unknown, time })
+    return writeRecord(db, {
+      userId: user.id,
+      assetId,
+      ledger: 'available',
+      away: 1,
+      target: a.text,
+      amount: a.amount,
+      state: RECORD_STATE.unknown,
+      time,
+    })
   })()
   try {
     await ctx.network.sendAsset(hub, assetId, a.amount, a.anchorAddress, a.scriptKey)
@@ -242,7 +285,8 @@ export async function planAssetSend(ctx: WalletContext, user: User, text: string
       credit(db, user.id, assetId, 'available', a.amount)
       setRecordState(db, recordId, RECORD_STATE.failed)
     })()
-    if (err instanceof NetworkRefused || err instanceof NetworkUnavailable) throw refuse(`nothing was sent: ${err.message}`)
+    if (err instanceof NetworkRefused || err instanceof NetworkUnavailable)
+      throw refuse(`nothing was sent: ${err.message}`)
     throw err
   }
   setRecordState(db, recordId, RECORD_STATE.succeeded)
@@ -252,13 +296,28 @@ export async function planAssetSend(ctx: WalletContext, user: User, text: string
 /** Settles another user's asset invoice of this service in the ledger. */
 export function payAssetInvoice(ctx: WalletContext, payer: User, inv: Invoice): void {
   const row = ctx.db.prepare('SELECT * FROM custody_invoices WHERE payment_hash = ?').get(inv.paymentHash) as
-    | { id: number; user_id: number; asset_id: string; invoice: string; amount: number; expires_at: number; paid_at: number | null }
+    | {
+        id: number
+        user_id: number
+        asset_id: string
+        invoice: string
+        amount: number
+        expires_at: number
+        paid_at: number | null
+      }
     | undefined
   if (!row || row.invoice !== inv.text || row.asset_id === BTC) throw refuse('the service issued no such invoice')
   if (row.user_id === payer.id) throw refuse('this is your own invoice')
   const now = seconds(ctx.now())
   if (row.paid_at !== null) throw refuse('the invoice has been paid already')
   if (now >= row.expires_at) throw refuse('the invoice has expired')
-  move(ctx.db, row.asset_id, row.amount, { user: payer, ledger: 'available', target: row.invoice }, { user: { id: row.user_id }, ledger: 'available', target: row.invoice }, now)
+  move(
+    ctx.db,
+    row.asset_id,
+    row.amount,
+    { user: payer, ledger: 'available', target: row.invoice },
+    { user: { id: row.user_id }, ledger: 'available', target: row.invoice },
+    now,
+  )
   ctx.db.prepare('UPDATE custody_invoices SET paid_at = ? WHERE id = ?').run(now, row.id)
 }

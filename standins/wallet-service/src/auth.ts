@@ -39,7 +39,11 @@ export function ensureUser(db: Database.Database, npub: string, now: number): Us
   const key = npubKey(npub)
   if (!key) throw badRequest('npub is not a valid npub key')
   const pubkey = bytesToHex(key)
-  db.prepare('INSERT INTO users (npub, pubkey, created_at) VALUES (?, ?, ?) ON CONFLICT(npub) DO NOTHING').run(npub, pubkey, now)
+  db.prepare('INSERT INTO users (npub, pubkey, created_at) VALUES (?, ?, ?) ON CONFLICT(npub) DO NOTHING').run(
+    npub,
+    pubkey,
+    now,
+  )
   return db.prepare('SELECT id, npub, pubkey FROM users WHERE npub = ?').get(npub) as User
 }
 
@@ -76,9 +80,11 @@ export function login(ctx: WalletContext, body: LoginBody): LoginAnswer {
   const digest = loginDigest(body.npub, body.time)
   if (!verifies(body.sig, digest, bytesToHex(key))) throw unauthorized('login signature does not verify')
   const nodeKey = body.node_pubkey?.toLowerCase()
-  if ((nodeKey === undefined) !== (body.node_sig === undefined)) throw badRequest('node_pubkey and node_sig go together')
+  if ((nodeKey === undefined) !== (body.node_sig === undefined))
+    throw badRequest('node_pubkey and node_sig go together')
   // The node proves its identity key, so that capacity is later sold only to this account's own node.
-  if (nodeKey !== undefined && !verifies(body.node_sig as string, digest, nodeKey)) throw unauthorized('node key signature does not verify')
+  if (nodeKey !== undefined && !verifies(body.node_sig as string, digest, nodeKey))
+    throw unauthorized('node key signature does not verify')
 
   const token = randomBytes(32).toString('base64url')
   const expiresAt = now + settings.tokenTtlMs

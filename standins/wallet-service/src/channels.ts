@@ -57,7 +57,11 @@ export function openChannelSettings(db: Database.Database, assetId: string): Ope
 }
 
 /** Sets some of an asset's terms; the others keep their values (the defaults at first). */
-export function setOpenChannelSettings(db: Database.Database, assetId: string, changes: Partial<OpenChannelSettings>): OpenChannelSettings {
+export function setOpenChannelSettings(
+  db: Database.Database,
+  assetId: string,
+  changes: Partial<OpenChannelSettings>,
+): OpenChannelSettings {
   const next = { ...openChannelSettings(db, assetId), ...changes }
   for (const [low, high] of [
     ['min_sats_amt', 'max_sats_amt'],
@@ -108,7 +112,8 @@ export interface FundChannelBody {
 
 /** The account's node key, bound at its last login with a proof by that key. */
 export function boundNodeKey(db: Database.Database, user: User): string | null {
-  const row = db.prepare('SELECT node_pubkey FROM users WHERE id = ?').get(user.id) as { node_pubkey: string | null } | undefined
+  const row = db.prepare('SELECT node_pubkey FROM users WHERE id = ?').get(user.id) as
+    { node_pubkey: string | null } | undefined
   return row?.node_pubkey ?? null
 }
 
@@ -119,7 +124,11 @@ export function boundNodeKey(db: Database.Database, user: User): string | null {
 export async function fundChannel(ctx: WalletContext, user: User, body: FundChannelBody): Promise<string> {
   const bound = boundNodeKey(ctx.db, user)
   if (!bound) throw new HttpError(403, 'no node key is bound to this account: log in again from the node')
-  if (body.peer_pubkey.toLowerCase() !== bound) throw new HttpError(403, "peer_pubkey is not the node key of this account: capacity is sold only to the buyer's own node")
+  if (body.peer_pubkey.toLowerCase() !== bound)
+    throw new HttpError(
+      403,
+      "peer_pubkey is not the node key of this account: capacity is sold only to the buyer's own node",
+    )
   if (body.push_sat !== 0) throw badRequest('push_sat must be 0')
   const assetId = body.asset_id
   const terms = openChannelSettings(ctx.db, assetId)
@@ -133,7 +142,8 @@ export async function fundChannel(ctx: WalletContext, user: User, body: FundChan
     const decimals = await decimalsOf(ctx, assetId)
     const low = toBaseUnits(terms.min_asset_amount, decimals)
     const high = toBaseUnits(terms.max_asset_amount, decimals)
-    if (BigInt(body.amount) < low || BigInt(body.amount) > high) throw badRequest(`amount must be from ${low} to ${high} base units`)
+    if (BigInt(body.amount) < low || BigInt(body.amount) > high)
+      throw badRequest(`amount must be from ${low} to ${high} base units`)
     if (body.local_sat < terms.min_local_sats || body.local_sat > terms.max_local_sats) {
       throw badRequest(`local_sat must be from ${terms.min_local_sats} to ${terms.max_local_sats} sats`)
     }
@@ -144,7 +154,14 @@ export async function fundChannel(ctx: WalletContext, user: User, body: FundChan
     const channel = await ctx.network.openChannel(
       isBtc
         ? { node_pubkey: bound, maker_pubkey: seller, capacity_sat: body.amount, push_sat: 0 }
-        : { node_pubkey: bound, maker_pubkey: seller, capacity_sat: body.local_sat, push_sat: body.local_sat, asset_id: assetId, asset_amount: body.amount },
+        : {
+            node_pubkey: bound,
+            maker_pubkey: seller,
+            capacity_sat: body.local_sat,
+            push_sat: body.local_sat,
+            asset_id: assetId,
+            asset_amount: body.amount,
+          },
     )
     ctx.log.info(`fund_channel: ${channel} for account ${user.id}`)
     return channel

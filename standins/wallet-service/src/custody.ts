@@ -19,9 +19,9 @@ export function knownAsset(db: Database.Database, assetId: string): string {
 }
 
 function balanceRow(db: Database.Database, userId: number, assetId: string) {
-  return db.prepare('SELECT unlocked, locked FROM custody_balances WHERE user_id = ? AND asset_id = ?').get(userId, assetId) as
-    | { unlocked: number; locked: number }
-    | undefined
+  return db
+    .prepare('SELECT unlocked, locked FROM custody_balances WHERE user_id = ? AND asset_id = ?')
+    .get(userId, assetId) as { unlocked: number; locked: number } | undefined
 }
 
 /** Every holding of the account, BTC first and always; `amount` is the available balance, `prices` its value. */
@@ -29,7 +29,10 @@ export function holdings(ctx: WalletContext, user: User): Holding[] {
   const rows = ctx.db
     .prepare(`SELECT asset_id, unlocked FROM custody_balances WHERE user_id = ? AND asset_id <> ? ORDER BY rowid`)
     .all(user.id, BTC) as { asset_id: string; unlocked: number }[]
-  const items = [{ id: BTC, amount: balanceRow(ctx.db, user.id, BTC)?.unlocked ?? 0 }, ...rows.map((r) => ({ id: r.asset_id, amount: r.unlocked }))]
+  const items = [
+    { id: BTC, amount: balanceRow(ctx.db, user.id, BTC)?.unlocked ?? 0 },
+    ...rows.map((r) => ({ id: r.asset_id, amount: r.unlocked })),
+  ]
   const values = ctx.valuation(items)
   return items.map((it, i) => ({ assetId: it.id, amount: it.amount, prices: values[i] ?? 0 }))
 }
@@ -40,7 +43,13 @@ export function balance(ctx: WalletContext, user: User, assetId: string): Custod
 }
 
 /** Sets an account's balance of one asset (the simulated network's and the tests' way to fund an account). */
-export function setCustodyBalance(db: Database.Database, userId: number, assetId: string, unlocked: number, locked: number): void {
+export function setCustodyBalance(
+  db: Database.Database,
+  userId: number,
+  assetId: string,
+  unlocked: number,
+  locked: number,
+): void {
   knownAsset(db, assetId)
   for (const v of [unlocked, locked]) {
     if (!Number.isSafeInteger(v) || v < 0) throw badRequest('balances must be whole numbers of base units, not below 0')
@@ -59,7 +68,14 @@ export function sendToUser(ctx: WalletContext, sender: User, key: string, assetI
   if (!recipient) throw refuse('no account has this key')
   if (recipient.id === sender.id) throw refuse('you cannot send to yourself')
   const time = Math.floor(ctx.now() / 1000)
-  move(ctx.db, assetId, amount, { user: sender, ledger: 'available', target: recipient.npub }, { user: recipient, ledger: 'available', target: sender.npub }, time)
+  move(
+    ctx.db,
+    assetId,
+    amount,
+    { user: sender, ledger: 'available', target: recipient.npub },
+    { user: recipient, ledger: 'available', target: sender.npub },
+    time,
+  )
 }
 
 /** Freezes part of the available balance, or releases part of the frozen one, with a record in each ledger. */

@@ -138,5 +138,14 @@ const receiveOrder: Migration = (db) => {
 }
 
 export function openWalletDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, seed, depositSeed, ledgerSchema, invoiceSchema, assetAccountSchema, receiveOrder, channelPurchases])
+  return openServiceDatabase(path, [
+    schema,
+    seed,
+    depositSeed,
+    ledgerSchema,
+    invoiceSchema,
+    assetAccountSchema,
+    receiveOrder,
+    channelPurchases,
+  ])
 }

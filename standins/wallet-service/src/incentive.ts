@@ -35,12 +35,14 @@ interface IncentiveRow {
 }
 
 function nodeKey(pubkey: string): string {
-  if (!isNodeKey(pubkey)) throw badRequest('pubkey must be a node identity key: 66 hexadecimal digits of a compressed public key')
+  if (!isNodeKey(pubkey))
+    throw badRequest('pubkey must be a node identity key: 66 hexadecimal digits of a compressed public key')
   return pubkey
 }
 
 function findRecord(db: Database.Database, userId: number, pubkey: string): IncentiveRow | undefined {
-  return db.prepare('SELECT * FROM incentive WHERE user_id = ? AND pubkey = ?').get(userId, pubkey) as IncentiveRow | undefined
+  return db.prepare('SELECT * FROM incentive WHERE user_id = ? AND pubkey = ?').get(userId, pubkey) as
+    IncentiveRow | undefined
 }
 
 function requireRecord(db: Database.Database, userId: number, pubkey: string): IncentiveRow {
@@ -72,7 +74,9 @@ export function register(ctx: WalletContext, user: User, pubkey: string): { addr
     if (existing) return existing
     const offer = getIncentiveOffer(db)
     const { lastInsertRowid } = db
-      .prepare(`INSERT INTO incentive (user_id, pubkey, deposit_address, topup_sats, last_update) VALUES (?, ?, '', ?, ?)`)
+      .prepare(
+        `INSERT INTO incentive (user_id, pubkey, deposit_address, topup_sats, last_update) VALUES (?, ?, '', ?, ?)`,
+      )
       .run(user.id, key, offer.topup_sats, Math.floor(ctx.now() / 1000))
     const id = Number(lastInsertRowid)
     db.prepare('UPDATE incentive SET deposit_address = ? WHERE id = ?').run(depositAddress(db, id), id)
@@ -102,7 +106,9 @@ export function getInfo(ctx: WalletContext, user: User, pubkey: string, peerHost
 /** Binds the registered node key to the token's account. */
 export function setNpubkey(ctx: WalletContext, user: User, pubkey: string): void {
   const row = requireRecord(ctx.db, user.id, pubkey)
-  ctx.db.prepare('UPDATE incentive SET bound = 1, last_update = ? WHERE id = ?').run(Math.floor(ctx.now() / 1000), row.id)
+  ctx.db
+    .prepare('UPDATE incentive SET bound = 1, last_update = ? WHERE id = ?')
+    .run(Math.floor(ctx.now() / 1000), row.id)
 }
 
 export interface IncentiveStatus {
@@ -119,13 +125,20 @@ export interface IncentiveStatus {
 const DECIMAL = /^\d{1,20}(\.\d{1,18})?$/
 
 /** What the programme has seen of a registered node: its top-up, its channels and its figures. */
-export function setIncentiveStatus(db: Database.Database, userId: number, pubkey: string, status: IncentiveStatus, nowMs: number): void {
+export function setIncentiveStatus(
+  db: Database.Database,
+  userId: number,
+  pubkey: string,
+  status: IncentiveStatus,
+  nowMs: number,
+): void {
   const row = requireRecord(db, userId, pubkey)
   for (const f of ['btc_amount', 'krv_amount', 'chanl_count'] as const) {
     const v = status[f]
     if (v !== undefined && !DECIMAL.test(v)) throw badRequest(`${f} must be a non-negative decimal number`)
   }
-  if (status.chanl_count !== undefined && status.chanl_count.includes('.')) throw badRequest('chanl_count must be a whole number')
+  if (status.chanl_count !== undefined && status.chanl_count.includes('.'))
+    throw badRequest('chanl_count must be a whole number')
   const flag = (v: boolean | undefined, old: number) => (v === undefined ? old : v ? 1 : 0)
   db.prepare(
     `UPDATE incentive SET is_recharge = ?, has_zazu_chan = ?, has_krv_chan = ?, has_btc_chan = ?, btc_amount = ?,

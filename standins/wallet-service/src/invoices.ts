@@ -68,7 +68,14 @@ export function applyInvoice(ctx: WalletContext, user: User, amount: number, mem
   const now = seconds(ctx.now())
   const expiry = Math.max(1, seconds(ctx.settings.invoiceTtlMs))
   const paymentHash = createHash('sha256').update(randomBytes(32)).digest('hex')
-  const invoice = encodeInvoice({ amountSat: amount, memo, paymentHash, timestamp: now, expirySeconds: expiry, secretKey: serviceInvoiceKey(ctx.db) })
+  const invoice = encodeInvoice({
+    amountSat: amount,
+    memo,
+    paymentHash,
+    timestamp: now,
+    expirySeconds: expiry,
+    secretKey: serviceInvoiceKey(ctx.db),
+  })
   ctx.db
     .prepare(
       `INSERT INTO custody_invoices (user_id, asset_id, payment_hash, invoice, amount, memo, created_at, expires_at)
@@ -112,7 +119,8 @@ function payable(inv: Invoice, nowSeconds: number): number {
 
 /** Pays another user's invoice of this service out of the payer's available BTC, all inside the ledger. */
 export function payServiceInvoice(ctx: WalletContext, payer: User, inv: Invoice): void {
-  const row = ctx.db.prepare('SELECT * FROM custody_invoices WHERE payment_hash = ?').get(inv.paymentHash) as InvoiceRow | undefined
+  const row = ctx.db.prepare('SELECT * FROM custody_invoices WHERE payment_hash = ?').get(inv.paymentHash) as
+    InvoiceRow | undefined
   // Signed by the service's key, yet not issued by it: refuse rather than guess whom it pays.
   if (!row || row.invoice !== inv.text) throw refuse('the service issued no such invoice')
   if (row.asset_id !== BTC) throw refuse('the invoice is in an asset, not in BTC')
@@ -121,7 +129,14 @@ export function payServiceInvoice(ctx: WalletContext, payer: User, inv: Invoice)
   const status = statusOf(row, now)
   if (status === INVOICE_STATUS.paid) throw refuse('the invoice has been paid already')
   if (status === INVOICE_STATUS.expired) throw refuse('the invoice has expired')
-  move(ctx.db, BTC, row.amount, { user: payer, ledger: 'available', target: row.invoice }, { user: { id: row.user_id }, ledger: 'available', target: row.invoice }, now)
+  move(
+    ctx.db,
+    BTC,
+    row.amount,
+    { user: payer, ledger: 'available', target: row.invoice },
+    { user: { id: row.user_id }, ledger: 'available', target: row.invoice },
+    now,
+  )
   ctx.db.prepare('UPDATE custody_invoices SET paid_at = ? WHERE id = ?').run(now, row.id)
 }
 
@@ -154,7 +169,16 @@ export async function payNetworkInvoice(ctx: WalletContext, payer: User, inv: In
   const db = ctx.db
   const recordId = db.transaction(() => {
     debit(db, payer.id, BTC, 'available', amount)
-    return writeRecord(db, { userId: payer.id, assetId: BTC, ledger: 'available', away: 1, target: inv.text, amount, state: RECORD_STATE.unknown, time: seconds(ctx.now()) })
+    return writeRecord(db, {
+      userId: payer.id,
+      assetId: BTC,
+      ledger: 'available',
+      away: 1,
+      target: inv.text,
+      amount,
+      state: RECORD_STATE.unknown,
+      time: seconds(ctx.now()),
+    })
   })()
   try {
     await ctx.network.payOverChannel(channel, amount, inv.paymentHash)
@@ -173,4 +197,3 @@ export async function payNetworkInvoice(ctx: WalletContext, payer: User, inv: In
 export function isServiceInvoice(db: Database.Database, inv: Invoice): boolean {
   return inv.payee === servicePayee(db)
 }
-

@@ -39,4 +39,3 @@ export function npubKey(npub: string): Uint8Array | null {
 export function npubOf(xOnly: Uint8Array): string {
   return bech32.encode('npub', bech32.toWords(xOnly))
 }
-

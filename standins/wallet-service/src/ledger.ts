@@ -59,9 +59,9 @@ export function checkAmount(amount: unknown): number {
 }
 
 function balanceOf(db: Database.Database, userId: number, assetId: string, ledger: LedgerName): number {
-  const row = db.prepare(`SELECT ${COLUMN[ledger]} AS v FROM custody_balances WHERE user_id = ? AND asset_id = ?`).get(userId, assetId) as
-    | { v: number }
-    | undefined
+  const row = db
+    .prepare(`SELECT ${COLUMN[ledger]} AS v FROM custody_balances WHERE user_id = ? AND asset_id = ?`)
+    .get(userId, assetId) as { v: number } | undefined
   return row?.v ?? 0
 }
 
@@ -74,20 +74,31 @@ function add(db: Database.Database, userId: number, assetId: string, ledger: Led
 }
 
 /** Takes `amount` out of a balance; refused, with nothing changed, when the balance holds less. */
-export function debit(db: Database.Database, userId: number, assetId: string, ledger: LedgerName, amount: number): void {
+export function debit(
+  db: Database.Database,
+  userId: number,
+  assetId: string,
+  ledger: LedgerName,
+  amount: number,
+): void {
   const have = balanceOf(db, userId, assetId, ledger)
   if (amount > have) {
     throw refuse(`insufficient balance: ${ledger === 'available' ? 'available' : 'frozen'} ${have}, needed ${amount}`)
   }
-  db.prepare(`UPDATE custody_balances SET ${COLUMN[ledger]} = ${COLUMN[ledger]} - ? WHERE user_id = ? AND asset_id = ?`).run(
-    amount,
-    userId,
-    assetId,
-  )
+  db.prepare(
+    `UPDATE custody_balances SET ${COLUMN[ledger]} = ${COLUMN[ledger]} - ? WHERE user_id = ? AND asset_id = ?`,
+  ).run(amount, userId, assetId)
 }
 
-export function credit(db: Database.Database, userId: number, assetId: string, ledger: LedgerName, amount: number): void {
-  if (amount > Number.MAX_SAFE_INTEGER - balanceOf(db, userId, assetId, ledger)) throw refuse('the balance would grow too large')
+export function credit(
+  db: Database.Database,
+  userId: number,
+  assetId: string,
+  ledger: LedgerName,
+  amount: number,
+): void {
+  if (amount > Number.MAX_SAFE_INTEGER - balanceOf(db, userId, assetId, ledger))
+    throw refuse('the balance would grow too large')
   add(db, userId, assetId, ledger, amount)
 }
 
@@ -111,7 +122,17 @@ export function writeRecord(db: Database.Database, r: NewRecord): number {
         `INSERT INTO custody_records (user_id, asset_id, ledger, away, target, amount, fee, state, time)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(r.userId, r.assetId, r.ledger, r.away, r.target, r.amount, r.fee ?? 0, r.state ?? RECORD_STATE.succeeded, r.time).lastInsertRowid,
+      .run(
+        r.userId,
+        r.assetId,
+        r.ledger,
+        r.away,
+        r.target,
+        r.amount,
+        r.fee ?? 0,
+        r.state ?? RECORD_STATE.succeeded,
+        r.time,
+      ).lastInsertRowid,
   )
 }
 
@@ -156,5 +177,12 @@ export function recordPage(
     fee: number
   }[]
   if (rows.length === 0) return null
-  return rows.map((r) => ({ id: String(r.id), target: r.target, timestamp: r.time, state: r.state, amount: r.amount, fee: r.fee }))
+  return rows.map((r) => ({
+    id: String(r.id),
+    target: r.target,
+    timestamp: r.time,
+    state: r.state,
+    amount: r.amount,
+    fee: r.fee,
+  }))
 }

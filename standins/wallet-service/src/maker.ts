@@ -24,7 +24,11 @@ export function networkFeeLevels(ctx: WalletContext): Promise<FeeAnswer | null> 
 export function networkChannelNodes(ctx: WalletContext): Promise<ChannelNode[] | null> {
   return orNull(ctx, 'channel nodes', async () => {
     const nodes = (await ctx.network.makerNodes()).filter((n) => !n.incentive)
-    return [...nodes.filter((n) => n.online), ...nodes.filter((n) => !n.online)].map((n) => ({ name: n.alias, pubkey: n.pubkey, host: n.host }))
+    return [...nodes.filter((n) => n.online), ...nodes.filter((n) => !n.online)].map((n) => ({
+      name: n.alias,
+      pubkey: n.pubkey,
+      host: n.host,
+    }))
   })
 }
 

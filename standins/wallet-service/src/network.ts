@@ -44,7 +44,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 function wholeOf(v: unknown, what: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > max) unexpected(`${what} is not a whole number from ${min}`)
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > max)
+    unexpected(`${what} is not a whole number from ${min}`)
   return v
 }
 
@@ -130,7 +131,12 @@ export class NetworkClient {
 
   /** The maker's node pays `amount` satoshis to the user's node over their channel. */
   async payOverChannel(channelPoint: string, amount: number, paymentId: string): Promise<void> {
-    await this.post('/v1/channels/pay', { direction: 'maker_to_node', channel_point: channelPoint, amount, payment_id: paymentId })
+    await this.post('/v1/channels/pay', {
+      direction: 'maker_to_node',
+      channel_point: channelPoint,
+      amount,
+      payment_id: paymentId,
+    })
   }
 
   /** The maker's treasury pays `amount` satoshis on-chain to `address`; the transaction id. */
@@ -162,8 +168,20 @@ export class NetworkClient {
   }
 
   /** A maker's node sends `amount` units of an asset to a script key, anchored at a Taproot address; the txid. */
-  async sendAsset(makerPubkey: string, assetId: string, amount: number, address: string, scriptKey: string): Promise<string> {
-    const answer = await this.post('/v1/assets/send', { maker_pubkey: makerPubkey, asset_id: assetId, amount, address, script_key: scriptKey })
+  async sendAsset(
+    makerPubkey: string,
+    assetId: string,
+    amount: number,
+    address: string,
+    scriptKey: string,
+  ): Promise<string> {
+    const answer = await this.post('/v1/assets/send', {
+      maker_pubkey: makerPubkey,
+      asset_id: assetId,
+      amount,
+      address,
+      script_key: scriptKey,
+    })
     return textOf(answer.txid, 'txid', 64)
   }
 
@@ -171,7 +189,8 @@ export class NetworkClient {
   async lastPeer(nodePubkey: string): Promise<string | null> {
     const peer = (await this.get(`/v1/peers/last?node_pubkey=${encodeURIComponent(nodePubkey)}`))?.peer
     if (peer === null || peer === undefined) return null
-    if (!isObject(peer) || typeof peer.pubkey !== 'string' || !isNodeKey(peer.pubkey)) unexpected('peer is not a maker node')
+    if (!isObject(peer) || typeof peer.pubkey !== 'string' || !isNodeKey(peer.pubkey))
+      unexpected('peer is not a maker node')
     return peer.pubkey
   }
 
@@ -215,8 +234,15 @@ export class NetworkClient {
       if (!isNodeKey(pubkey)) unexpected(`nodes[${i}].pubkey is not a node key`)
       const host = textOf(n.host, `nodes[${i}].host`, 270)
       if (!HOST_PORT.test(host)) unexpected(`nodes[${i}].host is not a host and port`)
-      if (typeof n.online !== 'boolean' || typeof n.incentive !== 'boolean') unexpected(`nodes[${i}] lacks its online or incentive flag`)
-      return { pubkey, alias: textOf(n.alias, `nodes[${i}].alias`, MAX_NAME), host, online: n.online, incentive: n.incentive }
+      if (typeof n.online !== 'boolean' || typeof n.incentive !== 'boolean')
+        unexpected(`nodes[${i}] lacks its online or incentive flag`)
+      return {
+        pubkey,
+        alias: textOf(n.alias, `nodes[${i}].alias`, MAX_NAME),
+        host,
+        online: n.online,
+        incentive: n.incentive,
+      }
     })
   }
 
@@ -227,14 +253,16 @@ export class NetworkClient {
     if (!a) return null
     if (a.asset_id !== assetId) unexpected('another asset than the one asked for')
     const asset_type = a.asset_type
-    if (asset_type !== 'NORMAL' && asset_type !== 'COLLECTIBLE') unexpected('asset_type is neither NORMAL nor COLLECTIBLE')
+    if (asset_type !== 'NORMAL' && asset_type !== 'COLLECTIBLE')
+      unexpected('asset_type is neither NORMAL nor COLLECTIBLE')
     const decimal_display = wholeOf(a.decimal_display, 'decimal_display', 0, MAX_DECIMAL_DISPLAY)
     if (asset_type === 'COLLECTIBLE' && decimal_display !== 0) unexpected('a collectible with decimals')
     const point = textOf(a.genesis_point, 'genesis_point', 80)
     if (!POINT.test(point)) unexpected('genesis_point is not an outpoint')
     const groupKey = a.group_key === undefined || a.group_key === null ? '' : textOf(a.group_key, 'group_key', 66)
     if (groupKey !== '' && !isNodeKey(groupKey)) unexpected('group_key is not a public key')
-    const groupName = a.group_name === undefined || a.group_name === null ? '' : textOf(a.group_name, 'group_name', MAX_NAME)
+    const groupName =
+      a.group_name === undefined || a.group_name === null ? '' : textOf(a.group_name, 'group_name', MAX_NAME)
     return {
       asset_id: assetId,
       name: textOf(a.name, 'name', MAX_NAME),

@@ -74,7 +74,8 @@ function checkAsset(a: AssetInput): void {
   if (!ASSET_ID.test(a.asset_id)) throw badRequest('asset_id must be 64 lowercase hexadecimal digits')
   if (!POINT.test(a.point)) throw badRequest('point must be a transaction id, ":" and an output index')
   if (a.group_key != null && !isNodeKey(a.group_key)) throw badRequest('group_key must be a compressed public key')
-  if (a.image_data !== undefined && !IMAGE_DATA.test(a.image_data)) throw badRequest('image_data must be a base64 data address of a picture')
+  if (a.image_data !== undefined && !IMAGE_DATA.test(a.image_data))
+    throw badRequest('image_data must be a base64 data address of a picture')
   if (!Number.isSafeInteger(a.amount) || a.amount < 1) throw badRequest('amount must be a whole number above 0')
   if (a.asset_type === 'COLLECTIBLE' && a.decimal_display !== 0) throw badRequest('a collectible has no decimals')
 }
@@ -175,7 +176,9 @@ export function setFeeLevels(db: Database.Database, levels: FeeLevels): void {
 export type FeeAnswer = RecommendedFees
 
 export function getFeeLevels(db: Database.Database): FeeAnswer {
-  return feeAnswer(db.prepare('SELECT fastest_fee, half_hour_fee, hour_fee FROM fee_levels WHERE id = 1').get() as FeeLevels)
+  return feeAnswer(
+    db.prepare('SELECT fastest_fee, half_hour_fee, hour_fee FROM fee_levels WHERE id = 1').get() as FeeLevels,
+  )
 }
 
 /** Levels in sat/vB, answered in both units. */
@@ -183,7 +186,11 @@ export function feeAnswer(row: FeeLevels): FeeAnswer {
   const perKw = (v: number) => v * WEIGHT_PER_KW_FACTOR
   return {
     SatPerB: { fastest_fee: row.fastest_fee, half_hour_fee: row.half_hour_fee, hour_fee: row.hour_fee },
-    SatPerKw: { fastest_fee: perKw(row.fastest_fee), half_hour_fee: perKw(row.half_hour_fee), hour_fee: perKw(row.hour_fee) },
+    SatPerKw: {
+      fastest_fee: perKw(row.fastest_fee),
+      half_hour_fee: perKw(row.half_hour_fee),
+      hour_fee: perKw(row.hour_fee),
+    },
   }
 }
 
@@ -223,7 +230,8 @@ export interface IncentiveOffer {
 
 export function setIncentiveOffer(db: Database.Database, offer: Partial<IncentiveOffer>): void {
   if (offer.topup_sats !== undefined) {
-    if (!Number.isSafeInteger(offer.topup_sats) || offer.topup_sats < 1) throw badRequest('topup_sats must be a whole number above 0')
+    if (!Number.isSafeInteger(offer.topup_sats) || offer.topup_sats < 1)
+      throw badRequest('topup_sats must be a whole number above 0')
   }
   if (offer.peer_host !== undefined) {
     const at = offer.peer_host.indexOf('@')

@@ -54,7 +54,10 @@ export interface RunningWalletService {
 
 const UNAUTHORIZED = 'token missing, invalid or expired'
 
-export async function startWalletService(settings: WalletServiceSettings, deps: WalletServiceDeps = {}): Promise<RunningWalletService> {
+export async function startWalletService(
+  settings: WalletServiceSettings,
+  deps: WalletServiceDeps = {},
+): Promise<RunningWalletService> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const log = deps.log ?? fileLog(join(settings.dataDir, 'wallet-service.log'))
   const db = openWalletDatabase(join(settings.dataDir, 'wallet-service.db'))
@@ -124,7 +127,11 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
       handler: async (req) => {
         if (!op.handle) return failureBody(501, notAvailable)
         const user = users.get(req) as User
-        const input: OperationInput = { body: req.body, params: req.params as Record<string, string>, fetched: undefined }
+        const input: OperationInput = {
+          body: req.body,
+          params: req.params as Record<string, string>,
+          fetched: undefined,
+        }
         if (op.prepare) input.fetched = await op.prepare(ctx, input, user)
         const handle = op.handle
         return inTransaction(() => handle(ctx, user, input))
@@ -146,7 +153,8 @@ export async function startWalletService(settings: WalletServiceSettings, deps: 
   app.post(
     '/fairLaunch/autoMintReserved',
     { schema: { body: object({ device_id: deviceId }) }, onRequest: requireBearer },
-    async (req) => withData(autoMintReserved(ctx, users.get(req) as User, (req.body as { device_id: string }).device_id)),
+    async (req) =>
+      withData(autoMintReserved(ctx, users.get(req) as User, (req.body as { device_id: string }).device_id)),
   )
 
   if (settings.admin) {

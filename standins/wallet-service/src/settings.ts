@@ -1,6 +1,12 @@
 import { homedir } from 'node:os'
 import { join } from 'node:path'
-import { DEFAULT_PAGE_ORIGINS, durationSetting, listSetting, portSetting, switchSetting } from '../../shared/settings.js'
+import {
+  DEFAULT_PAGE_ORIGINS,
+  durationSetting,
+  listSetting,
+  portSetting,
+  switchSetting,
+} from '../../shared/settings.js'
 
 export interface WalletServiceSettings {
   /** Folder of the database and the log. */
@@ -33,7 +39,8 @@ export const DEFAULT_MAKER_UNIVERSE = 'universe.example:8444'
 function universeSetting(value: string | undefined): string {
   const v = value || DEFAULT_MAKER_UNIVERSE
   const m = /^([A-Za-z0-9.-]{1,253}):(\d{1,5})$/.exec(v)
-  if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) throw new Error('Invalid PELMORA_MAKER_UNIVERSE setting: a host name, ":" and a port are needed')
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535)
+    throw new Error('Invalid PELMORA_MAKER_UNIVERSE setting: a host name, ":" and a port are needed')
   return v.toLowerCase()
 }
 
@@ -47,7 +54,9 @@ function networkUrlSetting(value: string | undefined): string {
   }
   // The value is not quoted: a wrong one might hold a credential.
   if (u.protocol !== 'http:' || u.username || u.password || u.search || u.hash) {
-    throw new Error('Invalid PELMORA_NETWORK_URL setting: an http address without credentials, query or fragment is needed')
+    throw new Error(
+      'Invalid PELMORA_NETWORK_URL setting: an http address without credentials, query or fragment is needed',
+    )
   }
   return v.replace(/\/+$/, '')
 }

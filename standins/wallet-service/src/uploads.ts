@@ -27,7 +27,13 @@ export interface StoredUpload {
   uploaded_at: number
 }
 
-export function storeUpload(ctx: WalletContext, user: User, kind: UploadKind, deviceId: string, data: unknown): StoredUpload {
+export function storeUpload(
+  ctx: WalletContext,
+  user: User,
+  kind: UploadKind,
+  deviceId: string,
+  data: unknown,
+): StoredUpload {
   const uploadedAt = Math.floor(ctx.now() / 1000)
   ctx.db
     .prepare(
@@ -40,9 +46,9 @@ export function storeUpload(ctx: WalletContext, user: User, kind: UploadKind, de
 }
 
 export function getUpload(db: Database.Database, userId: number, kind: UploadKind): StoredUpload | null {
-  const row = db.prepare('SELECT device_id, body, uploaded_at FROM uploads WHERE user_id = ? AND kind = ?').get(userId, kind) as
-    | { device_id: string; body: string; uploaded_at: number }
-    | undefined
+  const row = db
+    .prepare('SELECT device_id, body, uploaded_at FROM uploads WHERE user_id = ? AND kind = ?')
+    .get(userId, kind) as { device_id: string; body: string; uploaded_at: number } | undefined
   return row ? { device_id: row.device_id, data: JSON.parse(row.body), uploaded_at: row.uploaded_at } : null
 }
 
@@ -66,9 +72,16 @@ interface ReservationRow {
   minted_at: number | null
 }
 
-export function addReservation(db: Database.Database, userId: number, assetId: string, amount: number, nowMs: number): number {
+export function addReservation(
+  db: Database.Database,
+  userId: number,
+  assetId: string,
+  amount: number,
+  nowMs: number,
+): number {
   if (!getAsset(db, assetId)) throw badRequest('asset_id names no registered asset')
-  if (!Number.isSafeInteger(amount) || amount < 1) throw badRequest('amount must be a whole number of base units above 0')
+  if (!Number.isSafeInteger(amount) || amount < 1)
+    throw badRequest('amount must be a whole number of base units above 0')
   const r = db
     .prepare('INSERT INTO reservations (user_id, asset_id, amount, created_at) VALUES (?, ?, ?, ?)')
     .run(userId, assetId, amount, Math.floor(nowMs / 1000))
@@ -93,20 +106,31 @@ function describe(db: Database.Database, rows: ReservationRow[]): Reservation[] 
  * Mints the account's reserved fair-launch assets that wait: they are marked minted, once, in one transaction, and
  * answered in `minted`; `reserved` lists all of the account's reservations. A second run mints nothing new.
  */
-export function autoMintReserved(ctx: WalletContext, user: User, deviceId: string): { minted: Reservation[]; reserved: Reservation[] } {
+export function autoMintReserved(
+  ctx: WalletContext,
+  user: User,
+  deviceId: string,
+): { minted: Reservation[]; reserved: Reservation[] } {
   const { db } = ctx
   const now = Math.floor(ctx.now() / 1000)
   return db.transaction(() => {
     const waiting = db
-      .prepare('SELECT id, asset_id, amount, minted_at FROM reservations WHERE user_id = ? AND minted_at IS NULL ORDER BY id')
+      .prepare(
+        'SELECT id, asset_id, amount, minted_at FROM reservations WHERE user_id = ? AND minted_at IS NULL ORDER BY id',
+      )
       .all(user.id) as ReservationRow[]
-    const mark = db.prepare('UPDATE reservations SET minted_at = ?, minted_device = ? WHERE id = ? AND minted_at IS NULL')
+    const mark = db.prepare(
+      'UPDATE reservations SET minted_at = ?, minted_device = ? WHERE id = ? AND minted_at IS NULL',
+    )
     for (const r of waiting) mark.run(now, deviceId, r.id)
     const all = db
       .prepare('SELECT id, asset_id, amount, minted_at FROM reservations WHERE user_id = ? ORDER BY id')
       .all(user.id) as ReservationRow[]
     return {
-      minted: describe(db, waiting.map((r) => ({ ...r, minted_at: now }))),
+      minted: describe(
+        db,
+        waiting.map((r) => ({ ...r, minted_at: now })),
+      ),
       reserved: describe(db, all),
     }
   })()

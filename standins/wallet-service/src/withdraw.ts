@@ -22,7 +22,12 @@ export interface Withdrawal {
 }
 
 /** Withdraws `amountText` (whole satoshis as digits) to a mainnet address. */
-export async function withdrawOnChain(ctx: WalletContext, user: User, address: string, amountText: string): Promise<Withdrawal> {
+export async function withdrawOnChain(
+  ctx: WalletContext,
+  user: User,
+  address: string,
+  amountText: string,
+): Promise<Withdrawal> {
   const amount = checkAmount(Number(amountText))
   if (amount > MAX_WITHDRAWAL) throw refuse(`a withdrawal pays at most ${MAX_WITHDRAWAL} sats`)
   let to: ReturnType<typeof decodeAddress>
@@ -47,7 +52,17 @@ export async function withdrawOnChain(ctx: WalletContext, user: User, address: s
   // Held before the treasury pays, so that two withdrawals at once cannot both spend the same balance.
   const recordId = db.transaction(() => {
     debit(db, user.id, BTC, 'available', amount + fee)
-    return writeRecord(db, { userId: user.id, assetId: BTC, ledger: 'available', away: 1, target: to.address, amount, fee, state: RECORD_STATE.unknown, time })
+    return writeRecord(db, {
+      userId: user.id,
+      assetId: BTC,
+      ledger: 'available',
+      away: 1,
+      target: to.address,
+      amount,
+      fee,
+      state: RECORD_STATE.unknown,
+      time,
+    })
   })()
   let txid: string
   try {
@@ -57,7 +72,8 @@ export async function withdrawOnChain(ctx: WalletContext, user: User, address: s
       credit(db, user.id, BTC, 'available', amount + fee)
       setRecordState(db, recordId, RECORD_STATE.failed)
     })()
-    if (err instanceof NetworkRefused || err instanceof NetworkUnavailable) throw refuse(`nothing was withdrawn: ${err.message}`)
+    if (err instanceof NetworkRefused || err instanceof NetworkUnavailable)
+      throw refuse(`nothing was withdrawn: ${err.message}`)
     throw err
   }
   setRecordState(db, recordId, RECORD_STATE.succeeded)

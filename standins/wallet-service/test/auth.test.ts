@@ -40,12 +40,24 @@ describe('login', () => {
   })
 
   it.each([
-    ['a signature by another key', (u: ReturnType<typeof makeUser>, now: number) => loginBody(u, now, makeUser().secretKey)],
-    ['a signature over another time', (u: ReturnType<typeof makeUser>, now: number) => ({ ...loginBody(u, now - 1), time: now })],
-    ['a signature for another npub', (u: ReturnType<typeof makeUser>, now: number) => ({ ...loginBody(makeUser(), now), npub: u.npub })],
+    [
+      'a signature by another key',
+      (u: ReturnType<typeof makeUser>, now: number) => loginBody(u, now, makeUser().secretKey),
+    ],
+    [
+      'a signature over another time',
+      (u: ReturnType<typeof makeUser>, now: number) => ({ ...loginBody(u, now - 1), time: now }),
+    ],
+    [
+      'a signature for another npub',
+      (u: ReturnType<typeof makeUser>, now: number) => ({ ...loginBody(makeUser(), now), npub: u.npub }),
+    ],
     ['a time too far in the past', (u: ReturnType<typeof makeUser>, now: number) => loginBody(u, now - WINDOW - 1)],
     ['a time too far ahead', (u: ReturnType<typeof makeUser>, now: number) => loginBody(u, now + WINDOW + 1)],
-    ['a malformed signature value', (u: ReturnType<typeof makeUser>, now: number) => ({ ...loginBody(u, now), sig: 'ff'.repeat(64) })],
+    [
+      'a malformed signature value',
+      (u: ReturnType<typeof makeUser>, now: number) => ({ ...loginBody(u, now), sig: 'ff'.repeat(64) }),
+    ],
   ])('refuses %s with 401 and gives no token', async (_label, make) => {
     const user = makeUser()
     const answer = await login(make(user, t.clock.now))

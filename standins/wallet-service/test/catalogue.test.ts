@@ -25,7 +25,11 @@ const PAGE: Record<string, Record<string, Route>> = {
 const pageRoutes = Object.values(PAGE).flatMap((table) => Object.entries(table))
 
 // What the service answers for the node program (server.ts): the login, the uploads and the reserved mints.
-const PROGRAM_ROUTES = [LOGIN_PATH, ...Object.keys(UPLOAD_KINDS).map((kind) => `/upload/${kind}`), '/fairLaunch/autoMintReserved']
+const PROGRAM_ROUTES = [
+  LOGIN_PATH,
+  ...Object.keys(UPLOAD_KINDS).map((kind) => `/upload/${kind}`),
+  '/fairLaunch/autoMintReserved',
+]
 
 describe('the wallet-service catalogue', () => {
   it('lists the page paths the service does not answer yet', () => {

@@ -15,7 +15,11 @@ function makeNode() {
 type Node = ReturnType<typeof makeNode>
 
 function nodeLogin(user: TestUser, node: Node, time: number, signer = node.secret) {
-  return { ...loginBody(user, time), node_pubkey: node.pubkey, node_sig: bytesToHex(schnorr.sign(loginDigest(user.npub, time), signer)) }
+  return {
+    ...loginBody(user, time),
+    node_pubkey: node.pubkey,
+    node_sig: bytesToHex(schnorr.sign(loginDigest(user.npub, time), signer)),
+  }
 }
 
 let net: TestNetwork
@@ -27,7 +31,15 @@ beforeAll(async () => {
   net = await startTestNetwork()
   t = await startTestWallet({ PELMORA_NETWORK_URL: net.url(), PELMORA_WALLET_SERVICE_ADMIN: '1' })
   hub = (await net.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes.find((n) => !n.incentive)!
-  kestrel = (await net.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Kestrel', amount: 2_100_000, decimal_display: 3, meta: '', maker_pubkey: hub.pubkey })).asset_id
+  kestrel = (
+    await net.ok<{ asset_id: string }>('/v1/assets/mint', {
+      name: 'Kestrel',
+      amount: 2_100_000,
+      decimal_display: 3,
+      meta: '',
+      maker_pubkey: hub.pubkey,
+    })
+  ).asset_id
   await net.mine()
 })
 afterAll(async () => {
@@ -42,15 +54,27 @@ async function loggedIn(node = makeNode()) {
   return { user, node, token: answer.json().data.token as string }
 }
 
-const connect = (node: Node, peer = hub) => net.ok('/v1/peers/connect', { node_pubkey: node.pubkey, peer_pubkey: peer.pubkey, host: peer.host })
-const fund = (token: string, body: Record<string, unknown>) => t.call('POST', '/channels/fund_channel', { token, body: { fee_rate: 5, push_sat: 0, local_sat: 0, ...body } })
+const connect = (node: Node, peer = hub) =>
+  net.ok('/v1/peers/connect', { node_pubkey: node.pubkey, peer_pubkey: peer.pubkey, host: peer.host })
+const fund = (token: string, body: Record<string, unknown>) =>
+  t.call('POST', '/channels/fund_channel', { token, body: { fee_rate: 5, push_sat: 0, local_sat: 0, ...body } })
 const channelAt = async (node: Node, point: string) =>
-  (await net.get<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${node.pubkey}`)).body.channels.find((c) => c.channel_point === point)
+  (await net.get<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${node.pubkey}`)).body.channels.find(
+    (c) => c.channel_point === point,
+  )
 
 describe('the node key proof at login', () => {
   it.each([
-    ['a signature by another key', (u: TestUser, n: Node, time: number) => nodeLogin(u, n, time, makeNode().secret), 401],
-    ['a key without its signature', (u: TestUser, n: Node, time: number) => ({ ...loginBody(u, time), node_pubkey: n.pubkey }), 400],
+    [
+      'a signature by another key',
+      (u: TestUser, n: Node, time: number) => nodeLogin(u, n, time, makeNode().secret),
+      401,
+    ],
+    [
+      'a key without its signature',
+      (u: TestUser, n: Node, time: number) => ({ ...loginBody(u, time), node_pubkey: n.pubkey }),
+      400,
+    ],
   ])('refuses %s', async (_what, body, status) => {
     const answer = await t.call('POST', '/auth/login', { body: body(makeUser(), makeNode(), t.clock.now) })
     expect(answer.status).toBe(status)
@@ -62,12 +86,21 @@ describe('the terms of inbound capacity', () => {
     const { token } = await loggedIn()
     const range = (id: string) => t.call('GET', `/channels/get/open_channel_range/${id}`, { token })
     expect((await range('00')).json().data).toMatchObject({ min_sats_amt: 20_000, max_sats_amt: 16_777_215 })
-    const set = await t.call('POST', '/admin/open-channel-settings', { body: { asset_id: '00', min_sats_amt: 50_000, gas_fee: 300 } })
+    const set = await t.call('POST', '/admin/open-channel-settings', {
+      body: { asset_id: '00', min_sats_amt: 50_000, gas_fee: 300 },
+    })
     expect(set.status).toBe(200)
     expect((await range('00')).json().data).toMatchObject({ min_sats_amt: 50_000, max_sats_amt: 16_777_215 })
-    expect((await t.call('GET', '/channels/get/open_channel_fee/00', { token })).json().data).toEqual({ base_fee: 0, gas_fee: 300, asset_rate: 0 })
+    expect((await t.call('GET', '/channels/get/open_channel_fee/00', { token })).json().data).toEqual({
+      base_fee: 0,
+      gas_fee: 300,
+      asset_rate: 0,
+    })
     expect((await range('cd'.repeat(32))).status).toBe(404)
-    expect((await t.call('POST', '/admin/open-channel-settings', { body: { asset_id: '00', min_sats_amt: 20_000_000 } })).status).toBe(400)
+    expect(
+      (await t.call('POST', '/admin/open-channel-settings', { body: { asset_id: '00', min_sats_amt: 20_000_000 } }))
+        .status,
+    ).toBe(400)
     await t.call('POST', '/admin/open-channel-settings', { body: { asset_id: '00', min_sats_amt: 20_000 } })
   })
 })
@@ -75,12 +108,20 @@ describe('the terms of inbound capacity', () => {
 describe('buying inbound capacity', () => {
   it("has the maker's node last connected open a BTC channel to the buyer's own node, and to no other", async () => {
     const { node, token } = await loggedIn()
-    expect((await fund(token, { asset_id: '00', amount: 100_000, peer_pubkey: node.pubkey })).json().error).toMatch(/connected to none/)
+    expect((await fund(token, { asset_id: '00', amount: 100_000, peer_pubkey: node.pubkey })).json().error).toMatch(
+      /connected to none/,
+    )
     await connect(node)
     const answer = await fund(token, { asset_id: '00', amount: 100_000, peer_pubkey: node.pubkey })
     expect(answer.json()).toMatchObject({ code: 200 })
     const channel = await channelAt(node, answer.json().data)
-    expect(channel).toMatchObject({ remote_pubkey: hub.pubkey, capacity_sat: 100_000, node_sat: 0, maker_sat: 100_000, state: 'PENDING_OPEN' })
+    expect(channel).toMatchObject({
+      remote_pubkey: hub.pubkey,
+      capacity_sat: 100_000,
+      node_sat: 0,
+      maker_sat: 100_000,
+      state: 'PENDING_OPEN',
+    })
 
     const stranger = makeNode()
     await connect(stranger)
@@ -99,7 +140,9 @@ describe('buying inbound capacity', () => {
     const answer = await fund(token, { asset_id: '00', peer_pubkey: node.pubkey, ...body })
     expect(answer.status).toBe(400)
     expect(answer.json().error).toMatch(error)
-    expect((await net.get<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${node.pubkey}`)).body.channels).toEqual([])
+    expect(
+      (await net.get<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${node.pubkey}`)).body.channels,
+    ).toEqual([])
   })
 
   it('refuses an account whose login proved no node key', async () => {
@@ -111,10 +154,13 @@ describe('buying inbound capacity', () => {
   })
 
   it('sells asset capacity by bounds in display units, the local sats on the buyer side', async () => {
-    await t.call('POST', '/admin/open-channel-settings', { body: { asset_id: kestrel, min_asset_amount: 10, max_asset_amount: 100 } })
+    await t.call('POST', '/admin/open-channel-settings', {
+      body: { asset_id: kestrel, min_asset_amount: 10, max_asset_amount: 100 },
+    })
     const { node, token } = await loggedIn()
     await connect(node)
-    const buy = (amount: number, local_sat = 30_000) => fund(token, { asset_id: kestrel, amount, local_sat, peer_pubkey: node.pubkey })
+    const buy = (amount: number, local_sat = 30_000) =>
+      fund(token, { asset_id: kestrel, amount, local_sat, peer_pubkey: node.pubkey })
     expect((await buy(9_999)).json().error).toBe('amount must be from 10000 to 100000 base units')
     expect((await buy(10_000, 19_999)).json().error).toMatch(/local_sat must be from 20000/)
     const answer = await buy(100_000)

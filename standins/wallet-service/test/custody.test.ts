@@ -24,11 +24,11 @@ function parties(t: () => TestWallet) {
     const a = await admin('/admin/custody-balance', { npub: who.user.npub, asset_id, unlocked, locked })
     expect(a.status).toBe(200)
   }
-  const balanceOf = async (who: Party, assetId = '00') => (await post(who, '/custodyAccount/balance', { assetId })).json().data
+  const balanceOf = async (who: Party, assetId = '00') =>
+    (await post(who, '/custodyAccount/balance', { assetId })).json().data
   const page = async (who: Party, path: string, asset_id: string, away: 0 | 1, p = 1) =>
     (await post(who, path, { asset_id, page: p, page_size: 10, away })).json().data.payments as
-      | { id: string; target: string; amount: number; fee: number; state: number; timestamp: number }[]
-      | null
+      { id: string; target: string; amount: number; fee: number; state: number; timestamp: number }[] | null
   const newParty = async (): Promise<Party> => {
     const user = makeUser()
     return { user, token: await t().login(user) }
@@ -50,7 +50,10 @@ describe('the custodial ledger', () => {
   let other: Party
 
   beforeAll(async () => {
-    t = await startTestWallet({ PELMORA_WALLET_SERVICE_ADMIN: '1', PELMORA_WALLET_SERVICE_INVOICE_TTL_MS: String(60 * 60 * 1000) })
+    t = await startTestWallet({
+      PELMORA_WALLET_SERVICE_ADMIN: '1',
+      PELMORA_WALLET_SERVICE_INVOICE_TTL_MS: String(60 * 60 * 1000),
+    })
   })
   afterAll(async () => {
     await t.close()
@@ -63,8 +66,17 @@ describe('the custodial ledger', () => {
 
   describe('transfers by key', () => {
     it('moves available BTC to the user named by npub or hex key, with a record on each side', async () => {
-      expect((await p.post(me, '/custodyAccount/invoice/payUserBtc', { npub_key: other.user.npub, amount: 300 })).json()).toEqual({ code: 200, data: null })
-      expect((await p.post(me, '/custodyAccount/invoice/payUserBtc', { npub_key: ` ${other.user.pubkey.toUpperCase()} `, amount: 50 })).json().code).toBe(200)
+      expect(
+        (await p.post(me, '/custodyAccount/invoice/payUserBtc', { npub_key: other.user.npub, amount: 300 })).json(),
+      ).toEqual({ code: 200, data: null })
+      expect(
+        (
+          await p.post(me, '/custodyAccount/invoice/payUserBtc', {
+            npub_key: ` ${other.user.pubkey.toUpperCase()} `,
+            amount: 50,
+          })
+        ).json().code,
+      ).toBe(200)
 
       expect(await p.balanceOf(me)).toEqual({ unlockedBalance: 650, lockedBalance: 500 })
       expect(await p.balanceOf(other)).toEqual({ unlockedBalance: 350, lockedBalance: 0 })
@@ -73,7 +85,9 @@ describe('the custodial ledger', () => {
         [other.user.npub, 50, 0, 1],
         [other.user.npub, 300, 0, 1],
       ])
-      expect((await p.page(other, '/custodyAccount/invoice/querypayment', '00', 0))?.map((r) => [r.target, r.amount])).toEqual([
+      expect(
+        (await p.page(other, '/custodyAccount/invoice/querypayment', '00', 0))?.map((r) => [r.target, r.amount]),
+      ).toEqual([
         [me.user.npub, 50],
         [me.user.npub, 300],
       ])
@@ -82,7 +96,11 @@ describe('the custodial ledger', () => {
 
     it('moves an asset in base units', async () => {
       await p.setBalance(me, 1000, 0, zazu.asset_id)
-      const a = await p.post(me, '/custodyAccount/Asset/sendToUserAsset', { npub_key: other.user.npub, asset_id: zazu.asset_id, amount: 150 })
+      const a = await p.post(me, '/custodyAccount/Asset/sendToUserAsset', {
+        npub_key: other.user.npub,
+        asset_id: zazu.asset_id,
+        amount: 150,
+      })
       expect(a.json().code).toBe(200)
       expect((await p.balanceOf(other, zazu.asset_id)).unlockedBalance).toBe(150)
       expect((await p.page(me, '/custodyAccount/Asset/querypayments', zazu.asset_id, 1))?.[0].amount).toBe(150)
@@ -119,7 +137,10 @@ describe('the custodial ledger', () => {
       expect((await p.page(me, '/custodyAccount/locked/querypayments', '00', 1))?.map((r) => r.amount)).toEqual([100])
       expect((await p.page(me, '/custodyAccount/invoice/querypayment', '00', 1))?.map((r) => r.amount)).toEqual([200])
 
-      refused(await p.admin('/admin/custody-freeze', { npub: me.user.npub, asset_id: '00', amount: 601, release: true }), /insufficient/)
+      refused(
+        await p.admin('/admin/custody-freeze', { npub: me.user.npub, asset_id: '00', amount: 601, release: true }),
+        /insufficient/,
+      )
       expect(await p.balanceOf(me)).toEqual({ unlockedBalance: 900, lockedBalance: 600 })
     })
   })
@@ -127,8 +148,13 @@ describe('the custodial ledger', () => {
   describe('pages of records', () => {
     it('pages newest first by ten, each row once, and ends with a short page and then null', async () => {
       await p.setBalance(other, 1000)
-      for (let i = 1; i <= 25; i += 1) await p.post(other, '/custodyAccount/invoice/payUserBtc', { npub_key: me.user.npub, amount: i })
-      const pages = [await p.page(me, '/custodyAccount/invoice/querypayment', '00', 0, 1), await p.page(me, '/custodyAccount/invoice/querypayment', '00', 0, 2), await p.page(me, '/custodyAccount/invoice/querypayment', '00', 0, 3)]
+      for (let i = 1; i <= 25; i += 1)
+        await p.post(other, '/custodyAccount/invoice/payUserBtc', { npub_key: me.user.npub, amount: i })
+      const pages = [
+        await p.page(me, '/custodyAccount/invoice/querypayment', '00', 0, 1),
+        await p.page(me, '/custodyAccount/invoice/querypayment', '00', 0, 2),
+        await p.page(me, '/custodyAccount/invoice/querypayment', '00', 0, 3),
+      ]
       expect(pages.map((rows) => rows?.length)).toEqual([10, 10, 5])
       const amounts = pages.flatMap((rows) => rows!.map((r) => r.amount))
       expect(amounts).toEqual(Array.from({ length: 25 }, (_, i) => 25 - i))
@@ -138,27 +164,41 @@ describe('the custodial ledger', () => {
   })
 
   describe('invoices', () => {
-    const apply = async (who: Party, amount: number, memo = '') => (await p.post(who, '/custodyAccount/invoice/apply', { amount, memo })).json().data.invoice as string
-    const invoices = async (who: Party) => (await p.post(who, '/custodyAccount/invoice/queryinvoice', { asset_id: '00' })).json().data.invoices
+    const apply = async (who: Party, amount: number, memo = '') =>
+      (await p.post(who, '/custodyAccount/invoice/apply', { amount, memo })).json().data.invoice as string
+    const invoices = async (who: Party) =>
+      (await p.post(who, '/custodyAccount/invoice/queryinvoice', { asset_id: '00' })).json().data.invoices
 
     it('issues a mainnet invoice signed by the service that another user pays, in any case, once', async () => {
       expect(await invoices(other)).toBeNull()
       const invoice = await apply(other, 200, 'tea')
       const read = decodeInvoice(invoice)
-      expect(read).toMatchObject({ amountSat: 200, memo: 'tea', payee: servicePayee(t.service.ctx.db), expirySeconds: 3600 })
-      expect((await p.post(me, '/custodyAccount/invoice/decodeinvoice', { invoice: invoice.toUpperCase() })).json().data).toEqual({ amount: 200, memo: 'tea' })
+      expect(read).toMatchObject({
+        amountSat: 200,
+        memo: 'tea',
+        payee: servicePayee(t.service.ctx.db),
+        expirySeconds: 3600,
+      })
+      expect(
+        (await p.post(me, '/custodyAccount/invoice/decodeinvoice', { invoice: invoice.toUpperCase() })).json().data,
+      ).toEqual({ amount: 200, memo: 'tea' })
 
-      expect((await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoice.toUpperCase(), feeLimit: 0 })).json().code).toBe(200)
+      expect(
+        (await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoice.toUpperCase(), feeLimit: 0 })).json().code,
+      ).toBe(200)
       expect((await p.balanceOf(me)).unlockedBalance).toBe(800)
       expect((await p.balanceOf(other)).unlockedBalance).toBe(200)
       expect(await invoices(other)).toEqual([{ invoice, amount: 200, status: 1, time: read.timestamp }])
-      expect((await p.page(other, '/custodyAccount/invoice/querypayment', '00', 0))?.[0]).toMatchObject({ target: invoice, amount: 200 })
+      expect((await p.page(other, '/custodyAccount/invoice/querypayment', '00', 0))?.[0]).toMatchObject({
+        target: invoice,
+        amount: 200,
+      })
 
       refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice, feeLimit: 0 }), /paid already/)
       expect((await p.balanceOf(me)).unlockedBalance).toBe(800)
     })
 
-    it('refuses one\'s own invoice, an expired one and one over the balance, and moves nothing', async () => {
+    it("refuses one's own invoice, an expired one and one over the balance, and moves nothing", async () => {
       const own = await apply(me, 10)
       refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice: own, feeLimit: 0 }), /your own invoice/)
       const big = await apply(other, 5000)
@@ -174,10 +214,18 @@ describe('the custodial ledger', () => {
       expect((await p.balanceOf(other)).unlockedBalance).toBe(0)
     })
 
-    it('refuses a text that is no invoice, and a forged one signed with the service\'s key yet never issued', async () => {
-      refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice: 'lnbc-nonsense', feeLimit: 0 }), /cannot be read/)
-      refused(await p.post(me, '/custodyAccount/invoice/decodeinvoice', { invoice: 'bc1qnotaninvoice' }), /not a mainnet Lightning invoice/)
-      const key = t.service.ctx.db.prepare("SELECT value FROM meta WHERE key = 'invoice_key'").get() as { value: string }
+    it("refuses a text that is no invoice, and a forged one signed with the service's key yet never issued", async () => {
+      refused(
+        await p.post(me, '/custodyAccount/invoice/pay', { invoice: 'lnbc-nonsense', feeLimit: 0 }),
+        /cannot be read/,
+      )
+      refused(
+        await p.post(me, '/custodyAccount/invoice/decodeinvoice', { invoice: 'bc1qnotaninvoice' }),
+        /not a mainnet Lightning invoice/,
+      )
+      const key = t.service.ctx.db.prepare("SELECT value FROM meta WHERE key = 'invoice_key'").get() as {
+        value: string
+      }
       const forged = encodeInvoice({
         amountSat: 10,
         memo: '',
@@ -186,12 +234,22 @@ describe('the custodial ledger', () => {
         expirySeconds: 600,
         secretKey: Buffer.from(key.value, 'hex'),
       })
-      refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice: forged, feeLimit: 0 }), /issued no such invoice/)
+      refused(
+        await p.post(me, '/custodyAccount/invoice/pay', { invoice: forged, feeLimit: 0 }),
+        /issued no such invoice/,
+      )
     })
 
     it('answers "no route" for a node\'s invoice while the network cannot carry it, and debits nothing', async () => {
       const nodeKey = new Uint8Array(randomBytes(32))
-      const invoice = encodeInvoice({ amountSat: 100, memo: '', paymentHash: randomBytes(32).toString('hex'), timestamp: Math.floor(t.clock.now / 1000), expirySeconds: 600, secretKey: nodeKey })
+      const invoice = encodeInvoice({
+        amountSat: 100,
+        memo: '',
+        paymentHash: randomBytes(32).toString('hex'),
+        timestamp: Math.floor(t.clock.now / 1000),
+        expirySeconds: 600,
+        secretKey: nodeKey,
+      })
       refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice, feeLimit: 0 }), /^no route$/)
       expect((await p.balanceOf(me)).unlockedBalance).toBe(1000)
       expect(await p.page(me, '/custodyAccount/invoice/querypayment', '00', 1)).toBeNull()
@@ -209,7 +267,9 @@ describe('the custodial ledger and the network', () => {
   beforeAll(async () => {
     net = await startTestNetwork()
     t = await startTestWallet({ PELMORA_WALLET_SERVICE_ADMIN: '1', PELMORA_NETWORK_URL: net.url() })
-    hub = (await net.get<{ nodes: { pubkey: string; incentive: boolean }[] }>('/v1/maker-nodes')).body.nodes.find((n) => !n.incentive)!.pubkey
+    hub = (await net.get<{ nodes: { pubkey: string; incentive: boolean }[] }>('/v1/maker-nodes')).body.nodes.find(
+      (n) => !n.incentive,
+    )!.pubkey
   })
   afterAll(async () => {
     await t.close()
@@ -230,9 +290,15 @@ describe('the custodial ledger and the network', () => {
     expect(a.json().data.fee).toBe(fee)
     expect((await p.balanceOf(me)).unlockedBalance).toBe(100_000 - 5000 - fee)
     await net.mine()
-    const utxos = (await net.post<{ utxos: { txid: string; value: number }[] }>('/v1/utxos', { addresses: [address] })).body.utxos
+    const utxos = (await net.post<{ utxos: { txid: string; value: number }[] }>('/v1/utxos', { addresses: [address] }))
+      .body.utxos
     expect(utxos).toContainEqual(expect.objectContaining({ txid, value: 5000 }))
-    expect((await p.page(me, '/custodyAccount/invoice/querypayment', '00', 1))?.[0]).toMatchObject({ target: address, amount: 5000, fee, state: 1 })
+    expect((await p.page(me, '/custodyAccount/invoice/querypayment', '00', 1))?.[0]).toMatchObject({
+      target: address,
+      amount: 5000,
+      fee,
+      state: 1,
+    })
   })
 
   it.each([
@@ -248,15 +314,30 @@ describe('the custodial ledger and the network', () => {
     const nodeSecret = new Uint8Array(randomBytes(32))
     const node = payeeOf(nodeSecret)
     const invoiceOf = (amountSat: number) =>
-      encodeInvoice({ amountSat, memo: 'node', paymentHash: randomBytes(32).toString('hex'), timestamp: Math.floor(t.clock.now / 1000), expirySeconds: 600, secretKey: nodeSecret })
+      encodeInvoice({
+        amountSat,
+        memo: 'node',
+        paymentHash: randomBytes(32).toString('hex'),
+        timestamp: Math.floor(t.clock.now / 1000),
+        expirySeconds: 600,
+        secretKey: nodeSecret,
+      })
     refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoiceOf(300), feeLimit: 0 }), /^no route$/)
 
-    const channel = await net.ok<{ channel_point: string }>('/v1/channels/open', { node_pubkey: node, maker_pubkey: hub, capacity_sat: 50_000 })
+    const channel = await net.ok<{ channel_point: string }>('/v1/channels/open', {
+      node_pubkey: node,
+      maker_pubkey: hub,
+      capacity_sat: 50_000,
+    })
     await net.mine()
     await net.ok('/v1/peers/connect', { node_pubkey: node, peer_pubkey: hub, host: '127.0.0.1:9735' })
-    expect((await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoiceOf(300), feeLimit: 0 })).json().code).toBe(200)
+    expect(
+      (await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoiceOf(300), feeLimit: 0 })).json().code,
+    ).toBe(200)
     expect((await p.balanceOf(me)).unlockedBalance).toBe(99_700)
-    const channels = (await net.get<{ channels: { channel_point: string; node_sat: number }[] }>(`/v1/channels?node_pubkey=${node}`)).body.channels
+    const channels = (
+      await net.get<{ channels: { channel_point: string; node_sat: number }[] }>(`/v1/channels?node_pubkey=${node}`)
+    ).body.channels
     expect(channels.find((c) => c.channel_point === channel.channel_point)?.node_sat).toBe(300)
     // More than the hub's side holds: no route, nothing debited.
     refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoiceOf(60_000), feeLimit: 0 }), /^no route$/)
@@ -276,8 +357,17 @@ describe('the asset side of the custodial account', () => {
   beforeAll(async () => {
     net = await startTestNetwork()
     t = await startTestWallet({ PELMORA_WALLET_SERVICE_ADMIN: '1', PELMORA_NETWORK_URL: net.url() })
-    hub = (await net.get<{ nodes: { pubkey: string; incentive: boolean }[] }>('/v1/maker-nodes')).body.nodes.find((n) => !n.incentive)!.pubkey
-    kite = (await net.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Kite', amount: 1_000_000, decimal_display: 2, maker_pubkey: hub })).asset_id
+    hub = (await net.get<{ nodes: { pubkey: string; incentive: boolean }[] }>('/v1/maker-nodes')).body.nodes.find(
+      (n) => !n.incentive,
+    )!.pubkey
+    kite = (
+      await net.ok<{ asset_id: string }>('/v1/assets/mint', {
+        name: 'Kite',
+        amount: 1_000_000,
+        decimal_display: 2,
+        maker_pubkey: hub,
+      })
+    ).asset_id
     await net.mine()
     // The service learns of the asset as the page's first look-up makes it.
     me = await p.newParty()
@@ -292,25 +382,36 @@ describe('the asset side of the custodial account', () => {
     other = await p.newParty()
   })
 
-  const addresses = async (who: Party) => (await p.post(who, '/custodyAccount/Asset/queryaddress', { asset_id: kite })).json().data
+  const addresses = async (who: Party) =>
+    (await p.post(who, '/custodyAccount/Asset/queryaddress', { asset_id: kite })).json().data
 
   it('issues an asset address, and credits it once the network shows it paid and confirmed, once', async () => {
     expect(await addresses(me)).toBeNull()
     const { addr } = (await p.post(me, '/custodyAccount/Asset/apply', { asset_id: kite, amount: 150 })).json().data
     expect(addr).toMatch(/^tapbc1/)
     const read = decodeAssetAddress(addr)
-    expect((await p.post(other, '/custodyAccount/Asset/decodeaddr', { addr: addr.toUpperCase() })).json().data).toEqual({ amount: 150, memo: '', AssetId: kite })
+    expect((await p.post(other, '/custodyAccount/Asset/decodeaddr', { addr: addr.toUpperCase() })).json().data).toEqual(
+      { amount: 150, memo: '', AssetId: kite },
+    )
 
-    await net.ok('/v1/assets/send', { maker_pubkey: hub, asset_id: kite, amount: 150, address: read.anchorAddress, script_key: read.scriptKey })
+    await net.ok('/v1/assets/send', {
+      maker_pubkey: hub,
+      asset_id: kite,
+      amount: 150,
+      address: read.anchorAddress,
+      script_key: read.scriptKey,
+    })
     expect((await addresses(me))[0]).toMatchObject({ addr, amount: 150, status: 0 })
     expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(0)
     await net.mine()
     expect((await addresses(me))[0].status).toBe(1)
     expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(150)
-    expect((await p.page(me, '/custodyAccount/Asset/querypayments', kite, 0))?.map((r) => [r.target, r.amount])).toEqual([[addr, 150]])
+    expect(
+      (await p.page(me, '/custodyAccount/Asset/querypayments', kite, 0))?.map((r) => [r.target, r.amount]),
+    ).toEqual([[addr, 150]])
   })
 
-  it('sends to an asset address out of the hub\'s holdings, and refuses an address of another asset', async () => {
+  it("sends to an asset address out of the hub's holdings, and refuses an address of another asset", async () => {
     await p.setBalance(me, 1000, 0, kite)
     const { addr } = (await p.post(other, '/custodyAccount/Asset/apply', { asset_id: kite, amount: 250 })).json().data
     expect((await p.post(me, '/custodyAccount/Asset/send', { address: addr, asset_id: kite })).json().code).toBe(200)
@@ -318,21 +419,35 @@ describe('the asset side of the custodial account', () => {
     await net.mine()
     expect((await p.balanceOf(other, kite)).unlockedBalance).toBe(250)
 
-    const zazuAddress = (await p.post(other, '/custodyAccount/Asset/apply', { asset_id: zazu.asset_id, amount: 5 })).json().data.addr
+    const zazuAddress = (
+      await p.post(other, '/custodyAccount/Asset/apply', { asset_id: zazu.asset_id, amount: 5 })
+    ).json().data.addr
     refused(await p.post(me, '/custodyAccount/Asset/send', { address: zazuAddress, asset_id: kite }), /another asset/)
-    refused(await p.post(me, '/custodyAccount/Asset/send', { address: 'tapbc1garbage', asset_id: kite }), /asset address/)
+    refused(
+      await p.post(me, '/custodyAccount/Asset/send', { address: 'tapbc1garbage', asset_id: kite }),
+      /asset address/,
+    )
     expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(750)
   })
 
-  it('settles another user\'s asset invoice in the ledger, once', async () => {
+  it("settles another user's asset invoice in the ledger, once", async () => {
     await p.setBalance(me, 1000, 0, kite)
-    const { invoice } = (await p.post(other, '/custodyAccount/Asset/applyInvoice', { asset_id: kite, Amount: 150 })).json().data
-    expect((await p.post(me, '/custodyAccount/Asset/decodeassetinvoice', { invoice, asset_id: kite })).json().data).toEqual({ amount: 150, memo: '', AssetId: kite })
-    refused(await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: zazu.asset_id }), /another asset/)
+    const { invoice } = (
+      await p.post(other, '/custodyAccount/Asset/applyInvoice', { asset_id: kite, Amount: 150 })
+    ).json().data
+    expect(
+      (await p.post(me, '/custodyAccount/Asset/decodeassetinvoice', { invoice, asset_id: kite })).json().data,
+    ).toEqual({ amount: 150, memo: '', AssetId: kite })
+    refused(
+      await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: zazu.asset_id }),
+      /another asset/,
+    )
     refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice, feeLimit: 0 }), /in an asset/)
     expect((await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: kite })).json().code).toBe(200)
     expect((await p.balanceOf(other, kite)).unlockedBalance).toBe(150)
-    expect((await p.post(other, '/custodyAccount/Asset/queryassetinvoice', { asset_id: kite })).json().data).toEqual([{ invoice, amount: 150, status: 1 }])
+    expect((await p.post(other, '/custodyAccount/Asset/queryassetinvoice', { asset_id: kite })).json().data).toEqual([
+      { invoice, amount: 150, status: 1 },
+    ])
     refused(await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: kite }), /paid already/)
     expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(850)
   })

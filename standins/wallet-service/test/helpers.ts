@@ -37,7 +37,11 @@ export const NO_NETWORK = 'http://127.0.0.1:1'
 
 export interface TestWallet extends TestService<RunningWalletService> {
   log: ReturnType<typeof memoryLog>
-  call(method: 'GET' | 'POST', path: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<RawAnswer>
+  call(
+    method: 'GET' | 'POST',
+    path: string,
+    opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
+  ): Promise<RawAnswer>
   login(user: TestUser): Promise<string>
 }
 
@@ -46,7 +50,12 @@ export async function startTestWallet(env: Record<string, string> = {}, valuatio
   // No network unless a test names one: nothing listens on port 1, so the stored state answers.
   const t = await startTestService('wallet-service', (dir, clock) =>
     startWalletService(
-      loadWalletServiceSettings({ PELMORA_WALLET_SERVICE_HOME: dir, PELMORA_WALLET_SERVICE_PORT: '0', PELMORA_NETWORK_URL: NO_NETWORK, ...env }),
+      loadWalletServiceSettings({
+        PELMORA_WALLET_SERVICE_HOME: dir,
+        PELMORA_WALLET_SERVICE_PORT: '0',
+        PELMORA_NETWORK_URL: NO_NETWORK,
+        ...env,
+      }),
       { log, now: () => clock.now, valuation },
     ),
   )

@@ -14,7 +14,8 @@ afterAll(async () => {
 })
 
 const as = (token: string) => ({
-  getInfo: (pubkey: string, extra: object = {}) => t.call('POST', '/fwIncentive/getInfo', { token, body: { pubkey, ...extra } }),
+  getInfo: (pubkey: string, extra: object = {}) =>
+    t.call('POST', '/fwIncentive/getInfo', { token, body: { pubkey, ...extra } }),
   register: (pubkey: string) => t.call('POST', '/fwIncentive/register', { token, body: { pubkey } }),
   setNpubkey: (pubkey: string) => t.call('POST', '/fwNpubkey/setNpubkey', { token, body: { pubkey } }),
 })
@@ -77,9 +78,22 @@ describe('incentive programme', () => {
     const pubkey = nodeIdentityKey()
     await api.register(pubkey)
     const id = findUserByNpub(t.service.ctx.db, user.npub)!.id
-    setIncentiveStatus(t.service.ctx.db, id, pubkey, { is_recharge: true, has_btc_chan: true, krv_amount: '2500.5', chanl_count: '2' }, t.clock.now)
+    setIncentiveStatus(
+      t.service.ctx.db,
+      id,
+      pubkey,
+      { is_recharge: true, has_btc_chan: true, krv_amount: '2500.5', chanl_count: '2' },
+      t.clock.now,
+    )
     const data = (await api.getInfo(pubkey)).json().data
-    expect(data).toMatchObject({ IsRecharge: true, HasZAZUChan: false, HasBTCChan: true, KRVAmount: '2500.5', ChanlCount: '2', BTCAmount: '0' })
+    expect(data).toMatchObject({
+      IsRecharge: true,
+      HasZAZUChan: false,
+      HasBTCChan: true,
+      KRVAmount: '2500.5',
+      ChanlCount: '2',
+      BTCAmount: '0',
+    })
   })
 
   it.each([
@@ -119,7 +133,10 @@ describe('binding to the token owner', () => {
 
   it('keeps custodial answers to the token owner whatever the body names', async () => {
     const token = await t.login(makeUser())
-    const answer = await t.call('POST', '/custodyAccount/getAssetBalanceList', { token, body: { npub: makeUser().npub, user_id: 1 } })
+    const answer = await t.call('POST', '/custodyAccount/getAssetBalanceList', {
+      token,
+      body: { npub: makeUser().npub, user_id: 1 },
+    })
     expect(answer.json().data).toEqual([{ assetId: '00', amount: 0, prices: 0 }])
   })
 })

@@ -17,7 +17,9 @@ interface MakerNode {
 describe('the network setting', () => {
   it('defaults to the network on its usual loopback port and drops a trailing slash', () => {
     expect(loadWalletServiceSettings({}).networkUrl).toBe('http://127.0.0.1:28100')
-    expect(loadWalletServiceSettings({ PELMORA_NETWORK_URL: 'http://127.0.0.1:5000/' }).networkUrl).toBe('http://127.0.0.1:5000')
+    expect(loadWalletServiceSettings({ PELMORA_NETWORK_URL: 'http://127.0.0.1:5000/' }).networkUrl).toBe(
+      'http://127.0.0.1:5000',
+    )
   })
 
   it.each([
@@ -67,7 +69,8 @@ describe('the wallet service linked to the network', () => {
     await net.close()
   })
 
-  const syncInfo = (id: string) => t.call('POST', '/proof/sync_info', { token, body: { id, universe: '', group_key: '' } })
+  const syncInfo = (id: string) =>
+    t.call('POST', '/proof/sync_info', { token, body: { id, universe: '', group_key: '' } })
   const icons = (ids: string[]) => t.call('POST', '/asset_meta/image/query', { token, body: ids })
   const fees = () => t.call('GET', '/v1/fee/query/recommended', { token })
   const channelNodes = () => t.call('GET', '/asset_channel_node/get/list', { token })
@@ -104,7 +107,11 @@ describe('the wallet service linked to the network', () => {
     })
 
     it('refuses an id the network does not hold, and one whose mint is not mined yet, as before', async () => {
-      const pending = await net.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Unmined', amount: 10, maker_pubkey: makers[0].pubkey })
+      const pending = await net.ok<{ asset_id: string }>('/v1/assets/mint', {
+        name: 'Unmined',
+        amount: 10,
+        maker_pubkey: makers[0].pubkey,
+      })
       for (const id of ['ab'.repeat(32), pending.asset_id]) {
         const answer = await syncInfo(id)
         expect(answer.status).toBe(404)
@@ -184,7 +191,11 @@ describe('the wallet service linked to the network', () => {
       expect((await icons([mintedId])).json().data.datas).toHaveLength(1)
       const answer = await syncInfo('cd'.repeat(32))
       expect(answer.status).toBe(503)
-      expect(answer.json()).toEqual({ code: 503, error: 'asset not found in the registry, and the network cannot be reached to look it up', data: null })
+      expect(answer.json()).toEqual({
+        code: 503,
+        error: 'asset not found in the registry, and the network cannot be reached to look it up',
+        data: null,
+      })
       // The service itself is unharmed.
       expect((await fees()).status).toBe(200)
     })
@@ -198,8 +209,16 @@ describe('a network answer that cannot be used', () => {
   let token: string
   let silent = false
   const answers: Record<string, { status: number; body: string }> = {
-    '/v1/fees': { status: 200, body: JSON.stringify({ sat_per_vbyte: { fastest_fee: 1, half_hour_fee: 5, hour_fee: 9 } }) },
-    '/v1/maker-nodes': { status: 200, body: JSON.stringify({ nodes: [{ pubkey: 'not a key', alias: 'x', host: '127.0.0.1:1', online: true, incentive: true }] }) },
+    '/v1/fees': {
+      status: 200,
+      body: JSON.stringify({ sat_per_vbyte: { fastest_fee: 1, half_hour_fee: 5, hour_fee: 9 } }),
+    },
+    '/v1/maker-nodes': {
+      status: 200,
+      body: JSON.stringify({
+        nodes: [{ pubkey: 'not a key', alias: 'x', host: '127.0.0.1:1', online: true, incentive: true }],
+      }),
+    },
   }
 
   beforeAll(async () => {
@@ -226,7 +245,9 @@ describe('a network answer that cannot be used', () => {
     expect((await t.call('GET', '/asset_channel_node/get/list', { token })).json().data).toEqual(listChannelNodes(db))
     const pubkey = nodeIdentityKey()
     await t.call('POST', '/fwIncentive/register', { token, body: { pubkey } })
-    expect((await t.call('POST', '/fwIncentive/getInfo', { token, body: { pubkey } })).json().data.PeerHost).toBe(getIncentiveOffer(db).peer_host)
+    expect((await t.call('POST', '/fwIncentive/getInfo', { token, body: { pubkey } })).json().data.PeerHost).toBe(
+      getIncentiveOffer(db).peer_host,
+    )
   })
 
   it('of an asset refuses the lookup with the reason rather than registering it', async () => {

@@ -54,14 +54,25 @@ describe('routing of every operation path', () => {
     CheckReceiveAsset: {},
     postRechargeBtcOnchain: { tx_hash: 'ab'.repeat(32) },
     pushTxInfo: { pubkey: nodeIdentityKey(), tx_hash: 'ab'.repeat(32) },
-    fund_channel: { asset_id: '00', amount: 100000, peer_pubkey: nodeIdentityKey(), fee_rate: 5, push_sat: 0, local_sat: 20000 },
+    fund_channel: {
+      asset_id: '00',
+      amount: 100000,
+      peer_pubkey: nodeIdentityKey(),
+      fee_rate: 5,
+      push_sat: 0,
+      local_sat: 20000,
+    },
   }
 
   it.each(unbuilt.map((o) => [o.name, o] as const))('%s answers that it is not available yet', async (name, op) => {
     const path = op.path.replace(':assetId', '00')
     const answer = op.method === 'GET' ? await get(path) : await post(path, validBody[name])
     expect(answer.status).toBe(200)
-    expect(answer.json()).toEqual({ code: 501, error: `${op.path.slice(1).replace('/:assetId', '/')} is not available yet`, data: null })
+    expect(answer.json()).toEqual({
+      code: 501,
+      error: `${op.path.slice(1).replace('/:assetId', '/')} is not available yet`,
+      data: null,
+    })
   })
 
   it('checks the bodies of operations not built yet as well', async () => {
@@ -71,7 +82,10 @@ describe('routing of every operation path', () => {
   })
 
   it('reaches the same operation with the path written as the client joins it', async () => {
-    const answer = await t.call('POST', '/custodyAccount/withdrawBtcOnchain', { token, body: { address: 'bc1q', amount: '5' } })
+    const answer = await t.call('POST', '/custodyAccount/withdrawBtcOnchain', {
+      token,
+      body: { address: 'bc1q', amount: '5' },
+    })
     expect(answer.json().error).toMatch(/mainnet address/)
   })
 })
@@ -96,13 +110,22 @@ describe('custodial balances', () => {
       { assetId: tessera.asset_id, amount: 2500, prices: 25 },
       { assetId: ferro.asset_id, amount: 7, prices: 0.07 },
     ])
-    const balance = await t.call('POST', '/custodyAccount/balance', { token: freshToken, body: { assetId: tessera.asset_id } })
+    const balance = await t.call('POST', '/custodyAccount/balance', {
+      token: freshToken,
+      body: { assetId: tessera.asset_id },
+    })
     expect(balance.json()).toEqual({ code: 200, data: { unlockedBalance: 2500, lockedBalance: 100 } })
   })
 
   it('answers zero balances for a known asset without a holding, and refuses an unknown one', async () => {
-    expect((await post('/custodyAccount/balance', { assetId: '00' })).json()).toEqual({ code: 200, data: { unlockedBalance: 0, lockedBalance: 0 } })
-    expect((await post('/custodyAccount/balance', { assetId: zazu.asset_id })).json().data).toEqual({ unlockedBalance: 0, lockedBalance: 0 })
+    expect((await post('/custodyAccount/balance', { assetId: '00' })).json()).toEqual({
+      code: 200,
+      data: { unlockedBalance: 0, lockedBalance: 0 },
+    })
+    expect((await post('/custodyAccount/balance', { assetId: zazu.asset_id })).json().data).toEqual({
+      unlockedBalance: 0,
+      lockedBalance: 0,
+    })
     const unknown = await post('/custodyAccount/balance', { assetId: 'cd'.repeat(32) })
     expect(unknown.status).toBe(404)
     expect(unknown.json()).toEqual({ code: 404, error: 'asset not found', data: null })
@@ -136,7 +159,12 @@ describe('asset facts and icons', () => {
 
   it.each([
     // The universe's own refusal of an unknown asset (404) is in network.test.ts.
-    ['an unknown asset, with no network to look it up in', 'ef'.repeat(32), 503, 'asset not found in the registry, and the network cannot be reached to look it up'],
+    [
+      'an unknown asset, with no network to look it up in',
+      'ef'.repeat(32),
+      503,
+      'asset not found in the registry, and the network cannot be reached to look it up',
+    ],
     ['an id that is no asset id', 'not an id', 400, 'id must be an asset id of 64 hexadecimal digits'],
     ['BTC, which has no Taproot description', '00', 400, 'id must be an asset id of 64 hexadecimal digits'],
   ])('fails with an HTTP error whose body names the reason for %s', async (_label, id, status, error) => {
@@ -147,17 +175,34 @@ describe('asset facts and icons', () => {
 
   it('finds an asset registered later, and its icon', async () => {
     const id = '12'.repeat(32)
-    registerAsset(t.service.ctx.db, { asset_id: id, name: 'Quill', asset_type: 'NORMAL', amount: 5000, decimal_display: 1, point: `${'34'.repeat(32)}:2`, create_height: 1, create_time: 2 })
+    registerAsset(t.service.ctx.db, {
+      asset_id: id,
+      name: 'Quill',
+      asset_type: 'NORMAL',
+      amount: 5000,
+      decimal_display: 1,
+      point: `${'34'.repeat(32)}:2`,
+      create_height: 1,
+      create_time: 2,
+    })
     expect((await post('/proof/sync_info', { id })).json().data.sync_asset_info.name).toBe('Quill')
     const icons = (await post('/asset_meta/image/query', [id])).json()
     expect(icons.data.datas).toHaveLength(1)
   })
 
   it('answers icons as SVG data addresses for the known ids only, read whole', async () => {
-    const answer = await post('/asset_meta/image/query', [tessera.asset_id, 'ff'.repeat(32), '00', zazu.asset_id.toUpperCase()])
+    const answer = await post('/asset_meta/image/query', [
+      tessera.asset_id,
+      'ff'.repeat(32),
+      '00',
+      zazu.asset_id.toUpperCase(),
+    ])
     const body = answer.json()
     expect(body.code).toBe(0)
-    expect(body.data.datas.map((d: { asset_id: string }) => d.asset_id)).toEqual([tessera.asset_id, zazu.asset_id.toUpperCase()])
+    expect(body.data.datas.map((d: { asset_id: string }) => d.asset_id)).toEqual([
+      tessera.asset_id,
+      zazu.asset_id.toUpperCase(),
+    ])
     const [first] = body.data.datas
     expect(first.image_data).toMatch(/^data:image\/svg\+xml;base64,/)
     const svg = Buffer.from(first.image_data.split(',')[1], 'base64').toString('utf8')
@@ -167,7 +212,16 @@ describe('asset facts and icons', () => {
 
   it('draws a registered name as text, never as markup', async () => {
     const id = '56'.repeat(32)
-    registerAsset(t.service.ctx.db, { asset_id: id, name: '<b>x', asset_type: 'NORMAL', amount: 1, decimal_display: 0, point: `${'78'.repeat(32)}:0`, create_height: 1, create_time: 1 })
+    registerAsset(t.service.ctx.db, {
+      asset_id: id,
+      name: '<b>x',
+      asset_type: 'NORMAL',
+      amount: 1,
+      decimal_display: 0,
+      point: `${'78'.repeat(32)}:0`,
+      create_height: 1,
+      create_time: 1,
+    })
     const [icon] = (await post('/asset_meta/image/query', [id])).json().data.datas
     expect(Buffer.from(icon.image_data.split(',')[1], 'base64').toString('utf8')).not.toContain('<b>')
   })
@@ -189,11 +243,17 @@ describe('fee levels and channel nodes', () => {
       },
     })
     setFeeLevels(t.service.ctx.db, { fastest_fee: 30, half_hour_fee: 20, hour_fee: 10 })
-    expect((await get('/v1/fee/query/recommended')).json().data.SatPerKw).toEqual({ fastest_fee: 7500, half_hour_fee: 5000, hour_fee: 2500 })
+    expect((await get('/v1/fee/query/recommended')).json().data.SatPerKw).toEqual({
+      fastest_fee: 7500,
+      half_hour_fee: 5000,
+      hour_fee: 2500,
+    })
   })
 
   it('refuses fee levels that fall as the wait gets shorter', () => {
-    expect(() => setFeeLevels(t.service.ctx.db, { fastest_fee: 5, half_hour_fee: 7, hour_fee: 4 })).toThrow(/fastest_fee >= half_hour_fee/)
+    expect(() => setFeeLevels(t.service.ctx.db, { fastest_fee: 5, half_hour_fee: 7, hour_fee: 4 })).toThrow(
+      /fastest_fee >= half_hour_fee/,
+    )
   })
 
   it('lists the channel nodes in order, with data beside code 200', async () => {
@@ -202,7 +262,11 @@ describe('fee levels and channel nodes', () => {
     expect(body.code).toBe(200)
     expect(body.data).toHaveLength(2)
     for (const node of body.data) {
-      expect(node).toEqual({ name: expect.any(String), pubkey: expect.stringMatching(/^0[23][0-9a-f]{64}$/), host: expect.stringMatching(/^127\.0\.0\.1:\d+$/) })
+      expect(node).toEqual({
+        name: expect.any(String),
+        pubkey: expect.stringMatching(/^0[23][0-9a-f]{64}$/),
+        host: expect.stringMatching(/^127\.0\.0\.1:\d+$/),
+      })
     }
     const replacement = [{ name: 'Solo', pubkey: nodeIdentityKey(), host: 'localhost:9735' }]
     setChannelNodes(t.service.ctx.db, replacement)
@@ -216,7 +280,9 @@ describe('custodial role', () => {
     const other = await t.login(makeUser())
     expect((await post('/custodyAccount/Asset/ptns/SetCharacter', { character: 'merchant' })).json().code).toBe(200)
     expect((await post('/custodyAccount/Asset/ptns/GetCharacter')).json().data).toBe('merchant')
-    expect((await t.call('POST', '/custodyAccount/Asset/ptns/GetCharacter', { token: other })).json().data).toBe('customer')
+    expect((await t.call('POST', '/custodyAccount/Asset/ptns/GetCharacter', { token: other })).json().data).toBe(
+      'customer',
+    )
     await post('/custodyAccount/Asset/ptns/SetCharacter', { character: 'customer' })
     expect((await post('/custodyAccount/Asset/ptns/GetCharacter')).json().data).toBe('customer')
   })
@@ -230,7 +296,8 @@ describe('custodial role', () => {
 
 describe('receive order', () => {
   const order = (tok: string) => t.call('POST', '/custodyAccount/Asset/ptns/GetReceiveAssetSort', { token: tok })
-  const update = (tok: string, list: unknown) => t.call('POST', '/custodyAccount/Asset/ptns/UpdateReceiveAssetSort', { token: tok, body: { asset_list: list } })
+  const update = (tok: string, list: unknown) =>
+    t.call('POST', '/custodyAccount/Asset/ptns/UpdateReceiveAssetSort', { token: tok, body: { asset_list: list } })
 
   async function account(): Promise<{ token: string; id: number }> {
     const u = makeUser()

@@ -28,19 +28,32 @@ const sample = (kind: UploadKind, n: number) =>
     : [{ asset_id: tessera.asset_id, amount: String(n), outpoint: `${'ab'.repeat(32)}:${n}` }]
 
 describe('uploads', () => {
-  it.each(Object.keys(UPLOAD_KINDS) as UploadKind[])('%s stores the latest upload per account, replacing the one before', async (kind) => {
-    const { token, id } = await account()
-    const first = await t.call('POST', `/upload/${kind}`, { token, body: { device_id: DEVICE, data: sample(kind, 1) } })
-    expect(first.status).toBe(200)
-    expect(first.json()).toEqual({ code: 200, data: { kind, uploaded_at: Math.floor(t.clock.now / 1000) } })
-    await t.call('POST', `/upload/${kind}`, { token, body: { device_id: DEVICE, data: sample(kind, 2) } })
-    expect(getUpload(t.service.ctx.db, id, kind)).toEqual({ device_id: DEVICE, data: sample(kind, 2), uploaded_at: expect.any(Number) })
-  })
+  it.each(Object.keys(UPLOAD_KINDS) as UploadKind[])(
+    '%s stores the latest upload per account, replacing the one before',
+    async (kind) => {
+      const { token, id } = await account()
+      const first = await t.call('POST', `/upload/${kind}`, {
+        token,
+        body: { device_id: DEVICE, data: sample(kind, 1) },
+      })
+      expect(first.status).toBe(200)
+      expect(first.json()).toEqual({ code: 200, data: { kind, uploaded_at: Math.floor(t.clock.now / 1000) } })
+      await t.call('POST', `/upload/${kind}`, { token, body: { device_id: DEVICE, data: sample(kind, 2) } })
+      expect(getUpload(t.service.ctx.db, id, kind)).toEqual({
+        device_id: DEVICE,
+        data: sample(kind, 2),
+        uploaded_at: expect.any(Number),
+      })
+    },
+  )
 
   it('keeps each account apart', async () => {
     const a = await account()
     const b = await account()
-    await t.call('POST', '/upload/walletBalance', { token: a.token, body: { device_id: DEVICE, data: { total_balance: 5 } } })
+    await t.call('POST', '/upload/walletBalance', {
+      token: a.token,
+      body: { device_id: DEVICE, data: { total_balance: 5 } },
+    })
     expect(getUpload(t.service.ctx.db, b.id, 'walletBalance')).toBeNull()
   })
 
@@ -62,13 +75,20 @@ describe('uploads', () => {
 
   it('refuses a record list with a bad amount inside', async () => {
     const { token } = await account()
-    const answer = await t.call('POST', '/upload/assetBalanceInfo', { token, body: { device_id: DEVICE, data: [{ balance: '10' }, { balance: -3 }] } })
+    const answer = await t.call('POST', '/upload/assetBalanceInfo', {
+      token,
+      body: { device_id: DEVICE, data: [{ balance: '10' }, { balance: -3 }] },
+    })
     expect(answer.status).toBe(400)
   })
 
   it('takes uploads larger than an ordinary body, up to the upload limit', async () => {
     const { token, id } = await account()
-    const data = Array.from({ length: 2000 }, (_, i) => ({ outpoint: `${'cd'.repeat(32)}:${i}`, amt_sat: 1000 + i, note: 'x'.repeat(40) }))
+    const data = Array.from({ length: 2000 }, (_, i) => ({
+      outpoint: `${'cd'.repeat(32)}:${i}`,
+      amt_sat: 1000 + i,
+      note: 'x'.repeat(40),
+    }))
     const answer = await t.call('POST', '/upload/btcListUnspentUtxos', { token, body: { device_id: DEVICE, data } })
     expect(answer.status).toBe(200)
     expect((getUpload(t.service.ctx.db, id, 'btcListUnspentUtxos')?.data as unknown[]).length).toBe(2000)
@@ -105,7 +125,9 @@ describe('reserved fair-launch assets', () => {
     const a = await account()
     const b = await account()
     addReservation(t.service.ctx.db, a.id, marigold.asset_id, 9, t.clock.now)
-    const answer = (await t.call('POST', '/fairLaunch/autoMintReserved', { token: b.token, body: { device_id: DEVICE } })).json()
+    const answer = (
+      await t.call('POST', '/fairLaunch/autoMintReserved', { token: b.token, body: { device_id: DEVICE } })
+    ).json()
     expect(answer.data).toEqual({ minted: [], reserved: [] })
   })
 

@@ -152,7 +152,8 @@ type FunctionOf<K extends Operation> = K extends keyof typeof RENAMED ? (typeof 
 type Args<K extends Operation> = Ops[K]['request'] extends void ? [] : [Ops[K]['request']]
 type Signature<K extends Operation> = (...args: Args<K>) => Promise<NodeReply<Ops[K]['reply']>>
 type SameType<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
-type MatchesCatalogue<K extends Operation> = FunctionOf<K> extends OpName ? SameType<ApiModule[FunctionOf<K>], Signature<K>> : false
+type MatchesCatalogue<K extends Operation> =
+  FunctionOf<K> extends OpName ? SameType<ApiModule[FunctionOf<K>], Signature<K>> : false
 // Fails to compile when a client function's name, body or reply differs from its catalogue entry.
 const clientMatchesCatalogue: { [K in Operation]: true } = {} as { [K in Operation]: MatchesCatalogue<K> }
 void clientMatchesCatalogue
@@ -338,11 +339,12 @@ function functionOf(operation: Operation): OpName {
   return (RENAMED as Partial<Record<Operation, OpName>>)[operation] ?? (operation as OpName)
 }
 
-const OPERATIONS: Row[] = (Object.entries(CATALOGUE) as [ModuleName, Record<string, unknown>][]).flatMap(([module, table]) =>
-  (Object.keys(table) as Operation[]).map((operation) => {
-    const body = (EXAMPLES as Partial<Record<Operation, unknown>>)[operation]
-    return { module, name: functionOf(operation), operation, args: body === undefined ? [] : [body] }
-  }),
+const OPERATIONS: Row[] = (Object.entries(CATALOGUE) as [ModuleName, Record<string, unknown>][]).flatMap(
+  ([module, table]) =>
+    (Object.keys(table) as Operation[]).map((operation) => {
+      const body = (EXAMPLES as Partial<Record<Operation, unknown>>)[operation]
+      return { module, name: functionOf(operation), operation, args: body === undefined ? [] : [body] }
+    }),
 )
 
 const MODULES: Record<ModuleName, () => Promise<Record<string, unknown>>> = {
@@ -608,7 +610,9 @@ describe('local node client', () => {
       fresh.nodeNotStarting()
       fresh.default.defaults.baseURL = `http://127.0.0.1:${await freePort()}${PROXY_PATH}${NODE_ROOT}`
       const started = Date.now()
-      await expect(fresh.default({ url: 'rest/v1/GetState', method: 'post', waitForNode: true })).rejects.toMatchObject({ isAxiosError: true })
+      await expect(fresh.default({ url: 'rest/v1/GetState', method: 'post', waitForNode: true })).rejects.toMatchObject(
+        { isAxiosError: true },
+      )
       expect(Date.now() - started).toBeLessThan(wait.everyMs * 5)
       expectToast('Network Error')
     })
@@ -629,7 +633,10 @@ describe('local node client', () => {
     service.defaults.timeout = 150
     script.GetState = () => undefined // never answered
 
-    await expect(call('GetState')).rejects.toMatchObject({ isAxiosError: true, message: expect.stringMatching(/timeout/) })
+    await expect(call('GetState')).rejects.toMatchObject({
+      isAxiosError: true,
+      message: expect.stringMatching(/timeout/),
+    })
     expectToast('Network timeout')
   })
 

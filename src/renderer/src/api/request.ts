@@ -40,8 +40,7 @@ export interface NodeCallOptions {
  * The instance resolves with the node reply itself (the reply step unwraps the
  * HTTP answer), so its call signature says so ahead of axios' own.
  */
-export type NodeService = (<T = unknown>(options: NodeRequestOptions) => Promise<NodeReply<T>>) &
-  AxiosInstance
+export type NodeService = (<T = unknown>(options: NodeRequestOptions) => Promise<NodeReply<T>>) & AxiosInstance
 
 const TIMEOUT_MS = 50000
 

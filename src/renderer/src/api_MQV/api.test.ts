@@ -72,7 +72,13 @@ beforeEach(() => {
   server.reset()
   server.script = () => ({ body: { errno: 0, data: { list: [] } } })
   hoisted.token = TOKEN
-  hoisted.record = { id: 'npubKey', PrivateKey: PRIVATE_KEY, PublicKey: PUBLIC_KEY, NPublicKey: 'npub1x', NBPublicKey: 'nb' }
+  hoisted.record = {
+    id: 'npubKey',
+    PrivateKey: PRIVATE_KEY,
+    PublicKey: PUBLIC_KEY,
+    NPublicKey: 'npub1x',
+    NBPublicKey: 'nb',
+  }
   hoisted.readError = null
   hoisted.reads = []
   hoisted.toast.mockClear()
@@ -157,7 +163,11 @@ describe('reply rules', () => {
   const price = () => api.onePrice({ ids: 'btc', numbers: 1000 })
 
   it.each<[string, unknown, unknown]>([
-    ['errno 0 gives data', { errno: 0, errmsg: '', data: { list: [{ id: 'btc', price: 1.5 }] } }, { list: [{ id: 'btc', price: 1.5 }] }],
+    [
+      'errno 0 gives data',
+      { errno: 0, errmsg: '', data: { list: [{ id: 'btc', price: 1.5 }] } },
+      { list: [{ id: 'btc', price: 1.5 }] },
+    ],
     ['errno "0" gives data', { errno: '0', data: 3 }, 3],
     ['code 200 gives data', { code: 200, data: 4 }, 4],
     ['code 0 gives data, not the whole body', { code: 0, data: 5, other: 1 }, 5],
@@ -190,16 +200,19 @@ describe('reply rules', () => {
     expect(hoisted.toast).toHaveBeenCalledWith({ type: 'error', message: text })
   })
 
-  it.each([401, 500])('HTTP %i rejects without a toast, and the rejection keeps nothing of the signed request', async (status) => {
-    answer({ status, reason: 'Failed', body: { errno: 0, data: 1 } })
-    const error = (await price().catch((e: unknown) => e)) as AxiosError
-    expect(axios.isAxiosError(error)).toBe(true)
-    expect(error.response?.status).toBe(status)
-    expect(hoisted.toast).not.toHaveBeenCalled()
-    const logged = JSON.stringify(error.toJSON()) + JSON.stringify(error.response?.config ?? {})
-    expect(logged).not.toContain(TOKEN)
-    expect(logged).not.toContain(SIGNATURE)
-  })
+  it.each([401, 500])(
+    'HTTP %i rejects without a toast, and the rejection keeps nothing of the signed request',
+    async (status) => {
+      answer({ status, reason: 'Failed', body: { errno: 0, data: 1 } })
+      const error = (await price().catch((e: unknown) => e)) as AxiosError
+      expect(axios.isAxiosError(error)).toBe(true)
+      expect(error.response?.status).toBe(status)
+      expect(hoisted.toast).not.toHaveBeenCalled()
+      const logged = JSON.stringify(error.toJSON()) + JSON.stringify(error.response?.config ?? {})
+      expect(logged).not.toContain(TOKEN)
+      expect(logged).not.toContain(SIGNATURE)
+    },
+  )
 
   it('has a time-out of 50000 ms', () => {
     expect((config.default as unknown as { defaults: { timeout: number } }).defaults.timeout).toBe(50000)
@@ -235,7 +248,12 @@ describe('operations', () => {
       'GET',
       '/realtime/one_price?ids=btc&ids=ab12&numbers=150000&numbers=25',
     ],
-    ['onePrice with single values', () => api.onePrice({ ids: 'btc', numbers: 150000 }), 'GET', '/realtime/one_price?ids=btc&numbers=150000'],
+    [
+      'onePrice with single values',
+      () => api.onePrice({ ids: 'btc', numbers: 150000 }),
+      'GET',
+      '/realtime/one_price?ids=btc&numbers=150000',
+    ],
     ['getNotification', () => api.getNotification({ page: 1 }), 'GET', '/notification?page=1'],
     ['postNotification', () => api.postNotification(42), 'POST', '/notification/42'],
   ])('%s', async (_label, send, method, url) => {

@@ -247,11 +247,19 @@ describe('reply rules', () => {
   const balance = () => api.getbalance({ assetId: '00' })
 
   it.each<[string, Answer, unknown]>([
-    ['code 200 gives data', { body: { code: 200, data: { unlockedBalance: 5, lockedBalance: 1 } } }, { unlockedBalance: 5, lockedBalance: 1 }],
+    [
+      'code 200 gives data',
+      { body: { code: 200, data: { unlockedBalance: 5, lockedBalance: 1 } } },
+      { unlockedBalance: 5, lockedBalance: 1 },
+    ],
     ['code 200 without data gives nothing', { body: { code: 200, error: '' } }, undefined],
     ['code "200" counts as 200', { body: { code: '200', data: 7 } }, 7],
     ['code 200 wins over another 2xx status', { status: 201, reason: 'Created', body: { code: 200, data: 'x' } }, 'x'],
-    ['code 0 gives the whole body', { body: { code: 0, data: { a: 1 }, extra: true } }, { code: 0, data: { a: 1 }, extra: true }],
+    [
+      'code 0 gives the whole body',
+      { body: { code: 0, data: { a: 1 }, extra: true } },
+      { code: 0, data: { a: 1 }, extra: true },
+    ],
     ['code "0" gives the whole body', { body: { code: '0', data: 1 } }, { code: '0', data: 1 }],
     ['no code gives the whole body', { body: { invoices: null } }, { invoices: null }],
     ['code null gives the whole body', { body: { code: null, list: [1] } }, { code: null, list: [1] }],
@@ -264,13 +272,28 @@ describe('reply rules', () => {
   })
 
   it.each<[string, Answer, string, string]>([
-    ['another code rejects with its error', { body: { code: 500, error: 'insufficient balance' } }, 'insufficient balance', 'insufficient balance'],
+    [
+      'another code rejects with its error',
+      { body: { code: 500, error: 'insufficient balance' } },
+      'insufficient balance',
+      'insufficient balance',
+    ],
     ['code 401 without error', { body: { code: 401 } }, 'error', 'error'],
     ['code 401 with error keeps it', { body: { code: 401, error: 'token expired' } }, 'token expired', 'token expired'],
     ['another code without error rejects empty', { body: { code: 503 } }, '', ''],
     ['status 200, no code, an error text', { body: { error: 'bad invoice' } }, 'bad invoice', 'request failure'],
-    ['status 200, code 0, an error text', { body: { code: 0, error: 'bad invoice' } }, 'bad invoice', 'request failure'],
-    ['another 2xx status without code', { status: 201, reason: 'Created', body: { ok: true } }, 'request failure', 'request failure'],
+    [
+      'status 200, code 0, an error text',
+      { body: { code: 0, error: 'bad invoice' } },
+      'bad invoice',
+      'request failure',
+    ],
+    [
+      'another 2xx status without code',
+      { status: 201, reason: 'Created', body: { ok: true } },
+      'request failure',
+      'request failure',
+    ],
   ])('%s: toast and rejection', async (_label, reply, toast, rejection) => {
     answer(reply)
     const outcome = await balance().then(
@@ -284,20 +307,23 @@ describe('reply rules', () => {
     expect(hoisted.toast).toHaveBeenCalledWith({ type: 'error', message: toast })
   })
 
-  it.each([400, 404, 500])('status %i rejects with status and body, no toast, and nothing of the request', async (status) => {
-    answer({ status, reason: 'Failed', body: { error: 'please register first' } })
-    const error = (await api.getInfo({ pubkey: PUBKEY }).catch((e: unknown) => e)) as AxiosError<{ error: string }>
-    expect(axios.isAxiosError(error)).toBe(true)
-    expect(error.response?.status).toBe(status)
-    expect(error.response?.data.error).toBe('please register first')
-    expect(hoisted.toast).not.toHaveBeenCalled()
-    expect(error.config?.headers).toBeUndefined()
-    expect(error.config?.data).toBeUndefined()
-    expect(error.request).toBeUndefined()
-    const logged = JSON.stringify(error.toJSON()) + JSON.stringify(error.response?.config ?? {})
-    expect(logged).not.toContain(TOKEN)
-    expect(logged).not.toContain(PUBKEY)
-  })
+  it.each([400, 404, 500])(
+    'status %i rejects with status and body, no toast, and nothing of the request',
+    async (status) => {
+      answer({ status, reason: 'Failed', body: { error: 'please register first' } })
+      const error = (await api.getInfo({ pubkey: PUBKEY }).catch((e: unknown) => e)) as AxiosError<{ error: string }>
+      expect(axios.isAxiosError(error)).toBe(true)
+      expect(error.response?.status).toBe(status)
+      expect(error.response?.data.error).toBe('please register first')
+      expect(hoisted.toast).not.toHaveBeenCalled()
+      expect(error.config?.headers).toBeUndefined()
+      expect(error.config?.data).toBeUndefined()
+      expect(error.request).toBeUndefined()
+      const logged = JSON.stringify(error.toJSON()) + JSON.stringify(error.response?.config ?? {})
+      expect(logged).not.toContain(TOKEN)
+      expect(logged).not.toContain(PUBKEY)
+    },
+  )
 
   // happy-dom's XMLHttpRequest has no time-out; the fetch adapter honours the client's.
   it('a time-out from the setting rejects without a toast', async () => {
@@ -305,9 +331,9 @@ describe('reply rules', () => {
     let release = () => {}
     try {
       answer({ body: { code: 200 }, after: new Promise<void>((done) => (release = done)) })
-      const error = (await config.PostApi('custodyAccount/balance', { assetId: '00' }, { adapter: 'fetch' }).catch(
-        (e: unknown) => e,
-      )) as AxiosError
+      const error = (await config
+        .PostApi('custodyAccount/balance', { assetId: '00' }, { adapter: 'fetch' })
+        .catch((e: unknown) => e)) as AxiosError
       expect(axios.isAxiosError(error)).toBe(true)
       expect(error.message).toMatch(/timeout of 50ms exceeded/)
       expect(hoisted.toast).not.toHaveBeenCalled()

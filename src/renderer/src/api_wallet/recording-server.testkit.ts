@@ -50,8 +50,7 @@ export type Script = (req: Recorded) => Answer
 const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
-  'Access-Control-Allow-Headers':
-    'Content-Type, Authorization, X-pubkey, X-sign, X-request-id, X-request-time, X-pk',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-pubkey, X-sign, X-request-id, X-request-time, X-pk',
 }
 
 export class RecordingServer {

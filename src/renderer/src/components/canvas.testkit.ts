@@ -52,7 +52,9 @@ export function installFakeCanvas(pixelsFor: (drawn: unknown, context: FakeConte
 }
 
 /** Pictures that load (or fail to) on the next turn, with the natural size the test gives them. */
-export function installFakeImage(sizeOf: (src: string) => { width: number; height: number } | null = () => ({ width: 96, height: 96 })) {
+export function installFakeImage(
+  sizeOf: (src: string) => { width: number; height: number } | null = () => ({ width: 96, height: 96 }),
+) {
   const created: FakeImage[] = []
   class FakeImage {
     onload: (() => void) | null = null

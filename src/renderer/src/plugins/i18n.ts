@@ -90,7 +90,9 @@ function isLangId(id: string): id is LangId {
  * The start language's table, asked for when this module loads; the page mounts once it is in. A language without a
  * table of its own shows the fallback's; the two tables hold the same keys.
  */
-export const languageReady: Promise<void> = loadLanguage(isLangId(i18n.global.locale.value) ? i18n.global.locale.value : FALLBACK)
+export const languageReady: Promise<void> = loadLanguage(
+  isLangId(i18n.global.locale.value) ? i18n.global.locale.value : FALLBACK,
+)
 
 let lastChoice = 0
 

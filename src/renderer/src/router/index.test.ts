@@ -10,7 +10,9 @@ import { IndexedDB } from '@/utils/IndexedDB'
 vi.mock('@/components/layout/index.vue', async () => {
   const { defineComponent, h } = await import('vue')
   const { RouterView } = await import('vue-router')
-  return { default: defineComponent({ name: 'layout', render: () => h('div', { class: 'layout-screen' }, [h(RouterView)]) }) }
+  return {
+    default: defineComponent({ name: 'layout', render: () => h('div', { class: 'layout-screen' }, [h(RouterView)]) }),
+  }
 })
 vi.mock('@/views/wallet/index.vue', async () => {
   const { defineComponent, h } = await import('vue')
@@ -26,7 +28,9 @@ vi.mock('@/views/wallet/components/assets/index.vue', async () => {
 })
 vi.mock('@/views/wallet/components/assets/payment.vue', async () => {
   const { defineComponent, h } = await import('vue')
-  return { default: defineComponent({ name: 'AssetsPayment', render: () => h('div', { class: 'assets-payment-screen' }) }) }
+  return {
+    default: defineComponent({ name: 'AssetsPayment', render: () => h('div', { class: 'assets-payment-screen' }) }),
+  }
 })
 // So are the issuance and trade screens, with their header widgets.
 for (const [path, name] of [
@@ -43,7 +47,15 @@ for (const [path, name] of [
 
 type StoreState = 'empty' | 'set up' | 'unreadable' | 'missing' | 'words lost' | 'keys lost' | 'storage silent'
 
-const STATES: readonly StoreState[] = ['empty', 'set up', 'unreadable', 'missing', 'words lost', 'keys lost', 'storage silent']
+const STATES: readonly StoreState[] = [
+  'empty',
+  'set up',
+  'unreadable',
+  'missing',
+  'words lost',
+  'keys lost',
+  'storage silent',
+]
 
 // The shell's key for every start of this file: the page keeps the key it imported for its life.
 const SEALING_KEY = randomSealingKey()
@@ -79,12 +91,20 @@ async function prepareStore(state: StoreState): Promise<void> {
     const db = await new IndexedDB('AppDB', 1, 'appData').open()
     await db.add({ id: 'walletName', data: 'pelmora', createdAt: new Date() })
     await db.add({ id: 'MnemonicWords', data: 'abandon,ability', password: 'pw', createdAt: new Date() })
-    if (state === 'words lost') await writeRawRecord({ id: 'MnemonicWords', data: sealedUnderLostKey(), password: sealedUnderLostKey() })
+    if (state === 'words lost')
+      await writeRawRecord({ id: 'MnemonicWords', data: sealedUnderLostKey(), password: sealedUnderLostKey() })
     if (state === 'keys lost') {
-      await writeRawRecord({ id: 'npubKey', PrivateKey: sealedUnderLostKey(), NPublicKey: 'npub1', PublicKey: '02', NBPublicKey: '03' })
+      await writeRawRecord({
+        id: 'npubKey',
+        PrivateKey: sealedUnderLostKey(),
+        NPublicKey: 'npub1',
+        PublicKey: '02',
+        NBPublicKey: '03',
+      })
     }
     // The shell's protected storage does not answer this start: no damage, the records open again once it does.
-    if (state === 'storage silent') bridge.getSealingKey = vi.fn(async () => Promise.reject(new Error('keyring locked')))
+    if (state === 'storage silent')
+      bridge.getSealingKey = vi.fn(async () => Promise.reject(new Error('keyring locked')))
   }
 }
 
@@ -238,21 +258,24 @@ describe('first-run guard', () => {
   it.each([
     ['its screen is drawn', '/', null, '/create'],
     ['its screen fails to load', '/createWallet', '@/views/create/components/createWallet/index.vue', '/'],
-  ])('reports the first screen drawn once the first navigation has ended and %s', async (_label, path, failing, shown) => {
-    if (failing) {
-      vi.doMock(failing, () => {
-        throw new Error('the screen could not be fetched')
-      })
-    }
-    try {
-      const { router } = await boot(path, 'empty').catch(async () => ({ router: (await import('./index')).router }))
-      const { firstScreenDrawn } = await import('./index')
-      await expect(firstScreenDrawn).resolves.toBeUndefined()
-      expect(router.currentRoute.value.path).toBe(shown)
-    } finally {
-      if (failing) vi.doUnmock(failing)
-    }
-  })
+  ])(
+    'reports the first screen drawn once the first navigation has ended and %s',
+    async (_label, path, failing, shown) => {
+      if (failing) {
+        vi.doMock(failing, () => {
+          throw new Error('the screen could not be fetched')
+        })
+      }
+      try {
+        const { router } = await boot(path, 'empty').catch(async () => ({ router: (await import('./index')).router }))
+        const { firstScreenDrawn } = await import('./index')
+        await expect(firstScreenDrawn).resolves.toBeUndefined()
+        expect(router.currentRoute.value.path).toBe(shown)
+      } finally {
+        if (failing) vi.doUnmock(failing)
+      }
+    },
+  )
 
   it('shows the bar without a spinner', async () => {
     await boot('/wallet')
@@ -283,12 +306,15 @@ describe('route table', () => {
     expect(route.matched.map((record) => record.name)).toEqual([FRAME, ...groups, name])
   })
 
-  it.each(SETUP_PATHS.map((path) => [path, path.slice(1)]))('%s is the setup screen %s, without the frame', async (path, name) => {
-    const { router } = await import('./index')
-    const route = router.resolve(path)
-    expect(route.name).toBe(name)
-    expect(route.matched.map((record) => record.name)).toEqual([name])
-  })
+  it.each(SETUP_PATHS.map((path) => [path, path.slice(1)]))(
+    '%s is the setup screen %s, without the frame',
+    async (path, name) => {
+      const { router } = await import('./index')
+      const route = router.resolve(path)
+      expect(route.name).toBe(name)
+      expect(route.matched.map((record) => record.name)).toEqual([name])
+    },
+  )
 
   it('has 25 records, 18 of them with a screen', async () => {
     const { router } = await import('./index')

@@ -32,7 +32,9 @@ describe('fake clients', () => {
 
   it('give queued answers first, one each, then the standing answer; a Failure rejects with its value', async () => {
     const refused = new Error('refused')
-    node.answer('GetState', 'SERVER_ACTIVE').queue('GetState', 'LOCKED', new Failure(refused), Promise.resolve('UNLOCKED'))
+    node
+      .answer('GetState', 'SERVER_ACTIVE')
+      .queue('GetState', 'LOCKED', new Failure(refused), Promise.resolve('UNLOCKED'))
     const state = node.fn('GetState')
     await expect(state()).resolves.toMatchObject({ data: 'LOCKED' })
     await expect(state()).rejects.toBe(refused)
@@ -42,7 +44,9 @@ describe('fake clients', () => {
 
   it('hand the request to a responder and log every request of every fake in order', async () => {
     node.on('GetAllChannelsBalanceByAssetId', (body) => ({ asked: body.asset_id }))
-    await expect(node.fn('GetAllChannelsBalanceByAssetId')({ asset_id: 'aa' })).resolves.toMatchObject({ data: { asked: 'aa' } })
+    await expect(node.fn('GetAllChannelsBalanceByAssetId')({ asset_id: 'aa' })).resolves.toMatchObject({
+      data: { asked: 'aa' },
+    })
     await announcements.fn('getNotice')({ category: 1 })
     expect(sent()).toEqual([
       { service: 'node', name: 'GetAllChannelsBalanceByAssetId', arg: { asset_id: 'aa' }, args: [{ asset_id: 'aa' }] },

@@ -51,7 +51,8 @@ function emptyWorld() {
 /** What the counterparts hold; a test changes it before or while the home asks. */
 export const world = emptyWorld()
 
-const answered = <T>(value: Held<T>, then: (held: T) => Answer): Answer => (value instanceof Failure ? value : then(value))
+const answered = <T>(value: Held<T>, then: (held: T) => Answer): Answer =>
+  value instanceof Failure ? value : then(value)
 
 /** The home's operations answer from `world`. */
 function answerFromWorld(): void {
@@ -77,7 +78,9 @@ function answerFromWorld(): void {
     })
     .on('asset_meta_image', (ids) => {
       if (world.iconFailure) return world.iconFailure
-      const datas = ids.filter((id) => world.icons[id] !== undefined).map((id) => ({ asset_id: id, image_data: world.icons[id] }))
+      const datas = ids
+        .filter((id) => world.icons[id] !== undefined)
+        .map((id) => ({ asset_id: id, image_data: world.icons[id] }))
       return { code: 0, data: { datas } }
     })
   announcements.on('onePrice', (query) => {
@@ -135,7 +138,14 @@ export function description(id: string, name: string, decimal_display = 0): Reco
 /** A tab-list item as an import dialog leaves it. */
 export function item(id: string, name: string, fields: Partial<AssetItem> = {}): AssetItem {
   const base = { ...description(id, name), asset_Id: id, name }
-  return { ...base, asset_Icon: `data:image/png;base64,${name}`, balance: '', dollars: '', status: true, ...fields } as AssetItem
+  return {
+    ...base,
+    asset_Icon: `data:image/png;base64,${name}`,
+    balance: '',
+    dollars: '',
+    status: true,
+    ...fields,
+  } as AssetItem
 }
 
 export function channels(...points: string[]): { channel_point: string }[] {
@@ -188,9 +198,10 @@ export function importDialogStub(name: string) {
         emit('update:showImportAssets', false)
         emit('child-event', 1)
       }
-      return () => h('div', { class: 'import-stub', 'data-name': name, 'data-open': String(props.showImportAssets) }, [
-        h('button', { class: 'import-stub-close', onClick: close }),
-      ])
+      return () =>
+        h('div', { class: 'import-stub', 'data-name': name, 'data-open': String(props.showImportAssets) }, [
+          h('button', { class: 'import-stub-close', onClick: close }),
+        ])
     },
   })
 }

@@ -82,7 +82,8 @@ function key(field: keyof typeof KEYS): string {
 function answerAsTheNode(): void {
   answer('GetState', () => (!program.wallet ? 'NON_EXISTING' : program.wallet.unlocked ? 'SERVER_ACTIVE' : 'LOCKED'))
   answer('CreateWallet', (body: { password: string; mnemonic?: string }) => {
-    if (program.wallet && body.mnemonic === undefined) throw new Error('A wallet already exists: unlock it with its password')
+    if (program.wallet && body.mnemonic === undefined)
+      throw new Error('A wallet already exists: unlock it with its password')
     const given = body.mnemonic === undefined ? generateMnemonic(wordlist, 256) : words(body.mnemonic).join(' ')
     if (!validateMnemonic(given, wordlist)) throw new Error('mnemonic is not a valid seed phrase')
     const phrase = given.split(' ').join(',')
@@ -99,7 +100,8 @@ function answerAsTheNode(): void {
   })
   answer('GenerateKeys', (body: { mnemonic: string }) => {
     const wallet = open()
-    if (words(body.mnemonic).join(',') !== wallet.phrase) throw new Error('mnemonic is not the seed phrase of this wallet')
+    if (words(body.mnemonic).join(',') !== wallet.phrase)
+      throw new Error('mnemonic is not the seed phrase of this wallet')
     wallet.keys = true
     return null
   })

@@ -25,7 +25,8 @@ export const QRCodeStub = defineComponent({
     avatarSize: { type: Number, default: 50 },
   },
   setup(props) {
-    return () => h('div', { class: 'qrcode-stub', 'data-size': props.size, 'data-avatar': props.avatarSize }, props.text)
+    return () =>
+      h('div', { class: 'qrcode-stub', 'data-size': props.size, 'data-avatar': props.avatarSize }, props.text)
   },
 })
 
@@ -39,7 +40,11 @@ export function captureConsole(): { lines: string[]; restore: () => void } {
   const lines: string[] = []
   const spies = (['log', 'error', 'warn', 'info', 'debug'] as const).map((level) =>
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map((a) => (a instanceof Error ? `${a.name} ${a.message} ${a.stack}` : JSON.stringify(a) ?? String(a))).join(' '))
+      lines.push(
+        args
+          .map((a) => (a instanceof Error ? `${a.name} ${a.message} ${a.stack}` : (JSON.stringify(a) ?? String(a))))
+          .join(' '),
+      )
     }),
   )
   return { lines, restore: () => spies.forEach((spy) => spy.mockRestore()) }

@@ -1,9 +1,4 @@
-import type {
-  AxiosInterceptorManager,
-  AxiosRequestConfig,
-  AxiosResponse,
-  InternalAxiosRequestConfig,
-} from 'axios'
+import type { AxiosInterceptorManager, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 
 /** Request options of the two remote clients: axios' own options and two flags. */
 export interface IRequestConfig<D = unknown> extends AxiosRequestConfig<D> {
@@ -14,7 +9,8 @@ export interface IRequestConfig<D = unknown> extends AxiosRequestConfig<D> {
 }
 
 /** The options as the interceptors see them: axios' internal form with the same two flags. */
-export type IInternalRequestConfig = InternalAxiosRequestConfig & Pick<IRequestConfig, 'isErrToolTip' | 'isRepeatRequest'>
+export type IInternalRequestConfig = InternalAxiosRequestConfig &
+  Pick<IRequestConfig, 'isErrToolTip' | 'isRepeatRequest'>
 
 /** The declared reply shape. The reply steps never return `result`: they resolve `data` or the whole body. */
 export interface IApiRes<T = unknown> {

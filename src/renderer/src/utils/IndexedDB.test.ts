@@ -53,7 +53,12 @@ const PHRASE = 'abandon,ability,able,about,above,absent,absorb,abstract,absurd,a
 const PASSWORD = 'hunter2-secret'
 const PRIVATE_KEY = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'
 
-const mnemonicRecord = () => ({ id: 'MnemonicWords' as const, data: PHRASE, password: PASSWORD, createdAt: new Date(1_700_000_000_000) })
+const mnemonicRecord = () => ({
+  id: 'MnemonicWords' as const,
+  data: PHRASE,
+  password: PASSWORD,
+  createdAt: new Date(1_700_000_000_000),
+})
 const npubRecord = () => ({
   id: 'npubKey' as const,
   PrivateKey: PRIVATE_KEY,
@@ -169,14 +174,21 @@ describe('IndexedDB record store', () => {
     await store.add({ id: 'CosmicAddress', data: ['universe.example:8443'] })
     await store.add({ id: 'channelList', data: [] })
     await store.add({ id: 'AssetCurrencyList', data: [] })
-    expect((await store.getAll()).map((r) => r.id)).toEqual(['AssetCurrencyList', 'CosmicAddress', 'channelList', 'walletName'])
+    expect((await store.getAll()).map((r) => r.id)).toEqual([
+      'AssetCurrencyList',
+      'CosmicAddress',
+      'channelList',
+      'walletName',
+    ])
   })
 
   it('returns nested lists, booleans, nulls and dates as written', async () => {
     const store = await openStore()
     const record = {
       id: `chainAssetPayment${'cd'.repeat(32)}` as const,
-      data: [{ asset_Id: '00', channels: [{ chan_id: '123456789012345678', active: true, note: null }], amounts: [1, 2.5] }],
+      data: [
+        { asset_Id: '00', channels: [{ chan_id: '123456789012345678', active: true, note: null }], amounts: [1, 2.5] },
+      ],
       createdAt: new Date(1_700_000_000_123),
     }
     await store.update(record)
@@ -198,7 +210,8 @@ describe('IndexedDB record store', () => {
 
 describe('read-modify-write', () => {
   const list = (data: string[]) => ({ id: 'CosmicAddress' as const, data, createdAt: new Date(0) })
-  const append = (entry: string) => (current: { data?: string[] } | undefined) => list([...(current?.data ?? []), entry])
+  const append = (entry: string) => (current: { data?: string[] } | undefined) =>
+    list([...(current?.data ?? []), entry])
 
   it('applies concurrent changes one after the other, so none is lost', async () => {
     const store = await openStore()
@@ -216,7 +229,13 @@ describe('read-modify-write', () => {
   })
 
   it.each([
-    ['a change that throws', () => { throw new Error('bad change') }, 'bad change'],
+    [
+      'a change that throws',
+      () => {
+        throw new Error('bad change')
+      },
+      'bad change',
+    ],
     ['a change of another id', () => ({ id: 'walletName', data: 'x' }), 'must keep its id'],
     ['a change that is not plain data', () => ({ ...list(['z:1']), fn: () => 1 }), /clone|could not be cloned/i],
   ])('rejects %s and leaves the record as it was', async (_case, change, message) => {
@@ -291,7 +310,10 @@ describe('secrets in the record store', () => {
   })
 
   it.each([
-    ['a damaged sealed value', (raw: Record<string, unknown>) => ({ ...raw, password: String(raw.password).slice(0, -6) + 'AAAAAA' })],
+    [
+      'a damaged sealed value',
+      (raw: Record<string, unknown>) => ({ ...raw, password: String(raw.password).slice(0, -6) + 'AAAAAA' }),
+    ],
     ['a secret stored in the clear', (raw: Record<string, unknown>) => ({ ...raw, password: PASSWORD })],
     ['a sealed value moved to another field', (raw: Record<string, unknown>) => ({ ...raw, data: raw.password })],
     ['a sealed value that is not a text', (raw: Record<string, unknown>) => ({ ...raw, password: 42 })],
@@ -318,7 +340,9 @@ describe('secrets in the record store', () => {
   it('a failed seal leaves the stored record unchanged', async () => {
     const store = await openStore()
     await store.add(npubRecord())
-    await expect(store.update({ ...npubRecord(), PrivateKey: 123 as unknown as string })).rejects.toThrow(/must be a text/)
+    await expect(store.update({ ...npubRecord(), PrivateKey: 123 as unknown as string })).rejects.toThrow(
+      /must be a text/,
+    )
     expect(await store.get('npubKey')).toEqual(npubRecord())
   })
 })
@@ -337,7 +361,9 @@ describe('indexedDBPlugin', () => {
     expect(seen).toHaveLength(4)
     expect(seen[0]).toBeInstanceOf(IndexedDB)
     for (const other of seen) expect(other).toBe(seen[0])
-    await expect((seen[0] as InstanceType<typeof IndexedDB>).get('walletName')).rejects.toThrow('Database is not initialized')
+    await expect((seen[0] as InstanceType<typeof IndexedDB>).get('walletName')).rejects.toThrow(
+      'Database is not initialized',
+    )
   })
 
   it('useRecordStore gives null outside a component and where no store is provided', async () => {

@@ -40,9 +40,7 @@ export function toBaseUnits(text: string, decimals: number): bigint {
   const fraction = (match[2] ?? '').replace(/0+$/, '')
   if (fraction.length > decimals) {
     throw new AmountError(
-      decimals === 0
-        ? 'The amount must be a whole number'
-        : `The amount may have at most ${decimals} decimal places`,
+      decimals === 0 ? 'The amount must be a whole number' : `The amount may have at most ${decimals} decimal places`,
     )
   }
   return BigInt((whole || '0') + fraction.padEnd(decimals, '0'))

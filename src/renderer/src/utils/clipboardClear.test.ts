@@ -72,8 +72,18 @@ describe('clearing a copied seed phrase off the clipboard', () => {
     ['60 s passed in another window: at the next focus', ['blur', 'wait 60s', 'focus'], '', 1],
     ['60 s passed in another window: nothing until then', ['blur', 'wait 60s'], PHRASE, 0],
     ['not when the user copied something else since', ['copy other', 'wait 60s'], 'something else the user copied', 0],
-    ['not when something else was copied in another window', ['blur', 'copy other', 'focus'], 'something else the user copied', 0],
-    ['once only: a later focus or the timer change nothing more', ['blur', 'focus', 'wait 60s', 'blur', 'focus'], '', 1],
+    [
+      'not when something else was copied in another window',
+      ['blur', 'copy other', 'focus'],
+      'something else the user copied',
+      0,
+    ],
+    [
+      'once only: a later focus or the timer change nothing more',
+      ['blur', 'focus', 'wait 60s', 'blur', 'focus'],
+      '',
+      1,
+    ],
   ])('%s', async (_case, steps, clipboard, writes) => {
     const w = fakeWindow()
     clearClipboardLater(PHRASE, CLIPBOARD_CLEAR_MS, w.place)

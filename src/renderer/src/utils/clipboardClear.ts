@@ -39,7 +39,11 @@ let armed: (() => void) | null = null
  * Arms the clearing of `secret`, just written to the clipboard. Gives back a function that disarms it. The secret
  * is kept only until the clearing has run or been given up, and never logged.
  */
-export function clearClipboardLater(secret: string, delayMs = CLIPBOARD_CLEAR_MS, place: ClipboardPlace = browserPlace()): () => void {
+export function clearClipboardLater(
+  secret: string,
+  delayMs = CLIPBOARD_CLEAR_MS,
+  place: ClipboardPlace = browserPlace(),
+): () => void {
   armed?.()
   let held: string | null = secret
   let busy = false

@@ -43,7 +43,8 @@ const taproot = (running: unknown) => ok({ taproot_assets: { running, error: '' 
 async function recordStore(withWallet: boolean): Promise<IndexedDB> {
   const db = await new IndexedDB('AppDB', 1, 'appData').open()
   await db.add({ id: 'walletName', data: 'pelmora', createdAt: new Date() })
-  if (withWallet) await db.add({ id: 'MnemonicWords', data: 'abandon,ability', password: PASSWORD, createdAt: new Date() })
+  if (withWallet)
+    await db.add({ id: 'MnemonicWords', data: 'abandon,ability', password: PASSWORD, createdAt: new Date() })
   return db
 }
 
@@ -53,7 +54,9 @@ async function pageLife(options: { withWallet?: boolean; db?: IndexedDB | null }
   const db = options.db === undefined ? await recordStore(options.withWallet ?? true) : options.db
   const { lndApi } = await import('./lnd')
   // The page mounts once the start language's table is in.
-  await (await import('@/plugins/i18n')).languageReady
+  await (
+    await import('@/plugins/i18n')
+  ).languageReady
   const { lndStatusStore } = await import('@/stores/lndStatus')
   const push = vi.fn(async () => undefined)
   const app = createApp({})
@@ -75,7 +78,8 @@ async function settle(check: Promise<unknown>): Promise<{ outcome?: unknown; fai
 let consoleError: ReturnType<typeof vi.spyOn>
 
 // The database's own scheduling stays real; only the poll's clock is faked.
-const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+const fakeClock = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 
 beforeEach(() => {
   freshDatabase()
@@ -108,35 +112,156 @@ describe('node status check: how one check ends', () => {
   ]
   const rows: Row[] = [
     ['GetState fails', { GetState: [fail('down')] }, 'orange', '', 'failed', ['GetState']],
-    ['locked, unlocked, not synced', { GetState: [ok('LOCKED')], UnlockWallet: [ok(null)], LndGetInfo: [synced(false)] }, '', 'orange', 'orange', ['GetState', 'UnlockWallet', 'LndGetInfo']],
-    ['locked, unlock fails', { GetState: [ok('LOCKED')], UnlockWallet: [fail('invalid passphrase')] }, '', '', 'failed', ['GetState', 'UnlockWallet']],
-    ['unlocked, not synced', { GetState: [ok('UNLOCKED')], LndGetInfo: [synced(false)] }, '', 'orange', 'orange', ['GetState', 'LndGetInfo']],
-    ['LndGetInfo fails', { GetState: [ok('RPC_ACTIVE')], LndGetInfo: [fail('busy')] }, 'orange', '', 'failed', ['GetState', 'LndGetInfo']],
-    ['LndGetInfo without data', { GetState: [ok('RPC_ACTIVE')], LndGetInfo: [ok(null)] }, 'orange', '', 'failed', ['GetState', 'LndGetInfo']],
-    ['synced_to_chain missing', { GetState: [ok('RPC_ACTIVE')], LndGetInfo: [ok({ alias: 'x' })] }, '', '', 'no colour', ['GetState', 'LndGetInfo']],
-    ['SubServersStatus fails', { GetState: [ok('SERVER_ACTIVE')], LndGetInfo: [synced(true)], SubServersStatus: [fail('x')] }, 'orange', '', 'failed', ['GetState', 'LndGetInfo', 'SubServersStatus']],
-    ['no taproot_assets in the answer', { GetState: [ok('SERVER_ACTIVE')], LndGetInfo: [synced(true)], SubServersStatus: [ok({ lit: { running: true } })] }, 'orange', '', 'failed', ['GetState', 'LndGetInfo', 'SubServersStatus']],
-    ['taproot assets not running', { GetState: [ok('SERVER_ACTIVE')], LndGetInfo: [synced(true)], SubServersStatus: [taproot(false)] }, '', '', 'no colour', ['GetState', 'LndGetInfo', 'SubServersStatus']],
-    ['taproot running as a text only', { GetState: [ok('SERVER_ACTIVE')], LndGetInfo: [synced(true)], SubServersStatus: [taproot('true')] }, 'orange', 'orange', 'no colour', ['GetState', 'LndGetInfo', 'SubServersStatus']],
-    ['second GetState fails', { GetState: [ok('RPC_ACTIVE'), fail('x')], LndGetInfo: [synced(true)], SubServersStatus: [taproot(true)] }, 'orange', '', 'failed', ['GetState', 'LndGetInfo', 'SubServersStatus', 'GetState']],
-    ['second GetState RPC_ACTIVE', { GetState: [ok('RPC_ACTIVE'), ok('RPC_ACTIVE')], LndGetInfo: [synced(true)], SubServersStatus: [taproot(true)] }, '', '', 'no colour', ['GetState', 'LndGetInfo', 'SubServersStatus', 'GetState']],
-    ['ready', { GetState: [ok('RPC_ACTIVE'), ok('SERVER_ACTIVE')], LndGetInfo: [synced(true)], SubServersStatus: [taproot(true)] }, 'orange', 'green', 'green', ['GetState', 'LndGetInfo', 'SubServersStatus', 'GetState']],
-    ['locked, then ready', { GetState: [ok('LOCKED'), ok('SERVER_ACTIVE')], UnlockWallet: [ok(null)], LndGetInfo: [synced(true)], SubServersStatus: [taproot(true)] }, '', 'green', 'green', ['GetState', 'UnlockWallet', 'LndGetInfo', 'SubServersStatus', 'GetState']],
+    [
+      'locked, unlocked, not synced',
+      { GetState: [ok('LOCKED')], UnlockWallet: [ok(null)], LndGetInfo: [synced(false)] },
+      '',
+      'orange',
+      'orange',
+      ['GetState', 'UnlockWallet', 'LndGetInfo'],
+    ],
+    [
+      'locked, unlock fails',
+      { GetState: [ok('LOCKED')], UnlockWallet: [fail('invalid passphrase')] },
+      '',
+      '',
+      'failed',
+      ['GetState', 'UnlockWallet'],
+    ],
+    [
+      'unlocked, not synced',
+      { GetState: [ok('UNLOCKED')], LndGetInfo: [synced(false)] },
+      '',
+      'orange',
+      'orange',
+      ['GetState', 'LndGetInfo'],
+    ],
+    [
+      'LndGetInfo fails',
+      { GetState: [ok('RPC_ACTIVE')], LndGetInfo: [fail('busy')] },
+      'orange',
+      '',
+      'failed',
+      ['GetState', 'LndGetInfo'],
+    ],
+    [
+      'LndGetInfo without data',
+      { GetState: [ok('RPC_ACTIVE')], LndGetInfo: [ok(null)] },
+      'orange',
+      '',
+      'failed',
+      ['GetState', 'LndGetInfo'],
+    ],
+    [
+      'synced_to_chain missing',
+      { GetState: [ok('RPC_ACTIVE')], LndGetInfo: [ok({ alias: 'x' })] },
+      '',
+      '',
+      'no colour',
+      ['GetState', 'LndGetInfo'],
+    ],
+    [
+      'SubServersStatus fails',
+      { GetState: [ok('SERVER_ACTIVE')], LndGetInfo: [synced(true)], SubServersStatus: [fail('x')] },
+      'orange',
+      '',
+      'failed',
+      ['GetState', 'LndGetInfo', 'SubServersStatus'],
+    ],
+    [
+      'no taproot_assets in the answer',
+      {
+        GetState: [ok('SERVER_ACTIVE')],
+        LndGetInfo: [synced(true)],
+        SubServersStatus: [ok({ lit: { running: true } })],
+      },
+      'orange',
+      '',
+      'failed',
+      ['GetState', 'LndGetInfo', 'SubServersStatus'],
+    ],
+    [
+      'taproot assets not running',
+      { GetState: [ok('SERVER_ACTIVE')], LndGetInfo: [synced(true)], SubServersStatus: [taproot(false)] },
+      '',
+      '',
+      'no colour',
+      ['GetState', 'LndGetInfo', 'SubServersStatus'],
+    ],
+    [
+      'taproot running as a text only',
+      { GetState: [ok('SERVER_ACTIVE')], LndGetInfo: [synced(true)], SubServersStatus: [taproot('true')] },
+      'orange',
+      'orange',
+      'no colour',
+      ['GetState', 'LndGetInfo', 'SubServersStatus'],
+    ],
+    [
+      'second GetState fails',
+      { GetState: [ok('RPC_ACTIVE'), fail('x')], LndGetInfo: [synced(true)], SubServersStatus: [taproot(true)] },
+      'orange',
+      '',
+      'failed',
+      ['GetState', 'LndGetInfo', 'SubServersStatus', 'GetState'],
+    ],
+    [
+      'second GetState RPC_ACTIVE',
+      { GetState: [ok('RPC_ACTIVE'), ok('RPC_ACTIVE')], LndGetInfo: [synced(true)], SubServersStatus: [taproot(true)] },
+      '',
+      '',
+      'no colour',
+      ['GetState', 'LndGetInfo', 'SubServersStatus', 'GetState'],
+    ],
+    [
+      'ready',
+      {
+        GetState: [ok('RPC_ACTIVE'), ok('SERVER_ACTIVE')],
+        LndGetInfo: [synced(true)],
+        SubServersStatus: [taproot(true)],
+      },
+      'orange',
+      'green',
+      'green',
+      ['GetState', 'LndGetInfo', 'SubServersStatus', 'GetState'],
+    ],
+    [
+      'locked, then ready',
+      {
+        GetState: [ok('LOCKED'), ok('SERVER_ACTIVE')],
+        UnlockWallet: [ok(null)],
+        LndGetInfo: [synced(true)],
+        SubServersStatus: [taproot(true)],
+      },
+      '',
+      'green',
+      'green',
+      ['GetState', 'UnlockWallet', 'LndGetInfo', 'SubServersStatus', 'GetState'],
+    ],
   ]
 
-  const cases = rows.map(([label, answers, before, after, ending, sent]) => ({ label, answers, before, after, ending, sent }))
+  const cases = rows.map(([label, answers, before, after, ending, sent]) => ({
+    label,
+    answers,
+    before,
+    after,
+    ending,
+    sent,
+  }))
 
-  it.each(cases)('$label: status $before becomes $after, the check ends $ending', async ({ answers, before, after, ending, sent }) => {
-    const { apiGetState, status } = await pageLife()
-    status.setlndStatus(before)
-    script(answers)
-    const end = await settle(apiGetState())
-    expect(end.failed ? 'failed' : (end.outcome ?? 'no colour')).toBe(ending)
-    expect(status.lndStatus).toBe(after)
-    expect(sentOps()).toEqual(sent)
-  })
+  it.each(cases)(
+    '$label: status $before becomes $after, the check ends $ending',
+    async ({ answers, before, after, ending, sent }) => {
+      const { apiGetState, status } = await pageLife()
+      status.setlndStatus(before)
+      script(answers)
+      const end = await settle(apiGetState())
+      expect(end.failed ? 'failed' : (end.outcome ?? 'no colour')).toBe(ending)
+      expect(status.lndStatus).toBe(after)
+      expect(sentOps()).toEqual(sent)
+    },
+  )
 
-  it('passes on the node client\'s failure', async () => {
+  it("passes on the node client's failure", async () => {
     const { apiGetState } = await pageLife()
     const down = new Error('Network Error')
     script({ GetState: [down] })
@@ -180,7 +305,11 @@ describe('node status check: how one check ends', () => {
 
 describe('synchronisation notice', () => {
   const ready = () =>
-    script({ GetState: [ok('SERVER_ACTIVE'), ok('SERVER_ACTIVE')], LndGetInfo: [synced(true)], SubServersStatus: [taproot(true)] })
+    script({
+      GetState: [ok('SERVER_ACTIVE'), ok('SERVER_ACTIVE')],
+      LndGetInfo: [synced(true)],
+      SubServersStatus: [taproot(true)],
+    })
 
   it.each([
     ['en', 'Wallet syncing, please wait...'],
@@ -212,7 +341,7 @@ describe('synchronisation notice', () => {
     expect(status.getlndStatus).toBe('green')
   })
 
-  it('is closed by another header\'s check that reaches green', async () => {
+  it("is closed by another header's check that reaches green", async () => {
     const { apiGetState, more } = await pageLife()
     script({ GetState: [fail('down')] })
     await settle(apiGetState())

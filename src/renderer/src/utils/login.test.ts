@@ -80,7 +80,9 @@ afterEach(() => {
 })
 
 function loggedText(): string {
-  return JSON.stringify(consoleError.mock.calls.map((args: unknown[]) => args.map((a: unknown) => (a instanceof Error ? a.message : a))))
+  return JSON.stringify(
+    consoleError.mock.calls.map((args: unknown[]) => args.map((a: unknown) => (a instanceof Error ? a.message : a))),
+  )
 }
 
 describe('login loop', () => {
@@ -121,22 +123,25 @@ describe('login loop', () => {
     expect(sent('Login').every((c) => (c.arg as { username: string }).username === NPUB)).toBe(true)
   })
 
-  it.each(['npubKey', 'MnemonicWords'])('a showing without %s logs "获取数据失败:", sends nothing and starts nothing', async (id) => {
-    delete records[id]
-    const home = await pageLife()
-    await home().postLogin()
-    await vi.advanceTimersByTimeAsync(MINUTES_4 * 2)
-    expect(sent()).toEqual([])
-    expect(consoleError).toHaveBeenCalledWith('获取数据失败:', expect.any(Error))
+  it.each(['npubKey', 'MnemonicWords'])(
+    'a showing without %s logs "获取数据失败:", sends nothing and starts nothing',
+    async (id) => {
+      delete records[id]
+      const home = await pageLife()
+      await home().postLogin()
+      await vi.advanceTimersByTimeAsync(MINUTES_4 * 2)
+      expect(sent()).toEqual([])
+      expect(consoleError).toHaveBeenCalledWith('获取数据失败:', expect.any(Error))
 
-    // A later showing with both records logs in at once and starts the repetition.
-    records[id] = id === 'npubKey' ? { id, NPublicKey: NPUB } : { id, data: 'x', password: PASSWORD }
-    await home().postLogin()
-    await settle()
-    expect(logins()).toBe(1)
-    await vi.advanceTimersByTimeAsync(MINUTES_4)
-    expect(logins()).toBe(2)
-  })
+      // A later showing with both records logs in at once and starts the repetition.
+      records[id] = id === 'npubKey' ? { id, NPublicKey: NPUB } : { id, data: 'x', password: PASSWORD }
+      await home().postLogin()
+      await settle()
+      expect(logins()).toBe(1)
+      await vi.advanceTimersByTimeAsync(MINUTES_4)
+      expect(logins()).toBe(2)
+    },
+  )
 
   it('a failed read logs "获取数据失败:" and sends nothing', async () => {
     vi.mocked(store.get).mockRejectedValueOnce(new Error('Database is not initialized'))
@@ -194,7 +199,7 @@ describe('login loop', () => {
   })
 })
 
-describe('login at the node\'s first ready', () => {
+describe("login at the node's first ready", () => {
   // The same fresh module as the page life's home uses.
   async function life() {
     const home = await pageLife()

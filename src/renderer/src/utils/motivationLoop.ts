@@ -6,7 +6,8 @@ const CONNECT_EVERY_MS = 30000
 /** A compressed secp256k1 public key: 33 bytes as hexadecimal. */
 const PEER_KEY = /^0[23][0-9a-fA-F]{64}$/
 /** A host name, an IPv4 address or a bracketed IPv6 address, then ":" and a port. */
-const PEER_HOST = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*):(\d{1,5})$/
+const PEER_HOST =
+  /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*):(\d{1,5})$/
 
 /**
  * Whether a key and a host may be handed to the node's ConnectPeer. Both come from outside (the wallet service or
@@ -56,7 +57,12 @@ export function motivationLoopApi() {
       const start = (info: IncentiveInfo | null | undefined) => {
         console.log('fwIncentive/getInfo:', info)
         const peerHost: unknown = info?.PeerHost
-        if (info?.IsRecharge !== true || info?.HasZAZUChan !== false || typeof peerHost !== 'string' || peerHost === '') {
+        if (
+          info?.IsRecharge !== true ||
+          info?.HasZAZUChan !== false ||
+          typeof peerHost !== 'string' ||
+          peerHost === ''
+        ) {
           reject('条件不满足')
           return
         }

@@ -182,7 +182,11 @@ describe('lit_conf', () => {
     ['a name with spaces, "#", "=" and CJK', ' 我的 #1=x ', ' 我的 #1=x '],
   ])('with %s is the 107 lines, each ended by CR LF', (_label, walletName, alias) => {
     const text = createConfigBody(settings, walletName).lit_conf
-    expect(text).toBe(litConfLines(alias).map((line) => `${line}\r\n`).join(''))
+    expect(text).toBe(
+      litConfLines(alias)
+        .map((line) => `${line}\r\n`)
+        .join(''),
+    )
     const lines = text.split('\r\n')
     expect(lines).toHaveLength(108)
     expect(lines.at(-1)).toBe('')
@@ -212,7 +216,9 @@ describe('createConfigBody', () => {
     expect(createConfigBody(settings, 'pelmora')).toEqual({
       network: 'mainnet',
       config: CONFIG_LINES.join('\r\n'),
-      lit_conf: litConfLines('pelmora').map((line) => `${line}\r\n`).join(''),
+      lit_conf: litConfLines('pelmora')
+        .map((line) => `${line}\r\n`)
+        .join(''),
     })
   })
 })
@@ -243,7 +249,10 @@ describe('readNodeSettings', () => {
   })
 
   it('accepts IPv4 server addresses and spaces around the peers', () => {
-    const s = readNodeSettings({ ...ENV, APP_MAKER_SERVER: '203.0.113.7', APP_BITCOIN_PEERS: PEERS.join(' , ') }, CREDENTIALS)
+    const s = readNodeSettings(
+      { ...ENV, APP_MAKER_SERVER: '203.0.113.7', APP_BITCOIN_PEERS: PEERS.join(' , ') },
+      CREDENTIALS,
+    )
     expect(s.makerServer).toBe('203.0.113.7')
     expect(s.bitcoinPeers).toEqual(PEERS)
   })
@@ -253,21 +262,41 @@ describe('readNodeSettings', () => {
   it.each<[string, Partial<NodeSettingsEnv & typeof CREDENTIALS>, string]>([
     ['a missing server', { APP_MAKER_SERVER: undefined }, 'APP_MAKER_SERVER is not set'],
     ['an empty server', { APP_UNIVERSE_SERVER: '' }, 'APP_UNIVERSE_SERVER is not set'],
-    ['a server with a port', { APP_MAKER_SERVER: 'maker.example:80' }, 'APP_MAKER_SERVER must be an IPv4 address or a host name'],
+    [
+      'a server with a port',
+      { APP_MAKER_SERVER: 'maker.example:80' },
+      'APP_MAKER_SERVER must be an IPv4 address or a host name',
+    ],
     ['a server with a line break', { APP_MAKER_SERVER: 'maker.example\nlnd.x=1' }, 'APP_MAKER_SERVER must be'],
     ['a server with a scheme', { APP_UNIVERSE_SERVER: 'https://universe.example' }, 'APP_UNIVERSE_SERVER must be'],
     ['a fee host with a path', { APP_FEE_ESTIMATE_HOST: 'fees.example/x' }, 'APP_FEE_ESTIMATE_HOST must be'],
     ['an address out of range', { APP_MAKER_SERVER: '192.0.2.256' }, 'APP_MAKER_SERVER must be'],
-    ['eleven peers', { APP_BITCOIN_PEERS: PEERS.slice(1).join(',') }, 'APP_BITCOIN_PEERS must list 12 peers separated by ",", it lists 11'],
+    [
+      'eleven peers',
+      { APP_BITCOIN_PEERS: PEERS.slice(1).join(',') },
+      'APP_BITCOIN_PEERS must list 12 peers separated by ",", it lists 11',
+    ],
     ['thirteen peers', { APP_BITCOIN_PEERS: [...PEERS, 'peer-13.example'].join(',') }, 'it lists 13'],
-    ['a host name among the first four', { APP_BITCOIN_PEERS: peersWith(3, 'peer-4.example') }, 'peer 4 must be an IPv4 address'],
+    [
+      'a host name among the first four',
+      { APP_BITCOIN_PEERS: peersWith(3, 'peer-4.example') },
+      'peer 4 must be an IPv4 address',
+    ],
     ['an address among the last eight', { APP_BITCOIN_PEERS: peersWith(4, '192.0.2.5') }, 'peer 5 must be a host name'],
     ['a peer with a port', { APP_BITCOIN_PEERS: peersWith(11, 'peer-12.example:8333') }, 'peer 12 must be a host name'],
     ['an empty peer', { APP_BITCOIN_PEERS: peersWith(0, '') }, 'peer 1 must be an IPv4 address'],
-    ['a password of 10 letters', { basicAuthPass: 'quimsterda' }, 'The basic-authentication password must be 11 lower-case letters'],
+    [
+      'a password of 10 letters',
+      { basicAuthPass: 'quimsterda' },
+      'The basic-authentication password must be 11 lower-case letters',
+    ],
     ['a password with capitals', { basicAuthPass: 'Quimsterdax' }, 'The basic-authentication password must be'],
     ['a password with a line break', { basicAuthPass: 'quimster\nda' }, 'The basic-authentication password must be'],
-    ['a token of 63 characters', { APP_NODE_FRPC_TOKEN: TOKEN.slice(1) }, 'APP_NODE_FRPC_TOKEN must be 64 letters, digits or underscores'],
+    [
+      'a token of 63 characters',
+      { APP_NODE_FRPC_TOKEN: TOKEN.slice(1) },
+      'APP_NODE_FRPC_TOKEN must be 64 letters, digits or underscores',
+    ],
     ['a token with a "-"', { APP_NODE_FRPC_TOKEN: `-${TOKEN.slice(1)}` }, 'APP_NODE_FRPC_TOKEN must be'],
     ['a UI password of 7 digits', { uiPassword: '9081726' }, 'The web-UI password must be 8 digits'],
     ['a UI password with a letter', { uiPassword: '9081726a' }, 'The web-UI password must be 8 digits'],

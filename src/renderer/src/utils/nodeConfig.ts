@@ -77,7 +77,12 @@ function required(env: NodeSettingsEnv, name: keyof NodeSettingsEnv): string {
   return value
 }
 
-function checked(env: NodeSettingsEnv, name: keyof NodeSettingsEnv, test: (v: string) => boolean, form: string): string {
+function checked(
+  env: NodeSettingsEnv,
+  name: keyof NodeSettingsEnv,
+  test: (v: string) => boolean,
+  form: string,
+): string {
   const value = required(env, name)
   if (!test(value)) throw new NodeSettingsError(`${name} must be ${form}`)
   return value
@@ -93,7 +98,9 @@ const IPV4_PEERS = 4
 
 function readPeers(env: NodeSettingsEnv): string[] {
   const name = 'APP_BITCOIN_PEERS'
-  const peers = required(env, name).split(',').map((peer) => peer.trim())
+  const peers = required(env, name)
+    .split(',')
+    .map((peer) => peer.trim())
   if (peers.length !== PEER_COUNT) {
     throw new NodeSettingsError(`${name} must list ${PEER_COUNT} peers separated by ",", it lists ${peers.length}`)
   }
@@ -119,7 +126,12 @@ export function readNodeSettings(env: NodeSettingsEnv, credentials: NodeCredenti
     universeServer: checked(env, 'APP_UNIVERSE_SERVER', isHost, host),
     bitcoinPeers: readPeers(env),
     feeEstimateHost: checked(env, 'APP_FEE_ESTIMATE_HOST', isHost, host),
-    basicAuthPass: checkedCredential(credentials.basicAuthPass, /^[a-z]{11}$/, 'The basic-authentication password', '11 lower-case letters'),
+    basicAuthPass: checkedCredential(
+      credentials.basicAuthPass,
+      /^[a-z]{11}$/,
+      'The basic-authentication password',
+      '11 lower-case letters',
+    ),
     frpcToken: checked(env, 'APP_NODE_FRPC_TOKEN', (v) => /^\w{64}$/.test(v), '64 letters, digits or underscores'),
     uiPassword: checkedCredential(credentials.uiPassword, /^\d{8}$/, 'The web-UI password', '8 digits'),
   }

@@ -6,7 +6,12 @@ type CredentialsModule = typeof import('./nodeCredentials')
 const randomKey = () => btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(32))))
 
 function installBridge(key: string) {
-  window.desktopBridge = { launchExe: vi.fn(), getHomeDir: vi.fn(), getSealingKey: vi.fn(async () => key), isDesktop: true }
+  window.desktopBridge = {
+    launchExe: vi.fn(),
+    getHomeDir: vi.fn(),
+    getSealingKey: vi.fn(async () => key),
+    isDesktop: true,
+  }
 }
 
 /** A new page life over the same window storage. */
@@ -58,7 +63,10 @@ describe("the node program's passwords", () => {
   it.each<[string, () => void]>([
     ['the sealing key changed', () => installBridge(randomKey())],
     ['the stored text is damaged', () => localStorage.setItem('nodeCredentials', 'sealed:v1:AAAA')],
-    ['the stored text is not sealed', () => localStorage.setItem('nodeCredentials', '{"basicAuthPass":"quimsterdax","uiPassword":"90817263"}')],
+    [
+      'the stored text is not sealed',
+      () => localStorage.setItem('nodeCredentials', '{"basicAuthPass":"quimsterdax","uiPassword":"90817263"}'),
+    ],
   ])('are drawn afresh when %s, saying so without a value', async (_case, damage) => {
     const first = await (await pageLife()).nodeCredentials()
     damage()

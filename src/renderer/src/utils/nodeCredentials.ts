@@ -22,7 +22,11 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyz'
 const DIGITS = '0123456789'
 
 /** `length` characters of `alphabet`, each equally likely: bytes past the last whole multiple are drawn again. */
-export function drawText(alphabet: string, length: number, random: (bytes: Uint8Array) => void = (b) => crypto.getRandomValues(b)): string {
+export function drawText(
+  alphabet: string,
+  length: number,
+  random: (bytes: Uint8Array) => void = (b) => crypto.getRandomValues(b),
+): string {
   const limit = 256 - (256 % alphabet.length)
   let out = ''
   const bytes = new Uint8Array(length * 2)

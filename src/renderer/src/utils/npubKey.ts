@@ -73,7 +73,10 @@ const STEPS: ReadonlyArray<[KeyField, string, () => Promise<NodeReply<string>>]>
  * the record is complete, then one insert. Never rejects; nothing of the keys
  * reaches the console.
  */
-export async function runKeyChain(db: IndexedDB | null | undefined, working: NpubKeyRecord = emptyKeyRecord()): Promise<KeyChainOutcome> {
+export async function runKeyChain(
+  db: IndexedDB | null | undefined,
+  working: NpubKeyRecord = emptyKeyRecord(),
+): Promise<KeyChainOutcome> {
   if (!db) {
     console.error('npubKey: the record store is not available')
     return 'failed'

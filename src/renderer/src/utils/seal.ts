@@ -26,9 +26,7 @@ export class SealingError extends Error {
 }
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
-const BASE64_VALUES: Record<string, number> = Object.fromEntries(
-  [...BASE64_ALPHABET].map((c, i) => [c, i]),
-)
+const BASE64_VALUES: Record<string, number> = Object.fromEntries([...BASE64_ALPHABET].map((c, i) => [c, i]))
 
 /**
  * Strict standard base64 (RFC 4648) to bytes. White space is ignored; the

@@ -26,7 +26,9 @@ afterEach(() => {
 })
 
 function consoleText(): string {
-  return errors.mock.calls.map((args) => args.map((a) => (a instanceof Error ? `${a.message} ${String(a.cause)}` : String(a))).join(' ')).join('\n')
+  return errors.mock.calls
+    .map((args) => args.map((a) => (a instanceof Error ? `${a.message} ${String(a.cause)}` : String(a))).join(' '))
+    .join('\n')
 }
 
 describe('Session token', () => {

@@ -70,7 +70,9 @@ afterEach(() => {
 describe('postUnHostingLoop', () => {
   it('connects each offline peer at its saved host, else at the first listed node, in one tick', async () => {
     node.answer('GetOfflineListChannel', offline(SAVED_PEER, OTHER_PEER))
-    const db = recordStore({ channelList: { id: 'channelList', data: [{ pubkey: SAVED_PEER, host: '192.0.2.9:9735' }] } })
+    const db = recordStore({
+      channelList: { id: 'channelList', data: [{ pubkey: SAVED_PEER, host: '192.0.2.9:9735' }] },
+    })
     const outcome = await startLoop(db)
 
     await vi.advanceTimersByTimeAsync(29999)
@@ -108,7 +110,9 @@ describe('postUnHostingLoop', () => {
   })
 
   it('goes on ticking while peers stay offline, then stops', async () => {
-    node.queue('GetOfflineListChannel', offline(SAVED_PEER), offline(SAVED_PEER)).answer('GetOfflineListChannel', offline())
+    node
+      .queue('GetOfflineListChannel', offline(SAVED_PEER), offline(SAVED_PEER))
+      .answer('GetOfflineListChannel', offline())
     await startLoop(recordStore({}))
     await vi.advanceTimersByTimeAsync(30000 * 5)
     expect(api.GetOfflineListChannel).toHaveBeenCalledTimes(3)
@@ -117,7 +121,10 @@ describe('postUnHostingLoop', () => {
 
   it.each([
     ['GetOfflineListChannel fails', () => node.queue('GetOfflineListChannel', new Failure(new Error('node busy')))],
-    ['the record read fails', (db: ReturnType<typeof recordStore>) => db.get.mockRejectedValueOnce(new Error('store closed'))],
+    [
+      'the record read fails',
+      (db: ReturnType<typeof recordStore>) => db.get.mockRejectedValueOnce(new Error('store closed')),
+    ],
   ])('when %s only that tick ends; the next one connects', async (_case, arrange) => {
     node.answer('GetOfflineListChannel', offline(SAVED_PEER))
     const db = recordStore({})
@@ -151,7 +158,11 @@ describe('postUnHostingLoop', () => {
   it.each([
     ['a key that is no node key', ['not-a-key'], {}],
     ['a key that is not text', [42], {}],
-    ['a saved host that is no host:port', [SAVED_PEER], { channelList: { data: [{ pubkey: SAVED_PEER, host: '$(reboot)' }] } }],
+    [
+      'a saved host that is no host:port',
+      [SAVED_PEER],
+      { channelList: { data: [{ pubkey: SAVED_PEER, host: '$(reboot)' }] } },
+    ],
   ])('skips with a console line %s', async (_case, keys, records) => {
     node.answer('GetOfflineListChannel', offline(...keys))
     await startLoop(recordStore(records))

@@ -23,7 +23,8 @@ export function classifyScript(script: Uint8Array): ScriptInfo | null {
   if (s.length === 25 && s[0] === 0x76 && s[1] === 0xa9 && s[2] === 0x14 && s[23] === 0x88 && s[24] === 0xac) {
     return { type: 'p2pkh', program: s.slice(3, 23) }
   }
-  if (s.length === 23 && s[0] === 0xa9 && s[1] === 0x14 && s[22] === 0x87) return { type: 'p2sh', program: s.slice(2, 22) }
+  if (s.length === 23 && s[0] === 0xa9 && s[1] === 0x14 && s[22] === 0x87)
+    return { type: 'p2sh', program: s.slice(2, 22) }
   if (s.length === 22 && s[0] === 0x00 && s[1] === 0x14) return { type: 'p2wpkh', program: s.slice(2) }
   if (s.length === 34 && s[0] === 0x00 && s[1] === 0x20) return { type: 'p2wsh', program: s.slice(2) }
   if (s.length === 34 && s[0] === 0x51 && s[1] === 0x20) return { type: 'p2tr', program: s.slice(2) }
@@ -66,7 +67,8 @@ const INVALID = 'is not a valid mainnet Bitcoin address'
 
 function decodeSegwit(address: string): ScriptInfo {
   // BIP173: all lower case or all upper case.
-  if (address !== address.toLowerCase() && address !== address.toUpperCase()) throw new ProtocolError(`${address} ${INVALID}`)
+  if (address !== address.toLowerCase() && address !== address.toUpperCase())
+    throw new ProtocolError(`${address} ${INVALID}`)
   const lower = address.toLowerCase() as `${string}1${string}`
   let decoded: { prefix: string; words: number[] } | null = null
   let variant: 'bech32' | 'bech32m' = 'bech32'
@@ -103,7 +105,8 @@ export function addressToScript(address: string): Uint8Array {
 }
 
 export function decodeAddress(address: string): ScriptInfo & { script: Uint8Array; address: string } {
-  if (typeof address !== 'string' || address.length === 0 || address.length > 90) throw new ProtocolError(`address ${INVALID}`)
+  if (typeof address !== 'string' || address.length === 0 || address.length > 90)
+    throw new ProtocolError(`address ${INVALID}`)
   let info: ScriptInfo
   if (/^bc1/i.test(address)) {
     info = decodeSegwit(address)

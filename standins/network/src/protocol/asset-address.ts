@@ -27,10 +27,17 @@ export interface AssetAddress {
   anchorAddress: string
 }
 
-export function encodeAssetAddress(a: { assetId: string; amount: number; scriptKey: string; internalKey: string }): string {
+export function encodeAssetAddress(a: {
+  assetId: string
+  amount: number
+  scriptKey: string
+  internalKey: string
+}): string {
   if (!/^[0-9a-f]{64}$/.test(a.assetId)) throw new ProtocolError('an asset id is 32 bytes of lower-case hexadecimal')
-  if (!Number.isSafeInteger(a.amount) || a.amount < 1) throw new ProtocolError('an asset address amount is a whole number above 0')
-  if (!isCompressedPubkey(a.scriptKey) || !isCompressedPubkey(a.internalKey)) throw new ProtocolError('the keys must be compressed public keys')
+  if (!Number.isSafeInteger(a.amount) || a.amount < 1)
+    throw new ProtocolError('an asset address amount is a whole number above 0')
+  if (!isCompressedPubkey(a.scriptKey) || !isCompressedPubkey(a.internalKey))
+    throw new ProtocolError('the keys must be compressed public keys')
   const raw = new Uint8Array(LENGTH)
   raw[0] = VERSION
   raw.set(hexToBytes(a.assetId), 1)
@@ -55,9 +62,11 @@ export function decodeAssetAddress(text: string): AssetAddress {
   if (raw.length !== LENGTH || raw[0] !== VERSION) throw new ProtocolError('an asset address of an unknown version')
   const scriptKey = bytesToHex(raw.slice(33, 66))
   const internalKey = bytesToHex(raw.slice(66, 99))
-  if (!isCompressedPubkey(scriptKey) || !isCompressedPubkey(internalKey)) throw new ProtocolError('the asset address holds a key that is no curve point')
+  if (!isCompressedPubkey(scriptKey) || !isCompressedPubkey(internalKey))
+    throw new ProtocolError('the asset address holds a key that is no curve point')
   const amount = new DataView(raw.buffer, raw.byteOffset).getBigUint64(99)
-  if (amount < 1n || amount > BigInt(Number.MAX_SAFE_INTEGER)) throw new ProtocolError('the asset address amount is out of range')
+  if (amount < 1n || amount > BigInt(Number.MAX_SAFE_INTEGER))
+    throw new ProtocolError('the asset address amount is out of range')
   return {
     text: typed,
     assetId: bytesToHex(raw.slice(1, 33)),

@@ -27,7 +27,9 @@ export interface PaymentOrder {
 
 /** What a node signs to pay out of its side of a channel: SHA-256 of a fixed text of the order's fields. */
 export function paymentDigest(p: PaymentOrder): Uint8Array {
-  return sha256(new TextEncoder().encode(`pelmora-channel-payment|${p.channel_point}|${p.direction}|${p.amount}|${p.payment_id}`))
+  return sha256(
+    new TextEncoder().encode(`pelmora-channel-payment|${p.channel_point}|${p.direction}|${p.amount}|${p.payment_id}`),
+  )
 }
 
 export function signPayment(p: PaymentOrder, identitySecret: Uint8Array): Uint8Array {
@@ -36,7 +38,10 @@ export function signPayment(p: PaymentOrder, identitySecret: Uint8Array): Uint8A
 
 export function verifyPayment(p: PaymentOrder, signature: Uint8Array, nodePubkey: string): boolean {
   try {
-    return signature.length === 64 && secp256k1.verify(signature, paymentDigest(p), hexToBytes(nodePubkey), { prehash: false, lowS: true })
+    return (
+      signature.length === 64 &&
+      secp256k1.verify(signature, paymentDigest(p), hexToBytes(nodePubkey), { prehash: false, lowS: true })
+    )
   } catch {
     return false
   }

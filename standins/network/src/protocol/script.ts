@@ -5,7 +5,8 @@ import { bytesToHex, ProtocolError } from './bytes.js'
 export const MAX_CSV_DELAY = 0xffff
 
 function compressedKey(key: Uint8Array): Uint8Array {
-  if (key.length !== 33 || (key[0] !== 2 && key[0] !== 3)) throw new ProtocolError('A script key must be a compressed public key (33 bytes)')
+  if (key.length !== 33 || (key[0] !== 2 && key[0] !== 3))
+    throw new ProtocolError('A script key must be a compressed public key (33 bytes)')
   return key
 }
 
@@ -18,13 +19,16 @@ export function multisig2of2(keyA: Uint8Array, keyB: Uint8Array): Uint8Array {
 
 /** A key that can spend only `delay` blocks after the output confirmed: <delay> OP_CSV OP_DROP <key> OP_CHECKSIG. */
 export function csvDelayScript(key: Uint8Array, delay: number): Uint8Array {
-  if (!Number.isInteger(delay) || delay < 1 || delay > MAX_CSV_DELAY) throw new ProtocolError(`A relative lock must be 1 to ${MAX_CSV_DELAY} blocks`)
+  if (!Number.isInteger(delay) || delay < 1 || delay > MAX_CSV_DELAY)
+    throw new ProtocolError(`A relative lock must be 1 to ${MAX_CSV_DELAY} blocks`)
   return Script.encode([delay, 'CHECKSEQUENCEVERIFY', 'DROP', compressedKey(key), 'CHECKSIG'])
 }
 
-export type WitnessScript = { type: 'multisig2of2'; keys: [Uint8Array, Uint8Array] } | { type: 'csv'; delay: number; key: Uint8Array }
+export type WitnessScript =
+  { type: 'multisig2of2'; keys: [Uint8Array, Uint8Array] } | { type: 'csv'; delay: number; key: Uint8Array }
 
-const isKey = (op: ScriptType[number] | undefined): op is Uint8Array => op instanceof Uint8Array && op.length === 33 && (op[0] === 2 || op[0] === 3)
+const isKey = (op: ScriptType[number] | undefined): op is Uint8Array =>
+  op instanceof Uint8Array && op.length === 33 && (op[0] === 2 || op[0] === 3)
 
 /**
  * The witness scripts this network runs, recognised only in the exact form the builders above write (re-encoded and
@@ -44,11 +48,24 @@ export function recogniseWitnessScript(script: Uint8Array): WitnessScript | null
       return false
     }
   }
-  if (ops.length === 5 && ops[0] === 2 && ops[3] === 2 && ops[4] === 'CHECKMULTISIG' && isKey(ops[1]) && isKey(ops[2])) {
+  if (
+    ops.length === 5 &&
+    ops[0] === 2 &&
+    ops[3] === 2 &&
+    ops[4] === 'CHECKMULTISIG' &&
+    isKey(ops[1]) &&
+    isKey(ops[2])
+  ) {
     const keys: [Uint8Array, Uint8Array] = [ops[1], ops[2]]
     if (same(() => multisig2of2(keys[0], keys[1]))) return { type: 'multisig2of2', keys }
   }
-  if (ops.length === 5 && ops[1] === 'CHECKSEQUENCEVERIFY' && ops[2] === 'DROP' && isKey(ops[3]) && ops[4] === 'CHECKSIG') {
+  if (
+    ops.length === 5 &&
+    ops[1] === 'CHECKSEQUENCEVERIFY' &&
+    ops[2] === 'DROP' &&
+    isKey(ops[3]) &&
+    ops[4] === 'CHECKSIG'
+  ) {
     const delay = typeof ops[0] === 'number' ? ops[0] : ops[0] instanceof Uint8Array ? scriptNum(ops[0]) : null
     const key = ops[3]
     if (delay !== null && same(() => csvDelayScript(key, delay))) return { type: 'csv', delay, key }

@@ -61,13 +61,15 @@ export function isSatoshis(v: unknown): v is number {
 }
 
 function script(v: unknown, what: string): string {
-  if (!isHex(v) || v.length > MAX_SCRIPT_BYTES * 2) throw new ProtocolError(`${what} must be lower-case hex of at most ${MAX_SCRIPT_BYTES} bytes`)
+  if (!isHex(v) || v.length > MAX_SCRIPT_BYTES * 2)
+    throw new ProtocolError(`${what} must be lower-case hex of at most ${MAX_SCRIPT_BYTES} bytes`)
   return v
 }
 
 /** Reads a transaction sent as JSON, refusing every malformed part with a message that says which. */
 export function parseTransaction(value: unknown): Transaction {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new ProtocolError('tx must be an object')
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new ProtocolError('tx must be an object')
   const t = value as Record<string, unknown>
   if (t.version !== 1 && t.version !== 2) throw new ProtocolError('tx.version must be 1 or 2')
   if (!u32(t.locktime)) throw new ProtocolError('tx.locktime must be a whole number from 0 to 4294967295')
@@ -85,7 +87,8 @@ export function parseTransaction(value: unknown): Transaction {
     if (!u32(r.vout)) throw new ProtocolError(`${at}.vout must be a whole number from 0 to 4294967295`)
     if (!u32(r.sequence)) throw new ProtocolError(`${at}.sequence must be a whole number from 0 to 4294967295`)
     const witness = r.witness ?? []
-    if (!Array.isArray(witness) || witness.length > MAX_WITNESS_ITEMS) throw new ProtocolError(`${at}.witness must be a list of hex items`)
+    if (!Array.isArray(witness) || witness.length > MAX_WITNESS_ITEMS)
+      throw new ProtocolError(`${at}.witness must be a list of hex items`)
     return {
       txid: r.txid,
       vout: r.vout,
@@ -99,7 +102,8 @@ export function parseTransaction(value: unknown): Transaction {
     const at = `tx.outputs[${i}]`
     if (raw === null || typeof raw !== 'object') throw new ProtocolError(`${at} must be an object`)
     const r = raw as Record<string, unknown>
-    if (!isSatoshis(r.value)) throw new ProtocolError(`${at}.value must be a whole number of satoshis from 0 to ${MAX_MONEY}`)
+    if (!isSatoshis(r.value))
+      throw new ProtocolError(`${at}.value must be a whole number of satoshis from 0 to ${MAX_MONEY}`)
     total += r.value
     if (total > MAX_MONEY) throw new ProtocolError('tx.outputs together exceed 21 million BTC')
     return { value: r.value, script: script(r.script, `${at}.script`) }
@@ -114,7 +118,12 @@ function encode(tx: Transaction, withWitness: boolean): Uint8Array {
     return RawTx.encode({
       version: tx.version,
       segwitFlag: segwit,
-      inputs: tx.inputs.map((i) => ({ txid: hexToBytes(i.txid), index: i.vout, finalScriptSig: hexToBytes(i.script_sig), sequence: i.sequence })),
+      inputs: tx.inputs.map((i) => ({
+        txid: hexToBytes(i.txid),
+        index: i.vout,
+        finalScriptSig: hexToBytes(i.script_sig),
+        sequence: i.sequence,
+      })),
       outputs: tx.outputs.map((o) => ({ amount: BigInt(o.value), script: hexToBytes(o.script) })),
       witnesses: segwit ? tx.inputs.map((i) => i.witness.map(hexToBytes)) : undefined,
       lockTime: tx.locktime,
@@ -178,9 +187,19 @@ const READ_OPTS: TxOpts = { allowUnknownInputs: true, allowUnknownOutputs: true,
 /** The transaction as the signing library holds it, unsigned, each input knowing the output it spends. */
 function unsignedForSigning(tx: Transaction, prevouts: Prevout[]): BtcTransaction {
   if (prevouts.length !== tx.inputs.length) throw new ProtocolError('one spent output is needed per input')
-  const b = new BtcTransaction({ version: tx.version, lockTime: tx.locktime, allowUnknownOutputs: true, allowUnknownInputs: true })
+  const b = new BtcTransaction({
+    version: tx.version,
+    lockTime: tx.locktime,
+    allowUnknownOutputs: true,
+    allowUnknownInputs: true,
+  })
   tx.inputs.forEach((i, n) =>
-    b.addInput({ txid: i.txid, index: i.vout, sequence: i.sequence, witnessUtxo: { script: hexToBytes(prevouts[n].script), amount: BigInt(prevouts[n].value) } }),
+    b.addInput({
+      txid: i.txid,
+      index: i.vout,
+      sequence: i.sequence,
+      witnessUtxo: { script: hexToBytes(prevouts[n].script), amount: BigInt(prevouts[n].value) },
+    }),
   )
   for (const o of tx.outputs) b.addOutput({ script: hexToBytes(o.script), amount: BigInt(o.value) }, true)
   return b
@@ -217,7 +236,11 @@ export function taprootKeyDigest(tx: Transaction, index: number, prevouts: Prevo
  * are signed with `scriptSignature`, whose caller assembles the witness.
  */
 export function signInput(tx: Transaction, index: number, prevouts: Prevout[], secretKey: Uint8Array): Transaction {
-  return signInputs(tx, prevouts, tx.inputs.map((_i, n) => (n === index ? secretKey : null)))
+  return signInputs(
+    tx,
+    prevouts,
+    tx.inputs.map((_i, n) => (n === index ? secretKey : null)),
+  )
 }
 
 /**
@@ -231,7 +254,12 @@ export function signInputs(tx: Transaction, prevouts: Prevout[], keys: (Uint8Arr
   const read = once(() => readable(tx))
   const signed = new Map<number, Pick<TxInput, 'script_sig' | 'witness'>>()
   const ecdsa = (index: number, secretKey: Uint8Array, program: Uint8Array) => {
-    const digest = read().preimageWitnessV0(index, scriptOf('p2pkh', program), SigHash.ALL, BigInt(prevouts[index].value))
+    const digest = read().preimageWitnessV0(
+      index,
+      scriptOf('p2pkh', program),
+      SigHash.ALL,
+      BigInt(prevouts[index].value),
+    )
     const der = secp256k1.sign(digest, secretKey, { prehash: false, lowS: true, format: 'der' })
     return bytesToHex(Uint8Array.from([...der, SigHash.ALL]))
   }
@@ -244,7 +272,10 @@ export function signInputs(tx: Transaction, prevouts: Prevout[], keys: (Uint8Arr
       case 'p2tr': {
         if (bytesToHex(taprootOutputKey(pub)) !== bytesToHex(info.program)) throw notOwner()
         const digest = taprootDigestOf(read(), index, prevouts, SigHash.DEFAULT)
-        signed.set(index, { script_sig: '', witness: [bytesToHex(schnorr.sign(digest, taprootTweakPrivKey(secretKey)))] })
+        signed.set(index, {
+          script_sig: '',
+          witness: [bytesToHex(schnorr.sign(digest, taprootTweakPrivKey(secretKey)))],
+        })
         break
       }
       case 'p2wpkh':
@@ -255,7 +286,10 @@ export function signInputs(tx: Transaction, prevouts: Prevout[], keys: (Uint8Arr
         const redeem = np2wpkhRedeemScript(pub)
         if (bytesToHex(hash160(redeem)) !== bytesToHex(info.program)) throw notOwner()
         // One push of the 22-byte redeem script.
-        signed.set(index, { script_sig: `16${bytesToHex(redeem)}`, witness: [ecdsa(index, secretKey, hash160(pub)), bytesToHex(pub)] })
+        signed.set(index, {
+          script_sig: `16${bytesToHex(redeem)}`,
+          witness: [ecdsa(index, secretKey, hash160(pub)), bytesToHex(pub)],
+        })
         break
       }
       default:
@@ -266,7 +300,13 @@ export function signInputs(tx: Transaction, prevouts: Prevout[], keys: (Uint8Arr
 }
 
 /** A BIP143 SIGHASH_ALL signature (DER plus the type byte) of input `index`, which spends a P2WSH output of `witnessScript`. */
-export function scriptSignature(tx: Transaction, index: number, prevouts: Prevout[], witnessScript: Uint8Array, secretKey: Uint8Array): Uint8Array {
+export function scriptSignature(
+  tx: Transaction,
+  index: number,
+  prevouts: Prevout[],
+  witnessScript: Uint8Array,
+  secretKey: Uint8Array,
+): Uint8Array {
   const prev = prevouts[index]
   const info = prev ? classifyScript(hexToBytes(prev.script)) : null
   if (info?.type !== 'p2wsh' || bytesToHex(sha256(witnessScript)) !== bytesToHex(info.program)) {
@@ -306,7 +346,9 @@ function ecdsaCheck(sig: Uint8Array, pub: Uint8Array, digest: () => Uint8Array):
   if (pub.length !== 33 || (pub[0] !== 2 && pub[0] !== 3) || !isStrictDer(sig)) return 'bad'
   if (sig[sig.length - 1] !== SigHash.ALL) return 'sighash'
   try {
-    return secp256k1.verify(sig.slice(0, -1), digest(), pub, { prehash: false, lowS: true, format: 'der' }) ? 'ok' : 'bad'
+    return secp256k1.verify(sig.slice(0, -1), digest(), pub, { prehash: false, lowS: true, format: 'der' })
+      ? 'ok'
+      : 'bad'
   } catch {
     return 'bad'
   }
@@ -315,7 +357,12 @@ function ecdsaCheck(sig: Uint8Array, pub: Uint8Array, digest: () => Uint8Array):
 /** BIP112: the input's sequence carries at least `delay` blocks of relative lock (BIP68), in a version 2 transaction. */
 function sequenceMeets(tx: Transaction, index: number, delay: number): boolean {
   const seq = tx.inputs[index].sequence
-  return tx.version >= 2 && (seq & SEQUENCE_LOCKTIME_DISABLE) === 0 && (seq & SEQUENCE_LOCKTIME_TYPE) === 0 && (seq & SEQUENCE_LOCKTIME_MASK) >= delay
+  return (
+    tx.version >= 2 &&
+    (seq & SEQUENCE_LOCKTIME_DISABLE) === 0 &&
+    (seq & SEQUENCE_LOCKTIME_TYPE) === 0 &&
+    (seq & SEQUENCE_LOCKTIME_MASK) >= delay
+  )
 }
 
 export const SEQUENCE_LOCKTIME_DISABLE = 0x80000000
@@ -338,7 +385,12 @@ export function relativeLock(tx: Transaction, index: number): { blocks: number }
  * (and Taproot's default) is accepted.
  */
 export function verifyInput(tx: Transaction, index: number, prevouts: Prevout[]): string | null {
-  return verifyWith(tx, index, prevouts, once(() => readable(tx)))
+  return verifyWith(
+    tx,
+    index,
+    prevouts,
+    once(() => readable(tx)),
+  )
 }
 
 /** Checks every input as `verifyInput` does; answers the first refusal, or null. */
@@ -366,14 +418,20 @@ function verifyWith(tx: Transaction, index: number, prevouts: Prevout[], read: (
   const answer = (c: Check) => (c === 'ok' ? null : c === 'sighash' ? sighash : bad)
   const p2wpkh = (program: Uint8Array): string | null => {
     if (w.length !== 2 || bytesToHex(hash160(w[1])) !== bytesToHex(program)) return bad
-    return answer(ecdsaCheck(w[0], w[1], () => read().preimageWitnessV0(index, scriptOf('p2pkh', program), SigHash.ALL, BigInt(prev.value))))
+    return answer(
+      ecdsaCheck(w[0], w[1], () =>
+        read().preimageWitnessV0(index, scriptOf('p2pkh', program), SigHash.ALL, BigInt(prev.value)),
+      ),
+    )
   }
   switch (info?.type) {
     case 'p2tr': {
       if (input.script_sig !== '') return bad
-      if (w.length >= 2 && w[w.length - 1][0] === 0x50) return `input ${index} carries a Taproot annex, which this network does not accept`
+      if (w.length >= 2 && w[w.length - 1][0] === 0x50)
+        return `input ${index} carries a Taproot annex, which this network does not accept`
       if (w.length === 0) return bad
-      if (w.length > 1) return `input ${index} spends a Taproot output by a script path, which this network does not accept`
+      if (w.length > 1)
+        return `input ${index} spends a Taproot output by a script path, which this network does not accept`
       const sig = w[0]
       if (sig.length === 65 && sig[64] !== SigHash.ALL) return sighash
       if (sig.length !== 64 && sig.length !== 65) return bad
@@ -393,7 +451,8 @@ function verifyWith(tx: Transaction, index: number, prevouts: Prevout[], read: (
       const redeem = sig.slice(1)
       if (bytesToHex(hash160(redeem)) !== bytesToHex(info.program)) return bad
       const inner = classifyScript(redeem)
-      if (inner?.type !== 'p2wpkh') return `input ${index} spends a P2SH script this network does not run (only nested P2WPKH)`
+      if (inner?.type !== 'p2wpkh')
+        return `input ${index} spends a P2SH script this network does not run (only nested P2WPKH)`
       return p2wpkh(inner.program)
     }
     case 'p2wsh': {
@@ -411,7 +470,8 @@ function verifyWith(tx: Transaction, index: number, prevouts: Prevout[], read: (
       }
       if (known?.type === 'csv') {
         if (w.length !== 2) return bad
-        if (!sequenceMeets(tx, index, known.delay)) return `input ${index} does not carry the relative lock of ${known.delay} blocks that its script demands`
+        if (!sequenceMeets(tx, index, known.delay))
+          return `input ${index} does not carry the relative lock of ${known.delay} blocks that its script demands`
         return answer(ecdsaCheck(w[0], known.key, digest))
       }
       return `input ${index} spends a witness script this network does not run`

@@ -54,17 +54,27 @@ export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
       schema: {
         body: body(
           {
-            asset_type: oneOf(ASSET_TYPES, 16, `asset_type must be one of: ${ASSET_TYPES.join(', ')}`, { optional: true }),
+            asset_type: oneOf(ASSET_TYPES, 16, `asset_type must be one of: ${ASSET_TYPES.join(', ')}`, {
+              optional: true,
+            }),
             name: label(MAX_ASSET_NAME),
             amount: amount(units),
             decimal_display: whole(0, MAX_DECIMAL_DISPLAY, { optional: true }),
             meta: text(MAX_ASSET_META, { optional: true }),
             maker_pubkey: pubkey(),
-            universes: { type: ['array', 'null'], maxItems: 16, items: host(), messages: { type: 'universes must be a list of hosts' } },
+            universes: {
+              type: ['array', 'null'],
+              maxItems: 16,
+              items: host(),
+              messages: { type: 'universes must be a list of hosts' },
+            },
             group_key: { ...pubkey(), type: ['string', 'null'] },
           },
           ['name', 'amount'],
-          { if: { required: ['maker_pubkey'] }, else: body({ address: text(90), script_key: pubkey() }, ['address', 'script_key']) },
+          {
+            if: { required: ['maker_pubkey'] },
+            else: body({ address: text(90), script_key: pubkey() }, ['address', 'script_key']),
+          },
         ),
       },
     },
@@ -97,7 +107,13 @@ export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
     {
       schema: {
         body: body(
-          { maker_pubkey: pubkey(), asset_id: assetId(), amount: amount(units), address: text(90), script_key: pubkey() },
+          {
+            maker_pubkey: pubkey(),
+            asset_id: assetId(),
+            amount: amount(units),
+            address: text(90),
+            script_key: pubkey(),
+          },
           ['maker_pubkey', 'asset_id', 'amount', 'address', 'script_key'],
         ),
       },
@@ -105,14 +121,28 @@ export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
     async (req) => {
       const b = req.body
       const maker = s.lightning.maker(b.maker_pubkey)
-      return s.assets.sendFromMaker(maker.pubkey, b.asset_id, b.amount, b.script_key, taprootScript(b.address), feeRate(s))
+      return s.assets.sendFromMaker(
+        maker.pubkey,
+        b.asset_id,
+        b.amount,
+        b.script_key,
+        taprootScript(b.address),
+        feeRate(s),
+      )
     },
   )
 
   // The other party of a receive: a maker's node pays a Taproot asset address, optionally holding its proof back.
   app.post<{ Body: PayAddressBody }>(
     '/v1/assets/pay-address',
-    { schema: { body: body({ address: text(256), maker_pubkey: pubkey({ optional: true }), hold_proof: flag({ optional: true }) }, ['address']) } },
+    {
+      schema: {
+        body: body(
+          { address: text(256), maker_pubkey: pubkey({ optional: true }), hold_proof: flag({ optional: true }) },
+          ['address'],
+        ),
+      },
+    },
     async (req) => {
       const b = req.body
       const maker = b.maker_pubkey ? s.lightning.maker(b.maker_pubkey).pubkey : null

@@ -1,7 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { AssetAllocation } from '../chain.js'
 import { badRequest, notFound } from '../errors.js'
-import { address, allocations, allocationsField, amount, body, text, transaction, transactionField, whole } from '../fields.js'
+import {
+  address,
+  allocations,
+  allocationsField,
+  amount,
+  body,
+  text,
+  transaction,
+  transactionField,
+  whole,
+} from '../fields.js'
 import { dustLimit } from '../protocol/tx.js'
 import type { NetworkState } from '../state.js'
 
@@ -47,7 +57,9 @@ export function chainRoutes(app: FastifyInstance, s: NetworkState): void {
     return { sat_per_vbyte: vb, sat_per_kw: kw }
   })
 
-  app.get<{ Params: { txid: string } }>('/v1/tx/:txid(^[0-9a-f]{64}$)', async (req) => s.chain.transaction(req.params.txid))
+  app.get<{ Params: { txid: string } }>('/v1/tx/:txid(^[0-9a-f]{64}$)', async (req) =>
+    s.chain.transaction(req.params.txid),
+  )
 
   app.post<{ Body: { tx: unknown; assets?: AssetAllocation[] } }>(
     '/v1/tx',
@@ -58,12 +70,21 @@ export function chainRoutes(app: FastifyInstance, s: NetworkState): void {
   const addressList = {
     schema: {
       body: body(
-        { addresses: { type: 'array', maxItems: MAX_ADDRESSES, items: text(90), messages: { default: `{field} must be a list of at most ${MAX_ADDRESSES} addresses` } } },
+        {
+          addresses: {
+            type: 'array',
+            maxItems: MAX_ADDRESSES,
+            items: text(90),
+            messages: { default: `{field} must be a list of at most ${MAX_ADDRESSES} addresses` },
+          },
+        },
         ['addresses'],
       ),
     },
   }
-  const canonicalList = (addresses: string[]) => [...new Set(addresses.map((a, i) => address(a, `addresses[${i}]`).address))]
+  const canonicalList = (addresses: string[]) => [
+    ...new Set(addresses.map((a, i) => address(a, `addresses[${i}]`).address)),
+  ]
 
   app.post<{ Body: { addresses: string[] } }>('/v1/utxos', addressList, async (req) => {
     return { height: s.chain.height(), utxos: s.chain.utxosOf(canonicalList(req.body.addresses)) }
@@ -81,7 +102,14 @@ export function chainRoutes(app: FastifyInstance, s: NetworkState): void {
     {
       schema: {
         body: body(
-          { addresses: { type: 'array', maxItems: MAX_ADDRESSES, items: text(90), messages: { default: `{field} must be a list of at most ${MAX_ADDRESSES} addresses` } } },
+          {
+            addresses: {
+              type: 'array',
+              maxItems: MAX_ADDRESSES,
+              items: text(90),
+              messages: { default: `{field} must be a list of at most ${MAX_ADDRESSES} addresses` },
+            },
+          },
           ['addresses'],
         ),
       },

@@ -66,8 +66,15 @@ interface InvoicePayBody {
   signature: string
 }
 
-const hex64 = (what: string) => text(64, { more: { pattern: '^[0-9a-f]{64}$' }, messages: { pattern: `${what} must be 64 lower-case hex characters` } })
-const signature = text(128, { more: { pattern: '^[0-9a-f]{128}$' }, messages: { pattern: 'signature must be 128 lower-case hex characters' } })
+const hex64 = (what: string) =>
+  text(64, {
+    more: { pattern: '^[0-9a-f]{64}$' },
+    messages: { pattern: `${what} must be 64 lower-case hex characters` },
+  })
+const signature = text(128, {
+  more: { pattern: '^[0-9a-f]{128}$' },
+  messages: { pattern: 'signature must be 128 lower-case hex characters' },
+})
 
 interface InvoiceListBody {
   payee_pubkey: string
@@ -104,7 +111,11 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
 
   app.post<{ Body: { alias: string; host: string; incentive?: boolean | null } }>(
     '/v1/maker-nodes',
-    { schema: { body: body({ alias: label(MAX_ALIAS), host: host(), incentive: flag({ optional: true }) }, ['alias', 'host']) } },
+    {
+      schema: {
+        body: body({ alias: label(MAX_ALIAS), host: host(), incentive: flag({ optional: true }) }, ['alias', 'host']),
+      },
+    },
     async (req) => s.lightning.addMaker(req.body.alias, req.body.host, req.body.incentive ?? false),
   )
 
@@ -116,13 +127,25 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
 
   app.post<{ Body: { node_pubkey: string; peer_pubkey: string; host: string } }>(
     '/v1/peers/connect',
-    { schema: { body: body({ node_pubkey: pubkey(), peer_pubkey: pubkey(), host: host() }, ['node_pubkey', 'peer_pubkey', 'host']) } },
+    {
+      schema: {
+        body: body({ node_pubkey: pubkey(), peer_pubkey: pubkey(), host: host() }, [
+          'node_pubkey',
+          'peer_pubkey',
+          'host',
+        ]),
+      },
+    },
     async (req) => s.lightning.connect(req.body.node_pubkey, req.body.peer_pubkey, req.body.host),
   )
 
-  app.get<{ Querystring: { node_pubkey: string } }>('/v1/peers/last', ofNode, async (req) => ({ peer: s.lightning.lastPeerOf(req.query.node_pubkey) }))
+  app.get<{ Querystring: { node_pubkey: string } }>('/v1/peers/last', ofNode, async (req) => ({
+    peer: s.lightning.lastPeerOf(req.query.node_pubkey),
+  }))
 
-  app.get<{ Querystring: { node_pubkey: string } }>('/v1/peers', ofNode, async (req) => ({ peers: s.lightning.peersOf(req.query.node_pubkey) }))
+  app.get<{ Querystring: { node_pubkey: string } }>('/v1/peers', ofNode, async (req) => ({
+    peers: s.lightning.peersOf(req.query.node_pubkey),
+  }))
 
   app.get<{ Querystring: { node_pubkey: string; maker_pubkey: string } }>(
     '/v1/channels/funding-address',
@@ -130,7 +153,9 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
     async (req) => ({ address: fundingAddress(req.query.node_pubkey, req.query.maker_pubkey) }),
   )
 
-  app.get<{ Querystring: { node_pubkey: string } }>('/v1/channels', ofNode, async (req) => ({ channels: s.lightning.channelsOf(req.query.node_pubkey) }))
+  app.get<{ Querystring: { node_pubkey: string } }>('/v1/channels', ofNode, async (req) => ({
+    channels: s.lightning.channelsOf(req.query.node_pubkey),
+  }))
 
   app.post<{ Body: OpenBody }>(
     '/v1/channels/open',
@@ -174,14 +199,26 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
     {
       schema: {
         body: body(
-          { node_pubkey: pubkey(), maker_pubkey: pubkey(), push_sat: pushSat, push_asset: amount(assetUnits), tx: transactionField, assets: allocationsField },
+          {
+            node_pubkey: pubkey(),
+            maker_pubkey: pubkey(),
+            push_sat: pushSat,
+            push_asset: amount(assetUnits),
+            tx: transactionField,
+            assets: allocationsField,
+          },
           ['node_pubkey', 'maker_pubkey'],
         ),
       },
     },
     async (req) => {
       const b = req.body
-      const spec = { node_pubkey: b.node_pubkey, maker_pubkey: b.maker_pubkey, push_sat: b.push_sat ?? 0, push_asset: b.push_asset ?? 0 }
+      const spec = {
+        node_pubkey: b.node_pubkey,
+        maker_pubkey: b.maker_pubkey,
+        push_sat: b.push_sat ?? 0,
+        push_asset: b.push_asset ?? 0,
+      }
       return s.lightning.openFromNode(spec, transaction(b.tx), allocations(b.assets))
     },
   )
@@ -192,8 +229,15 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
       schema: {
         body: body(
           {
-            direction: oneOf(['node_to_maker', 'maker_to_node'], 16, 'direction must be node_to_maker or maker_to_node'),
-            payment_id: text(64, { more: { pattern: '^[0-9a-f]{64}$' }, messages: { pattern: 'payment_id must be 64 lower-case hex characters' } }),
+            direction: oneOf(
+              ['node_to_maker', 'maker_to_node'],
+              16,
+              'direction must be node_to_maker or maker_to_node',
+            ),
+            payment_id: text(64, {
+              more: { pattern: '^[0-9a-f]{64}$' },
+              messages: { pattern: 'payment_id must be 64 lower-case hex characters' },
+            }),
             channel_point: text(80),
             amount: amount({ min: 1, max: Number.MAX_SAFE_INTEGER, unit: 'base units' }),
             signature: text(128, { optional: true }),
@@ -248,7 +292,13 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
 
   app.post<{ Body: { payment_request: string; peer_pubkey?: string | null } }>(
     '/v1/invoices',
-    { schema: { body: body({ payment_request: text(2000), peer_pubkey: { ...pubkey(), type: ['string', 'null'] } }, ['payment_request']) } },
+    {
+      schema: {
+        body: body({ payment_request: text(2000), peer_pubkey: { ...pubkey(), type: ['string', 'null'] } }, [
+          'payment_request',
+        ]),
+      },
+    },
     async (req) => s.payments.register(req.body.payment_request, req.body.peer_pubkey ?? null),
   )
 
@@ -259,7 +309,11 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
         body: body(
           {
             payee_pubkey: pubkey(),
-            kind: oneOf(['settled', 'peer', 'payable', 'cancelled'], 16, 'kind must be settled, peer, payable or cancelled'),
+            kind: oneOf(
+              ['settled', 'peer', 'payable', 'cancelled'],
+              16,
+              'kind must be settled, peer, payable or cancelled',
+            ),
             channel_point: text(80, { optional: true }),
             asset_id: { ...assetId(), type: ['string', 'null'] },
             peer_pubkey: { ...pubkey(), type: ['string', 'null'] },
@@ -281,15 +335,27 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
               ? { kind: 'peer', asset_id: b.asset_id, peer_pubkey: b.peer_pubkey }
               : null
             : { kind: b.kind }
-      if (!filter) throw badRequest(b.kind === 'settled' ? 'channel_point is required' : 'asset_id and peer_pubkey are required')
+      if (!filter)
+        throw badRequest(b.kind === 'settled' ? 'channel_point is required' : 'asset_id and peer_pubkey are required')
       return { invoices: s.payments.invoicesOf(b.payee_pubkey, filter, b.offset, b.limit) }
     },
   )
 
   app.post<{ Body: { payer_pubkey: string; channel_point: string; offset: number; limit: number } }>(
     '/v1/invoices/payments/list',
-    { schema: { body: body({ payer_pubkey: pubkey(), channel_point: text(80), ...paging }, ['payer_pubkey', 'channel_point', 'offset', 'limit']) } },
-    async (req) => ({ payments: s.payments.paymentsOf(req.body.payer_pubkey, req.body.channel_point, req.body.offset, req.body.limit) }),
+    {
+      schema: {
+        body: body({ payer_pubkey: pubkey(), channel_point: text(80), ...paging }, [
+          'payer_pubkey',
+          'channel_point',
+          'offset',
+          'limit',
+        ]),
+      },
+    },
+    async (req) => ({
+      payments: s.payments.paymentsOf(req.body.payer_pubkey, req.body.channel_point, req.body.offset, req.body.limit),
+    }),
   )
 
   // The test hook for a maker's node that pays a user's invoice over their channel.
@@ -329,7 +395,13 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
     {
       schema: {
         body: body(
-          { payer_pubkey: pubkey(), attempt_id: hex64('attempt_id'), channel_point: text(80), payment_request: text(2000), signature },
+          {
+            payer_pubkey: pubkey(),
+            attempt_id: hex64('attempt_id'),
+            channel_point: text(80),
+            payment_request: text(2000),
+            signature,
+          },
           ['payer_pubkey', 'attempt_id', 'channel_point', 'payment_request', 'signature'],
         ),
       },
@@ -344,7 +416,15 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
 
   app.post<{ Body: { payer_pubkey: string; attempt_id: string; signature: string } }>(
     '/v1/invoices/payments/cancel',
-    { schema: { body: body({ payer_pubkey: pubkey(), attempt_id: hex64('attempt_id'), signature }, ['payer_pubkey', 'attempt_id', 'signature']) } },
+    {
+      schema: {
+        body: body({ payer_pubkey: pubkey(), attempt_id: hex64('attempt_id'), signature }, [
+          'payer_pubkey',
+          'attempt_id',
+          'signature',
+        ]),
+      },
+    },
     async (req) => s.payments.cancel(req.body.payer_pubkey, req.body.attempt_id, req.body.signature),
   )
 }

@@ -4,7 +4,10 @@ import type { NetworkState } from '../state.js'
 
 const MAX_LISTED = 1000
 const MAX_PROOF_KEYS = 10_000
-const outpoint = text(80, { more: { pattern: '^[0-9a-f]{64}:[0-9]{1,10}$' }, messages: { pattern: '{field} must be an outpoint (txid:index)' } })
+const outpoint = text(80, {
+  more: { pattern: '^[0-9a-f]{64}:[0-9]{1,10}$' },
+  messages: { pattern: '{field} must be an outpoint (txid:index)' },
+})
 
 interface ProofKey {
   asset_id: string
@@ -15,7 +18,9 @@ interface ProofKey {
 /** The whole universe, one asset's facts, and the universe servers that publish assets. */
 export function universeRoutes(app: FastifyInstance, s: NetworkState): void {
   app.get('/v1/assets', async () => ({ assets: s.assets.universe() }))
-  app.get<{ Params: { id: string } }>('/v1/assets/:id(^[0-9a-f]{64}$)', async (req) => s.universes.describe(req.params.id))
+  app.get<{ Params: { id: string } }>('/v1/assets/:id(^[0-9a-f]{64}$)', async (req) =>
+    s.universes.describe(req.params.id),
+  )
 
   app.get('/v1/universes', async () => ({ universes: s.universes.servers() }))
 
@@ -29,7 +34,15 @@ export function universeRoutes(app: FastifyInstance, s: NetworkState): void {
     {
       schema: {
         body: body(
-          { host: host(), assets: { type: ['array', 'null'], maxItems: MAX_LISTED, items: assetId(), messages: { type: 'assets must be a list of asset ids' } } },
+          {
+            host: host(),
+            assets: {
+              type: ['array', 'null'],
+              maxItems: MAX_LISTED,
+              items: assetId(),
+              messages: { type: 'assets must be a list of asset ids' },
+            },
+          },
           ['host'],
         ),
       },
@@ -53,7 +66,11 @@ export function universeRoutes(app: FastifyInstance, s: NetworkState): void {
             keys: {
               type: 'array',
               maxItems: MAX_PROOF_KEYS,
-              items: body({ asset_id: assetId(), script_key: pubkey(), outpoint }, ['asset_id', 'script_key', 'outpoint']),
+              items: body({ asset_id: assetId(), script_key: pubkey(), outpoint }, [
+                'asset_id',
+                'script_key',
+                'outpoint',
+              ]),
               messages: { default: `{field} must be a list of at most ${MAX_PROOF_KEYS} proof keys` },
             },
           },

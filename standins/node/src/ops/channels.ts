@@ -27,14 +27,16 @@ export function peerHost(value: unknown): string {
   const m = /^(\[[^\]]*\]|[^:[\]]+):([0-9]+)$/.exec(value)
   if (!m) throw new OperationError(HOST_HINT)
   const [, host, port] = m
-  if (port.length > 5 || Number(port) < 1 || Number(port) > 65535) throw new OperationError('host must end in a port from 1 to 65535')
+  if (port.length > 5 || Number(port) < 1 || Number(port) > 65535)
+    throw new OperationError('host must end in a port from 1 to 65535')
   if (host.startsWith('[')) {
     if (isIP(host.slice(1, -1)) !== 6) throw new OperationError(HOST_HINT)
     return value
   }
   const labels = host.replace(/\.$/, '').split('.')
   const numeric = labels.every((l) => /^[0-9]+$/.test(l))
-  if (numeric ? isIP(host) !== 4 : host.length > 253 || !labels.every((l) => LABEL.test(l))) throw new OperationError(HOST_HINT)
+  if (numeric ? isIP(host) !== 4 : host.length > 253 || !labels.every((l) => LABEL.test(l)))
+    throw new OperationError(HOST_HINT)
   return value
 }
 
@@ -46,21 +48,24 @@ function required(body: Body, field: string): unknown {
 
 function assetIdField(value: string): string {
   const v = value.toLowerCase()
-  if (v !== BTC && !/^[0-9a-f]{64}$/.test(v)) throw new OperationError('asset_id must be "00" for BTC or an asset id of 64 hexadecimal characters')
+  if (v !== BTC && !/^[0-9a-f]{64}$/.test(v))
+    throw new OperationError('asset_id must be "00" for BTC or an asset id of 64 hexadecimal characters')
   return v
 }
 
 /** A channel point: a transaction id and an output index joined by ":". */
 export function channelPoint(body: Body): string {
   const v = text(body, 'channel_point', { max: 80 })
-  if (!/^[0-9a-fA-F]{64}:[0-9]{1,10}$/.test(v)) throw new OperationError('channel_point must be a transaction id and an output index joined by ":"')
+  if (!/^[0-9a-fA-F]{64}:[0-9]{1,10}$/.test(v))
+    throw new OperationError('channel_point must be a transaction id and an output index joined by ":"')
   return v.toLowerCase()
 }
 
 export const channelOperations = {
   SumAllBtcChannelBalances: (_body, ctx) => ctx.channels.balance(BTC),
 
-  GetAllChannelsBalanceByAssetId: (body, ctx) => ctx.channels.balance(assetIdField(text(body, 'asset_id', { max: 64 }))),
+  GetAllChannelsBalanceByAssetId: (body, ctx) =>
+    ctx.channels.balance(assetIdField(text(body, 'asset_id', { max: 64 }))),
 
   GetChannelListInfo: (_body, ctx) => ctx.channels.list(),
 

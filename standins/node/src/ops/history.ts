@@ -10,7 +10,8 @@ const MAX_WINDOW = 1000
 function historyChannel(body: Body): string | null {
   const v = body.chan_id
   if (v === undefined || v === null || v === '') return null
-  if (typeof v !== 'string' || !/^[0-9]{1,20}$/.test(v)) throw new OperationError('chan_id must be a short channel id in decimal text')
+  if (typeof v !== 'string' || !/^[0-9]{1,20}$/.test(v))
+    throw new OperationError('chan_id must be a short channel id in decimal text')
   return v
 }
 

@@ -27,7 +27,10 @@ export const invoiceOperations = {
   GetAssetAndBtcChannelListInvoices: (body, ctx) => {
     const pending = bool(body, 'pending_only', { optional: true })
     const cancel = bool(body, 'cancel', { optional: true })
-    if (pending === cancel) throw new OperationError('pending_only and cancel: send true and false for payable invoices, false and true for cancelled ones')
+    if (pending === cancel)
+      throw new OperationError(
+        'pending_only and cancel: send true and false for payable invoices, false and true for cancelled ones',
+      )
     return ctx.invoices.all(pending ? 'payable' : 'cancelled')
   },
 } satisfies Handlers

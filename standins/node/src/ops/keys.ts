@@ -8,7 +8,8 @@ import type { Handlers } from '../operations.js'
 function secretKeyField(value: string): Uint8Array {
   if (!/^[0-9a-fA-F]{64}$/.test(value)) throw new OperationError('hex_private_key must be 64 hexadecimal characters')
   const key = hexToBytes(value.toLowerCase())
-  if (!secp256k1.utils.isValidSecretKey(key)) throw new OperationError('hex_private_key is not a valid secp256k1 private key')
+  if (!secp256k1.utils.isValidSecretKey(key))
+    throw new OperationError('hex_private_key is not a valid secp256k1 private key')
   return key
 }
 

@@ -8,7 +8,8 @@ import { assetId, chanId } from './payments.js'
 /** Keysend amounts travel as decimal text: whole, from 1, no sign, point or exponent. */
 function digits(body: Body, field: string): number {
   const v = text(body, field, { max: 20 })
-  if (!/^[1-9][0-9]*$/.test(v) || !Number.isSafeInteger(Number(v))) throw new OperationError(`${field} must be a whole number from 1, written in digits`)
+  if (!/^[1-9][0-9]*$/.test(v) || !Number.isSafeInteger(Number(v)))
+    throw new OperationError(`${field} must be a whole number from 1, written in digits`)
   return Number(v)
 }
 
@@ -16,14 +17,24 @@ function digits(body: Body, field: string): number {
 export const keysendOperations = {
   KeySendToBtcChannel: async (body, ctx) => {
     const amount = digits(body, 'amt')
-    await ctx.payments.keysend({ assetId: BTC, amount, pubkey: peerPubkey(text(body, 'pubkey')), outgoingChanId: chanId(body) })
+    await ctx.payments.keysend({
+      assetId: BTC,
+      amount,
+      pubkey: peerPubkey(text(body, 'pubkey')),
+      outgoingChanId: chanId(body),
+    })
     return null
   },
 
   KeySendToAssetChannel: async (body, ctx) => {
     const asset = assetId(body)
     const amount = digits(body, 'amount')
-    await ctx.payments.keysend({ assetId: asset, amount, pubkey: peerPubkey(text(body, 'pubkey')), outgoingChanId: chanId(body) })
+    await ctx.payments.keysend({
+      assetId: asset,
+      amount,
+      pubkey: peerPubkey(text(body, 'pubkey')),
+      outgoingChanId: chanId(body),
+    })
     return null
   },
 } satisfies Handlers

@@ -9,19 +9,22 @@ import { peerHost, peerPubkey } from './channels.js'
 
 function whole(body: Body, field: string, min: number, max: number, unit: string): number {
   const v = body[field]
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > max) throw new OperationError(`${field} must be a whole number of ${unit} from ${min} to ${max}`)
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > max)
+    throw new OperationError(`${field} must be a whole number of ${unit} from ${min} to ${max}`)
   return v
 }
 
 // Fractions pass: the custom fee field sends them as typed.
 function rate(body: Body, field: string): number {
   const v = body[field]
-  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw new OperationError(`${field} must be a number of sat/vB above 0`)
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0)
+    throw new OperationError(`${field} must be a number of sat/vB above 0`)
   return v
 }
 
 function noPush(body: Body): void {
-  if (body.push_sat !== undefined && body.push_sat !== null && body.push_sat !== 0) throw new OperationError('push_sat must be 0: the node pushes nothing to the peer')
+  if (body.push_sat !== undefined && body.push_sat !== null && body.push_sat !== 0)
+    throw new OperationError('push_sat must be 0: the node pushes nothing to the peer')
 }
 
 function assetId(body: Body): string {
@@ -31,7 +34,9 @@ function assetId(body: Body): string {
 }
 
 export const openChannelOperations = {
-  QueryListAssetsByAssetId: async (body, ctx) => ({ amount: assetBalanceOf(await ctx.addresses.utxos(), assetId(body)) }),
+  QueryListAssetsByAssetId: async (body, ctx) => ({
+    amount: assetBalanceOf(await ctx.addresses.utxos(), assetId(body)),
+  }),
 
   OpenBtcChannel: (body, ctx) => {
     const pubkey = peerPubkey(body.pubkey)
@@ -48,6 +53,12 @@ export const openChannelOperations = {
     const id = assetId(body)
     const amount = whole(body, 'amount', 1, Number.MAX_SAFE_INTEGER, 'base units')
     const localSat = whole(body, 'local_amt', MIN_CHANNEL_SAT, MAX_CHANNEL_SAT, 'sats')
-    return ctx.channels.openAsset(ctx.addresses, { pubkey, assetId: id, amount, localSat, feeRate: rate(body, 'fee_rate') })
+    return ctx.channels.openAsset(ctx.addresses, {
+      pubkey,
+      assetId: id,
+      amount,
+      localSat,
+      feeRate: rate(body, 'fee_rate'),
+    })
   },
 } satisfies Handlers

@@ -9,7 +9,8 @@ const MAX_INVOICE = 2000
 
 export function chanId(body: Body): string {
   const v = text(body, 'outgoing_chan_id', { max: 20 })
-  if (!/^[0-9]{1,20}$/.test(v) || v === '0') throw new OperationError('outgoing_chan_id must be the short channel id of an open channel, in decimal')
+  if (!/^[0-9]{1,20}$/.test(v) || v === '0')
+    throw new OperationError('outgoing_chan_id must be the short channel id of an open channel, in decimal')
   return v
 }
 
@@ -22,7 +23,8 @@ export function assetId(body: Body): string {
 /** The invoice's own amount is paid: an amount sent along must be 0 or that amount. */
 function noOtherAmount(body: Body, field: string, invoice: string, ofInvoice: (text: string) => number): void {
   const sent = integer(body, field, { optional: true, min: 0 })
-  if (sent !== 0 && sent !== ofInvoice(invoice)) throw new OperationError(`${field} must be 0: the invoice's own amount is paid`)
+  if (sent !== 0 && sent !== ofInvoice(invoice))
+    throw new OperationError(`${field} must be 0: the invoice's own amount is paid`)
 }
 
 export const paymentOperations = {
@@ -38,7 +40,12 @@ export const paymentOperations = {
     const invoice = text(body, 'invoice', { max: MAX_INVOICE })
     integer(body, 'feelimit', { optional: true, min: 0 })
     noOtherAmount(body, 'amt', invoice, (t) => btcAmountOf(readInvoice(t)))
-    await ctx.payments.pay({ invoice, assetId: BTC, outgoingChanId: chanId(body), timeoutSeconds: DEFAULT_PAYMENT_TIMEOUT_S })
+    await ctx.payments.pay({
+      invoice,
+      assetId: BTC,
+      outgoingChanId: chanId(body),
+      timeoutSeconds: DEFAULT_PAYMENT_TIMEOUT_S,
+    })
     return null
   },
 
@@ -48,7 +55,8 @@ export const paymentOperations = {
     const timeout = integer(body, 'timeout_seconds', { optional: true, min: 0, max: 3600 })
     integer(body, 'fee_limit_sat', { optional: true, min: 0 })
     noOtherAmount(body, 'nu_satoshis', invoice, () => 0)
-    const peer = body.pubkey === undefined || body.pubkey === null || body.pubkey === '' ? undefined : peerPubkey(body.pubkey)
+    const peer =
+      body.pubkey === undefined || body.pubkey === null || body.pubkey === '' ? undefined : peerPubkey(body.pubkey)
     await ctx.payments.pay({
       invoice,
       assetId: asset,

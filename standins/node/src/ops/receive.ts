@@ -59,7 +59,8 @@ export const receiveOperations = {
       throw new OperationError(`amt must be a whole number of base units from 1 to ${Number.MAX_SAFE_INTEGER}`)
     }
     const token = body.token
-    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN) throw new OperationError('token is required: log in to the wallet service first')
+    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN)
+      throw new OperationError('token is required: log in to the wallet service first')
     text(body, 'device_id', { optional: true, max: MAX_DEVICE_ID })
     return ctx.assetReceiving.newAddress(id, amt)
   },

@@ -11,7 +11,8 @@ const MAX_TOKEN = 4096
 /** The page sends its wallet-service session token; it must be there, and is neither used nor ever quoted. */
 function recordsToken(body: Body): void {
   const v = body.token
-  if (v === undefined || v === null || v === '') throw new OperationError('token is required: log in to the wallet service first')
+  if (v === undefined || v === null || v === '')
+    throw new OperationError('token is required: log in to the wallet service first')
   if (typeof v !== 'string' || v.length > MAX_TOKEN) throw new OperationError('token must be the session token text')
 }
 

@@ -18,7 +18,8 @@ const ASSET_ID = /^[0-9a-f]{64}$/
 /** A fee rate in sat/vB above 0; fractions are allowed, the fee is rounded up to whole satoshis. */
 function feeRateVb(body: Body): number {
   const v = body.fee_rate
-  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw new OperationError('fee_rate must be a number of sat/vB above 0')
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0)
+    throw new OperationError('fee_rate must be a number of sat/vB above 0')
   if (v > MAX_RATE_VB) throw new OperationError(`fee_rate must be at most ${MAX_RATE_VB} sat/vB`)
   return v
 }
@@ -26,7 +27,8 @@ function feeRateVb(body: Body): number {
 /** A fee rate in whole sat/kw of at least 250 (1 sat/vB). */
 function feeRateKw(body: Body): number {
   const v = body.fee_rate
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new OperationError('fee_rate must be a whole number of sat/kw')
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new OperationError('fee_rate must be a whole number of sat/kw')
   if (v < MIN_RATE_KW) throw new OperationError(`fee_rate must be at least ${MIN_RATE_KW} sat/kw`)
   if (v > MAX_RATE_VB * 250) throw new OperationError(`fee_rate must be at most ${MAX_RATE_VB * 250} sat/kw`)
   return v

@@ -16,7 +16,8 @@ function sessionToken(body: Body): string {
   const v = body.token
   if (v === undefined || v === null || v === '') throw new OperationError(NOT_LOGGED_IN)
   // Never quoted back: it is a credential.
-  if (typeof v !== 'string' || !TOKEN.test(v)) throw new OperationError('token is not a session token of the wallet service')
+  if (typeof v !== 'string' || !TOKEN.test(v))
+    throw new OperationError('token is not a session token of the wallet service')
   return v
 }
 
@@ -43,7 +44,10 @@ export const serviceOperations = {
     return ctx.account.login(username, password)
   },
 
-  ...(Object.fromEntries(UPLOAD_NAMES.map((name) => [name, uploadOperation(name)])) as Record<UploadName, Handler<unknown>>),
+  ...(Object.fromEntries(UPLOAD_NAMES.map((name) => [name, uploadOperation(name)])) as Record<
+    UploadName,
+    Handler<unknown>
+  >),
 
   AutoMintReserved: async (body, ctx) => {
     const token = sessionToken(body)

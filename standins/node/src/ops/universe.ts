@@ -10,7 +10,8 @@ export const universeOperations = {
     const host = universeHost(text(body, 'universe_host', { max: 260 }))
     const assetId = assetIdOf(text(body, 'asset_id', { max: 64 }))
     // Only the asset's issuance is fetched here; transfer proofs come with a receive.
-    if (bool(body, 'is_transfer', { optional: true })) throw new OperationError('is_transfer must be false: only issuance proofs are synced')
+    if (bool(body, 'is_transfer', { optional: true }))
+      throw new OperationError('is_transfer must be false: only issuance proofs are synced')
     await ctx.universe.sync(host, assetId)
     return null
   },

@@ -41,6 +41,18 @@ export const FROM_POPUP_OPERATIONS: readonly OperationDef[] = [
     body: object({ asset_list: { type: 'array', maxItems: 1000, items: assetIdHex } }),
     handle: (ctx, user, { body }) => withData(updateReceiveAssetSort(ctx, user, body.asset_list) ?? null),
   }),
-  operation({ name: 'SetReceiveAsset', module, method: 'POST', path: '/custodyAccount/Asset/ptns/SetReceiveAsset', body: object({ asset_id: assetIdHex, enable: flag }) }),
-  operation({ name: 'CheckReceiveAsset', module, method: 'POST', path: '/custodyAccount/Asset/ptns/CheckReceiveAsset', body: noBody }),
+  operation({
+    name: 'SetReceiveAsset',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/ptns/SetReceiveAsset',
+    body: object({ asset_id: assetIdHex, enable: flag }),
+  }),
+  operation({
+    name: 'CheckReceiveAsset',
+    module,
+    method: 'POST',
+    path: '/custodyAccount/Asset/ptns/CheckReceiveAsset',
+    body: noBody,
+  }),
 ]

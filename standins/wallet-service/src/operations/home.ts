@@ -1,6 +1,14 @@
 import { balance, BTC, holdings, payments, sendToUser } from '../custody.js'
 import { notFound, withData, wholeBody } from '../errors.js'
-import { applyInvoice, describeInvoice, isServiceInvoice, listInvoices, payNetworkInvoice, payServiceInvoice, readInvoice } from '../invoices.js'
+import {
+  applyInvoice,
+  describeInvoice,
+  isServiceInvoice,
+  listInvoices,
+  payNetworkInvoice,
+  payServiceInvoice,
+  readInvoice,
+} from '../invoices.js'
 import type { Away } from '../ledger.js'
 import type { Invoice } from '../../../shared/invoice.js'
 import { withdrawOnChain, type Withdrawal } from '../withdraw.js'

@@ -27,7 +27,13 @@ export const MOTIVATE_OPERATIONS: readonly OperationDef[] = [
     prepare: (ctx) => networkIncentivePeer(ctx),
     handle: (ctx, user, { body, fetched }) => withData(getInfo(ctx, user, body.pubkey, fetched)),
   }),
-  operation({ name: 'pushTxInfo', module, method: 'POST', path: '/fwIncentive/pushTxInfo', body: object({ pubkey: nodeKey, tx_hash: text(256, 1) }) }),
+  operation({
+    name: 'pushTxInfo',
+    module,
+    method: 'POST',
+    path: '/fwIncentive/pushTxInfo',
+    body: object({ pubkey: nodeKey, tx_hash: text(256, 1) }),
+  }),
   operation<PubkeyRequest>({
     name: 'setNpubkey',
     module,

@@ -79,7 +79,9 @@ export function BtcUtxos(data: TokenRequest): Promise<NodeReply<BtcUtxoRecord[] 
   return service<BtcUtxoRecord[] | null>({ url: 'rest/v1/BtcUtxos', method: 'post', data })
 }
 
-export function GetAddressTransactionsByMempool(data: AddressTransactionsRequest): Promise<NodeReply<MempoolTransaction[] | null>> {
+export function GetAddressTransactionsByMempool(
+  data: AddressTransactionsRequest,
+): Promise<NodeReply<MempoolTransaction[] | null>> {
   return service<MempoolTransaction[] | null>({ url: 'rest/v1/GetAddressTransactionsByMempool', method: 'post', data })
 }
 

@@ -62,7 +62,9 @@ export function GetChannelListInfo(): Promise<NodeReply<ChannelListInfo>> {
   return service<ChannelListInfo>({ url: 'rest/v1/GetChannelListInfo', method: 'post' })
 }
 
-export function GetAllChannelsBalanceByAssetId(data: AssetChannelsBalanceRequest): Promise<NodeReply<ChannelsBalance | null>> {
+export function GetAllChannelsBalanceByAssetId(
+  data: AssetChannelsBalanceRequest,
+): Promise<NodeReply<ChannelsBalance | null>> {
   return service<ChannelsBalance | null>({ url: 'rest/v1/GetAllChannelsBalanceByAssetId', method: 'post', data })
 }
 
@@ -146,7 +148,9 @@ export function ForceCloseChannel(data: ChannelPointRequest): Promise<NodeReply>
   return service({ url: 'rest/v1/ForceCloseChannel', method: 'post', data })
 }
 
-export function GetBtcChannelListInvoicesSettled(data: BtcChannelHistoryRequest): Promise<NodeReply<ChannelInvoice[] | null>> {
+export function GetBtcChannelListInvoicesSettled(
+  data: BtcChannelHistoryRequest,
+): Promise<NodeReply<ChannelInvoice[] | null>> {
   return service<ChannelInvoice[] | null>({ url: 'rest/v1/GetBtcChannelListInvoicesSettled', method: 'post', data })
 }
 
@@ -154,15 +158,21 @@ export function GetBtcListPayments(data: BtcChannelHistoryRequest): Promise<Node
   return service<ChannelPayment[] | null>({ url: 'rest/v1/GetBtcListPayments', method: 'post', data })
 }
 
-export function GetAssetChannelListInvoicesSettled(data: AssetChannelInvoicesRequest): Promise<NodeReply<ChannelInvoice[] | null>> {
+export function GetAssetChannelListInvoicesSettled(
+  data: AssetChannelInvoicesRequest,
+): Promise<NodeReply<ChannelInvoice[] | null>> {
   return service<ChannelInvoice[] | null>({ url: 'rest/v1/GetAssetChannelListInvoicesSettled', method: 'post', data })
 }
 
-export function GetAssetChannelListPayments(data: AssetChannelPaymentsRequest): Promise<NodeReply<ChannelPayment[] | null>> {
+export function GetAssetChannelListPayments(
+  data: AssetChannelPaymentsRequest,
+): Promise<NodeReply<ChannelPayment[] | null>> {
   return service<ChannelPayment[] | null>({ url: 'rest/v1/GetAssetChannelListPayments', method: 'post', data })
 }
 
-export function GetAssetAndBtcChannelListInvoices(data: ChannelInvoicesRequest): Promise<NodeReply<ChannelInvoice[] | null>> {
+export function GetAssetAndBtcChannelListInvoices(
+  data: ChannelInvoicesRequest,
+): Promise<NodeReply<ChannelInvoice[] | null>> {
   return service<ChannelInvoice[] | null>({ url: 'rest/v1/GetAssetAndBtcChannelListInvoices', method: 'post', data })
 }
 

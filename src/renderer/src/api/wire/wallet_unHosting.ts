@@ -224,7 +224,10 @@ export const walletUnHostingOperations = {
   DecodePayReq: {} as Op<DecodePayReqRequest, { amount: number }>,
   SendPaymentV2: {} as Op<SendPaymentV2Request, unknown>,
   AssetChannelAddInvoice: {} as Op<AssetChannelAddInvoiceRequest, { invoice_result: { payment_request: string } }>,
-  AssetChannelDecodeAssetPayReq: {} as Op<AssetChannelDecodeAssetPayReqRequest, { asset_amount: number; timestamp: number }>,
+  AssetChannelDecodeAssetPayReq: {} as Op<
+    AssetChannelDecodeAssetPayReqRequest,
+    { asset_amount: number; timestamp: number }
+  >,
   AssetChannelSendPayment: {} as Op<AssetChannelSendPaymentRequest, unknown>,
   CloseChannel: {} as Op<ChannelPointRequest, unknown>,
   ForceCloseChannel: {} as Op<ChannelPointRequest, unknown>,

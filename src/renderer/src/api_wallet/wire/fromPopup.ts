@@ -33,10 +33,22 @@ interface Route<Request, Reply, Params = void> {
 /** The operations by the page client's names: method and route, and the types of body and reply. */
 export const fromPopupRoutes = {
   GetCharacter: { method: 'POST', path: '/custodyAccount/Asset/ptns/GetCharacter' } as Route<void, string>,
-  SetCharacter: { method: 'POST', path: '/custodyAccount/Asset/ptns/SetCharacter' } as Route<SetCharacterRequest, unknown>,
+  SetCharacter: { method: 'POST', path: '/custodyAccount/Asset/ptns/SetCharacter' } as Route<
+    SetCharacterRequest,
+    unknown
+  >,
   /** Asset ids in receive priority order. */
-  GetReceiveAssetSort: { method: 'POST', path: '/custodyAccount/Asset/ptns/GetReceiveAssetSort' } as Route<void, string[] | null>,
-  UpdateReceiveAssetSort: { method: 'POST', path: '/custodyAccount/Asset/ptns/UpdateReceiveAssetSort' } as Route<UpdateReceiveAssetSortRequest, unknown>,
-  SetReceiveAsset: { method: 'POST', path: '/custodyAccount/Asset/ptns/SetReceiveAsset' } as Route<SetReceiveAssetRequest, unknown>,
+  GetReceiveAssetSort: { method: 'POST', path: '/custodyAccount/Asset/ptns/GetReceiveAssetSort' } as Route<
+    void,
+    string[] | null
+  >,
+  UpdateReceiveAssetSort: { method: 'POST', path: '/custodyAccount/Asset/ptns/UpdateReceiveAssetSort' } as Route<
+    UpdateReceiveAssetSortRequest,
+    unknown
+  >,
+  SetReceiveAsset: { method: 'POST', path: '/custodyAccount/Asset/ptns/SetReceiveAsset' } as Route<
+    SetReceiveAssetRequest,
+    unknown
+  >,
 }
 export type FromPopupRoutes = typeof fromPopupRoutes

@@ -183,28 +183,76 @@ interface Route<Request, Reply, Params = void> {
 
 /** The operations by the page client's names: method and route, and the types of body and reply. */
 export const homeRoutes = {
-  invoiceApply: { method: 'POST', path: '/custodyAccount/invoice/apply' } as Route<InvoiceApplyRequest, { invoice: string }>,
+  invoiceApply: { method: 'POST', path: '/custodyAccount/invoice/apply' } as Route<
+    InvoiceApplyRequest,
+    { invoice: string }
+  >,
   AssetApply: { method: 'POST', path: '/custodyAccount/Asset/apply' } as Route<AssetApplyRequest, { addr: string }>,
-  AssetApplyInvoice: { method: 'POST', path: '/custodyAccount/Asset/applyInvoice' } as Route<AssetApplyInvoiceRequest, { invoice: string }>,
+  AssetApplyInvoice: { method: 'POST', path: '/custodyAccount/Asset/applyInvoice' } as Route<
+    AssetApplyInvoiceRequest,
+    { invoice: string }
+  >,
   invoicePay: { method: 'POST', path: '/custodyAccount/invoice/pay' } as Route<InvoicePayRequest, unknown>,
-  withdrawBtcOnchain: { method: 'POST', path: '/custodyAccount/withdrawBtcOnchain' } as Route<WithdrawBtcOnchainRequest, unknown>,
+  withdrawBtcOnchain: { method: 'POST', path: '/custodyAccount/withdrawBtcOnchain' } as Route<
+    WithdrawBtcOnchainRequest,
+    unknown
+  >,
   AssetSend: { method: 'POST', path: '/custodyAccount/Asset/send' } as Route<AssetSendRequest, unknown>,
   payUserBtc: { method: 'POST', path: '/custodyAccount/invoice/payUserBtc' } as Route<PayUserBtcRequest, unknown>,
-  sendToUserAsset: { method: 'POST', path: '/custodyAccount/Asset/sendToUserAsset' } as Route<SendToUserAssetRequest, unknown>,
-  querypayment: { method: 'POST', path: '/custodyAccount/invoice/querypayment' } as Route<PaymentQueryRequest, { payments: CustodyPayment[] | null }>,
-  querypaymentAsset: { method: 'POST', path: '/custodyAccount/Asset/querypayments' } as Route<PaymentQueryRequest, { payments: CustodyPayment[] | null }>,
-  querypaymentLocked: { method: 'POST', path: '/custodyAccount/locked/querypayments' } as Route<PaymentQueryRequest, { payments: CustodyPayment[] | null }>,
-  queryinvoice: { method: 'POST', path: '/custodyAccount/invoice/queryinvoice' } as Route<AssetIdRequest, { invoices: CustodyInvoice[] | null }>,
-  queryaddress: { method: 'POST', path: '/custodyAccount/Asset/queryaddress' } as Route<AssetIdRequest, CustodyAssetAddress[] | null>,
-  queryassetinvoice: { method: 'POST', path: '/custodyAccount/Asset/queryassetinvoice' } as Route<AssetIdRequest, CustodyAssetInvoice[] | null>,
-  decodeinvoice: { method: 'POST', path: '/custodyAccount/invoice/decodeinvoice' } as Route<DecodeInvoiceRequest, DecodedPayment>,
-  decodeaddrAsset: { method: 'POST', path: '/custodyAccount/Asset/decodeaddr' } as Route<DecodeAddrRequest, DecodedPayment>,
-  decodeassetinvoice: { method: 'POST', path: '/custodyAccount/Asset/decodeassetinvoice' } as Route<DecodeAssetInvoiceRequest, DecodedPayment>,
-  getAssetBalanceList: { method: 'POST', path: '/custodyAccount/getAssetBalanceList' } as Route<void, CustodyHolding[] | null>,
+  sendToUserAsset: { method: 'POST', path: '/custodyAccount/Asset/sendToUserAsset' } as Route<
+    SendToUserAssetRequest,
+    unknown
+  >,
+  querypayment: { method: 'POST', path: '/custodyAccount/invoice/querypayment' } as Route<
+    PaymentQueryRequest,
+    { payments: CustodyPayment[] | null }
+  >,
+  querypaymentAsset: { method: 'POST', path: '/custodyAccount/Asset/querypayments' } as Route<
+    PaymentQueryRequest,
+    { payments: CustodyPayment[] | null }
+  >,
+  querypaymentLocked: { method: 'POST', path: '/custodyAccount/locked/querypayments' } as Route<
+    PaymentQueryRequest,
+    { payments: CustodyPayment[] | null }
+  >,
+  queryinvoice: { method: 'POST', path: '/custodyAccount/invoice/queryinvoice' } as Route<
+    AssetIdRequest,
+    { invoices: CustodyInvoice[] | null }
+  >,
+  queryaddress: { method: 'POST', path: '/custodyAccount/Asset/queryaddress' } as Route<
+    AssetIdRequest,
+    CustodyAssetAddress[] | null
+  >,
+  queryassetinvoice: { method: 'POST', path: '/custodyAccount/Asset/queryassetinvoice' } as Route<
+    AssetIdRequest,
+    CustodyAssetInvoice[] | null
+  >,
+  decodeinvoice: { method: 'POST', path: '/custodyAccount/invoice/decodeinvoice' } as Route<
+    DecodeInvoiceRequest,
+    DecodedPayment
+  >,
+  decodeaddrAsset: { method: 'POST', path: '/custodyAccount/Asset/decodeaddr' } as Route<
+    DecodeAddrRequest,
+    DecodedPayment
+  >,
+  decodeassetinvoice: { method: 'POST', path: '/custodyAccount/Asset/decodeassetinvoice' } as Route<
+    DecodeAssetInvoiceRequest,
+    DecodedPayment
+  >,
+  getAssetBalanceList: { method: 'POST', path: '/custodyAccount/getAssetBalanceList' } as Route<
+    void,
+    CustodyHolding[] | null
+  >,
   getbalance: { method: 'POST', path: '/custodyAccount/balance' } as Route<BalanceRequest, CustodyBalance>,
-  getProofSync_info: { method: 'POST', path: '/proof/sync_info' } as Route<ProofSyncInfoRequest, { sync_asset_info: SyncAssetInfo }>,
+  getProofSync_info: { method: 'POST', path: '/proof/sync_info' } as Route<
+    ProofSyncInfoRequest,
+    { sync_asset_info: SyncAssetInfo }
+  >,
   /** The body is the JSON array of asset ids itself. */
-  asset_meta_image: { method: 'POST', path: '/asset_meta/image/query' } as Route<string[], { data: { datas: AssetMetaImage[] } }>,
+  asset_meta_image: { method: 'POST', path: '/asset_meta/image/query' } as Route<
+    string[],
+    { data: { datas: AssetMetaImage[] } }
+  >,
   recommended: { method: 'GET', path: '/v1/fee/query/recommended' } as Route<void, { data: RecommendedFees }>,
 }
 export type HomeRoutes = typeof homeRoutes

@@ -18,6 +18,9 @@ interface Route<Request, Reply, Params = void> {
 
 /** The operations by the page client's names: method and route, and the types of body and reply. */
 export const walletRoutes = {
-  postRechargeBtcOnchain: { method: 'POST', path: '/custodyAccount/rechargeBtcOnchain' } as Route<RechargeBtcOnchainRequest, unknown>,
+  postRechargeBtcOnchain: { method: 'POST', path: '/custodyAccount/rechargeBtcOnchain' } as Route<
+    RechargeBtcOnchainRequest,
+    unknown
+  >,
 }
 export type WalletRoutes = typeof walletRoutes

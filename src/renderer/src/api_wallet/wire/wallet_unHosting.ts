@@ -50,9 +50,17 @@ interface Route<Request, Reply, Params = void> {
 export const walletUnHostingRoutes = {
   asset_channel_node_list: { method: 'GET', path: '/asset_channel_node/get/list' } as Route<void, AssetChannelNode[]>,
   /** `assetId`: "00" for BTC. */
-  open_channel_range: { method: 'GET', path: '/channels/get/open_channel_range/:assetId' } as Route<void, OpenChannelRange, { assetId: string }>,
+  open_channel_range: { method: 'GET', path: '/channels/get/open_channel_range/:assetId' } as Route<
+    void,
+    OpenChannelRange,
+    { assetId: string }
+  >,
   /** Answers the bought channel's point, transaction id and output index joined by ":". */
   fund_channel: { method: 'POST', path: '/channels/fund_channel' } as Route<FundChannelRequest, string>,
-  open_channel_fee: { method: 'GET', path: '/channels/get/open_channel_fee/:assetId' } as Route<void, OpenChannelFee, { assetId: string }>,
+  open_channel_fee: { method: 'GET', path: '/channels/get/open_channel_fee/:assetId' } as Route<
+    void,
+    OpenChannelFee,
+    { assetId: string }
+  >,
 }
 export type WalletUnHostingRoutes = typeof walletUnHostingRoutes

@@ -24,7 +24,9 @@ const loops = vi.hoisted(() => ({
 const login = vi.hoisted(() => ({ loginWhenReady: vi.fn(async () => undefined) }))
 vi.mock('@/utils/login', () => login)
 vi.mock('@/utils/lnd', () => ({ lndApi: () => ({ apiGetState: checks.apiGetState }) }))
-vi.mock('@/utils/motivationLoop', () => ({ motivationLoopApi: () => ({ postMotivationLoop: loops.postMotivationLoop }) }))
+vi.mock('@/utils/motivationLoop', () => ({
+  motivationLoopApi: () => ({ postMotivationLoop: loops.postMotivationLoop }),
+}))
 vi.mock('@/utils/unHostingLoop', () => ({ unHostingLoopApi: () => ({ postUnHostingLoop: loops.postUnHostingLoop }) }))
 
 let pinia: Pinia
@@ -124,7 +126,9 @@ describe('HeadSetting status poll', () => {
 
   it('at the first green, starts the peer loops only once the login has answered', async () => {
     let answered: () => void = () => {}
-    login.loginWhenReady.mockImplementationOnce(() => new Promise<undefined>((resolve) => (answered = () => resolve(undefined))))
+    login.loginWhenReady.mockImplementationOnce(
+      () => new Promise<undefined>((resolve) => (answered = () => resolve(undefined))),
+    )
     const { show, store } = await pageLife()
     show()
     await vi.advanceTimersByTimeAsync(3000)
@@ -234,7 +238,8 @@ describe('HeadSetting light and pop-overs', () => {
 
     await header.find('.head-setting-setup').trigger('click')
     await flushPromises()
-    const entries = () => [...document.body.querySelectorAll('.head-setting-list .head-setting-item')].map((e) => e.textContent?.trim())
+    const entries = () =>
+      [...document.body.querySelectorAll('.head-setting-list .head-setting-item')].map((e) => e.textContent?.trim())
     expect(entries()).toContain('资产文件备份')
 
     await header.find('.head-setting-language').trigger('click')

@@ -28,7 +28,8 @@ async function render(props: Record<string, unknown>) {
   return { wrapper, context: contexts[0], canvas: wrapper.find('canvas').element as HTMLCanvasElement }
 }
 
-const isDark = (pixels: Pixels, x: number, y: number) => pixels.data[(Math.floor(y) * pixels.width + Math.floor(x)) * 4] === 0
+const isDark = (pixels: Pixels, x: number, y: number) =>
+  pixels.data[(Math.floor(y) * pixels.width + Math.floor(x)) * 4] === 0
 
 /** Where the code lies on a surface of `side` pixels: whole pixels a module, centred, with one quiet module. */
 function layout(side: number) {
@@ -51,7 +52,11 @@ describe('QR-code renderer', () => {
         const inside = row >= 0 && col >= 0 && row < modules.size && col < modules.size
         const expected = inside && Boolean(modules.get(row, col))
         // Every pixel of the module, its edges included, has the module's colour.
-        for (const [dx, dy] of [[0, 0], [scale - 1, scale - 1], [0, scale - 1]]) {
+        for (const [dx, dy] of [
+          [0, 0],
+          [scale - 1, scale - 1],
+          [0, scale - 1],
+        ]) {
           expect(isDark(pixels, start + (col + 1) * scale + dx, start + (row + 1) * scale + dy)).toBe(expected)
         }
       }
@@ -68,17 +73,20 @@ describe('QR-code renderer', () => {
     // Larger logos are kept to a fifth of the code, so the code stays readable.
     [140, 140 / 3],
     [200, 200],
-  ])('size %d with a logo of %d draws the logo at its centre, at most a fifth of the code', async (size, avatarSize) => {
-    const { context } = await render({ text: ADDRESS, size, avatarSize })
-    const side = Math.min(avatarSize, layout(size).codeSide / 5)
-    expect(context.drawImage).toHaveBeenCalledTimes(1)
-    const [picture, x, y, width, height] = context.drawImage.mock.calls[0]
-    expect(picture).toBe(images[0])
-    expect(x).toBeCloseTo((size - side) / 2, 10)
-    expect(y).toBeCloseTo((size - side) / 2, 10)
-    expect(width).toBeCloseTo(side, 10)
-    expect(height).toBeCloseTo(side, 10)
-  })
+  ])(
+    'size %d with a logo of %d draws the logo at its centre, at most a fifth of the code',
+    async (size, avatarSize) => {
+      const { context } = await render({ text: ADDRESS, size, avatarSize })
+      const side = Math.min(avatarSize, layout(size).codeSide / 5)
+      expect(context.drawImage).toHaveBeenCalledTimes(1)
+      const [picture, x, y, width, height] = context.drawImage.mock.calls[0]
+      expect(picture).toBe(images[0])
+      expect(x).toBeCloseTo((size - side) / 2, 10)
+      expect(y).toBeCloseTo((size - side) / 2, 10)
+      expect(width).toBeCloseTo(side, 10)
+      expect(height).toBeCloseTo(side, 10)
+    },
+  )
 
   it.each([
     // size, pixel ratio: the surface has a screen pixel per pixel, the logo scales with it

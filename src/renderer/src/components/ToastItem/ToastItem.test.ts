@@ -104,7 +104,9 @@ describe('error dialog', () => {
   it('stays when the dimmed window around it is clicked', async () => {
     const wrapper = place({ title: 't', content: 'c' })
     await flushPromises()
-    const overlay = document.body.querySelector<HTMLElement>('.el-overlay-dialog') ?? document.body.querySelector<HTMLElement>('.el-overlay')
+    const overlay =
+      document.body.querySelector<HTMLElement>('.el-overlay-dialog') ??
+      document.body.querySelector<HTMLElement>('.el-overlay')
     expect(overlay).not.toBeNull()
     overlay?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
     overlay?.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))

@@ -56,7 +56,12 @@ describe('banner carousel', () => {
     const wrapper = await show({
       token: 't',
       total: 1,
-      banners: [{ image: inline }, { image: 'https://tracker.example/pixel.gif' }, { image: 'javascript:alert(1)' }, {}],
+      banners: [
+        { image: inline },
+        { image: 'https://tracker.example/pixel.gif' },
+        { image: 'javascript:alert(1)' },
+        {},
+      ],
     })
     expect(announcements.fn('getBanner')).toHaveBeenCalledWith({ category: 1 })
     expect(wrapper.findAll('.carousel-image').map((img) => img.attributes('src'))).toEqual([inline])

@@ -13,7 +13,11 @@ afterEach(() => {
 })
 
 async function open() {
-  const wrapper = mount(FromPopup, { props: { showFromPopup: true }, attachTo: document.body, global: { plugins: [i18n] } })
+  const wrapper = mount(FromPopup, {
+    props: { showFromPopup: true },
+    attachTo: document.body,
+    global: { plugins: [i18n] },
+  })
   await flushPromises()
   return wrapper
 }

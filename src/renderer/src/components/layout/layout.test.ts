@@ -47,7 +47,13 @@ describe('frame and side menu', () => {
   it('shows the route screen beside the five entries, the wallet entry active', async () => {
     const { wrapper, active } = await frameAt('/wallet')
     expect(wrapper.find('.layout-main .screen').exists()).toBe(true)
-    expect(wrapper.findAll('.layout-entry-label').map((label) => label.text())).toEqual(['Wallet', 'Mint', 'Trade', 'Tools', 'nostr'])
+    expect(wrapper.findAll('.layout-entry-label').map((label) => label.text())).toEqual([
+      'Wallet',
+      'Mint',
+      'Trade',
+      'Tools',
+      'nostr',
+    ])
     expect(active()).toEqual(['wallet'])
   })
 
@@ -71,12 +77,15 @@ describe('frame and side menu', () => {
     expect(active()).toEqual(['casting'])
   })
 
-  it.each(['casting', 'transaction', 'tool', 'nostr'])('a click on %s changes neither route nor entry', async (entry) => {
-    const { router, active, click } = await frameAt('/assets')
-    await click(entry)
-    expect(router.currentRoute.value.path).toBe('/assets')
-    expect(active()).toEqual(['wallet'])
-  })
+  it.each(['casting', 'transaction', 'tool', 'nostr'])(
+    'a click on %s changes neither route nor entry',
+    async (entry) => {
+      const { router, active, click } = await frameAt('/assets')
+      await click(entry)
+      expect(router.currentRoute.value.path).toBe('/assets')
+      expect(active()).toEqual(['wallet'])
+    },
+  )
 
   it('a click on the wallet entry returns to the wallet home', async () => {
     const { router, active, click } = await frameAt('/transaction')
@@ -90,6 +99,12 @@ describe('frame and side menu', () => {
     const { wrapper } = await frameAt('/wallet')
     i18n.global.locale.value = 'zh'
     await nextTick()
-    expect(wrapper.findAll('.layout-entry-label').map((label) => label.text())).toEqual(['钱包', '铸造', '交易', '工具', 'nostr'])
+    expect(wrapper.findAll('.layout-entry-label').map((label) => label.text())).toEqual([
+      '钱包',
+      '铸造',
+      '交易',
+      '工具',
+      'nostr',
+    ])
   })
 })

@@ -103,12 +103,24 @@ describe.each(Object.entries(tables))('message table "%s"', (_id, table) => {
 
   it('holds the ten root groups in order and 47 text groups with their numbers', () => {
     expect(Object.keys(table)).toEqual([
-      'app', 'HeadSetting', 'carousel', 'fromPopup', 'layout', 'more', 'None', 'utils', 'create', 'wallet',
+      'app',
+      'HeadSetting',
+      'carousel',
+      'fromPopup',
+      'layout',
+      'more',
+      'None',
+      'utils',
+      'create',
+      'wallet',
     ])
     const textGroups = [...new Set(all.map((l) => l.group))]
     expect(textGroups).toEqual(GROUPS.map(([g]) => g))
     for (const [group, spec] of GROUPS) {
-      expect(all.filter((l) => l.group === group).map((l) => Number(l.name.slice(4))), group).toEqual(numbers(spec))
+      expect(
+        all.filter((l) => l.group === group).map((l) => Number(l.name.slice(4))),
+        group,
+      ).toEqual(numbers(spec))
     }
   })
 

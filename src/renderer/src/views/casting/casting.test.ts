@@ -67,7 +67,9 @@ describe('mint list', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const screen = castingScreen(fakeRouter(async () => Promise.reject(new Error('blocked'))))
     screen.bantGetCasting()
-    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Navigation failed:', expect.objectContaining({ message: 'blocked' })))
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith('Navigation failed:', expect.objectContaining({ message: 'blocked' })),
+    )
   })
 })
 

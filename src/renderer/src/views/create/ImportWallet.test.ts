@@ -57,7 +57,9 @@ function open(): VueWrapper {
 }
 
 function field(w: VueWrapper, name: string) {
-  return w.find(`input[data-test="${name}"], textarea[data-test="${name}"], [data-test="${name}"] input, [data-test="${name}"] textarea`)
+  return w.find(
+    `input[data-test="${name}"], textarea[data-test="${name}"], [data-test="${name}"] input, [data-test="${name}"] textarea`,
+  )
 }
 
 async function fillBoxes(w: VueWrapper, words: readonly string[]): Promise<void> {
@@ -70,7 +72,9 @@ async function press(w: VueWrapper): Promise<void> {
 
 async function restore(w: VueWrapper): Promise<void> {
   await press(w)
-  await vi.waitFor(() => expect(router.currentRoute.value.path !== '/ImportWallet' || w.find('.toast-item-stub').exists()).toBe(true))
+  await vi.waitFor(() =>
+    expect(router.currentRoute.value.path !== '/ImportWallet' || w.find('.toast-item-stub').exists()).toBe(true),
+  )
   await flushPromises()
 }
 
@@ -90,7 +94,12 @@ describe('import form', () => {
     ['an empty form', {}, [], en.passwordEmpty],
     ['no phrase', { password: 'pw' }, [], en.phraseEmpty],
     ['23 pasted words', { password: 'pw', paste: WORDS.slice(0, 23).join(' ') }, [], en.wordCount(23)],
-    ['a pasted word outside the list', { password: 'pw', paste: [...WORDS.slice(0, 23), 'notaword'].join(',') }, [], en.notInList(24)],
+    [
+      'a pasted word outside the list',
+      { password: 'pw', paste: [...WORDS.slice(0, 23), 'notaword'].join(',') },
+      [],
+      en.notInList(24),
+    ],
     ['an empty box', { password: 'pw' }, WORDS.slice(0, 23), en.boxEmpty(24)],
   ])('warns on %s and leaves store and node untouched', async (_name, values, boxes, warning) => {
     const w = open()
@@ -106,7 +115,10 @@ describe('import form', () => {
 
   it('warns about a bad checksum in the current language', async () => {
     i18n.global.locale.value = 'zh'
-    const broken = [...WORDS.slice(0, 23), wordlist.find((w) => !validateMnemonic([...WORDS.slice(0, 23), w].join(' '), wordlist))!]
+    const broken = [
+      ...WORDS.slice(0, 23),
+      wordlist.find((w) => !validateMnemonic([...WORDS.slice(0, 23), w].join(' '), wordlist))!,
+    ]
     const w = open()
     await field(w, 'password').setValue('pw')
     await fillBoxes(w, broken)
@@ -206,17 +218,30 @@ describe('restore failures', () => {
     await db.add({ id: 'MnemonicWords', data: STORED, password: 'pw' })
     events.length = 0
     const w = open()
-    await fillValid(w, 'pw', WORDS.map((word) => word.toUpperCase()))
+    await fillValid(
+      w,
+      'pw',
+      WORDS.map((word) => word.toUpperCase()),
+    )
     await restore(w)
     expect(router.currentRoute.value.path).toBe('/')
-    expect(events.slice(0, 5)).toEqual(['write walletName', 'overlay open', 'GetState', 'CreateWallet', 'write CosmicAddress'])
+    expect(events.slice(0, 5)).toEqual([
+      'write walletName',
+      'overlay open',
+      'GetState',
+      'CreateWallet',
+      'write CosmicAddress',
+    ])
     expect(nodeState.wallet).toMatchObject({ phrase: STORED, password: 'pw' })
   })
 
   it('a creation begun with one phrase is not finished by restoring another', async () => {
     router = await setupRouter('/createWallet')
     const create = mountScreen(CreateWallet, db, router)
-    for (const [name, value] of [['password', 'pw'], ['confirm', 'pw']]) {
+    for (const [name, value] of [
+      ['password', 'pw'],
+      ['confirm', 'pw'],
+    ]) {
       await create.find(`input[data-test="${name}"], [data-test="${name}"] input`).setValue(value)
     }
     nodeState.failOnce('GenerateKeys', 'node busy')
@@ -252,26 +277,29 @@ describe('records lost while the node keeps the wallet', () => {
   it.each([
     ['the profile was wiped', async () => {}, 'pelmora'],
     ['the sealing key was lost', sealedUnderLostKey, 'My wallet'],
-  ])('a restore with the node\'s own phrase succeeds when %s, and the records are written afresh', async (_name, loseRecords, name) => {
-    await nodeHoldsWallet()
-    await loseRecords()
-    events.length = 0
-    const w = open()
-    await field(w, 'password').setValue('new-pw')
-    await field(w, 'paste').setValue(WORDS.join(' '))
-    await restore(w)
+  ])(
+    "a restore with the node's own phrase succeeds when %s, and the records are written afresh",
+    async (_name, loseRecords, name) => {
+      await nodeHoldsWallet()
+      await loseRecords()
+      events.length = 0
+      const w = open()
+      await field(w, 'password').setValue('new-pw')
+      await field(w, 'paste').setValue(WORDS.join(' '))
+      await restore(w)
 
-    expect(router.currentRoute.value.path).toBe('/')
-    expect(nodeState.wallet).toMatchObject({ phrase: STORED, password: 'new-pw' })
-    expect(await db.get('MnemonicWords')).toMatchObject({ data: STORED, password: 'new-pw' })
-    await vi.waitFor(async () => expect(await db.get('npubKey')).toMatchObject(KEYS))
-    expect(await db.get('walletName')).toMatchObject({ data: name })
-  })
+      expect(router.currentRoute.value.path).toBe('/')
+      expect(nodeState.wallet).toMatchObject({ phrase: STORED, password: 'new-pw' })
+      expect(await db.get('MnemonicWords')).toMatchObject({ data: STORED, password: 'new-pw' })
+      await vi.waitFor(async () => expect(await db.get('npubKey')).toMatchObject(KEYS))
+      expect(await db.get('walletName')).toMatchObject({ data: name })
+    },
+  )
 
   it.each([
     ['Import, with another phrase', ImportWallet, OTHER_PHRASE],
     ['Create', CreateWallet, 'A wallet already exists: unlock it with its password'],
-  ])('%s is refused with the node\'s text, and the kept records stay as they were', async (_name, screen, message) => {
+  ])("%s is refused with the node's text, and the kept records stay as they were", async (_name, screen, message) => {
     await nodeHoldsWallet()
     await sealedUnderLostKey()
     const before = await Promise.all(['walletName', 'MnemonicWords', 'npubKey'].map(rawRecord))

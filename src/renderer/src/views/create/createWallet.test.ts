@@ -22,16 +22,7 @@ import CreateWallet from './components/createWallet/index.vue'
 import Backups from './components/createWallet/backups.vue'
 import { resetSetupState } from './setup'
 import { setupTextTables } from './setupTexts'
-import {
-  KEYS,
-  events,
-  freshWorld,
-  loadingService,
-  mountScreen,
-  nodeState,
-  setupRouter,
-  toast,
-} from '@/testkit/setup'
+import { KEYS, events, freshWorld, loadingService, mountScreen, nodeState, setupRouter, toast } from '@/testkit/setup'
 import { captureConsole, rawRecord } from '@/testkit'
 
 const UNIVERSES = ['tap.example:10029', 'maker-universe.example:8444']
@@ -67,7 +58,9 @@ async function fill(w: VueWrapper, values: Partial<Record<'name' | 'password' | 
 async function confirm(w: VueWrapper): Promise<void> {
   const from = router.currentRoute.value.path
   await w.find('[data-test="confirm-button"]').trigger('click')
-  await vi.waitFor(() => expect(router.currentRoute.value.path !== from || w.find('.toast-item-stub').exists()).toBe(true))
+  await vi.waitFor(() =>
+    expect(router.currentRoute.value.path !== from || w.find('.toast-item-stub').exists()).toBe(true),
+  )
   await flushPromises()
 }
 
@@ -153,7 +146,9 @@ describe('a valid creation', () => {
     expect(db.add).toHaveBeenCalledTimes(3)
 
     // Secrets are sealed at rest; the hint is nowhere.
-    const raw = JSON.stringify(await Promise.all(['walletName', 'MnemonicWords', 'CosmicAddress', 'npubKey'].map(rawRecord)))
+    const raw = JSON.stringify(
+      await Promise.all(['walletName', 'MnemonicWords', 'CosmicAddress', 'npubKey'].map(rawRecord)),
+    )
     for (const secret of [phrase, phrase.split(',')[0] + ',' + phrase.split(',')[1], KEYS.PrivateKey]) {
       expect(raw).not.toContain(secret)
     }
@@ -281,7 +276,14 @@ describe('creation failures and their recovery', () => {
     await confirm(again)
     expect(router.currentRoute.value.path).toBe('/backups')
     await keysStored()
-    expect(events.slice(0, 6)).toEqual(['write walletName', 'overlay open', 'GetState', 'UnlockWallet', 'GenerateKeys', 'GetPrivateKey'])
+    expect(events.slice(0, 6)).toEqual([
+      'write walletName',
+      'overlay open',
+      'GetState',
+      'UnlockWallet',
+      'GenerateKeys',
+      'GetPrivateKey',
+    ])
     expect(await db.get('MnemonicWords')).toMatchObject({ data: phrase })
   })
 
@@ -300,7 +302,9 @@ describe('creation failures and their recovery', () => {
   it('asks the node for no phrase while secrets cannot be sealed', async () => {
     const w = await openCreation()
     await fill(w, { password: 'pw', confirm: 'pw' })
-    vi.mocked(sealText).mockRejectedValueOnce(new Error('Secrets cannot be sealed or opened: the desktop shell is not available'))
+    vi.mocked(sealText).mockRejectedValueOnce(
+      new Error('Secrets cannot be sealed or opened: the desktop shell is not available'),
+    )
     await confirm(w)
     expect(w.find('.toast-content').text()).toContain('cannot be sealed')
     expect(events).not.toContain('CreateWallet')
@@ -356,7 +360,10 @@ describe('backup screen controls', () => {
   it('Manual Backup takes the phrase back off the clipboard after 60 s, if it is still there', async () => {
     let held = ''
     const writeText = vi.fn(async (text: string) => void (held = text))
-    Object.defineProperty(navigator, 'clipboard', { value: { writeText, readText: async () => held }, configurable: true })
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText, readText: async () => held },
+      configurable: true,
+    })
     vi.spyOn(document, 'hasFocus').mockReturnValue(true)
     const w = await openBackups()
     const timers = vi.spyOn(window, 'setTimeout')

@@ -29,7 +29,10 @@ describe('readPhrase from the paste area', () => {
     ['blanks', WORDS.join(' ')],
     ['commas, as stored and copied', WORDS.join(',')],
     ['"、", as the backup screen shows it, ending in one', WORDS.map((w) => `${w}、`).join('')],
-    ['mixed separators, line breaks and runs', `  ${WORDS.slice(0, 8).join(', ')}\n${WORDS.slice(8, 16).join('、 ')}\t${WORDS.slice(16).join('   ')} `],
+    [
+      'mixed separators, line breaks and runs',
+      `  ${WORDS.slice(0, 8).join(', ')}\n${WORDS.slice(8, 16).join('、 ')}\t${WORDS.slice(16).join('   ')} `,
+    ],
     ['upper-case letters', WORDS.join(' ').toUpperCase()],
   ])('accepts 24 valid words separated by %s', (_name, pasted) => {
     expect(readPhrase(pasted, EMPTY_BOXES)).toEqual({ ok: true, words: WORDS })
@@ -55,7 +58,12 @@ describe('readPhrase from the paste area', () => {
 describe('readPhrase from the boxes', () => {
   it('takes the boxes when the paste area holds only blanks', () => {
     expect(readPhrase('  \n ', [...WORDS])).toEqual({ ok: true, words: WORDS })
-    expect(readPhrase('', WORDS.map((w) => ` ${w}、`))).toEqual({ ok: true, words: WORDS })
+    expect(
+      readPhrase(
+        '',
+        WORDS.map((w) => ` ${w}、`),
+      ),
+    ).toEqual({ ok: true, words: WORDS })
   })
 
   it.each([

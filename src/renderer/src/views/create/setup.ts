@@ -60,7 +60,12 @@ export async function keepOrWriteWalletName(db: IndexedDB, name: string): Promis
  * chain writes the keys of this wallet afresh.
  */
 async function addWords(db: IndexedDB, secrets: WalletSecrets, replacing: boolean): Promise<void> {
-  const record = { id: 'MnemonicWords' as const, data: secrets.phrase, password: secrets.password, createdAt: new Date() }
+  const record = {
+    id: 'MnemonicWords' as const,
+    data: secrets.phrase,
+    password: secrets.password,
+    createdAt: new Date(),
+  }
   if (!replacing) {
     await db.add(record)
     return
@@ -117,8 +122,14 @@ async function bringNodeTo(secrets: WalletSecrets): Promise<void> {
 }
 
 /** Has the node make a wallet (from `mnemonic` when given) and stores its phrase at once. */
-async function createOnNode(db: IndexedDB, password: string, mnemonic: string | undefined, replacing: boolean): Promise<WalletSecrets> {
-  const body: CreateWalletRequest & { mnemonic?: string } = mnemonic === undefined ? { password } : { password, mnemonic }
+async function createOnNode(
+  db: IndexedDB,
+  password: string,
+  mnemonic: string | undefined,
+  replacing: boolean,
+): Promise<WalletSecrets> {
+  const body: CreateWalletRequest & { mnemonic?: string } =
+    mnemonic === undefined ? { password } : { password, mnemonic }
   // The first node call of a new setup: it waits for the node program to listen. A refused connection means the
   // node never saw the request, so sending it again cannot make a second wallet.
   const reply = await CreateWallet(body, { waitForNode: true })

@@ -15,7 +15,14 @@ function list(rows: MarketRow[]) {
   return wrapper
 }
 
-const row = (Chg: string, state: number): MarketRow => ({ name: 'tap20', aTurnover: '663.14', price: '66314.0', priceBtc: '663.14', Chg, state })
+const row = (Chg: string, state: number): MarketRow => ({
+  name: 'tap20',
+  aTurnover: '663.14',
+  price: '66314.0',
+  priceBtc: '663.14',
+  Chg,
+  state,
+})
 
 /** The badge's colour as the browser reads it back from the style. */
 function colour(hex: string): string {
@@ -68,7 +75,12 @@ describe('the trade market', () => {
     const screen = transactionScreen()
     const lines = JSON.parse(JSON.stringify(screen.castingList.value))
     screen.search.value = 'nft'
-    for (const [market, entry] of [[2, 2], [2, 3], [1, 3], [1, 1]]) {
+    for (const [market, entry] of [
+      [2, 2],
+      [2, 3],
+      [1, 3],
+      [1, 1],
+    ]) {
       screen.bantMaxMenu(market)
       screen.bantMenu(entry)
       expect([screen.maxMenuState.value, screen.menuStatus.value]).toEqual([market, entry])

@@ -9,7 +9,13 @@ beforeEach(() => {
 
 describe('the asset the home opened last', () => {
   it('is kept in the persistent local storage and read back whole, channel fields included', async () => {
-    const item = { asset_Id: 'ab'.repeat(32), name: 'Kite', decimal_display: 2, asset_Icon: 'https://x/i.png', channels: [] }
+    const item = {
+      asset_Id: 'ab'.repeat(32),
+      name: 'Kite',
+      decimal_display: 2,
+      asset_Icon: 'https://x/i.png',
+      channels: [],
+    }
     await storeAssetDetails(item)
     expect(JSON.parse(localStorage.getItem('assetDetails')!)).toEqual(item)
     expect(readAssetDetails()).toEqual(item)

@@ -98,14 +98,17 @@ export interface IncentiveSettings {
 /** The reward asset's id, from the build settings; a missing or malformed setting throws, naming it. */
 export function incentiveAssetId(env: IncentiveSettings = import.meta.env): string {
   const id = (env.APP_INCENTIVE_ASSET_ID ?? '').trim()
-  if (!/^[0-9a-f]{64}$/i.test(id)) throw new Error('APP_INCENTIVE_ASSET_ID must be an asset id of 64 hexadecimal digits')
+  if (!/^[0-9a-f]{64}$/i.test(id))
+    throw new Error('APP_INCENTIVE_ASSET_ID must be an asset id of 64 hexadecimal digits')
   return id
 }
 
 function incentiveAssetPoint(env: IncentiveSettings): string {
   const point = (env.APP_INCENTIVE_ASSET_POINT ?? '').trim()
   if (!/^[0-9a-f]{64}:\d+$/i.test(point)) {
-    throw new Error('APP_INCENTIVE_ASSET_POINT must be a transaction id of 64 hexadecimal digits, ":" and an output index')
+    throw new Error(
+      'APP_INCENTIVE_ASSET_POINT must be a transaction id of 64 hexadecimal digits, ":" and an output index',
+    )
   }
   return point
 }

@@ -27,7 +27,9 @@ vi.mock('@/api_MQV', async () => (await import('@/testkit')).announcements.modul
 const login = vi.hoisted(() => ({ loginApi: vi.fn(), postLogin: vi.fn() }))
 vi.mock('@/utils/login', () => ({ loginApi: login.loginApi }))
 vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<object>()), ElMessage: vi.fn() }))
-vi.mock('@/components/HeadSetting/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('head-setting') }))
+vi.mock('@/components/HeadSetting/index.vue', async () => ({
+  default: (await import('@/testkit')).quietStub('head-setting'),
+}))
 vi.mock('@/components/Notice/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('notice') }))
 vi.mock('@/components/carousel/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('carousel') }))
 vi.mock('./components/ImportAssets/assets/assetsImport.vue', async () => ({
@@ -42,7 +44,9 @@ vi.mock('./components/ImportAssets/unHosting/unHostingImport.vue', async () => (
 vi.mock('./components/ImportAssets/motivate/motivateImport.vue', async () => ({
   default: (await import('@/testkit/home')).importDialogStub('motivateImport'),
 }))
-vi.mock('./components/motivate/details.vue', async () => ({ default: (await import('@/testkit/home')).detailsDialogStub() }))
+vi.mock('./components/motivate/details.vue', async () => ({
+  default: (await import('@/testkit/home')).detailsDialogStub(),
+}))
 
 import { i18n } from '@/plugins/i18n'
 import Home from './index.vue'
@@ -88,11 +92,13 @@ async function showHome(): Promise<VueWrapper> {
 
 const activeTab = (wrapper: VueWrapper) => wrapper.find('.wallet-tab--active').text()
 const rowTexts = (wrapper: VueWrapper) =>
-  wrapper.findAll('.wallet-row').map((row) => [
-    row.find('.wallet-row-name').text(),
-    row.find('.wallet-row-amount').text(),
-    row.find('.wallet-row-dollars').text(),
-  ])
+  wrapper
+    .findAll('.wallet-row')
+    .map((row) => [
+      row.find('.wallet-row-name').text(),
+      row.find('.wallet-row-amount').text(),
+      row.find('.wallet-row-dollars').text(),
+    ])
 const assetDetails = () => JSON.parse(localStorage.getItem('assetDetails') ?? 'null') as unknown
 const route = () => ({ path: router.currentRoute.value.path, query: router.currentRoute.value.query })
 
@@ -120,7 +126,7 @@ describe('chosen tab', () => {
     expect(sent('GetWalletBalance')).toHaveLength(label === 'Assets' ? 1 : 0)
   })
 
-  it('stores every tab click and makes the new tab\'s import dialog', async () => {
+  it("stores every tab click and makes the new tab's import dialog", async () => {
     const wrapper = await showHome()
     await wrapper.find('[data-tab="3"]').trigger('click')
     await idle()

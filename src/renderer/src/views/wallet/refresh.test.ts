@@ -97,7 +97,10 @@ describe('local tab', () => {
   })
 
   it('shows 0 for every row, priced, when the node lists no asset any more', async () => {
-    await storeList(db, 'AssetCurrencyList', [item(A, 'Alpha', { balance: 5, dollars: 0.05 }), item(B, 'Beta', { balance: 7, dollars: 0.07 })])
+    await storeList(db, 'AssetCurrencyList', [
+      item(A, 'Alpha', { balance: 5, dollars: 0.05 }),
+      item(B, 'Beta', { balance: 7, dollars: 0.07 }),
+    ])
     world.normalBalances = []
     const { state, GetWalletBalanceList } = home(HomeTab.assets)
 
@@ -108,22 +111,23 @@ describe('local tab', () => {
     expect((await storedList(db, 'AssetCurrencyList'))?.map((row) => row.balance)).toEqual([0, 0])
   })
 
-  it.each([
-    ['fails', new Failure('node is down')],
-  ])('keeps the stored figures and writes nothing when the node %s', async (_case, answer) => {
-    await storeList(db, 'AssetCurrencyList', [item(A, 'Alpha', { balance: 5, dollars: 0.05 })])
-    world.normalBalances = answer
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    const update = vi.spyOn(db, 'update')
-    const { state, GetWalletBalanceList } = home(HomeTab.assets)
+  it.each([['fails', new Failure('node is down')]])(
+    'keeps the stored figures and writes nothing when the node %s',
+    async (_case, answer) => {
+      await storeList(db, 'AssetCurrencyList', [item(A, 'Alpha', { balance: 5, dollars: 0.05 })])
+      world.normalBalances = answer
+      vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      const update = vi.spyOn(db, 'update')
+      const { state, GetWalletBalanceList } = home(HomeTab.assets)
 
-    await GetWalletBalanceList()
+      await GetWalletBalanceList()
 
-    expect(figures(state.assetsList.value)).toEqual([[A, 5, 0.05]])
-    expect(sent('onePrice')).toEqual([])
-    expect(update).not.toHaveBeenCalled()
-    expect(toast).not.toHaveBeenCalled()
-  })
+      expect(figures(state.assetsList.value)).toEqual([[A, 5, 0.05]])
+      expect(sent('onePrice')).toEqual([])
+      expect(update).not.toHaveBeenCalled()
+      expect(toast).not.toHaveBeenCalled()
+    },
+  )
 
   it('lists the held assets on the first refresh, in the order their descriptions arrive, without prices', async () => {
     world.normalBalances = [
@@ -271,7 +275,11 @@ describe('custodial tab', () => {
   })
 
   it.each([
-    ['the service reply of the failure', new Failure({ message: 'Request failed', response: { data: { error: 'unknown asset' } } }), 'unknown asset'],
+    [
+      'the service reply of the failure',
+      new Failure({ message: 'Request failed', response: { data: { error: 'unknown asset' } } }),
+      'unknown asset',
+    ],
     ['the text of the failure', new Failure('Login expired'), 'Login expired'],
   ])('warns with %s when a description fails, and leaves out that asset alone', async (_case, failure, message) => {
     world.holdings = [
@@ -298,7 +306,12 @@ describe('custodial tab', () => {
 describe('channel tab', () => {
   it('makes the list from the BTC row alone while the node has BTC channels only', async () => {
     world.groups = [{ asset_id: '00', channels: channels('tx1:0', 'tx2:1') }]
-    world.btcTotal = balances({ total_combined_sats: 70000, all_sats_balance: 60000, remote_all_sats_balance: 30000, remote_total_combined_sats: 40000 })
+    world.btcTotal = balances({
+      total_combined_sats: 70000,
+      all_sats_balance: 60000,
+      remote_all_sats_balance: 30000,
+      remote_total_combined_sats: 40000,
+    })
     const { state, GetWalletBalanceList } = home(HomeTab.unHosting)
 
     await GetWalletBalanceList()
@@ -333,7 +346,12 @@ describe('channel tab', () => {
     ]
     world.descriptions = { [C]: description(C, 'Gamma') }
     world.channelBalances = {
-      [A]: balances({ all_asset_balance: 150, all_sats_balance: 1000, remote_all_sats_balance: 2000, remote_all_asset_balance: 50 }),
+      [A]: balances({
+        all_asset_balance: 150,
+        all_sats_balance: 1000,
+        remote_all_sats_balance: 2000,
+        remote_all_asset_balance: 50,
+      }),
       [B]: null,
       [C]: balances({ all_asset_balance: 30 }),
     }
@@ -357,8 +375,14 @@ describe('channel tab', () => {
       [B, 7, 0.07],
       [C, 30, 0.3],
     ])
-    expect(stored?.[1]).toMatchObject({ all_sats_balance: 1000, remote_all_sats_balance: 2000, remote_all_asset_balance: 50 })
-    expect(sent('GetAllChannelsBalanceByAssetId').map((call) => call.arg)).toEqual([A, B, C].map((id) => ({ asset_id: id })))
+    expect(stored?.[1]).toMatchObject({
+      all_sats_balance: 1000,
+      remote_all_sats_balance: 2000,
+      remote_all_asset_balance: 50,
+    })
+    expect(sent('GetAllChannelsBalanceByAssetId').map((call) => call.arg)).toEqual(
+      [A, B, C].map((id) => ({ asset_id: id })),
+    )
     expect(priceRequests()).toEqual([{ ids: ['00', A, B, C], numbers: [9000, 150, 7, 30] }])
     expect(figures(state.assetsList.value)).toEqual(figures(stored))
   })
@@ -426,7 +450,12 @@ describe('channel tab', () => {
 
     const stored = await storedList(db, 'unHostingCurrencyList')
     expect(stored?.[0].status).toBe(false)
-    expect(stored?.[1]).toMatchObject({ channelPointList: ['a2:0'], channels: channels('a1:0', 'a2:0'), balance: 150, dollars: 1.5 })
+    expect(stored?.[1]).toMatchObject({
+      channelPointList: ['a2:0'],
+      channels: channels('a1:0', 'a2:0'),
+      balance: 150,
+      dollars: 1.5,
+    })
   })
 })
 
@@ -594,7 +623,10 @@ describe('asset look-ups', () => {
     await home(HomeTab.unHosting).GetWalletBalanceList()
 
     for (const id of ['AssetCurrencyList', 'hostingCurrencyList', 'unHostingCurrencyList'] as const) {
-      expect((await storedList(db, id))?.find((row) => row.asset_Id === A)).toMatchObject({ name: 'Alpha', asset_Icon: 'data:image/png;base64,QQ==' })
+      expect((await storedList(db, id))?.find((row) => row.asset_Id === A)).toMatchObject({
+        name: 'Alpha',
+        asset_Icon: 'data:image/png;base64,QQ==',
+      })
     }
     expect(sent('getProofSync_info')).toHaveLength(1)
     expect(sent('asset_meta_image')).toHaveLength(1)
@@ -604,7 +636,10 @@ describe('asset look-ups', () => {
     const many = Array.from({ length: 20 }, (_, i) => (i + 16).toString(16).repeat(32).slice(0, 64))
     world.normalBalances = many.map((asset_id, i) => ({ asset_id, balance: i + 1 }))
     const waiting: (() => void)[] = []
-    walletService.on('getProofSync_info', (body) => new Promise((resolve) => waiting.push(() => resolve({ sync_asset_info: description(body.id, 'X') }))))
+    walletService.on(
+      'getProofSync_info',
+      (body) => new Promise((resolve) => waiting.push(() => resolve({ sync_asset_info: description(body.id, 'X') }))),
+    )
     const { state, GetWalletBalanceList } = home(HomeTab.assets)
 
     const refresh = GetWalletBalanceList()

@@ -266,7 +266,11 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
       const readIds = new Set(read.map((item) => item.asset_Id))
       const written = await db.modify(id, (current) => {
         if (!isLatest(run)) return null
-        return { id, data: plain(mergeRows(listOf<AssetItem>(current?.data), rows, readIds, fields)), createdAt: new Date() }
+        return {
+          id,
+          data: plain(mergeRows(listOf<AssetItem>(current?.data), rows, readIds, fields)),
+          createdAt: new Date(),
+        }
       })
       return written !== null
     } catch (error) {
@@ -336,7 +340,10 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
         let item: AssetItem
         try {
           const info = await describeAsset(id)
-          item = { ...(JSON.parse(JSON.stringify(info)) as AssetItem), asset_Id: typeof info.asset_Id === 'string' ? info.asset_Id : id }
+          item = {
+            ...(JSON.parse(JSON.stringify(info)) as AssetItem),
+            asset_Id: typeof info.asset_Id === 'string' ? info.asset_Id : id,
+          }
           Object.assign(item, { status: true, asset_Icon: '', balance: '', dollars: '' })
         } catch (error) {
           failed.push(id)
@@ -425,7 +432,9 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
       show(run)
       // Assets whose look-up failed earlier in this page life are looked up again; others are added by import.
       const listed = new Set(run.rows.map((row) => row.asset_Id))
-      const again = unique(balances.map((entry) => entry?.asset_id)).filter((id) => localLeftOut.has(id) && !listed.has(id))
+      const again = unique(balances.map((entry) => entry?.asset_id)).filter(
+        (id) => localLeftOut.has(id) && !listed.has(id),
+      )
       if (again.length > 0) run.rows.push(...(await lookUp(again, balances)))
       show(run)
       await getOnePrice(priceRequest(run.rows), run)

@@ -37,7 +37,14 @@ describe('the casting table', () => {
     const table = track(mount(CastingTable, { props: { labels: LABELS, fields: FIELDS, rows } }))
     const lines = table.findAll('.casting-table-row')
     expect(lines).toHaveLength(4)
-    expect(lines[1].findAll('.casting-table-cell').map((c) => c.text())).toEqual(['Second', 'c45...999', '7%', '2.50%', '2.50%', '2.50%'])
+    expect(lines[1].findAll('.casting-table-cell').map((c) => c.text())).toEqual([
+      'Second',
+      'c45...999',
+      '7%',
+      '2.50%',
+      '2.50%',
+      '2.50%',
+    ])
     expect(lines[1].find('img').attributes('src')).toBe(rows[1].img)
     expect(table.find('.no-data').exists()).toBe(false)
     // Equal columns, one per label.
@@ -96,8 +103,12 @@ describe('the details dialog', () => {
     const dialog = await open(true)
     shown()!.querySelector<HTMLElement>('.casting-details-more')!.click()
     document.querySelector<HTMLElement>('.el-overlay-dialog')!.click()
-    document.querySelector<HTMLElement>('.el-overlay-dialog')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
-    document.querySelector<HTMLElement>('.el-overlay-dialog')!.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
+    document
+      .querySelector<HTMLElement>('.el-overlay-dialog')!
+      .dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    document
+      .querySelector<HTMLElement>('.el-overlay-dialog')!
+      .dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
     await nextTick()
     expect(dialog.emitted('update:showDetails')).toBeUndefined()
 

@@ -33,18 +33,21 @@ describe('import dialogs', () => {
     ['hostingImport', hostingImport, 'Import Channel Asset'],
     ['unHostingImport', unHostingImport, 'Import Channel Asset'],
     ['motivateImport', motivateImport, '导入通道资产'],
-  ])('%s shows while its flag is set and, closed by its cross, hands the flag back and asks for a reload', async (_name, component, title) => {
-    const wrapper = await show(component, { showImportAssets: true })
-    expect(dialogTitle()).toBe(title)
-    expect(typeof (wrapper.vm as unknown as { openDialog: unknown }).openDialog).toBe('function')
-    // The frame's own close button is hidden; the dialog's cross closes it.
-    expect(document.querySelector('.el-dialog__headerbtn')).toBeNull()
+  ])(
+    '%s shows while its flag is set and, closed by its cross, hands the flag back and asks for a reload',
+    async (_name, component, title) => {
+      const wrapper = await show(component, { showImportAssets: true })
+      expect(dialogTitle()).toBe(title)
+      expect(typeof (wrapper.vm as unknown as { openDialog: unknown }).openDialog).toBe('function')
+      // The frame's own close button is hidden; the dialog's cross closes it.
+      expect(document.querySelector('.el-dialog__headerbtn')).toBeNull()
 
-    document.querySelector<HTMLElement>('.import-frame-close')?.click()
-    await flushPromises()
-    expect(wrapper.emitted('update:showImportAssets')).toEqual([[false]])
-    expect(wrapper.emitted('child-event')).toEqual([[1]])
-  })
+      document.querySelector<HTMLElement>('.import-frame-close')?.click()
+      await flushPromises()
+      expect(wrapper.emitted('update:showImportAssets')).toEqual([[false]])
+      expect(wrapper.emitted('child-event')).toEqual([[1]])
+    },
+  )
 
   it.each([
     ['BTC', 'BTC Transfer'],

@@ -8,7 +8,9 @@ vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
 vi.mock('@/api_MQV', async () => (await import('@/testkit')).announcements.module())
 vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<object>()), ElMessage: vi.fn() }))
-vi.mock('@/components/HeadSetting/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('head-setting') }))
+vi.mock('@/components/HeadSetting/index.vue', async () => ({
+  default: (await import('@/testkit')).quietStub('head-setting'),
+}))
 vi.mock('@/components/Notice/index.vue', async () => ({ default: (await import('@/testkit')).quietStub('notice') }))
 
 import { ElMessage } from 'element-plus'
@@ -63,7 +65,8 @@ describe('the claim screen', () => {
   })
 
   it('claims nothing: "领取" with any count and an empty address sends, shows and moves nothing', async () => {
-    const figures = () => [...screen.findAll('.get-casting-line'), screen.find('.get-casting-note')].map((l) => l.text())
+    const figures = () =>
+      [...screen.findAll('.get-casting-line'), screen.find('.get-casting-note')].map((l) => l.text())
     const before = figures()
     screen.findComponent({ name: 'ElSelect' }).vm.$emit('update:modelValue', '7')
     await address().setValue('')

@@ -12,7 +12,12 @@ vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<ob
 import { RecordTab, assetScreenApi, emptyBalance, rowView, type RecordRow } from './assetScreen'
 
 const ASSET = 'ab'.repeat(32)
-const t = (key: string) => ({ 'wallet.assets.index.text9': 'Proof received', 'wallet.assets.index.text11': 'Other', 'wallet.assets.index.text12': 'No time data' })[key] ?? key
+const t = (key: string) =>
+  ({
+    'wallet.assets.index.text9': 'Proof received',
+    'wallet.assets.index.text11': 'Other',
+    'wallet.assets.index.text12': 'No time data',
+  })[key] ?? key
 const currency = { asset_Id: ASSET, name: 'Kite', decimal_display: 2 }
 
 let db: IndexedDB
@@ -60,14 +65,28 @@ describe('record rows', () => {
     ['a BTC receipt', { address: 'bc1qa', time: 0, value: 250000 }, true, RecordTab.receive, '+250,000 sats', ''],
     ['a BTC send', { address: 'bc1qa', time: 0, value: 10000 }, true, RecordTab.send, '-10,000 sats', ''],
     ['a BTC UTXO', { address: 'bc1qa', time: 0, amount_sat: 5000 }, true, RecordTab.utxo, '5,000 sats', ''],
-    ['an asset UTXO without a time', { op: 'tx:1', time: 0, assets: [{ amount: 150 }] }, false, RecordTab.utxo, '1.50 Kite', 'No time data'],
+    [
+      'an asset UTXO without a time',
+      { op: 'tx:1', time: 0, assets: [{ amount: 150 }] },
+      false,
+      RecordTab.utxo,
+      '1.50 Kite',
+      'No time data',
+    ],
   ])('shows %s', (_label, record, btc, tab, amount, second) => {
     const view = rowView(record as RecordRow, btc, tab, currency, t)
     expect([view.amount, view.second]).toEqual([amount, second])
   })
 
   it.each([
-    [[{ amount: 750, script_key_is_local: false }, { amount: 300, script_key_is_local: true }, { amount: 200, script_key_is_local: false }], '-9.50 Kite'],
+    [
+      [
+        { amount: 750, script_key_is_local: false },
+        { amount: 300, script_key_is_local: true },
+        { amount: 200, script_key_is_local: false },
+      ],
+      '-9.50 Kite',
+    ],
     [[{ amount: 900, script_key_is_local: false }, { amount: 50 }], '-9 Kite'],
     [[{ amount: 300, script_key_is_local: true }], '-0 Kite'],
   ])('counts an asset send by its outputs that leave the wallet', async (outputs, shown) => {
@@ -81,7 +100,12 @@ describe('record rows', () => {
   })
 
   it('names receive statuses, "Other" for one outside the table, and copies the whole address', () => {
-    const event = (status: string) => ({ addr: { encoded: 'ta' + 'x'.repeat(80), amount: 150, asset_id: ASSET, script_key: 'k' }, creation_time_unix_seconds: 0, outpoint: 'o', status })
+    const event = (status: string) => ({
+      addr: { encoded: 'ta' + 'x'.repeat(80), amount: 150, asset_id: ASSET, script_key: 'k' },
+      creation_time_unix_seconds: 0,
+      outpoint: 'o',
+      status,
+    })
     const proof = rowView(event('ADDR_EVENT_STATUS_PROOF_RECEIVED'), false, RecordTab.receive, currency, t)
     expect(proof).toMatchObject({ second: ' Proof received', amount: '+1.50 Kite', copy: 'ta' + 'x'.repeat(80) })
     expect(proof.first).toBe('ta' + 'x'.repeat(33) + '***' + 'x'.repeat(35))
@@ -102,7 +126,12 @@ describe('record loads', () => {
   it('shows only the latest load of the selected tab, whichever answer arrives last', async () => {
     const s = screen()
     s.state.assetId.value = ASSET
-    const older = { addr: { encoded: 'old', amount: 1, asset_id: ASSET, script_key: 'k' }, creation_time_unix_seconds: 1, outpoint: 'o', status: '' }
+    const older = {
+      addr: { encoded: 'old', amount: 1, asset_id: ASSET, script_key: 'k' },
+      creation_time_unix_seconds: 1,
+      outpoint: 'o',
+      status: '',
+    }
     const newer = { ...older, addr: { ...older.addr, encoded: 'new' } }
     const releaseSend = node.hold('QueryAssetTransfers')
     node.answer('QueryAssetTransfers', [{ txid: 'sent', time: 1, asset_id: ASSET }])
@@ -162,7 +191,11 @@ describe('mount', () => {
 
   it("takes the shown asset's own balance and decimals, and warns with a price failure's text", async () => {
     await Session.set('assetDetails', currency)
-    await db.add({ id: 'AssetCurrencyList', data: [{ asset_Id: 'cd'.repeat(32), name: 'Other' }, currency], createdAt: new Date() })
+    await db.add({
+      id: 'AssetCurrencyList',
+      data: [{ asset_Id: 'cd'.repeat(32), name: 'Other' }, currency],
+      createdAt: new Date(),
+    })
     node.answer('ListNormalBalances', [
       { asset_id: 'cd'.repeat(32), balance: 7 },
       { asset_id: ASSET, balance: 12345 },

@@ -46,7 +46,12 @@ export interface AssetScreenState {
   recordList: Ref<RecordRow[]>
 }
 
-export const emptyBalance = (): WalletBalance => ({ total_balance: 0, confirmed_balance: 0, unconfirmed_balance: 0, locked_balance: 0 })
+export const emptyBalance = (): WalletBalance => ({
+  total_balance: 0,
+  confirmed_balance: 0,
+  unconfirmed_balance: 0,
+  locked_balance: 0,
+})
 
 /** The asset's decimals as the display counts them: absent, 0 or empty is 0. */
 export function decimalsOf(item: Partial<AssetItem>): number {
@@ -77,7 +82,10 @@ const STATUS_KEYS: Record<string, string> = {
 
 /** The message key of an asset receive event's status; any status outside the table is "Other". */
 export function statusKey(status: unknown): string {
-  return (typeof status === 'string' && Object.hasOwn(STATUS_KEYS, status) && STATUS_KEYS[status]) || 'wallet.assets.index.text11'
+  return (
+    (typeof status === 'string' && Object.hasOwn(STATUS_KEYS, status) && STATUS_KEYS[status]) ||
+    'wallet.assets.index.text11'
+  )
 }
 
 /** One row as the list draws it. */
@@ -89,12 +97,21 @@ export interface RowView {
 }
 
 /** A record as its row shows it, by variant and tab. `t` looks up message keys in the current language. */
-export function rowView(record: RecordRow, btc: boolean, tab: RecordTab, currency: Partial<AssetItem>, t: (key: string) => string): RowView {
+export function rowView(
+  record: RecordRow,
+  btc: boolean,
+  tab: RecordTab,
+  currency: Partial<AssetItem>,
+  t: (key: string) => string,
+): RowView {
   const d = decimalsOf(currency)
   const name = currency.name ?? ''
   if (btc) {
     const r = record as BtcTransferRecord & BtcUtxoRecord
-    const value = tab === RecordTab.utxo ? `${formatNumber(r.amount_sat, 0)} sats` : `${tab === RecordTab.receive ? '+' : '-'}${formatNumber(r.value, 0)} sats`
+    const value =
+      tab === RecordTab.utxo
+        ? `${formatNumber(r.amount_sat, 0)} sats`
+        : `${tab === RecordTab.receive ? '+' : '-'}${formatNumber(r.value, 0)} sats`
     return { first: r.address, second: formatDate(r.time), amount: value, copy: r.address }
   }
   if (tab === RecordTab.receive) {
@@ -108,7 +125,12 @@ export function rowView(record: RecordRow, btc: boolean, tab: RecordTab, currenc
   }
   if (tab === RecordTab.send) {
     const r = record as AssetSendRecord
-    return { first: r.txid, second: formatDate(r.time), amount: `-${formatNumber(r.amountTransfer, d)} ${name}`, copy: r.txid }
+    return {
+      first: r.txid,
+      second: formatDate(r.time),
+      amount: `-${formatNumber(r.amountTransfer, d)} ${name}`,
+      copy: r.txid,
+    }
   }
   const r = record as AssetUtxoRecord
   return {
@@ -192,12 +214,22 @@ export function assetScreenApi(store: IndexedDB | null, state: AssetScreenState)
           warn(i18n.global.t('wallet.assets.index.text18'))
           return
         }
-        const op = tab === RecordTab.receive ? GetBtcTransferInInfosJsonResult : tab === RecordTab.send ? GetBtcTransferOutInfosJsonResult : BtcUtxos
+        const op =
+          tab === RecordTab.receive
+            ? GetBtcTransferInInfosJsonResult
+            : tab === RecordTab.send
+              ? GetBtcTransferOutInfosJsonResult
+              : BtcUtxos
         data = (await op({ token })).data
       } else {
         const body = { asset_id: state.assetId.value }
         if (tab === RecordTab.receive) data = (await AddrReceives(body)).data
-        else if (tab === RecordTab.send) data = ((await QueryAssetTransfers(body)).data ?? null)?.map((r) => ({ ...r, amountTransfer: amountTransfer(r) })) ?? null
+        else if (tab === RecordTab.send)
+          data =
+            ((await QueryAssetTransfers(body)).data ?? null)?.map((r) => ({
+              ...r,
+              amountTransfer: amountTransfer(r),
+            })) ?? null
         else data = (await AssetUtxos(body)).data
       }
     } catch (error) {
@@ -231,5 +263,14 @@ export function assetScreenApi(store: IndexedDB | null, state: AssetScreenState)
     return [...balances, GetBtcTransferInInfosJsonResultList()]
   }
 
-  return { mount, bantMenu, GetWalletBalanceNum, GetWalletBalanceList, postListNormalBalances, GetBtcTransferInInfosJsonResultList, GetBtcTransferOutInfosJsonResultList, BtcUtxosList }
+  return {
+    mount,
+    bantMenu,
+    GetWalletBalanceNum,
+    GetWalletBalanceList,
+    postListNormalBalances,
+    GetBtcTransferInInfosJsonResultList,
+    GetBtcTransferOutInfosJsonResultList,
+    BtcUtxosList,
+  }
 }

@@ -30,7 +30,8 @@ afterEach(async () => {
 
 /** The screen over the stored item; `withDecimals` false stores it without `decimal_display`. */
 async function screen(withDecimals = true) {
-  if (!withDecimals) await db.update({ id: 'AssetCurrencyList', data: [{ asset_Id: ASSET, name: 'Kite' }], createdAt: new Date() })
+  if (!withDecimals)
+    await db.update({ id: 'AssetCurrencyList', data: [{ asset_Id: ASSET, name: 'Kite' }], createdAt: new Date() })
   const state = {
     assetType: ref(''),
     assetDetails: ref({}),
@@ -61,9 +62,12 @@ describe('typed amounts', () => {
     expect(typedUnits(text, decimals)).toBe(units)
   })
 
-  it.each(['abc', '0', '-1', '1.234', ' ', '1e3', '0.0005', '9007199254740992'])('refuses %j at 2 or 3 decimals', (text) => {
-    expect(typedUnits(text, text === '0.0005' ? 3 : 2)).toBeNull()
-  })
+  it.each(['abc', '0', '-1', '1.234', ' ', '1e3', '0.0005', '9007199254740992'])(
+    'refuses %j at 2 or 3 decimals',
+    (text) => {
+      expect(typedUnits(text, text === '0.0005' ? 3 : 2)).toBeNull()
+    },
+  )
 })
 
 describe('Create', () => {
@@ -78,7 +82,12 @@ describe('Create', () => {
       { asset_id: ASSET, amt: 150, token: 'tok', device_id: 'xleo_rvnprd_ox' },
       { asset_id: ASSET, amt: 150, token: 'tok', device_id: 'xleo_rvnprd_ox' },
     ])
-    expect([s.state.showNewAddr.value, s.state.QRCodeAddress.value, s.state.addrAmount.value, s.state.QRWidth.value]).toEqual([true, 'ta-150-2', 150, 300])
+    expect([
+      s.state.showNewAddr.value,
+      s.state.QRCodeAddress.value,
+      s.state.addrAmount.value,
+      s.state.QRWidth.value,
+    ]).toEqual([true, 'ta-150-2', 150, 300])
     const record = await db.get(`chainAssetPayment${ASSET}`)
     expect(record?.data).toEqual([
       { asset_id: ASSET, amountDB: '1.5', encoded: 'ta-150-2', time: expect.any(Number) },
@@ -121,7 +130,10 @@ describe('Create', () => {
     const s = await screen()
     s.state.amount.value = '1'
     await s.onSubmit()
-    expect(s.state.toast.value).toEqual({ title: 'Creation failed', content: 'Error: Asset 12 is not known to the universe' })
+    expect(s.state.toast.value).toEqual({
+      title: 'Creation failed',
+      content: 'Error: Asset 12 is not known to the universe',
+    })
     expect(s.state.showToastItem.value).toBe(true)
     expect(s.state.showNewAddr.value).toBe(false)
     expect(await db.get(`chainAssetPayment${ASSET}`)).toBeUndefined()
@@ -135,14 +147,24 @@ describe('Create', () => {
     vi.spyOn(db, 'add').mockRejectedValue(new DOMException('quota', 'QuotaExceededError'))
     s.state.amount.value = '1'
     await s.onSubmit()
-    expect([s.state.showNewAddr.value, s.state.QRCodeAddress.value, s.state.showToastItem.value]).toEqual([true, 'ta-made', false])
-    expect(s.deps.warn).toHaveBeenCalledWith('The address was created, but this computer could not note it: it shows in the history without its time')
+    expect([s.state.showNewAddr.value, s.state.QRCodeAddress.value, s.state.showToastItem.value]).toEqual([
+      true,
+      'ta-made',
+      false,
+    ])
+    expect(s.deps.warn).toHaveBeenCalledWith(
+      'The address was created, but this computer could not note it: it shows in the history without its time',
+    )
     expect(s.state.historyList.value).toEqual([addr('ta-made', 100)])
   })
 })
 
-it('keeps the history on an empty answer and lists the node\'s addresses newest first, entries laid over', async () => {
-  await db.add({ id: `chainAssetPayment${ASSET}`, data: [{ asset_id: ASSET, amountDB: '1', encoded: 'b', time: 5000 }], createdAt: new Date() })
+it("keeps the history on an empty answer and lists the node's addresses newest first, entries laid over", async () => {
+  await db.add({
+    id: `chainAssetPayment${ASSET}`,
+    data: [{ asset_id: ASSET, amountDB: '1', encoded: 'b', time: 5000 }],
+    createdAt: new Date(),
+  })
   node.queue('QueryAddrs', [addr('a', 1), addr('b', 2)], [])
   const s = await screen()
   expect(s.state.historyList.value).toEqual([{ ...addr('b', 2), amountDB: '1', time: 5000 }, addr('a', 1)])

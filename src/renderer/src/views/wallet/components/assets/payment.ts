@@ -65,7 +65,9 @@ export function failureForm(error: unknown): string {
 }
 
 function entriesOf(record: { data?: unknown[] } | undefined): PaymentEntry[] {
-  return Array.isArray(record?.data) ? (record.data.filter((e) => e !== null && typeof e === 'object') as PaymentEntry[]) : []
+  return Array.isArray(record?.data)
+    ? (record.data.filter((e) => e !== null && typeof e === 'object') as PaymentEntry[])
+    : []
 }
 
 /** The node's addresses, each with its entry laid over it, the node's last first. */
@@ -84,7 +86,9 @@ export function paymentApi(store: IndexedDB | null, state: PaymentState, deps: P
   async function GetWalletBalanceList(): Promise<void> {
     try {
       const record = await requireStore().get('AssetCurrencyList')
-      const item = Array.isArray(record?.data) ? record.data.find((i) => i?.asset_Id === state.assetType.value) : undefined
+      const item = Array.isArray(record?.data)
+        ? record.data.find((i) => i?.asset_Id === state.assetType.value)
+        : undefined
       if (item) state.assetDetails.value = item
     } catch (error) {
       console.error('Reading AssetCurrencyList failed:', error)

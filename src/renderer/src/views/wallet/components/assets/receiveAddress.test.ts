@@ -13,7 +13,14 @@ beforeEach(async () => {
   db = await freshRecordStore()
 })
 
-const row = { name: 'default', address: 'bc1pchosen', balance: 250000, address_type: 'TAPROOT_PUBKEY', derivation_path: "m/86'/0'/0'/0/3", is_internal: false }
+const row = {
+  name: 'default',
+  address: 'bc1pchosen',
+  balance: 250000,
+  address_type: 'TAPROOT_PUBKEY',
+  derivation_path: "m/86'/0'/0'/0/3",
+  is_internal: false,
+}
 
 describe('the default receive address of one visit', () => {
   it('is created once for the receive dialog and the picker together, with blank fields', async () => {
@@ -58,7 +65,13 @@ describe('new addresses', () => {
   it('stores exactly the six fields of the answer: a missing one stays out, a null one goes as null', () => {
     const answer = { ...row, name: null, extra: 'x' } as Record<string, unknown>
     delete answer.is_internal
-    expect(storeBody(answer as never)).toEqual({ name: null, address: row.address, balance: row.balance, address_type: row.address_type, derivation_path: row.derivation_path })
+    expect(storeBody(answer as never)).toEqual({
+      name: null,
+      address: row.address,
+      balance: row.balance,
+      address_type: row.address_type,
+      derivation_path: row.derivation_path,
+    })
   })
 
   it('shows the new address, stores it after "OK" and reports it; a failed creation shows and stores nothing', async () => {

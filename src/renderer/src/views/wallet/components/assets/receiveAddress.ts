@@ -20,7 +20,14 @@ import type { BtcAddressEntry } from '@/utils/records'
 // The default BTC receive address (record `btcDefaultAddress`), the picker of the node's stored addresses and the
 // new addresses of three kinds.
 
-export const emptyEntry = (): BtcAddressEntry => ({ name: '', address: '', balance: 0, address_type: '', derivation_path: '', is_internal: '' })
+export const emptyEntry = (): BtcAddressEntry => ({
+  name: '',
+  address: '',
+  balance: 0,
+  address_type: '',
+  derivation_path: '',
+  is_internal: '',
+})
 
 function firstEntry(record: { data?: BtcAddressEntry[] } | undefined): BtcAddressEntry | null {
   const first = Array.isArray(record?.data) ? record.data[0] : undefined
@@ -97,7 +104,11 @@ export async function loadStoredAddresses(): Promise<BtcAddressRecord[] | null> 
 export type AddressKind = 'P2tr' | 'P2wkh' | 'Np2wkh'
 export const ADDRESS_KINDS: readonly AddressKind[] = ['P2tr', 'P2wkh', 'Np2wkh']
 
-const EXAMPLES = { P2tr: GetNewAddressP2trExample, P2wkh: GetNewAddressP2wkhExample, Np2wkh: GetNewAddressNp2wkhExample }
+const EXAMPLES = {
+  P2tr: GetNewAddressP2trExample,
+  P2wkh: GetNewAddressP2wkhExample,
+  Np2wkh: GetNewAddressNp2wkhExample,
+}
 const CREATIONS = { P2tr: GetNewAddressP2tr, P2wkh: GetNewAddressP2wkh, Np2wkh: GetNewAddressNp2wkh }
 
 /** The three example requests, sent together; each answer fills its own kind. */

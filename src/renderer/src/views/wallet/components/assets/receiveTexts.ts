@@ -20,7 +20,8 @@ const en: ReceiveTexts = {
 }
 
 const zh: ReceiveTexts = {
-  amountInvalid: (decimals) => (decimals === 0 ? '请输入大于 0 的整数金额，仅限数字' : `请输入大于 0 的金额，仅限数字，最多 ${decimals} 位小数`),
+  amountInvalid: (decimals) =>
+    decimals === 0 ? '请输入大于 0 的整数金额，仅限数字' : `请输入大于 0 的金额，仅限数字，最多 ${decimals} 位小数`,
   notNoted: '地址已创建，但本机未能记录：它会显示在历史中，但没有时间',
 }
 

@@ -10,7 +10,15 @@ const KITE = 'ab'.repeat(32)
 const BTC_ROW = { asset_Id: '00', name: 'BTC', decimal_display: 0, asset_Icon: '' }
 const KITE_ROW = { asset_Id: KITE, name: 'Kite', decimal_display: 2, asset_Icon: '' }
 
-const row = (n: number, over: Record<string, unknown> = {}) => ({ id: String(n), target: `npub1target${n}`, timestamp: 1_767_000_000, state: 1, amount: 1000, fee: 2, ...over })
+const row = (n: number, over: Record<string, unknown> = {}) => ({
+  id: String(n),
+  target: `npub1target${n}`,
+  timestamp: 1_767_000_000,
+  state: 1,
+  amount: 1000,
+  fee: 2,
+  ...over,
+})
 const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => row(from + i))
 
 async function idle(): Promise<void> {
@@ -26,7 +34,10 @@ function open(query: Record<string, unknown>, details: unknown = BTC_ROW) {
   return screen
 }
 
-const listRequests = () => sent().filter((r) => /^querypayment/.test(r.name)).map((r) => [r.name, r.arg])
+const listRequests = () =>
+  sent()
+    .filter((r) => /^querypayment/.test(r.name))
+    .map((r) => [r.name, r.arg])
 
 beforeEach(() => {
   resetFakes()
@@ -46,7 +57,9 @@ describe('the custodial account screen', () => {
     const s = open({ assetId: '00', name: 'BTC' })
     await idle()
 
-    expect([s.totalBalance.value, s.unlockedBalance.value, s.lockedBalance.value, s.price.value, s.unit.value]).toEqual([1000, 1000, 500, 0.97, 'sats'])
+    expect([s.totalBalance.value, s.unlockedBalance.value, s.lockedBalance.value, s.price.value, s.unit.value]).toEqual(
+      [1000, 1000, 500, 0.97, 'sats'],
+    )
     expect(sent('getbalance').map((r) => r.arg)).toEqual([{ assetId: '00' }])
     expect(sent('onePrice').map((r) => r.arg)).toEqual([{ ids: 'btc', numbers: 1000 }])
     expect(listRequests()).toEqual([['querypayment', { asset_id: '00', page: 1, page_size: 10, away: 0 }]])

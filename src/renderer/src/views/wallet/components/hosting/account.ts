@@ -59,12 +59,20 @@ export function accountScreen(query: AccountQuery) {
     moreStatus.value = More.loading
     const asked = page.value
     try {
-      const answer = await listCall()({ asset_id: assetId.value, page: asked, page_size: PAGE_SIZE, away: menuStatus.value })
+      const answer = await listCall()({
+        asset_id: assetId.value,
+        page: asked,
+        page_size: PAGE_SIZE,
+        away: menuStatus.value,
+      })
       if (mine !== load) return
       const rows = Array.isArray(answer?.payments) ? answer.payments : null
       if (rows) {
         const shown = new Set(recordList.value.map((r) => r.id).filter((id) => id !== undefined && id !== null))
-        recordList.value = [...recordList.value, ...rows.filter((r) => r.id === undefined || r.id === null || !shown.has(r.id))]
+        recordList.value = [
+          ...recordList.value,
+          ...rows.filter((r) => r.id === undefined || r.id === null || !shown.has(r.id)),
+        ]
       }
       moreStatus.value = rows && rows.length >= PAGE_SIZE ? More.more : More.done
       if (recordList.value.length === 0) NoneState.value = true
@@ -89,7 +97,10 @@ export function accountScreen(query: AccountQuery) {
     unlockedBalance.value = Number(balance?.unlockedBalance ?? 0)
     lockedBalance.value = Number(balance?.lockedBalance ?? 0)
     try {
-      const answer = await onePrice({ ids: assetId.value === BTC_ID ? 'btc' : assetId.value, numbers: unlockedBalance.value })
+      const answer = await onePrice({
+        ids: assetId.value === BTC_ID ? 'btc' : assetId.value,
+        numbers: unlockedBalance.value,
+      })
       const first = (answer as { list?: { price?: unknown }[] } | null)?.list?.[0]
       if (first === undefined) throw new Error('the price answer lists nothing')
       price.value = first.price ?? 0

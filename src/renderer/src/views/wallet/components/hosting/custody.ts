@@ -28,7 +28,9 @@ export function failureText(error: unknown): string {
   if (error instanceof Error) {
     // A refusal by HTTP status carries the service's reason in its body: shown beside the transport's words.
     const reason = (error as { response?: { data?: { error?: unknown } } }).response?.data?.error
-    return typeof reason === 'string' && reason !== '' ? `Error: ${error.message} (${reason})` : `Error: ${error.message}`
+    return typeof reason === 'string' && reason !== ''
+      ? `Error: ${error.message} (${reason})`
+      : `Error: ${error.message}`
   }
   return String(error)
 }

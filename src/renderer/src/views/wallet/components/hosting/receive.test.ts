@@ -33,7 +33,10 @@ function kiteScreen() {
   return receiveScreen({ assetId: KITE }, () => 300)
 }
 const toasts = () => kit.toast.mock.calls.map(([o]) => `${o.type}: ${o.message}`)
-const creations = () => sent().filter((r) => ['invoiceApply', 'AssetApply', 'AssetApplyInvoice'].includes(r.name)).map((r) => [r.name, r.arg])
+const creations = () =>
+  sent()
+    .filter((r) => ['invoiceApply', 'AssetApply', 'AssetApplyInvoice'].includes(r.name))
+    .map((r) => [r.name, r.arg])
 
 beforeEach(() => {
   resetFakes()
@@ -59,8 +62,14 @@ describe('the custodial receive screen', () => {
     expect(creations()).toEqual([['invoiceApply', { amount: 1000, memo: 'tea' }]])
     expect(kit.overlays).toEqual(['Creating...'])
     expect([s.show.value, s.linkText.value, s.QRWidth.value]).toEqual([true, INVOICE, 300])
-    expect([s.dialogTitle(), s.amountLine(), s.typeLine()]).toEqual(['Create Custodial BTC Invoice', 'Amount:1,000 sats = 0.00001BTC', 'Type:BTC'])
-    expect(s.historyList.value.map((r) => [r.amountText, r.statusText, r.status])).toEqual([['1000 sats', 'Unpaid', 'unpaid']])
+    expect([s.dialogTitle(), s.amountLine(), s.typeLine()]).toEqual([
+      'Create Custodial BTC Invoice',
+      'Amount:1,000 sats = 0.00001BTC',
+      'Type:BTC',
+    ])
+    expect(s.historyList.value.map((r) => [r.amountText, r.statusText, r.status])).toEqual([
+      ['1000 sats', 'Unpaid', 'unpaid'],
+    ])
     // The boxes keep what was typed.
     expect([s.amount.value, s.memo.value]).toEqual(['1000', 'tea'])
   })
@@ -87,7 +96,11 @@ describe('the custodial receive screen', () => {
     s.amount.value = '1.5'
     s.memo.value = 'not sent'
     await s.onSubmit()
-    expect([s.dialogTitle(), s.amountLine(), s.linkText.value]).toEqual(['On-chain Asset Address', 'Amount:1.5 Kite', ADDRESS])
+    expect([s.dialogTitle(), s.amountLine(), s.linkText.value]).toEqual([
+      'On-chain Asset Address',
+      'Amount:1.5 Kite',
+      ADDRESS,
+    ])
     expect(s.assetLine()).toBe(`Asset ID:${KITE.slice(0, 15)}***${KITE.slice(-15)}`)
     s.accessRadio.value = Kind.invoice
     s.changeRadio()
@@ -154,10 +167,16 @@ describe('the custodial receive screen', () => {
 
   it.each([
     ['the refusal without a token', new Error('Login expired'), 'Error: Login expired'],
-    ['a service text', 'the amount must be a whole number of base units above 0', 'the amount must be a whole number of base units above 0'],
+    [
+      'a service text',
+      'the amount must be a whole number of base units above 0',
+      'the amount must be a whole number of base units above 0',
+    ],
     [
       'a refusal by HTTP status, with the reason in its body',
-      Object.assign(new Error('Request failed with status code 400'), { response: { status: 400, data: { code: 400, error: 'body/amount must be >= 1' } } }),
+      Object.assign(new Error('Request failed with status code 400'), {
+        response: { status: 400, data: { code: 400, error: 'body/amount must be >= 1' } },
+      }),
       'Error: Request failed with status code 400 (body/amount must be >= 1)',
     ],
   ])('shows %s in the error dialog of a failed creation, and no QR code', async (_what, failure, content) => {
@@ -176,7 +195,7 @@ describe('the custodial receive screen', () => {
     await noQuery.onSubmit()
     await noQuery.getList()
     sessionStorage.clear()
-  localStorage.clear()
+    localStorage.clear()
     const noDetails = receiveScreen({ assetId: '00' }, () => 300)
     noDetails.amount.value = '5'
     await noDetails.onSubmit()

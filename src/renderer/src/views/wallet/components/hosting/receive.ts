@@ -2,7 +2,14 @@ import { ref } from 'vue'
 import { ElLoading, ElMessage } from 'element-plus'
 import 'element-plus/es/components/loading/style/css'
 import 'element-plus/es/components/message/style/css'
-import { AssetApply, AssetApplyInvoice, invoiceApply, queryaddress, queryassetinvoice, queryinvoice } from '@/api_wallet'
+import {
+  AssetApply,
+  AssetApplyInvoice,
+  invoiceApply,
+  queryaddress,
+  queryassetinvoice,
+  queryinvoice,
+} from '@/api_wallet'
 import { i18n } from '@/plugins/i18n'
 import type { ToastRecord } from '@/components/ToastItem/types'
 import { AmountError, fromBaseUnits, toBaseUnits, toBaseUnitsNumber } from '@/utils/amount'
@@ -33,8 +40,18 @@ export interface HistoryRow {
   time: string
 }
 
-const STATUS_KEYS: Record<number, [string, string]> = { 0: ['unpaid', 'text13'], 1: ['paid', 'text14'], 2: ['expired', 'text15'], 3: ['paid', 'text14'] }
-const ASSET_STATUS_KEYS: Record<number, [string, string]> = { 0: ['unpaid', 'text24'], 1: ['paid', 'text25'], 2: ['expired', 'text26'], 3: ['paid', 'text25'] }
+const STATUS_KEYS: Record<number, [string, string]> = {
+  0: ['unpaid', 'text13'],
+  1: ['paid', 'text14'],
+  2: ['expired', 'text15'],
+  3: ['paid', 'text14'],
+}
+const ASSET_STATUS_KEYS: Record<number, [string, string]> = {
+  0: ['unpaid', 'text24'],
+  1: ['paid', 'text25'],
+  2: ['expired', 'text26'],
+  3: ['paid', 'text25'],
+}
 
 export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () => number) {
   const details = readAssetDetails()
@@ -71,10 +88,16 @@ export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () =
     return {
       link,
       amount: units,
-      amountText: kind === 'btc' ? `${String(row.amount ?? '')} sats` : `${formatNumber(units, decimals)} ${unit.value}`,
+      amountText:
+        kind === 'btc' ? `${String(row.amount ?? '')} sats` : `${formatNumber(units, decimals)} ${unit.value}`,
       statusText: status ? t(status[1]) : '',
       status: status ? status[0] : '',
-      time: kind === 'btc' ? formatDate(row.time as number) : kind === Kind.address ? formatDate(row.createTime as number) : '',
+      time:
+        kind === 'btc'
+          ? formatDate(row.time as number)
+          : kind === Kind.address
+            ? formatDate(row.createTime as number)
+            : '',
     }
   }
 
@@ -118,12 +141,17 @@ export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () =
       ElMessage({ type: 'warning', message: t(isBtc ? 'text38' : 'text43') })
       return
     }
-    const [busy, title] = isBtc ? ['text36', 'text37'] : accessRadio.value === Kind.address ? ['text39', 'text40'] : ['text41', 'text42']
+    const [busy, title] = isBtc
+      ? ['text36', 'text37']
+      : accessRadio.value === Kind.address
+        ? ['text39', 'text40']
+        : ['text41', 'text42']
     const overlay = ElLoading.service({ lock: true, fullscreen: true, text: t(busy), background: 'rgba(0, 0, 0, 0.7)' })
     let link: string
     try {
       if (isBtc) link = (await invoiceApply({ amount: units, memo: memo.value })).invoice
-      else if (accessRadio.value === Kind.address) link = (await AssetApply({ asset_id: assetId.value, amount: units })).addr
+      else if (accessRadio.value === Kind.address)
+        link = (await AssetApply({ asset_id: assetId.value, amount: units })).addr
       else link = (await AssetApplyInvoice({ asset_id: assetId.value, Amount: units })).invoice
     } catch (error) {
       overlay.close()

@@ -25,23 +25,37 @@ const INVOICE = 'lnbc2u1pjexampleinvoice'
 
 /** A record store holding the wallet password, or none. */
 const storeWith = (password: string | null) =>
-  ({ get: async () => (password === null ? undefined : { id: 'MnemonicWords', data: 'words', password }) }) as unknown as IndexedDB
+  ({
+    get: async () => (password === null ? undefined : { id: 'MnemonicWords', data: 'words', password }),
+  }) as unknown as IndexedDB
 
 async function idle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0))
 }
 
-function dialog(details: object = { asset_Id: '00', name: 'BTC', decimal_display: 0 }, password: string | null = PASSWORD) {
+function dialog(
+  details: object = { asset_Id: '00', name: 'BTC', decimal_display: 0 },
+  password: string | null = PASSWORD,
+) {
   localStorage.setItem('assetDetails', JSON.stringify(details))
   return transferDialog(storeWith(password))
 }
 const kiteDialog = () => dialog({ asset_Id: KITE, name: 'Kite', decimal_display: 2 })
 
 const toasts = () => kit.toast.mock.calls.map(([o]) => `${o.type}: ${o.message}`)
-const moves = () => sent().filter((r) => ['payUserBtc', 'sendToUserAsset', 'invoicePay', 'AssetSend', 'withdrawBtcOnchain'].includes(r.name))
+const moves = () =>
+  sent().filter((r) =>
+    ['payUserBtc', 'sendToUserAsset', 'invoicePay', 'AssetSend', 'withdrawBtcOnchain'].includes(r.name),
+  )
 
 /** Fills the dialog, confirms, types the password and submits it. */
-async function transfer(d: ReturnType<typeof dialog>, mode: Mode, address: string, amount: string, password = PASSWORD) {
+async function transfer(
+  d: ReturnType<typeof dialog>,
+  mode: Mode,
+  address: string,
+  amount: string,
+  password = PASSWORD,
+) {
   d.accessRadio.value = mode
   d.address.value = address
   d.amount.value = amount
@@ -66,7 +80,11 @@ afterEach(() => {
 
 describe('the custodial transfer dialog', () => {
   it('sends by key in base units after the right password, then empties the boxes and reloads "Available"', async () => {
-    walletService.queue('getbalance', { unlockedBalance: 1000, lockedBalance: 0 }, { unlockedBalance: 700, lockedBalance: 0 })
+    walletService.queue(
+      'getbalance',
+      { unlockedBalance: 1000, lockedBalance: 0 },
+      { unlockedBalance: 700, lockedBalance: 0 },
+    )
     const d = dialog()
     d.getbalanceText('00')
     await idle()
@@ -108,7 +126,10 @@ describe('the custodial transfer dialog', () => {
     walletService.fail('payUserBtc', 'insufficient balance: available 1000, needed 5000')
     const d = dialog()
     await transfer(d, Mode.nostr, NPUB, '5000')
-    expect(d.toast.value).toEqual({ title: 'Transfer failed', content: 'insufficient balance: available 1000, needed 5000' })
+    expect(d.toast.value).toEqual({
+      title: 'Transfer failed',
+      content: 'insufficient balance: available 1000, needed 5000',
+    })
     expect(d.showToastItem.value).toBe(true)
     expect([d.address.value, d.amount.value, d.PaymentPwd.value, d.showPwd.value]).toEqual([NPUB, '5000', '', true])
 
@@ -135,7 +156,9 @@ describe('the custodial transfer dialog', () => {
 
   it('moves 150 base units for 1.5 of an asset with 2 decimals', async () => {
     await transfer(kiteDialog(), Mode.nostr, NPUB, '1.5')
-    expect(moves().map((r) => [r.name, r.arg])).toEqual([['sendToUserAsset', { npub_key: NPUB, asset_id: KITE, amount: 150 }]])
+    expect(moves().map((r) => [r.name, r.arg])).toEqual([
+      ['sendToUserAsset', { npub_key: NPUB, asset_id: KITE, amount: 150 }],
+    ])
   })
 
   it.each([
@@ -190,7 +213,11 @@ describe('the custodial transfer dialog', () => {
       d.address.value = text
       await d.bantBlur()
     }
-    expect(sent('decodeaddrAsset').map((r) => r.arg)).toEqual([{ addr: 'TAPBC1abc' }, { addr: 'LNURL1xyz' }, { addr: 'lnurl1xyz' }])
+    expect(sent('decodeaddrAsset').map((r) => r.arg)).toEqual([
+      { addr: 'TAPBC1abc' },
+      { addr: 'LNURL1xyz' },
+      { addr: 'lnurl1xyz' },
+    ])
     expect(sent('decodeassetinvoice')).toEqual([])
 
     const btc = dialog()
@@ -206,7 +233,9 @@ describe('the custodial transfer dialog', () => {
     expect(d.amountEditable()).toBe(true)
     await transfer(d, Mode.onchain, 'bc1qaddress', '5000')
     await transfer(d, Mode.onchain, 'xyz-address', '5000')
-    expect(moves().map((r) => [r.name, r.arg])).toEqual([['withdrawBtcOnchain', { address: 'bc1qaddress', amount: '5000' }]])
+    expect(moves().map((r) => [r.name, r.arg])).toEqual([
+      ['withdrawBtcOnchain', { address: 'bc1qaddress', amount: '5000' }],
+    ])
     expect(kit.overlays).toHaveLength(1)
   })
 

@@ -226,7 +226,12 @@ export function transferDialog(store: IndexedDB | null) {
       }
       const call = chooseCall()
       if (!call) return
-      const overlay = ElLoading.service({ lock: true, fullscreen: true, text: t('text20'), background: 'rgba(0, 0, 0, 0.7)' })
+      const overlay = ElLoading.service({
+        lock: true,
+        fullscreen: true,
+        text: t('text20'),
+        background: 'rgba(0, 0, 0, 0.7)',
+      })
       try {
         await call()
       } catch (error) {

@@ -24,7 +24,8 @@ const PEER = `02${'a1'.repeat(32)}`
 let point: string
 let reloads: string[]
 let wake: (() => void)[]
-const toasts = () => widgets.toast.mock.calls.map(([m]) => `${(m as { type: string }).type}: ${(m as { message: string }).message}`)
+const toasts = () =>
+  widgets.toast.mock.calls.map(([m]) => `${(m as { type: string }).type}: ${(m as { message: string }).message}`)
 
 function actions(assetId = '00', decimals = 0): ChannelActions {
   return channelActionsApi({
@@ -96,7 +97,12 @@ describe('the keysend dialog', () => {
     wake[0]()
     await first
     expect(sentNames()).toEqual(['KeySendToBtcChannel'])
-    expect([toasts(), a.showKeySend.value, a.keySending.value, reloads]).toEqual([['success: Payment successful'], false, false, [`info ${P1}`]])
+    expect([toasts(), a.showKeySend.value, a.keySending.value, reloads]).toEqual([
+      ['success: Payment successful'],
+      false,
+      false,
+      [`info ${P1}`],
+    ])
   })
 
   it('skips the reload when another channel is chosen by then, and shows a refusal at once', async () => {
@@ -144,7 +150,11 @@ describe('the close dialog', () => {
     ])
     expect(toasts()).toEqual(['success: Channel closing initiated', 'success: Force close initiated'])
     expect(widgets.overlay).toEqual(['open Closing channel...', 'close', 'open Closing channel...', 'close'])
-    expect([reloads, a.showCloseChannel.value, a.closeChannelStatus.value]).toEqual([[`state ${P1}`, `state ${P1}`], false, 1])
+    expect([reloads, a.showCloseChannel.value, a.closeChannelStatus.value]).toEqual([
+      [`state ${P1}`, `state ${P1}`],
+      false,
+      1,
+    ])
   })
 
   it('shows a failure and stays open with the picked type', async () => {
@@ -153,6 +163,10 @@ describe('the close dialog', () => {
     a.bantCloseChannel()
     await a.bantChoice()
     expect(toasts()).toEqual(['error: Channel close failed:Error: the peer is offline'])
-    expect([a.showCloseChannel.value, reloads, widgets.overlay]).toEqual([true, [], ['open Closing channel...', 'close']])
+    expect([a.showCloseChannel.value, reloads, widgets.overlay]).toEqual([
+      true,
+      [],
+      ['open Closing channel...', 'close'],
+    ])
   })
 })

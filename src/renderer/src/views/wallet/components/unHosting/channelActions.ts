@@ -75,8 +75,15 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
     const assetId = deps.assetId()
     keySending.value = true
     try {
-      if (assetId === BTC_ASSET_ID) await KeySendToBtcChannel({ amt: units, pubkey: remote_pubkey, outgoing_chan_id: chan_id })
-      else await KeySendToAssetChannel({ asset_id: assetId, amount: units, pubkey: remote_pubkey, outgoing_chan_id: chan_id })
+      if (assetId === BTC_ASSET_ID)
+        await KeySendToBtcChannel({ amt: units, pubkey: remote_pubkey, outgoing_chan_id: chan_id })
+      else
+        await KeySendToAssetChannel({
+          asset_id: assetId,
+          amount: units,
+          pubkey: remote_pubkey,
+          outgoing_chan_id: chan_id,
+        })
     } catch (error) {
       keySending.value = false
       ElMessage({ type: 'error', message: t('wallet.unHosting.index.text32') + String(error) })
@@ -101,7 +108,11 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
   }
 
   async function bantChoice(): Promise<void> {
-    const overlay = ElLoading.service({ lock: true, text: t('wallet.unHosting.index.text33'), background: 'rgba(0, 0, 0, 0.7)' })
+    const overlay = ElLoading.service({
+      lock: true,
+      text: t('wallet.unHosting.index.text33'),
+      background: 'rgba(0, 0, 0, 0.7)',
+    })
     const point = deps.channelPoint()
     const force = closeChannelStatus.value !== 0
     try {
@@ -113,7 +124,10 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
       return
     }
     overlay.close()
-    ElMessage({ type: 'success', message: t(force ? 'wallet.unHosting.index.text36' : 'wallet.unHosting.index.text34') })
+    ElMessage({
+      type: 'success',
+      message: t(force ? 'wallet.unHosting.index.text36' : 'wallet.unHosting.index.text34'),
+    })
     showCloseChannel.value = false
     await deps.GetChannelStateText(point)
   }

@@ -3,12 +3,33 @@ import { Failure, node, resetFakes, sent } from '@/testkit'
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 
-import { channelHistoryApi, invoiceStateKey, MORE, paymentSeconds, paymentStatusKeys, type ChannelHistory } from './channelHistory'
+import {
+  channelHistoryApi,
+  invoiceStateKey,
+  MORE,
+  paymentSeconds,
+  paymentStatusKeys,
+  type ChannelHistory,
+} from './channelHistory'
 
 const ASSET = 'ab'.repeat(32)
-const invoice = (n: number) => ({ value: n, memo: '', payment_request: `lnbc${n}`, payment_hash: `h${n}`, creation_date: 1_700_000_000, state: 1 })
-const payment = (n: number) => ({ value_sat: n, payment_request: '', payment_hash: `p${n}`, creation_time_ns: '1700000000000000000', status: 2 })
-const rows = <T>(make: (n: number) => T, from: number, count: number) => Array.from({ length: count }, (_, i) => make(from + i))
+const invoice = (n: number) => ({
+  value: n,
+  memo: '',
+  payment_request: `lnbc${n}`,
+  payment_hash: `h${n}`,
+  creation_date: 1_700_000_000,
+  state: 1,
+})
+const payment = (n: number) => ({
+  value_sat: n,
+  payment_request: '',
+  payment_hash: `p${n}`,
+  creation_time_ns: '1700000000000000000',
+  status: 2,
+})
+const rows = <T>(make: (n: number) => T, from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => make(from + i))
 
 let errors: string[]
 let chanId: string | undefined
@@ -16,10 +37,11 @@ function dialog(assetId = '00'): ChannelHistory {
   return channelHistoryApi({ assetId: () => assetId, chanId: () => chanId, showError: (t) => errors.push(t) })
 }
 const values = (h: ChannelHistory) => h.channelTranList.value.map((r) => ('value' in r ? r.value : r.value_sat))
-const windows = (name: string) => sent(name).map((r) => {
-  const a = r.arg as Record<string, number>
-  return [a.index_offset, a.max_invoices ?? a.max_invoice]
-})
+const windows = (name: string) =>
+  sent(name).map((r) => {
+    const a = r.arg as Record<string, number>
+    return [a.index_offset, a.max_invoices ?? a.max_invoice]
+  })
 
 beforeEach(() => {
   resetFakes()
@@ -34,8 +56,14 @@ describe('the channel history dialog', () => {
     await h.bantChannelMenu(1)
     await h.bantChannelMenu(2)
     expect(sent().map((r) => [r.name, r.arg])).toEqual([
-      ['GetAssetChannelListInvoicesSettled', { is_update: true, is_all_channel: false, asset_id: ASSET, chan_id: chanId, index_offset: 0, max_invoice: 20 }],
-      ['GetAssetChannelListPayments', { is_update: true, is_all_channel: false, asset_id: ASSET, chan_id: chanId, index_offset: 0, max_invoices: 20 }],
+      [
+        'GetAssetChannelListInvoicesSettled',
+        { is_update: true, is_all_channel: false, asset_id: ASSET, chan_id: chanId, index_offset: 0, max_invoice: 20 },
+      ],
+      [
+        'GetAssetChannelListPayments',
+        { is_update: true, is_all_channel: false, asset_id: ASSET, chan_id: chanId, index_offset: 0, max_invoices: 20 },
+      ],
     ])
     chanId = undefined
     node.answer('GetBtcListPayments', null)
@@ -53,7 +81,11 @@ describe('the channel history dialog', () => {
     expect(h.channelTranList.value).toHaveLength(45)
     expect(h.moreStatus.value).toBe(MORE.none)
     await h.bantGetList()
-    expect(windows('GetBtcListPayments')).toEqual([[0, 20], [20, 40], [40, 60]])
+    expect(windows('GetBtcListPayments')).toEqual([
+      [0, 20],
+      [20, 40],
+      [40, 60],
+    ])
     expect(h.NoneState.value).toBe(false)
 
     node.answer('GetBtcChannelListInvoicesSettled', [])
@@ -80,7 +112,10 @@ describe('the channel history dialog', () => {
     await h.bantGetList()
     release()
     await first
-    expect(windows('GetBtcListPayments')).toEqual([[0, 20], [20, 40]])
+    expect(windows('GetBtcListPayments')).toEqual([
+      [0, 20],
+      [20, 40],
+    ])
     expect(h.moreStatus.value).toBe(MORE.more)
   })
 
@@ -92,13 +127,19 @@ describe('the channel history dialog', () => {
     expect(errors).toEqual(['Error: node busy'])
     expect([h.channelTranList.value.length, h.moreStatus.value]).toEqual([20, MORE.more])
     await h.bantGetList()
-    expect(windows('GetBtcListPayments')).toEqual([[0, 20], [20, 40], [20, 40]])
+    expect(windows('GetBtcListPayments')).toEqual([
+      [0, 20],
+      [20, 40],
+      [20, 40],
+    ])
     expect(values(h).slice(-3)).toEqual([21, 22, 23])
   })
 
   it('drops a reply that arrives after a tab click, and its failure too', async () => {
     const release = node.hold('GetBtcChannelListInvoicesSettled')
-    node.answer('GetBtcChannelListInvoicesSettled', rows(invoice, 1, 20)).answer('GetBtcListPayments', rows(payment, 500, 2))
+    node
+      .answer('GetBtcChannelListInvoicesSettled', rows(invoice, 1, 20))
+      .answer('GetBtcListPayments', rows(payment, 500, 2))
     const h = dialog()
     const late = h.bantChannelMenu(1)
     await h.bantChannelMenu(2)

@@ -28,7 +28,8 @@ export interface ChannelHistoryDeps {
   showError: (text: string) => void
 }
 
-const rowKey = (row: HistoryRow): string | undefined => (typeof row.payment_hash === 'string' && row.payment_hash !== '' ? row.payment_hash : undefined)
+const rowKey = (row: HistoryRow): string | undefined =>
+  typeof row.payment_hash === 'string' && row.payment_hash !== '' ? row.payment_hash : undefined
 
 /**
  * The channel history dialog: settled invoices (tab 1) and payments (tab 2) of the chosen channel, page by page.
@@ -59,11 +60,25 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
     if (channelMenuStatus.value === 1) {
       return btc
         ? GetBtcChannelListInvoicesSettled({ is_all_channel: true, ...channel, index_offset, max_invoices: max })
-        : GetAssetChannelListInvoicesSettled({ is_update: true, is_all_channel: false, asset_id: assetId, ...channel, index_offset, max_invoice: max })
+        : GetAssetChannelListInvoicesSettled({
+            is_update: true,
+            is_all_channel: false,
+            asset_id: assetId,
+            ...channel,
+            index_offset,
+            max_invoice: max,
+          })
     }
     return btc
       ? GetBtcListPayments({ is_all_channel: true, ...channel, index_offset, max_invoices: max })
-      : GetAssetChannelListPayments({ is_update: true, is_all_channel: false, asset_id: assetId, ...channel, index_offset, max_invoices: max })
+      : GetAssetChannelListPayments({
+          is_update: true,
+          is_all_channel: false,
+          asset_id: assetId,
+          ...channel,
+          index_offset,
+          max_invoices: max,
+        })
   }
 
   /** Sends the selected tab's next page and applies its reply; nothing while a page is on its way. */
@@ -124,7 +139,17 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
     return getChannelList()
   }
 
-  return { channelMenuStatus, page, page_size, moreStatus, NoneState, channelTranList, bantChannelMenu, bantGetList, getChannelList }
+  return {
+    channelMenuStatus,
+    page,
+    page_size,
+    moreStatus,
+    NoneState,
+    channelTranList,
+    bantChannelMenu,
+    bantGetList,
+    getChannelList,
+  }
 }
 
 export type ChannelHistory = ReturnType<typeof channelHistoryApi>
@@ -138,7 +163,15 @@ export function invoiceStateKey(state: unknown, btc: boolean): string | null {
 }
 
 const PAYMENT_STATUS: Record<number, string> = { 1: 'text46', 2: 'text47', 3: 'text48', 4: 'text56' }
-const FAILURE_REASON: Record<number, string> = { 0: 'text49', 1: 'text50', 2: 'text51', 3: 'text52', 4: 'text53', 5: 'text54', 6: 'text55' }
+const FAILURE_REASON: Record<number, string> = {
+  0: 'text49',
+  1: 'text50',
+  2: 'text51',
+  3: 'text52',
+  4: 'text53',
+  5: 'text54',
+  6: 'text55',
+}
 
 /** A sent row's status keys: the status and, for a failure with a known reason, the reason. */
 export function paymentStatusKeys(status: unknown, reason: unknown): { status: string; reason: string | null } | null {

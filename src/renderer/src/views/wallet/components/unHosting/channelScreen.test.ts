@@ -16,16 +16,29 @@ const KEY2 = `03${'b2'.repeat(32)}`
 const custom = (fields: Record<string, unknown>) => btoa(JSON.stringify(fields))
 const info = (point: string, id: string, fields: Record<string, unknown> = {}) => ({
   channel_id: id,
-  channel: { channel_point: point, remote_pubkey: point === P1 ? KEY1 : KEY2, local_balance: 40_000, remote_balance: 60_000, ...fields },
+  channel: {
+    channel_point: point,
+    remote_pubkey: point === P1 ? KEY1 : KEY2,
+    local_balance: 40_000,
+    remote_balance: 60_000,
+    ...fields,
+  },
 })
 
 let db: IndexedDB
 
 async function storeChannels(assetId: string, points: string[]): Promise<void> {
-  await db.update({ id: 'unHostingCurrencyList', data: [{ asset_Id: assetId, name: 'X', channels: points.map((channel_point) => ({ channel_point })) }], createdAt: new Date(0) })
+  await db.update({
+    id: 'unHostingCurrencyList',
+    data: [{ asset_Id: assetId, name: 'X', channels: points.map((channel_point) => ({ channel_point })) }],
+    createdAt: new Date(0),
+  })
 }
 
-async function open(assetId: string, details: unknown = { asset_Id: assetId, decimal_display: 2 }): Promise<ChannelScreen> {
+async function open(
+  assetId: string,
+  details: unknown = { asset_Id: assetId, decimal_display: 2 },
+): Promise<ChannelScreen> {
   localStorage.setItem('assetDetails', JSON.stringify(details))
   const screen = channelScreenApi(db, { assetId, name: assetId === '00' ? 'BTC' : 'Kite' })
   await screen.mount()
@@ -37,7 +50,10 @@ function shown(s: ChannelScreen) {
   return {
     state: s.CloseStatus.value,
     sats: [formatNumber(s.channelLocalSats.value, 0), formatNumber(s.channelRemoteSats.value, 0)],
-    assets: [formatNumber(s.channelLocalAssets.value, s.decimals.value), formatNumber(s.channelRemoteAssets.value, s.decimals.value)],
+    assets: [
+      formatNumber(s.channelLocalAssets.value, s.decimals.value),
+      formatNumber(s.channelRemoteAssets.value, s.decimals.value),
+    ],
     peer: s.chosenChannel.value.remote_pubkey,
   }
 }
@@ -65,8 +81,15 @@ describe('the channel screen', () => {
 
   it("reads an asset channel's amounts from its custom data with the asset's decimals", async () => {
     await storeChannels(ASSET, [P1])
-    node.answer('GetAllChannelsBalanceByAssetId', { all_sats_balance: 0, remote_all_sats_balance: 20_000, all_asset_balance: 12_345, remote_all_asset_balance: 0 })
-    node.answer('GetChannelState', 'ACTIVE').answer('GetChannelInfo', info(P1, '9', { custom_channel_data: custom({ local_balance: 12_345 }) }))
+    node.answer('GetAllChannelsBalanceByAssetId', {
+      all_sats_balance: 0,
+      remote_all_sats_balance: 20_000,
+      all_asset_balance: 12_345,
+      remote_all_asset_balance: 0,
+    })
+    node
+      .answer('GetChannelState', 'ACTIVE')
+      .answer('GetChannelInfo', info(P1, '9', { custom_channel_data: custom({ local_balance: 12_345 }) }))
     const s = await open(ASSET)
     expect([formatNumber(s.localAssets.value, 2), formatNumber(s.remoteAssets.value, 2)]).toEqual(['123.45', '0'])
     // A decoded object without remote_balance shows "0.0" there.
@@ -93,7 +116,9 @@ describe('the channel screen', () => {
   it("never shows the first tab's late replies on the second, and names the chosen channel only by its own record", async () => {
     await storeChannels('00', [P1, P2])
     node.on('GetChannelState', ({ channel_point }) => (channel_point === P1 ? 'ACTIVE' : 'INACTIVE'))
-    node.on('GetChannelInfo', ({ channel_point }) => info(channel_point, channel_point === P1 ? '1' : '2', { local_balance: channel_point === P1 ? 1 : 2 }))
+    node.on('GetChannelInfo', ({ channel_point }) =>
+      info(channel_point, channel_point === P1 ? '1' : '2', { local_balance: channel_point === P1 ? 1 : 2 }),
+    )
     const releaseState = node.hold('GetChannelState', (b) => b.channel_point === P1)
     const s = channelScreenApi(db, { assetId: '00', name: 'BTC' })
     const mounting = s.mount()

@@ -81,7 +81,9 @@ export function channelScreenApi(store: IndexedDB | null, query: { assetId?: str
   const decimals = computed(() => Number(assetDetails.value.decimal_display) || 0)
   /** The chosen channel's record, or nothing while the record on hand is of another channel. */
   const chosenChannel = computed<Partial<ChannelInfo>>(() =>
-    channelInfo.value.channel_point !== undefined && channelInfo.value.channel_point === channelPoint.value ? channelInfo.value : {},
+    channelInfo.value.channel_point !== undefined && channelInfo.value.channel_point === channelPoint.value
+      ? channelInfo.value
+      : {},
   )
 
   function zeroChannelAmounts(): void {

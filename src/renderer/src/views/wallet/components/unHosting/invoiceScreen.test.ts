@@ -19,8 +19,16 @@ import { invoiceScreenApi, takeRows, type InvoiceScreen } from './invoiceScreen'
 const ASSET = 'ab'.repeat(32)
 const OTHER = 'cd'.repeat(32)
 const PEER = `02${'a1'.repeat(32)}`
-const toasts = () => widgets.toast.mock.calls.map(([m]) => `${(m as { type: string }).type}: ${(m as { message: string }).message}`)
-const row = (value: number, memo = '', extra: Record<string, unknown> = {}) => ({ value, memo, payment_request: `lnbc${value}x`, creation_date: 1_700_000_000, state: 0, ...extra })
+const toasts = () =>
+  widgets.toast.mock.calls.map(([m]) => `${(m as { type: string }).type}: ${(m as { message: string }).message}`)
+const row = (value: number, memo = '', extra: Record<string, unknown> = {}) => ({
+  value,
+  memo,
+  payment_request: `lnbc${value}x`,
+  creation_date: 1_700_000_000,
+  state: 0,
+  ...extra,
+})
 const assetMemo = (asset: string, amount: number) => JSON.stringify({ asset_id: asset, amount, memo: '' })
 
 async function screen(query: Record<string, string>, details: Record<string, unknown>): Promise<InvoiceScreen> {
@@ -64,7 +72,12 @@ describe('creating channel invoices', () => {
     s.memo.value = 'coffee'
     await s.onSubmit(() => 163.6)
     expect(sent('AddInvoice')[0].arg).toEqual({ value: 1500, memo: 'coffee', private: true })
-    expect([s.linkText.value, s.dialogAmount.value, s.QRWidth.value, s.show.value]).toEqual(['lnbc15u1pnew', '1,500', 164, true])
+    expect([s.linkText.value, s.dialogAmount.value, s.QRWidth.value, s.show.value]).toEqual([
+      'lnbc15u1pnew',
+      '1,500',
+      164,
+      true,
+    ])
     expect(widgets.overlay).toEqual(['open Creating...', 'close'])
     expect(sentNames().filter((n) => n === 'GetAssetAndBtcChannelListInvoices')).toHaveLength(2)
     s.bantClose()
@@ -74,10 +87,17 @@ describe('creating channel invoices', () => {
   it('makes an asset invoice of exact base units; the dialog shows 1.5, the row and its dialog 1.50', async () => {
     node.answer('AssetChannelAddInvoice', { invoice_result: { payment_request: 'lnbc1passet' } })
     const s = await assetScreen()
-    node.answer('GetAssetAndBtcChannelListInvoices', [row(0, assetMemo(ASSET, 150), { payment_request: 'lnbc1passet' })])
+    node.answer('GetAssetAndBtcChannelListInvoices', [
+      row(0, assetMemo(ASSET, 150), { payment_request: 'lnbc1passet' }),
+    ])
     s.amount.value = '1.5'
     await s.onSubmit(() => 164)
-    expect(sent('AssetChannelAddInvoice')[0].arg).toEqual({ asset_id: ASSET, amount: 150, remote_pubkey: PEER, memo: '' })
+    expect(sent('AssetChannelAddInvoice')[0].arg).toEqual({
+      asset_id: ASSET,
+      amount: 150,
+      remote_pubkey: PEER,
+      memo: '',
+    })
     expect(s.dialogAmount.value).toBe('1.5')
     await vi.waitFor(() => expect(s.historyList.value).toHaveLength(1))
     expect(s.rowAmount(s.historyList.value[0])).toBe('1.50')
@@ -110,7 +130,15 @@ describe('creating channel invoices', () => {
 
 describe('the invoice history', () => {
   it('takes BTC invoices by a memo that is not an asset memo, asset invoices by their own asset', () => {
-    const data = [row(1), row(2, 'coffee'), row(3, assetMemo(ASSET, 12345)), row(4, assetMemo(OTHER, 9)), row(5, '{"asset_id":'), row(6, '[1]'), null]
+    const data = [
+      row(1),
+      row(2, 'coffee'),
+      row(3, assetMemo(ASSET, 12345)),
+      row(4, assetMemo(OTHER, 9)),
+      row(5, '{"asset_id":'),
+      row(6, '[1]'),
+      null,
+    ]
     expect(takeRows(data, 1, '00').map((r) => r.record.value)).toEqual([1, 2, 5, 6])
     expect(takeRows(data, 2, ASSET).map((r) => [r.record.value, r.units])).toEqual([[3, 12345]])
     const paid = [0, 1, 2, 3].map((state) => row(10 + state, assetMemo(ASSET, 1), { state }))
@@ -123,8 +151,20 @@ describe('the invoice history', () => {
     node.answer('GetAssetChannelListInvoicesSettled', null).answer('GetBtcChannelListInvoicesSettled', null)
     await (await assetScreen()).changeTableType(3)
     await (await btcScreen()).changeTableType(3)
-    expect(sent('GetAssetChannelListInvoicesSettled')[0].arg).toEqual({ is_update: true, is_all_channel: false, asset_id: ASSET, chan_id: '77', index_offset: 0, max_invoice: 20 })
-    expect(sent('GetBtcChannelListInvoicesSettled')[0].arg).toEqual({ is_all_channel: true, chan_id: '77', index_offset: 0, max_invoices: 20 })
+    expect(sent('GetAssetChannelListInvoicesSettled')[0].arg).toEqual({
+      is_update: true,
+      is_all_channel: false,
+      asset_id: ASSET,
+      chan_id: '77',
+      index_offset: 0,
+      max_invoice: 20,
+    })
+    expect(sent('GetBtcChannelListInvoicesSettled')[0].arg).toEqual({
+      is_all_channel: true,
+      chan_id: '77',
+      index_offset: 0,
+      max_invoices: 20,
+    })
   })
 
   it('drops a reply for a choice no longer chosen, and words a failure', async () => {

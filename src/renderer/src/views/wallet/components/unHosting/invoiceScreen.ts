@@ -44,11 +44,14 @@ export function assetMemo(memo: unknown): { asset_id: string; amount: unknown } 
   return typeof fields.asset_id === 'string' ? { asset_id: fields.asset_id, amount: fields.amount } : null
 }
 
-const figure = (v: unknown): number | string | undefined => (typeof v === 'number' || typeof v === 'string' ? v : undefined)
+const figure = (v: unknown): number | string | undefined =>
+  typeof v === 'number' || typeof v === 'string' ? v : undefined
 
 /** The rows of a reply for a choice: BTC takes every invoice that is not an asset invoice, an asset screen its own. */
 export function takeRows(data: unknown, choice: HistoryChoice, assetId: string): InvoiceRow[] {
-  const records = (Array.isArray(data) ? data : []).filter((r): r is ChannelInvoice => r !== null && typeof r === 'object')
+  const records = (Array.isArray(data) ? data : []).filter(
+    (r): r is ChannelInvoice => r !== null && typeof r === 'object',
+  )
   const btc = assetId === BTC_ASSET_ID
   if (choice === 3) {
     return records.filter((r) => btc || r.state === 1).map((r) => ({ record: r, units: figure(r.value) }))
@@ -99,7 +102,14 @@ export function invoiceScreenApi(query: { assetId?: string; remote_pubkey?: stri
       if (choice === 1 || choice === 2) {
         data = (await GetAssetAndBtcChannelListInvoices({ pending_only: choice === 1, cancel: choice === 2 })).data
       } else if (asset === BTC_ASSET_ID) {
-        data = (await GetBtcChannelListInvoicesSettled({ is_all_channel: true, ...(chan_id.value ? { chan_id: chan_id.value } : {}), index_offset: 0, max_invoices: PAID_ROWS })).data
+        data = (
+          await GetBtcChannelListInvoicesSettled({
+            is_all_channel: true,
+            ...(chan_id.value ? { chan_id: chan_id.value } : {}),
+            index_offset: 0,
+            max_invoices: PAID_ROWS,
+          })
+        ).data
       } else {
         data = (
           await GetAssetChannelListInvoicesSettled({
@@ -162,13 +172,22 @@ export function invoiceScreenApi(query: { assetId?: string; remote_pubkey?: stri
       ElMessage({ type: 'warning', message: t('wallet.unHosting.payment.text21') })
       return
     }
-    const overlay = ElLoading.service({ lock: true, text: t('wallet.unHosting.payment.text19'), background: 'rgba(0, 0, 0, 0.7)' })
+    const overlay = ElLoading.service({
+      lock: true,
+      text: t('wallet.unHosting.payment.text19'),
+      background: 'rgba(0, 0, 0, 0.7)',
+    })
     let text: string
     try {
       if (isBtc()) {
         text = (await AddInvoice({ value: Number(units), memo: memo.value, private: true })).data.payment_request
       } else {
-        const reply = await AssetChannelAddInvoice({ asset_id: assetId.value, amount: Number(units), remote_pubkey: remote_pubkey.value, memo: memo.value })
+        const reply = await AssetChannelAddInvoice({
+          asset_id: assetId.value,
+          amount: Number(units),
+          remote_pubkey: remote_pubkey.value,
+          memo: memo.value,
+        })
         text = reply.data.invoice_result.payment_request
       }
     } catch (error) {

@@ -5,7 +5,15 @@ import { Failure, freshRecordStore, node, resetFakes, sent, walletService } from
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { errorText, importDialogLogic, issueDate, messageText, panelRows, roleLogic } from './importDialog'
 import { assetIdOf, emptyDetails, universeHostOf } from './lists'
-import { CHANNEL_IMPORT, HOSTING_IMPORT, INCENTIVE_IMPORT, LOCAL_IMPORT, textOf, type ImportText, type TextSet } from './texts'
+import {
+  CHANNEL_IMPORT,
+  HOSTING_IMPORT,
+  INCENTIVE_IMPORT,
+  LOCAL_IMPORT,
+  textOf,
+  type ImportText,
+  type TextSet,
+} from './texts'
 
 const ID = 'ab'.repeat(32)
 const OTHER = 'cd'.repeat(32)
@@ -98,7 +106,8 @@ describe('typed ids and universe servers', () => {
 })
 
 describe('the details panel', () => {
-  const values = (d: Record<string, unknown>) => panelRows({ ...emptyDetails(), ...d }, (name) => textOf(LOCAL_IMPORT, name, en)).map((r) => [r.label, r.value])
+  const values = (d: Record<string, unknown>) =>
+    panelRows({ ...emptyDetails(), ...d }, (name) => textOf(LOCAL_IMPORT, name, en)).map((r) => [r.label, r.value])
 
   it('shows the raw supply, the decimals, the minute of issue, the type, the group and the shortened record', () => {
     expect(values(description())).toEqual([
@@ -142,10 +151,52 @@ describe('the details panel', () => {
 
 describe('the texts of each variant', () => {
   it.each([
-    ['local', LOCAL_IMPORT, { title: 'On-chain', showHide: 'Show/Hide', syncFailed: 'Cosmic address sync failed', exists: 'Asset already exists', syncNoId: 'Enter asset ID' }],
-    ['custodial', HOSTING_IMPORT, { title: 'Import Channel Asset', bulk: 'Import Asset', merchant: 'Merchant', user: 'User', conversion: 'Conversion Order', syncFailed: 'Cosmic address sync failed', syncNoId: 'Enter asset ID' }],
-    ['channel', CHANNEL_IMPORT, { title: 'Import Channel Asset', bulk: 'Import Asset', assetId: 'Asset ID', syncFailed: 'Cosmic address sync failed:', syncNoId: 'Enter asset ID' }],
-    ['incentive', INCENTIVE_IMPORT, { title: '导入通道资产', name: '名 称：', addFailed: '添加数据失败:', syncFailed: '宇宙地址同步失败', exists: '该资产已经存在' }],
+    [
+      'local',
+      LOCAL_IMPORT,
+      {
+        title: 'On-chain',
+        showHide: 'Show/Hide',
+        syncFailed: 'Cosmic address sync failed',
+        exists: 'Asset already exists',
+        syncNoId: 'Enter asset ID',
+      },
+    ],
+    [
+      'custodial',
+      HOSTING_IMPORT,
+      {
+        title: 'Import Channel Asset',
+        bulk: 'Import Asset',
+        merchant: 'Merchant',
+        user: 'User',
+        conversion: 'Conversion Order',
+        syncFailed: 'Cosmic address sync failed',
+        syncNoId: 'Enter asset ID',
+      },
+    ],
+    [
+      'channel',
+      CHANNEL_IMPORT,
+      {
+        title: 'Import Channel Asset',
+        bulk: 'Import Asset',
+        assetId: 'Asset ID',
+        syncFailed: 'Cosmic address sync failed:',
+        syncNoId: 'Enter asset ID',
+      },
+    ],
+    [
+      'incentive',
+      INCENTIVE_IMPORT,
+      {
+        title: '导入通道资产',
+        name: '名 称：',
+        addFailed: '添加数据失败:',
+        syncFailed: '宇宙地址同步失败',
+        exists: '该资产已经存在',
+      },
+    ],
   ])('the %s dialog', (_variant, texts, expected) => {
     for (const [name, text] of Object.entries(expected)) expect(textOf(texts, name as ImportText, en), name).toBe(text)
   })
@@ -160,7 +211,9 @@ describe('the texts of each variant', () => {
 describe('looking an asset up', () => {
   it('fills the panel from the wallet service with no node call, then takes the icon', async () => {
     walletService.answer('getProofSync_info', { sync_asset_info: description() })
-    walletService.answer('asset_meta_image', { data: { datas: [{ asset_id: ID, image_data: 'data:image/png;base64,AAA' }] } })
+    walletService.answer('asset_meta_image', {
+      data: { datas: [{ asset_id: ID, image_data: 'data:image/png;base64,AAA' }] },
+    })
     const d = await opened()
     expect(d.Cosmic.value).toBe(DEFAULT)
     d.address.value = ` ${ID.toUpperCase()}\n`
@@ -168,7 +221,13 @@ describe('looking an asset up', () => {
     await flushPromises()
     expect(sent('getProofSync_info')[0].arg).toEqual({ id: ID, universe: '', group_key: '' })
     expect(sent().filter((r) => r.service === 'node')).toEqual([])
-    expect(d.syncInfo.value).toMatchObject({ asset_Id: ID, name: 'Tessera', asset_Icon: 'data:image/png;base64,AAA', balance: '', dollars: '' })
+    expect(d.syncInfo.value).toMatchObject({
+      asset_Id: ID,
+      name: 'Tessera',
+      asset_Icon: 'data:image/png;base64,AAA',
+      balance: '',
+      dollars: '',
+    })
   })
 
   it('falls back to the server in the field, asking the node for the id that was synced', async () => {
@@ -194,7 +253,11 @@ describe('looking an asset up', () => {
   })
 
   it.each([
-    ['with "Error: "', errorText, 'warning Cosmic address sync failedError: Universe server universe.example:8444 cannot be reached'],
+    [
+      'with "Error: "',
+      errorText,
+      'warning Cosmic address sync failedError: Universe server universe.example:8444 cannot be reached',
+    ],
     ['bare', messageText, 'warning Cosmic address sync failedUniverse server universe.example:8444 cannot be reached'],
   ])('a failed sync names the failure (%s) and keeps the panel', async (_form, failureText, toast) => {
     walletService.answer('getProofSync_info', { sync_asset_info: description() })
@@ -234,7 +297,9 @@ describe('looking an asset up', () => {
 
   it('keeps only the fields of the description, type-checked, and shows no icon from an untrusted place', async () => {
     walletService.answer('getProofSync_info', { sync_asset_info: description(ID, { extra: '<b>x</b>', balance: 5 }) })
-    walletService.answer('asset_meta_image', { data: { datas: [{ asset_id: ID, image_data: 'https://evil.example/x.png' }] } })
+    walletService.answer('asset_meta_image', {
+      data: { datas: [{ asset_id: ID, image_data: 'https://evil.example/x.png' }] },
+    })
     const d = await opened()
     d.address.value = ID
     await d.getProofSync()
@@ -248,7 +313,9 @@ describe('looking an asset up', () => {
 describe('late answers', () => {
   it('applies only the latest look-up: an earlier one answering later is dropped', async () => {
     const releaseFirst = walletService.hold('getProofSync_info', (arg) => arg.id === ID)
-    walletService.on('getProofSync_info', (arg) => ({ sync_asset_info: description(arg.id, { name: arg.id === ID ? 'First' : 'Second' }) }))
+    walletService.on('getProofSync_info', (arg) => ({
+      sync_asset_info: description(arg.id, { name: arg.id === ID ? 'First' : 'Second' }),
+    }))
     const d = await opened()
     d.address.value = ID
     const first = d.getProofSync()
@@ -331,9 +398,16 @@ describe('Confirm', () => {
   it('keeps what another screen wrote while the dialog was open', async () => {
     const d = await opened()
     await lookedUp(d)
-    await store.update({ id: 'AssetCurrencyList', data: [{ asset_Id: OTHER, name: 'Bulk', status: false, asset_Icon: 'x' }], createdAt: new Date() })
+    await store.update({
+      id: 'AssetCurrencyList',
+      data: [{ asset_Id: OTHER, name: 'Bulk', status: false, asset_Icon: 'x' }],
+      createdAt: new Date(),
+    })
     await d.onSubmit()
-    expect((await store.get('AssetCurrencyList'))?.data).toEqual([{ asset_Id: OTHER, name: 'Bulk', status: false, asset_Icon: 'x' }, { ...description(), status: true }])
+    expect((await store.get('AssetCurrencyList'))?.data).toEqual([
+      { asset_Id: OTHER, name: 'Bulk', status: false, asset_Icon: 'x' },
+      { ...description(), status: true },
+    ])
   })
 
   it('says "Enter asset ID" with nothing looked up, and reports a failed write', async () => {
@@ -380,7 +454,10 @@ describe('the custodial role', () => {
     expect(r.switchStatus.value).toBe(true)
   })
 
-  it.each([['refused', 'not allowed'], ['unsent', 'Login expired']])('puts the switch back when the change is %s', async (_case, failure) => {
+  it.each([
+    ['refused', 'not allowed'],
+    ['unsent', 'Login expired'],
+  ])('puts the switch back when the change is %s', async (_case, failure) => {
     walletService.fail('SetCharacter', new Error(failure))
     const r = role()
     await r.bantSwitch(true)

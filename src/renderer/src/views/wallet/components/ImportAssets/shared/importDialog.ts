@@ -8,7 +8,11 @@ import type { ImportText } from './texts'
 /** The calls an import dialog makes; the clients' operations, passed in so the logic is tested without them. */
 export interface ImportDeps {
   store: IndexedDB | null
-  getProofSync_info(data: { id: string; universe: string; group_key: string }): Promise<{ sync_asset_info?: unknown } | undefined>
+  getProofSync_info(data: {
+    id: string
+    universe: string
+    group_key: string
+  }): Promise<{ sync_asset_info?: unknown } | undefined>
   SyncUniverse(data: { universe_host: string; asset_id: string; is_transfer: boolean }): Promise<unknown>
   GetAssetInfo(data: { asset_id: string }): Promise<{ data?: unknown }>
   asset_meta_image(ids: string[]): Promise<unknown>
@@ -37,23 +41,31 @@ const pad2 = (n: number) => String(n).padStart(2, '0')
 /** An issue date as the import dialogs show it: local "YYYY/MM/DD HH:mm"; empty for none. */
 export function issueDate(value: unknown): string {
   if (value === '' || value === 0 || value === null || value === undefined) return ''
-  const seconds = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN
+  const seconds =
+    typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN
   if (!Number.isFinite(seconds)) return ''
   const d = new Date(seconds * 1000)
   return `${d.getFullYear()}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
 }
 
 /** The eight rows of the details panel, label and value, from the details record. */
-export function panelRows(d: Details, text: (name: ImportText) => string): { label: string; value: string; link?: boolean }[] {
+export function panelRows(
+  d: Details,
+  text: (name: ImportText) => string,
+): { label: string; value: string; link?: boolean }[] {
   const amount = Number(d.amount)
   const groupKey = d.group_key as unknown
-  const reissuable = groupKey === '' || groupKey === 0 ? '' : groupKey === null || groupKey === undefined ? text('no') : text('yes')
+  const reissuable =
+    groupKey === '' || groupKey === 0 ? '' : groupKey === null || groupKey === undefined ? text('no') : text('yes')
   const point = typeof d.point === 'string' ? d.point : ''
   return [
     { label: text('name'), value: String(d.name ?? '') },
     // Raw base units, as the universe tells them.
     { label: text('supply'), value: amount > 0 ? String(d.amount) : '' },
-    { label: text('decimals'), value: d.decimal_display === undefined || d.decimal_display === null ? '' : String(d.decimal_display) },
+    {
+      label: text('decimals'),
+      value: d.decimal_display === undefined || d.decimal_display === null ? '' : String(d.decimal_display),
+    },
     { label: text('issueDate'), value: issueDate(d.create_time) },
     { label: text('tokenType'), value: String(d.assetType ?? '') },
     { label: text('reissuable'), value: reissuable },
@@ -185,7 +197,10 @@ export function importDialogLogic(deps: ImportDeps, options: ImportOptions) {
     const tag = tagFor(id)
     let description: Details | null = null
     try {
-      description = describedAsset((await deps.getProofSync_info({ id, universe: '', group_key: '' }))?.sync_asset_info, id)
+      description = describedAsset(
+        (await deps.getProofSync_info({ id, universe: '', group_key: '' }))?.sync_asset_info,
+        id,
+      )
     } catch {
       // The client has shown the service's refusal; the fallback follows.
     }
@@ -227,11 +242,26 @@ export function importDialogLogic(deps: ImportDeps, options: ImportOptions) {
     deps.close()
   }
 
-  return { address, Cosmic, CosmicAddressList, syncInfo, openDialog, getCosmicAddress, getProofSync, getSyncUniverse, bantAnalysis, bantCosmicAddress, onSubmit }
+  return {
+    address,
+    Cosmic,
+    CosmicAddressList,
+    syncInfo,
+    openDialog,
+    getCosmicAddress,
+    getProofSync,
+    getSyncUniverse,
+    bantAnalysis,
+    bantCosmicAddress,
+    onSubmit,
+  }
 }
 
 /** The custodial role row: the switch shows the role the wallet service keeps ("customer" is off). */
-export function roleLogic(deps: { GetCharacter(): Promise<unknown>; SetCharacter(data: { character: string }): Promise<unknown> }) {
+export function roleLogic(deps: {
+  GetCharacter(): Promise<unknown>
+  SetCharacter(data: { character: string }): Promise<unknown>
+}) {
   const switchStatus = ref(false)
   // Each flip and each read takes a number; an answer older than the latest flip is dropped.
   let flips = 0

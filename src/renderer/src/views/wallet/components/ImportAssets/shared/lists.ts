@@ -60,7 +60,8 @@ export function emptyDetails(): Details {
 
 const isText = (v: unknown): v is string => typeof v === 'string'
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0
-const optionalText = (v: unknown): string | null | undefined => (v === null || v === undefined ? (v as null | undefined) : isText(v) ? v : undefined)
+const optionalText = (v: unknown): string | null | undefined =>
+  v === null || v === undefined ? (v as null | undefined) : isText(v) ? v : undefined
 
 /**
  * An asset description from the wallet service or the node, taken field by field with its type checked; null when
@@ -77,7 +78,11 @@ export function describedAsset(raw: unknown, assetId: string): AssetDescription 
   const groupName = optionalText(d.group_name)
   if (groupKey === undefined && d.group_key !== undefined) return null
   if (groupName === undefined && d.group_name !== undefined) return null
-  const createTime = isWhole(d.create_time) ? d.create_time : isText(d.create_time) && /^\d+$/.test(d.create_time) ? Number(d.create_time) : null
+  const createTime = isWhole(d.create_time)
+    ? d.create_time
+    : isText(d.create_time) && /^\d+$/.test(d.create_time)
+      ? Number(d.create_time)
+      : null
   if (createTime === null) return null
   const description: AssetDescription = {
     asset_Id: d.asset_Id,
@@ -100,9 +105,9 @@ export function describedAsset(raw: unknown, assetId: string): AssetDescription 
 export function iconOf(answer: unknown, assetId: string): string | null {
   const datas = (answer as { data?: { datas?: unknown } } | null | undefined)?.data?.datas
   if (!Array.isArray(datas)) return null
-  const entry = datas.find((e) => e !== null && typeof e === 'object' && (e as { asset_id?: unknown }).asset_id === assetId) as
-    | { image_data?: unknown }
-    | undefined
+  const entry = datas.find(
+    (e) => e !== null && typeof e === 'object' && (e as { asset_id?: unknown }).asset_id === assetId,
+  ) as { image_data?: unknown } | undefined
   const src = safeImageSource(entry?.image_data)
   return src === '' ? null : src
 }
@@ -123,7 +128,9 @@ export function iconsOf(answer: unknown): Map<string, string> {
 
 /** The items of a stored list, without empty entries. */
 export function itemsOf(data: unknown): AssetItem[] {
-  return Array.isArray(data) ? data.filter((e): e is AssetItem => e !== null && typeof e === 'object' && typeof e.asset_Id === 'string') : []
+  return Array.isArray(data)
+    ? data.filter((e): e is AssetItem => e !== null && typeof e === 'object' && typeof e.asset_Id === 'string')
+    : []
 }
 
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
@@ -135,13 +142,21 @@ export type AppendOutcome = { kind: 'exists' } | { kind: 'added'; wasEmpty: bool
  * Appends the items whose id the list does not hold yet, in one transaction over the list as stored at that moment;
  * every stored item stays as it is. Creates the list when it is missing.
  */
-export async function appendMissing(store: IndexedDB | null, id: TabListId, items: readonly AssetItem[]): Promise<AppendOutcome> {
+export async function appendMissing(
+  store: IndexedDB | null,
+  id: TabListId,
+  items: readonly AssetItem[],
+): Promise<AppendOutcome> {
   if (!store) throw new Error('Database is not initialized')
   let outcome: AppendOutcome = { kind: 'exists' }
   await store.modify(id, (current) => {
     const stored = Array.isArray(current?.data) ? (current.data as AssetItem[]) : []
     const known = itemsOf(stored)
-    const fresh = items.filter((item, i) => !known.some((k) => sameId(k.asset_Id, item.asset_Id)) && items.findIndex((o) => sameId(o.asset_Id, item.asset_Id)) === i)
+    const fresh = items.filter(
+      (item, i) =>
+        !known.some((k) => sameId(k.asset_Id, item.asset_Id)) &&
+        items.findIndex((o) => sameId(o.asset_Id, item.asset_Id)) === i,
+    )
     if (fresh.length === 0) return null
     outcome = { kind: 'added', wasEmpty: known.length === 0, added: fresh.length }
     return { id, data: [...stored, ...plain(fresh)], createdAt: new Date() }

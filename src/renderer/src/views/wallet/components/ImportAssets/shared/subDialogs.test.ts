@@ -7,12 +7,22 @@ import { bulkImportLogic, receiveOrderLogic, showHideLogic, universeAddLogic } f
 const A = 'a1'.repeat(32)
 const B = 'b2'.repeat(32)
 const C = 'c3'.repeat(32)
-const item = (asset_Id: string, more: Partial<AssetItem> = {}): AssetItem => ({ asset_Id, name: `N${asset_Id.slice(0, 2)}`, assetType: 'NORMAL', asset_Icon: '', status: true, ...more })
+const item = (asset_Id: string, more: Partial<AssetItem> = {}): AssetItem => ({
+  asset_Id,
+  name: `N${asset_Id.slice(0, 2)}`,
+  assetType: 'NORMAL',
+  asset_Icon: '',
+  status: true,
+  ...more,
+})
 
 let store: IndexedDB
 let toasts: string[]
 let closed: number
-const toast = { success: (m: string) => toasts.push(`success ${m}`), warning: (m: string) => toasts.push(`warning ${m}`) }
+const toast = {
+  success: (m: string) => toasts.push(`success ${m}`),
+  warning: (m: string) => toasts.push(`warning ${m}`),
+}
 
 beforeEach(async () => {
   resetFakes()
@@ -21,13 +31,18 @@ beforeEach(async () => {
   closed = 0
 })
 
-const list = async (id: 'AssetCurrencyList' | 'hostingCurrencyList' | 'unHostingCurrencyList') => (await store.get(id))?.data
+const list = async (id: 'AssetCurrencyList' | 'hostingCurrencyList' | 'unHostingCurrencyList') =>
+  (await store.get(id))?.data
 
 describe('the universe server dialog', () => {
   const dialog = () => universeAddLogic({ ...toast, store, text: (n) => n, close: () => (closed += 1) })
 
   beforeEach(async () => {
-    await store.add({ id: 'CosmicAddress', data: ['tapuniverse.example:10029', 'universe.example:8444'], createdAt: new Date(5) })
+    await store.add({
+      id: 'CosmicAddress',
+      data: ['tapuniverse.example:10029', 'universe.example:8444'],
+      createdAt: new Date(5),
+    })
   })
 
   it.each([
@@ -59,10 +74,21 @@ describe('the universe server dialog', () => {
 })
 
 describe('Show/Hide', () => {
-  const dialog = () => showHideLogic({ ...toast, store, listId: 'AssetCurrencyList', asset_meta_image: walletService.module().asset_meta_image, updated: () => 'Updated' })
+  const dialog = () =>
+    showHideLogic({
+      ...toast,
+      store,
+      listId: 'AssetCurrencyList',
+      asset_meta_image: walletService.module().asset_meta_image,
+      updated: () => 'Updated',
+    })
 
   beforeEach(async () => {
-    await store.add({ id: 'AssetCurrencyList', data: [item(A), null as unknown as AssetItem, item(B, { asset_Icon: 'data:image/png;base64,OLD' })], createdAt: new Date() })
+    await store.add({
+      id: 'AssetCurrencyList',
+      data: [item(A), null as unknown as AssetItem, item(B, { asset_Icon: 'data:image/png;base64,OLD' })],
+      createdAt: new Date(),
+    })
   })
 
   it('asks for every icon once, and shows the stored icons when that fails', async () => {
@@ -77,11 +103,17 @@ describe('Show/Hide', () => {
   })
 
   it('a switch writes its status and the fetched icons over the list as stored now', async () => {
-    walletService.answer('asset_meta_image', { data: { datas: [{ asset_id: A, image_data: 'data:image/png;base64,NEW' }] } })
+    walletService.answer('asset_meta_image', {
+      data: { datas: [{ asset_id: A, image_data: 'data:image/png;base64,NEW' }] },
+    })
     const d = dialog()
     await d.getConfigLIst()
     // The home's refresh writes meanwhile; its balances stay.
-    await store.update({ id: 'AssetCurrencyList', data: [item(A, { balance: 9 }), item(B, { balance: 7 }), item(C)], createdAt: new Date() })
+    await store.update({
+      id: 'AssetCurrencyList',
+      data: [item(A, { balance: 9 }), item(B, { balance: 7 }), item(C)],
+      createdAt: new Date(),
+    })
     await d.bantSwitch(1, false)
     expect(toasts).toEqual(['success Updated'])
     expect(await list('AssetCurrencyList')).toEqual([
@@ -110,10 +142,15 @@ describe('Show/Hide', () => {
 })
 
 describe('bulk import', () => {
-  const dialog = () => bulkImportLogic({ ...toast, store, listId: 'hostingCurrencyList', text: (n) => n, close: () => (closed += 1) })
+  const dialog = () =>
+    bulkImportLogic({ ...toast, store, listId: 'hostingCurrencyList', text: (n) => n, close: () => (closed += 1) })
 
   beforeEach(async () => {
-    await store.add({ id: 'AssetCurrencyList', data: [item(A, { balance: 5 }), item(B, { status: false }), item(C)], createdAt: new Date() })
+    await store.add({
+      id: 'AssetCurrencyList',
+      data: [item(A, { balance: 5 }), item(B, { status: false }), item(C)],
+      createdAt: new Date(),
+    })
   })
 
   it('offers local assets not in the target, creating the target, and appends the picks in order of marking', async () => {
@@ -140,7 +177,11 @@ describe('bulk import', () => {
     await d.getIndexedDBList()
     d.bantChoice(0)
     d.bantChoice(1)
-    await store.update({ id: 'hostingCurrencyList', data: [item(A, { name: 'Imported by hand' })], createdAt: new Date() })
+    await store.update({
+      id: 'hostingCurrencyList',
+      data: [item(A, { name: 'Imported by hand' })],
+      createdAt: new Date(),
+    })
     await d.onSubmit()
     expect((await list('hostingCurrencyList'))?.map((i) => [i.asset_Id, i.name])).toEqual([
       [A, 'Imported by hand'],
@@ -171,11 +212,21 @@ describe('bulk import', () => {
 describe('the receive order', () => {
   const dialog = () => {
     const wallet = walletService.module()
-    return receiveOrderLogic({ ...toast, store, GetReceiveAssetSort: wallet.GetReceiveAssetSort, UpdateReceiveAssetSort: wallet.UpdateReceiveAssetSort, saved: () => 'Saved' })
+    return receiveOrderLogic({
+      ...toast,
+      store,
+      GetReceiveAssetSort: wallet.GetReceiveAssetSort,
+      UpdateReceiveAssetSort: wallet.UpdateReceiveAssetSort,
+      saved: () => 'Saved',
+    })
   }
 
   beforeEach(async () => {
-    await store.add({ id: 'hostingCurrencyList', data: [item(B), item(A), item(C, { name: 'Zed' })], createdAt: new Date() })
+    await store.add({
+      id: 'hostingCurrencyList',
+      data: [item(B), item(A), item(C, { name: 'Zed' })],
+      createdAt: new Date(),
+    })
   })
 
   it('shows the service’s order with the custodial names; an id without an item keeps its place', async () => {

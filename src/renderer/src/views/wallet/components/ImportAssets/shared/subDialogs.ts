@@ -11,7 +11,9 @@ interface Toasts {
 }
 
 /** The universe server dialog: appends one server to `CosmicAddress`. */
-export function universeAddLogic(deps: Toasts & { store: IndexedDB | null; text(name: 'exists' | 'empty'): string; close(): void }) {
+export function universeAddLogic(
+  deps: Toasts & { store: IndexedDB | null; text(name: 'exists' | 'empty'): string; close(): void },
+) {
   const Cosmic = ref('')
 
   async function onSubmit(): Promise<void> {
@@ -47,7 +49,12 @@ export function universeAddLogic(deps: Toasts & { store: IndexedDB | null; text(
 
 /** Show/Hide: one switch per item of the tab list for its `status`. */
 export function showHideLogic(
-  deps: Toasts & { store: IndexedDB | null; listId: TabListId; asset_meta_image(ids: string[]): Promise<unknown>; updated(): string },
+  deps: Toasts & {
+    store: IndexedDB | null
+    listId: TabListId
+    asset_meta_image(ids: string[]): Promise<unknown>
+    updated(): string
+  },
 ) {
   const coinList = ref<AssetItem[]>([])
   let icons = new Map<string, string>()
@@ -99,7 +106,12 @@ export function showHideLogic(
 
 /** Bulk import: copies local items the target list does not hold yet. */
 export function bulkImportLogic(
-  deps: Toasts & { store: IndexedDB | null; listId: TabListId; text(name: 'added' | 'failed' | 'select'): string; close(): void },
+  deps: Toasts & {
+    store: IndexedDB | null
+    listId: TabListId
+    text(name: 'added' | 'failed' | 'select'): string
+    close(): void
+  },
 ) {
   const coinList = ref<AssetItem[]>([])
   const choiceList = ref<AssetItem[]>([])
@@ -118,7 +130,9 @@ export function bulkImportLogic(
       if (local.length > 0) {
         if (!target) await store.add({ id: deps.listId, data: [], createdAt: new Date() })
         const held = new Set(itemsOf(target?.data).map((item) => item.asset_Id.toLowerCase()))
-        rows = local.filter((item) => !held.has(item.asset_Id.toLowerCase())).map((item) => ({ ...item, choice: false }))
+        rows = local
+          .filter((item) => !held.has(item.asset_Id.toLowerCase()))
+          .map((item) => ({ ...item, choice: false }))
       }
     } catch (error) {
       console.error('Loading the bulk import failed:', error)
@@ -197,7 +211,10 @@ export function receiveOrderLogic(
     }
     if (load !== loads) return
     // An id without a custodial item keeps its row and place: the order sent back is never shortened.
-    tableData.value = order.map((id) => ({ asset_Id: id, name: items.find((item) => item.asset_Id === id)?.name ?? '' }))
+    tableData.value = order.map((id) => ({
+      asset_Id: id,
+      name: items.find((item) => item.asset_Id === id)?.name ?? '',
+    }))
   }
 
   function rowDrop(oldIndex: number, newIndex: number): void {

@@ -93,7 +93,15 @@ const LOCAL_ORDER = [
   'syncNoId',
 ] as const
 
-const HOSTING_ORDER = ['title', 'bulk', 'showHide', 'merchant', 'user', 'conversion', ...LOCAL_ORDER.slice(2).filter((n) => n !== 'showHide')] as const
+const HOSTING_ORDER = [
+  'title',
+  'bulk',
+  'showHide',
+  'merchant',
+  'user',
+  'conversion',
+  ...LOCAL_ORDER.slice(2).filter((n) => n !== 'showHide'),
+] as const
 
 const CHANNEL_ORDER = ['title', 'bulk', 'showHide', ...LOCAL_ORDER.slice(2).filter((n) => n !== 'showHide')] as const
 
@@ -102,8 +110,14 @@ const LOCAL_GROUP = 'wallet.ImportAssets.assets.assetsImport'
 export const LOCAL_BTC_TITLE = `${LOCAL_GROUP}.text1`
 
 export const LOCAL_IMPORT: TextSet<ImportText> = { fixed: false, keys: numbered(LOCAL_GROUP, LOCAL_ORDER) }
-export const HOSTING_IMPORT: TextSet<ImportText> = { fixed: false, keys: numbered('wallet.ImportAssets.hosting.hostingImport', HOSTING_ORDER) }
-export const CHANNEL_IMPORT: TextSet<ImportText> = { fixed: false, keys: numbered('wallet.ImportAssets.unHosting.unHostingImport', CHANNEL_ORDER) }
+export const HOSTING_IMPORT: TextSet<ImportText> = {
+  fixed: false,
+  keys: numbered('wallet.ImportAssets.hosting.hostingImport', HOSTING_ORDER),
+}
+export const CHANNEL_IMPORT: TextSet<ImportText> = {
+  fixed: false,
+  keys: numbered('wallet.ImportAssets.unHosting.unHostingImport', CHANNEL_ORDER),
+}
 
 export const INCENTIVE_IMPORT: TextSet<ImportText> = {
   fixed: true,
@@ -145,14 +159,23 @@ export const universeTexts = (group: 'assets' | 'hosting' | 'unHosting'): TextSe
 })
 export const INCENTIVE_UNIVERSE: TextSet<UniverseText> = {
   fixed: true,
-  keys: { title: '新增地址', placeholder: '输入地址', confirm: '确定', exists: '宇宙地址已存在', empty: '请输入宇宙地址' },
+  keys: {
+    title: '新增地址',
+    placeholder: '输入地址',
+    confirm: '确定',
+    exists: '宇宙地址已存在',
+    empty: '请输入宇宙地址',
+  },
 }
 
 export const showHideTexts = (group: 'assets' | 'hosting' | 'unHosting'): TextSet<ShowHideText> => ({
   fixed: false,
   keys: numbered(`wallet.ImportAssets.${group}.assetList`, ['title', 'updated'] as const),
 })
-export const INCENTIVE_SHOW_HIDE: TextSet<ShowHideText> = { fixed: true, keys: { title: '资产显示与隐藏', updated: '修改成功' } }
+export const INCENTIVE_SHOW_HIDE: TextSet<ShowHideText> = {
+  fixed: true,
+  keys: { title: '资产显示与隐藏', updated: '修改成功' },
+}
 
 const BULK_ORDER = ['title', 'confirm', 'added', 'failed', 'select'] as const
 export const bulkTexts = (group: 'hosting' | 'unHosting'): TextSet<BulkText> => ({
@@ -161,7 +184,13 @@ export const bulkTexts = (group: 'hosting' | 'unHosting'): TextSet<BulkText> => 
 })
 export const INCENTIVE_BULK: TextSet<BulkText> = {
   fixed: true,
-  keys: { title: '通道批量导入资产', confirm: '确定', added: '资产添加成功', failed: '添加数据失败', select: '请选择资产' },
+  keys: {
+    title: '通道批量导入资产',
+    confirm: '确定',
+    added: '资产添加成功',
+    failed: '添加数据失败',
+    select: '请选择资产',
+  },
 }
 
 export const CONVERSION_GROUP = 'wallet.ImportAssets.hosting.conversion'

@@ -100,7 +100,11 @@ export function createFeeChoice(opts: { unit: () => FeeUnit; emptyOnChoose?: boo
     const source = asset ? data?.SatPerKw : data?.SatPerB
     if (!source) return
     kw.value = asset
-    rates.value = { hour_fee: Number(source.hour_fee) || 0, half_hour_fee: Number(source.half_hour_fee) || 0, fastest_fee: Number(source.fastest_fee) || 0 }
+    rates.value = {
+      hour_fee: Number(source.hour_fee) || 0,
+      half_hour_fee: Number(source.half_hour_fee) || 0,
+      fastest_fee: Number(source.fastest_fee) || 0,
+    }
   }
 
   function bantCommissionState(status: CommissionState): void {
@@ -123,5 +127,16 @@ export function createFeeChoice(opts: { unit: () => FeeUnit; emptyOnChoose?: boo
     return kw.value ? raw : raw * SAT_PER_KW_PER_VB
   }
 
-  return { commissionState, FeeperbyteText, rates, rateOf, fee_rate, take, bantCommissionState, getFeeperbyte, markRecommended, satPerKw }
+  return {
+    commissionState,
+    FeeperbyteText,
+    rates,
+    rateOf,
+    fee_rate,
+    take,
+    bantCommissionState,
+    getFeeperbyte,
+    markRecommended,
+    satPerKw,
+  }
 }

@@ -11,7 +11,12 @@ function t(key: string): string {
   return key.split('.').reduce<unknown>((o, part) => (o as Record<string, unknown>)[part], en) as string
 }
 
-const LEVELS = { data: { SatPerB: { hour_fee: 4, half_hour_fee: 7, fastest_fee: 12 }, SatPerKw: { hour_fee: 1000, half_hour_fee: 1750, fastest_fee: 3000 } } }
+const LEVELS = {
+  data: {
+    SatPerB: { hour_fee: 4, half_hour_fee: 7, fastest_fee: 12 },
+    SatPerKw: { hour_fee: 1000, half_hour_fee: 1750, fastest_fee: 3000 },
+  },
+}
 
 function dialog() {
   const overlay = { texts: [] as string[], open: 0 }
@@ -56,7 +61,12 @@ describe('the UTXO merge', () => {
     await m.onSubmit()
     expect(sent('MergeUTXO')[0].arg).toEqual({ fee_rate: 1.5 })
     expect(deps.error).toHaveBeenCalledWith('Merge failedThere is only one confirmed UTXO: merging needs at least two')
-    expect([deps.emitClose.mock.calls.length, m.fee.commissionState.value, m.fee.FeeperbyteText.value, overlay.open]).toEqual([0, 4, '1.5', 0])
+    expect([
+      deps.emitClose.mock.calls.length,
+      m.fee.commissionState.value,
+      m.fee.FeeperbyteText.value,
+      overlay.open,
+    ]).toEqual([0, 4, '1.5', 0])
   })
 
   it.each([

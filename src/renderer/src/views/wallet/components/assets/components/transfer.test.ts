@@ -33,7 +33,10 @@ interface Setup {
 }
 
 function dialog({ assetId = '00', records = {} }: Setup = {}) {
-  const stored: Record<string, unknown> = { MnemonicWords: { id: 'MnemonicWords', data: 'words', password: PASSWORD }, ...records }
+  const stored: Record<string, unknown> = {
+    MnemonicWords: { id: 'MnemonicWords', data: 'words', password: PASSWORD },
+    ...records,
+  }
   const store = { get: vi.fn(async (id: string) => stored[id]) } as unknown as IndexedDB
   const overlay = { texts: [] as string[], open: 0 }
   const deps = {
@@ -61,7 +64,12 @@ beforeEach(() => {
   resetFakes()
   installDesktopBridge()
   walletService.answer('recommended', levels([4, 7, 12]))
-  node.answer('GetWalletBalance', { total_balance: 1_234_567, confirmed_balance: 1_234_567, unconfirmed_balance: 0, locked_balance: 0 })
+  node.answer('GetWalletBalance', {
+    total_balance: 1_234_567,
+    confirmed_balance: 1_234_567,
+    unconfirmed_balance: 0,
+    locked_balance: 0,
+  })
   node.answer('SendCoins', 'f0'.repeat(32))
 })
 afterEach(() => vi.restoreAllMocks())
@@ -91,7 +99,9 @@ describe('the BTC send', () => {
     const second = s.onSubmit()
     release()
     await Promise.all([first, second])
-    expect(sent('SendCoins').map((r) => r.arg)).toEqual([{ addr: 'bc1qoutside', amount: 10_000, fee_rate: 7, send_all: false }])
+    expect(sent('SendCoins').map((r) => r.arg)).toEqual([
+      { addr: 'bc1qoutside', amount: 10_000, fee_rate: 7, send_all: false },
+    ])
     expect(overlay).toEqual({ texts: ['Transferring...'], open: 0 })
     expect(deps.success).toHaveBeenCalledWith('Transfer successful')
     expect(deps.emitClose).toHaveBeenCalledTimes(1)
@@ -151,8 +161,16 @@ describe('the BTC send', () => {
     s.PaymentPwd.value = PASSWORD
     await s.onSubmit()
     expect(sent('SendCoins')[0].arg).toMatchObject({ amount: 1.5 })
-    expect(s.toast.value).toEqual({ title: 'Transfer failed', content: 'Fee ratio too high, exceeds 20%, adjust feeRate' })
-    expect([s.showToastItem.value, s.showPwd.value, s.PaymentPwd.value, overlay.open]).toEqual([true, true, PASSWORD, 0])
+    expect(s.toast.value).toEqual({
+      title: 'Transfer failed',
+      content: 'Fee ratio too high, exceeds 20%, adjust feeRate',
+    })
+    expect([s.showToastItem.value, s.showPwd.value, s.PaymentPwd.value, overlay.open]).toEqual([
+      true,
+      true,
+      PASSWORD,
+      0,
+    ])
     // Closing the send dialog forgets the password.
     s.close()
     expect(s.PaymentPwd.value).toBe('')
@@ -202,7 +220,10 @@ describe('the asset send', () => {
     await s.GetWalletBalanceList()
     expect([s.balance.value, s.unit.value]).toEqual(['1,500.50', 'Kite'])
 
-    const bare = dialog({ assetId: ASSET, records: { AssetCurrencyList: { data: [{ asset_Id: ASSET, name: 'Kite' }] } } }).s
+    const bare = dialog({
+      assetId: ASSET,
+      records: { AssetCurrencyList: { data: [{ asset_Id: ASSET, name: 'Kite' }] } },
+    }).s
     await open(bare)
     expect(bare.balance.value).toBe('150,050')
   })
@@ -247,7 +268,9 @@ describe('the asset send', () => {
     s.bantConfirm()
     s.PaymentPwd.value = PASSWORD
     await s.onSubmit()
-    expect(sent('SendAssets').map((r) => r.arg)).toEqual([{ json_addrs: JSON.stringify([TA]), fee_rate: expected, token: 'session-token', device_id: 'pelmora_pc' }])
+    expect(sent('SendAssets').map((r) => r.arg)).toEqual([
+      { json_addrs: JSON.stringify([TA]), fee_rate: expected, token: 'session-token', device_id: 'pelmora_pc' },
+    ])
   })
 
   it('shows a refused asset send under its own title', async () => {

@@ -175,9 +175,19 @@ export function createTransfer(deps: TransferDeps) {
 
   async function send(): Promise<void> {
     if (isBtc()) {
-      await SendCoins({ addr: address.value, amount: amountNumber() as number, fee_rate: fee.fee_rate.value, send_all: allState.value })
+      await SendCoins({
+        addr: address.value,
+        amount: amountNumber() as number,
+        fee_rate: fee.fee_rate.value,
+        send_all: allState.value,
+      })
     } else {
-      await SendAssets({ json_addrs: JSON.stringify([address.value]), fee_rate: fee.satPerKw(), token: Session.get<string>('token') ?? null, device_id: DEVICE_ID })
+      await SendAssets({
+        json_addrs: JSON.stringify([address.value]),
+        fee_rate: fee.satPerKw(),
+        token: Session.get<string>('token') ?? null,
+        device_id: DEVICE_ID,
+      })
     }
   }
 

@@ -56,8 +56,22 @@ beforeEach(async () => {
     .answer('asset_channel_node_list', [HUB, SECOND])
     .on('open_channel_range', (id) =>
       id === '00'
-        ? { min_sats_amt: 20000, max_sats_amt: 16777215, min_asset_amount: 0, max_asset_amount: 0, min_local_sats: 0, max_local_sats: 0 }
-        : { min_sats_amt: 0, max_sats_amt: 0, min_asset_amount: 1, max_asset_amount: 1000, min_local_sats: 20000, max_local_sats: 100000 },
+        ? {
+            min_sats_amt: 20000,
+            max_sats_amt: 16777215,
+            min_asset_amount: 0,
+            max_asset_amount: 0,
+            min_local_sats: 0,
+            max_local_sats: 0,
+          }
+        : {
+            min_sats_amt: 0,
+            max_sats_amt: 0,
+            min_asset_amount: 1,
+            max_asset_amount: 1000,
+            min_local_sats: 20000,
+            max_local_sats: 100000,
+          },
     )
     .answer('recommended', { data: { SatPerB: { hour_fee: 2, half_hour_fee: 5, fastest_fee: 9 } } })
     .answer('open_channel_fee', { base_fee: 0, gas_fee: 300, asset_rate: 50 })
@@ -78,7 +92,11 @@ describe('the form', () => {
     expect(d.nodeRadio.value).toBe(HUB.pubkey)
     expect([d.minAmt.value, d.maxAmt.value]).toEqual([20000, 16777215])
     expect(d.balanceText.value).toBe('250,000')
-    expect(d.commissionList.value.map((l) => [l.title, l.num, l.time])).toEqual([['Slow', 2, 50], ['Recommended', 5, 30], ['Fast', 9, 10]])
+    expect(d.commissionList.value.map((l) => [l.title, l.num, l.time])).toEqual([
+      ['Slow', 2, 50],
+      ['Recommended', 5, 30],
+      ['Fast', 9, 10],
+    ])
     expect(d.fee_rate.value).toBe(5)
     expect(d.handlingFee.value).toBe('5000')
   })
@@ -138,27 +156,49 @@ describe('the form', () => {
   it('rounds halves up and stays exact for amounts beyond what a double holds', () => {
     expect(inboundFee({ isBtc: true, inbound: '150', localSats: '', gasFee: 0, assetRate: 0 })).toBe('2')
     expect(inboundFee({ isBtc: true, inbound: '149', localSats: '', gasFee: 0, assetRate: 0 })).toBe('1')
-    expect(inboundFee({ isBtc: false, inbound: '90071992547409930', localSats: '0', gasFee: 0, assetRate: 1 })).toBe('90071992547411930')
+    expect(inboundFee({ isBtc: false, inbound: '90071992547409930', localSats: '0', gasFee: 0, assetRate: 1 })).toBe(
+      '90071992547411930',
+    )
   })
 })
 
 describe('the checks of Confirm', () => {
   type Setup = (d: Awaited<ReturnType<typeof shown>>) => void
-  const outboundOf = (amount: string): Setup => (d) => (d.outbound.value = amount)
-  const inboundOf = (amount: string): Setup => (d) => {
-    d.capacityRadio.value = Capacity.inbound
-    d.inbound.value = amount
-  }
+  const outboundOf =
+    (amount: string): Setup =>
+    (d) =>
+      (d.outbound.value = amount)
+  const inboundOf =
+    (amount: string): Setup =>
+    (d) => {
+      d.capacityRadio.value = Capacity.inbound
+      d.inbound.value = amount
+    }
   it.each<[string, object, Setup, string]>([
     ['no peer chosen', BTC, (d) => ((d.nodeRadio.value = ''), outboundOf('20000')(d)), 'Enter peer parameters'],
-    ['Custom with an empty note', BTC, (d) => ((d.nodeRadio.value = CUSTOM_PEER), (d.pubkey.value = HUB.pubkey), (d.host.value = HUB.host)), 'Enter peer parameters'],
+    [
+      'Custom with an empty note',
+      BTC,
+      (d) => ((d.nodeRadio.value = CUSTOM_PEER), (d.pubkey.value = HUB.pubkey), (d.host.value = HUB.host)),
+      'Enter peer parameters',
+    ],
     ['no outbound amount', BTC, outboundOf(''), 'Enter outbound capacity'],
     ['a rate of 0', BTC, (d) => (outboundOf('20000')(d), d.chooseCustomFee()), 'Enter miner fee'],
     ['one sat below the BTC least', BTC, outboundOf('19999'), 'Outbound capacity minimum 20000 sats'],
-    ['asset local sats out of bounds', KITE_ITEM, (d) => (outboundOf('5')(d), (d.localSats.value = '19999')), 'Enter local sats amount'],
+    [
+      'asset local sats out of bounds',
+      KITE_ITEM,
+      (d) => (outboundOf('5')(d), (d.localSats.value = '19999')),
+      'Enter local sats amount',
+    ],
     ['an empty inbound field while the least is above 0', BTC, inboundOf(''), 'Invalid inbound capacity'],
     ['inbound above the most', BTC, inboundOf('16777216'), 'Invalid inbound capacity'],
-    ['asset inbound with local sats out of bounds', KITE_ITEM, (d) => (inboundOf('10')(d), (d.localSats.value = '5')), 'Enter local sats amount'],
+    [
+      'asset inbound with local sats out of bounds',
+      KITE_ITEM,
+      (d) => (inboundOf('10')(d), (d.localSats.value = '5')),
+      'Enter local sats amount',
+    ],
   ])('refuses %s and sends nothing', async (_what, details, setup, warning) => {
     const d = await shown(details)
     const before = sent().length
@@ -184,18 +224,31 @@ describe('opening a channel', () => {
   }
 
   it('opens a BTC channel at the chosen rate, records point and peer, and empties the amounts', async () => {
-    await writeRawRecord({ id: 'unHostingCurrencyList', data: [{ asset_Id: KITE }, { asset_Id: '00', channelPointList: ['old:1'] }] })
+    await writeRawRecord({
+      id: 'unHostingCurrencyList',
+      data: [{ asset_Id: KITE }, { asset_Id: '00', channelPointList: ['old:1'] }],
+    })
     const d = await shown()
     d.bantCommissionState(3)
     d.outbound.value = '20000'
     await confirm(d)
     expect(sent('postConnectPeer')[0].arg).toEqual({ pubkey: HUB.pubkey, host: HUB.host })
-    expect(sent('OpenBtcChannel')[0].arg).toEqual({ pubkey: HUB.pubkey, host: HUB.host, local_funding_amount: 20000, sat_per_vbyte: 9, push_sat: 0, memo: '' })
+    expect(sent('OpenBtcChannel')[0].arg).toEqual({
+      pubkey: HUB.pubkey,
+      host: HUB.host,
+      local_funding_amount: 20000,
+      sat_per_vbyte: 9,
+      push_sat: 0,
+      memo: '',
+    })
     expect(sent('GetChannelState')[0].arg).toEqual({ channel_point: POINT })
     expect(kit.overlays).toEqual(['Opening...'])
     expect(kit.closed).toBe(1)
     expect(toasts()).toEqual(['success: Channel opened, status: Pending Open'])
-    expect((await rawRecord('unHostingCurrencyList'))?.data).toEqual([{ asset_Id: KITE }, { asset_Id: '00', channelPointList: ['old:1', POINT] }])
+    expect((await rawRecord('unHostingCurrencyList'))?.data).toEqual([
+      { asset_Id: KITE },
+      { asset_Id: '00', channelPointList: ['old:1', POINT] },
+    ])
     expect((await rawRecord('channelList'))?.data).toEqual([{ pubkey: HUB.pubkey, host: HUB.host }])
     expect([d.outbound.value, d.nodeRadio.value, d.fee_rate.value]).toEqual(['', HUB.pubkey, 9])
   })
@@ -217,24 +270,39 @@ describe('opening a channel', () => {
     const d = await shown(KITE_ITEM)
     d.outbound.value = '5'
     await confirm(d)
-    expect(sent('OpenAssetChannel')[0].arg).toEqual({ asset_id: KITE, amount: 500, pubkey: HUB.pubkey, host: HUB.host, fee_rate: 5, push_sat: 0, local_amt: 20000 })
+    expect(sent('OpenAssetChannel')[0].arg).toEqual({
+      asset_id: KITE,
+      amount: 500,
+      pubkey: HUB.pubkey,
+      host: HUB.host,
+      fee_rate: 5,
+      push_sat: 0,
+      local_amt: 20000,
+    })
   })
 
   it.each([
-    ['BTC', BTC, '100000', { asset_id: '00', amount: 100000, peer_pubkey: SELF, fee_rate: 5, push_sat: 0, local_sat: 0 }],
-    ['an asset', KITE_ITEM, '10', { asset_id: KITE, amount: 1000, peer_pubkey: SELF, fee_rate: 5, push_sat: 0, local_sat: 20000 }],
+    [
+      'BTC',
+      BTC,
+      '100000',
+      { asset_id: '00', amount: 100000, peer_pubkey: SELF, fee_rate: 5, push_sat: 0, local_sat: 0 },
+    ],
+    [
+      'an asset',
+      KITE_ITEM,
+      '10',
+      { asset_id: KITE, amount: 1000, peer_pubkey: SELF, fee_rate: 5, push_sat: 0, local_sat: 20000 },
+    ],
   ])("buys %s inbound capacity for the node's own key", async (_what, details, amount, body) => {
     const d = await shown(details)
     d.capacityRadio.value = Capacity.inbound
     d.changeRadio()
     d.inbound.value = amount
     await confirm(d)
-    expect(names().filter((n) => ['postConnectPeer', 'GetIdentityPubkey', 'fund_channel', 'GetChannelState'].includes(n))).toEqual([
-      'postConnectPeer',
-      'GetIdentityPubkey',
-      'fund_channel',
-      'GetChannelState',
-    ])
+    expect(
+      names().filter((n) => ['postConnectPeer', 'GetIdentityPubkey', 'fund_channel', 'GetChannelState'].includes(n)),
+    ).toEqual(['postConnectPeer', 'GetIdentityPubkey', 'fund_channel', 'GetChannelState'])
     expect(sent('fund_channel')[0].arg).toEqual(body)
     expect(toasts()).toEqual(['success: Channel opened, status: Pending Open'])
   })
@@ -252,9 +320,24 @@ describe('opening a channel', () => {
   })
 
   it.each([
-    ['the node refuses the opening', () => node.fail('OpenBtcChannel', new Error('Insufficient funds')), 'error: Open failed', 'Error: Insufficient funds'],
-    ['the service refuses the purchase', () => walletService.fail('fund_channel', 'request failure'), 'error: Open failed', 'request failure'],
-    ['the identity key cannot be read', () => node.fail('GetIdentityPubkey', new Error('locked')), 'error: Failed to get IdentityPubkey', ''],
+    [
+      'the node refuses the opening',
+      () => node.fail('OpenBtcChannel', new Error('Insufficient funds')),
+      'error: Open failed',
+      'Error: Insufficient funds',
+    ],
+    [
+      'the service refuses the purchase',
+      () => walletService.fail('fund_channel', 'request failure'),
+      'error: Open failed',
+      'request failure',
+    ],
+    [
+      'the identity key cannot be read',
+      () => node.fail('GetIdentityPubkey', new Error('locked')),
+      'error: Failed to get IdentityPubkey',
+      '',
+    ],
   ])('shows the failure when %s, and records nothing', async (_what, failing, title, text) => {
     failing()
     const d = await shown()
@@ -312,14 +395,14 @@ describe('closing', () => {
     d.inbound.value = '5000'
     d.bantCommissionState(1)
     d.close()
-    expect([d.nodeRadio.value, d.capacityRadio.value, d.inbound.value, d.handlingFee.value, d.commissionState.value, d.fee_rate.value]).toEqual([
-      '',
-      Capacity.outbound,
-      '',
-      '5000',
-      2,
-      5,
-    ])
+    expect([
+      d.nodeRadio.value,
+      d.capacityRadio.value,
+      d.inbound.value,
+      d.handlingFee.value,
+      d.commissionState.value,
+      d.fee_rate.value,
+    ]).toEqual(['', Capacity.outbound, '', '5000', 2, 5])
     expect(d.pubkey.value).toBe(HUB.pubkey)
   })
 })

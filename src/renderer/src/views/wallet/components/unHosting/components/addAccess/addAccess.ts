@@ -11,7 +11,14 @@ import {
   postConnectPeer,
   QueryListAssetsByAssetId,
 } from '@/api'
-import { asset_channel_node_list, fund_channel, open_channel_fee, open_channel_range, recommended, type AssetChannelNode } from '@/api_wallet'
+import {
+  asset_channel_node_list,
+  fund_channel,
+  open_channel_fee,
+  open_channel_range,
+  recommended,
+  type AssetChannelNode,
+} from '@/api_wallet'
 import { i18n } from '@/plugins/i18n'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { AmountError, toBaseUnitsNumber } from '@/utils/amount'
@@ -73,7 +80,13 @@ const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v :
  * The fee shown for inbound capacity, in sats, rounded half up: BTC 1% of the amount plus `gas_fee`; an asset
  * `gas_fee` + units × `asset_rate` + 1% of the local sats + 2000, as digits. Exact in whole numbers; other inputs by doubles.
  */
-export function inboundFee(p: { isBtc: boolean; inbound: string; localSats: string; gasFee: number; assetRate: number }): string {
+export function inboundFee(p: {
+  isBtc: boolean
+  inbound: string
+  localSats: string
+  gasFee: number
+  assetRate: number
+}): string {
   if (p.inbound === '') return '0'
   const local = p.isBtc ? '0' : p.localSats || '0'
   const ints = [p.gasFee, p.assetRate].every(Number.isSafeInteger)
@@ -132,7 +145,13 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
   const handlingFee = computed(() =>
     capacityRadio.value === Capacity.outbound
       ? String(OUTBOUND_FEE)
-      : inboundFee({ isBtc, inbound: inbound.value, localSats: localSats.value, gasFee: gas_fee.value, assetRate: asset_rate.value }),
+      : inboundFee({
+          isBtc,
+          inbound: inbound.value,
+          localSats: localSats.value,
+          gasFee: gas_fee.value,
+          assetRate: asset_rate.value,
+        }),
   )
   const balanceText = computed(() => formatNumber(balance.value, decimals))
 
@@ -248,26 +267,26 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
     let peer: Peer
     const custom = nodeRadio.value === CUSTOM_PEER
     if (custom) {
-      if (pubkey.value === '' || host.value === '' || notes.value === '') return warn('text37'), null
+      if (pubkey.value === '' || host.value === '' || notes.value === '') return (warn('text37'), null)
       peer = { pubkey: pubkey.value, host: host.value }
     } else {
       const listed = nodeRadioList.value.find((n) => n.pubkey === nodeRadio.value)
       // No peer chosen: nothing to open a channel to.
-      if (!listed) return warn('text37'), null
+      if (!listed) return (warn('text37'), null)
       peer = { pubkey: listed.pubkey, host: listed.host }
     }
     if (capacityRadio.value === Capacity.outbound) {
-      if (outbound.value === '') return warn('text33'), null
-      if (!(fee_rate.value > 0)) return warn('text32'), null
-      if (isBtc && Number(outbound.value) < MIN_OUTBOUND_SAT) return warn('text30'), null
-      if (!isBtc && !localInBounds()) return warn('text31'), null
+      if (outbound.value === '') return (warn('text33'), null)
+      if (!(fee_rate.value > 0)) return (warn('text32'), null)
+      if (isBtc && Number(outbound.value) < MIN_OUTBOUND_SAT) return (warn('text30'), null)
+      if (!isBtc && !localInBounds()) return (warn('text31'), null)
       return { ...peer, amount: outbound.value, fee_rate: fee_rate.value, local_sat: isBtc ? 0 : localNumber() }
     }
     const typed = Number(inbound.value || '0')
-    if (typed < minAmt.value || typed > maxAmt.value) return warn('text36'), null
-    if (inbound.value === '') return warn('text35'), null
-    if (!(fee_rate.value > 0)) return warn('text32'), null
-    if (!custom && !isBtc && !localInBounds()) return warn('text31'), null
+    if (typed < minAmt.value || typed > maxAmt.value) return (warn('text36'), null)
+    if (inbound.value === '') return (warn('text35'), null)
+    if (!(fee_rate.value > 0)) return (warn('text32'), null)
+    if (!custom && !isBtc && !localInBounds()) return (warn('text31'), null)
     return { ...peer, amount: inbound.value, fee_rate: fee_rate.value, local_sat: isBtc ? 0 : localNumber() }
   }
 
@@ -277,7 +296,9 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
     const list = record?.data ?? []
     const at = list.findIndex((entry) => entry.asset_Id === assetId)
     if (!record || at < 0) return
-    const data = list.map((entry, i) => (i === at ? { ...entry, channelPointList: [...(entry.channelPointList ?? []), point] } : entry))
+    const data = list.map((entry, i) =>
+      i === at ? { ...entry, channelPointList: [...(entry.channelPointList ?? []), point] } : entry,
+    )
     await store.update({ id: 'unHostingCurrencyList', data, createdAt: new Date() })
   }
 
@@ -286,18 +307,44 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
     const record = await store.get('channelList')
     const stored = record?.data ?? []
     if (stored.some((entry) => entry.pubkey === peer.pubkey)) return
-    await store.update({ id: 'channelList', data: [...stored, { pubkey: peer.pubkey, host: peer.host }], createdAt: new Date() })
+    await store.update({
+      id: 'channelList',
+      data: [...stored, { pubkey: peer.pubkey, host: peer.host }],
+      createdAt: new Date(),
+    })
   }
 
   /** The opening; resolves to the channel point, or rejects with the text to show after "Open failed". */
   async function open(request: OpeningRequest, amount: number): Promise<string | null> {
     if (capacityRadio.value === Capacity.outbound) {
       const answer = isBtc
-        ? await OpenBtcChannel({ pubkey: request.pubkey, host: request.host, local_funding_amount: amount, sat_per_vbyte: request.fee_rate, push_sat: 0, memo: '' })
-        : await OpenAssetChannel({ asset_id: assetId, amount, pubkey: request.pubkey, host: request.host, fee_rate: request.fee_rate, push_sat: 0, local_amt: request.local_sat })
+        ? await OpenBtcChannel({
+            pubkey: request.pubkey,
+            host: request.host,
+            local_funding_amount: amount,
+            sat_per_vbyte: request.fee_rate,
+            push_sat: 0,
+            memo: '',
+          })
+        : await OpenAssetChannel({
+            asset_id: assetId,
+            amount,
+            pubkey: request.pubkey,
+            host: request.host,
+            fee_rate: request.fee_rate,
+            push_sat: 0,
+            local_amt: request.local_sat,
+          })
       return answer.data
     }
-    return fund_channel({ asset_id: isBtc ? BTC_ID : assetId, amount, peer_pubkey: await identityKey(), fee_rate: request.fee_rate, push_sat: 0, local_sat: request.local_sat })
+    return fund_channel({
+      asset_id: isBtc ? BTC_ID : assetId,
+      amount,
+      peer_pubkey: await identityKey(),
+      fee_rate: request.fee_rate,
+      push_sat: 0,
+      local_sat: request.local_sat,
+    })
   }
 
   class NoIdentity extends Error {}
@@ -326,7 +373,12 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       warn('text78')
       return
     }
-    const overlay = ElLoading.service({ lock: true, fullscreen: true, text: t('text46'), background: 'rgba(0, 0, 0, 0.7)' })
+    const overlay = ElLoading.service({
+      lock: true,
+      fullscreen: true,
+      text: t('text46'),
+      background: 'rgba(0, 0, 0, 0.7)',
+    })
     let point: string | null
     try {
       point = await open(request, amount)
@@ -344,7 +396,9 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
     let recordFailure: unknown = null
     try {
       await appendChannelPoint(point)
-      void setChannelList(peer).catch((error: unknown) => console.error('Recording the peer failed:', failureText(error)))
+      void setChannelList(peer).catch((error: unknown) =>
+        console.error('Recording the peer failed:', failureText(error)),
+      )
     } catch (error) {
       recordFailure = error
     }

@@ -20,7 +20,11 @@ interface Loaders {
 }
 
 async function shown(): Promise<VueWrapper> {
-  const wrapper = mount(addAccess, { props: { showAddAccess: true }, attachTo: document.body, global: { plugins: [i18n] } })
+  const wrapper = mount(addAccess, {
+    props: { showAddAccess: true },
+    attachTo: document.body,
+    global: { plugins: [i18n] },
+  })
   mounted.push(wrapper)
   const vm = wrapper.vm as unknown as Loaders
   void vm.getAssetChannelNodeList()
@@ -32,14 +36,22 @@ async function shown(): Promise<VueWrapper> {
 }
 
 const text = (selector: string) => document.querySelector(selector)?.textContent?.trim()
-const input = (test: string) => document.querySelector<HTMLInputElement>(`input[data-test="${test}"], [data-test="${test}"] input`)!
+const input = (test: string) =>
+  document.querySelector<HTMLInputElement>(`input[data-test="${test}"], [data-test="${test}"] input`)!
 
 beforeEach(async () => {
   resetFakes()
   await storeAssetDetails({ asset_Id: '00', name: 'BTC', decimal_display: 0 } as never)
   walletService
     .answer('asset_channel_node_list', [HUB])
-    .answer('open_channel_range', { min_sats_amt: 20000, max_sats_amt: 16777215, min_asset_amount: 0, max_asset_amount: 0, min_local_sats: 0, max_local_sats: 0 })
+    .answer('open_channel_range', {
+      min_sats_amt: 20000,
+      max_sats_amt: 16777215,
+      min_asset_amount: 0,
+      max_asset_amount: 0,
+      min_local_sats: 0,
+      max_local_sats: 0,
+    })
     .answer('recommended', { data: { SatPerB: { hour_fee: 2, half_hour_fee: 5, fastest_fee: 9 } } })
   node.answer('GetWalletBalance', { confirmed_balance: 250000 })
 })

@@ -34,10 +34,14 @@ const channel = (point: string, id: string, fields: Record<string, unknown> = {}
 
 function dialog(details: Record<string, unknown> = { asset_Id: '00', name: 'BTC' }): Transfer {
   localStorage.setItem('assetDetails', JSON.stringify(details))
-  return transferApi(db, { getBalance: () => events.push('get-balance'), getChannel: (p) => events.push(`get-channel ${p}`) })
+  return transferApi(db, {
+    getBalance: () => events.push('get-balance'),
+    getChannel: (p) => events.push(`get-channel ${p}`),
+  })
 }
 
-const toasts = () => widgets.toast.mock.calls.map(([m]) => `${(m as { type: string }).type}: ${(m as { message: string }).message}`)
+const toasts = () =>
+  widgets.toast.mock.calls.map(([m]) => `${(m as { type: string }).type}: ${(m as { message: string }).message}`)
 
 /** Opens on P1, decodes INVOICE and passes the checks, up to the password dialog. */
 async function readyToPay(d: Transfer, decoded: unknown = { amount: 1_500 }): Promise<void> {
@@ -82,10 +86,12 @@ describe('the channel pay dialog', () => {
     expect(d.showPwd.value).toBe(false)
   })
 
-  it("drops a channel reply of an earlier opening that arrives last", async () => {
+  it('drops a channel reply of an earlier opening that arrives last', async () => {
     const d = dialog({ asset_Id: ASSET, name: 'Kite', decimal_display: 2 })
     node.on('GetChannelInfo', ({ channel_point }) =>
-      channel(channel_point, channel_point === P1 ? '1' : '2', { custom_channel_data: btoa(JSON.stringify({ local_balance: channel_point === P1 ? 100 : 12_345 })) }),
+      channel(channel_point, channel_point === P1 ? '1' : '2', {
+        custom_channel_data: btoa(JSON.stringify({ local_balance: channel_point === P1 ? 100 : 12_345 })),
+      }),
     )
     const release = node.hold('GetChannelInfo', (b) => b.channel_point === P1)
     const first = d.getbalanceText(P1)
@@ -97,7 +103,10 @@ describe('the channel pay dialog', () => {
 
   it('decodes the invoice when the field is left, dropping a reply for a text no longer there', async () => {
     const d = dialog({ asset_Id: ASSET, name: 'Kite', decimal_display: 2 })
-    node.on('AssetChannelDecodeAssetPayReq', ({ payment_req }) => ({ asset_amount: payment_req === 'lnbcfirst' ? 150 : 99, timestamp: 1_767_000_000 }))
+    node.on('AssetChannelDecodeAssetPayReq', ({ payment_req }) => ({
+      asset_amount: payment_req === 'lnbcfirst' ? 150 : 99,
+      timestamp: 1_767_000_000,
+    }))
     const release = node.hold('AssetChannelDecodeAssetPayReq')
     d.address.value = 'lnbcfirst'
     const first = d.decodeInvoice()
@@ -115,7 +124,10 @@ describe('the channel pay dialog', () => {
     d.address.value = 'hello'
     await d.decodeInvoice()
     expect([d.amount.value, d.timestamp.value, d.showToastItem.value]).toEqual(['', 0, true])
-    expect(d.toast.value).toEqual({ title: 'Invoice parsing failed', content: 'Error: The text is not a Lightning invoice' })
+    expect(d.toast.value).toEqual({
+      title: 'Invoice parsing failed',
+      content: 'Error: The text is not a Lightning invoice',
+    })
 
     d.address.value = '   '
     await d.decodeInvoice()
@@ -145,7 +157,9 @@ describe('the channel pay dialog', () => {
 
     d.PaymentPwd.value = PASSWORD
     await d.bantCheckPassword()
-    expect(sent('SendPaymentV2').map((r) => r.arg)).toEqual([{ invoice: INVOICE, amt: 0, feelimit: 0, outgoing_chan_id: '777', allow_self_payment: true }])
+    expect(sent('SendPaymentV2').map((r) => r.arg)).toEqual([
+      { invoice: INVOICE, amt: 0, feelimit: 0, outgoing_chan_id: '777', allow_self_payment: true },
+    ])
     expect(widgets.overlay).toEqual(['open Transferring...', 'close'])
     expect(toasts()).toContain('success: Transfer successful')
     expect([d.address.value, d.amount.value, d.PaymentPwd.value, d.showPwd.value]).toEqual(['', '', '', false])
@@ -155,7 +169,9 @@ describe('the channel pay dialog', () => {
 
   it('pays an asset invoice with its peer and a time-out of 60 seconds', async () => {
     const d = dialog({ asset_Id: ASSET, name: 'Kite', decimal_display: 2 })
-    node.answer('GetChannelInfo', channel(P1, '777')).answer('AssetChannelDecodeAssetPayReq', { asset_amount: 150, timestamp: 1_767_000_000 })
+    node
+      .answer('GetChannelInfo', channel(P1, '777'))
+      .answer('AssetChannelDecodeAssetPayReq', { asset_amount: 150, timestamp: 1_767_000_000 })
     await d.getbalanceText(P1)
     d.address.value = INVOICE
     await d.decodeInvoice()
@@ -163,7 +179,16 @@ describe('the channel pay dialog', () => {
     d.PaymentPwd.value = PASSWORD
     await d.bantCheckPassword()
     expect(sent('AssetChannelSendPayment').map((r) => r.arg)).toEqual([
-      { asset_id: ASSET, pubkey: PEER, payment_req: INVOICE, timeout_seconds: 60, outgoing_chan_id: '777', nu_satoshis: 0, fee_limit_sat: 1000, allow_self_payment: true },
+      {
+        asset_id: ASSET,
+        pubkey: PEER,
+        payment_req: INVOICE,
+        timeout_seconds: 60,
+        outgoing_chan_id: '777',
+        nu_satoshis: 0,
+        fee_limit_sat: 1000,
+        allow_self_payment: true,
+      },
     ])
   })
 
@@ -174,7 +199,12 @@ describe('the channel pay dialog', () => {
     d.PaymentPwd.value = PASSWORD
     await d.bantCheckPassword()
     expect(d.toast.value).toEqual({ title: 'Transfer failed', content: 'Error: The invoice is already paid' })
-    expect([d.address.value.trim(), d.amount.value, d.PaymentPwd.value, d.showPwd.value]).toEqual([INVOICE, 1_500, PASSWORD, true])
+    expect([d.address.value.trim(), d.amount.value, d.PaymentPwd.value, d.showPwd.value]).toEqual([
+      INVOICE,
+      1_500,
+      PASSWORD,
+      true,
+    ])
     expect(widgets.overlay).toEqual(['open Transferring...', 'close'])
     expect(events).toEqual([])
   })

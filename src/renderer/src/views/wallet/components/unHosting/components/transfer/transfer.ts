@@ -125,7 +125,8 @@ export function transferApi(store: IndexedDB | null, events: TransferEvents) {
         timestamp.value = data.timestamp
       }
     } catch (error) {
-      if (current()) showError(t(isBtc ? 'wallet.unHosting.transfer.text22' : 'wallet.unHosting.transfer.text23'), error)
+      if (current())
+        showError(t(isBtc ? 'wallet.unHosting.transfer.text22' : 'wallet.unHosting.transfer.text23'), error)
     }
   }
 
@@ -150,7 +151,12 @@ export function transferApi(store: IndexedDB | null, events: TransferEvents) {
   }
 
   async function pay(): Promise<void> {
-    const loading = ElLoading.service({ lock: true, fullscreen: true, text: t('wallet.unHosting.transfer.text14'), background: 'rgba(0, 0, 0, 0.7)' })
+    const loading = ElLoading.service({
+      lock: true,
+      fullscreen: true,
+      text: t('wallet.unHosting.transfer.text14'),
+      background: 'rgba(0, 0, 0, 0.7)',
+    })
     const invoice = address.value.trim()
     const { chan_id, remote_pubkey, channel_point } = channelInfo.value
     try {
@@ -178,7 +184,10 @@ export function transferApi(store: IndexedDB | null, events: TransferEvents) {
     PaymentPwd.value = ''
     loading.close()
     showPwd.value = false
-    ElMessage({ type: 'success', message: t(isBtc ? 'wallet.unHosting.transfer.text15' : 'wallet.unHosting.transfer.text17') })
+    ElMessage({
+      type: 'success',
+      message: t(isBtc ? 'wallet.unHosting.transfer.text15' : 'wallet.unHosting.transfer.text17'),
+    })
     const point = channel_point ?? ''
     void getbalanceText(point)
     events.getBalance()
