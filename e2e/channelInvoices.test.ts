@@ -2,63 +2,11 @@ import jsQR from 'jsqr'
 import { describe, expect, prepared } from './fixtures'
 import { field, nodeCall, toastTexts } from './flows'
 import { given } from './given'
-import { PAGE_ORIGIN, waitFor, type RunningApp } from './harness'
+import { PAGE_ORIGIN, type RunningApp } from './harness'
 
-interface Story {
-  identity: string
-  hub: string
-  hub2: string
-  asset: string
-  pointA: string
-  pointB: string
-}
-
-// Made once for the file: a new user's wallet and the maker's channels to it. Maker node 1 opens BTC channel A
-// (100,000 sats, 40,000 pushed to the user) and a channel of its asset Kite (2 decimals, 12,000 of its 12,345 units pushed);
-// maker node 2 opens BTC channel B (50,000, 30,000 pushed). All mined.
-const invoiceTest = prepared(async ({ world, launch }): Promise<Story> => {
-  const app = await launch({ PELMORA_SYNC_DELAY_MS: '0' })
-  const wallet = await given.walletCreated(app)
-  await given.atHome(app)
-  await waitFor(
-    'the upload chain',
-    () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')),
-    30_000,
-  )
-  await app.closeWindow()
-  const hub = await world.maker.hub()
-  const hub2 = await world.maker.secondHub()
-  const { asset_id: asset } = await world.maker.mint({
-    makerPubkey: hub.pubkey,
-    name: 'Kite',
-    amount: 1_000_000,
-    decimalDisplay: 2,
-  })
-  await world.mine()
-  const a = await world.maker.openChannel({ nodePubkey: wallet.identity, capacitySat: 100_000, pushSat: 40_000 })
-  await world.maker.openChannel({
-    nodePubkey: wallet.identity,
-    capacitySat: 20_000,
-    assetId: asset,
-    assetAmount: 12_345,
-    pushAsset: 12_000,
-  })
-  const b = await world.maker.openChannel({
-    nodePubkey: wallet.identity,
-    makerPubkey: hub2.pubkey,
-    capacitySat: 50_000,
-    pushSat: 30_000,
-  })
-  await world.mine()
-  return {
-    identity: wallet.identity,
-    hub: hub.pubkey,
-    hub2: hub2.pubkey,
-    asset,
-    pointA: a.channel_point,
-    pointB: b.channel_point,
-  }
-}).override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
+const invoiceTest = prepared((p) => given.makerChannels(p, { assetPush: 12_000, pushB: 30_000 })).override('appEnv', {
+  PELMORA_SYNC_DELAY_MS: '0',
+})
 
 const at = (app: RunningApp, test: string) => app.page.locator(`[data-test="${test}"]`)
 const textOf = (app: RunningApp, test: string) => at(app, test).first().textContent()

@@ -1,66 +1,11 @@
 import { describe, expect, prepared } from './fixtures'
 import { field, nodeCall, PASSWORD, toastTexts } from './flows'
 import { given } from './given'
-import { waitFor, type RunningApp } from './harness'
+import type { RunningApp } from './harness'
 
-interface Story {
-  identity: string
-  hub: string
-  hub2: string
-  asset: string
-  pointA: string
-  pointB: string
-  assetPoint: string
-}
-
-// Made once for the file: a new user's wallet, and the maker's channels to it. Maker node 1 opens BTC channel A
-// (100,000 sats, 40,000 pushed to the user) and a channel of its asset Kite (2 decimals, 12,345 units pushed);
-// maker node 2 opens BTC channel B (50,000, 10,000 pushed). All mined, and the user's node connected to both.
-const channelTest = prepared(async ({ world, launch }): Promise<Story> => {
-  const app = await launch({ PELMORA_SYNC_DELAY_MS: '0' })
-  const wallet = await given.walletCreated(app)
-  await given.atHome(app)
-  // Logged in, with the wallet's data uploaded, before the window closes.
-  await waitFor(
-    'the upload chain',
-    () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')),
-    30_000,
-  )
-  await app.closeWindow()
-  const hub = await world.maker.hub()
-  const hub2 = await world.maker.secondHub()
-  const { asset_id: asset } = await world.maker.mint({
-    makerPubkey: hub.pubkey,
-    name: 'Kite',
-    amount: 1_000_000,
-    decimalDisplay: 2,
-  })
-  await world.mine()
-  const a = await world.maker.openChannel({ nodePubkey: wallet.identity, capacitySat: 100_000, pushSat: 40_000 })
-  const assetChannel = await world.maker.openChannel({
-    nodePubkey: wallet.identity,
-    capacitySat: 20_000,
-    assetId: asset,
-    assetAmount: 12_345,
-    pushAsset: 12_345,
-  })
-  const b = await world.maker.openChannel({
-    nodePubkey: wallet.identity,
-    makerPubkey: hub2.pubkey,
-    capacitySat: 50_000,
-    pushSat: 10_000,
-  })
-  await world.mine()
-  return {
-    identity: wallet.identity,
-    hub: hub.pubkey,
-    hub2: hub2.pubkey,
-    asset,
-    pointA: a.channel_point,
-    pointB: b.channel_point,
-    assetPoint: assetChannel.channel_point,
-  }
-}).override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
+const channelTest = prepared((p) => given.makerChannels(p, { assetPush: 12_345, pushB: 10_000 })).override('appEnv', {
+  PELMORA_SYNC_DELAY_MS: '0',
+})
 
 const HOSTS: Record<string, string> = {}
 

@@ -1,5 +1,6 @@
 import { createWallet, nodeCall, PASSWORD } from './flows'
-import type { RunningApp } from './harness'
+import type { Preparation } from './fixtures'
+import { waitFor, type RunningApp } from './harness'
 import type { World } from './world'
 
 /** What a new user's node has once the wallet is made: the phrase and the keys others pay to. */
@@ -17,6 +18,18 @@ export interface FundedWallet extends CreatedWallet {
   amount: number
   /** A further address of the wallet, not used yet: assets are anchored at one. */
   spareAddress: string
+}
+
+/** The maker's channels to a new user's wallet, all mined. */
+export interface MakerChannels {
+  identity: string
+  hub: string
+  hub2: string
+  /** The maker's asset Kite, 2 decimals. */
+  asset: string
+  pointA: string
+  pointB: string
+  assetPoint: string
 }
 
 /** The beginnings of a user's story, walked as the user would walk them. */
@@ -64,5 +77,58 @@ export const given = {
     if ((events.data as { status: string }[])[0]?.status !== 'ADDR_EVENT_STATUS_PROOF_RECEIVED')
       throw new Error('the asset did not arrive')
     return asset_id
+  },
+  /**
+   * A new user's wallet, logged in and uploaded, with the maker's channels to it: maker node 1 opens BTC channel A
+   * (100,000 sats, 40,000 pushed to the user) and a channel of its asset Kite (2 decimals, 12,345 units, `assetPush`
+   * of them pushed); maker node 2 opens BTC channel B (50,000 sats, `pushB` pushed). The window is closed.
+   */
+  async makerChannels(
+    { world, launch }: Pick<Preparation, 'world' | 'launch'>,
+    push: { assetPush: number; pushB: number },
+  ): Promise<MakerChannels> {
+    const app = await launch({ PELMORA_SYNC_DELAY_MS: '0' })
+    const wallet = await given.walletCreated(app)
+    await given.atHome(app)
+    // Logged in, with the wallet's data uploaded, before the window closes.
+    await waitFor(
+      'the upload chain',
+      () => world.walletLog.some((l) => l.includes('/fairLaunch/autoMintReserved')),
+      30_000,
+    )
+    await app.closeWindow()
+    const hub = await world.maker.hub()
+    const hub2 = await world.maker.secondHub()
+    const { asset_id: asset } = await world.maker.mint({
+      makerPubkey: hub.pubkey,
+      name: 'Kite',
+      amount: 1_000_000,
+      decimalDisplay: 2,
+    })
+    await world.mine()
+    const a = await world.maker.openChannel({ nodePubkey: wallet.identity, capacitySat: 100_000, pushSat: 40_000 })
+    const assetChannel = await world.maker.openChannel({
+      nodePubkey: wallet.identity,
+      capacitySat: 20_000,
+      assetId: asset,
+      assetAmount: 12_345,
+      pushAsset: push.assetPush,
+    })
+    const b = await world.maker.openChannel({
+      nodePubkey: wallet.identity,
+      makerPubkey: hub2.pubkey,
+      capacitySat: 50_000,
+      pushSat: push.pushB,
+    })
+    await world.mine()
+    return {
+      identity: wallet.identity,
+      hub: hub.pubkey,
+      hub2: hub2.pubkey,
+      asset,
+      pointA: a.channel_point,
+      pointB: b.channel_point,
+      assetPoint: assetChannel.channel_point,
+    }
   },
 }
