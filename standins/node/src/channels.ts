@@ -12,7 +12,7 @@ import type { AddressKind, WalletAddress } from './addresses.js'
 import type { ChainAllocation, ChainChannel, ChainUtxo, NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Keys } from './keys.js'
-import type { ProofStore } from './proofs.js'
+import { anchorKeys, type ProofStore } from './proofs.js'
 import { channelFundingOutput } from './scripts.js'
 import { planSpend, signSpend, type KeyCoin } from './wallet-tx.js'
 
@@ -222,11 +222,7 @@ export class Channels {
   async openAsset(wallet: FundingWallet, o: OpenAssetSpec): Promise<string> {
     const self = await this.requireConnected(o.pubkey)
     const all = await wallet.confirmedCoins()
-    await this.proofs.takeIn(
-      all.flatMap((c) =>
-        c.assets.map((a) => ({ asset_id: a.asset_id, script_key: a.script_key, outpoint: c.outpoint })),
-      ),
-    )
+    await this.proofs.takeIn(all.flatMap(anchorKeys))
     const holding = all
       .filter((c) => unitsOf(c, o.assetId) > 0)
       .sort((a, b) => unitsOf(b, o.assetId) - unitsOf(a, o.assetId))

@@ -40,6 +40,12 @@ export interface OutputAllocation {
 export const proofKeyText = (k: ProofKey): string => `${k.asset_id}|${k.script_key}|${k.outpoint}`
 const keyText = proofKeyText
 
+/** The asset outputs one anchor holds. */
+export const anchorKeys = (u: {
+  outpoint: string
+  assets: readonly { asset_id: string; script_key: string }[]
+}): ProofKey[] => u.assets.map((a) => ({ asset_id: a.asset_id, script_key: a.script_key, outpoint: u.outpoint }))
+
 function refuse(message: string): never {
   throw new OperationError(message)
 }
