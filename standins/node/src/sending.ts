@@ -11,7 +11,7 @@ import type { Addresses, WalletAddress } from './addresses.js'
 import type { ChainUtxo, NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Log } from './log.js'
-import { anchorKeys, type ProofStore } from './proofs.js'
+import { anchorKeys, spentInOrder, type ProofStore } from './proofs.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
 import { planSpend, signSpend, type KeyCoin, type SpendPlan } from './wallet-tx.js'
 
@@ -314,7 +314,10 @@ export class Sending {
         this.record(sent.txid, spent, allocations)
         return this.proofs.record(
           sent.txid,
-          signed.tx.inputs.map((i) => `${i.txid}:${i.vout}`),
+          spentInOrder(
+            signed.tx,
+            spent.map((c) => c.utxo),
+          ),
           allocations,
         )
       })()
