@@ -5,7 +5,7 @@ import { scriptHex } from './protocol/address.js'
 import { assetIdOf, formatOutpoint, type AssetType } from './protocol/asset.js'
 import { decodeAssetAddress } from './protocol/asset-address.js'
 import { ProtocolError } from './protocol/bytes.js'
-import { proofText, transfersThrough, type ProofTransfer } from './protocol/proof.js'
+import { parseProof, proofText, transfersThrough, type ProofTransfer } from './protocol/proof.js'
 import { txidOf, type Transaction } from './protocol/tx.js'
 import type { Treasury } from './treasury.js'
 
@@ -366,6 +366,8 @@ export class Assets {
       keys.flatMap((k) => {
         const row = one.get(k.asset_id, k.script_key, k.outpoint) as (ProofKey & { proof: string }) | undefined
         if (!row) return []
+        // Only a proof kept while a transfer waited lacks a block; a whole one stands as it is.
+        if (parseProof(row.proof).transfers.every((t) => t.block_height !== null)) return [row]
         const now = this.proofOf(row)
         if (now !== row.proof) update.run(now, row.asset_id, row.script_key, row.outpoint)
         return [{ ...row, proof: now }]
