@@ -15,6 +15,15 @@ export const MAX_ASSET_NAME = 64
 export const MAX_ASSET_META = 1024
 export const MAX_DECIMAL_DISPLAY = 12
 
+function isWhole(proof: string): boolean {
+  try {
+    return parseProof(proof).transfers.every((t) => t.block_height !== null)
+  } catch (err) {
+    if (err instanceof ProtocolError) return false
+    throw err
+  }
+}
+
 /** One asset output, as a proof names it. */
 export interface ProofKey {
   asset_id: string
@@ -366,8 +375,8 @@ export class Assets {
       keys.flatMap((k) => {
         const row = one.get(k.asset_id, k.script_key, k.outpoint) as (ProofKey & { proof: string }) | undefined
         if (!row) return []
-        // Only a proof kept while a transfer waited lacks a block; a whole one stands as it is.
-        if (parseProof(row.proof).transfers.every((t) => t.block_height !== null)) return [row]
+        // Only a proof kept while a transfer waited lacks a block (or one kept in an older form); a whole one stands.
+        if (isWhole(row.proof)) return [row]
         const now = this.proofOf(row)
         if (now !== row.proof) update.run(now, row.asset_id, row.script_key, row.outpoint)
         return [{ ...row, proof: now }]
