@@ -380,10 +380,11 @@ export async function networkView(ctx: WalletContext, user: User, pubkey: string
     const decimals = await decimalsOf(ctx, reward.assetId)
     const makerKeys = new Set(makers.map((n) => n.pubkey))
     const channels = (await ctx.network.channelsOf(row.pubkey)).filter((c) => makerKeys.has(c.remote_pubkey))
+    // A registration gets one reward channel: one closed since is not opened again.
     let rewardChannel =
-      channels.find(
-        (c) => c.remote_pubkey === incentive?.pubkey && c.asset_id === reward.assetId && c.state !== 'CLOSED',
-      )?.channel_point ?? null
+      row.reward_channel ??
+      channels.find((c) => c.remote_pubkey === incentive?.pubkey && c.asset_id === reward.assetId)?.channel_point ??
+      null
     if (recharged && incentive && !rewardChannel && (await ctx.network.peersOf(row.pubkey)).includes(incentive.pubkey))
       rewardChannel = await openRewardChannel(ctx, row.pubkey, incentive.pubkey, decimals)
     return {

@@ -331,17 +331,24 @@ describe('top-ups and the reward channel, read from the network', () => {
     expect(await m.channels()).toHaveLength(1)
   })
 
-  it('opens no reward channel without a confirmed top-up or without the connection', async () => {
+  it('opens no reward channel without a confirmed top-up, without the connection, or a second time', async () => {
     const unpaid = await registered()
     await unpaid.connect(incentive)
     const apart = await registered()
     await apart.connect(hub)
     await apart.push(await faucet(apart.offer.address, apart.offer.amount))
+    // One that had its reward channel already (closed since, say) gets no second one.
+    const served = await registered()
+    await served.connect(incentive)
+    await served.push(await faucet(served.offer.address, served.offer.amount))
+    w.service.ctx.db
+      .prepare('UPDATE incentive SET reward_channel = ? WHERE pubkey = ?')
+      .run(`${'c'.repeat(64)}:0`, served.node.pubkey)
     await net.mine()
     expect(await unpaid.info()).toMatchObject({ IsRecharge: false, HasZAZUChan: false })
     expect(await apart.info()).toMatchObject({ IsRecharge: true, HasZAZUChan: false })
-    expect(await unpaid.channels()).toEqual([])
-    expect(await apart.channels()).toEqual([])
+    expect(await served.info()).toMatchObject({ IsRecharge: true, HasZAZUChan: false })
+    for (const m of [unpaid, apart, served]) expect(await m.channels()).toEqual([])
   })
 
   it("counts the node's BTC channels with the maker nodes", async () => {
