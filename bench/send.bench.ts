@@ -81,13 +81,20 @@ describe(`the Send tabs after ${SENDS} sends`, () => {
     return reply.data
   }
 
-  /** Sends `SENDS` times, `PER_BLOCK` to a block, so that every send finds a confirmed coin of its own. */
-  async function sendMany(send: (i: number) => Promise<unknown>): Promise<void> {
+  /**
+   * Sends `SENDS` times, `PER_BLOCK` to a block, so that every send finds a confirmed coin of its own; answers the
+   * mean time of one send.
+   */
+  async function sendMany(send: () => Promise<unknown>): Promise<number> {
+    let spent = 0
     for (let i = 0; i < SENDS; i++) {
-      await send(i)
+      const started = performance.now()
+      await send()
+      spent += performance.now() - started
       if (i % PER_BLOCK === PER_BLOCK - 1) await world.mine()
     }
     await world.mine()
+    return spent / SENDS
   }
 
   /** From the click to the moment the tab shows `count` sends (their amounts begin with "-"). */
@@ -112,8 +119,8 @@ describe(`the Send tabs after ${SENDS} sends`, () => {
     for (let i = 0; i < PER_BLOCK; i++) await world.fund((await ok('GetNewAddress')) as string, 2_000_000)
     await world.mine()
     const to = await world.outside.btcAddress()
-    await sendMany(() => ok('SendCoins', { addr: to, amount: 1_000, fee_rate: 2, send_all: false }))
-    console.log(`${SENDS} BTC sends made`)
+    const coinSend = await sendMany(() => ok('SendCoins', { addr: to, amount: 1_000, fee_rate: 2, send_all: false }))
+    console.log(`${SENDS} BTC sends made, ${coinSend.toFixed(0)} ms each on average`)
 
     // Anchors of the asset, one per receive address, each paid by the maker and taken in with its proof.
     const { asset_id } = await world.mintToMaker({ name: 'Bench', amount: 10_000_000, decimalDisplay: 2 })
@@ -126,7 +133,7 @@ describe(`the Send tabs after ${SENDS} sends`, () => {
     }
     await world.mine()
     await ok('AddrReceives', { asset_id })
-    await sendMany(async () =>
+    const assetSend = await sendMany(async () =>
       ok('SendAssets', {
         json_addrs: JSON.stringify([await world.outside.assetAddress(asset_id, 1)]),
         fee_rate: 500,
@@ -134,7 +141,8 @@ describe(`the Send tabs after ${SENDS} sends`, () => {
         device_id: 'pelmora_pc',
       }),
     )
-    console.log(`${SENDS} asset sends made`)
+    // Each also pays the outside wallet an anchor of its own, so the BTC Send tab lists them too.
+    console.log(`${SENDS} asset sends made, ${assetSend.toFixed(0)} ms each on average (with the outside address)`)
 
     const lines: string[] = []
     const node = async (label: string, name: string, body: unknown) => {
