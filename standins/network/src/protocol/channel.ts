@@ -46,3 +46,30 @@ export function verifyPayment(p: PaymentOrder, signature: Uint8Array, nodePubkey
     return false
   }
 }
+
+/** The least an output carrying a closed channel's asset units holds: the network's asset anchor amount. */
+export const CLOSE_ANCHOR_SAT = 1000
+
+/** What a channel holds on each side, and who funded it. */
+export interface ChannelSides {
+  funder: 'node' | 'maker'
+  capacity_sat: number
+  node_sat: number
+  maker_sat: number
+  node_asset: number
+  maker_asset: number
+}
+
+/**
+ * The satoshis each side of a closing channel is owed before the fee. The funder pays the closing fee, as a Lightning
+ * channel's opener does, and the anchor that carries the other side's asset units when that side holds fewer
+ * satoshis than an anchor needs.
+ */
+export function closeShares(c: ChannelSides): { node: number; maker: number } {
+  const otherIsNode = c.funder === 'maker'
+  const otherSat = otherIsNode ? c.node_sat : c.maker_sat
+  const otherAsset = otherIsNode ? c.node_asset : c.maker_asset
+  const other = otherAsset > 0 ? Math.max(otherSat, CLOSE_ANCHOR_SAT) : otherSat
+  const funder = c.capacity_sat - other
+  return otherIsNode ? { node: other, maker: funder } : { node: funder, maker: other }
+}

@@ -1,0 +1,222 @@
+import type Database from 'better-sqlite3'
+import { bytesToHex, hexToBytes } from '../../network/src/protocol/bytes.js'
+import { scriptHex } from '../../network/src/protocol/address.js'
+import { CLOSE_ANCHOR_SAT, closeShares } from '../../network/src/protocol/channel.js'
+import { dustLimit, txidOf, type TxOutput } from '../../network/src/protocol/tx.js'
+import type { Migration } from '../../shared/sqlite.js'
+import type { AddressKind, WalletAddress } from './addresses.js'
+import type { ChainAllocation, ChainChannel, NetworkClient } from './chain-client.js'
+import { OperationError } from './errors.js'
+import type { Keys } from './keys.js'
+import type { Log } from './log.js'
+import { channelFundingOutput, csvDelayOutput } from './scripts.js'
+import type { Wallet } from './wallet.js'
+import { estimateVsize, planExact, planSpend, scriptInputSignature, signSpend, type ScriptCoin } from './wallet-tx.js'
+
+// Closing channels. A cooperative close pays each side at once, the node's satoshis and asset units to a new address
+// of its wallet. A forced close publishes the commitment, whose output for the node waits a number of blocks for the
+// node's key; the node sweeps it into its wallet once the lock has passed.
+export const closingTables: Migration = (db) => {
+  db.exec(`CREATE TABLE IF NOT EXISTS channel_sweeps (
+    channel_point TEXT PRIMARY KEY,
+    close_txid TEXT NOT NULL,
+    vout INTEGER NOT NULL,
+    value INTEGER NOT NULL CHECK (value > 0),
+    delay INTEGER NOT NULL CHECK (delay > 0),
+    asset_id TEXT NOT NULL,
+    asset_amount INTEGER NOT NULL CHECK (asset_amount >= 0),
+    sweep_address TEXT NOT NULL,
+    fee_rate REAL NOT NULL,
+    sweep_txid TEXT,
+    created_at INTEGER NOT NULL
+  )`)
+}
+
+/** Where a closing channel's funds go in the wallet: a new address of its own. */
+export interface ClosingWallet {
+  next(kind: AddressKind, change?: 0 | 1): WalletAddress
+}
+
+interface SweepRow {
+  channel_point: string
+  close_txid: string
+  vout: number
+  value: number
+  delay: number
+  asset_id: string
+  asset_amount: number
+  sweep_address: string
+  fee_rate: number
+}
+
+/** Why a channel cannot be closed now, or null. */
+function refusal(c: ChainChannel, force: boolean): string | null {
+  switch (c.state) {
+    case 'CLOSED':
+      return 'The channel is closed already'
+    case 'PENDING_CLOSE':
+      return 'The channel is being closed already'
+    case 'PENDING_OPEN':
+      return 'The channel is still pending open: it can be closed once its funding transaction is mined'
+  }
+  if (force || c.active) return null
+  return !c.peer_online
+    ? "The maker's node is offline: a cooperative close needs the peer online; force close the channel instead"
+    : 'The peer is not connected: connect to it first, or force close the channel'
+}
+
+export class ChannelClosing {
+  // The sweep under way, if any; it never rejects.
+  private sweeping: Promise<void> | null = null
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly log: Log,
+    private readonly wallet: Wallet,
+    private readonly keys: Keys,
+    private readonly network: NetworkClient,
+    private readonly funds: ClosingWallet,
+    /** Blocks the node's own output of a forced close waits. */
+    private readonly delayBlocks: number,
+  ) {}
+
+  /**
+   * Closes the channel: builds the closing transaction from the channel's sides as the network has them, signs the
+   * node's half of the funding 2-of-2 and hands it to the channel's maker node, which adds its half and sends it.
+   */
+  async close(c: ChainChannel, force: boolean): Promise<void> {
+    const why = refusal(c, force)
+    if (why) throw new OperationError(why)
+    const self = this.keys.identityPubkeyHex()
+    const selfKey = hexToBytes(self)
+    const feeRate = (await this.network.feeLevels()).half_hour_fee
+    const funding = channelFundingOutput(selfKey, hexToBytes(c.remote_pubkey))
+    const [txid, vout] = c.channel_point.split(':')
+    const coin: ScriptCoin = {
+      txid,
+      vout: Number(vout),
+      value: c.capacity_sat,
+      script: funding.script,
+      witnessScript: funding.witnessScript,
+      secretKeys: [],
+    }
+    // A forced close pays the node's side to the delayed script; a cooperative one to the wallet at once.
+    const delayed = force ? csvDelayOutput(selfKey, this.delayBlocks) : null
+    const own = delayed ? null : this.funds.next('p2tr')
+    const nodeScript = delayed?.script ?? scriptHex(own!.address)
+    const sides = this.outputs(c, nodeScript, feeRate, coin)
+    const plan = planExact([coin], sides.outputs, feeRate)
+    const assets: ChainAllocation[] = []
+    if (c.node_asset > 0)
+      assets.push({ vout: sides.nodeVout!, asset_id: c.asset_id, amount: c.node_asset, script_key: self })
+    if (c.maker_asset > 0)
+      assets.push({ vout: sides.makerVout!, asset_id: c.asset_id, amount: c.maker_asset, script_key: c.remote_pubkey })
+    const signature = scriptInputSignature(plan, 0, this.keys.identitySecret()).signature
+    await this.network.closeChannel({
+      node_pubkey: self,
+      channel_point: c.channel_point,
+      tx: plan.tx,
+      assets,
+      node_signature: bytesToHex(signature),
+      delay: force ? this.delayBlocks : null,
+    })
+    if (!delayed || sides.nodeVout === null) return
+    const closeTxid = txidOf(plan.tx)
+    // The sweep's address and fee rate are fixed now, so that sending it again makes the same transaction.
+    this.db
+      .prepare(
+        `INSERT INTO channel_sweeps (channel_point, close_txid, vout, value, delay, asset_id, asset_amount, sweep_address, fee_rate, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        c.channel_point,
+        closeTxid,
+        sides.nodeVout,
+        sides.outputs[sides.nodeVout].value,
+        this.delayBlocks,
+        c.asset_id,
+        c.node_asset,
+        this.funds.next('p2tr').address,
+        feeRate,
+        Math.floor(Date.now() / 1000),
+      )
+  }
+
+  /**
+   * The closing outputs, the node's first: each side its share, the funder's less the fee. A side with no asset units
+   * and less than the dust limit gets no output (it goes to the fee); a funder too short for the fee is refused.
+   */
+  private outputs(c: ChainChannel, nodeScript: string, feeRate: number, coin: ScriptCoin) {
+    const shares = closeShares(c)
+    const makerScript = c.remote_close_script
+    const build = (fee: number) => {
+      const side = (share: number, funder: boolean, units: number, script: string): TxOutput | null => {
+        const value = funder ? share - fee : share
+        if (units > 0) {
+          if (value < CLOSE_ANCHOR_SAT)
+            throw new OperationError(
+              `The channel's funding side holds too few satoshis to pay the closing fee of ${fee} sats`,
+            )
+          return { value, script }
+        }
+        if (value < 0)
+          throw new OperationError(
+            `The channel's funding side holds too few satoshis to pay the closing fee of ${fee} sats`,
+          )
+        return value >= (dustLimit(script) ?? Infinity) ? { value, script } : null
+      }
+      const node = side(shares.node, c.funder === 'node', c.node_asset, nodeScript)
+      const maker = side(shares.maker, c.funder === 'maker', c.maker_asset, makerScript)
+      const outputs = [node, maker].filter((o): o is TxOutput => o !== null)
+      return { outputs, nodeVout: node ? 0 : null, makerVout: maker ? (node ? 1 : 0) : null }
+    }
+    const all = [
+      { value: 0, script: nodeScript },
+      { value: 0, script: makerScript },
+    ]
+    return build(Math.ceil(estimateVsize([coin], all) * feeRate))
+  }
+
+  /** Sweeps the delayed outputs whose lock has passed; one run at a time, and never a rejection. */
+  sweepDue(): Promise<void> {
+    this.sweeping ??= this.sweepNow()
+      .catch((err: unknown) => this.log.info(`sweep: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => (this.sweeping = null))
+    return this.sweeping
+  }
+
+  private async sweepNow(): Promise<void> {
+    if (!this.wallet.unlocked()) return
+    const rows = this.db.prepare('SELECT * FROM channel_sweeps WHERE sweep_txid IS NULL').all() as SweepRow[]
+    if (rows.length === 0) return
+    const self = this.keys.identityPubkeyHex()
+    for (const row of rows) {
+      const confirmations = await this.network.confirmations(row.close_txid)
+      if (confirmations === null || confirmations < row.delay) continue
+      const out = csvDelayOutput(hexToBytes(self), row.delay)
+      const coin: ScriptCoin = {
+        txid: row.close_txid,
+        vout: row.vout,
+        value: row.value,
+        script: out.script,
+        witnessScript: out.witnessScript,
+        secretKeys: [this.keys.identitySecret()],
+      }
+      const signed = signSpend(
+        planSpend({ coins: [coin], outputs: [], feeRate: row.fee_rate, drainTo: scriptHex(row.sweep_address) }),
+      )
+      const assets =
+        row.asset_amount > 0 ? [{ vout: 0, asset_id: row.asset_id, amount: row.asset_amount, script_key: self }] : []
+      try {
+        await this.network.broadcast(signed.tx, assets)
+      } catch (err) {
+        // Sent before, with its record lost: the same transaction is known already.
+        if ((await this.network.confirmations(signed.txid)) === null) throw err
+      }
+      this.db
+        .prepare('UPDATE channel_sweeps SET sweep_txid = ? WHERE channel_point = ?')
+        .run(signed.txid, row.channel_point)
+      this.log.info(`swept the delayed output of ${row.channel_point} in ${signed.txid}`)
+    }
+  }
+}
