@@ -5,7 +5,13 @@ import type { AssetAllocation, Chain } from './chain.js'
 import { badRequest, conflict, HttpError, notFound } from './errors.js'
 import { p2wshAddress, scriptHex } from './protocol/address.js'
 import { bytesToHex, hexToBytes, isHex } from './protocol/bytes.js'
-import { closeShares, fundingAddress, shortChannelId, verifyPayment, type PaymentOrder } from './protocol/channel.js'
+import {
+  fundingAddress,
+  makerCloseMinimum,
+  shortChannelId,
+  verifyPayment,
+  type PaymentOrder,
+} from './protocol/channel.js'
 import { csvDelayScript, multisig2of2, scriptWitness } from './protocol/script.js'
 import { dustLimit, scriptSignature, txidOf, vsizeOf, type Transaction } from './protocol/tx.js'
 import type { Treasury } from './treasury.js'
@@ -66,7 +72,7 @@ export interface CloseRequest {
   delay: number | null
 }
 
-/** The most a closing fee may cost the maker's node when it funded the channel, in sat/vB, at the least. */
+/** The fee rate (sat/vB) up to which the maker's side pays what the node's side lacks of a closing fee, at the least. */
 const CLOSE_FEE_CAP_FLOOR = 10
 
 export interface OpenSpec {
@@ -475,11 +481,10 @@ export class Lightning {
       throw badRequest('The closing transaction cannot be signed: it does not spend the channel as it is')
     }
 
-    // What the maker's side is owed: all of it when the node funded the channel, else less at most a fair fee.
-    const shares = closeShares(row)
+    // The node pays the fee; the maker's side only what the node's side lacks of a fair one.
     const makerGot = makerVout === null ? 0 : tx.outputs[makerVout].value
     const cap = Math.ceil(vsizeOf(signed) * Math.max(CLOSE_FEE_CAP_FLOOR, 2 * this.chain.feeLevels().fastest_fee))
-    const owed = row.funder === 'maker' ? shares.maker - cap : shares.maker
+    const owed = makerCloseMinimum(row, cap)
     const owedOutput = row.maker_asset > 0 || owed >= (dustLimit(makerScript) ?? 0)
     if (owedOutput && makerGot < owed)
       throw badRequest("The closing transaction pays the maker's node less than its side of the channel")

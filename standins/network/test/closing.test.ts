@@ -5,6 +5,7 @@ import { invoicePaymentDigest } from '../../shared/ln-payment.js'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { p2wshAddress, scriptHex } from '../src/protocol/address.js'
 import { bytesToHex } from '../src/protocol/bytes.js'
+import { closeValues, makerCloseMinimum, type ChannelSides } from '../src/protocol/channel.js'
 import { csvDelayScript, multisig2of2 } from '../src/protocol/script.js'
 import { scriptSignature, SEQUENCE_DEFAULT, type Transaction, type TxOutput } from '../src/protocol/tx.js'
 import { pay, startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
@@ -64,12 +65,45 @@ function closing(node: TestKey, ch: ChannelView, outputs: TxOutput[], extra: Par
 const hexKey = (m: MakerNode) => Uint8Array.from(Buffer.from(m.pubkey, 'hex'))
 const FEE = 1_000
 
+describe('what each side of a close is paid', () => {
+  const dust = { node: 330, maker: 330 }
+  const sides = (node_sat: number, maker_sat: number, node_asset = 0, maker_asset = 0): ChannelSides => ({
+    capacity_sat: node_sat + maker_sat,
+    node_sat,
+    maker_sat,
+    node_asset,
+    maker_asset,
+  })
+  it.each([
+    ['the node pays the fee out of its side', sides(40_000, 60_000), 500, { node: 39_500, maker: 60_000 }],
+    ['a node side below dust gets no output', sides(600, 60_000), 500, { node: 0, maker: 60_000 }],
+    ['what the node side lacks, the maker side pays', sides(200, 60_000), 500, { node: 0, maker: 59_700 }],
+    [
+      "the node's asset units get an anchor, paid by the maker side when the node has no satoshis",
+      sides(0, 20_000, 1_200, 3_800),
+      500,
+      { node: 1_000, maker: 18_500 },
+    ],
+    ["the node tops the maker's asset anchor up", sides(20_000, 0, 4_000, 700), 500, { node: 18_500, maker: 1_000 }],
+  ])('%s', (_what, c, fee, values) => {
+    expect(closeValues(c, fee, dust)).toEqual(values)
+    // The maker's node accepts what the node builds.
+    expect(values.maker).toBeGreaterThanOrEqual(makerCloseMinimum(c, fee))
+  })
+
+  it('refuses a channel too small for the fee', () => {
+    expect(() => closeValues(sides(0, 1_200, 10, 10), 500, dust)).toThrow(
+      'The channel holds too few satoshis to pay a closing fee of 500 sats',
+    )
+  })
+})
+
 describe('a cooperative close', () => {
   it('takes the 2-of-2 signed by the node and the maker, pending until mined, then closed for payments', async () => {
     const node = new TestKey()
     const ch = await openChannel(node, 40_000)
-    // The maker funded the channel, so it pays the fee out of its side.
-    const body = closing(node, ch, [pay(node.p2tr, 40_000), { value: 60_000 - FEE, script: treasuryScript }])
+    // The node closes, so its side pays the fee.
+    const body = closing(node, ch, [pay(node.p2tr, 40_000 - FEE), { value: 60_000, script: treasuryScript }])
     const closed = await t.ok<ChannelView>('/v1/channels/close', body)
     expect(closed).toMatchObject({ state: 'PENDING_CLOSE', close_kind: 'cooperative', active: false })
     const sent = (await t.get<{ tx: Transaction }>(`/v1/tx/${closed.close_txid}`)).body.tx
@@ -88,8 +122,8 @@ describe('a cooperative close', () => {
 
   it.each([
     [
-      'pays the maker less than its side less a fair fee',
-      (n: TestKey) => [pay(n.p2tr, 50_000), { value: 50_000 - FEE, script: treasuryScript }],
+      'pays the maker less than its side',
+      (n: TestKey) => [pay(n.p2tr, 40_000), { value: 60_000 - FEE, script: treasuryScript }],
       false,
       "The closing transaction pays the maker's node less than its side of the channel",
     ],
@@ -97,14 +131,14 @@ describe('a cooperative close', () => {
       'pays the maker twice',
       () => [
         { value: 30_000, script: treasuryScript },
-        { value: 30_000 - FEE, script: treasuryScript },
+        { value: 30_000, script: treasuryScript },
       ],
       false,
       'A closing transaction pays one output to each side at most',
     ],
     [
       'spends something besides the funding output',
-      (n: TestKey) => [pay(n.p2tr, 40_000), { value: 60_000 - FEE, script: treasuryScript }],
+      (n: TestKey) => [pay(n.p2tr, 40_000 - FEE), { value: 60_000, script: treasuryScript }],
       true,
       "A closing transaction spends the channel's funding output and nothing else",
     ],
@@ -121,7 +155,7 @@ describe('a cooperative close', () => {
   it("is refused without the node's own signature, from another node, with the maker offline or a payment in flight", async () => {
     const node = new TestKey()
     const ch = await openChannel(node, 40_000)
-    const outputs = [pay(node.p2tr, 40_000), { value: 60_000 - FEE, script: treasuryScript }]
+    const outputs = [pay(node.p2tr, 40_000 - FEE), { value: 60_000, script: treasuryScript }]
     const forged = { ...closing(new TestKey(), ch, outputs), node_pubkey: node.pubkeyHex }
     expect((await t.post('/v1/channels/close', forged)).body.error).toMatch(/^input 0 is not signed by the owner/)
     const other = { ...closing(node, ch, outputs), node_pubkey: new TestKey().pubkeyHex }
@@ -172,11 +206,11 @@ describe('a forced close', () => {
       const delayed = csvDelayScript(node.pubkey, 3)
       const delayedScript = scriptHex(p2wshAddress(delayed))
       const outputs = [
-        { value: 40_000, script: delayedScript },
-        { value: 60_000 - FEE, script: treasuryScript },
+        { value: 40_000 - FEE, script: delayedScript },
+        { value: 60_000, script: treasuryScript },
       ]
       const straight = await t.post('/v1/channels/close', {
-        ...closing(node, ch, [pay(node.p2tr, 40_000), outputs[1]]),
+        ...closing(node, ch, [pay(node.p2tr, 40_000 - FEE), outputs[1]]),
         delay: 3,
       })
       expect(straight.body.error).toBe("A forced close pays the node's side to its key after a lock of 3 blocks")
@@ -190,10 +224,10 @@ describe('a forced close', () => {
       const sweep: Transaction = {
         version: 2,
         inputs: [{ txid: closed.close_txid!, vout: 0, script_sig: '', sequence: 3, witness: [] }],
-        outputs: [pay(node.p2tr, 39_000)],
+        outputs: [pay(node.p2tr, 38_000)],
         locktime: 0,
       }
-      const prevout = [{ value: 40_000, script: delayedScript }]
+      const prevout = [{ value: 40_000 - FEE, script: delayedScript }]
       sweep.inputs[0].witness = [
         bytesToHex(scriptSignature(sweep, 0, prevout, delayed, node.secret)),
         bytesToHex(delayed),

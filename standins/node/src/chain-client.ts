@@ -72,7 +72,6 @@ export type ChainChannel = Pick<
   | 'active'
   | 'peer_online'
   | 'connected'
-  | 'funder'
   | 'close_txid'
   | 'remote_close_script'
 >
@@ -302,8 +301,6 @@ export class NetworkClient {
       const state = textOf(c.state, 'state')
       if (state !== 'PENDING_OPEN' && state !== 'OPEN' && state !== 'PENDING_CLOSE' && state !== 'CLOSED')
         fault('channel state')
-      const funder = textOf(c.funder, 'funder')
-      if (funder !== 'node' && funder !== 'maker') fault('channel funder')
       return {
         channel_point: textOf(c.channel_point, 'channel_point'),
         chan_id: c.chan_id === null ? null : textOf(c.chan_id, 'chan_id'),
@@ -320,7 +317,6 @@ export class NetworkClient {
         active: c.active === true,
         peer_online: c.peer_online === true,
         connected: c.connected === true,
-        funder,
         close_txid: c.close_txid === null || c.close_txid === undefined ? null : textOf(c.close_txid, 'close_txid'),
         remote_close_script: textOf(c.remote_close_script, 'remote_close_script'),
       }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
-import { bytesToHex, hexToBytes } from '../../network/src/protocol/bytes.js'
+import { bytesToHex, hexToBytes, ProtocolError } from '../../network/src/protocol/bytes.js'
 import { scriptHex } from '../../network/src/protocol/address.js'
-import { CLOSE_ANCHOR_SAT, closeShares } from '../../network/src/protocol/channel.js'
+import { closeValues } from '../../network/src/protocol/channel.js'
 import { dustLimit, txidOf, type TxOutput } from '../../network/src/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
@@ -142,39 +142,25 @@ export class ChannelClosing {
       )
   }
 
-  /**
-   * The closing outputs, the node's first: each side its share, the funder's less the fee. A side with no asset units
-   * and less than the dust limit gets no output (it goes to the fee); a funder too short for the fee is refused.
-   */
+  /** The closing outputs, the node's first, at the fee rate; the maker's node checks them against its own rule. */
   private outputs(c: ChainChannel, nodeScript: string, feeRate: number, coin: ScriptCoin) {
-    const shares = closeShares(c)
     const makerScript = c.remote_close_script
-    const build = (fee: number) => {
-      const side = (share: number, funder: boolean, units: number, script: string): TxOutput | null => {
-        const value = funder ? share - fee : share
-        if (units > 0) {
-          if (value < CLOSE_ANCHOR_SAT)
-            throw new OperationError(
-              `The channel's funding side holds too few satoshis to pay the closing fee of ${fee} sats`,
-            )
-          return { value, script }
-        }
-        if (value < 0)
-          throw new OperationError(
-            `The channel's funding side holds too few satoshis to pay the closing fee of ${fee} sats`,
-          )
-        return value >= (dustLimit(script) ?? Infinity) ? { value, script } : null
-      }
-      const node = side(shares.node, c.funder === 'node', c.node_asset, nodeScript)
-      const maker = side(shares.maker, c.funder === 'maker', c.maker_asset, makerScript)
-      const outputs = [node, maker].filter((o): o is TxOutput => o !== null)
-      return { outputs, nodeVout: node ? 0 : null, makerVout: maker ? (node ? 1 : 0) : null }
-    }
-    const all = [
+    const both = [
       { value: 0, script: nodeScript },
       { value: 0, script: makerScript },
     ]
-    return build(Math.ceil(estimateVsize([coin], all) * feeRate))
+    const fee = Math.ceil(estimateVsize([coin], both) * feeRate)
+    let values: { node: number; maker: number }
+    try {
+      values = closeValues(c, fee, { node: dustLimit(nodeScript) ?? 0, maker: dustLimit(makerScript) ?? 0 })
+    } catch (err) {
+      if (err instanceof ProtocolError) throw new OperationError(err.message)
+      throw err
+    }
+    const outputs: TxOutput[] = []
+    if (values.node > 0) outputs.push({ value: values.node, script: nodeScript })
+    if (values.maker > 0) outputs.push({ value: values.maker, script: makerScript })
+    return { outputs, nodeVout: values.node > 0 ? 0 : null, makerVout: values.maker > 0 ? outputs.length - 1 : null }
   }
 
   /** Sweeps the delayed outputs whose lock has passed; one run at a time, and never a rejection. */

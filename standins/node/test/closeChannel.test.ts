@@ -114,10 +114,11 @@ describe('closing channels', () => {
     const unitsBefore = await held()
     await ok(t, 'CloseChannel', { channel_point: btc })
     await ok(t, 'CloseChannel', { channel_point: asset })
+    const fee = (await net.get<RawTx>(`/v1/tx/${(await view(btc)).close_txid}`)).body.fee
     await net.mine()
     expect([await state(btc), await state(asset)]).toEqual(['CLOSED', 'CLOSED'])
     // The node held no satoshis in the asset channel: its units come back on an anchor the maker's side paid.
-    expect(await confirmed()).toBe(before + 40_000)
+    expect(await confirmed()).toBe(before + 40_000 - fee)
     expect(await locked()).toBe(lockedBefore + 1_000)
     expect(await held()).toBe(unitsBefore + 1_200)
   })
@@ -204,7 +205,10 @@ describe('closing channels', () => {
       await ok(t, 'ForceCloseChannel', { channel_point: asset })
       const commitment = (await net.get<RawTx>(`/v1/tx/${(await view(btc)).close_txid}`)).body
       // The node's side waits on a P2WSH script (OP_0 <32 bytes>); the maker's is paid at once.
-      expect(commitment.tx.outputs[0]).toEqual({ value: 25_000, script: expect.stringMatching(/^0020[0-9a-f]{64}$/) })
+      expect(commitment.tx.outputs[0]).toEqual({
+        value: 25_000 - commitment.fee,
+        script: expect.stringMatching(/^0020[0-9a-f]{64}$/),
+      })
 
       await net.mine(DELAY - 1)
       expect(await state(btc)).toBe('PENDING_CLOSE')
@@ -219,7 +223,7 @@ describe('closing channels', () => {
       await net.mine()
       expect([await state(btc), await state(asset)]).toEqual(['CLOSED', 'CLOSED'])
       const [btcSweep, assetSweep] = sweeps.sort((a, b) => b.tx.outputs[0].value - a.tx.outputs[0].value)
-      expect(await confirmed()).toBe(before + 25_000 - btcSweep.fee)
+      expect(await confirmed()).toBe(before + 25_000 - commitment.fee - btcSweep.fee)
       expect(await locked()).toBe(lockedBefore + 1_000 - assetSweep.fee)
       expect(await held()).toBe(unitsBefore + 700)
     } finally {

@@ -113,7 +113,6 @@ it('totals only open channels; pending and closed ones hold nothing to spend', (
     active: false,
     peer_online: false,
     connected: false,
-    funder: 'maker',
     close_txid: null,
     remote_close_script: '',
   })

@@ -257,7 +257,9 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
     async (req) => {
       const b = req.body
       if (s.payments.busy(b.channel_point))
-        throw conflict('A payment over the channel is in flight: the channel can be closed once it has settled or failed')
+        throw conflict(
+          'A payment over the channel is in flight: the channel can be closed once it has settled or failed',
+        )
       return s.lightning.close({
         node_pubkey: b.node_pubkey,
         channel_point: b.channel_point,
