@@ -237,21 +237,35 @@ export class Assets {
     const anchorScript = scriptHex(addr.anchorAddress)
     return this.db.transaction(() => {
       const sent = this.sendFromMaker(payer, assetId, addr.amount, addr.scriptKey, anchorScript, feeRate)
-      const proof = JSON.stringify({
-        version: 1,
-        asset_id: assetId,
-        amount: addr.amount,
-        script_key: addr.scriptKey,
-        anchor: { outpoint: sent.anchor, internal_key: addr.internalKey, txid: sent.txid },
-        genesis_point: this.genesisOf(assetId),
-      })
-      this.db
-        .prepare(
-          'INSERT INTO universe_proofs (asset_id, script_key, outpoint, txid, proof, published, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(assetId, addr.scriptKey, sent.anchor, sent.txid, proof, holdProof ? 0 : 1, Math.floor(Date.now() / 1000))
+      this.publishProof(
+        { asset_id: assetId, amount: addr.amount, script_key: addr.scriptKey, txid: sent.txid, outpoint: sent.anchor },
+        { internalKey: addr.internalKey, hold: holdProof },
+      )
       return { ...sent, outpoint: sent.anchor, asset_id: assetId, amount: addr.amount, proof_held: holdProof }
     })()
+  }
+
+  /**
+   * Puts the proof of asset units anchored at an outpoint into the universe, published at once or, with `hold`, once
+   * released; it is given out once its transaction is mined.
+   */
+  publishProof(
+    a: { asset_id: string; amount: number; script_key: string; txid: string; outpoint: string },
+    opts: { internalKey?: string; hold?: boolean } = {},
+  ): void {
+    const proof = JSON.stringify({
+      version: 1,
+      asset_id: a.asset_id,
+      amount: a.amount,
+      script_key: a.script_key,
+      anchor: { outpoint: a.outpoint, ...(opts.internalKey ? { internal_key: opts.internalKey } : {}), txid: a.txid },
+      genesis_point: this.genesisOf(a.asset_id),
+    })
+    this.db
+      .prepare(
+        'INSERT INTO universe_proofs (asset_id, script_key, outpoint, txid, proof, published, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(a.asset_id, a.script_key, a.outpoint, a.txid, proof, opts.hold ? 0 : 1, Math.floor(Date.now() / 1000))
   }
 
   private genesisOf(assetId: string): string {

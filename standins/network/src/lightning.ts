@@ -495,8 +495,39 @@ export class Lightning {
       this.db
         .prepare('UPDATE channels SET close_txid = ?, close_kind = ?, delayed_vout = ? WHERE channel_point = ?')
         .run(accepted.txid, force ? 'force' : 'cooperative', force ? nodeVout : null, row.channel_point)
+      // The node's units are its own again at once after a cooperative close; after a forced one, once swept.
+      if (!force)
+        this.publishProofs(
+          accepted.txid,
+          req.assets.filter((a) => a.vout === nodeVout),
+        )
       return this.channel(row.channel_point)
     })()
+  }
+
+  /**
+   * The node's sweep of its delayed output after a forced close, signed by the node's key alone: the chain checks
+   * the lock, and the universe gets the proof of the asset units it carries back into the node's wallet.
+   */
+  sweep(req: { node_pubkey: string; channel_point: string; tx: Transaction; assets: AssetAllocation[] }): ChannelView {
+    const row = this.db.prepare('SELECT * FROM channels WHERE channel_point = ?').get(req.channel_point) as
+      ChannelRow | undefined
+    if (!row) throw notFound(`No channel has the point ${req.channel_point}`)
+    if (row.node_pubkey !== req.node_pubkey) throw new HttpError(403, 'The channel is not a channel of this node')
+    if (row.close_kind !== 'force' || row.close_txid === null || row.delayed_vout === null)
+      throw conflict('The channel has no delayed output to sweep')
+    const input = req.tx.inputs[0]
+    if (req.tx.inputs.length !== 1 || input.txid !== row.close_txid || input.vout !== row.delayed_vout)
+      throw badRequest("A sweep spends the channel's delayed output and nothing else")
+    return this.db.transaction(() => {
+      const accepted = this.chain.accept(req.tx, req.assets)
+      this.publishProofs(accepted.txid, req.assets)
+      return this.channel(row.channel_point)
+    })()
+  }
+
+  private publishProofs(txid: string, assets: AssetAllocation[]): void {
+    for (const a of assets) this.assets.publishProof({ ...a, txid, outpoint: `${txid}:${a.vout}` })
   }
 
   /** Each side's asset units go to its own output; the maker's stay with the maker's node's key. */

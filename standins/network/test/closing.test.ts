@@ -232,10 +232,11 @@ describe('a forced close', () => {
         bytesToHex(scriptSignature(sweep, 0, prevout, delayed, node.secret)),
         bytesToHex(delayed),
       ]
-      expect((await t.post('/v1/tx', { tx: sweep })).body.error).toBe('Input 0 is locked for 2 more blocks')
+      const sweepBody = { node_pubkey: node.pubkeyHex, channel_point: ch.channel_point, tx: sweep }
+      expect((await t.post('/v1/channels/sweep', sweepBody)).body.error).toBe('Input 0 is locked for 2 more blocks')
       // Three confirmations of the commitment make the lock of three blocks.
       await t.mine(2)
-      await t.ok('/v1/tx', { tx: sweep })
+      await t.ok('/v1/channels/sweep', sweepBody)
       expect((await channel(node, ch.channel_point)).state).toBe('PENDING_CLOSE')
       await t.mine()
       expect((await channel(node, ch.channel_point)).state).toBe('CLOSED')

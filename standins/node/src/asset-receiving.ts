@@ -4,7 +4,7 @@ import { encodeAssetAddress } from '../../network/src/protocol/asset-address.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { Addresses } from './addresses.js'
 import type { AssetAddr, AssetReceiveEvent, AssetUtxoRecord } from './catalogue.js'
-import type { ChainUtxo, NetworkClient } from './chain-client.js'
+import type { ChainUtxo, NetworkClient, ProofKey } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Wallet } from './wallet.js'
 
@@ -43,6 +43,8 @@ interface AddressRow {
   script_key: string
   anchor_address: string
 }
+
+const proofKey = (k: ProofKey) => `${k.asset_id}|${k.script_key}|${k.outpoint}`
 
 const asAddr = (r: AddressRow): AssetAddr => ({
   encoded: r.encoded,
@@ -114,27 +116,12 @@ export class AssetReceiving {
     }
     const held = this.db.prepare('SELECT 1 FROM asset_proofs WHERE asset_id = ? AND script_key = ? AND outpoint = ?')
     const missing = found.filter((f) => f.confirmations > 0 && !held.get(assetId, f.row.script_key, f.outpoint))
-    const fetched = new Set<string>()
-    if (missing.length > 0) {
-      const proofs = await this.network.proofs(
-        missing.map((f) => ({ asset_id: assetId, script_key: f.row.script_key, outpoint: f.outpoint })),
-      )
-      const put = this.db.prepare(
-        'INSERT OR IGNORE INTO asset_proofs (asset_id, script_key, outpoint, proof, fetched_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      for (const p of proofs) {
-        if (
-          p.asset_id !== assetId ||
-          !missing.some((f) => f.row.script_key === p.script_key && f.outpoint === p.outpoint)
-        )
-          continue
-        if (put.run(assetId, p.script_key, p.outpoint, p.proof, Math.floor(Date.now() / 1000)).changes === 1)
-          fetched.add(`${p.script_key}|${p.outpoint}`)
-      }
-    }
+    const fetched = await this.fetchProofs(
+      missing.map((f) => ({ asset_id: assetId, script_key: f.row.script_key, outpoint: f.outpoint })),
+    )
     return found
       .map((f): AssetReceiveEvent => {
-        const key = `${f.row.script_key}|${f.outpoint}`
+        const key = proofKey({ asset_id: assetId, script_key: f.row.script_key, outpoint: f.outpoint })
         const status =
           f.confirmations === 0
             ? 'ADDR_EVENT_STATUS_TRANSACTION_DETECTED'
@@ -146,6 +133,25 @@ export class AssetReceiving {
         return { addr: asAddr(f.row), creation_time_unix_seconds: f.time, status, outpoint: f.outpoint }
       })
       .reverse()
+  }
+
+  /**
+   * Fetches the published proofs of these asset outputs from the universe, in one request, and keeps those asked
+   * for; answers the keys of the proofs newly kept.
+   */
+  async fetchProofs(keys: ProofKey[]): Promise<Set<string>> {
+    const kept = new Set<string>()
+    if (keys.length === 0) return kept
+    const asked = new Set(keys.map(proofKey))
+    const put = this.db.prepare(
+      'INSERT OR IGNORE INTO asset_proofs (asset_id, script_key, outpoint, proof, fetched_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    for (const p of await this.network.proofs(keys)) {
+      if (!asked.has(proofKey(p))) continue
+      if (put.run(p.asset_id, p.script_key, p.outpoint, p.proof, Math.floor(Date.now() / 1000)).changes === 1)
+        kept.add(proofKey(p))
+    }
+    return kept
   }
 
   /**

@@ -335,6 +335,16 @@ export class NetworkClient {
     await this.call('POST', '/v1/channels/close', req)
   }
 
+  /** Hands the node's sweep of its delayed output after a forced close to the network. */
+  async sweepChannel(req: {
+    node_pubkey: string
+    channel_point: string
+    tx: Transaction
+    assets: ChainAllocation[]
+  }): Promise<void> {
+    await this.call('POST', '/v1/channels/sweep', req)
+  }
+
   /** The fee rates (sat/vB) the mempool asks for now. */
   async feeLevels(): Promise<{ fastest_fee: number; half_hour_fee: number; hour_fee: number }> {
     const levels = objectOf((await this.call('GET', '/v1/fees')).sat_per_vbyte, 'fee levels')

@@ -5,7 +5,8 @@ import { closeValues } from '../../network/src/protocol/channel.js'
 import { dustLimit, txidOf, type TxOutput } from '../../network/src/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
-import type { ChainAllocation, ChainChannel, NetworkClient } from './chain-client.js'
+import type { AssetReceiving } from './asset-receiving.js'
+import type { ChainAllocation, ChainChannel, NetworkClient, ProofKey } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Keys } from './keys.js'
 import type { Log } from './log.js'
@@ -29,6 +30,13 @@ export const closingTables: Migration = (db) => {
     fee_rate REAL NOT NULL,
     sweep_txid TEXT,
     created_at INTEGER NOT NULL
+  );
+  -- Asset units a close or sweep brought back, until their proof is in the store.
+  CREATE TABLE IF NOT EXISTS channel_asset_returns (
+    asset_id TEXT NOT NULL,
+    script_key TEXT NOT NULL,
+    outpoint TEXT NOT NULL,
+    PRIMARY KEY (asset_id, script_key, outpoint)
   )`)
 }
 
@@ -76,6 +84,7 @@ export class ChannelClosing {
     private readonly keys: Keys,
     private readonly network: NetworkClient,
     private readonly funds: ClosingWallet,
+    private readonly proofs: Pick<AssetReceiving, 'fetchProofs'>,
     /** Blocks the node's own output of a forced close waits. */
     private readonly delayBlocks: number,
   ) {}
@@ -120,8 +129,12 @@ export class ChannelClosing {
       node_signature: bytesToHex(signature),
       delay: force ? this.delayBlocks : null,
     })
-    if (!delayed || sides.nodeVout === null) return
     const closeTxid = txidOf(plan.tx)
+    if (!delayed) {
+      if (c.node_asset > 0) this.awaitProof(c.asset_id, self, `${closeTxid}:${sides.nodeVout}`)
+      return
+    }
+    if (sides.nodeVout === null) return
     // The sweep's address and fee rate are fixed now, so that sending it again makes the same transaction.
     this.db
       .prepare(
@@ -163,7 +176,16 @@ export class ChannelClosing {
     return { outputs, nodeVout: values.node > 0 ? 0 : null, makerVout: values.maker > 0 ? outputs.length - 1 : null }
   }
 
-  /** Sweeps the delayed outputs whose lock has passed; one run at a time, and never a rejection. */
+  private awaitProof(assetId: string, scriptKey: string, outpoint: string): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO channel_asset_returns (asset_id, script_key, outpoint) VALUES (?, ?, ?)')
+      .run(assetId, scriptKey, outpoint)
+  }
+
+  /**
+   * Sweeps the delayed outputs whose lock has passed, and takes in the proofs of asset units come back once they are
+   * mined; one run at a time, and never a rejection.
+   */
   sweepDue(): Promise<void> {
     this.sweeping ??= this.sweepNow()
       .catch((err: unknown) => this.log.info(`sweep: ${err instanceof Error ? err.message : String(err)}`))
@@ -173,6 +195,17 @@ export class ChannelClosing {
 
   private async sweepNow(): Promise<void> {
     if (!this.wallet.unlocked()) return
+    await this.sweepLocked()
+    const returns = this.db.prepare('SELECT * FROM channel_asset_returns').all() as ProofKey[]
+    if (returns.length === 0) return
+    await this.proofs.fetchProofs(returns)
+    // What is in the store now, by this fetch or an earlier one, is no longer waited for.
+    this.db.exec(`DELETE FROM channel_asset_returns WHERE EXISTS (SELECT 1 FROM asset_proofs p WHERE
+      p.asset_id = channel_asset_returns.asset_id AND p.script_key = channel_asset_returns.script_key
+      AND p.outpoint = channel_asset_returns.outpoint)`)
+  }
+
+  private async sweepLocked(): Promise<void> {
     const rows = this.db.prepare('SELECT * FROM channel_sweeps WHERE sweep_txid IS NULL').all() as SweepRow[]
     if (rows.length === 0) return
     const self = this.keys.identityPubkeyHex()
@@ -194,14 +227,17 @@ export class ChannelClosing {
       const assets =
         row.asset_amount > 0 ? [{ vout: 0, asset_id: row.asset_id, amount: row.asset_amount, script_key: self }] : []
       try {
-        await this.network.broadcast(signed.tx, assets)
+        await this.network.sweepChannel({ node_pubkey: self, channel_point: row.channel_point, tx: signed.tx, assets })
       } catch (err) {
         // Sent before, with its record lost: the same transaction is known already.
         if ((await this.network.confirmations(signed.txid)) === null) throw err
       }
-      this.db
-        .prepare('UPDATE channel_sweeps SET sweep_txid = ? WHERE channel_point = ?')
-        .run(signed.txid, row.channel_point)
+      this.db.transaction(() => {
+        this.db
+          .prepare('UPDATE channel_sweeps SET sweep_txid = ? WHERE channel_point = ?')
+          .run(signed.txid, row.channel_point)
+        if (row.asset_amount > 0) this.awaitProof(row.asset_id, self, `${signed.txid}:0`)
+      })()
       this.log.info(`swept the delayed output of ${row.channel_point} in ${signed.txid}`)
     }
   }

@@ -100,7 +100,17 @@ export function createNodeContext(
   const wallet = new Wallet(db, log)
   const keys = new Keys(wallet)
   const addresses = new Addresses(db, wallet, network)
-  const closing = new ChannelClosing(db, log, wallet, keys, network, addresses, settings.closeDelayBlocks)
+  const assetReceiving = new AssetReceiving(db, wallet, addresses, network)
+  const closing = new ChannelClosing(
+    db,
+    log,
+    wallet,
+    keys,
+    network,
+    addresses,
+    assetReceiving,
+    settings.closeDelayBlocks,
+  )
   const channels = new Channels(network, keys, closing)
   // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
   wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
@@ -114,7 +124,7 @@ export function createNodeContext(
     sending: new Sending(db, log, wallet, addresses, network),
     storedAddresses: new StoredAddresses(db, addresses),
     btcRecords: new BtcRecords(addresses, network),
-    assetReceiving: new AssetReceiving(db, wallet, addresses, network),
+    assetReceiving,
     channels,
     closing,
     payments: new Payments(network, keys, channels),

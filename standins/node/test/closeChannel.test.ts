@@ -7,6 +7,7 @@ const PASSWORD = 'Tamarind-Gully-48!'
 const DELAY = 3
 
 interface RawTx {
+  txid: string
   tx: { inputs: { witness: string[]; sequence: number }[]; outputs: { value: number; script: string }[] }
   fee: number
   confirmations: number | null
@@ -40,6 +41,13 @@ describe('closing channels', () => {
   // Outputs anchoring assets hold satoshis the wallet keeps locked.
   const locked = async () => ((await ok(t, 'GetWalletBalance')) as { locked_balance: number }).locked_balance
   const held = async () => ((await ok(t, 'QueryListAssetsByAssetId', { asset_id: kite })) as { amount: number }).amount
+  // The proofs of the units that came back, as the node keeps them: outpoint and amount.
+  const proofs = () =>
+    (
+      t.node.ctx.db
+        .prepare('SELECT outpoint, proof FROM asset_proofs WHERE asset_id = ? AND script_key = ?')
+        .all(kite, identity) as { outpoint: string; proof: string }[]
+    ).map((p) => [p.outpoint, (JSON.parse(p.proof) as { amount: number }).amount])
   const makerOpens = async (spec: Record<string, unknown>) => {
     const opened = await net.ok<ChannelView>('/v1/channels/open', {
       node_pubkey: identity,
@@ -121,6 +129,7 @@ describe('closing channels', () => {
     expect(await confirmed()).toBe(before + 40_000 - fee)
     expect(await locked()).toBe(lockedBefore + 1_000)
     expect(await held()).toBe(unitsBefore + 1_200)
+    expect(proofs()).toContainEqual([`${(await view(asset)).close_txid}:0`, 1_200])
   })
 
   it.each([
@@ -226,6 +235,7 @@ describe('closing channels', () => {
       expect(await confirmed()).toBe(before + 25_000 - commitment.fee - btcSweep.fee)
       expect(await locked()).toBe(lockedBefore + 1_000 - assetSweep.fee)
       expect(await held()).toBe(unitsBefore + 700)
+      expect(proofs()).toContainEqual([`${assetSweep.txid}:0`, 700])
     } finally {
       await setOnline(true)
       await connect()

@@ -271,6 +271,26 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
     },
   )
 
+  app.post<{ Body: { node_pubkey: string; channel_point: string; tx: unknown; assets?: AssetAllocation[] } }>(
+    '/v1/channels/sweep',
+    {
+      schema: {
+        body: body({ node_pubkey: pubkey(), channel_point: text(80), tx: transactionField, assets: allocationsField }, [
+          'node_pubkey',
+          'channel_point',
+          'tx',
+        ]),
+      },
+    },
+    async (req) =>
+      s.lightning.sweep({
+        node_pubkey: req.body.node_pubkey,
+        channel_point: req.body.channel_point,
+        tx: transaction(req.body.tx),
+        assets: allocations(req.body.assets),
+      }),
+  )
+
   app.post<{ Body: PayBody }>(
     '/v1/channels/pay',
     {
