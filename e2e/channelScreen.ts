@@ -33,6 +33,7 @@ export async function openChannelScreen(app: RunningApp, assetId: string, amount
   await expect.poll(() => textOf(app, 'channel-state')).toBe('Status: Active')
 }
 
+/** Keeps the texts the busy overlay showed, however briefly. */
 export async function watchOverlay(app: RunningApp): Promise<void> {
   await app.page.evaluate(() => {
     const seen = window as unknown as { overlayTexts?: string[] }
