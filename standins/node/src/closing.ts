@@ -193,6 +193,11 @@ export class ChannelClosing {
     return this.sweeping
   }
 
+  /** Resolves when no sweep is under way; starts none. */
+  idle(): Promise<void> {
+    return this.sweeping ?? Promise.resolve()
+  }
+
   private async sweepNow(): Promise<void> {
     if (!this.wallet.unlocked()) return
     await this.sweepLocked()

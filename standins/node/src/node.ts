@@ -206,7 +206,7 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
   const stop = () => {
     stopping ??= (async () => {
       clearInterval(sweeper)
-      await ctx.closing.sweepDue()
+      await ctx.closing.idle()
       await Promise.all([close(rest), close(proxy)])
       access.removeTokenFile(settings.dataDir)
       ctx.db.close()

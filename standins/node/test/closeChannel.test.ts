@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
+import { loadSettings } from '../src/settings.js'
 import { ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Tamarind-Gully-48!'
@@ -12,6 +13,15 @@ interface RawTx {
   fee: number
   confirmations: number | null
 }
+
+describe('the blocks a forced close waits', () => {
+  it('are 144 unless set, and a setting outside 1 to 65535 whole blocks stops the start', () => {
+    expect(loadSettings({}).closeDelayBlocks).toBe(144)
+    expect(loadSettings({ PELMORA_CLOSE_DELAY_BLOCKS: '3' }).closeDelayBlocks).toBe(3)
+    for (const bad of ['0', '65536', '1.5', 'soon'])
+      expect(() => loadSettings({ PELMORA_CLOSE_DELAY_BLOCKS: bad })).toThrow(`Invalid block count setting: ${bad}`)
+  })
+})
 
 describe('closing channels', () => {
   let net: TestNetwork
