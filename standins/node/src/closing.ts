@@ -43,6 +43,7 @@ export const closingTables: Migration = (db) => {
 /** Where a closing channel's funds go in the wallet: a new address of its own. */
 export interface ClosingWallet {
   next(kind: AddressKind, change?: 0 | 1): WalletAddress
+  peek(kind: AddressKind, change?: 0 | 1): { address: string }
 }
 
 interface SweepRow {
@@ -111,7 +112,9 @@ export class ChannelClosing {
     }
     // A forced close pays the node's side to the delayed script; a cooperative one to the wallet at once.
     const delayed = force ? csvDelayOutput(selfKey, this.delayBlocks) : null
-    const own = delayed ? null : this.funds.next('p2tr')
+    // Taken for good only once the maker's node has accepted the close: refused tries use up no addresses, which a
+    // restore's gap scan would count.
+    const own = delayed ? null : this.funds.peek('p2tr')
     const nodeScript = delayed?.script ?? scriptHex(own!.address)
     const sides = this.outputs(c, nodeScript, feeRate, coin)
     const plan = planExact([coin], sides.outputs, feeRate)
@@ -130,6 +133,7 @@ export class ChannelClosing {
       delay: force ? this.delayBlocks : null,
     })
     const closeTxid = txidOf(plan.tx)
+    if (own) this.funds.next('p2tr')
     if (!delayed) {
       if (c.node_asset > 0) this.awaitProof(c.asset_id, self, `${closeTxid}:${sides.nodeVout}`)
       return

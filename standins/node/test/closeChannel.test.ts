@@ -120,6 +120,10 @@ describe('closing channels', () => {
     const unitsBefore = await held()
     await ok(t, 'CloseChannel', { channel_point: btc })
     await ok(t, 'CloseChannel', { channel_point: asset })
+    // A channel being closed takes no invoices.
+    expect(
+      await refused(t, 'AssetChannelAddInvoice', { asset_id: kite, amount: 5, remote_pubkey: hub.pubkey, memo: '' }),
+    ).toBe('remote_pubkey is not the peer of a channel of this node in this asset')
     const fee = (await net.get<RawTx>(`/v1/tx/${(await view(btc)).close_txid}`)).body.fee
     await net.mine()
     expect([await state(btc), await state(asset)]).toEqual(['CLOSED', 'CLOSED'])
@@ -186,9 +190,12 @@ describe('closing channels', () => {
             })) as unknown[] | null,
         )
         .toHaveLength(1)
+      const handedOut = t.node.ctx.addresses.all().length
       expect(await refused(t, 'CloseChannel', { channel_point: point })).toBe(
         'A payment over the channel is in flight: the channel can be closed once it has settled or failed',
       )
+      // A refused close takes no address of the wallet.
+      expect(t.node.ctx.addresses.all()).toHaveLength(handedOut)
     } finally {
       await net.ok('/v1/maker-nodes/hold', { pubkey: hub.pubkey, hold: false })
     }
