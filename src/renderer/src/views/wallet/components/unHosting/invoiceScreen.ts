@@ -73,8 +73,18 @@ export function takeRows(data: unknown, choice: HistoryChoice, assetId: string, 
 
 /** How an invoice screen differs: the channel account's, or the reward channel's. */
 export interface InvoiceScreenOptions {
-  /** Catalogue keys of the screen's own texts. */
-  keys: { enterAmount: string; invalidAmount: string; creating: string; failedBtc: string; failedAsset: string }
+  /** The catalogue group of the form's and the dialog's texts (`text1` to `text20` alike in both groups). */
+  group: string
+  /** Catalogue keys of the texts that the two groups number differently. */
+  keys: {
+    enterAmount: string
+    invalidAmount: string
+    creating: string
+    failedBtc: string
+    failedAsset: string
+    copied: string
+    copyFailed: string
+  }
   /** Whether the Paid list of "00" asks the node's BTC list; else the asset list, which answers BTC records for it. */
   btcPaidList: boolean
   /** Whether a created invoice reloads the list. */
@@ -84,12 +94,15 @@ export interface InvoiceScreenOptions {
 }
 
 export const CHANNEL_INVOICES: InvoiceScreenOptions = {
+  group: 'wallet.unHosting.payment',
   keys: {
     enterAmount: 'wallet.unHosting.payment.text22',
     invalidAmount: 'wallet.unHosting.payment.text21',
     creating: 'wallet.unHosting.payment.text19',
     failedBtc: 'wallet.unHosting.payment.text20',
     failedAsset: 'wallet.unHosting.payment.text20',
+    copied: 'wallet.unHosting.payment.text23',
+    copyFailed: 'wallet.unHosting.payment.text24',
   },
   btcPaidList: true,
   reloadAfterCreate: true,
