@@ -49,9 +49,16 @@ const emptyInfo = (): ShownInfo => ({
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
-/** A failure as the dialog shows it after its own text: a text unchanged, an error object as "Error: " and its message. */
+/**
+ * A failure as the dialog shows it after its own text: a text unchanged, a refusal in a non-2xx reply by the
+ * service's own text, any other error object as "Error: " and its message.
+ */
 export function failureText(error: unknown): string {
   if (typeof error === 'string') return error
+  if (isRecord(error) && isRecord(error.response) && isRecord(error.response.data)) {
+    const said = error.response.data.error
+    if (typeof said === 'string' && said !== '') return said
+  }
   if (error instanceof Error) return `Error: ${error.message}`
   return String(error)
 }

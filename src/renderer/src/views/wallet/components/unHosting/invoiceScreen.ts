@@ -15,7 +15,7 @@ import { i18n } from '@/plugins/i18n'
 import { AmountError, fromBaseUnits, toBaseUnits } from '@/utils/amount'
 import { formatNumber } from '@/utils/public'
 import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
-import { readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
+import { NO_ASSET_TEXT, readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
 
 /** The memo field holds at most this many characters. */
 export const MEMO_MAX = 50
@@ -108,9 +108,6 @@ export const CHANNEL_INVOICES: InvoiceScreenOptions = {
   reloadAfterCreate: true,
   strict: false,
 }
-
-/** Our text for an invoice screen that cannot tell its asset's decimals. */
-export const NO_ASSET_TEXT = "The asset's details are not readable: open the account again from the wallet home"
 
 /**
  * The channel invoice screen: creates BTC and asset invoices on a channel and lists them under Payable, Cancelled

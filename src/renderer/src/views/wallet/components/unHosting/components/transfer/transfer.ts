@@ -15,7 +15,7 @@ import { i18n } from '@/plugins/i18n'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { formatNumber } from '@/utils/public'
 import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
-import { readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
+import { NO_ASSET_TEXT, readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
 import { channelAssetAmounts } from '../../channelScreen'
 
 /** The time an asset payment may stay in flight, in seconds. */
@@ -59,7 +59,6 @@ export const CHANNEL_TRANSFER: TransferOptions = { group: 'wallet.unHosting.tran
 
 /** Our texts for what the node's answers cannot say. */
 export const NO_CHANNEL_TEXT = "The channel's record has not been loaded: close the dialog and open it again"
-export const NO_ASSET_TEXT = "The asset's details are not readable: open the account again from the wallet home"
 export const NO_DECODE_TEXT = 'The node gave no decoded invoice'
 
 /**
@@ -179,6 +178,7 @@ export function transferApi(
   function bantConfirm(): void {
     if (!canConfirm.value) return
     if (stopped) return showError(t(key(isBtc ? 16 : 18)), NO_ASSET_TEXT)
+    if (!channelLoaded.value) return showError(t(key(isBtc ? 16 : 18)), NO_CHANNEL_TEXT)
     if (address.value.trim() === '') {
       ElMessage({ type: 'warning', message: t(key(21)) })
       return
@@ -187,7 +187,6 @@ export function transferApi(
       ElMessage({ type: 'warning', message: t(key(20)) })
       return
     }
-    if (!channelLoaded.value) return showError(t(key(isBtc ? 16 : 18)), NO_CHANNEL_TEXT)
     PaymentPwd.value = ''
     showPwd.value = true
   }
