@@ -172,6 +172,17 @@ describe('the reward channel pay dialog', () => {
     expect(sent('AssetChannelSendPayment')).toHaveLength(1)
   })
 
+  it.each([
+    ['BTC itself', BTC, 'sats', 'DecodePayReq'],
+    ['an asset named "BTC"', { ...ZAZU, name: 'BTC' }, 'BTC', 'AssetChannelDecodeAssetPayReq'],
+  ])('tells %s by its id: unit and decode', async (_case, details, unit, decode) => {
+    storeAsset(details)
+    const d = dialog()
+    d.address.value = 'lnbc1paid'
+    await d.decodeInvoice()
+    expect([d.unit, sentNames()]).toEqual([unit, [decode]])
+  })
+
   it('neither decodes nor pays without a readable stored asset', async () => {
     const d = dialog()
     d.address.value = 'lnbc1paid'
@@ -207,6 +218,16 @@ describe('the reward channel invoice screen', () => {
     s.amount.value = ''
     await s.onSubmit(() => 164)
     expect(toasts()).toEqual(['warning: Invalid amount', 'warning: Enter amount'])
+  })
+
+  it.each([
+    ['BTC itself', BTC, '00', 'sats', true],
+    ['an asset named "BTC"', { ...ZAZU, name: 'BTC' }, REWARD_ID, 'BTC', false],
+  ])('tells %s by its id: unit and title', async (_case, details, assetId, unit, btc) => {
+    storeAsset(details)
+    const s = invoiceScreenApi({ ...query, assetId }, REWARD_INVOICES)
+    await s.mount()
+    expect([s.unit.value, s.btcItem.value]).toEqual([unit, btc])
   })
 
   it('loads nothing without the whole query', async () => {

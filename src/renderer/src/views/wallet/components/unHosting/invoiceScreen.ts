@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { ElLoading, ElMessage } from 'element-plus'
 import 'element-plus/es/components/loading/style/css'
 import 'element-plus/es/components/message/style/css'
@@ -136,6 +136,11 @@ export function invoiceScreenApi(
   const showToastItem = ref(false)
   const toast = ref<ToastRecord>({ title: '', content: '' })
 
+  /** Whether the stored item is BTC: by its id on the reward screen, since any issuer may name an asset "BTC". */
+  const btcItem = computed(() =>
+    options.strict ? assetDetails.value.asset_Id === BTC_ASSET_ID : assetDetails.value.name === 'BTC',
+  )
+
   let loads = 0
   /** Without its asset the reward screen creates and lists nothing. */
   let stopped = false
@@ -196,7 +201,7 @@ export function invoiceScreenApi(
     }
     assetDetails.value = stored ?? {}
     const name = assetDetails.value.name
-    unit.value = name === 'BTC' ? 'sats' : (name ?? '')
+    unit.value = btcItem.value ? 'sats' : (name ?? '')
     if (!query.assetId) return Promise.resolve()
     if (options.strict && !(query.remote_pubkey && query.chan_id)) return Promise.resolve()
     assetId.value = query.assetId
@@ -301,6 +306,7 @@ export function invoiceScreenApi(
     showToastItem,
     toast,
     isBtc,
+    btcItem,
     mount,
     getHistoryList,
     changeTableType,

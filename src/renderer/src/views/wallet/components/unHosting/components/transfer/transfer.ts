@@ -78,8 +78,9 @@ export function transferApi(
   /** The reward dialog without its asset: nothing goes out. */
   const stopped = options.strict && storedAsset === null
   const assetId = assetDetails.asset_Id ?? ''
-  const unit = assetDetails.name === 'BTC' ? 'sats' : (assetDetails.name ?? '')
   const isBtc = assetId === BTC_ASSET_ID
+  // Any issuer may name an asset "BTC": the reward dialog tells BTC by its id alone.
+  const unit = (options.strict ? isBtc : assetDetails.name === 'BTC') ? 'sats' : (assetDetails.name ?? '')
   const decimals = Number(assetDetails.decimal_display) || 0
 
   const channelInfo = ref<Partial<ChannelInfo>>({})
