@@ -99,7 +99,7 @@ function depositAddress(db: Database.Database, recordId: number): string {
   }
 }
 
-/** Registers the node key with the programme (once per account) and answers the top-up offer. */
+/** Registers the node key with the programme, for good to this account, and answers the top-up offer. */
 export function register(ctx: WalletContext, user: User, pubkey: string): { address: string; amount: number } {
   const { db } = ctx
   const key = ownNodeKey(db, user, pubkey)
@@ -123,8 +123,8 @@ export function register(ctx: WalletContext, user: User, pubkey: string): { addr
 
 /**
  * The record of the account's node. `seen` is what the network told (`networkView`): it is stored first, so that the
- * figures answered are the latest that could be read. `peerHost` is the programme's peer as the network names it;
- * without one, the stored offer's.
+ * figures answered are the latest that could be read. Without it, the stored figures and the stored offer's peer
+ * answer.
  */
 export function getInfo(
   ctx: WalletContext,

@@ -7,6 +7,7 @@ import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { REWARD_ASSET_ID } from '../../shared/seed-assets.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { getIncentiveOffer } from '../src/registry.js'
+import { loadWalletServiceSettings } from '../src/settings.js'
 import { makeNode, makeUser, nodeIdentityKey, startTestWallet, type TestWallet } from './helpers.js'
 
 let t: TestWallet
@@ -166,6 +167,30 @@ describe('binding to the node the login proved', () => {
       body: { npub: makeUser().npub, user_id: 1 },
     })
     expect(answer.json().data).toEqual([{ assetId: '00', amount: 0, prices: 0 }])
+  })
+})
+
+describe('the reward channel settings', () => {
+  it('default to 5000 units with 2500 on the node side, in the seeded reward asset', () => {
+    expect(loadWalletServiceSettings({}).rewardChannel).toEqual({
+      assetId: REWARD_ASSET_ID,
+      units: 5000,
+      nodeUnits: 2500,
+      capacitySat: 20_000,
+    })
+  })
+
+  it.each([
+    ['a node side at the threshold', { PELMORA_INCENTIVE_CHANNEL_NODE_UNITS: '2000' }, /above 2000 units/],
+    [
+      'a node side beyond the size',
+      { PELMORA_INCENTIVE_CHANNEL_UNITS: '3000', PELMORA_INCENTIVE_CHANNEL_NODE_UNITS: '3001' },
+      /within the channel's size/,
+    ],
+    ['a capacity below the channel minimum', { PELMORA_INCENTIVE_CHANNEL_SAT: '19999' }, /reward channel capacity/],
+    ['an asset id that is none', { PELMORA_INCENTIVE_ASSET_ID: 'zAZU' }, /PELMORA_INCENTIVE_ASSET_ID/],
+  ])('refuse %s', (_what, env, message) => {
+    expect(() => loadWalletServiceSettings(env)).toThrow(message)
   })
 })
 
