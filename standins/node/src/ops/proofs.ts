@@ -1,7 +1,8 @@
 import type { ProofKey } from '../chain-client.js'
 import { OperationError } from '../errors.js'
 import { text, type Body } from '../fields.js'
-import type { Handlers } from '../operations.js'
+import type { Handler, Handlers } from '../operations.js'
+import type { ProofStore } from '../proofs.js'
 
 // The asset proof dialog: reading the node's proof of one asset output, fetching it from the universe, and
 // delivering it there.
@@ -29,10 +30,19 @@ export function proofKey(body: Body): ProofKey {
   return { asset_id: assetId, script_key: scriptKey, outpoint: `${m[1]}:${Number(m[2])}` }
 }
 
-/** The node speaks only to the universe it is configured with; a request cannot send it elsewhere. */
-function onlyOwnUniverse(body: Body): void {
-  if (text(body, 'universe_url', { optional: true, max: 2048 }) !== '')
-    throw new OperationError('universe_url must be empty: the node uses only its configured universe')
+/**
+ * Moving a proof between the node and the universe. The node speaks only to the universe it is configured with: a
+ * request cannot send it elsewhere.
+ */
+function exchange(move: (proofs: ProofStore, key: ProofKey) => Promise<void>): Handler<null> {
+  return async (body, ctx) => {
+    const key = proofKey(body)
+    if (text(body, 'universe_url', { optional: true, max: 2048 }) !== '')
+      throw new OperationError('universe_url must be empty: the node uses only its configured universe')
+    ctx.wallet.requireUnlocked()
+    await move(ctx.proofs, key)
+    return null
+  }
 }
 
 export const proofOperations = {
@@ -42,19 +52,7 @@ export const proofOperations = {
     return { jsonstr: await ctx.proofs.read(key) }
   },
 
-  ReceiveProof: async (body, ctx) => {
-    const key = proofKey(body)
-    onlyOwnUniverse(body)
-    ctx.wallet.requireUnlocked()
-    await ctx.proofs.receive(key)
-    return null
-  },
+  ReceiveProof: exchange((proofs, key) => proofs.receive(key)),
 
-  DeliverProof: async (body, ctx) => {
-    const key = proofKey(body)
-    onlyOwnUniverse(body)
-    ctx.wallet.requireUnlocked()
-    await ctx.proofs.deliver(key)
-    return null
-  },
+  DeliverProof: exchange((proofs, key) => proofs.deliver(key)),
 } satisfies Handlers
