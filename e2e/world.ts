@@ -427,6 +427,9 @@ export class World {
     const env = {
       PELMORA_NETWORK_HOME: join(dir, 'network'),
       PELMORA_NETWORK_BLOCK_MS: '0',
+      // Smaller blocks: a fill that sets the fee levels builds a tenth of the transaction, so the network answers
+      // others meanwhile; the levels come out the same.
+      PELMORA_NETWORK_BLOCK_VSIZE: '100000',
       PELMORA_WALLET_SERVICE_HOME: join(dir, 'wallet-service'),
       PELMORA_WALLET_SERVICE_ADMIN: '1',
       PELMORA_PRICE_SERVICE_HOME: join(dir, 'price-service'),
