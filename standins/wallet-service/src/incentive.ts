@@ -1,12 +1,6 @@
-import { secp256k1 } from '@noble/curves/secp256k1.js'
-import { hmac } from '@noble/hashes/hmac.js'
-import { ripemd160 } from '@noble/hashes/legacy.js'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js'
-import { bech32 } from '@scure/base'
 import type Database from 'better-sqlite3'
-import { getMeta } from '../../shared/sqlite.js'
 import type { User, WalletContext } from './context.js'
+import { derivedDepositAddress } from './depositAddresses.js'
 import { badRequest, notFound, PLEASE_REGISTER_FIRST } from './errors.js'
 import { isNodeKey } from './keys.js'
 import { getIncentiveOffer } from './registry.js'
@@ -51,19 +45,9 @@ function requireRecord(db: Database.Database, userId: number, pubkey: string): I
   return row
 }
 
-/**
- * A mainnet P2WPKH address whose key the service derives from its own secret, one per registration, so that every
- * top-up can be told apart by its address.
- */
-function depositAddress(db: Database.Database, recordId: number): string {
-  const seed = hexToBytes(getMeta(db, 'deposit_seed') as string)
-  for (let counter = 0; ; counter++) {
-    const secret = hmac(sha256, seed, utf8ToBytes(`incentive deposit ${recordId} ${counter}`))
-    if (!secp256k1.utils.isValidSecretKey(secret)) continue
-    const program = ripemd160(sha256(secp256k1.getPublicKey(secret, true)))
-    return bech32.encode('bc', [0, ...bech32.toWords(program)])
-  }
-}
+/** One address per registration, so that every top-up can be told apart by its address. */
+const depositAddress = (db: Database.Database, recordId: number): string =>
+  derivedDepositAddress(db, `incentive deposit ${recordId}`)
 
 /** Registers the node key with the programme (once per account) and answers the top-up offer. */
 export function register(ctx: WalletContext, user: User, pubkey: string): { address: string; amount: number } {

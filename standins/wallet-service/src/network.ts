@@ -26,6 +26,14 @@ export interface AnchoredOutput {
   assets: { asset_id: string; amount: number; script_key: string }[]
 }
 
+/** A transaction's standing on the chain and the outputs it pays. */
+export interface ChainTransaction {
+  txid: string
+  /** 0 while in the mempool. */
+  confirmations: number
+  outputs: { address: string | null; value: number }[]
+}
+
 /** A channel of a user's node as the network lists it: the fields the maker's hub reads to pay over it. */
 export interface HubChannel {
   channel_point: string
@@ -143,6 +151,27 @@ export class NetworkClient {
   async payOnChain(address: string, amount: number): Promise<string> {
     const answer = await this.post('/v1/faucet', { address, amount })
     return textOf(answer.txid, 'txid', 64)
+  }
+
+  /** A transaction as the network knows it: its confirmations and what each output pays to; null when unknown. */
+  async transaction(txid: string): Promise<ChainTransaction | null> {
+    if (!/^[0-9a-f]{64}$/.test(txid)) throw new Error('a transaction id of 64 lower-case hexadecimal digits is needed')
+    const tx = await this.get(`/v1/tx/${txid}`)
+    if (!tx) return null
+    if (tx.txid !== txid) unexpected('another transaction than the one asked for')
+    const outputs = tx.outputs
+    if (!Array.isArray(outputs)) unexpected('outputs is not a list')
+    return {
+      txid,
+      confirmations: wholeOf(tx.confirmations, 'confirmations', 0),
+      outputs: outputs.map((o: unknown, i) => {
+        if (!isObject(o)) unexpected(`outputs[${i}] is not an object`)
+        return {
+          address: o.address === null ? null : textOf(o.address, `outputs[${i}].address`, 90),
+          value: wholeOf(o.value, `outputs[${i}].value`, 0),
+        }
+      }),
+    }
   }
 
   /** Unspent outputs at these addresses, with the asset allocations each anchors. */
