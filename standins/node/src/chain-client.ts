@@ -292,6 +292,22 @@ export class NetworkClient {
     })
   }
 
+  /** Hands the proof of an asset output to the network's universe; answers whether the universe changed. */
+  async deliverProof(key: ProofKey, proof: string): Promise<boolean> {
+    const answer = await this.call('POST', '/v1/universe/proofs/deliver', { ...key, proof })
+    return answer.stored === true
+  }
+
+  /** The block a transaction is in, or null while it waits in the mempool. */
+  async blockOf(txid: string): Promise<{ block_height: number; block_hash: string } | null> {
+    const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`)
+    if (answer.block_height === null) return null
+    return {
+      block_height: amountOf(answer.block_height, 'block_height'),
+      block_hash: textOf(answer.block_hash, 'block_hash'),
+    }
+  }
+
   /** An asset as a universe server tells it; the server's refusal (unknown, unreachable, no such asset) is the error. */
   async universeAsset(host: string, assetId: string, timeoutMs: number): Promise<Record<string, unknown>> {
     return this.call('GET', `/v1/universes/${encodeURIComponent(host)}/assets/${assetId}`, undefined, timeoutMs)

@@ -12,6 +12,7 @@ import type { AddressKind, WalletAddress } from './addresses.js'
 import type { ChainAllocation, ChainChannel, ChainUtxo, NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Keys } from './keys.js'
+import type { ProofStore } from './proofs.js'
 import { channelFundingOutput } from './scripts.js'
 import { planSpend, signSpend, type KeyCoin } from './wallet-tx.js'
 
@@ -113,6 +114,7 @@ export class Channels {
   constructor(
     private readonly network: NetworkClient,
     private readonly keys: Keys,
+    private readonly proofs: ProofStore,
   ) {}
 
   mine(): Promise<ChainChannel[]> {
@@ -179,7 +181,15 @@ export class Channels {
     assets: ChainAllocation[],
   ): Promise<string> {
     const signed = signSpend(planSpend(coins))
-    return this.network.fundChannel({ node_pubkey: self, maker_pubkey: pubkey, tx: signed.tx, assets })
+    const point = await this.network.fundChannel({ node_pubkey: self, maker_pubkey: pubkey, tx: signed.tx, assets })
+    // The asset outputs the funding made, the channel's and what came back, are the node's own to prove.
+    if (assets.length > 0)
+      this.proofs.record(
+        point.split(':')[0],
+        signed.tx.inputs.map((i) => `${i.txid}:${i.vout}`),
+        assets,
+      )
+    return point
   }
 
   private fundingScript(self: string, pubkey: string): string {
@@ -212,6 +222,11 @@ export class Channels {
   async openAsset(wallet: FundingWallet, o: OpenAssetSpec): Promise<string> {
     const self = await this.requireConnected(o.pubkey)
     const all = await wallet.confirmedCoins()
+    await this.proofs.takeIn(
+      all.flatMap((c) =>
+        c.assets.map((a) => ({ asset_id: a.asset_id, script_key: a.script_key, outpoint: c.outpoint })),
+      ),
+    )
     const holding = all
       .filter((c) => unitsOf(c, o.assetId) > 0)
       .sort((a, b) => unitsOf(b, o.assetId) - unitsOf(a, o.assetId))

@@ -11,6 +11,7 @@ import type { Log } from './log.js'
 import type { Sending } from './sending.js'
 import type { BtcRecords } from './records.js'
 import type { Payments } from './payments.js'
+import type { ProofStore } from './proofs.js'
 import type { NodeSettings } from './settings.js'
 import type { StoredAddresses } from './stored-addresses.js'
 import type { UniverseSync } from './universe.js'
@@ -31,6 +32,7 @@ export interface NodeContext {
   storedAddresses: StoredAddresses
   btcRecords: BtcRecords
   assetReceiving: AssetReceiving
+  proofs: ProofStore
   channels: Channels
   payments: Payments
   invoices: Invoices

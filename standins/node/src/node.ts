@@ -28,11 +28,13 @@ import { receiveOperations } from './ops/receive.js'
 import { recordOperations } from './ops/records.js'
 import { openChannelOperations } from './ops/openChannel.js'
 import { paymentOperations } from './ops/payments.js'
+import { proofOperations } from './ops/proofs.js'
 import { serviceOperations } from './ops/service.js'
 import { universeOperations } from './ops/universe.js'
 import { walletOperations } from './ops/wallet.js'
 import { Invoices } from './invoices.js'
 import { Payments } from './payments.js'
+import { ProofStore, proofTables } from './proofs.js'
 import { createProxyServer } from './proxy.js'
 import { BtcRecords } from './records.js'
 import { createRestServer } from './rest.js'
@@ -52,6 +54,7 @@ export const NODE_MIGRATIONS: readonly Migration[] = [
   mintTables,
   universeTables,
   storedAddressTables,
+  proofTables,
   assetReceivingTables,
   sendingTables,
 ]
@@ -94,7 +97,8 @@ export function createNodeContext(
   const wallet = new Wallet(db, log)
   const keys = new Keys(wallet)
   const addresses = new Addresses(db, wallet, network)
-  const channels = new Channels(network, keys)
+  const proofs = new ProofStore(db, network, log)
+  const channels = new Channels(network, keys, proofs)
   // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
   wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
   return {
@@ -104,10 +108,11 @@ export function createNodeContext(
     wallet,
     keys,
     addresses,
-    sending: new Sending(db, log, wallet, addresses, network),
+    sending: new Sending(db, log, wallet, addresses, network, proofs),
     storedAddresses: new StoredAddresses(db, addresses),
     btcRecords: new BtcRecords(addresses, network),
-    assetReceiving: new AssetReceiving(db, wallet, addresses, network),
+    assetReceiving: new AssetReceiving(db, wallet, addresses, network, proofs),
+    proofs,
     channels,
     payments: new Payments(network, keys, channels),
     invoices: new Invoices(network, keys, channels, settings.invoiceExpirySeconds),
@@ -146,6 +151,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(keysendOperations)
     .registerAll(serviceOperations)
     .registerAll(universeOperations)
+    .registerAll(proofOperations)
 }
 
 /** Starts the node's REST root and its proxy, both on loopback only. */
