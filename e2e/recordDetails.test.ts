@@ -4,18 +4,19 @@ import { nodeCall, toastTexts } from './flows'
 import { given } from './given'
 import { PAGE_ORIGIN, waitFor, type RunningApp } from './harness'
 
-// Made once for the file: a new user's wallet that holds 10.00 of the maker's asset "Kite" (2 decimals), received at
-// an address of its own, and has reached the home and logged in to the wallet service there.
+// Made once for the file: a new user's wallet that holds 10.00 of the maker's asset "<b>x</b>" (2 decimals), received
+// at an address of its own, and has reached the home and logged in to the wallet service there.
 const detailsTest = prepared(async ({ world, launch }) => {
   const app = await launch()
   const wallet = await given.walletCreated(app)
-  const assetId = await given.holdsAsset(world, { name: 'Kite', amount: 1_000, decimalDisplay: 2 })
+  const assetId = await given.holdsAsset(world, { name: ASSET_NAME, amount: 1_000, decimalDisplay: 2 })
   await given.atHome(app)
   await waitFor('the login', () => world.walletLog.some((l) => l.includes('/auth/login -> 200')), 30_000)
   await app.closeWindow()
   return { ...wallet, assetId }
 }).override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
 
+const ASSET_NAME = '<b>x</b>'
 const short = (text: string, n: number) => `${text.slice(0, n)}***${text.slice(-n)}`
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/
 
@@ -185,6 +186,86 @@ describe('the details of a record, as the wallet owner reads them', () => {
       await page.locator('.assets-record').first().click()
       await page.locator('.details-content').waitFor()
       expect(await box.inputValue()).toBe('')
+    },
+  )
+
+  detailsTest(
+    'reads the proofs of a receipt and of a send, fetches one and delivers the change proof the universe lacks',
+    async ({ launch, world, prepared }) => {
+      const app = await launch()
+      const { page } = app
+      await nodeReady(page)
+      const { assetId } = prepared
+      // Fees of the send come from BTC of the wallet's own.
+      await world.fund((await nodeCall('GetNewAddress')).data as string, 100_000)
+      await world.mine()
+      await openHolding(app, `[data-asset="${assetId}"]`)
+      const received = ((await nodeCall('AddrReceives', { asset_id: assetId })).data as { outpoint: string }[])[0]
+
+      // The receipt's outpoint opens its proof above the details, as plain text.
+      await page.locator('[data-tab="1"]').click()
+      await page.locator('.assets-record').first().click({ timeout: 15_000 })
+      await page.locator('.details-io[data-io="in"] .details-proof-link').click()
+      const proof = page.locator('[data-test="proof-text"]')
+      await expect.poll(() => proof.textContent(), { timeout: 15_000 }).toContain(`"outpoint": "${received.outpoint}"`)
+      expect(await page.locator('.el-dialog:has(.proof-content) .asset-dialog-title').textContent()).toBe(
+        'Proof File Details',
+      )
+      expect(await proof.textContent()).toContain(`"name": "${ASSET_NAME}"`)
+      expect(await proof.locator('b').count()).toBe(0)
+      await page.locator('[data-test="proof-download"]').click()
+      await expect.poll(() => toastTexts(app), { timeout: 15_000 }).toContain('Download successful')
+      // Escape closes the proof alone; the details stay beneath it.
+      await pressEscape(page, '.proof-content')
+      expect(await page.locator('.details-content').isVisible()).toBe(true)
+      await pressEscape(page, '.details-content')
+
+      // The user sends 0.25 to the outside wallet; the change stays in the wallet.
+      const theirs = await world.outside.assetAddress(assetId, 25)
+      const sent = await nodeCall('SendAssets', {
+        json_addrs: JSON.stringify([theirs]),
+        fee_rate: 500,
+        token: 'tok',
+        device_id: 'pelmora_pc',
+      })
+      expect(sent.code).toBe(0)
+      await world.mine()
+      const [transfer] = (await nodeCall('QueryAssetTransfers', { asset_id: assetId })).data as {
+        detail: {
+          inputs: { anchor_point: string }[]
+          outputs: { script_key: string; script_key_is_local: boolean; amount: number; anchor: { outpoint: string } }[]
+        }
+      }[]
+      const change = transfer.detail.outputs.find((o) => o.script_key_is_local)!
+
+      await page.locator('[data-tab="2"]').click()
+      await page.locator('.assets-record').first().click({ timeout: 15_000 })
+      const inputs = page.locator('.details-io-block[data-io="in"]')
+      await expect.poll(() => inputs.count(), { timeout: 15_000 }).toBe(1)
+      expect((await inputs.locator('.details-proof-link').textContent())!.trim()).toBe(short(received.outpoint, 14))
+      expect((await inputs.locator('.details-amount').textContent())!.trim()).toBe('10')
+      const outputs = page.locator('.details-io-block[data-io="out"]')
+      expect(await trimmed(page, '.details-io-block[data-io="out"] .details-proof-link')).toEqual(
+        transfer.detail.outputs.map((o) => short(o.script_key, 14)),
+      )
+      expect((await trimmed(page, '.details-io-block[data-io="out"] .details-amount')).sort()).toEqual(['0.25', '9.75'])
+      expect(await page.locator('.details-heading .details-time').textContent()).toMatch(TIME)
+
+      // The change's proof is the node's own: the universe lacks it until the user uploads it.
+      const key = { asset_id: assetId, script_key: change.script_key, outpoint: change.anchor.outpoint }
+      const universe = async () =>
+        (await world.networkApi<{ proofs: unknown[] }>('/v1/universe/proofs/query', { keys: [key] })).proofs.length
+      expect(await universe()).toBe(0)
+      await outputs
+        .filter({ hasText: short(change.script_key, 14) })
+        .locator('.details-proof-link')
+        .click()
+      await expect
+        .poll(() => proof.textContent(), { timeout: 15_000 })
+        .toContain(`"outpoint": "${change.anchor.outpoint}"`)
+      await page.locator('[data-test="proof-upload"]').click()
+      await expect.poll(() => toastTexts(app), { timeout: 15_000 }).toContain('Upload successful')
+      expect(await universe()).toBe(1)
     },
   )
 })
