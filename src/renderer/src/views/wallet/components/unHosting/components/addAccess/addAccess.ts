@@ -290,27 +290,26 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
     return { ...peer, amount: inbound.value, fee_rate: fee_rate.value, local_sat: isBtc ? 0 : localNumber() }
   }
 
+  // Read and write in one transaction, so an entry written meanwhile (another tab, the home's refresh) is kept.
   async function appendChannelPoint(point: string): Promise<void> {
     if (!store) return
-    const record = await store.get('unHostingCurrencyList')
-    const list = record?.data ?? []
-    const at = list.findIndex((entry) => entry.asset_Id === assetId)
-    if (!record || at < 0) return
-    const data = list.map((entry, i) =>
-      i === at ? { ...entry, channelPointList: [...(entry.channelPointList ?? []), point] } : entry,
-    )
-    await store.update({ id: 'unHostingCurrencyList', data, createdAt: new Date() })
+    await store.modify('unHostingCurrencyList', (record) => {
+      const list = record?.data ?? []
+      const at = list.findIndex((entry) => entry.asset_Id === assetId)
+      if (!record || at < 0) return null
+      const data = list.map((entry, i) =>
+        i === at ? { ...entry, channelPointList: [...(entry.channelPointList ?? []), point] } : entry,
+      )
+      return { id: 'unHostingCurrencyList', data, createdAt: new Date() }
+    })
   }
 
   async function setChannelList(peer: Peer): Promise<void> {
     if (!store) return
-    const record = await store.get('channelList')
-    const stored = record?.data ?? []
-    if (stored.some((entry) => entry.pubkey === peer.pubkey)) return
-    await store.update({
-      id: 'channelList',
-      data: [...stored, { pubkey: peer.pubkey, host: peer.host }],
-      createdAt: new Date(),
+    await store.modify('channelList', (record) => {
+      const stored = record?.data ?? []
+      if (stored.some((entry) => entry.pubkey === peer.pubkey)) return null
+      return { id: 'channelList', data: [...stored, { pubkey: peer.pubkey, host: peer.host }], createdAt: new Date() }
     })
   }
 
