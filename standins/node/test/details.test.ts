@@ -47,9 +47,7 @@ describe('GetAddressTransactionsByMempool', () => {
       confirmed_blocks: 1,
       balance_result: 250_000,
     })
-    expect((paid.vout as { scriptpubkey_address: string }[]).map((o) => o.scriptpubkey_address)).toContain(
-      key.p2wpkh,
-    )
+    expect((paid.vout as { scriptpubkey_address: string }[]).map((o) => o.scriptpubkey_address)).toContain(key.p2wpkh)
 
     // The recipient's side of the same transaction: its gain only.
     const theirs = await t.call('GetAddressTransactionsByMempool', { address: other.p2tr })

@@ -147,7 +147,11 @@ describe('an asset record', () => {
   }
 
   it('takes its decimals from the asset list, and keeps them when the asset is missing there', async () => {
-    await db.add({ id: 'AssetCurrencyList', data: [{ asset_Id: ASSET, decimal_display: 2 }] })
+    await db.add({
+      id: 'AssetCurrencyList',
+      data: [{ asset_Id: ASSET, name: 'Kite', decimal_display: 2 }],
+      createdAt: new Date(),
+    })
     const { d } = dialog()
     await d.getAPI(receipt, 1, ASSET)
     expect([d.decimalDisplay.value, d.amountText(125)]).toEqual([2, '1.25'])
