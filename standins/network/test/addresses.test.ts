@@ -1,16 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { HistoryTx } from '../src/chain.js'
 import { fund, pay, spend, startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
-
-interface IndexedTx {
-  txid: string
-  block_height: number | null
-  confirmations: number
-  time: number
-  fee: number
-  vsize: number
-  inputs: { address: string | null; value: number }[]
-  outputs: { address: string | null; value: number }[]
-}
 
 describe('the address index', () => {
   let t: TestNetwork
@@ -22,7 +12,7 @@ describe('the address index', () => {
   })
 
   const txsOf = async (address: string) =>
-    (await t.get<{ address: string; txs: IndexedTx[] }>(`/v1/addresses/${address}/txs`)).body
+    (await t.get<{ address: string; txs: HistoryTx[] }>(`/v1/addresses/${address}/txs`)).body
 
   it('lists what paid and what spent an address, the mempool first, then newest first, with fee and size', async () => {
     const key = new TestKey()
