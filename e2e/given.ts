@@ -32,6 +32,38 @@ export interface MakerChannels {
   assetPoint: string
 }
 
+/** A wallet with its reward channel from the incentive node, open and mined. */
+export interface RewardChannel extends FundedWallet {
+  /** The top-up's transaction id, reported to the programme. */
+  txid: string
+  channelPoint: string
+  /** The channel's short id as decimal text. */
+  chanId: string
+  /** The incentive node's key. */
+  peer: string
+}
+
+async function ok(name: string, body: unknown = {}): Promise<unknown> {
+  const reply = await nodeCall(name, body)
+  if (reply.code !== 0) throw new Error(`${name}: ${reply.msg}`)
+  return reply.data
+}
+
+/** The wallet service as the user's node reaches it: logged in through the node, so that its key is proved. */
+async function programmeAs(world: World, npub: string) {
+  const token = (await ok('Login', { username: npub, password: PASSWORD })) as string
+  return async <T>(path: string, body: unknown): Promise<T> => {
+    const res = await fetch(`http://127.0.0.1:${world.services.wallet.port}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    })
+    const answer = (await res.json()) as { code: number; error?: string; data: T }
+    if (answer.code !== 200) throw new Error(`${path}: ${answer.error}`)
+    return answer.data
+  }
+}
+
 /** The beginnings of a user's story, walked as the user would walk them. */
 export const given = {
   /** A new user made a wallet in the window and now sees its phrase to back up. */
@@ -129,6 +161,72 @@ export const given = {
       pointA: a.channel_point,
       pointB: b.channel_point,
       assetPoint: assetChannel.channel_point,
+    }
+  },
+
+  /**
+   * A funded wallet at home that joined the incentive programme outside the window, as the status dialog and the
+   * peer loop would: registered, its top-up paid by the node and reported, confirmed, the node connected to the
+   * incentive node, and the reward channel that a further status read had that node open, mined.
+   */
+  async rewardChannel(app: RunningApp, world: World): Promise<RewardChannel> {
+    const wallet = await given.fundedWallet(app, world)
+    await given.atHome(app)
+    const programme = await programmeAs(world, wallet.npub)
+    const pubkey = wallet.identity
+    const offer = await programme<{ address: string; amount: number }>('/fwIncentive/register', { pubkey })
+    const txid = (await ok('SendCoins', {
+      addr: offer.address,
+      amount: offer.amount,
+      fee_rate: 5,
+      send_all: false,
+    })) as string
+    await programme('/fwIncentive/pushTxInfo', { pubkey, tx_hash: txid })
+    await world.incentive.confirmDeposit()
+    const peer = await world.incentive.peer()
+    await ok('ConnectPeer', peer)
+    await programme('/fwIncentive/getInfo', { pubkey })
+    await world.mine()
+    const info = await programme<{ HasZAZUChan: boolean }>('/fwIncentive/getInfo', { pubkey })
+    const channel = await world.incentive.rewardChannel(pubkey)
+    if (!info.HasZAZUChan || !channel) throw new Error('the incentive node opened no reward channel')
+    const chanId = ((await ok('GetChannelInfo', { channel_point: channel.channel_point })) as { channel_id: string })
+      .channel_id
+    return { ...wallet, txid, channelPoint: channel.channel_point, chanId, peer: peer.pubkey }
+  },
+
+  /**
+   * The reward channel's past: `transfersIn` invoices of the user's node, each paid by the incentive node, and
+   * `transfersOut` invoices of the incentive node, each paid by the user's node; `amount` base units each (1 and up
+   * when left out, so that rows tell apart), oldest first.
+   */
+  async rewardChannelHistory(
+    world: World,
+    channel: Pick<RewardChannel, 'chanId' | 'peer'>,
+    counts: { transfersIn?: number; transfersOut?: number; amount?: number },
+  ): Promise<void> {
+    const assetId = world.incentive.assetId
+    for (let i = 0; i < (counts.transfersIn ?? 0); i++) {
+      const made = (await ok('AssetChannelAddInvoice', {
+        asset_id: assetId,
+        amount: counts.amount ?? i + 1,
+        remote_pubkey: channel.peer,
+        memo: '',
+      })) as { invoice_result: { payment_request: string } }
+      await world.incentive.payInvoice(made.invoice_result.payment_request)
+    }
+    for (let i = 0; i < (counts.transfersOut ?? 0); i++) {
+      const invoice = await world.incentive.invoice(counts.amount ?? i + 1)
+      await ok('AssetChannelSendPayment', {
+        asset_id: assetId,
+        pubkey: channel.peer,
+        payment_req: invoice.payment_request,
+        timeout_seconds: 60,
+        outgoing_chan_id: channel.chanId,
+        nu_satoshis: 0,
+        fee_limit_sat: 1000,
+        allow_self_payment: true,
+      })
     }
   },
 }

@@ -8,6 +8,7 @@ import {
   type RunningServices,
 } from '../standins/services/src/index'
 import { memoryLog } from '../standins/shared/log'
+import { REWARD_ASSET_ID } from '../standins/shared/seed-assets'
 import { findUserByNpub } from '../standins/wallet-service/src/auth'
 import { getCharacter, receiveAssetSort } from '../standins/wallet-service/src/custody'
 import { loginDigest } from '../standins/shared/wallet-login'
@@ -184,6 +185,63 @@ export class Maker {
   }
 }
 
+/**
+ * The incentive programme's node of the network, whose key comes from the network's seed: it opens the reward channel
+ * in the reward asset zAZU (2 decimals) once the wallet service finds a user's top-up confirmed and the user's node
+ * connected to it, asks to be paid, pays the user's invoices and goes offline.
+ */
+export class IncentiveNode {
+  /** The reward asset. */
+  readonly assetId = REWARD_ASSET_ID
+
+  constructor(private readonly world: World) {}
+
+  async node(): Promise<MakerNode> {
+    const node = (await this.world.maker.nodes()).find((n) => n.incentive)
+    if (!node) throw new Error('The network has no incentive node')
+    return node
+  }
+
+  /** What the user's node sends to `ConnectPeer` to reach it. */
+  async peer(): Promise<{ pubkey: string; host: string }> {
+    const { pubkey, host } = await this.node()
+    return { pubkey, host }
+  }
+
+  /** The top-up paid to the programme's address is confirmed: the next block. */
+  async confirmDeposit(): Promise<void> {
+    await this.world.mine()
+  }
+
+  /** An invoice of the incentive node for `amount` base units of the reward asset (5 is 0.05 zAZU). */
+  async invoice(amount: number): Promise<NetworkInvoice> {
+    return this.world.maker.invoice({
+      makerPubkey: (await this.node()).pubkey,
+      assetId: this.assetId,
+      assetAmount: amount,
+    })
+  }
+
+  /** The incentive node pays a user's invoice over the reward channel. */
+  async payInvoice(paymentRequest: string): Promise<NetworkInvoice> {
+    return this.world.maker.payInvoice((await this.node()).pubkey, paymentRequest)
+  }
+
+  /** Switches the incentive node off (its connections drop, payments over it find no route) or on again. */
+  async setOnline(online: boolean): Promise<void> {
+    await this.world.maker.setOnline((await this.node()).pubkey, online)
+  }
+
+  /** The reward channel of a user's node as the network sees it, or null while there is none. */
+  async rewardChannel(nodePubkey: string): Promise<ChannelView | null> {
+    const incentive = (await this.node()).pubkey
+    const { channels } = await this.world.networkApi<{ channels: ChannelView[] }>(
+      `/v1/channels?node_pubkey=${nodePubkey}`,
+    )
+    return channels.find((c) => c.remote_pubkey === incentive && c.asset_id === this.assetId) ?? null
+  }
+}
+
 /** An invoice as the network keeps it. */
 export interface NetworkInvoice {
   payment_hash: string
@@ -348,6 +406,7 @@ export class Outside {
  */
 export class World {
   readonly maker = new Maker(this)
+  readonly incentive = new IncentiveNode(this)
   readonly custody = new Custody(this)
   readonly outside = new Outside(this)
   readonly universes = new Universes(this)

@@ -257,6 +257,25 @@ describe('channel invoices, keysends and histories, as the node answers them', (
       ).toBe(text)
   })
 
+  it('answers a BTC channel\'s settled invoices and payments through the asset lists with asset id "00"', async () => {
+    await makerPays(hub.pubkey, await addBtc(321, 'lunch'))
+    await keysend('12')
+    const asset = (name: string, end: string, asset_id: string, chan_id: string) =>
+      ok(name, { is_update: true, is_all_channel: false, asset_id, chan_id, index_offset: 0, [end]: 5 })
+    const invoices = (await asset('GetAssetChannelListInvoicesSettled', 'max_invoice', '00', btcId)) as Row[]
+    expect(invoices).toEqual(await btcPage('GetBtcChannelListInvoicesSettled', 0, 5))
+    expect(invoices[0]).toMatchObject({ value: 321, memo: 'lunch', state: 1 })
+    const payments = (await asset('GetAssetChannelListPayments', 'max_invoices', '00', btcId)) as Row[]
+    expect(payments).toEqual(await btcPage('GetBtcListPayments', 0, 5))
+    expect(payments[0]).toMatchObject({ value_sat: 12, status: 2 })
+    // The asset channel has no BTC records, and a BTC channel none of an asset.
+    expect(await asset('GetAssetChannelListInvoicesSettled', 'max_invoice', '00', assetId)).toBeNull()
+    expect(await asset('GetAssetChannelListPayments', 'max_invoices', zazu, btcId)).toBeNull()
+    expect(
+      await msg('GetAssetChannelListPayments', { asset_id: '0', chan_id: btcId, index_offset: 0, max_invoices: 5 }),
+    ).toBe('asset_id must be "00" for BTC or an asset id of 64 hexadecimal characters')
+  })
+
   it('keeps a held keysend in flight until the hub releases it', async () => {
     await net.ok('/v1/maker-nodes/hold', { pubkey: hub.pubkey, hold: true })
     const pending = keysend('7')

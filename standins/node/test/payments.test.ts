@@ -197,6 +197,18 @@ describe('channels and their payments, as the node answers them', () => {
       local_balance: 12_195,
       remote_balance: 150,
     })
+    // The channel's history holds the payment in base units of the asset, under `value_sat` as for BTC.
+    const rows = (
+      await t.call('GetAssetChannelListPayments', {
+        is_update: true,
+        is_all_channel: false,
+        asset_id: zazu,
+        chan_id: assetId,
+        index_offset: 0,
+        max_invoices: 20,
+      })
+    ).data as { value_sat: number; payment_request: string; status: number }[]
+    expect(rows[0]).toMatchObject({ value_sat: 150, payment_request: inv.payment_request, status: 2 })
   })
 
   it('answers a held payment once released, refusing the same invoice meanwhile, and gives up when its time runs out', async () => {

@@ -138,6 +138,21 @@ const receiveOrder: Migration = (db) => {
   )`)
 }
 
+// Top-up transactions reported to the incentive programme, one registration each, and the reward channel opened.
+const incentiveDeposits: Migration = (db) => {
+  db.exec(`CREATE TABLE IF NOT EXISTS incentive_deposits (
+    txid TEXT PRIMARY KEY,
+    record_id INTEGER NOT NULL REFERENCES incentive(id),
+    amount_sat INTEGER NOT NULL,
+    confirmed INTEGER NOT NULL DEFAULT 0,
+    pushed_at INTEGER NOT NULL
+  )`)
+  db.exec('CREATE INDEX IF NOT EXISTS incentive_deposits_record ON incentive_deposits(record_id)')
+  db.exec('CREATE INDEX IF NOT EXISTS incentive_pubkey ON incentive(pubkey)')
+  const columns = db.prepare('PRAGMA table_info(incentive)').all() as { name: string }[]
+  if (!columns.some((c) => c.name === 'reward_channel')) db.exec('ALTER TABLE incentive ADD COLUMN reward_channel TEXT')
+}
+
 export function openWalletDatabase(path: string): Database.Database {
   return openServiceDatabase(path, [
     schema,
@@ -148,6 +163,7 @@ export function openWalletDatabase(path: string): Database.Database {
     assetAccountSchema,
     receiveOrder,
     channelPurchases,
+    incentiveDeposits,
     btcDepositSchema,
   ])
 }

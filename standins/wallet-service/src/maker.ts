@@ -32,14 +32,6 @@ export function networkChannelNodes(ctx: WalletContext): Promise<ChannelNode[] |
   })
 }
 
-/** The incentive programme's peer as "key@host", the empty text when the network has no incentive node. */
-export function networkIncentivePeer(ctx: WalletContext): Promise<string | null> {
-  return orNull(ctx, 'incentive node', async () => {
-    const node = (await ctx.network.makerNodes()).find((n) => n.incentive)
-    return node ? `${node.pubkey}@${node.host}` : ''
-  })
-}
-
 /** The asset id of a `proof/sync_info` request, lower case. */
 export function syncInfoId(id: unknown): string {
   const s = String(id)

@@ -26,22 +26,29 @@ export interface AnchoredOutput {
   assets: { asset_id: string; amount: number; script_key: string }[]
 }
 
-/** A transaction's standing on the chain and the outputs it pays. */
-export interface ChainTransaction {
-  txid: string
-  /** 0 while in the mempool. */
-  confirmations: number
-  outputs: { address: string | null; value: number }[]
-}
-
-/** A channel of a user's node as the network lists it: the fields the maker's hub reads to pay over it. */
+/** A channel of a user's node as the network lists it: the fields the maker reads to pay over it and to count it. */
 export interface HubChannel {
   channel_point: string
   remote_pubkey: string
+  /** "00" for a BTC channel. */
   asset_id: string
+  state: 'PENDING_OPEN' | 'OPEN' | 'CLOSED'
+  node_sat: number
   maker_sat: number
+  /** Base units of the channel's asset on the user's node's side. */
+  node_asset: number
   active: boolean
 }
+
+/** A transaction as the network has it: where it stands and what each output pays. */
+export interface ChainTransaction {
+  txid: string
+  /** 0 in the mempool. */
+  confirmations: number
+  outputs: { vout: number; value: number; address: string | null }[]
+}
+
+const CHANNEL_STATES = ['PENDING_OPEN', 'OPEN', 'CLOSED'] as const
 
 function unexpected(what: string): never {
   throw new NetworkUnavailable(`the network answered something unexpected (${what})`)
@@ -127,13 +134,50 @@ export class NetworkClient {
     return list.map((c: unknown, i) => {
       if (!isObject(c)) unexpected(`channels[${i}] is not an object`)
       if (typeof c.active !== 'boolean') unexpected(`channels[${i}].active is not a flag`)
+      const state = CHANNEL_STATES.find((s) => s === c.state)
+      if (!state) unexpected(`channels[${i}].state is not a channel state`)
       return {
         channel_point: textOf(c.channel_point, `channels[${i}].channel_point`, 80),
         remote_pubkey: textOf(c.remote_pubkey, `channels[${i}].remote_pubkey`, 66),
         asset_id: textOf(c.asset_id, `channels[${i}].asset_id`, 64),
+        state,
+        node_sat: wholeOf(c.node_sat, `channels[${i}].node_sat`, 0),
         maker_sat: wholeOf(c.maker_sat, `channels[${i}].maker_sat`, 0),
+        node_asset: wholeOf(c.node_asset, `channels[${i}].node_asset`, 0),
         active: c.active,
       }
+    })
+  }
+
+  /** A transaction in the mempool or in a block, or null when the network does not know it. */
+  async transaction(txid: string): Promise<ChainTransaction | null> {
+    if (!/^[0-9a-f]{64}$/.test(txid)) throw new Error('a transaction id is needed')
+    const tx = await this.get(`/v1/tx/${txid}`)
+    if (!tx) return null
+    if (tx.txid !== txid) unexpected('another transaction than the one asked for')
+    if (!Array.isArray(tx.outputs)) unexpected('outputs is not a list')
+    return {
+      txid,
+      confirmations: wholeOf(tx.confirmations, 'confirmations', 0),
+      outputs: tx.outputs.map((o: unknown, i) => {
+        if (!isObject(o)) unexpected(`outputs[${i}] is not an object`)
+        return {
+          vout: wholeOf(o.vout, `outputs[${i}].vout`, 0),
+          value: wholeOf(o.value, `outputs[${i}].value`, 0),
+          address: o.address === null ? null : textOf(o.address, `outputs[${i}].address`, 90),
+        }
+      }),
+    }
+  }
+
+  /** The keys of the maker's nodes that a node is connected to now. */
+  async peersOf(nodePubkey: string): Promise<string[]> {
+    if (!isNodeKey(nodePubkey)) throw new Error('a node key is needed')
+    const list = (await this.get(`/v1/peers?node_pubkey=${nodePubkey}`))?.peers
+    if (!Array.isArray(list)) unexpected('peers is not a list')
+    return list.map((p: unknown, i) => {
+      if (!isObject(p) || typeof p.pubkey !== 'string' || !isNodeKey(p.pubkey)) unexpected(`peers[${i}] is not a node`)
+      return p.pubkey
     })
   }
 
@@ -151,27 +195,6 @@ export class NetworkClient {
   async payOnChain(address: string, amount: number): Promise<string> {
     const answer = await this.post('/v1/faucet', { address, amount })
     return textOf(answer.txid, 'txid', 64)
-  }
-
-  /** A transaction as the network knows it: its confirmations and what each output pays to; null when unknown. */
-  async transaction(txid: string): Promise<ChainTransaction | null> {
-    if (!/^[0-9a-f]{64}$/.test(txid)) throw new Error('a transaction id of 64 lower-case hexadecimal digits is needed')
-    const tx = await this.get(`/v1/tx/${txid}`)
-    if (!tx) return null
-    if (tx.txid !== txid) unexpected('another transaction than the one asked for')
-    const outputs = tx.outputs
-    if (!Array.isArray(outputs)) unexpected('outputs is not a list')
-    return {
-      txid,
-      confirmations: wholeOf(tx.confirmations, 'confirmations', 0),
-      outputs: outputs.map((o: unknown, i) => {
-        if (!isObject(o)) unexpected(`outputs[${i}] is not an object`)
-        return {
-          address: o.address === null ? null : textOf(o.address, `outputs[${i}].address`, 90),
-          value: wholeOf(o.value, `outputs[${i}].value`, 0),
-        }
-      }),
-    }
   }
 
   /** Unspent outputs at these addresses, with the asset allocations each anchors. */
@@ -231,6 +254,8 @@ export class NetworkClient {
     push_sat: number
     asset_id?: string
     asset_amount?: number
+    /** Base units of the asset that start on the user's node's side. */
+    push_asset?: number
   }): Promise<string> {
     const point = (await this.post('/v1/channels/open', spec)).channel_point
     if (typeof point !== 'string' || !POINT.test(point)) unexpected('channel_point is not an outpoint')

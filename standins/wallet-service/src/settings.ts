@@ -8,6 +8,7 @@ import {
   switchSetting,
   wholeSetting,
 } from '../../shared/settings.js'
+import { REWARD_ASSET_ID } from '../../shared/seed-assets.js'
 
 export interface WalletServiceSettings {
   /** Folder of the database and the log. */
@@ -34,6 +35,42 @@ export interface WalletServiceSettings {
   invoiceTtlMs: number
   /** Confirmations an on-chain BTC deposit needs before a report of it is credited. */
   depositConfirmations: number
+  /** The reward channel that the incentive node opens to a node whose top-up is confirmed. */
+  rewardChannel: RewardChannelSettings
+}
+
+export interface RewardChannelSettings {
+  /** The reward asset, which the network's incentive node holds. */
+  assetId: string
+  /** The channel's size in whole units of the reward asset, and how many of them start on the user's node's side. */
+  units: number
+  nodeUnits: number
+  /** Satoshis of the funding output, paid by the incentive node. */
+  capacitySat: number
+}
+
+/** What the programme asks of a node's side of the reward channel: more than this many whole units. */
+export const REWARD_THRESHOLD_UNITS = 2000
+
+function rewardChannelSettings(env: NodeJS.ProcessEnv): RewardChannelSettings {
+  const assetId = (env.PELMORA_INCENTIVE_ASSET_ID || REWARD_ASSET_ID).toLowerCase()
+  if (!/^[0-9a-f]{64}$/.test(assetId))
+    throw new Error('Invalid PELMORA_INCENTIVE_ASSET_ID setting: an asset id of 64 hexadecimal digits is needed')
+  const units = wholeSetting(env.PELMORA_INCENTIVE_CHANNEL_UNITS, 5000, 'reward channel size', 1, 1e12)
+  const nodeUnits = wholeSetting(env.PELMORA_INCENTIVE_CHANNEL_NODE_UNITS, 2500, "reward channel node's side", 0, 1e12)
+  // The channel is what lifts a node over the programme's threshold, so a smaller node's side would be no reward.
+  if (nodeUnits <= REWARD_THRESHOLD_UNITS || nodeUnits > units)
+    throw new Error(
+      `Invalid reward channel settings: the node's side must be above ${REWARD_THRESHOLD_UNITS} units and within the channel's size`,
+    )
+  const capacitySat = wholeSetting(
+    env.PELMORA_INCENTIVE_CHANNEL_SAT,
+    20_000,
+    'reward channel capacity',
+    20_000,
+    16_777_215,
+  )
+  return { assetId, units, nodeUnits, capacitySat }
 }
 
 export const DEFAULT_NETWORK_URL = 'http://127.0.0.1:28100'
@@ -84,5 +121,6 @@ export function loadWalletServiceSettings(env: NodeJS.ProcessEnv = process.env):
       1,
       1000,
     ),
+    rewardChannel: rewardChannelSettings(env),
   }
 }

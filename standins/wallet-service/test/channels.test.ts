@@ -1,26 +1,19 @@
-import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
-import { loginDigest } from '../../shared/wallet-login.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { toBaseUnits } from '../src/channels.js'
-import { loginBody, makeUser, type TestUser, type TestWallet, startTestWallet } from './helpers.js'
+import {
+  loginBody,
+  makeNode,
+  makeUser,
+  nodeLogin,
+  startTestWallet,
+  type TestNode,
+  type TestUser,
+  type TestWallet,
+} from './helpers.js'
 
-/** A user with a node: the login carries the node key's proof over the same message. */
-function makeNode() {
-  const secret = secp256k1.utils.randomSecretKey()
-  return { secret, pubkey: bytesToHex(secp256k1.getPublicKey(secret, true)) }
-}
-type Node = ReturnType<typeof makeNode>
-
-function nodeLogin(user: TestUser, node: Node, time: number, signer = node.secret) {
-  return {
-    ...loginBody(user, time),
-    node_pubkey: node.pubkey,
-    node_sig: bytesToHex(schnorr.sign(loginDigest(user.npub, time), signer)),
-  }
-}
+type Node = TestNode
 
 let net: TestNetwork
 let t: TestWallet

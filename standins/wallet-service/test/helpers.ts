@@ -1,4 +1,4 @@
-import { schnorr } from '@noble/curves/secp256k1.js'
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
 import { memoryLog } from '../../shared/log.js'
@@ -27,6 +27,22 @@ export function loginBody(user: TestUser, time: number, signer: Uint8Array = use
   return { npub: user.npub, time, sig: bytesToHex(schnorr.sign(loginDigest(user.npub, time), signer)) }
 }
 
+/** A user's node: its identity key pair. */
+export function makeNode() {
+  const secret = secp256k1.utils.randomSecretKey()
+  return { secret, pubkey: bytesToHex(secp256k1.getPublicKey(secret, true)) }
+}
+export type TestNode = ReturnType<typeof makeNode>
+
+/** The login body of a user whose node proves its identity key over the same message, as the node program sends it. */
+export function nodeLogin(user: TestUser, node: TestNode, time: number, signer = node.secret) {
+  return {
+    ...loginBody(user, time),
+    node_pubkey: node.pubkey,
+    node_sig: bytesToHex(schnorr.sign(loginDigest(user.npub, time), signer)),
+  }
+}
+
 /** A random compressed public key, as a node identity key. */
 export function nodeIdentityKey(): string {
   return '02' + bytesToHex(schnorr.getPublicKey(schnorr.utils.randomSecretKey()))
@@ -43,6 +59,8 @@ export interface TestWallet extends TestService<RunningWalletService> {
     opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> },
   ): Promise<RawAnswer>
   login(user: TestUser): Promise<string>
+  /** Logs in with the node's proof of its key, as the node program does. */
+  nodeLogin(user: TestUser, node: TestNode): Promise<string>
 }
 
 export async function startTestWallet(env: Record<string, string> = {}, valuation?: Valuation): Promise<TestWallet> {
@@ -72,6 +90,11 @@ export async function startTestWallet(env: Record<string, string> = {}, valuatio
     call,
     async login(user: TestUser) {
       const answer = await call('POST', '/auth/login', { body: loginBody(user, t.clock.now) })
+      if (answer.status !== 200) throw new Error(`login failed: ${answer.text}`)
+      return answer.json().data.token as string
+    },
+    async nodeLogin(user: TestUser, node: TestNode) {
+      const answer = await call('POST', '/auth/login', { body: nodeLogin(user, node, t.clock.now) })
       if (answer.status !== 200) throw new Error(`login failed: ${answer.text}`)
       return answer.json().data.token as string
     },

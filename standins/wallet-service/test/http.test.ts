@@ -3,7 +3,7 @@ import { SEED_ASSETS } from '../../shared/seed-assets.js'
 import { findUserByNpub } from '../src/auth.js'
 import { getUpload } from '../src/uploads.js'
 import { rawRequest } from '../../shared/test/http.js'
-import { makeUser, nodeIdentityKey, startTestWallet, type TestWallet } from './helpers.js'
+import { makeNode, makeUser, nodeIdentityKey, startTestWallet, type TestWallet } from './helpers.js'
 
 let t: TestWallet
 let token: string
@@ -316,8 +316,9 @@ describe('restart', () => {
     const w = await startTestWallet({ PELMORA_WALLET_SERVICE_ADMIN: '1' })
     try {
       const user = makeUser()
-      const userToken = await w.login(user)
-      const nodeKey = nodeIdentityKey()
+      const node = makeNode()
+      const userToken = await w.nodeLogin(user, node)
+      const nodeKey = node.pubkey
       const offer = (
         await w.call('POST', '/fwIncentive/register', { token: userToken, body: { pubkey: nodeKey } })
       ).json().data

@@ -4,7 +4,7 @@ import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.j
 import { NetworkClient, NetworkUnavailable } from '../src/network.js'
 import { getAsset, getFeeLevels, getIncentiveOffer, listChannelNodes } from '../src/registry.js'
 import { loadWalletServiceSettings } from '../src/settings.js'
-import { makeUser, nodeIdentityKey, startTestWallet, type TestWallet } from './helpers.js'
+import { makeNode, makeUser, startTestWallet, type TestWallet } from './helpers.js'
 
 interface MakerNode {
   pubkey: string
@@ -12,6 +12,12 @@ interface MakerNode {
   host: string
   online: boolean
   incentive: boolean
+}
+
+/** A user whose node proved its key at login: the incentive programme takes only that key. */
+async function member(wallet: TestWallet) {
+  const node = makeNode()
+  return { pubkey: node.pubkey, token: await wallet.nodeLogin(makeUser(), node) }
 }
 
 describe('the network setting', () => {
@@ -162,7 +168,7 @@ describe('the wallet service linked to the network', () => {
 
     it("names the network's incentive node as the programme's peer", async () => {
       const incentive = makers.find((m) => m.incentive)!
-      const pubkey = nodeIdentityKey()
+      const { pubkey, token } = await member(t)
       await t.call('POST', '/fwIncentive/register', { token, body: { pubkey } })
       const info = (await t.call('POST', '/fwIncentive/getInfo', { token, body: { pubkey } })).json()
       expect(info.data.PeerHost).toBe(`${incentive.pubkey}@${incentive.host}`)
@@ -179,7 +185,7 @@ describe('the wallet service linked to the network', () => {
       const { db } = t.service.ctx
       expect((await fees()).json()).toEqual({ code: 0, data: getFeeLevels(db) })
       expect((await channelNodes()).json()).toEqual({ code: 200, data: listChannelNodes(db) })
-      const pubkey = nodeIdentityKey()
+      const { pubkey, token } = await member(t)
       await t.call('POST', '/fwIncentive/register', { token, body: { pubkey } })
       const info = (await t.call('POST', '/fwIncentive/getInfo', { token, body: { pubkey } })).json()
       expect(info.data.PeerHost).toBe(getIncentiveOffer(db).peer_host)
@@ -243,11 +249,11 @@ describe('a network answer that cannot be used', () => {
     const { db } = t.service.ctx
     expect((await t.call('GET', '/v1/fee/query/recommended', { token })).json().data).toEqual(getFeeLevels(db))
     expect((await t.call('GET', '/asset_channel_node/get/list', { token })).json().data).toEqual(listChannelNodes(db))
-    const pubkey = nodeIdentityKey()
-    await t.call('POST', '/fwIncentive/register', { token, body: { pubkey } })
-    expect((await t.call('POST', '/fwIncentive/getInfo', { token, body: { pubkey } })).json().data.PeerHost).toBe(
-      getIncentiveOffer(db).peer_host,
-    )
+    const { pubkey, token: nodeToken } = await member(t)
+    await t.call('POST', '/fwIncentive/register', { token: nodeToken, body: { pubkey } })
+    expect(
+      (await t.call('POST', '/fwIncentive/getInfo', { token: nodeToken, body: { pubkey } })).json().data.PeerHost,
+    ).toBe(getIncentiveOffer(db).peer_host)
   })
 
   it('of an asset refuses the lookup with the reason rather than registering it', async () => {

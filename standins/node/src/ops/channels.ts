@@ -46,7 +46,8 @@ function required(body: Body, field: string): unknown {
   return v
 }
 
-function assetIdField(value: string): string {
+/** "00" for BTC or a Taproot asset id, answered in lower case. */
+export function assetIdField(value: string): string {
   const v = value.toLowerCase()
   if (v !== BTC && !/^[0-9a-f]{64}$/.test(v))
     throw new OperationError('asset_id must be "00" for BTC or an asset id of 64 hexadecimal characters')

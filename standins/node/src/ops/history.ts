@@ -2,7 +2,8 @@ import { BTC } from '../channels.js'
 import { OperationError } from '../errors.js'
 import { bool, integer, type Body } from '../fields.js'
 import type { Handlers } from '../operations.js'
-import { assetId } from './payments.js'
+import { text } from '../fields.js'
+import { assetIdField } from './channels.js'
 
 const MAX_WINDOW = 1000
 
@@ -24,6 +25,9 @@ function window(body: Body, endField: 'max_invoices' | 'max_invoice'): { offset:
   return { offset, end }
 }
 
+/** The asset lists take "00" too: a BTC channel's settled invoices and payments, as the BTC lists answer them. */
+const historyAsset = (body: Body) => assetIdField(text(body, 'asset_id', { max: 64 }))
+
 // The channel history dialog (and the invoice screen's paid list): one channel's invoices and payments, page by page.
 // is_all_channel and is_update are read but change nothing: every list goes by chan_id.
 export const historyOperations = {
@@ -36,7 +40,7 @@ export const historyOperations = {
   GetAssetChannelListInvoicesSettled: (body, ctx) => {
     bool(body, 'is_update', { optional: true })
     bool(body, 'is_all_channel', { optional: true })
-    const asset = assetId(body)
+    const asset = historyAsset(body)
     const { offset, end } = window(body, 'max_invoice')
     return ctx.invoices.history(historyChannel(body), asset, offset, end)
   },
@@ -50,7 +54,7 @@ export const historyOperations = {
   GetAssetChannelListPayments: (body, ctx) => {
     bool(body, 'is_update', { optional: true })
     bool(body, 'is_all_channel', { optional: true })
-    const asset = assetId(body)
+    const asset = historyAsset(body)
     const { offset, end } = window(body, 'max_invoices')
     return ctx.payments.history(historyChannel(body), asset, offset, end)
   },

@@ -1,11 +1,20 @@
 import { withData } from '../errors.js'
-import { getInfo, register, setNpubkey } from '../incentive.js'
-import { networkIncentivePeer } from '../maker.js'
+import {
+  checkDeposit,
+  getInfo,
+  networkView,
+  recordDeposit,
+  register,
+  setNpubkey,
+  type DepositCheck,
+  type NetworkView,
+} from '../incentive.js'
 import { nodeKey, object, text } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
-import type { PubkeyRequest } from '../../../../src/renderer/src/api_wallet/wire/wallet_motivate.js'
+import type { PubkeyRequest, PushTxInfoRequest } from '../../../../src/renderer/src/api_wallet/wire/wallet_motivate.js'
 
-// The incentive programme, always on the token's own account.
+// The incentive programme, always on the token's own account and its node's proven key. Refusals of a top-up answer
+// HTTP 200 with a failure code, so that the page shows the service's text.
 
 const module = 'wallet/motivate'
 
@@ -18,21 +27,26 @@ export const MOTIVATE_OPERATIONS: readonly OperationDef[] = [
     body: object({ pubkey: nodeKey }),
     handle: (ctx, user, { body }) => withData(register(ctx, user, body.pubkey)),
   }),
-  operation<{ pubkey: string; tx_hash?: string }, string | null>({
+  operation<{ pubkey: string; tx_hash?: string }, NetworkView | null>({
     name: 'getInfo',
     module,
     method: 'POST',
     path: '/fwIncentive/getInfo',
     body: object({ pubkey: nodeKey, tx_hash: text(256) }, ['pubkey']),
-    prepare: (ctx) => networkIncentivePeer(ctx),
+    prepare: (ctx, { body }, user) => networkView(ctx, user, body.pubkey),
     handle: (ctx, user, { body, fetched }) => withData(getInfo(ctx, user, body.pubkey, fetched)),
   }),
-  operation({
+  operation<PushTxInfoRequest, DepositCheck>({
     name: 'pushTxInfo',
     module,
     method: 'POST',
     path: '/fwIncentive/pushTxInfo',
-    body: object({ pubkey: nodeKey, tx_hash: text(256, 1) }),
+    body: object({ pubkey: nodeKey, tx_hash: text(256) }),
+    prepare: (ctx, { body }, user) => checkDeposit(ctx, user, body),
+    handle: (ctx, user, { body, fetched }) => {
+      recordDeposit(ctx, user, body.pubkey, fetched)
+      return withData(null)
+    },
   }),
   operation<PubkeyRequest>({
     name: 'setNpubkey',
