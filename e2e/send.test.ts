@@ -225,6 +225,16 @@ describe('sending from the local wallet, as its owner does', () => {
       expect((await world.outside.holdings()).assets).toEqual([
         { asset_id: kite.asset_id, confirmed: 2_500, unconfirmed: 0 },
       ])
+      // The node handed the outside wallet's proof to the universe: the mint, then this send.
+      const proof = await world.universeProof({
+        asset_id: kite.asset_id,
+        script_key: ((await nodeCall('DecodeAddr', { addr: address })).data as { script_key: string }).script_key,
+        outpoint: sent.outpoint,
+      })
+      expect(JSON.parse(proof!).transfers.map((t: { txid: string }) => t.txid)).toEqual([
+        kite.mint_txid,
+        sent.outpoint.split(':')[0],
+      ])
       await page.locator('[data-tab="2"]').click()
       await expect
         .poll(() => page.locator('.assets-record-amount').allTextContents(), { timeout: 15_000 })

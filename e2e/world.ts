@@ -523,7 +523,7 @@ export class World {
       universes?: string[]
       meta?: string
     } & ({ scriptKey: string; address: string } | { makerPubkey: string }),
-  ): Promise<{ asset_id: string }> {
+  ): Promise<{ asset_id: string; mint_txid: string }> {
     return this.networkApi('/v1/assets/mint', {
       name: spec.name,
       amount: spec.amount,
@@ -555,6 +555,14 @@ export class World {
   /** Publishes the proofs held back for the asset outputs at an outpoint. */
   releaseProof(outpoint: string): Promise<{ released: number }> {
     return this.networkApi('/v1/universe/proofs/release', { outpoint })
+  }
+
+  /** The universe's proof of one asset output, once it holds one and its transfer is mined; else null. */
+  async universeProof(key: { asset_id: string; script_key: string; outpoint: string }): Promise<string | null> {
+    const { proofs } = await this.networkApi<{ proofs: { proof: string }[] }>('/v1/universe/proofs/query', {
+      keys: [key],
+    })
+    return proofs[0]?.proof ?? null
   }
 
   /** The maker's wallet service stops answering (it is not started again in this world). */

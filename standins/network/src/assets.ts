@@ -5,7 +5,7 @@ import { scriptHex } from './protocol/address.js'
 import { assetIdOf, formatOutpoint, type AssetType } from './protocol/asset.js'
 import { decodeAssetAddress } from './protocol/asset-address.js'
 import { ProtocolError } from './protocol/bytes.js'
-import { proofText, transfersThrough, type ProofTransfer } from './protocol/proof.js'
+import { parseProof, proofText, transfersThrough, type ProofTransfer } from './protocol/proof.js'
 import { txidOf, type Transaction } from './protocol/tx.js'
 import type { Treasury } from './treasury.js'
 
@@ -14,6 +14,15 @@ export const ANCHOR_SAT = 1000
 export const MAX_ASSET_NAME = 64
 export const MAX_ASSET_META = 1024
 export const MAX_DECIMAL_DISPLAY = 12
+
+function isWhole(proof: string): boolean {
+  try {
+    return parseProof(proof).transfers.every((t) => t.block_height !== null)
+  } catch (err) {
+    if (err instanceof ProtocolError) return false
+    throw err
+  }
+}
 
 /** One asset output, as a proof names it. */
 export interface ProofKey {
@@ -366,6 +375,8 @@ export class Assets {
       keys.flatMap((k) => {
         const row = one.get(k.asset_id, k.script_key, k.outpoint) as (ProofKey & { proof: string }) | undefined
         if (!row) return []
+        // Only a proof kept while a transfer waited lacks a block (or one kept in an older form); a whole one stands.
+        if (isWhole(row.proof)) return [row]
         const now = this.proofOf(row)
         if (now !== row.proof) update.run(now, row.asset_id, row.script_key, row.outpoint)
         return [{ ...row, proof: now }]

@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ProofKey as Key } from '../src/assets.js'
 import { parseProof, proofText, transfersThrough, type AssetProof } from '../src/protocol/proof.js'
 import { pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
-
-interface Key {
-  asset_id: string
-  script_key: string
-  outpoint: string
-}
 
 describe('the universe of proofs: what the chain gives, and what a node may deliver', () => {
   let t: TestNetwork

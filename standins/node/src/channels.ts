@@ -12,7 +12,7 @@ import type { AddressKind, WalletAddress } from './addresses.js'
 import type { ChainAllocation, ChainChannel, ChainUtxo, NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Keys } from './keys.js'
-import type { ProofStore } from './proofs.js'
+import { anchorKeys, spentInOrder, type ProofStore, type SpentAnchor } from './proofs.js'
 import { channelFundingOutput } from './scripts.js'
 import { planSpend, signSpend, type KeyCoin } from './wallet-tx.js'
 
@@ -179,16 +179,12 @@ export class Channels {
     pubkey: string,
     coins: Parameters<typeof planSpend>[0],
     assets: ChainAllocation[],
+    anchors: readonly SpentAnchor[] = [],
   ): Promise<string> {
     const signed = signSpend(planSpend(coins))
     const point = await this.network.fundChannel({ node_pubkey: self, maker_pubkey: pubkey, tx: signed.tx, assets })
     // The asset outputs the funding made, the channel's and what came back, are the node's own to prove.
-    if (assets.length > 0)
-      this.proofs.record(
-        point.split(':')[0],
-        signed.tx.inputs.map((i) => `${i.txid}:${i.vout}`),
-        assets,
-      )
+    if (assets.length > 0) this.proofs.record(point.split(':')[0], spentInOrder(signed.tx, anchors), assets)
     return point
   }
 
@@ -222,11 +218,7 @@ export class Channels {
   async openAsset(wallet: FundingWallet, o: OpenAssetSpec): Promise<string> {
     const self = await this.requireConnected(o.pubkey)
     const all = await wallet.confirmedCoins()
-    await this.proofs.takeIn(
-      all.flatMap((c) =>
-        c.assets.map((a) => ({ asset_id: a.asset_id, script_key: a.script_key, outpoint: c.outpoint })),
-      ),
-    )
+    await this.proofs.takeIn(all.flatMap(anchorKeys))
     const holding = all
       .filter((c) => unitsOf(c, o.assetId) > 0)
       .sort((a, b) => unitsOf(b, o.assetId) - unitsOf(a, o.assetId))
@@ -261,6 +253,7 @@ export class Channels {
       o.pubkey,
       { coins: plain, required: chosen.map(keyCoin), outputs, feeRate: o.feeRate, changeScript },
       assets,
+      chosen,
     )
   }
 

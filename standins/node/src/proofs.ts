@@ -40,6 +40,25 @@ export interface OutputAllocation {
 export const proofKeyText = (k: ProofKey): string => `${k.asset_id}|${k.script_key}|${k.outpoint}`
 const keyText = proofKeyText
 
+/** An output a transaction spends, with the assets it carries. */
+export interface SpentAnchor {
+  outpoint: string
+  assets: readonly { asset_id: string; script_key: string }[]
+}
+
+/** The asset outputs one anchor holds. */
+export const anchorKeys = (u: SpentAnchor): ProofKey[] =>
+  u.assets.map((a) => ({ asset_id: a.asset_id, script_key: a.script_key, outpoint: u.outpoint }))
+
+/** The anchors among a transaction's inputs, in the order it spends them. */
+export function spentInOrder(
+  tx: { inputs: readonly { txid: string; vout: number }[] },
+  anchors: readonly SpentAnchor[],
+): SpentAnchor[] {
+  const byOutpoint = new Map(anchors.map((a) => [a.outpoint, a]))
+  return tx.inputs.flatMap((i) => byOutpoint.get(`${i.txid}:${i.vout}`) ?? [])
+}
+
 function refuse(message: string): never {
   throw new OperationError(message)
 }
@@ -161,18 +180,21 @@ export class ProofStore {
 
   /**
    * Writes the proofs of the asset outputs of a transaction the node made, from the proofs of the anchors it spends
-   * (in the order of its inputs); answers their keys. The transaction waits in the mempool, so its own transfer has no
-   * block yet. An output of an asset none of whose spent anchors has a proof gets none.
+   * (`spent` in the order of its inputs, with what each carries); answers their keys. The transaction waits in the
+   * mempool, so its own transfer has no block yet. An output gets no proof when an anchor of its asset has none: a
+   * proof missing part of the history would not be the one the chain gives.
    */
-  record(txid: string, spent: readonly string[], allocations: readonly OutputAllocation[]): ProofKey[] {
+  record(txid: string, spent: readonly SpentAnchor[], allocations: readonly OutputAllocation[]): ProofKey[] {
     const keys: ProofKey[] = []
     this.db.transaction(() => {
       for (const a of allocations) {
-        const sources = spent.map((op) => this.anchorProof(a.asset_id, op)).filter((p): p is AssetProof => p !== null)
-        if (sources.length === 0) {
-          this.log.info(`no proof of ${txid}:${a.vout}: the anchors it spends have none of asset ${a.asset_id}`)
+        const carriers = spent.filter((c) => c.assets.some((x) => x.asset_id === a.asset_id))
+        const sources = carriers.map((c) => this.anchorProof(a.asset_id, c.outpoint))
+        if (sources.length === 0 || sources.some((p) => p === null)) {
+          this.log.info(`no proof of ${txid}:${a.vout}: an anchor it spends has no proof of asset ${a.asset_id}`)
           continue
         }
+        const proven = sources as AssetProof[]
         const outpoint = `${txid}:${a.vout}`
         const own: ProofTransfer = { txid, anchor_outpoint: outpoint, block_height: null, block_hash: null }
         const key = { asset_id: a.asset_id, script_key: a.script_key, outpoint }
@@ -180,9 +202,9 @@ export class ProofStore {
           key,
           proofText({
             asset_id: a.asset_id,
-            genesis: sources[0].genesis,
+            genesis: proven[0].genesis,
             transfers: transfersThrough(
-              sources.map((p) => p.transfers),
+              proven.map((p) => p.transfers),
               own,
             ),
             script_key: a.script_key,

@@ -11,7 +11,7 @@ import type { Addresses, WalletAddress } from './addresses.js'
 import type { ChainUtxo, NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Log } from './log.js'
-import type { ProofStore } from './proofs.js'
+import { anchorKeys, spentInOrder, type ProofStore } from './proofs.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
 import { planSpend, signSpend, type KeyCoin, type SpendPlan } from './wallet-tx.js'
 
@@ -250,11 +250,7 @@ export class Sending {
       const confirmed = all.filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length > 0)
       // An anchor is spent only with the proofs of all it carries: without them the recipient could not prove what
       // it got. Those of mints and receipts come from the universe.
-      await this.proofs.takeIn(
-        confirmed.flatMap((c) =>
-          c.utxo.assets.map((a) => ({ asset_id: a.asset_id, script_key: a.script_key, outpoint: c.utxo.outpoint })),
-        ),
-      )
+      await this.proofs.takeIn(confirmed.flatMap((c) => anchorKeys(c.utxo)))
       const anchors = confirmed
         .filter((c) => this.proofs.holdsAll(c.utxo.outpoint, c.utxo.assets))
         .sort((a, b) => b.utxo.value - a.utxo.value)
@@ -318,7 +314,10 @@ export class Sending {
         this.record(sent.txid, spent, allocations)
         return this.proofs.record(
           sent.txid,
-          signed.tx.inputs.map((i) => `${i.txid}:${i.vout}`),
+          spentInOrder(
+            signed.tx,
+            spent.map((c) => c.utxo),
+          ),
           allocations,
         )
       })()

@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ProofKey as Key } from '../src/chain-client.js'
 import { parseProof, proofText, transfersThrough } from '../../network/src/protocol/proof.js'
 import { pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from '../../network/test/helpers.js'
 import { startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Heron-Basalt-27!'
 const HEX = (c: string, n: number) => c.repeat(n)
-
-interface Key {
-  asset_id: string
-  script_key: string
-  outpoint: string
-}
 
 describe('asset proofs of the node against the universe', () => {
   let net: TestNetwork
@@ -204,6 +199,27 @@ describe('asset proofs of the node against the universe', () => {
     })
     await net.ok('/v1/universe/proofs/deliver', { ...held, proof })
     expect(typeof (await ok(t, 'SendAssets', json))).toBe('string')
+  })
+
+  it("sends again from a send's change: the new proof carries the change's transfer with its block", async () => {
+    await net.mine()
+    const firstKite = await ok(t, 'ListNormalBalances')
+    const twice: string[] = []
+    for (const amount of [100, 200]) {
+      const to = await net.ok<{ encoded: string }>('/v1/outside/asset-address', { asset_id: kite, amount })
+      twice.push(await sendTo(t, to.encoded))
+      await net.mine()
+    }
+    const [paid] = (await assetsOf(twice[1])).map((a) => ({
+      asset_id: kite,
+      script_key: a.script_key,
+      outpoint: `${twice[1]}:${a.vout}`,
+    }))
+    const proof = parseProof((await universe(paid))!)
+    expect(proof.transfers.slice(-2).map((x) => x.txid)).toEqual(twice)
+    expect(proof.transfers.every((x) => x.block_height !== null)).toBe(true)
+    expect(await read(t, paid)).toBe(proofText(proof))
+    expect(firstKite).not.toEqual(await ok(t, 'ListNormalBalances'))
   })
 
   it('keeps its proofs across a restart', async () => {
