@@ -1,4 +1,5 @@
 import jsQR from 'jsqr'
+import { arrive, at, openChannelScreen, overlayTexts, textOf, trimmed, watchOverlay } from './channelScreen'
 import { describe, expect, prepared } from './fixtures'
 import { field, nodeCall, toastTexts } from './flows'
 import { given } from './given'
@@ -8,34 +9,6 @@ const invoiceTest = prepared((p) => given.makerChannels(p, { assetPush: 12_000, 
   PELMORA_SYNC_DELAY_MS: '0',
 })
 
-const at = (app: RunningApp, test: string) => app.page.locator(`[data-test="${test}"]`)
-const textOf = (app: RunningApp, test: string) => at(app, test).first().textContent()
-const trimmed = async (app: RunningApp, test: string) => (await at(app, test).allTextContents()).map((t) => t.trim())
-
-async function arrive(
-  app: RunningApp,
-  world: { maker: { nodes(): Promise<{ pubkey: string; host: string }[]> } },
-  peers: string[],
-): Promise<void> {
-  await app.page.waitForURL(/#\/wallet/)
-  await app.page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
-  const hosts = new Map((await world.maker.nodes()).map((n) => [n.pubkey, n.host]))
-  for (const peer of peers)
-    expect((await nodeCall('ConnectPeer', { pubkey: peer, host: hosts.get(peer) })).msg).toBe('')
-  await expect.poll(() => app.page.evaluate(() => localStorage.getItem('token')), { timeout: 20_000 }).not.toBeNull()
-}
-
-/** The channel tab's row of `assetId`, once it shows `amount` (the home has listed its channels by then). */
-async function openChannelScreen(app: RunningApp, assetId: string, amount: string): Promise<void> {
-  const { page } = app
-  await page.locator('.wallet-tab', { hasText: /^\s*Non-custodial\s*$/ }).click()
-  const row = page.locator(`[data-asset="${assetId}"]`)
-  await expect.poll(() => row.locator('.wallet-row-amount').textContent(), { timeout: 20_000 }).toBe(amount)
-  await row.click()
-  await page.waitForURL(/#\/unHosting\?/)
-  await expect.poll(() => textOf(app, 'channel-state')).toBe('Status: Active')
-}
-
 async function qrText(app: RunningApp): Promise<string | null> {
   const image = await app.page.locator('.payment-dialog-body canvas').evaluate((canvas: HTMLCanvasElement) => {
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
@@ -43,19 +16,6 @@ async function qrText(app: RunningApp): Promise<string | null> {
   })
   return jsQR(new Uint8ClampedArray(image.pixels), image.width, image.height)?.data ?? null
 }
-
-async function watchOverlay(app: RunningApp): Promise<void> {
-  await app.page.evaluate(() => {
-    const seen = window as unknown as { overlayTexts?: string[] }
-    seen.overlayTexts = []
-    new MutationObserver(() => {
-      const text = document.querySelector('.el-loading-text')?.textContent
-      if (text && seen.overlayTexts!.at(-1) !== text) seen.overlayTexts!.push(text)
-    }).observe(document.body, { subtree: true, childList: true, characterData: true })
-  })
-}
-const overlayTexts = (app: RunningApp) =>
-  app.page.evaluate(() => (window as unknown as { overlayTexts?: string[] }).overlayTexts ?? [])
 
 async function keysendWith(app: RunningApp, amount: string): Promise<void> {
   await field(app, 'keysend-amount').fill(amount)

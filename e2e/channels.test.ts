@@ -1,3 +1,4 @@
+import { overlayTexts, watchOverlay } from './channelScreen'
 import { describe, expect, prepared } from './fixtures'
 import { field, nodeCall, PASSWORD, toastTexts } from './flows'
 import { given } from './given'
@@ -57,21 +58,6 @@ async function confirmWith(app: RunningApp, password: string): Promise<void> {
   await field(app, 'transfer-password').fill(password)
   await at(app, 'password-confirm').click()
 }
-
-/** Keeps the texts the busy overlay showed, however briefly. */
-async function watchOverlay(app: RunningApp): Promise<void> {
-  await app.page.evaluate(() => {
-    const seen = window as unknown as { overlayTexts?: string[] }
-    seen.overlayTexts = []
-    new MutationObserver(() => {
-      const text = document.querySelector('.el-loading-text')?.textContent
-      if (text && seen.overlayTexts!.at(-1) !== text) seen.overlayTexts!.push(text)
-    }).observe(document.body, { subtree: true, childList: true, characterData: true })
-  })
-}
-
-const overlayTexts = (app: RunningApp) =>
-  app.page.evaluate(() => (window as unknown as { overlayTexts?: string[] }).overlayTexts ?? [])
 
 describe('the channel screen, as the user pays out of a channel', () => {
   channelTest(

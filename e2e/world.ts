@@ -23,6 +23,8 @@ export interface ChannelView {
   maker_pubkey: string
   capacity_sat: number
   asset_id: string
+  /** The transaction that spent the funding output, once the channel is being closed. */
+  close_txid: string | null
   [field: string]: unknown
 }
 

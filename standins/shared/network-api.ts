@@ -10,7 +10,8 @@ export interface MakerNode {
   incentive: boolean
 }
 
-export type ChannelState = 'PENDING_OPEN' | 'OPEN' | 'CLOSED'
+/** A channel is PENDING_CLOSE from its closing transaction until that (or, after a forced close, the node's sweep) is mined. */
+export type ChannelState = 'PENDING_OPEN' | 'OPEN' | 'PENDING_CLOSE' | 'CLOSED'
 
 /** A channel between a node and a maker's node, as GET /v1/channels lists it. */
 export interface ChannelView {
@@ -36,6 +37,11 @@ export interface ChannelView {
   peer_online: boolean
   connected: boolean
   confirmations: number
+  /** The transaction that spent the funding output, once the channel is being closed. */
+  close_txid: string | null
+  close_kind: 'cooperative' | 'force' | null
+  /** The output script the maker's node is paid to when the channel closes, hex. */
+  remote_close_script: string
 }
 
 /** An invoice as the network keeps it. */

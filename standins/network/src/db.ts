@@ -187,8 +187,18 @@ CREATE INDEX IF NOT EXISTS ln_payments_history ON ln_payments(payer_pubkey, chan
 `)
 }
 
+// How a channel was closed: the transaction that spent its funding output, cooperative or forced, and for a forced
+// close the output that waits for the node's sweep. Added after the first networks were kept.
+const channelCloses: Migration = (db) => {
+  const columns = (db.prepare('PRAGMA table_info(channels)').all() as { name: string }[]).map((c) => c.name)
+  if (!columns.includes('close_txid')) db.exec('ALTER TABLE channels ADD COLUMN close_txid TEXT REFERENCES txs(txid)')
+  if (!columns.includes('close_kind'))
+    db.exec("ALTER TABLE channels ADD COLUMN close_kind TEXT CHECK (close_kind IN ('cooperative', 'force'))")
+  if (!columns.includes('delayed_vout')) db.exec('ALTER TABLE channels ADD COLUMN delayed_vout INTEGER')
+}
+
 const schema: Migration = (db) => db.exec(SCHEMA + LIGHTNING_SCHEMA + universeTables)
 
 export function openNetworkDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, invoicePeer])
+  return openServiceDatabase(path, [schema, invoicePeer, channelCloses])
 }

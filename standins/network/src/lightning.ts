@@ -3,10 +3,17 @@ import type { ChannelState, ChannelView, MakerNode } from '../../shared/network-
 import { ANCHOR_SAT, type Assets } from './assets.js'
 import type { AssetAllocation, Chain } from './chain.js'
 import { badRequest, conflict, HttpError, notFound } from './errors.js'
-import { scriptHex } from './protocol/address.js'
-import { hexToBytes, isHex } from './protocol/bytes.js'
-import { fundingAddress, shortChannelId, verifyPayment, type PaymentOrder } from './protocol/channel.js'
-import { txidOf, type Transaction } from './protocol/tx.js'
+import { p2wshAddress, scriptHex } from './protocol/address.js'
+import { bytesToHex, hexToBytes, isHex } from './protocol/bytes.js'
+import {
+  fundingAddress,
+  makerCloseMinimum,
+  shortChannelId,
+  verifyPayment,
+  type PaymentOrder,
+} from './protocol/channel.js'
+import { csvDelayScript, multisig2of2, scriptWitness } from './protocol/script.js'
+import { dustLimit, scriptSignature, txidOf, vsizeOf, type Transaction } from './protocol/tx.js'
 import type { Treasury } from './treasury.js'
 
 /** BTC channel limits as Lightning nodes keep them without large channels. */
@@ -39,6 +46,9 @@ interface ChannelRow {
   maker_asset: number
   closed: number
   created_at: number
+  close_txid: string | null
+  close_kind: 'cooperative' | 'force' | null
+  delayed_vout: number | null
 }
 
 const makerView = (r: MakerRow): MakerNode => ({
@@ -48,6 +58,22 @@ const makerView = (r: MakerRow): MakerNode => ({
   online: r.online === 1,
   incentive: r.incentive === 1,
 })
+
+/** A node's closing transaction, signed by the node; the maker's node adds its half of the 2-of-2. */
+export interface CloseRequest {
+  node_pubkey: string
+  channel_point: string
+  /** Spends the funding output; its witness is left empty. */
+  tx: Transaction
+  assets: AssetAllocation[]
+  /** The node's signature of the funding input, DER with its sighash type byte, hex. */
+  node_signature: string
+  /** A forced close names the blocks the node's own output waits; a cooperative one names none. */
+  delay: number | null
+}
+
+/** The fee rate (sat/vB) up to which the maker's side pays what the node's side lacks of a closing fee, at the least. */
+const CLOSE_FEE_CAP_FLOOR = 10
 
 export interface OpenSpec {
   node_pubkey: string
@@ -180,7 +206,7 @@ export class Lightning {
     const maker = this.maker(r.maker_pubkey)
     const funding = this.chain.transaction(r.funding_txid)
     const confirmations = funding.confirmations ?? 0
-    const state: ChannelState = r.closed ? 'CLOSED' : confirmations > 0 ? 'OPEN' : 'PENDING_OPEN'
+    const state = this.stateOf(r, confirmations)
     const connected = this.isConnected(r.node_pubkey, r.maker_pubkey)
     return {
       channel_point: r.channel_point,
@@ -205,7 +231,23 @@ export class Lightning {
       peer_online: maker.online,
       connected,
       confirmations,
+      close_txid: r.close_txid,
+      close_kind: r.close_kind,
+      remote_close_script: this.treasury.script,
     }
+  }
+
+  /**
+   * Pending until the funding is mined; pending close from the closing transaction until it is mined or, after a
+   * forced close, until the transaction that spends the node's delayed output is mined.
+   */
+  private stateOf(r: ChannelRow, fundingConfirmations: number): ChannelState {
+    if (r.closed) return 'CLOSED'
+    if (r.close_txid === null) return fundingConfirmations > 0 ? 'OPEN' : 'PENDING_OPEN'
+    if (!this.chain.confirmations(r.close_txid)) return 'PENDING_CLOSE'
+    if (r.delayed_vout === null) return 'CLOSED'
+    const sweep = this.chain.output(r.close_txid, r.delayed_vout)?.spent_by ?? null
+    return sweep !== null && (this.chain.confirmations(sweep) ?? 0) > 0 ? 'CLOSED' : 'PENDING_CLOSE'
   }
 
   channel(channelPoint: string): ChannelView {
@@ -373,5 +415,138 @@ export class Lightning {
       this.db.prepare(sql).run(signed, signed, order.channel_point)
       return this.channel(order.channel_point)
     })()
+  }
+
+  /**
+   * Closes an open channel with the node's closing transaction: the maker's node checks that it pays the maker's side
+   * (less at most its share of the fee when it funded the channel) with the maker's asset units, adds its signature
+   * and hands the transaction to the chain, which checks the node's. A cooperative close needs the maker's node online
+   * and connected; a forced one stands for the commitment the maker's node signed at the last update, so it goes
+   * through with the peer offline, and the node's output must wait `delay` blocks for the node's key.
+   */
+  close(req: CloseRequest): ChannelView {
+    const row = this.db.prepare('SELECT * FROM channels WHERE channel_point = ?').get(req.channel_point) as
+      ChannelRow | undefined
+    if (!row) throw notFound(`No channel has the point ${req.channel_point}`)
+    if (row.node_pubkey !== req.node_pubkey) throw new HttpError(403, 'The channel is not a channel of this node')
+    const ch = this.view(row)
+    if (ch.state === 'CLOSED') throw conflict('The channel is closed already')
+    if (ch.state === 'PENDING_CLOSE') throw conflict('The channel is being closed already')
+    if (ch.state === 'PENDING_OPEN')
+      throw conflict('The channel is still pending open: it can be closed once its funding transaction is mined')
+    const force = req.delay !== null
+    if (!force && !ch.active) {
+      throw conflict(
+        ch.peer_online
+          ? 'The peer is not connected: connect to it first, or force close the channel'
+          : "The maker's node is offline: a cooperative close needs the peer online; force close the channel instead",
+      )
+    }
+    const tx = req.tx
+    const input = tx.inputs[0]
+    if (tx.inputs.length !== 1 || input.txid !== row.funding_txid || input.vout !== row.funding_vout)
+      throw badRequest("A closing transaction spends the channel's funding output and nothing else")
+    const makerScript = this.treasury.script
+    const makerVouts = tx.outputs.flatMap((o, i) => (o.script === makerScript ? [i] : []))
+    const nodeVouts = tx.outputs.flatMap((o, i) => (o.script === makerScript ? [] : [i]))
+    if (makerVouts.length > 1 || nodeVouts.length > 1)
+      throw badRequest('A closing transaction pays one output to each side at most')
+    const [makerVout = null] = makerVouts
+    const [nodeVout = null] = nodeVouts
+    if (force && nodeVout !== null) {
+      const delayed = scriptHex(p2wshAddress(csvDelayScript(hexToBytes(row.node_pubkey), req.delay!)))
+      if (tx.outputs[nodeVout].script !== delayed)
+        throw badRequest(`A forced close pays the node's side to its key after a lock of ${req.delay} blocks`)
+    }
+
+    const nodeKey = hexToBytes(row.node_pubkey)
+    const makerKey = hexToBytes(row.maker_pubkey)
+    const witnessScript = multisig2of2(nodeKey, makerKey)
+    const prevouts = [{ value: row.capacity_sat, script: scriptHex(fundingAddress(row.node_pubkey, row.maker_pubkey)) }]
+    let signed: Transaction
+    try {
+      const makerSignature = scriptSignature(
+        tx,
+        0,
+        prevouts,
+        witnessScript,
+        this.treasury.makerSecret(this.makerKeyIndex(row.maker_pubkey)),
+      )
+      const witness = scriptWitness(witnessScript, [
+        { pubkey: nodeKey, signature: hexToBytes(req.node_signature) },
+        { pubkey: makerKey, signature: makerSignature },
+      ])
+      signed = { ...tx, inputs: [{ ...input, script_sig: '', witness: witness.map((w) => bytesToHex(w)) }] }
+    } catch {
+      throw badRequest('The closing transaction cannot be signed: it does not spend the channel as it is')
+    }
+
+    // The node pays the fee; the maker's side only what the node's side lacks of a fair one.
+    const makerGot = makerVout === null ? 0 : tx.outputs[makerVout].value
+    const cap = Math.ceil(vsizeOf(signed) * Math.max(CLOSE_FEE_CAP_FLOOR, 2 * this.chain.feeLevels().fastest_fee))
+    const owed = makerCloseMinimum(row, cap)
+    const owedOutput = row.maker_asset > 0 || owed >= (dustLimit(makerScript) ?? 0)
+    if (owedOutput && makerGot < owed)
+      throw badRequest("The closing transaction pays the maker's node less than its side of the channel")
+    this.checkCloseAssets(row, req.assets, makerVout, nodeVout)
+
+    return this.db.transaction(() => {
+      const accepted = this.chain.accept(signed, req.assets)
+      this.db
+        .prepare('UPDATE channels SET close_txid = ?, close_kind = ?, delayed_vout = ? WHERE channel_point = ?')
+        .run(accepted.txid, force ? 'force' : 'cooperative', force ? nodeVout : null, row.channel_point)
+      // The node's units are its own again at once after a cooperative close; after a forced one, once swept.
+      if (!force)
+        this.publishProofs(
+          accepted.txid,
+          req.assets.filter((a) => a.vout === nodeVout),
+        )
+      return this.channel(row.channel_point)
+    })()
+  }
+
+  /**
+   * The node's sweep of its delayed output after a forced close, signed by the node's key alone: the chain checks
+   * the lock, and the universe gets the proof of the asset units it carries back into the node's wallet.
+   */
+  sweep(req: { node_pubkey: string; channel_point: string; tx: Transaction; assets: AssetAllocation[] }): ChannelView {
+    const row = this.db.prepare('SELECT * FROM channels WHERE channel_point = ?').get(req.channel_point) as
+      ChannelRow | undefined
+    if (!row) throw notFound(`No channel has the point ${req.channel_point}`)
+    if (row.node_pubkey !== req.node_pubkey) throw new HttpError(403, 'The channel is not a channel of this node')
+    if (row.close_kind !== 'force' || row.close_txid === null || row.delayed_vout === null)
+      throw conflict('The channel has no delayed output to sweep')
+    const input = req.tx.inputs[0]
+    if (req.tx.inputs.length !== 1 || input.txid !== row.close_txid || input.vout !== row.delayed_vout)
+      throw badRequest("A sweep spends the channel's delayed output and nothing else")
+    return this.db.transaction(() => {
+      const accepted = this.chain.accept(req.tx, req.assets)
+      this.publishProofs(accepted.txid, req.assets)
+      return this.channel(row.channel_point)
+    })()
+  }
+
+  private publishProofs(txid: string, assets: AssetAllocation[]): void {
+    for (const a of assets)
+      this.assets.keepProof({ asset_id: a.asset_id, script_key: a.script_key, outpoint: `${txid}:${a.vout}` }, true)
+  }
+
+  /** Each side's asset units go to its own output; the maker's stay with the maker's node's key. */
+  private checkCloseAssets(
+    row: ChannelRow,
+    assets: AssetAllocation[],
+    makerVout: number | null,
+    nodeVout: number | null,
+  ): void {
+    const sum = (vout: number | null) =>
+      assets.filter((a) => a.vout === vout && a.asset_id === row.asset_id).reduce((n, a) => n + a.amount, 0)
+    const makerKeyed = assets.every((a) => a.vout !== makerVout || a.script_key === row.maker_pubkey)
+    if (
+      assets.some((a) => a.asset_id !== row.asset_id || (a.vout !== makerVout && a.vout !== nodeVout)) ||
+      !makerKeyed ||
+      sum(makerVout) !== row.maker_asset ||
+      sum(nodeVout) !== row.node_asset
+    )
+      throw badRequest('The closing transaction must give each side its own asset units of the channel')
   }
 }

@@ -370,6 +370,15 @@ export class LightningPayments {
     return { ...maker, hold }
   }
 
+  /** Whether a payment out of or into the channel is in flight: a channel closes only without one. */
+  busy(channelPoint: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM ln_payments WHERE (channel_point = ? OR payee_channel = ?) AND status = ? LIMIT 1')
+        .get(channelPoint, channelPoint, PAYMENT.inFlight) !== undefined
+    )
+  }
+
   /** What is in flight out of (or, for `into`, into) a channel's side, reserved until it settles or fails. */
   private inFlight(channelPoint: string, into: boolean): number {
     const sql = into

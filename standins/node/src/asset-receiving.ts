@@ -4,7 +4,7 @@ import { encodeAssetAddress } from '../../network/src/protocol/asset-address.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { Addresses } from './addresses.js'
 import type { AssetAddr, AssetReceiveEvent, AssetUtxoRecord } from './catalogue.js'
-import type { ChainUtxo, NetworkClient } from './chain-client.js'
+import type { ChainUtxo, NetworkClient, ProofKey } from './chain-client.js'
 import { OperationError } from './errors.js'
 import { proofKeyText, type ProofStore } from './proofs.js'
 import type { Wallet } from './wallet.js'
@@ -35,6 +35,8 @@ interface AddressRow {
   script_key: string
   anchor_address: string
 }
+
+const proofKey = (k: ProofKey) => `${k.asset_id}|${k.script_key}|${k.outpoint}`
 
 const asAddr = (r: AddressRow): AssetAddr => ({
   encoded: r.encoded,
@@ -125,6 +127,25 @@ export class AssetReceiving {
         return { addr: asAddr(f.row), creation_time_unix_seconds: f.time, status, outpoint: f.outpoint }
       })
       .reverse()
+  }
+
+  /**
+   * Fetches the published proofs of these asset outputs from the universe, in one request, and keeps those asked
+   * for; answers the keys of the proofs newly kept.
+   */
+  async fetchProofs(keys: ProofKey[]): Promise<Set<string>> {
+    const kept = new Set<string>()
+    if (keys.length === 0) return kept
+    const asked = new Set(keys.map(proofKey))
+    const put = this.db.prepare(
+      'INSERT OR IGNORE INTO asset_proofs (asset_id, script_key, outpoint, proof, fetched_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    for (const p of await this.network.proofs(keys)) {
+      if (!asked.has(proofKey(p))) continue
+      if (put.run(p.asset_id, p.script_key, p.outpoint, p.proof, Math.floor(Date.now() / 1000)).changes === 1)
+        kept.add(proofKey(p))
+    }
+    return kept
   }
 
   /**

@@ -82,7 +82,10 @@ export type ChainChannel = Pick<
   | 'maker_asset'
   | 'state'
   | 'active'
+  | 'peer_online'
   | 'connected'
+  | 'close_txid'
+  | 'remote_close_script'
 >
 
 const TIMEOUT_MS = 15_000
@@ -351,7 +354,8 @@ export class NetworkClient {
     return listOf(answer.channels, 'channels').map((raw) => {
       const c = objectOf(raw, 'channel')
       const state = textOf(c.state, 'state')
-      if (state !== 'PENDING_OPEN' && state !== 'OPEN' && state !== 'CLOSED') fault('channel state')
+      if (state !== 'PENDING_OPEN' && state !== 'OPEN' && state !== 'PENDING_CLOSE' && state !== 'CLOSED')
+        fault('channel state')
       return {
         channel_point: textOf(c.channel_point, 'channel_point'),
         chan_id: c.chan_id === null ? null : textOf(c.chan_id, 'chan_id'),
@@ -366,9 +370,55 @@ export class NetworkClient {
         maker_asset: amountOf(c.maker_asset, 'maker_asset'),
         state,
         active: c.active === true,
+        peer_online: c.peer_online === true,
         connected: c.connected === true,
+        close_txid: c.close_txid === null || c.close_txid === undefined ? null : textOf(c.close_txid, 'close_txid'),
+        remote_close_script: textOf(c.remote_close_script, 'remote_close_script'),
       }
     })
+  }
+
+  /** Hands the node's signed half of a closing transaction to the channel's maker node, which signs and sends it. */
+  async closeChannel(req: {
+    node_pubkey: string
+    channel_point: string
+    tx: Transaction
+    assets: ChainAllocation[]
+    node_signature: string
+    delay: number | null
+  }): Promise<void> {
+    await this.call('POST', '/v1/channels/close', req)
+  }
+
+  /** Hands the node's sweep of its delayed output after a forced close to the network. */
+  async sweepChannel(req: {
+    node_pubkey: string
+    channel_point: string
+    tx: Transaction
+    assets: ChainAllocation[]
+  }): Promise<void> {
+    await this.call('POST', '/v1/channels/sweep', req)
+  }
+
+  /** The fee rates (sat/vB) the mempool asks for now. */
+  async feeLevels(): Promise<{ fastest_fee: number; half_hour_fee: number; hour_fee: number }> {
+    const levels = objectOf((await this.call('GET', '/v1/fees')).sat_per_vbyte, 'fee levels')
+    return {
+      fastest_fee: amountOf(levels.fastest_fee, 'fastest_fee'),
+      half_hour_fee: amountOf(levels.half_hour_fee, 'half_hour_fee'),
+      hour_fee: amountOf(levels.hour_fee, 'hour_fee'),
+    }
+  }
+
+  /** A transaction's confirmations: 0 while in the mempool, null when the network does not know it. */
+  async confirmations(txid: string): Promise<number | null> {
+    try {
+      const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`)
+      return answer.confirmations === null ? 0 : amountOf(answer.confirmations, 'confirmations')
+    } catch (err) {
+      if (err instanceof NetworkRefusal && err.status === 404) return null
+      throw err
+    }
   }
 
   /** Pays an invoice out of the node's channel; the order is signed by the node. */

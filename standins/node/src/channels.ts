@@ -10,6 +10,7 @@ import { hexToBytes } from '../../network/src/protocol/bytes.js'
 import { scriptHex } from '../../network/src/protocol/address.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
 import type { ChainAllocation, ChainChannel, ChainUtxo, NetworkClient } from './chain-client.js'
+import type { ChannelClosing } from './closing.js'
 import { OperationError } from './errors.js'
 import type { Keys } from './keys.js'
 import { anchorKeys, spentInOrder, type ProofStore, type SpentAnchor } from './proofs.js'
@@ -114,11 +115,15 @@ export class Channels {
   constructor(
     private readonly network: NetworkClient,
     private readonly keys: Keys,
+    private readonly closing: ChannelClosing,
     private readonly proofs: ProofStore,
   ) {}
 
-  mine(): Promise<ChainChannel[]> {
-    return this.network.channels(this.keys.identityPubkeyHex())
+  /** The node's channels; a delayed output of a forced close whose lock has passed is swept first, as blocks come. */
+  async mine(): Promise<ChainChannel[]> {
+    const self = this.keys.identityPubkeyHex()
+    await this.closing.sweepDue()
+    return this.network.channels(self)
   }
 
   private async one(channelPoint: string): Promise<ChainChannel> {
@@ -255,6 +260,11 @@ export class Channels {
       assets,
       chosen,
     )
+  }
+
+  /** Closes an open channel cooperatively, or by force (also with the peer offline). */
+  async close(channelPoint: string, force: boolean): Promise<void> {
+    await this.closing.close(await this.one(channelPoint), force)
   }
 
   /** Peers of open channels that are not connected now (the loops reconnect them); each key once. */

@@ -4,6 +4,7 @@ import type { Addresses } from './addresses.js'
 import type { AssetReceiving } from './asset-receiving.js'
 import type { NetworkClient } from './chain-client.js'
 import type { Channels } from './channels.js'
+import type { ChannelClosing } from './closing.js'
 import type { Invoices } from './invoices.js'
 import type { Keys } from './keys.js'
 import type { Litd } from './litd.js'
@@ -34,6 +35,7 @@ export interface NodeContext {
   assetReceiving: AssetReceiving
   proofs: ProofStore
   channels: Channels
+  closing: ChannelClosing
   payments: Payments
   invoices: Invoices
   network: NetworkClient

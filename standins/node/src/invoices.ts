@@ -61,8 +61,9 @@ export class Invoices {
    * invoice screens read (`asset_id`, `amount`, and the typed memo).
    */
   async addAsset(assetId: string, amount: number, peer: string, memo: string): Promise<string> {
+    // A channel being closed will carry no payment again.
     const channel = (await this.channels.mine()).find(
-      (c) => c.asset_id === assetId && c.remote_pubkey === peer && c.state !== 'CLOSED',
+      (c) => c.asset_id === assetId && c.remote_pubkey === peer && c.state !== 'CLOSED' && c.state !== 'PENDING_CLOSE',
     )
     if (!channel) throw new OperationError('remote_pubkey is not the peer of a channel of this node in this asset')
     return this.issue(JSON.stringify({ asset_id: assetId, amount, memo }), 0, peer)

@@ -8,6 +8,7 @@ import { Addresses, addressTables } from './addresses.js'
 import { AssetReceiving, assetReceivingTables } from './asset-receiving.js'
 import { NetworkClient } from './chain-client.js'
 import { Channels } from './channels.js'
+import { ChannelClosing, closingTables } from './closing.js'
 import type { NodeContext } from './context.js'
 import { Keys } from './keys.js'
 import { configTables, Litd } from './litd.js'
@@ -16,6 +17,7 @@ import { PasswordLimiter } from './limiter.js'
 import { fileLog, type Log } from './log.js'
 import { OperationRegistry } from './operations.js'
 import { channelOperations } from './ops/channels.js'
+import { closeChannelOperations } from './ops/closeChannel.js'
 import { historyOperations } from './ops/history.js'
 import { invoiceOperations } from './ops/invoices.js'
 import { keysendOperations } from './ops/keysend.js'
@@ -57,7 +59,11 @@ export const NODE_MIGRATIONS: readonly Migration[] = [
   proofTables,
   assetReceivingTables,
   sendingTables,
+  closingTables,
 ]
+
+/** How often the node looks for delayed outputs it can sweep. */
+const SWEEP_INTERVAL_MS = 10_000
 
 export interface RunningNode {
   restPort: number
@@ -98,7 +104,9 @@ export function createNodeContext(
   const keys = new Keys(wallet)
   const addresses = new Addresses(db, wallet, network)
   const proofs = new ProofStore(db, network, log)
-  const channels = new Channels(network, keys, proofs)
+  const assetReceiving = new AssetReceiving(db, wallet, addresses, network, proofs)
+  const closing = new ChannelClosing(db, log, wallet, keys, network, addresses, proofs, settings.closeDelayBlocks)
+  const channels = new Channels(network, keys, closing, proofs)
   // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
   wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
   return {
@@ -111,9 +119,10 @@ export function createNodeContext(
     sending: new Sending(db, log, wallet, addresses, network, proofs),
     storedAddresses: new StoredAddresses(db, addresses),
     btcRecords: new BtcRecords(addresses, network),
-    assetReceiving: new AssetReceiving(db, wallet, addresses, network, proofs),
+    assetReceiving,
     proofs,
     channels,
+    closing,
     payments: new Payments(network, keys, channels),
     invoices: new Invoices(network, keys, channels, settings.invoiceExpirySeconds),
     network,
@@ -149,6 +158,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(invoiceOperations)
     .registerAll(historyOperations)
     .registerAll(keysendOperations)
+    .registerAll(closeChannelOperations)
     .registerAll(serviceOperations)
     .registerAll(universeOperations)
     .registerAll(proofOperations)
@@ -187,8 +197,13 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
     throw err
   }
 
+  // Delayed outputs of forced closes are swept as blocks come, also while no screen asks about channels.
+  const sweeper = setInterval(() => void ctx.closing.sweepDue(), SWEEP_INTERVAL_MS)
+  sweeper.unref()
   const stop = () => {
     stopping ??= (async () => {
+      clearInterval(sweeper)
+      await ctx.closing.idle()
       await Promise.all([close(rest), close(proxy)])
       access.removeTokenFile(settings.dataDir)
       ctx.db.close()

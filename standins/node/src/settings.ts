@@ -1,5 +1,6 @@
 import { homedir } from 'node:os'
 import { join } from 'node:path'
+import { MAX_CSV_DELAY } from '../../network/src/protocol/script.js'
 
 export interface NodeSettings {
   /** Folder that holds the node's certificate, database and log. */
@@ -22,6 +23,8 @@ export interface NodeSettings {
   priceServiceUrl: string
   /** Seconds an invoice of this node can be paid after it was made. */
   invoiceExpirySeconds: number
+  /** Blocks the node's own output of a forced channel close waits before the node can sweep it. */
+  closeDelayBlocks: number
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -42,6 +45,13 @@ function seconds(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
   if (!Number.isSafeInteger(n) || n < 1) throw new Error(`Invalid duration setting: ${value}`)
+  return n
+}
+
+function blocks(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > MAX_CSV_DELAY) throw new Error(`Invalid block count setting: ${value}`)
   return n
 }
 
@@ -78,5 +88,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): NodeSettings
     walletServiceUrl: httpUrl(env.PELMORA_WALLET_SERVICE_URL, 'http://127.0.0.1:28095', 'PELMORA_WALLET_SERVICE_URL'),
     priceServiceUrl: httpUrl(env.PELMORA_PRICE_SERVICE_URL, 'http://127.0.0.1:28096', 'PELMORA_PRICE_SERVICE_URL'),
     invoiceExpirySeconds: seconds(env.PELMORA_INVOICE_EXPIRY_S, 3600),
+    closeDelayBlocks: blocks(env.PELMORA_CLOSE_DELAY_BLOCKS, 144),
   }
 }

@@ -273,6 +273,33 @@ export function planSpend(req: SpendRequest): SpendPlan {
   }
 }
 
+/** The virtual size a transaction of these coins and outputs has at most once signed. */
+export function estimateVsize(coins: Coin[], outputs: TxOutput[], locktime = 0): number {
+  return vsizeOf(draft(coins, outputs, locktime, true))
+}
+
+/**
+ * Spends exactly these coins to exactly these outputs (a channel's closing transaction): what the outputs leave is
+ * the fee, which must meet the fee rate. Refuses dust outputs and a fee short of the rate.
+ */
+export function planExact(coins: Coin[], outputs: TxOutput[], feeRate: number, locktime = 0): SpendPlan {
+  if (typeof feeRate !== 'number' || !Number.isFinite(feeRate) || feeRate < MIN_FEE_RATE)
+    fail(`The fee rate must be at least ${MIN_FEE_RATE} sat/vB`)
+  if (coins.length === 0) fail('There are no coins to spend')
+  coins.forEach(checkCoin)
+  outputs.forEach((o, i) => {
+    whole(o.value, `Output ${i}`)
+    const dust = dustOf(o.script, `Output ${i}`)
+    if (o.value < dust) fail(`Output ${i} of ${o.value} sats is below the dust limit of ${dust} sats`)
+  })
+  const have = sum(coins.map((c) => c.value))
+  const fee = have - sum(outputs.map((o) => o.value))
+  const vsize = estimateVsize(coins, outputs, locktime)
+  if (fee < Math.ceil(vsize * feeRate))
+    fail(`The coins (${have} sats) do not cover the outputs and a fee of ${Math.ceil(vsize * feeRate)} sats`)
+  return { tx: draft(coins, outputs, locktime, false), coins, changeIndex: null, fee, vsize }
+}
+
 const prevoutsOf = (coins: Coin[]): Prevout[] => coins.map((c) => ({ value: c.value, script: c.script }))
 
 /** This node's signature of a script input, to hand to the other party of a 2-of-2. */

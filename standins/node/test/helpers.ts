@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { expect } from 'vitest'
 import { rawRequest as sharedRawRequest, type RawAnswer } from '../../shared/test/http.js'
 import { fileLog } from '../src/log.js'
 import { startNode, type RunningNode } from '../src/node.js'
@@ -53,4 +54,19 @@ export async function startTestNode(env: Record<string, string> = {}): Promise<T
     },
   }
   return t
+}
+
+/** Calls an operation that must succeed; answers its `data`. */
+export async function ok(t: TestNode, name: string, body: unknown = {}): Promise<unknown> {
+  const reply = await t.call(name, body)
+  expect(reply, `${name}: ${String(reply.msg)}`).toMatchObject({ code: 0, msg: '' })
+  return reply.data
+}
+
+/** Calls an operation that must be refused; answers the node's message. */
+export async function refused(t: TestNode, name: string, body: unknown = {}): Promise<string> {
+  const reply = await t.call(name, body)
+  expect(reply.code, name).not.toBe(0)
+  expect(reply.data).toBeNull()
+  return reply.msg as string
 }

@@ -111,11 +111,15 @@ it('totals only open channels; pending and closed ones hold nothing to spend', (
     maker_asset,
     state,
     active: false,
+    peer_online: false,
     connected: false,
+    close_txid: null,
+    remote_close_script: '',
   })
   const list = [
     ch('00', 'OPEN', 10, 20),
     ch('00', 'PENDING_OPEN', 1000, 0),
+    ch('00', 'PENDING_CLOSE', 700, 0),
     ch('00', 'CLOSED', 500, 500),
     ch('a1', 'OPEN', 3, 4, 50, 60),
   ]

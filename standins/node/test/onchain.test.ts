@@ -4,7 +4,7 @@ import { mnemonicToSeedSync } from '@scure/bip39'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { p2trAddress } from '../../network/src/protocol/address.js'
-import { startTestNode, type TestNode } from './helpers.js'
+import { ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Heron-Basalt-27!'
 
@@ -12,19 +12,6 @@ interface Maker {
   pubkey: string
   host: string
   incentive: boolean
-}
-
-async function ok(t: TestNode, name: string, body: unknown = {}): Promise<unknown> {
-  const reply = await t.call(name, body)
-  expect(reply, `${name}: ${String(reply.msg)}`).toMatchObject({ code: 0, msg: '' })
-  return reply.data
-}
-
-async function refused(t: TestNode, name: string, body: unknown = {}): Promise<string> {
-  const reply = await t.call(name, body)
-  expect(reply.code, name).not.toBe(0)
-  expect(reply.data).toBeNull()
-  return reply.msg as string
 }
 
 const zeroChannels = {

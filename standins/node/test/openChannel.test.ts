@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChannelView } from '../../shared/network-api.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
-import { startTestNode, type TestNode } from './helpers.js'
+import { ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Tamarind-Gully-48!'
 
@@ -16,19 +16,6 @@ interface RawTx {
   fee: number
   vsize: number
   confirmations: number | null
-}
-
-async function ok(t: TestNode, name: string, body: unknown = {}): Promise<unknown> {
-  const reply = await t.call(name, body)
-  expect(reply, `${name}: ${String(reply.msg)}`).toMatchObject({ code: 0, msg: '' })
-  return reply.data
-}
-
-async function refused(t: TestNode, name: string, body: unknown = {}): Promise<string> {
-  const reply = await t.call(name, body)
-  expect(reply.code, name).not.toBe(0)
-  expect(reply.data).toBeNull()
-  return reply.msg as string
 }
 
 describe('opening channels with the node funds', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InvoiceView } from '../../shared/network-api.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
-import { startTestNode, type TestNode } from './helpers.js'
+import { ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 // The channel screen and its pay dialog against the network: a channel's state and record, decoding invoices and
 // paying them out of a chosen channel.
@@ -10,19 +10,6 @@ interface Maker {
   pubkey: string
   host: string
   incentive: boolean
-}
-
-async function ok(t: TestNode, name: string, body: unknown = {}): Promise<unknown> {
-  const reply = await t.call(name, body)
-  expect(reply, `${name}: ${String(reply.msg)}`).toMatchObject({ code: 0, msg: '' })
-  return reply.data
-}
-
-async function refused(t: TestNode, name: string, body: unknown = {}): Promise<string> {
-  const reply = await t.call(name, body)
-  expect(reply.code, name).not.toBe(0)
-  expect(reply.data).toBeNull()
-  return reply.msg as string
 }
 
 describe('channels and their payments, as the node answers them', () => {

@@ -7,22 +7,10 @@ import { decodeAssetAddress } from '../../network/src/protocol/asset-address.js'
 import { bytesToHex } from '../../network/src/protocol/bytes.js'
 import { startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
 import { signInputs, SEQUENCE_DEFAULT, type Transaction } from '../../network/src/protocol/tx.js'
-import { startTestNode, type TestNode } from './helpers.js'
+import { ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Heron-Basalt-27!'
 const TOKEN = { token: 'a-session-token' }
-
-async function ok(t: TestNode, name: string, body: unknown = {}): Promise<unknown> {
-  const reply = await t.call(name, body)
-  expect(reply, `${name}: ${String(reply.msg)}`).toMatchObject({ code: 0, msg: '' })
-  return reply.data
-}
-
-async function refused(t: TestNode, name: string, body: unknown = {}): Promise<string> {
-  const reply = await t.call(name, body)
-  expect(reply.code, name).not.toBe(0)
-  return reply.msg as string
-}
 
 interface Utxo {
   txid: string

@@ -7,22 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startNetwork } from '../../network/src/network.js'
 import { loadNetworkSettings } from '../../network/src/settings.js'
 import { fund, pay, spend, startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
-import { startTestNode, type TestNode } from './helpers.js'
+import { ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 // A wallet whose records the page lost (or that was used on another computer) comes back from its seed phrase.
-
-async function ok(t: TestNode, name: string, body: unknown = {}): Promise<unknown> {
-  const reply = await t.call(name, body)
-  expect(reply, `${name}: ${String(reply.msg)}`).toMatchObject({ code: 0, msg: '' })
-  return reply.data
-}
-
-async function refused(t: TestNode, name: string, body: unknown = {}): Promise<string> {
-  const reply = await t.call(name, body)
-  expect(reply.code, name).not.toBe(0)
-  expect(reply.data).toBeNull()
-  return reply.msg as string
-}
 
 const newPhrase = () => generateMnemonic(wordlist, 256).split(' ').join(',')
 

@@ -12,6 +12,8 @@ import { serializeTx, txidOf, type Transaction, type TxOutput } from '../../netw
 import { ADDRESS_KINDS, derivationPath, type AddressKind } from '../src/addresses.js'
 import { channelFundingOutput, csvDelayOutput } from '../src/scripts.js'
 import {
+  estimateVsize,
+  planExact,
   planSpend,
   scriptInputSignature,
   signSpend,
@@ -232,6 +234,32 @@ describe('choosing coins, change and fee', () => {
     ],
   ])('refuses %s', (_label, req, message) => {
     expect(() => planSpend(req)).toThrow(message)
+  })
+})
+
+describe('spending coins to exactly the outputs given (a closing transaction)', () => {
+  const one = [coin('p2wkh', 0, 100_000)]
+  const fee = (outputs: TxOutput[], rate: number) => Math.ceil(estimateVsize(one, outputs, 0) * rate)
+  const split = (rate: number, extra = 0): TxOutput[] => {
+    const f = fee([pay(stranger.p2tr, 1), { value: 1, script: change.script }], rate) + extra
+    return [pay(stranger.p2tr, 60_000), { value: 40_000 - f, script: change.script }]
+  }
+
+  it('keeps the outputs as given; what they leave is the fee, at least the rate', () => {
+    const plan = planExact(one, split(3, 7), 3)
+    expect(plan.tx.outputs).toEqual(split(3, 7))
+    expect(plan.changeIndex).toBeNull()
+    expect(plan.fee).toBe(100_000 - sumOf(split(3, 7)))
+    expect(signSpend(plan).fee / signSpend(plan).vsize).toBeGreaterThanOrEqual(3)
+  })
+
+  it.each([
+    ['a fee short of the rate', split(3, -1), 3, /do not cover the outputs and a fee/],
+    ['outputs above the coins', [pay(stranger.p2tr, 100_001)], 1, /do not cover the outputs/],
+    ['a dust output', [pay(stranger.p2tr, 329)], 1, 'Output 0 of 329 sats is below the dust limit of 330 sats'],
+    ['a fee rate below the relay minimum', split(3), 0.5, 'The fee rate must be at least 1 sat/vB'],
+  ])('refuses %s', (_label, outputs, rate, message) => {
+    expect(() => planExact(one, outputs, rate)).toThrow(message)
   })
 })
 

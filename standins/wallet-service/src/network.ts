@@ -1,4 +1,4 @@
-import type { MakerNode } from '../../shared/network-api.js'
+import type { ChannelState, MakerNode } from '../../shared/network-api.js'
 import { isNodeKey } from './keys.js'
 import { ASSET_ID, HOST_PORT, type AssetInput, type FeeLevels } from './registry.js'
 
@@ -32,7 +32,7 @@ export interface HubChannel {
   remote_pubkey: string
   /** "00" for a BTC channel. */
   asset_id: string
-  state: 'PENDING_OPEN' | 'OPEN' | 'CLOSED'
+  state: ChannelState
   node_sat: number
   maker_sat: number
   /** Base units of the channel's asset on the user's node's side. */
@@ -48,7 +48,7 @@ export interface ChainTransaction {
   outputs: { vout: number; value: number; address: string | null }[]
 }
 
-const CHANNEL_STATES = ['PENDING_OPEN', 'OPEN', 'CLOSED'] as const
+const CHANNEL_STATES: readonly ChannelState[] = ['PENDING_OPEN', 'OPEN', 'PENDING_CLOSE', 'CLOSED']
 
 function unexpected(what: string): never {
   throw new NetworkUnavailable(`the network answered something unexpected (${what})`)

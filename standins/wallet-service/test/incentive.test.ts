@@ -223,6 +223,7 @@ describe('unit figures of the programme', () => {
       [
         channel({ node_sat: 40_000 }),
         channel({ node_sat: 7, state: 'PENDING_OPEN' }),
+        channel({ node_sat: 8, state: 'PENDING_CLOSE', active: false }),
         channel({ node_sat: 9, state: 'CLOSED' }),
         channel({ node_sat: 11, remote_pubkey: 'stranger' }),
         channel({ asset_id: 'zazu', remote_pubkey: 'incentive', node_asset: 250_005, node_sat: 3 }),

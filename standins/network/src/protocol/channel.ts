@@ -1,6 +1,6 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
-import { hexToBytes } from './bytes.js'
+import { hexToBytes, ProtocolError } from './bytes.js'
 import { p2wshAddress } from './address.js'
 import { multisig2of2 } from './script.js'
 
@@ -45,4 +45,46 @@ export function verifyPayment(p: PaymentOrder, signature: Uint8Array, nodePubkey
   } catch {
     return false
   }
+}
+
+/** The least an output carrying a closed channel's asset units holds: the network's asset anchor amount. */
+export const CLOSE_ANCHOR_SAT = 1000
+
+/** What a channel holds on each side. */
+export interface ChannelSides {
+  capacity_sat: number
+  node_sat: number
+  maker_sat: number
+  node_asset: number
+  maker_asset: number
+}
+
+/** What the maker's side is paid before anything is taken from it: its satoshis, or an anchor's worth for its assets. */
+const makerBase = (c: ChannelSides) => (c.maker_asset > 0 ? Math.max(c.maker_sat, CLOSE_ANCHOR_SAT) : c.maker_sat)
+
+/**
+ * The values of a closing transaction's two outputs, the node's and the maker's (0: no output). The node closes, so
+ * its side pays the fee and the anchor of the maker's asset units; what its side lacks, the maker's side pays. A side
+ * without asset units and below its dust limit gets no output. Throws when the channel cannot pay the fee at all.
+ */
+export function closeValues(c: ChannelSides, fee: number, dust: { node: number; maker: number }) {
+  let maker = makerBase(c)
+  let node = c.capacity_sat - maker - fee
+  const nodeLeast = c.node_asset > 0 ? CLOSE_ANCHOR_SAT : 0
+  if (node < nodeLeast) {
+    maker -= nodeLeast - node
+    node = nodeLeast
+  }
+  if (maker < (c.maker_asset > 0 ? CLOSE_ANCHOR_SAT : 0) || maker < 0)
+    throw new ProtocolError(`The channel holds too few satoshis to pay a closing fee of ${fee} sats`)
+  if (c.node_asset === 0 && node < dust.node) node = 0
+  if (c.maker_asset === 0 && maker < dust.maker) maker = 0
+  return { node, maker }
+}
+
+/** The least the maker's node accepts for its side of a close whose fee is at most `maxFee`. */
+export function makerCloseMinimum(c: ChannelSides, maxFee: number): number {
+  const nodeLeast = c.node_asset > 0 ? CLOSE_ANCHOR_SAT : 0
+  const topUp = makerBase(c) - c.maker_sat
+  return makerBase(c) - Math.max(0, nodeLeast + topUp + maxFee - c.node_sat)
 }

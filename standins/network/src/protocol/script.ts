@@ -80,3 +80,32 @@ function scriptNum(b: Uint8Array): number | null {
   for (let i = b.length - 1; i >= 0; i--) n = n * 256 + b[i]
   return n
 }
+
+export interface KeySignature {
+  /** Compressed public key. */
+  pubkey: Uint8Array
+  /** DER signature with its sighash type byte. */
+  signature: Uint8Array
+}
+
+/**
+ * The witness that spends an output of `witnessScript` with these signatures: for the 2-of-2 the empty item
+ * OP_CHECKMULTISIG consumes, then one signature per key in the script's key order; for a delayed key, its one
+ * signature. Throws when a key's signature is missing.
+ */
+export function scriptWitness(witnessScript: Uint8Array, signatures: KeySignature[]): Uint8Array[] {
+  const known = recogniseWitnessScript(witnessScript)
+  const by = (key: Uint8Array) => {
+    const s = signatures.find((x) => bytesToHex(x.pubkey) === bytesToHex(key))
+    if (!s) throw new ProtocolError(`The signature of key ${bytesToHex(key)} is missing`)
+    return s.signature
+  }
+  switch (known?.type) {
+    case 'multisig2of2':
+      return [new Uint8Array(), by(known.keys[0]), by(known.keys[1]), witnessScript]
+    case 'csv':
+      return [by(known.key), witnessScript]
+    default:
+      throw new ProtocolError('Not a witness script of this network')
+  }
+}

@@ -22,7 +22,8 @@ import { BTC, MAX_CHANNEL_SAT } from '../lightning.js'
 import { fundingAddress, type PaymentDirection } from '../protocol/channel.js'
 import type { InvoiceFilter } from '../payments.js'
 import type { NetworkState } from '../state.js'
-import { badRequest } from '../errors.js'
+import { badRequest, conflict } from '../errors.js'
+import { MAX_CSV_DELAY } from '../protocol/script.js'
 import { feeRate } from './chain.js'
 
 const MAX_ALIAS = 32
@@ -47,6 +48,15 @@ interface FundBody {
   push_asset?: number | null
   tx: unknown
   assets?: AssetAllocation[]
+}
+
+interface CloseBody {
+  node_pubkey: string
+  channel_point: string
+  tx: unknown
+  assets?: AssetAllocation[]
+  node_signature: string
+  delay?: number | null
 }
 
 interface MakerInvoiceBody {
@@ -221,6 +231,64 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
       }
       return s.lightning.openFromNode(spec, transaction(b.tx), allocations(b.assets))
     },
+  )
+
+  // A node closes one of its channels, cooperatively or (with a delay for its own output) by force.
+  app.post<{ Body: CloseBody }>(
+    '/v1/channels/close',
+    {
+      schema: {
+        body: body(
+          {
+            node_pubkey: pubkey(),
+            channel_point: text(80),
+            tx: transactionField,
+            assets: allocationsField,
+            node_signature: text(146, {
+              more: { pattern: '^[0-9a-f]{18,146}$' },
+              messages: { pattern: 'node_signature must be a DER signature in lower-case hex' },
+            }),
+            delay: whole(1, MAX_CSV_DELAY, { optional: true }),
+          },
+          ['node_pubkey', 'channel_point', 'tx', 'node_signature'],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      if (s.payments.busy(b.channel_point))
+        throw conflict(
+          'A payment over the channel is in flight: the channel can be closed once it has settled or failed',
+        )
+      return s.lightning.close({
+        node_pubkey: b.node_pubkey,
+        channel_point: b.channel_point,
+        tx: transaction(b.tx),
+        assets: allocations(b.assets),
+        node_signature: b.node_signature,
+        delay: b.delay ?? null,
+      })
+    },
+  )
+
+  app.post<{ Body: { node_pubkey: string; channel_point: string; tx: unknown; assets?: AssetAllocation[] } }>(
+    '/v1/channels/sweep',
+    {
+      schema: {
+        body: body({ node_pubkey: pubkey(), channel_point: text(80), tx: transactionField, assets: allocationsField }, [
+          'node_pubkey',
+          'channel_point',
+          'tx',
+        ]),
+      },
+    },
+    async (req) =>
+      s.lightning.sweep({
+        node_pubkey: req.body.node_pubkey,
+        channel_point: req.body.channel_point,
+        tx: transaction(req.body.tx),
+        assets: allocations(req.body.assets),
+      }),
   )
 
   app.post<{ Body: PayBody }>(

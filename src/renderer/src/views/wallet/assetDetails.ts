@@ -17,3 +17,6 @@ export function readAssetDetails(): AssetItem | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
   return typeof (value as { asset_Id?: unknown }).asset_Id === 'string' ? (value as AssetItem) : null
 }
+
+/** What a screen that needs the stored asset's decimals says when it cannot read them. */
+export const NO_ASSET_TEXT = "The asset's details are not readable: open the account again from the wallet home"

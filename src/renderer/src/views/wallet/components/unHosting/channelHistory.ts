@@ -26,6 +26,8 @@ export interface ChannelHistoryDeps {
   chanId: () => string | undefined
   /** Shows a failed page's text form ("Error: " and the node's message). */
   showError: (text: string) => void
+  /** "00" is asked through the asset lists too, which answer the channel's BTC records for it. */
+  btcThroughAssetLists?: boolean
 }
 
 const rowKey = (row: HistoryRow): string | undefined =>
@@ -54,7 +56,7 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
     const chan = deps.chanId()
     const channel = chan ? { chan_id: chan } : {}
     const assetId = deps.assetId()
-    const btc = assetId === BTC_ASSET_ID
+    const btc = assetId === BTC_ASSET_ID && deps.btcThroughAssetLists !== true
     const index_offset = page.value
     const max = page_size.value
     if (channelMenuStatus.value === 1) {

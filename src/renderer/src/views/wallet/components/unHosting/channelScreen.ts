@@ -51,12 +51,28 @@ export function channelAssetAmounts(data: unknown): { local: Figure; remote: Fig
 /** A satoshi side of a channel record: a missing, empty or zero value is 0. */
 const sats = (v: unknown): Figure => (typeof v === 'number' || (typeof v === 'string' && v !== '') ? v || 0 : 0)
 
+/** Where a channel screen finds its channels, and whether it may go on without the stored asset. */
+export interface ChannelScreenOptions {
+  /** The tab list that holds the channels. */
+  listId: 'unHostingCurrencyList' | 'motivateCurrencyList'
+  /** The list's entry: the channel account's entry of the screen's currency, or the incentive list's only entry. */
+  entry: 'byAssetId' | 'first'
+  /** Without a readable stored asset nothing loads: its decimals would be guessed. */
+  needsAsset: boolean
+}
+
+const CHANNEL_ACCOUNT: ChannelScreenOptions = { listId: 'unHostingCurrencyList', entry: 'byAssetId', needsAsset: false }
+
 /**
  * The channel screen of one currency: totals over its channels, one tab per channel, and the chosen channel's state,
  * record and balances. Replies that a later load has made stale are dropped: each state or record load is numbered
  * and names its channel point, and is applied only while it is the latest of its kind and its point is still chosen.
  */
-export function channelScreenApi(store: IndexedDB | null, query: { assetId?: string; name?: string }) {
+export function channelScreenApi(
+  store: IndexedDB | null,
+  query: { assetId?: string; name?: string },
+  options: ChannelScreenOptions = CHANNEL_ACCOUNT,
+) {
   const assetId = ref('')
   const unit = ref('')
   const assetDetails = ref<Partial<AssetItem>>({})
@@ -161,12 +177,13 @@ export function channelScreenApi(store: IndexedDB | null, query: { assetId?: str
   async function getLocalChannelList(): Promise<void> {
     let entries: ChannelEntry[] | undefined
     try {
-      const record = store ? await (await store.open()).get('unHostingCurrencyList') : undefined
-      const item = Array.isArray(record?.data) ? record.data.find((i) => i?.asset_Id === assetId.value) : undefined
+      const record = store ? await (await store.open()).get(options.listId) : undefined
+      const list = Array.isArray(record?.data) ? record.data : []
+      const item = options.entry === 'first' ? list[0] : list.find((i) => i?.asset_Id === assetId.value)
       if (!item) return
       entries = Array.isArray(item.channels) ? item.channels : []
     } catch (error) {
-      console.error('Reading unHostingCurrencyList failed:', error instanceof Error ? error.message : String(error))
+      console.error(`Reading ${options.listId} failed:`, error instanceof Error ? error.message : String(error))
       return
     }
     channelList.value = entries
@@ -185,9 +202,14 @@ export function channelScreenApi(store: IndexedDB | null, query: { assetId?: str
   /** Mount: reads the query and the stored details, then loads the totals and the tabs side by side. */
   function mount(): Promise<unknown> {
     if (!query.assetId) return Promise.resolve()
+    const stored = readStoredAsset()
+    if (stored === null && options.needsAsset) {
+      console.error('The stored asset is not readable; the screen loads nothing')
+      return Promise.resolve()
+    }
     assetId.value = query.assetId
     unit.value = query.name ?? ''
-    assetDetails.value = readAssetDetails()
+    assetDetails.value = stored ?? {}
     return Promise.all([getBalance(), getLocalChannelList()])
   }
 

@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { ElLoading, ElMessage } from 'element-plus'
 import 'element-plus/es/components/loading/style/css'
 import 'element-plus/es/components/message/style/css'
@@ -15,7 +15,7 @@ import { i18n } from '@/plugins/i18n'
 import { AmountError, fromBaseUnits, toBaseUnits } from '@/utils/amount'
 import { formatNumber } from '@/utils/public'
 import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
-import { readAssetDetails } from './channelScreen'
+import { NO_ASSET_TEXT, readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
 
 /** The memo field holds at most this many characters. */
 export const MEMO_MAX = 50
@@ -47,14 +47,20 @@ export function assetMemo(memo: unknown): { asset_id: string; amount: unknown } 
 const figure = (v: unknown): number | string | undefined =>
   typeof v === 'number' || typeof v === 'string' ? v : undefined
 
-/** The rows of a reply for a choice: BTC takes every invoice that is not an asset invoice, an asset screen its own. */
-export function takeRows(data: unknown, choice: HistoryChoice, assetId: string): InvoiceRow[] {
+/**
+ * The rows of a reply for a choice: BTC takes every invoice that is not an asset invoice, an asset screen its own.
+ * The BTC list of settled invoices holds paid ones only; the asset list is filtered by state, also when it answers
+ * BTC records for "00".
+ */
+export function takeRows(data: unknown, choice: HistoryChoice, assetId: string, btcPaidList = true): InvoiceRow[] {
   const records = (Array.isArray(data) ? data : []).filter(
     (r): r is ChannelInvoice => r !== null && typeof r === 'object',
   )
   const btc = assetId === BTC_ASSET_ID
   if (choice === 3) {
-    return records.filter((r) => btc || r.state === 1).map((r) => ({ record: r, units: figure(r.value) }))
+    return records
+      .filter((r) => (btc && btcPaidList) || r.state === 1)
+      .map((r) => ({ record: r, units: figure(r.value) }))
   }
   const rows: InvoiceRow[] = []
   for (const r of records) {
@@ -65,12 +71,53 @@ export function takeRows(data: unknown, choice: HistoryChoice, assetId: string):
   return rows
 }
 
+/** How an invoice screen differs: the channel account's, or the reward channel's. */
+export interface InvoiceScreenOptions {
+  /** The catalogue group of the form's and the dialog's texts (`text1` to `text20` alike in both groups). */
+  group: string
+  /** Catalogue keys of the texts that the two groups number differently. */
+  keys: {
+    enterAmount: string
+    invalidAmount: string
+    creating: string
+    failedBtc: string
+    failedAsset: string
+    copied: string
+    copyFailed: string
+  }
+  /** Whether the Paid list of "00" asks the node's BTC list; else the asset list, which answers BTC records for it. */
+  btcPaidList: boolean
+  /** Whether a created invoice reloads the list. */
+  reloadAfterCreate: boolean
+  /** The reward channel's way: nothing loads without the whole query, nor anything at all without a readable asset. */
+  strict: boolean
+}
+
+export const CHANNEL_INVOICES: InvoiceScreenOptions = {
+  group: 'wallet.unHosting.payment',
+  keys: {
+    enterAmount: 'wallet.unHosting.payment.text22',
+    invalidAmount: 'wallet.unHosting.payment.text21',
+    creating: 'wallet.unHosting.payment.text19',
+    failedBtc: 'wallet.unHosting.payment.text20',
+    failedAsset: 'wallet.unHosting.payment.text20',
+    copied: 'wallet.unHosting.payment.text23',
+    copyFailed: 'wallet.unHosting.payment.text24',
+  },
+  btcPaidList: true,
+  reloadAfterCreate: true,
+  strict: false,
+}
+
 /**
  * The channel invoice screen: creates BTC and asset invoices on a channel and lists them under Payable, Cancelled
  * and Paid. Amounts go by decimal-string arithmetic (whole satoshis, or at most the asset's decimals); a reply for a
  * choice no longer chosen is dropped.
  */
-export function invoiceScreenApi(query: { assetId?: string; remote_pubkey?: string; chan_id?: string }) {
+export function invoiceScreenApi(
+  query: { assetId?: string; remote_pubkey?: string; chan_id?: string },
+  options: InvoiceScreenOptions = CHANNEL_INVOICES,
+) {
   const { t } = i18n.global
   const assetDetails = ref<Partial<AssetItem>>({})
   const amount = ref('')
@@ -89,7 +136,14 @@ export function invoiceScreenApi(query: { assetId?: string; remote_pubkey?: stri
   const showToastItem = ref(false)
   const toast = ref<ToastRecord>({ title: '', content: '' })
 
+  /** Whether the stored item is BTC: by its id on the reward screen, since any issuer may name an asset "BTC". */
+  const btcItem = computed(() =>
+    options.strict ? assetDetails.value.asset_Id === BTC_ASSET_ID : assetDetails.value.name === 'BTC',
+  )
+
   let loads = 0
+  /** Without its asset the reward screen creates and lists nothing. */
+  let stopped = false
   const decimals = () => Number(assetDetails.value.decimal_display) || 0
   const isBtc = () => assetId.value === BTC_ASSET_ID
 
@@ -101,7 +155,7 @@ export function invoiceScreenApi(query: { assetId?: string; remote_pubkey?: stri
       let data: unknown
       if (choice === 1 || choice === 2) {
         data = (await GetAssetAndBtcChannelListInvoices({ pending_only: choice === 1, cancel: choice === 2 })).data
-      } else if (asset === BTC_ASSET_ID) {
+      } else if (asset === BTC_ASSET_ID && options.btcPaidList) {
         data = (
           await GetBtcChannelListInvoicesSettled({
             is_all_channel: true,
@@ -123,7 +177,7 @@ export function invoiceScreenApi(query: { assetId?: string; remote_pubkey?: stri
         ).data
       }
       if (load !== loads) return
-      historyList.value = takeRows(data, choice, asset)
+      historyList.value = takeRows(data, choice, asset, options.btcPaidList)
     } catch (error) {
       if (load !== loads) return
       ElMessage({ type: 'error', message: t('wallet.unHosting.payment.text32') + String(error) })
@@ -134,15 +188,22 @@ export function invoiceScreenApi(query: { assetId?: string; remote_pubkey?: stri
     if (choice === radioStatus.value) return Promise.resolve()
     radioStatus.value = choice
     historyList.value = []
-    return getHistoryList()
+    return stopped ? Promise.resolve() : getHistoryList()
   }
 
   /** Mount: the stored item and the query; the currency alone is enough to make invoices and list them. */
   function mount(): Promise<void> {
-    assetDetails.value = readAssetDetails()
+    const stored = readStoredAsset()
+    if (stored === null && options.strict) {
+      console.error('The stored asset is not readable; the screen loads nothing')
+      stopped = true
+      return Promise.resolve()
+    }
+    assetDetails.value = stored ?? {}
     const name = assetDetails.value.name
-    unit.value = name === 'BTC' ? 'sats' : (name ?? '')
+    unit.value = btcItem.value ? 'sats' : (name ?? '')
     if (!query.assetId) return Promise.resolve()
+    if (options.strict && !(query.remote_pubkey && query.chan_id)) return Promise.resolve()
     assetId.value = query.assetId
     remote_pubkey.value = query.remote_pubkey ?? ''
     chan_id.value = query.chan_id ?? ''
@@ -163,18 +224,23 @@ export function invoiceScreenApi(query: { assetId?: string; remote_pubkey?: stri
 
   async function onSubmit(measure: () => number): Promise<void> {
     linkText.value = ''
+    if (stopped) {
+      toast.value = { title: t(options.keys.failedAsset), content: NO_ASSET_TEXT }
+      showToastItem.value = true
+      return
+    }
     if (amount.value.trim() === '') {
-      ElMessage({ type: 'warning', message: t('wallet.unHosting.payment.text22') })
+      ElMessage({ type: 'warning', message: t(options.keys.enterAmount) })
       return
     }
     const units = typedUnits()
     if (units === null) {
-      ElMessage({ type: 'warning', message: t('wallet.unHosting.payment.text21') })
+      ElMessage({ type: 'warning', message: t(options.keys.invalidAmount) })
       return
     }
     const overlay = ElLoading.service({
       lock: true,
-      text: t('wallet.unHosting.payment.text19'),
+      text: t(options.keys.creating),
       background: 'rgba(0, 0, 0, 0.7)',
     })
     let text: string
@@ -192,7 +258,7 @@ export function invoiceScreenApi(query: { assetId?: string; remote_pubkey?: stri
       }
     } catch (error) {
       overlay.close()
-      toast.value = { title: t('wallet.unHosting.payment.text20'), content: String(error) }
+      toast.value = { title: t(isBtc() ? options.keys.failedBtc : options.keys.failedAsset), content: String(error) }
       showToastItem.value = true
       return
     }
@@ -201,7 +267,7 @@ export function invoiceScreenApi(query: { assetId?: string; remote_pubkey?: stri
     QRWidth.value = Math.round(measure())
     overlay.close()
     show.value = true
-    void getHistoryList()
+    if (options.reloadAfterCreate) void getHistoryList()
   }
 
   /** The amount of a row as the row shows it. */
@@ -240,6 +306,7 @@ export function invoiceScreenApi(query: { assetId?: string; remote_pubkey?: stri
     showToastItem,
     toast,
     isBtc,
+    btcItem,
     mount,
     getHistoryList,
     changeTableType,

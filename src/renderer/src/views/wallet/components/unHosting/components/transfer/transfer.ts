@@ -14,8 +14,9 @@ import type { ToastRecord } from '@/components/ToastItem/types'
 import { i18n } from '@/plugins/i18n'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { formatNumber } from '@/utils/public'
-import { BTC_ASSET_ID } from '@/views/wallet/assetList'
-import { channelAssetAmounts, readAssetDetails } from '../../channelScreen'
+import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
+import { NO_ASSET_TEXT, readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
+import { channelAssetAmounts } from '../../channelScreen'
 
 /** The time an asset payment may stay in flight, in seconds. */
 export const ASSET_PAYMENT_TIMEOUT_S = 60
@@ -42,17 +43,44 @@ export interface TransferEvents {
   getChannel(channelPoint: string): void
 }
 
+/** How a pay dialog of a channel screen differs: the channel account's, or the reward channel's. */
+export interface TransferOptions {
+  /** The catalogue group of the dialog's texts; both groups number them alike. */
+  group: string
+  /**
+   * The reward channel's way: Confirm stays enabled and refuses in the error dialog while no channel is loaded; a
+   * missing password record counts as a wrong password; a failed payment empties the password box; without a
+   * readable stored asset nothing is decoded or paid, since its decimals would be guessed.
+   */
+  strict: boolean
+}
+
+export const CHANNEL_TRANSFER: TransferOptions = { group: 'wallet.unHosting.transfer', strict: false }
+
+/** Our texts for what the node's answers cannot say. */
+export const NO_CHANNEL_TEXT = "The channel's record has not been loaded: close the dialog and open it again"
+export const NO_DECODE_TEXT = 'The node gave no decoded invoice'
+
 /**
  * The channel pay dialog: loads the channel to pay out of, decodes the invoice, checks the wallet password and pays
  * the invoice's own amount out of that channel. A reply for an earlier opening or an earlier invoice text is dropped;
  * "Confirm" stays disabled until this opening's channel has been loaded.
  */
-export function transferApi(store: IndexedDB | null, events: TransferEvents) {
+export function transferApi(
+  store: IndexedDB | null,
+  events: TransferEvents,
+  options: TransferOptions = CHANNEL_TRANSFER,
+) {
   const { t } = i18n.global
-  const assetDetails = readAssetDetails()
+  const key = (n: number) => `${options.group}.text${n}`
+  const storedAsset = readStoredAsset()
+  const assetDetails: Partial<AssetItem> = storedAsset ?? {}
+  /** The reward dialog without its asset: nothing goes out. */
+  const stopped = options.strict && storedAsset === null
   const assetId = assetDetails.asset_Id ?? ''
-  const unit = assetDetails.name === 'BTC' ? 'sats' : (assetDetails.name ?? '')
   const isBtc = assetId === BTC_ASSET_ID
+  // Any issuer may name an asset "BTC": the reward dialog tells BTC by its id alone.
+  const unit = (options.strict ? isBtc : assetDetails.name === 'BTC') ? 'sats' : (assetDetails.name ?? '')
   const decimals = Number(assetDetails.decimal_display) || 0
 
   const channelInfo = ref<Partial<ChannelInfo>>({})
@@ -70,8 +98,10 @@ export function transferApi(store: IndexedDB | null, events: TransferEvents) {
 
   let openings = 0
   let decodes = 0
+  /** The invoice text the amount was decoded from: only that text is paid. */
+  let decodedFor: string | null = null
 
-  const canConfirm = computed(() => channelLoaded.value)
+  const canConfirm = computed(() => options.strict || channelLoaded.value)
 
   function showError(title: string, error: unknown): void {
     toast.value = { title, content: failureText(error) }
@@ -110,23 +140,33 @@ export function transferApi(store: IndexedDB | null, events: TransferEvents) {
   async function decodeInvoice(): Promise<void> {
     const text = address.value.trim()
     if (text === '') return
+    const failedTitle = t(key(isBtc ? 22 : 23))
+    if (stopped) {
+      showError(failedTitle, NO_ASSET_TEXT)
+      return
+    }
     const decode = ++decodes
+    decodedFor = null
     amount.value = ''
     timestamp.value = 0
     const current = () => decode === decodes && address.value.trim() === text
     try {
       if (isBtc) {
         const { data } = await DecodePayReq({ pay_req: text })
-        if (current()) amount.value = data.amount
+        if (!current()) return
+        if (!data) return showError(failedTitle, NO_DECODE_TEXT)
+        amount.value = data.amount
+        decodedFor = text
       } else {
         const { data } = await AssetChannelDecodeAssetPayReq({ asset_id: assetId, payment_req: text })
         if (!current()) return
+        if (!data) return showError(failedTitle, NO_DECODE_TEXT)
         amount.value = formatNumber(data.asset_amount, decimals)
         timestamp.value = data.timestamp
+        decodedFor = text
       }
     } catch (error) {
-      if (current())
-        showError(t(isBtc ? 'wallet.unHosting.transfer.text22' : 'wallet.unHosting.transfer.text23'), error)
+      if (current()) showError(failedTitle, error)
     }
   }
 
@@ -138,12 +178,14 @@ export function transferApi(store: IndexedDB | null, events: TransferEvents) {
 
   function bantConfirm(): void {
     if (!canConfirm.value) return
+    if (stopped) return showError(t(key(isBtc ? 16 : 18)), NO_ASSET_TEXT)
+    if (!channelLoaded.value) return showError(t(key(isBtc ? 16 : 18)), NO_CHANNEL_TEXT)
     if (address.value.trim() === '') {
-      ElMessage({ type: 'warning', message: t('wallet.unHosting.transfer.text21') })
+      ElMessage({ type: 'warning', message: t(key(21)) })
       return
     }
-    if (amount.value === '') {
-      ElMessage({ type: 'warning', message: t('wallet.unHosting.transfer.text20') })
+    if (amount.value === '' || decodedFor !== address.value.trim()) {
+      ElMessage({ type: 'warning', message: t(key(20)) })
       return
     }
     PaymentPwd.value = ''
@@ -154,7 +196,7 @@ export function transferApi(store: IndexedDB | null, events: TransferEvents) {
     const loading = ElLoading.service({
       lock: true,
       fullscreen: true,
-      text: t('wallet.unHosting.transfer.text14'),
+      text: t(key(14)),
       background: 'rgba(0, 0, 0, 0.7)',
     })
     const invoice = address.value.trim()
@@ -176,7 +218,8 @@ export function transferApi(store: IndexedDB | null, events: TransferEvents) {
       }
     } catch (error) {
       loading.close()
-      showError(t(isBtc ? 'wallet.unHosting.transfer.text16' : 'wallet.unHosting.transfer.text18'), error)
+      if (options.strict) PaymentPwd.value = ''
+      showError(t(key(isBtc ? 16 : 18)), error)
       return
     }
     address.value = ''
@@ -186,7 +229,7 @@ export function transferApi(store: IndexedDB | null, events: TransferEvents) {
     showPwd.value = false
     ElMessage({
       type: 'success',
-      message: t(isBtc ? 'wallet.unHosting.transfer.text15' : 'wallet.unHosting.transfer.text17'),
+      message: t(key(isBtc ? 15 : 17)),
     })
     const point = channel_point ?? ''
     void getbalanceText(point)
@@ -202,12 +245,16 @@ export function transferApi(store: IndexedDB | null, events: TransferEvents) {
       stored = record?.password
       if (typeof stored !== 'string') throw new Error('The MnemonicWords record holds no password')
     } catch (error) {
-      showError(t('wallet.unHosting.transfer.text16'), error)
-      return
+      if (!options.strict) {
+        showError(t(key(16)), error)
+        return
+      }
+      console.error('Reading MnemonicWords failed:', error instanceof Error ? error.name : 'error')
+      stored = undefined
     }
-    if (!(await samePassword(PaymentPwd.value, stored))) {
+    if (stored === undefined || !(await samePassword(PaymentPwd.value, stored))) {
       PaymentPwd.value = ''
-      ElMessage({ type: 'warning', message: t('wallet.unHosting.transfer.text19') })
+      ElMessage({ type: 'warning', message: t(key(19)) })
       return
     }
     await pay()
