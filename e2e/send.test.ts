@@ -184,8 +184,10 @@ describe('sending from the local wallet, as its owner does', () => {
         address: wallet.spareAddress,
       })
       await world.mine()
-      await given.atHome(app)
+      // The busy mempool first: filling it holds the network for seconds, and the home's first look-up of the new
+      // asset at the wallet service would time out meanwhile.
       await world.feeLevels({ hour: 4, halfHour: 7, fastest: 12 })
+      await given.atHome(app)
       await page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
       await expect
         .poll(() => page.locator(`[data-asset="${kite.asset_id}"] .wallet-row-amount`).textContent(), {
@@ -222,6 +224,16 @@ describe('sending from the local wallet, as its owner does', () => {
       await world.mine(7)
       expect((await world.outside.holdings()).assets).toEqual([
         { asset_id: kite.asset_id, confirmed: 2_500, unconfirmed: 0 },
+      ])
+      // The node handed the outside wallet's proof to the universe: the mint, then this send.
+      const proof = await world.universeProof({
+        asset_id: kite.asset_id,
+        script_key: ((await nodeCall('DecodeAddr', { addr: address })).data as { script_key: string }).script_key,
+        outpoint: sent.outpoint,
+      })
+      expect(JSON.parse(proof!).transfers.map((t: { txid: string }) => t.txid)).toEqual([
+        kite.mint_txid,
+        sent.outpoint.split(':')[0],
       ])
       await page.locator('[data-tab="2"]').click()
       await expect

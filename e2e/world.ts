@@ -332,6 +332,12 @@ export class Custody {
     })
   }
 
+  /** The account's own custodial BTC deposit address, which the service names only to its admin. */
+  async depositAddress(npub: string): Promise<string> {
+    return (await this.world.walletAdmin<{ data: { address: string } }>('/admin/custody-deposit-address', { npub }))
+      .data.address
+  }
+
   private user(npub: string) {
     const user = findUserByNpub(this.world.services.wallet.ctx.db, npub)
     if (!user) throw new Error('The wallet service has no account for this user')
@@ -498,6 +504,13 @@ export class World {
     return this.networkApi(`/v1/tx/${txid}`)
   }
 
+  /** What the network's address index lists for an address, mempool first, then newest first. */
+  addressTransactions(address: string): Promise<{
+    txs: { txid: string; inputs: { address: string | null }[]; outputs: { address: string | null; value: number }[] }[]
+  }> {
+    return this.networkApi(`/v1/addresses/${address}/txs`)
+  }
+
   async mine(blocks = 1): Promise<number> {
     return (await this.networkApi<{ height: number }>('/v1/mine', { blocks })).height
   }
@@ -515,7 +528,7 @@ export class World {
       universes?: string[]
       meta?: string
     } & ({ scriptKey: string; address: string } | { makerPubkey: string }),
-  ): Promise<{ asset_id: string }> {
+  ): Promise<{ asset_id: string; mint_txid: string }> {
     return this.networkApi('/v1/assets/mint', {
       name: spec.name,
       amount: spec.amount,
@@ -547,6 +560,14 @@ export class World {
   /** Publishes the proofs held back for the asset outputs at an outpoint. */
   releaseProof(outpoint: string): Promise<{ released: number }> {
     return this.networkApi('/v1/universe/proofs/release', { outpoint })
+  }
+
+  /** The universe's proof of one asset output, once it holds one and its transfer is mined; else null. */
+  async universeProof(key: { asset_id: string; script_key: string; outpoint: string }): Promise<string | null> {
+    const { proofs } = await this.networkApi<{ proofs: { proof: string }[] }>('/v1/universe/proofs/query', {
+      keys: [key],
+    })
+    return proofs[0]?.proof ?? null
   }
 
   /** The maker's wallet service stops answering (it is not started again in this world). */

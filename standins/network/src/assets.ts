@@ -5,7 +5,8 @@ import { scriptHex } from './protocol/address.js'
 import { assetIdOf, formatOutpoint, type AssetType } from './protocol/asset.js'
 import { decodeAssetAddress } from './protocol/asset-address.js'
 import { ProtocolError } from './protocol/bytes.js'
-import { txidOf } from './protocol/tx.js'
+import { parseProof, proofText, transfersThrough, type ProofTransfer } from './protocol/proof.js'
+import { txidOf, type Transaction } from './protocol/tx.js'
 import type { Treasury } from './treasury.js'
 
 /** The satoshis an asset anchor output holds. */
@@ -13,6 +14,22 @@ export const ANCHOR_SAT = 1000
 export const MAX_ASSET_NAME = 64
 export const MAX_ASSET_META = 1024
 export const MAX_DECIMAL_DISPLAY = 12
+
+function isWhole(proof: string): boolean {
+  try {
+    return parseProof(proof).transfers.every((t) => t.block_height !== null)
+  } catch (err) {
+    if (err instanceof ProtocolError) return false
+    throw err
+  }
+}
+
+/** One asset output, as a proof names it. */
+export interface ProofKey {
+  asset_id: string
+  script_key: string
+  outpoint: string
+}
 
 export interface IssueSpec {
   name: string
@@ -129,6 +146,8 @@ export class Assets {
         [{ vout: 0, asset_id, amount: spec.amount, script_key: spec.script_key }],
         new Set([asset_id]),
       )
+      // Whoever holds the new supply takes its proof from the universe once the mint is mined.
+      this.keepProof({ asset_id, script_key: spec.script_key, outpoint: `${accepted.txid}:0` }, true)
       return { asset_id, genesis_point, mint_txid: accepted.txid, anchor: `${accepted.txid}:0`, fee: accepted.fee }
     })()
   }
@@ -237,41 +256,9 @@ export class Assets {
     const anchorScript = scriptHex(addr.anchorAddress)
     return this.db.transaction(() => {
       const sent = this.sendFromMaker(payer, assetId, addr.amount, addr.scriptKey, anchorScript, feeRate)
-      this.publishProof(
-        { asset_id: assetId, amount: addr.amount, script_key: addr.scriptKey, txid: sent.txid, outpoint: sent.anchor },
-        { internalKey: addr.internalKey, hold: holdProof },
-      )
+      this.keepProof({ asset_id: assetId, script_key: addr.scriptKey, outpoint: sent.anchor }, !holdProof)
       return { ...sent, outpoint: sent.anchor, asset_id: assetId, amount: addr.amount, proof_held: holdProof }
     })()
-  }
-
-  /**
-   * Puts the proof of asset units anchored at an outpoint into the universe, published at once or, with `hold`, once
-   * released; it is given out once its transaction is mined.
-   */
-  publishProof(
-    a: { asset_id: string; amount: number; script_key: string; txid: string; outpoint: string },
-    opts: { internalKey?: string; hold?: boolean } = {},
-  ): void {
-    const proof = JSON.stringify({
-      version: 1,
-      asset_id: a.asset_id,
-      amount: a.amount,
-      script_key: a.script_key,
-      anchor: { outpoint: a.outpoint, ...(opts.internalKey ? { internal_key: opts.internalKey } : {}), txid: a.txid },
-      genesis_point: this.genesisOf(a.asset_id),
-    })
-    this.db
-      .prepare(
-        'INSERT INTO universe_proofs (asset_id, script_key, outpoint, txid, proof, published, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(a.asset_id, a.script_key, a.outpoint, a.txid, proof, opts.hold ? 0 : 1, Math.floor(Date.now() / 1000))
-  }
-
-  private genesisOf(assetId: string): string {
-    return (
-      this.db.prepare('SELECT genesis_point FROM assets WHERE asset_id = ?').get(assetId) as { genesis_point: string }
-    ).genesis_point
   }
 
   private largestHolder(assetId: string, makers: string[]): string | null {
@@ -297,16 +284,129 @@ export class Assets {
     return n
   }
 
-  /** The published proofs of those keys whose anchor transaction is mined; the others are left out. */
-  proofs(keys: { asset_id: string; script_key: string; outpoint: string }[]) {
+  /** Puts the proof of an asset output, as the chain has it, into the universe; published or held back. */
+  keepProof(key: ProofKey, published: boolean): void {
+    this.db
+      .prepare(
+        'INSERT INTO universe_proofs (asset_id, script_key, outpoint, txid, proof, published, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        key.asset_id,
+        key.script_key,
+        key.outpoint,
+        key.outpoint.split(':')[0],
+        this.proofOf(key),
+        published ? 1 : 0,
+        Math.floor(Date.now() / 1000),
+      )
+  }
+
+  /**
+   * The proof of an asset output worked out from the chain: the asset's genesis and every transfer from its
+   * mint to that output. A transfer still in the mempool has no block yet. Refused when the chain has no such output.
+   */
+  proofOf(key: ProofKey): string {
+    const [txid, vout] = key.outpoint.split(':')
+    const held = this.db
+      .prepare('SELECT amount FROM asset_outputs WHERE txid = ? AND vout = ? AND asset_id = ? AND script_key = ?')
+      .get(txid, Number(vout), key.asset_id, key.script_key) as { amount: number } | undefined
+    if (!held)
+      throw notFound(`The chain has no output of asset ${key.asset_id} for ${key.script_key} at ${key.outpoint}`)
+    const asset = this.db
+      .prepare('SELECT name, genesis_point, mint_txid FROM assets WHERE asset_id = ?')
+      .get(key.asset_id) as { name: string; genesis_point: string; mint_txid: string }
+    return proofText({
+      asset_id: key.asset_id,
+      genesis: { name: asset.name, genesis_point: asset.genesis_point },
+      transfers: this.transfersTo(key.asset_id, asset.mint_txid, txid, Number(vout), new Map()),
+      script_key: key.script_key,
+      amount: held.amount,
+      outpoint: key.outpoint,
+    })
+  }
+
+  /** The transfers from the mint to an output carrying the asset, each anchor's worked out once. */
+  private transfersTo(
+    assetId: string,
+    mintTxid: string,
+    txid: string,
+    vout: number,
+    memo: Map<string, ProofTransfer[]>,
+  ): ProofTransfer[] {
+    const outpoint = `${txid}:${vout}`
+    const known = memo.get(outpoint)
+    if (known) return known
+    const row = this.db
+      .prepare(
+        'SELECT t.body, t.block_height, b.hash FROM txs t LEFT JOIN blocks b ON b.height = t.block_height WHERE t.txid = ?',
+      )
+      .get(txid) as { body: string; block_height: number | null; hash: string | null }
+    const self: ProofTransfer = {
+      txid,
+      anchor_outpoint: outpoint,
+      block_height: row.block_height,
+      block_hash: row.hash,
+    }
+    const carries = this.db.prepare('SELECT 1 FROM asset_outputs WHERE txid = ? AND vout = ? AND asset_id = ?')
+    const spent =
+      txid === mintTxid
+        ? []
+        : (JSON.parse(row.body) as Transaction).inputs
+            .filter((i) => carries.get(i.txid, i.vout, assetId) !== undefined)
+            .map((i) => this.transfersTo(assetId, mintTxid, i.txid, i.vout, memo))
+    const transfers = transfersThrough(spent, self)
+    memo.set(outpoint, transfers)
+    return transfers
+  }
+
+  /**
+   * The published proofs of those keys whose anchor transaction is mined; the others are left out. A proof kept
+   * while its transfer waited in the mempool is brought up to date with the block first.
+   */
+  proofs(keys: ProofKey[]) {
     const one = this.db.prepare(
       `SELECT p.asset_id, p.script_key, p.outpoint, p.proof FROM universe_proofs p JOIN txs t ON t.txid = p.txid
        WHERE p.asset_id = ? AND p.script_key = ? AND p.outpoint = ? AND p.published = 1 AND t.block_height IS NOT NULL`,
     )
-    return keys.flatMap(
-      (k) =>
-        (one.get(k.asset_id, k.script_key, k.outpoint) as
-          { asset_id: string; script_key: string; outpoint: string; proof: string } | undefined) ?? [],
+    const update = this.db.prepare(
+      'UPDATE universe_proofs SET proof = ? WHERE asset_id = ? AND script_key = ? AND outpoint = ?',
     )
+    return this.db.transaction(() =>
+      keys.flatMap((k) => {
+        const row = one.get(k.asset_id, k.script_key, k.outpoint) as (ProofKey & { proof: string }) | undefined
+        if (!row) return []
+        // Only a proof kept while a transfer waited lacks a block (or one kept in an older form); a whole one stands.
+        if (isWhole(row.proof)) return [row]
+        const now = this.proofOf(row)
+        if (now !== row.proof) update.run(now, row.asset_id, row.script_key, row.outpoint)
+        return [{ ...row, proof: now }]
+      }),
+    )()
+  }
+
+  /**
+   * Takes a proof a node delivers into the universe, published, once it is the proof the chain's records give for
+   * that output: a node cannot plant a proof of an output that does not exist or of a history it did not have.
+   * Answers whether the universe changed; a repeat changes nothing.
+   */
+  deliverProof(key: ProofKey, proof: string): { stored: boolean } {
+    return this.db.transaction(() => {
+      if (proof !== this.proofOf(key))
+        throw badRequest(`The proof of ${key.outpoint} does not match the chain's records of that asset output`)
+      const row = this.db
+        .prepare('SELECT proof, published FROM universe_proofs WHERE asset_id = ? AND script_key = ? AND outpoint = ?')
+        .get(key.asset_id, key.script_key, key.outpoint) as { proof: string; published: number } | undefined
+      if (!row) {
+        this.keepProof(key, true)
+        return { stored: true }
+      }
+      if (row.proof === proof && row.published === 1) return { stored: false }
+      this.db
+        .prepare(
+          'UPDATE universe_proofs SET proof = ?, published = 1 WHERE asset_id = ? AND script_key = ? AND outpoint = ?',
+        )
+        .run(proof, key.asset_id, key.script_key, key.outpoint)
+      return { stored: true }
+    })()
   }
 }

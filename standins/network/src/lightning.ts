@@ -527,7 +527,8 @@ export class Lightning {
   }
 
   private publishProofs(txid: string, assets: AssetAllocation[]): void {
-    for (const a of assets) this.assets.publishProof({ ...a, txid, outpoint: `${txid}:${a.vout}` })
+    for (const a of assets)
+      this.assets.keepProof({ asset_id: a.asset_id, script_key: a.script_key, outpoint: `${txid}:${a.vout}` }, true)
   }
 
   /** Each side's asset units go to its own output; the maker's stay with the maker's node's key. */

@@ -47,7 +47,7 @@ describe('paying an asset address from the maker, and the universe of proofs', (
       asset_id: assetId,
       amount: 120,
       script_key: owner.pubkeyHex,
-      anchor: { outpoint: paid.outpoint },
+      outpoint: paid.outpoint,
     })
     expect(
       (

@@ -6,6 +6,7 @@ import type { Addresses } from './addresses.js'
 import type { AssetAddr, AssetReceiveEvent, AssetUtxoRecord } from './catalogue.js'
 import type { ChainUtxo, NetworkClient, ProofKey } from './chain-client.js'
 import { OperationError } from './errors.js'
+import { proofKeyText, type ProofStore } from './proofs.js'
 import type { Wallet } from './wallet.js'
 
 // Taproot asset receive addresses: each has a fresh script key (the key the asset will belong to) and a fresh anchor
@@ -20,16 +21,7 @@ export const assetReceivingTables: Migration = (db) => {
     anchor_address TEXT NOT NULL REFERENCES wallet_addresses(address),
     created_at INTEGER NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS asset_addresses_asset ON asset_addresses(asset_id, seq);
-  -- Proofs fetched from the universe; reported once the page has been told of them.
-  CREATE TABLE IF NOT EXISTS asset_proofs (
-    asset_id TEXT NOT NULL,
-    script_key TEXT NOT NULL,
-    outpoint TEXT NOT NULL,
-    proof TEXT NOT NULL,
-    fetched_at INTEGER NOT NULL,
-    PRIMARY KEY (asset_id, script_key, outpoint)
-  )`)
+  CREATE INDEX IF NOT EXISTS asset_addresses_asset ON asset_addresses(asset_id, seq)`)
 }
 
 // Taproot Assets' key family of script keys.
@@ -59,6 +51,7 @@ export class AssetReceiving {
     private readonly wallet: Wallet,
     private readonly addresses: Addresses,
     private readonly network: NetworkClient,
+    private readonly proofs: ProofStore,
   ) {}
 
   /** A new address asking for `amount` base units of a known asset. */
@@ -114,20 +107,21 @@ export class AssetReceiving {
         }
       }
     }
-    const held = this.db.prepare('SELECT 1 FROM asset_proofs WHERE asset_id = ? AND script_key = ? AND outpoint = ?')
-    const missing = found.filter((f) => f.confirmations > 0 && !held.get(assetId, f.row.script_key, f.outpoint))
-    const fetched = await this.fetchProofs(
-      missing.map((f) => ({ asset_id: assetId, script_key: f.row.script_key, outpoint: f.outpoint })),
-    )
+    const keyOf = (f: (typeof found)[number]) => ({
+      asset_id: assetId,
+      script_key: f.row.script_key,
+      outpoint: f.outpoint,
+    })
+    const fetched = await this.proofs.takeIn(found.filter((f) => f.confirmations > 0).map(keyOf))
     return found
       .map((f): AssetReceiveEvent => {
-        const key = proofKey({ asset_id: assetId, script_key: f.row.script_key, outpoint: f.outpoint })
+        const key = keyOf(f)
         const status =
           f.confirmations === 0
             ? 'ADDR_EVENT_STATUS_TRANSACTION_DETECTED'
-            : fetched.has(key)
+            : fetched.has(proofKeyText(key))
               ? 'ADDR_EVENT_STATUS_PROOF_RECEIVED'
-              : held.get(assetId, f.row.script_key, f.outpoint)
+              : this.proofs.has(key)
                 ? 'ADDR_EVENT_STATUS_COMPLETED'
                 : 'ADDR_EVENT_STATUS_TRANSACTION_CONFIRMED'
         return { addr: asAddr(f.row), creation_time_unix_seconds: f.time, status, outpoint: f.outpoint }
@@ -160,11 +154,12 @@ export class AssetReceiving {
    */
   countable(utxos: ChainUtxo[]): ChainUtxo[] {
     const ours = this.db.prepare('SELECT 1 FROM asset_addresses WHERE script_key = ?')
-    const held = this.db.prepare('SELECT 1 FROM asset_proofs WHERE asset_id = ? AND script_key = ? AND outpoint = ?')
     return utxos.map((u) => ({
       ...u,
       assets: u.assets.filter(
-        (a) => !ours.get(a.script_key) || held.get(a.asset_id, a.script_key, u.outpoint) !== undefined,
+        (a) =>
+          !ours.get(a.script_key) ||
+          this.proofs.has({ asset_id: a.asset_id, script_key: a.script_key, outpoint: u.outpoint }),
       ),
     }))
   }

@@ -40,6 +40,18 @@ export interface ChainHistoryTx {
   }[]
 }
 
+/** A transaction of one address, as the network's address index lists it. */
+export interface ChainAddressTx {
+  txid: string
+  confirmations: number
+  /** Block time, or first seen while unconfirmed (Unix seconds). */
+  time: number
+  fee: number
+  vsize: number
+  inputs: { address: string | null; value: number }[]
+  outputs: { address: string | null; value: number }[]
+}
+
 export interface ProofKey {
   asset_id: string
   script_key: string
@@ -230,6 +242,33 @@ export class NetworkClient {
     })
   }
 
+  /**
+   * One address's transactions from the network's address index, in one request: unconfirmed first, then newest
+   * first. The network refuses an address it cannot read.
+   */
+  async addressTransactions(address: string): Promise<ChainAddressTx[]> {
+    const answer = await this.call('GET', `/v1/addresses/${encodeURIComponent(address)}/txs`)
+    const side = (v: unknown, what: string) => {
+      const o = objectOf(v, what)
+      return {
+        address: o.address === null ? null : textOf(o.address, `${what} address`),
+        value: amountOf(o.value, `${what} value`),
+      }
+    }
+    return listOf(answer.txs, 'txs').map((raw) => {
+      const t = objectOf(raw, 'tx')
+      return {
+        txid: textOf(t.txid, 'txid'),
+        confirmations: amountOf(t.confirmations, 'confirmations'),
+        time: amountOf(t.time, 'time'),
+        fee: amountOf(t.fee, 'fee'),
+        vsize: amountOf(t.vsize, 'vsize'),
+        inputs: listOf(t.inputs, 'inputs').map((i) => side(i, 'input')),
+        outputs: listOf(t.outputs, 'outputs').map((o) => side(o, 'output')),
+      }
+    })
+  }
+
   /** Whether the universe knows the asset (its minting transaction is mined). */
   async assetKnown(assetId: string): Promise<boolean> {
     try {
@@ -254,6 +293,22 @@ export class NetworkClient {
         proof: textOf(p.proof, 'proof'),
       }
     })
+  }
+
+  /** Hands the proof of an asset output to the network's universe; answers whether the universe changed. */
+  async deliverProof(key: ProofKey, proof: string): Promise<boolean> {
+    const answer = await this.call('POST', '/v1/universe/proofs/deliver', { ...key, proof })
+    return answer.stored === true
+  }
+
+  /** The block a transaction is in, or null while it waits in the mempool. */
+  async blockOf(txid: string): Promise<{ block_height: number; block_hash: string } | null> {
+    const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`)
+    if (answer.block_height === null) return null
+    return {
+      block_height: amountOf(answer.block_height, 'block_height'),
+      block_hash: textOf(answer.block_hash, 'block_hash'),
+    }
   }
 
   /** An asset as a universe server tells it; the server's refusal (unknown, unreachable, no such asset) is the error. */

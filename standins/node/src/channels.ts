@@ -13,6 +13,7 @@ import type { ChainAllocation, ChainChannel, ChainUtxo, NetworkClient } from './
 import type { ChannelClosing } from './closing.js'
 import { OperationError } from './errors.js'
 import type { Keys } from './keys.js'
+import { anchorKeys, spentInOrder, type ProofStore, type SpentAnchor } from './proofs.js'
 import { channelFundingOutput } from './scripts.js'
 import { planSpend, signSpend, type KeyCoin } from './wallet-tx.js'
 
@@ -115,6 +116,7 @@ export class Channels {
     private readonly network: NetworkClient,
     private readonly keys: Keys,
     private readonly closing: ChannelClosing,
+    private readonly proofs: ProofStore,
   ) {}
 
   /** The node's channels; a delayed output of a forced close whose lock has passed is swept first, as blocks come. */
@@ -182,9 +184,13 @@ export class Channels {
     pubkey: string,
     coins: Parameters<typeof planSpend>[0],
     assets: ChainAllocation[],
+    anchors: readonly SpentAnchor[] = [],
   ): Promise<string> {
     const signed = signSpend(planSpend(coins))
-    return this.network.fundChannel({ node_pubkey: self, maker_pubkey: pubkey, tx: signed.tx, assets })
+    const point = await this.network.fundChannel({ node_pubkey: self, maker_pubkey: pubkey, tx: signed.tx, assets })
+    // The asset outputs the funding made, the channel's and what came back, are the node's own to prove.
+    if (assets.length > 0) this.proofs.record(point.split(':')[0], spentInOrder(signed.tx, anchors), assets)
+    return point
   }
 
   private fundingScript(self: string, pubkey: string): string {
@@ -217,6 +223,7 @@ export class Channels {
   async openAsset(wallet: FundingWallet, o: OpenAssetSpec): Promise<string> {
     const self = await this.requireConnected(o.pubkey)
     const all = await wallet.confirmedCoins()
+    await this.proofs.takeIn(all.flatMap(anchorKeys))
     const holding = all
       .filter((c) => unitsOf(c, o.assetId) > 0)
       .sort((a, b) => unitsOf(b, o.assetId) - unitsOf(a, o.assetId))
@@ -251,6 +258,7 @@ export class Channels {
       o.pubkey,
       { coins: plain, required: chosen.map(keyCoin), outputs, feeRate: o.feeRate, changeScript },
       assets,
+      chosen,
     )
   }
 

@@ -5,11 +5,11 @@ import { closeValues } from '../../network/src/protocol/channel.js'
 import { dustLimit, txidOf, type TxOutput } from '../../network/src/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
-import type { AssetReceiving } from './asset-receiving.js'
 import type { ChainAllocation, ChainChannel, NetworkClient, ProofKey } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Keys } from './keys.js'
 import type { Log } from './log.js'
+import type { ProofStore } from './proofs.js'
 import { channelFundingOutput, csvDelayOutput } from './scripts.js'
 import type { Wallet } from './wallet.js'
 import { estimateVsize, planExact, planSpend, scriptInputSignature, signSpend, type ScriptCoin } from './wallet-tx.js'
@@ -85,7 +85,7 @@ export class ChannelClosing {
     private readonly keys: Keys,
     private readonly network: NetworkClient,
     private readonly funds: ClosingWallet,
-    private readonly proofs: Pick<AssetReceiving, 'fetchProofs'>,
+    private readonly proofs: Pick<ProofStore, 'takeIn'>,
     /** Blocks the node's own output of a forced close waits. */
     private readonly delayBlocks: number,
   ) {}
@@ -207,7 +207,7 @@ export class ChannelClosing {
     await this.sweepLocked()
     const returns = this.db.prepare('SELECT * FROM channel_asset_returns').all() as ProofKey[]
     if (returns.length === 0) return
-    await this.proofs.fetchProofs(returns)
+    await this.proofs.takeIn(returns)
     // What is in the store now, by this fetch or an earlier one, is no longer waited for.
     this.db.exec(`DELETE FROM channel_asset_returns WHERE EXISTS (SELECT 1 FROM asset_proofs p WHERE
       p.asset_id = channel_asset_returns.asset_id AND p.script_key = channel_asset_returns.script_key

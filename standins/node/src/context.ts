@@ -12,6 +12,7 @@ import type { Log } from './log.js'
 import type { Sending } from './sending.js'
 import type { BtcRecords } from './records.js'
 import type { Payments } from './payments.js'
+import type { ProofStore } from './proofs.js'
 import type { NodeSettings } from './settings.js'
 import type { StoredAddresses } from './stored-addresses.js'
 import type { UniverseSync } from './universe.js'
@@ -32,6 +33,7 @@ export interface NodeContext {
   storedAddresses: StoredAddresses
   btcRecords: BtcRecords
   assetReceiving: AssetReceiving
+  proofs: ProofStore
   channels: Channels
   closing: ChannelClosing
   payments: Payments

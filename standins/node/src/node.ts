@@ -30,11 +30,13 @@ import { receiveOperations } from './ops/receive.js'
 import { recordOperations } from './ops/records.js'
 import { openChannelOperations } from './ops/openChannel.js'
 import { paymentOperations } from './ops/payments.js'
+import { proofOperations } from './ops/proofs.js'
 import { serviceOperations } from './ops/service.js'
 import { universeOperations } from './ops/universe.js'
 import { walletOperations } from './ops/wallet.js'
 import { Invoices } from './invoices.js'
 import { Payments } from './payments.js'
+import { ProofStore, proofTables } from './proofs.js'
 import { createProxyServer } from './proxy.js'
 import { BtcRecords } from './records.js'
 import { createRestServer } from './rest.js'
@@ -54,6 +56,7 @@ export const NODE_MIGRATIONS: readonly Migration[] = [
   mintTables,
   universeTables,
   storedAddressTables,
+  proofTables,
   assetReceivingTables,
   sendingTables,
   closingTables,
@@ -100,18 +103,10 @@ export function createNodeContext(
   const wallet = new Wallet(db, log)
   const keys = new Keys(wallet)
   const addresses = new Addresses(db, wallet, network)
-  const assetReceiving = new AssetReceiving(db, wallet, addresses, network)
-  const closing = new ChannelClosing(
-    db,
-    log,
-    wallet,
-    keys,
-    network,
-    addresses,
-    assetReceiving,
-    settings.closeDelayBlocks,
-  )
-  const channels = new Channels(network, keys, closing)
+  const proofs = new ProofStore(db, network, log)
+  const assetReceiving = new AssetReceiving(db, wallet, addresses, network, proofs)
+  const closing = new ChannelClosing(db, log, wallet, keys, network, addresses, proofs, settings.closeDelayBlocks)
+  const channels = new Channels(network, keys, closing, proofs)
   // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
   wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
   return {
@@ -121,10 +116,11 @@ export function createNodeContext(
     wallet,
     keys,
     addresses,
-    sending: new Sending(db, log, wallet, addresses, network),
+    sending: new Sending(db, log, wallet, addresses, network, proofs),
     storedAddresses: new StoredAddresses(db, addresses),
     btcRecords: new BtcRecords(addresses, network),
     assetReceiving,
+    proofs,
     channels,
     closing,
     payments: new Payments(network, keys, channels),
@@ -165,6 +161,7 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(closeChannelOperations)
     .registerAll(serviceOperations)
     .registerAll(universeOperations)
+    .registerAll(proofOperations)
 }
 
 /** Starts the node's REST root and its proxy, both on loopback only. */

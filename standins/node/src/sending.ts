@@ -11,6 +11,7 @@ import type { Addresses, WalletAddress } from './addresses.js'
 import type { ChainUtxo, NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Log } from './log.js'
+import { anchorKeys, spentInOrder, type ProofStore } from './proofs.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
 import { planSpend, signSpend, type KeyCoin, type SpendPlan } from './wallet-tx.js'
 
@@ -118,6 +119,7 @@ export class Sending {
     private readonly wallet: Wallet,
     private readonly addresses: Addresses,
     private readonly network: NetworkClient,
+    private readonly proofs: ProofStore,
   ) {}
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -245,8 +247,12 @@ export class Sending {
     }
     return this.serial(async () => {
       const all = await this.coins(wallet)
-      const anchors = all
-        .filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length > 0)
+      const confirmed = all.filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length > 0)
+      // An anchor is spent only with the proofs of all it carries: without them the recipient could not prove what
+      // it got. Those of mints and receipts come from the universe.
+      await this.proofs.takeIn(confirmed.flatMap((c) => anchorKeys(c.utxo)))
+      const anchors = confirmed
+        .filter((c) => this.proofs.holdsAll(c.utxo.outpoint, c.utxo.assets))
         .sort((a, b) => b.utxo.value - a.utxo.value)
       const chosen = new Map<string, { utxo: ChainUtxo; coin: KeyCoin }>()
       for (const [assetId, amount] of need) {
@@ -269,7 +275,7 @@ export class Sending {
         }
         if (have < amount)
           refuse(
-            `Insufficient asset balance: the wallet holds ${have} confirmed units of asset ${assetId}, the addresses ask for ${amount}`,
+            `Insufficient asset balance: the wallet holds ${have} confirmed units of asset ${assetId} with their proofs, the addresses ask for ${amount}`,
           )
       }
       const spent = [...chosen.values()]
@@ -304,8 +310,30 @@ export class Sending {
       ]
       const signed = signSpend(this.withOwnScripts(plan))
       const sent = await this.network.broadcast(signed.tx, allocations)
-      this.record(sent.txid, spent, allocations)
+      const proven = this.db.transaction(() => {
+        this.record(sent.txid, spent, allocations)
+        return this.proofs.record(
+          sent.txid,
+          spentInOrder(
+            signed.tx,
+            spent.map((c) => c.utxo),
+          ),
+          allocations,
+        )
+      })()
       this.log.info(`sent assets to ${recipients.length} address(es) in ${sent.txid}, fee ${sent.fee} sats`)
+      // The recipients take their proofs from the universe. The send stands without it; the proof stays in the
+      // store, from where DeliverProof can hand it over again.
+      // The recipients' outputs come first, one per address.
+      for (const key of proven.filter((k) => Number(k.outpoint.split(':')[1]) < recipients.length)) {
+        try {
+          await this.proofs.deliver(key)
+        } catch (err) {
+          this.log.error(
+            `the proof of ${key.outpoint} was not delivered: ${err instanceof Error ? err.message : String(err)}`,
+          )
+        }
+      }
       return sent.txid
     })
   }

@@ -153,5 +153,14 @@ describe('opening channels with the node funds', () => {
     await net.mine()
     expect(await ok(t, 'QueryListAssetsByAssetId', { asset_id: kite })).toEqual({ amount: 99_500 })
     expect(await ok(t, 'ListNormalBalances')).toEqual([{ asset_id: kite, balance: 99_500 }])
+    // What came back has its proof, the mint and then the funding, as the chain gives it: the universe takes it.
+    const back = { asset_id: kite, group_key: '', script_key: identity, outpoint: `${point.split(':')[0]}:1` }
+    const proof = JSON.parse(((await ok(t, 'ReadProof', back)) as { jsonstr: string }).jsonstr) as {
+      transfers: { txid: string }[]
+      amount: number
+    }
+    expect(proof.transfers.map((x) => x.txid).at(-1)).toBe(point.split(':')[0])
+    expect(proof.amount).toBe(99_500)
+    await ok(t, 'DeliverProof', { ...back, universe_url: '' })
   })
 })

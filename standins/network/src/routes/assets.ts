@@ -121,14 +121,13 @@ export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
     async (req) => {
       const b = req.body
       const maker = s.lightning.maker(b.maker_pubkey)
-      return s.assets.sendFromMaker(
-        maker.pubkey,
-        b.asset_id,
-        b.amount,
-        b.script_key,
-        taprootScript(b.address),
-        feeRate(s),
-      )
+      const anchorScript = taprootScript(b.address)
+      return s.db.transaction(() => {
+        const sent = s.assets.sendFromMaker(maker.pubkey, b.asset_id, b.amount, b.script_key, anchorScript, feeRate(s))
+        // The maker delivers the recipient's proof, as any sender does.
+        s.assets.keepProof({ asset_id: b.asset_id, script_key: b.script_key, outpoint: sent.anchor }, true)
+        return sent
+      })()
     },
   )
 

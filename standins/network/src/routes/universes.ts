@@ -1,19 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { assetId, body, flag, host, pubkey, text } from '../fields.js'
+import type { ProofKey } from '../assets.js'
 import type { NetworkState } from '../state.js'
 
 const MAX_LISTED = 1000
 const MAX_PROOF_KEYS = 10_000
+/** A proof names every transfer since the mint; this leaves room for thousands. */
+const MAX_PROOF = 1_000_000
 const outpoint = text(80, {
   more: { pattern: '^[0-9a-f]{64}:[0-9]{1,10}$' },
   messages: { pattern: '{field} must be an outpoint (txid:index)' },
 })
-
-interface ProofKey {
-  asset_id: string
-  script_key: string
-  outpoint: string
-}
 
 /** The whole universe, one asset's facts, and the universe servers that publish assets. */
 export function universeRoutes(app: FastifyInstance, s: NetworkState): void {
@@ -85,5 +82,24 @@ export function universeRoutes(app: FastifyInstance, s: NetworkState): void {
     '/v1/universe/proofs/release',
     { schema: { body: body({ outpoint }, ['outpoint']) } },
     async (req) => ({ released: s.assets.releaseProofs(req.body.outpoint) }),
+  )
+
+  // A node hands in the proof of an asset output it made; the universe takes only the proof its chain gives.
+  app.post<{ Body: ProofKey & { proof: string } }>(
+    '/v1/universe/proofs/deliver',
+    {
+      schema: {
+        body: body({ asset_id: assetId(), script_key: pubkey(), outpoint, proof: text(MAX_PROOF) }, [
+          'asset_id',
+          'script_key',
+          'outpoint',
+          'proof',
+        ]),
+      },
+    },
+    async (req) => {
+      const { proof, ...key } = req.body
+      return s.assets.deliverProof(key, proof)
+    },
   )
 }

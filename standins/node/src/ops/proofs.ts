@@ -1,0 +1,60 @@
+import type { ProofKey } from '../chain-client.js'
+import { OperationError } from '../errors.js'
+import { text, type Body } from '../fields.js'
+import type { Handlers } from '../operations.js'
+
+// The asset proof dialog: reading the node's proof of one asset output, fetching it from the universe, and
+// delivering it there.
+
+const HEX_64 = /^[0-9a-f]{64}$/
+const HEX_66 = /^[0-9a-f]{66}$/
+const OUTPOINT = /^([0-9a-f]{64}):(\d{1,10})$/
+
+/**
+ * The output a proof request names, checked before anything is looked up; the identifiers are read without regard
+ * to case. The group key takes no part in finding a proof (the asset id names the asset), but must be well formed.
+ */
+export function proofKey(body: Body): ProofKey {
+  const assetId = text(body, 'asset_id', { max: 64 }).toLowerCase()
+  if (!HEX_64.test(assetId)) throw new OperationError('asset_id must be an asset id of 64 hexadecimal characters')
+  const scriptKey = text(body, 'script_key', { max: 66 }).toLowerCase()
+  if (!HEX_66.test(scriptKey)) throw new OperationError('script_key must be a script key of 66 hexadecimal characters')
+  const groupKey = text(body, 'group_key', { optional: true, max: 66 })
+  if (groupKey !== '' && !HEX_66.test(groupKey.toLowerCase()))
+    throw new OperationError('group_key must be empty or a group key of 66 hexadecimal characters')
+  const outpoint = text(body, 'outpoint', { max: 75 }).toLowerCase()
+  const m = OUTPOINT.exec(outpoint)
+  if (!m || Number(m[2]) > 0xffffffff)
+    throw new OperationError('outpoint must be an outpoint: a transaction id, ":" and an output index')
+  return { asset_id: assetId, script_key: scriptKey, outpoint: `${m[1]}:${Number(m[2])}` }
+}
+
+/** The node speaks only to the universe it is configured with; a request cannot send it elsewhere. */
+function onlyOwnUniverse(body: Body): void {
+  if (text(body, 'universe_url', { optional: true, max: 2048 }) !== '')
+    throw new OperationError('universe_url must be empty: the node uses only its configured universe')
+}
+
+export const proofOperations = {
+  ReadProof: async (body, ctx) => {
+    const key = proofKey(body)
+    ctx.wallet.requireUnlocked()
+    return { jsonstr: await ctx.proofs.read(key) }
+  },
+
+  ReceiveProof: async (body, ctx) => {
+    const key = proofKey(body)
+    onlyOwnUniverse(body)
+    ctx.wallet.requireUnlocked()
+    await ctx.proofs.receive(key)
+    return null
+  },
+
+  DeliverProof: async (body, ctx) => {
+    const key = proofKey(body)
+    onlyOwnUniverse(body)
+    ctx.wallet.requireUnlocked()
+    await ctx.proofs.deliver(key)
+    return null
+  },
+} satisfies Handlers

@@ -1,0 +1,220 @@
+import type Database from 'better-sqlite3'
+import { ProtocolError } from '../../network/src/protocol/bytes.js'
+import {
+  parseProof,
+  proofText,
+  transfersThrough,
+  type AssetProof,
+  type ProofTransfer,
+} from '../../network/src/protocol/proof.js'
+import type { Migration } from '../../shared/sqlite.js'
+import type { NetworkClient, ProofKey } from './chain-client.js'
+import { OperationError } from './errors.js'
+import type { Log } from './log.js'
+
+// The node's proofs of the asset outputs it holds or made: taken from the universe (mints, receipts) or written by
+// the node for the outputs of its own sends. A proof is the same text the universe works out from its chain, so the
+// two can be exchanged both ways; a transfer still in the mempool gets its block once it is mined.
+export const proofTables: Migration = (db) => {
+  db.exec(`CREATE TABLE IF NOT EXISTS asset_proofs (
+    asset_id TEXT NOT NULL,
+    script_key TEXT NOT NULL,
+    outpoint TEXT NOT NULL,
+    proof TEXT NOT NULL,
+    -- When the proof came into the store (fetched or written), Unix seconds.
+    fetched_at INTEGER NOT NULL,
+    PRIMARY KEY (asset_id, script_key, outpoint)
+  );
+  CREATE INDEX IF NOT EXISTS asset_proofs_outpoint ON asset_proofs(outpoint, asset_id)`)
+}
+
+/** Units of an asset that a transaction of the node's puts into one of its outputs. */
+export interface OutputAllocation {
+  vout: number
+  asset_id: string
+  amount: number
+  script_key: string
+}
+
+/** One text per asset output, for sets and maps of them. */
+export const proofKeyText = (k: ProofKey): string => `${k.asset_id}|${k.script_key}|${k.outpoint}`
+const keyText = proofKeyText
+
+/** An output a transaction spends, with the assets it carries. */
+export interface SpentAnchor {
+  outpoint: string
+  assets: readonly { asset_id: string; script_key: string }[]
+}
+
+/** The asset outputs one anchor holds. */
+export const anchorKeys = (u: SpentAnchor): ProofKey[] =>
+  u.assets.map((a) => ({ asset_id: a.asset_id, script_key: a.script_key, outpoint: u.outpoint }))
+
+/** The anchors among a transaction's inputs, in the order it spends them. */
+export function spentInOrder(
+  tx: { inputs: readonly { txid: string; vout: number }[] },
+  anchors: readonly SpentAnchor[],
+): SpentAnchor[] {
+  const byOutpoint = new Map(anchors.map((a) => [a.outpoint, a]))
+  return tx.inputs.flatMap((i) => byOutpoint.get(`${i.txid}:${i.vout}`) ?? [])
+}
+
+function refuse(message: string): never {
+  throw new OperationError(message)
+}
+
+export class ProofStore {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly network: NetworkClient,
+    private readonly log: Log,
+  ) {}
+
+  private stored(key: ProofKey): string | null {
+    const row = this.db
+      .prepare('SELECT proof FROM asset_proofs WHERE asset_id = ? AND script_key = ? AND outpoint = ?')
+      .get(key.asset_id, key.script_key, key.outpoint) as { proof: string } | undefined
+    return row?.proof ?? null
+  }
+
+  has(key: ProofKey): boolean {
+    return this.stored(key) !== null
+  }
+
+  /** Keeps a proof, in place of the one held for that output; answers whether the store changed. */
+  private put(key: ProofKey, proof: string): boolean {
+    return (
+      this.db
+        .prepare(
+          `INSERT INTO asset_proofs (asset_id, script_key, outpoint, proof, fetched_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (asset_id, script_key, outpoint) DO UPDATE SET proof = excluded.proof, fetched_at = excluded.fetched_at
+           WHERE proof <> excluded.proof`,
+        )
+        .run(key.asset_id, key.script_key, key.outpoint, proof, Math.floor(Date.now() / 1000)).changes === 1
+    )
+  }
+
+  /** A proof from the universe, taken only when it is a proof of the output asked for. */
+  private fromUniverse(key: ProofKey, found: ProofKey & { proof: string }): string | null {
+    if (keyText(found) !== keyText(key)) return null
+    try {
+      const p = parseProof(found.proof)
+      return keyText({ asset_id: p.asset_id, script_key: p.script_key, outpoint: p.outpoint }) === keyText(key)
+        ? found.proof
+        : null
+    } catch (err) {
+      if (!(err instanceof ProtocolError)) throw err
+      this.log.info(`the universe gave an unreadable proof of ${key.outpoint}: ${err.message}`)
+      return null
+    }
+  }
+
+  /**
+   * Fetches the proofs of those outputs that the store lacks from the universe, in one request; answers the keys of
+   * the proofs that came in. Outputs the universe has no proof of yet are left out.
+   */
+  async takeIn(keys: readonly ProofKey[]): Promise<Set<string>> {
+    const missing = [...new Map(keys.filter((k) => !this.has(k)).map((k) => [keyText(k), k])).values()]
+    const came = new Set<string>()
+    if (missing.length === 0) return came
+    const wanted = new Map(missing.map((k) => [keyText(k), k]))
+    for (const found of await this.network.proofs(missing)) {
+      const key = wanted.get(keyText(found))
+      const proof = key && this.fromUniverse(key, found)
+      if (key && proof && this.put(key, proof)) came.add(keyText(key))
+    }
+    return came
+  }
+
+  /**
+   * The proof as the node holds it, with the blocks of its transfers that have been mined since it was written;
+   * refused for an output it holds none of.
+   */
+  async read(key: ProofKey): Promise<string> {
+    const text =
+      this.stored(key) ??
+      refuse(`This node holds no proof of asset ${key.asset_id} for script key ${key.script_key} at ${key.outpoint}`)
+    const proof = parseProof(text)
+    const pending = [...new Set(proof.transfers.filter((t) => t.block_height === null).map((t) => t.txid))]
+    if (pending.length === 0) return text
+    const blocks = new Map<string, { block_height: number; block_hash: string }>()
+    for (const txid of pending) {
+      const block = await this.network.blockOf(txid)
+      if (block) blocks.set(txid, block)
+    }
+    if (blocks.size === 0) return text
+    const now = proofText({
+      ...proof,
+      transfers: proof.transfers.map((t) => ({ ...t, ...(blocks.get(t.txid) ?? {}) })),
+    })
+    this.put(key, now)
+    return now
+  }
+
+  /** Fetches the universe's proof of an output into the store; refused when the universe has none. */
+  async receive(key: ProofKey): Promise<void> {
+    const [found] = await this.network.proofs([key])
+    const proof = found && this.fromUniverse(key, found)
+    if (!proof)
+      refuse(`The universe holds no proof of asset ${key.asset_id} for script key ${key.script_key} at ${key.outpoint}`)
+    this.put(key, proof)
+  }
+
+  /** Hands the node's proof of an output to the universe, which checks it against its chain; a repeat changes nothing. */
+  async deliver(key: ProofKey): Promise<void> {
+    await this.network.deliverProof(key, await this.read(key))
+  }
+
+  /** The transfers that led to an output the node holds a proof of, with the asset's genesis. */
+  private anchorProof(assetId: string, outpoint: string): AssetProof | null {
+    const row = this.db
+      .prepare('SELECT proof FROM asset_proofs WHERE outpoint = ? AND asset_id = ? LIMIT 1')
+      .get(outpoint, assetId) as { proof: string } | undefined
+    return row ? parseProof(row.proof) : null
+  }
+
+  /** Whether the node holds the proofs of everything an output carries, as a spend of it needs. */
+  holdsAll(outpoint: string, assets: readonly { asset_id: string; script_key: string }[]): boolean {
+    return assets.every((a) => this.has({ asset_id: a.asset_id, script_key: a.script_key, outpoint }))
+  }
+
+  /**
+   * Writes the proofs of the asset outputs of a transaction the node made, from the proofs of the anchors it spends
+   * (`spent` in the order of its inputs, with what each carries); answers their keys. The transaction waits in the
+   * mempool, so its own transfer has no block yet. An output gets no proof when an anchor of its asset has none: a
+   * proof missing part of the history would not be the one the chain gives.
+   */
+  record(txid: string, spent: readonly SpentAnchor[], allocations: readonly OutputAllocation[]): ProofKey[] {
+    const keys: ProofKey[] = []
+    this.db.transaction(() => {
+      for (const a of allocations) {
+        const carriers = spent.filter((c) => c.assets.some((x) => x.asset_id === a.asset_id))
+        const sources = carriers.map((c) => this.anchorProof(a.asset_id, c.outpoint))
+        if (sources.length === 0 || sources.some((p) => p === null)) {
+          this.log.info(`no proof of ${txid}:${a.vout}: an anchor it spends has no proof of asset ${a.asset_id}`)
+          continue
+        }
+        const proven = sources as AssetProof[]
+        const outpoint = `${txid}:${a.vout}`
+        const own: ProofTransfer = { txid, anchor_outpoint: outpoint, block_height: null, block_hash: null }
+        const key = { asset_id: a.asset_id, script_key: a.script_key, outpoint }
+        this.put(
+          key,
+          proofText({
+            asset_id: a.asset_id,
+            genesis: proven[0].genesis,
+            transfers: transfersThrough(
+              proven.map((p) => p.transfers),
+              own,
+            ),
+            script_key: a.script_key,
+            amount: a.amount,
+            outpoint,
+          }),
+        )
+        keys.push(key)
+      }
+    })()
+    return keys
+  }
+}
