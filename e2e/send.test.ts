@@ -184,8 +184,10 @@ describe('sending from the local wallet, as its owner does', () => {
         address: wallet.spareAddress,
       })
       await world.mine()
-      await given.atHome(app)
+      // The busy mempool first: filling it holds the network for seconds, and the home's first look-up of the new
+      // asset at the wallet service would time out meanwhile.
       await world.feeLevels({ hour: 4, halfHour: 7, fastest: 12 })
+      await given.atHome(app)
       await page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
       await expect
         .poll(() => page.locator(`[data-asset="${kite.asset_id}"] .wallet-row-amount`).textContent(), {

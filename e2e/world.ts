@@ -332,6 +332,12 @@ export class Custody {
     })
   }
 
+  /** The account's own custodial BTC deposit address, which the service names only to its admin. */
+  async depositAddress(npub: string): Promise<string> {
+    return (await this.world.walletAdmin<{ data: { address: string } }>('/admin/custody-deposit-address', { npub }))
+      .data.address
+  }
+
   private user(npub: string) {
     const user = findUserByNpub(this.world.services.wallet.ctx.db, npub)
     if (!user) throw new Error('The wallet service has no account for this user')
@@ -427,6 +433,9 @@ export class World {
     const env = {
       PELMORA_NETWORK_HOME: join(dir, 'network'),
       PELMORA_NETWORK_BLOCK_MS: '0',
+      // Smaller blocks: a fill that sets the fee levels builds a tenth of the transaction, so the network answers
+      // others meanwhile; the levels come out the same.
+      PELMORA_NETWORK_BLOCK_VSIZE: '100000',
       PELMORA_WALLET_SERVICE_HOME: join(dir, 'wallet-service'),
       PELMORA_WALLET_SERVICE_ADMIN: '1',
       PELMORA_PRICE_SERVICE_HOME: join(dir, 'price-service'),
@@ -493,6 +502,13 @@ export class World {
   /** A transaction as the chain has it, with its fee, virtual size and rate in sat/vB. */
   transaction(txid: string): Promise<{ fee: number; vsize: number; fee_rate: number; confirmations: number | null }> {
     return this.networkApi(`/v1/tx/${txid}`)
+  }
+
+  /** What the network's address index lists for an address, mempool first, then newest first. */
+  addressTransactions(address: string): Promise<{
+    txs: { txid: string; inputs: { address: string | null }[]; outputs: { address: string | null; value: number }[] }[]
+  }> {
+    return this.networkApi(`/v1/addresses/${address}/txs`)
   }
 
   async mine(blocks = 1): Promise<number> {

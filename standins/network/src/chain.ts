@@ -37,6 +37,9 @@ export interface HistoryTx {
   confirmations: number
   /** Block time, or the time the mempool saw it while unconfirmed (Unix seconds). */
   time: number
+  /** Satoshis; 0 for a coinbase. */
+  fee: number
+  vsize: number
   inputs: { txid: string; vout: number; address: string | null; value: number }[]
   outputs: {
     vout: number
@@ -570,6 +573,24 @@ export class Chain {
    * position, then the mempool as it arrived).
    */
   historyOf(addresses: string[]): HistoryTx[] {
+    const found = this.touching(addresses)
+    found.sort((a, b) => (a.block_height ?? Infinity) - (b.block_height ?? Infinity) || a.seq - b.seq)
+    return this.described(found)
+  }
+
+  /**
+   * The address index as an explorer shows one address: every transaction paying to or spending from it, the
+   * mempool first, then newest first (by block, then position in the block).
+   */
+  addressHistory(address: string): HistoryTx[] {
+    const found = this.touching([address])
+    const rank = (r: TxRow) => (r.block_height === null ? Infinity : r.block_height)
+    found.sort((a, b) => rank(b) - rank(a) || (b.position ?? b.seq) - (a.position ?? a.seq))
+    return this.described(found)
+  }
+
+  /** The transactions that pay to or spend from any of the addresses, by the outputs' address index. */
+  private touching(addresses: string[]): (TxRow & { block_time: number | null })[] {
     const txids = new Set<string>()
     for (let i = 0; i < addresses.length; i += 500) {
       const chunk = addresses.slice(i, i + 500)
@@ -581,17 +602,19 @@ export class Chain {
         .all(...chunk, ...chunk) as { id: string }[]
       for (const r of rows) txids.add(r.id)
     }
-    const tip = this.height()
     const txRow = this.db.prepare(
-      'SELECT t.txid, t.body, t.block_height, t.seq, t.first_seen, b.time AS block_time FROM txs t LEFT JOIN blocks b ON b.height = t.block_height WHERE t.txid = ?',
+      'SELECT t.*, b.time AS block_time FROM txs t LEFT JOIN blocks b ON b.height = t.block_height WHERE t.txid = ?',
     )
+    return [...txids].map((txid) => txRow.get(txid) as TxRow & { block_time: number | null })
+  }
+
+  private described(found: (TxRow & { block_time: number | null })[]): HistoryTx[] {
+    const tip = this.height()
     const outs = this.db.prepare('SELECT vout, value, address, spent_by FROM outputs WHERE txid = ? ORDER BY vout')
     const prev = this.db.prepare('SELECT address, value FROM outputs WHERE txid = ? AND vout = ?')
     const assets = this.db.prepare(
       'SELECT vout, asset_id, amount, script_key FROM asset_outputs WHERE txid = ? ORDER BY vout, asset_id, script_key',
     )
-    const found = [...txids].map((txid) => txRow.get(txid) as TxRow & { block_time: number | null })
-    found.sort((a, b) => (a.block_height ?? Infinity) - (b.block_height ?? Infinity) || a.seq - b.seq)
     return found.map((r) => {
       const tx = JSON.parse(r.body) as Transaction
       const carried = assets.all(r.txid) as AssetAllocation[]
@@ -600,6 +623,8 @@ export class Chain {
         block_height: r.block_height,
         confirmations: r.block_height === null ? 0 : tip - r.block_height + 1,
         time: r.block_time ?? r.first_seen,
+        fee: r.fee,
+        vsize: r.vsize,
         inputs: tx.inputs.map((input) => {
           const p = prev.get(input.txid, input.vout) as { address: string | null; value: number } | undefined
           return { txid: input.txid, vout: input.vout, address: p?.address ?? null, value: p?.value ?? 0 }

@@ -12,6 +12,7 @@ import { Lightning } from './lightning.js'
 import { OutsideWallet } from './outside.js'
 import { LightningPayments } from './payments.js'
 import { hexToBytes } from './protocol/bytes.js'
+import { addressRoutes } from './routes/addresses.js'
 import { assetRoutes } from './routes/assets.js'
 import { chainRoutes } from './routes/chain.js'
 import { channelRoutes } from './routes/channels.js'
@@ -139,6 +140,7 @@ export async function startNetwork(
     if (req.body === undefined) req.body = {}
   })
   chainRoutes(app, state)
+  addressRoutes(app, state)
   universeRoutes(app, state)
   assetRoutes(app, state)
   channelRoutes(app, state)

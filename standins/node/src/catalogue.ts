@@ -28,6 +28,7 @@ export type {
   BtcAddressRecord,
   BtcTransferRecord,
   BtcUtxoRecord,
+  MempoolTransaction,
   NormalBalance,
   WalletBalance,
 } from '../../../src/renderer/src/api/wire/wallet_assets.js'

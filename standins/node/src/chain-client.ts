@@ -40,6 +40,18 @@ export interface ChainHistoryTx {
   }[]
 }
 
+/** A transaction of one address, as the network's address index lists it. */
+export interface ChainAddressTx {
+  txid: string
+  confirmations: number
+  /** Block time, or first seen while unconfirmed (Unix seconds). */
+  time: number
+  fee: number
+  vsize: number
+  inputs: { address: string | null; value: number }[]
+  outputs: { address: string | null; value: number }[]
+}
+
 export interface ProofKey {
   asset_id: string
   script_key: string
@@ -226,6 +238,33 @@ export class NetworkClient {
             }),
           }
         }),
+      }
+    })
+  }
+
+  /**
+   * One address's transactions from the network's address index, in one request: unconfirmed first, then newest
+   * first. The network refuses an address it cannot read.
+   */
+  async addressTransactions(address: string): Promise<ChainAddressTx[]> {
+    const answer = await this.call('GET', `/v1/addresses/${encodeURIComponent(address)}/txs`)
+    const side = (v: unknown, what: string) => {
+      const o = objectOf(v, what)
+      return {
+        address: o.address === null ? null : textOf(o.address, `${what} address`),
+        value: amountOf(o.value, `${what} value`),
+      }
+    }
+    return listOf(answer.txs, 'txs').map((raw) => {
+      const t = objectOf(raw, 'tx')
+      return {
+        txid: textOf(t.txid, 'txid'),
+        confirmations: amountOf(t.confirmations, 'confirmations'),
+        time: amountOf(t.time, 'time'),
+        fee: amountOf(t.fee, 'fee'),
+        vsize: amountOf(t.vsize, 'vsize'),
+        inputs: listOf(t.inputs, 'inputs').map((i) => side(i, 'input')),
+        outputs: listOf(t.outputs, 'outputs').map((o) => side(o, 'output')),
       }
     })
   }

@@ -1,7 +1,8 @@
 import type { Addresses } from './addresses.js'
-import type { BtcTransferRecord, BtcUtxoRecord } from './catalogue.js'
-import type { ChainHistoryTx } from './chain-client.js'
-import type { NetworkClient } from './chain-client.js'
+import { decodeAddress } from '../../network/src/protocol/address.js'
+import type { BtcTransferRecord, BtcUtxoRecord, MempoolTransaction } from './catalogue.js'
+import type { ChainAddressTx, ChainHistoryTx, NetworkClient } from './chain-client.js'
+import { OperationError } from './errors.js'
 
 // The BTC records of the wallet, read from the chain's history of its addresses: one request to the network per list.
 
@@ -43,6 +44,39 @@ export function btcUtxos(history: ChainHistoryTx[], own: ReadonlySet<string>): B
   return out.reverse()
 }
 
+/**
+ * An address's transactions as the record details show them: the queried address's gain (paid to it less spent
+ * from it), the fee rate in sat/vB to 2 decimals, and no block time or confirmation while unconfirmed.
+ */
+export function mempoolTransactions(txs: ChainAddressTx[], address: string): MempoolTransaction[] {
+  const side = (list: ChainAddressTx['inputs']) =>
+    list.map((x) => ({ scriptpubkey_address: x.address ?? '', value: x.value }))
+  const at = (list: ChainAddressTx['inputs']) =>
+    list.reduce((sum, x) => (x.address === address ? sum + x.value : sum), 0)
+  return txs.map((tx) => {
+    const confirmed = tx.confirmations > 0
+    return {
+      txid: tx.txid,
+      block_time: confirmed ? tx.time : 0,
+      confirmed_blocks: tx.confirmations,
+      fee: tx.fee,
+      fee_rate: tx.vsize > 0 ? Math.round((tx.fee * 100) / tx.vsize) / 100 : 0,
+      balance_result: at(tx.outputs) - at(tx.inputs),
+      vin: side(tx.inputs),
+      vout: side(tx.outputs),
+    }
+  })
+}
+
+/** A standard mainnet address in its canonical spelling; anything else is refused before the network is asked. */
+export function mainnetAddress(text: string): string {
+  try {
+    return decodeAddress(text).address
+  } catch {
+    throw new OperationError('address must be a valid mainnet Bitcoin address')
+  }
+}
+
 export class BtcRecords {
   constructor(
     private readonly addresses: Addresses,
@@ -67,5 +101,11 @@ export class BtcRecords {
   async utxos(): Promise<BtcUtxoRecord[]> {
     const { history, own } = await this.read()
     return btcUtxos(history, own)
+  }
+
+  /** Any address's transactions, the wallet's own or not, in one request to the network's address index. */
+  async addressTransactions(text: string): Promise<MempoolTransaction[]> {
+    const address = mainnetAddress(text)
+    return mempoolTransactions(await this.network.addressTransactions(address), address)
   }
 }

@@ -1,4 +1,5 @@
 import { ensureUser } from './auth.js'
+import { custodyDepositAddress } from './btcDeposits.js'
 import type { WalletContext } from './context.js'
 import { setOpenChannelSettings, type OpenChannelSettings } from './channels.js'
 import { balance, freeze, setCustodyBalance } from './custody.js'
@@ -157,6 +158,13 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
       setCustodyBalance(ctx.db, user.id, body.asset_id, body.unlocked, body.locked)
       return withData(null)
     },
+  }),
+  adminRoute<{ npub: string }>({
+    // The account's custodial BTC deposit address, which no screen shows.
+    path: '/admin/custody-deposit-address',
+    body: object({ npub }),
+    handle: (ctx, body) =>
+      withData({ address: custodyDepositAddress(ctx.db, ensureUser(ctx.db, body.npub, ctx.now()).id) }),
   }),
   adminRoute<{ npub: string; asset_id: string; amount: number; release?: boolean }>({
     // Freezes part of the available balance, or with `release` gives part of the frozen one back.

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { getMeta, openServiceDatabase, setMeta, type Migration } from '../../shared/sqlite.js'
 import { assetAccountSchema } from './assetAccounts.js'
+import { btcDepositSchema } from './btcDeposits.js'
 import { invoiceSchema } from './invoices.js'
 import { ledgerSchema } from './ledger.js'
 import { seedRegistry } from './registry.js'
@@ -163,5 +164,6 @@ export function openWalletDatabase(path: string): Database.Database {
     receiveOrder,
     channelPurchases,
     incentiveDeposits,
+    btcDepositSchema,
   ])
 }

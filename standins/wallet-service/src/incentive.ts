@@ -1,13 +1,7 @@
-import { secp256k1 } from '@noble/curves/secp256k1.js'
-import { hmac } from '@noble/hashes/hmac.js'
-import { ripemd160 } from '@noble/hashes/legacy.js'
-import { sha256 } from '@noble/hashes/sha2.js'
-import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js'
-import { bech32 } from '@scure/base'
 import type Database from 'better-sqlite3'
-import { getMeta } from '../../shared/sqlite.js'
 import { boundNodeKey, BTC, decimalsOf } from './channels.js'
 import type { User, WalletContext } from './context.js'
+import { derivedDepositAddress } from './depositAddresses.js'
 import { badRequest, HttpError, notFound, PLEASE_REGISTER_FIRST } from './errors.js'
 import { isNodeKey } from './keys.js'
 import { NetworkRefused, NetworkUnavailable, type HubChannel } from './network.js'
@@ -85,19 +79,9 @@ function ownRecord(db: Database.Database, user: User, pubkey: string): Incentive
   return requireRecord(db, user.id, ownNodeKey(db, user, pubkey))
 }
 
-/**
- * A mainnet P2WPKH address whose key the service derives from its own secret, one per registration, so that every
- * top-up can be told apart by its address.
- */
-function depositAddress(db: Database.Database, recordId: number): string {
-  const seed = hexToBytes(getMeta(db, 'deposit_seed') as string)
-  for (let counter = 0; ; counter++) {
-    const secret = hmac(sha256, seed, utf8ToBytes(`incentive deposit ${recordId} ${counter}`))
-    if (!secp256k1.utils.isValidSecretKey(secret)) continue
-    const program = ripemd160(sha256(secp256k1.getPublicKey(secret, true)))
-    return bech32.encode('bc', [0, ...bech32.toWords(program)])
-  }
-}
+/** One address per registration, so that every top-up can be told apart by its address. */
+const depositAddress = (db: Database.Database, recordId: number): string =>
+  derivedDepositAddress(db, `incentive deposit ${recordId}`)
 
 /** Registers the node key with the programme, for good to this account, and answers the top-up offer. */
 export function register(ctx: WalletContext, user: User, pubkey: string): { address: string; amount: number } {

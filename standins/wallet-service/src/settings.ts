@@ -33,6 +33,8 @@ export interface WalletServiceSettings {
   makerUniverse: string
   /** How long a custodial invoice may be paid after it was issued. */
   invoiceTtlMs: number
+  /** Confirmations an on-chain BTC deposit needs before a report of it is credited. */
+  depositConfirmations: number
   /** The reward channel that the incentive node opens to a node whose top-up is confirmed. */
   rewardChannel: RewardChannelSettings
 }
@@ -112,6 +114,13 @@ export function loadWalletServiceSettings(env: NodeJS.ProcessEnv = process.env):
     networkUrl: networkUrlSetting(env.PELMORA_NETWORK_URL),
     makerUniverse: universeSetting(env.PELMORA_MAKER_UNIVERSE),
     invoiceTtlMs: durationSetting(env.PELMORA_WALLET_SERVICE_INVOICE_TTL_MS, 24 * 60 * 60 * 1000),
+    depositConfirmations: wholeSetting(
+      env.PELMORA_WALLET_SERVICE_DEPOSIT_CONFIRMATIONS,
+      1,
+      'PELMORA_WALLET_SERVICE_DEPOSIT_CONFIRMATIONS',
+      1,
+      1000,
+    ),
     rewardChannel: rewardChannelSettings(env),
   }
 }

@@ -1,12 +1,14 @@
 import { OperationError } from '../errors.js'
-import type { Body } from '../fields.js'
+import { text, type Body } from '../fields.js'
 import type { Handlers } from '../operations.js'
 import { assetId } from './receive.js'
 
 // The record lists of the local asset screen: BTC receipts, sends and UTXOs, and an asset's receive events and
-// UTXOs (its sends are answered beside the sending operations). Each answers newest first.
+// UTXOs (its sends are answered beside the sending operations). Each answers newest first. Beside them, the
+// transactions of one BTC address that the record details show.
 
 const MAX_TOKEN = 4096
+const MAX_ADDRESS = 90
 
 /** The page sends its wallet-service session token; it must be there, and is neither used nor ever quoted. */
 function recordsToken(body: Body): void {
@@ -31,6 +33,9 @@ export const recordOperations = {
     recordsToken(body)
     return ctx.btcRecords.utxos()
   },
+
+  GetAddressTransactionsByMempool: (body, ctx) =>
+    ctx.btcRecords.addressTransactions(text(body, 'address', { max: MAX_ADDRESS })),
 
   AddrReceives: (body, ctx) => ctx.assetReceiving.receives(assetId(body)),
 

@@ -120,12 +120,17 @@ export interface MempoolTransactionIO {
 
 export interface MempoolTransaction {
   txid: string
+  /** Unix seconds of its block; 0 while unconfirmed. */
   block_time: number
+  /** 0 while unconfirmed. */
   confirmed_blocks: number
+  /** Satoshis. */
   fee: number
-  fee_rate: number | string
-  /** Signed net change of the queried address, satoshis. */
+  /** Fee over virtual size, sat/vB, rounded to 2 decimals. */
+  fee_rate: number
+  /** Signed net change of the queried address, satoshis: what the transaction paid it less what it spent of it. */
   balance_result: number
+  /** What the inputs spent; an input without a standard address (a coinbase) has the empty text. */
   vin: MempoolTransactionIO[]
   vout: MempoolTransactionIO[]
 }
