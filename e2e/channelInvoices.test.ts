@@ -1,7 +1,7 @@
 import jsQR from 'jsqr'
 import { arrive, at, openChannelScreen, overlayTexts, textOf, trimmed, watchOverlay } from './channelScreen'
 import { describe, expect, prepared } from './fixtures'
-import { field, nodeCall, toastTexts } from './flows'
+import { field, nodeCall, toastCounter, toastTexts } from './flows'
 import { given } from './given'
 import { PAGE_ORIGIN, type RunningApp } from './harness'
 
@@ -37,13 +37,14 @@ describe('channel invoices, keysends and the channel history, as the user uses t
 
       await at(app, 'invoice').click()
       await page.waitForURL(/#\/unHostingPayment\?/)
+      const invalid = await toastCounter(app, 'Invalid amount')
       await field(app, 'invoice-amount').fill('abc')
       await at(app, 'invoice-create').click()
       await expect.poll(() => toastTexts(app)).toContainEqual(expect.stringContaining('Invalid amount'))
       expect(await field(app, 'invoice-amount').inputValue()).toBe('')
       await field(app, 'invoice-amount').fill('1.5')
       await at(app, 'invoice-create').click()
-      await expect.poll(async () => (await toastTexts(app)).filter((t) => t.includes('Invalid amount')).length).toBe(2)
+      await expect.poll(invalid).toBe(2)
       expect(
         (await nodeCall('GetAssetAndBtcChannelListInvoices', { pending_only: true, cancel: false })).data,
       ).toBeNull()
@@ -93,10 +94,9 @@ describe('channel invoices, keysends and the channel history, as the user uses t
       await expect.poll(() => textOf(app, 'channel-local-sats')).toBe('40,000')
 
       await at(app, 'keysend').click()
+      const refused = await toastCounter(app, 'Enter valid amount')
       for (const amount of ['', '0', '-3', '1.5']) await keysendWith(app, amount)
-      await expect
-        .poll(async () => (await toastTexts(app)).filter((t) => t.includes('Enter valid amount')).length)
-        .toBe(4)
+      await expect.poll(refused).toBe(4)
 
       // Maker node 1 holds: two quick presses send one keysend.
       await world.maker.hold(s.hub, true)

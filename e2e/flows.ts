@@ -15,6 +15,28 @@ export async function toastTexts(a: RunningApp): Promise<string[]> {
   return a.page.locator('.el-message__content').allTextContents()
 }
 
+/**
+ * Counts the toasts containing `text` shown from now on, those gone again included: a toast leaves after a few
+ * seconds, which a slow machine can take to show the next one.
+ */
+export async function toastCounter(a: RunningApp, text: string): Promise<() => Promise<number>> {
+  const key = `toasts:${text}`
+  await a.page.evaluate(
+    ({ key, text }) => {
+      const counts = ((window as unknown as { __counts?: Record<string, number> }).__counts ??= {})
+      counts[key] = 0
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.matches('.el-message') && (node.textContent ?? '').includes(text))
+              counts[key] += 1
+      }).observe(document.body, { childList: true, subtree: true })
+    },
+    { key, text },
+  )
+  return () => a.page.evaluate((key) => (window as unknown as { __counts: Record<string, number> }).__counts[key], key)
+}
+
 /** Walks the first-run screen and the creation form as a new user; answers the words of the backup screen. */
 export async function createWallet(a: RunningApp, password = PASSWORD): Promise<string[]> {
   const { page } = a
