@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, prepared } from './fixtures'
-import { nodeCall, toastTexts } from './flows'
+import { nodeCall, toastCounter, toastTexts } from './flows'
 import { given } from './given'
 import { PAGE_ORIGIN, waitFor, type RunningApp } from './harness'
 
@@ -163,14 +163,12 @@ describe('the details of a record, as the wallet owner reads them', () => {
         })
         .toBe(`Script_key：${decoded.script_key}`)
 
+      const refused = await toastCounter(app, "Please use an address starting with 'ta'")
       for (const text of [`TA${theirs.slice(2)}`, ` ${theirs}`]) {
         await box.fill(text)
         await box.blur()
       }
-      await expect
-        .poll(() => toastTexts(app))
-        .toEqual(expect.arrayContaining(["Please use an address starting with 'ta'"]))
-      expect((await toastTexts(app)).filter((t) => t.startsWith('Please use'))).toHaveLength(2)
+      await expect.poll(refused).toBe(2)
       // The key decoded before stays.
       expect(await page.locator('[data-test="details-script-key"]').isVisible()).toBe(true)
 
