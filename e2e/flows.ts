@@ -27,7 +27,7 @@ export async function toastCounter(a: RunningApp, text: string): Promise<() => P
       counts[key] = 0
       new MutationObserver((changes) => {
         for (const change of changes)
-          for (const node of change.addedNodes)
+          for (const node of Array.from(change.addedNodes))
             if (node instanceof HTMLElement && node.matches('.el-message') && (node.textContent ?? '').includes(text))
               counts[key] += 1
       }).observe(document.body, { childList: true, subtree: true })
