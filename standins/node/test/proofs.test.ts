@@ -92,11 +92,13 @@ describe('asset proofs of the node against the universe', () => {
     expect(await refused(t, 'DeliverProof', transfer(unknown))).toContain('This node holds no proof')
     expect(await refused(t, 'ReceiveProof', transfer(unknown))).toContain('The universe holds no proof')
 
-    // The mint's proof is in the universe: fetched, it reads as the universe's text, markup and all.
-    await ok(t, 'ReceiveProof', transfer(mint))
+    // The mint's output is the wallet's and its proof is in the universe: the first read takes it in, and it
+    // reads as the universe's text, markup and all.
     const text = await read(t, { ...mint, asset_id: kite.toUpperCase() })
     expect(text).toBe(await universe(mint))
     expect(parseProof(text).genesis.name).toBe('<b>Kite</b>')
+    await ok(t, 'ReceiveProof', transfer(mint))
+    expect(await read(t, mint)).toBe(text)
   })
 
   it("sends with the recipient's proof delivered, keeps the change's, and a receiving node takes it in", async () => {

@@ -49,6 +49,16 @@ export const proofOperations = {
   ReadProof: async (body, ctx) => {
     const key = proofKey(body)
     ctx.wallet.requireUnlocked()
+    // An output the wallet holds whose proof the node has not needed yet (an asset minted to it) is taken in from
+    // the universe first: the node keeps a proof of everything it holds.
+    if (!ctx.proofs.has(key)) {
+      const held = (await ctx.addresses.utxos()).some(
+        (u) =>
+          u.outpoint === key.outpoint &&
+          u.assets.some((a) => a.asset_id === key.asset_id && a.script_key === key.script_key),
+      )
+      if (held) await ctx.proofs.takeIn([key])
+    }
     return { jsonstr: await ctx.proofs.read(key) }
   },
 
