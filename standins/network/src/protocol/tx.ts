@@ -170,6 +170,11 @@ export function txidOf(tx: Transaction): string {
   return reversedHex(sha256d(serializeLegacy(tx)))
 }
 
+/** Double SHA-256 of the full serialisation (BIP141's wtxid); the same as the txid for a transaction without witnesses. */
+export function wtxidOf(tx: Transaction): string {
+  return reversedHex(sha256d(serializeTx(tx)))
+}
+
 /** Virtual size in vbytes: weight (3 × legacy size + full size) divided by 4, rounded up. */
 export function vsizeOf(tx: Transaction): number {
   const base = serializeLegacy(tx).length
