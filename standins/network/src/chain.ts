@@ -343,7 +343,10 @@ export class Chain {
     if (tx.locktime !== 0 && tx.inputs.some((i) => i.sequence !== SEQUENCE_FINAL)) {
       if (tx.locktime < LOCKTIME_THRESHOLD) {
         if (tx.locktime >= next)
-          throw badRequest(`The transaction is locked until block ${tx.locktime}; the next block is ${next}`)
+          // A height locktime is the last block that cannot hold the transaction (BIP65's nLockTime < height).
+          throw badRequest(
+            `The transaction is locked until block ${tx.locktime + 1}, the first that can hold it; the next block is ${next}`,
+          )
       } else if (tx.locktime >= this.medianTimePast()) {
         throw badRequest(
           `The transaction is locked until ${tx.locktime} (Unix time), later than the chain's median time`,
