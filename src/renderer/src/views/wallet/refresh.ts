@@ -352,25 +352,29 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
     const batch: AssetItem[] = []
     const failed: string[] = []
     if (ids.length > 0) await loginInFlight()
-    // Every icon of the batch in one request, asked while the descriptions are.
-    const iconAnswers = ids.length > 0 ? iconsOf(ids) : []
+    const described: { id: string; item: AssetItem }[] = []
     await Promise.all(
-      ids.map(async (id, index) => {
-        let item: AssetItem
+      ids.map(async (id) => {
         try {
           const info = await describeAsset(id)
-          item = {
+          const item = {
             ...(JSON.parse(JSON.stringify(info)) as AssetItem),
             asset_Id: typeof info.asset_Id === 'string' ? info.asset_Id : id,
           }
           Object.assign(item, { status: true, asset_Icon: '', balance: '', dollars: '' })
+          described.push({ id, item })
         } catch (error) {
           failed.push(id)
           warn(describeFailure(error))
-          return
         }
+      }),
+    )
+    // The icons of the described assets in one request: the service knows an asset's icon once it has described it.
+    const icons = iconsOf(described.map(({ id }) => id))
+    await Promise.all(
+      described.map(async ({ id, item }, index) => {
         try {
-          const icon = await iconAnswers[index]
+          const icon = await icons[index]
           if (icon !== null) item.asset_Icon = icon
         } catch (error) {
           failed.push(id)
