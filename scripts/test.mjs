@@ -1,5 +1,5 @@
-// npm test: lint, types, build, unit and end-to-end tests, stopping at the first phase that fails. Lint and the type
-// checks run side by side. Prints the wall time of each phase at the end.
+// npm test: formatting, lint, types, build, unit and end-to-end tests, stopping at the first phase that fails. The
+// formatting check, lint and the type checks run side by side. Prints the wall time of each phase at the end.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
@@ -57,8 +57,9 @@ const phases = [
     'lint and types',
     () =>
       together([
+        ['format', 'format:check', npm, ['run', '--silent', 'format:check']],
         ['lint', 'lint', npm, ['run', '--silent', 'lint']],
-        ...['web', 'web-tests', 'node', 'standins'].map((p) => [
+        ...['web', 'web-tests', 'node', 'standins', 'bench'].map((p) => [
           'types',
           `typecheck:${p}`,
           npm,

@@ -1,7 +1,14 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest'
+
+/** A fresh folder in the system's temporary folder, removed when the test that made it ends. */
+function tempFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
 
 // A recording stand-in for the parts of Electron the shell touches.
 const electron = vi.hoisted(async () => {
@@ -161,7 +168,7 @@ describe('the shell', () => {
   })
 
   it("adds the node's current credential to the page's calls to the node's proxy only", () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pelmora-node-home-'))
+    const dir = tempFolder('pelmora-node-home-')
     vi.stubEnv('PELMORA_NODE_HOME', dir)
     expect(fake.headerRules.map((r) => r.filter)).toEqual([{ urls: ['http://127.0.0.1:9880/*'] }])
     const answer = (url: string) => {
@@ -280,7 +287,7 @@ describe('a development run', () => {
 describe('the page files', () => {
   it('serves the build folder and nothing outside it', async () => {
     const { pageFileHandler } = await import('./pageProtocol')
-    const dir = mkdtempSync(join(tmpdir(), 'pelmora-page-'))
+    const dir = tempFolder('pelmora-page-')
     mkdirSync(join(dir, 'page'))
     writeFileSync(join(dir, 'page', 'index.html'), '<title>Pelmora</title>')
     writeFileSync(join(dir, 'secret.txt'), 'secret')
@@ -298,7 +305,7 @@ describe('the page files', () => {
 describe('the sealing key', () => {
   it('is made once, kept only in protected form, and read back the same', async () => {
     const { sealingKeyKeeper } = await import('./sealing')
-    const file = join(mkdtempSync(join(tmpdir(), 'pelmora-seal-')), 'sealing-key')
+    const file = join(tempFolder('pelmora-seal-'), 'sealing-key')
     const key = await sealingKeyKeeper(fake.safeStorage, file).get()
     expect(Buffer.from(key, 'base64')).toHaveLength(32)
     expect(readFileSync(file, 'utf8')).toBe(`enc:${key}`)
@@ -315,7 +322,7 @@ describe('the sealing key', () => {
     ['was cut by a crash', (s: typeof fake.safeStorage) => s, 'enc:AAAA'],
   ])('keeps a key file that %s aside, says so, and makes a new key', async (_label, storage, content) => {
     const { sealingKeyKeeper } = await import('./sealing')
-    const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
+    const dir = tempFolder('pelmora-seal-')
     const file = join(dir, 'sealing-key')
     writeFileSync(file, content)
     const log = { error: vi.fn(), warn: vi.fn() }
@@ -331,7 +338,7 @@ describe('the sealing key', () => {
 
   it('leaves the key file alone while the protected storage does not answer', async () => {
     const { sealingKeyKeeper } = await import('./sealing')
-    const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
+    const dir = tempFolder('pelmora-seal-')
     const file = join(dir, 'sealing-key')
     writeFileSync(file, 'enc:kept')
     const log = { error: vi.fn(), warn: vi.fn() }
@@ -350,7 +357,7 @@ describe('the sealing key', () => {
     'with the storage backend %s, tells of the fixed-key fallback %i time(s) however often it is asked',
     async (backend, times) => {
       const { sealingKeyKeeper } = await import('./sealing')
-      const file = join(mkdtempSync(join(tmpdir(), 'pelmora-seal-')), 'sealing-key')
+      const file = join(tempFolder('pelmora-seal-'), 'sealing-key')
       const log = { error: vi.fn(), warn: vi.fn() }
       let available = false
       const storage = {
@@ -372,7 +379,7 @@ describe('the sealing key', () => {
 
   it('seals the key again when the storage asks for it, in one whole write', async () => {
     const { sealingKeyKeeper } = await import('./sealing')
-    const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
+    const dir = tempFolder('pelmora-seal-')
     const file = join(dir, 'sealing-key')
     const key = Buffer.alloc(32, 7).toString('base64')
     writeFileSync(file, `old:${key}`)

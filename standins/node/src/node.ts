@@ -49,7 +49,7 @@ import { UniverseSync, universeTables } from './universe.js'
 import { Wallet, walletTables } from './wallet.js'
 
 /** The node's tables; every migration is idempotent and all run at every start. */
-export const NODE_MIGRATIONS: readonly Migration[] = [
+export const NODE_MIGRATIONS: readonly Migration[] = Object.freeze([
   walletTables,
   configTables,
   addressTables,
@@ -60,7 +60,7 @@ export const NODE_MIGRATIONS: readonly Migration[] = [
   assetReceivingTables,
   sendingTables,
   closingTables,
-]
+])
 
 /** How often the node looks for delayed outputs it can sweep. */
 const SWEEP_INTERVAL_MS = 10_000

@@ -48,17 +48,16 @@ describe('the node operation catalogue', () => {
   const page = Object.values(PAGE).flatMap((table) => Object.keys(table))
   const shell = shellOperations()
 
-  it('lists the page operations the node program does not answer yet', () => {
-    const missing = Object.entries(PAGE)
-      .map(([module, table]) => [module, Object.keys(table).filter((name) => !answered.includes(name))] as const)
-      .filter(([, names]) => names.length > 0)
-    const count = missing.reduce((n, [, names]) => n + names.length, 0)
-    console.log(
-      `Node operations of the page not answered yet (${count} of ${page.length}):\n` +
-        missing.map(([module, names]) => `  ${module}: ${names.join(', ')}`).join('\n'),
-    )
-    // Each page operation is catalogued once, so the list above is complete.
+  it('answers every operation the page and the shell call', () => {
+    // Each page operation is catalogued once, so a name missing here is missing from the node.
     expect(new Set(page).size).toBe(page.length)
+    const callers = { ...PAGE, shell: Object.fromEntries(shell.map((name) => [name, null])) }
+    const missing = Object.entries(callers).flatMap(([module, table]) =>
+      Object.keys(table)
+        .filter((name) => !answered.includes(name))
+        .map((name) => `${module}: ${name}`),
+    )
+    expect(missing).toEqual([])
   })
 
   it('answers no operation that neither the page nor the shell calls', () => {

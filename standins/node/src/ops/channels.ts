@@ -62,7 +62,7 @@ export function channelPoint(body: Body): string {
   return v.toLowerCase()
 }
 
-export const channelOperations = {
+export const channelOperations = Object.freeze({
   SumAllBtcChannelBalances: (_body, ctx) => ctx.channels.balance(BTC),
 
   GetAllChannelsBalanceByAssetId: (body, ctx) =>
@@ -83,4 +83,4 @@ export const channelOperations = {
   },
 
   GetOfflineListChannel: (_body, ctx) => ctx.channels.offlinePeers(),
-} satisfies Handlers
+} satisfies Handlers)

@@ -30,7 +30,7 @@ const historyAsset = (body: Body) => assetIdField(text(body, 'asset_id', { max: 
 
 // The channel history dialog (and the invoice screen's paid list): one channel's invoices and payments, page by page.
 // is_all_channel and is_update are read but change nothing: every list goes by chan_id.
-export const historyOperations = {
+export const historyOperations = Object.freeze({
   GetBtcChannelListInvoicesSettled: (body, ctx) => {
     bool(body, 'is_all_channel', { optional: true })
     const { offset, end } = window(body, 'max_invoices')
@@ -58,4 +58,4 @@ export const historyOperations = {
     const { offset, end } = window(body, 'max_invoices')
     return ctx.payments.history(historyChannel(body), asset, offset, end)
   },
-} satisfies Handlers
+} satisfies Handlers)

@@ -14,7 +14,7 @@ function digits(body: Body, field: string): number {
 }
 
 // The channel screen's keysend: a payment straight to the channel's peer.
-export const keysendOperations = {
+export const keysendOperations = Object.freeze({
   KeySendToBtcChannel: async (body, ctx) => {
     const amount = digits(body, 'amt')
     await ctx.payments.keysend({
@@ -37,4 +37,4 @@ export const keysendOperations = {
     })
     return null
   },
-} satisfies Handlers
+} satisfies Handlers)

@@ -12,7 +12,7 @@ function network(body: Body): string {
   return n
 }
 
-export const litdOperations = {
+export const litdOperations = Object.freeze({
   CreateConfig: (body, ctx) => {
     const net = network(body)
     const config = text(body, 'config', { max: MAX_CONFIG })
@@ -34,4 +34,4 @@ export const litdOperations = {
   GetState: (_body, ctx) => ctx.litd.state(),
   LndGetInfo: (_body, ctx) => ctx.litd.info(),
   SubServersStatus: (_body, ctx) => ctx.litd.subServers(),
-} satisfies Handlers
+} satisfies Handlers)

@@ -33,7 +33,7 @@ function assetId(body: Body): string {
   return v
 }
 
-export const openChannelOperations = {
+export const openChannelOperations = Object.freeze({
   QueryListAssetsByAssetId: async (body, ctx) => ({
     amount: assetBalanceOf(await ctx.addresses.utxos(), assetId(body)),
   }),
@@ -61,4 +61,4 @@ export const openChannelOperations = {
       feeRate: rate(body, 'fee_rate'),
     })
   },
-} satisfies Handlers
+} satisfies Handlers)

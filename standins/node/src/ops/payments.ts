@@ -27,7 +27,7 @@ function noOtherAmount(body: Body, field: string, invoice: string, ofInvoice: (t
     throw new OperationError(`${field} must be 0: the invoice's own amount is paid`)
 }
 
-export const paymentOperations = {
+export const paymentOperations = Object.freeze({
   DecodePayReq: (body) => ({ amount: btcAmountOf(readInvoice(text(body, 'pay_req', { max: MAX_INVOICE }))) }),
 
   AssetChannelDecodeAssetPayReq: (body) => {
@@ -66,4 +66,4 @@ export const paymentOperations = {
     })
     return null
   },
-} satisfies Handlers
+} satisfies Handlers)

@@ -45,7 +45,7 @@ function exchange(move: (proofs: ProofStore, key: ProofKey) => Promise<void>): H
   }
 }
 
-export const proofOperations = {
+export const proofOperations = Object.freeze({
   ReadProof: async (body, ctx) => {
     const key = proofKey(body)
     ctx.wallet.requireUnlocked()
@@ -65,4 +65,4 @@ export const proofOperations = {
   ReceiveProof: exchange((proofs, key) => proofs.receive(key)),
 
   DeliverProof: exchange((proofs, key) => proofs.deliver(key)),
-} satisfies Handlers
+} satisfies Handlers)

@@ -26,7 +26,7 @@ function creation(kind: AddressKind): Handler<BtcAddressRecord> {
   return (_body, ctx) => addressRecord(ctx.addresses.next(kind))
 }
 
-export const receiveOperations = {
+export const receiveOperations = Object.freeze({
   GetNewAddressP2trExample: example('p2tr'),
   GetNewAddressP2wkhExample: example('p2wkh'),
   GetNewAddressNp2wkhExample: example('np2wkh'),
@@ -66,4 +66,4 @@ export const receiveOperations = {
   },
 
   QueryAddrs: (body, ctx) => ctx.assetReceiving.list(assetId(body)),
-} satisfies Handlers
+} satisfies Handlers)

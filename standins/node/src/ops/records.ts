@@ -18,7 +18,7 @@ function recordsToken(body: Body): void {
   if (typeof v !== 'string' || v.length > MAX_TOKEN) throw new OperationError('token must be the session token text')
 }
 
-export const recordOperations = {
+export const recordOperations = Object.freeze({
   GetBtcTransferInInfosJsonResult: (body, ctx) => {
     recordsToken(body)
     return ctx.btcRecords.receipts()
@@ -40,4 +40,4 @@ export const recordOperations = {
   AddrReceives: (body, ctx) => ctx.assetReceiving.receives(assetId(body)),
 
   AssetUtxos: (body, ctx) => ctx.assetReceiving.utxos(assetId(body)),
-} satisfies Handlers
+} satisfies Handlers)

@@ -34,7 +34,7 @@ function feeRateKw(body: Body): number {
   return v
 }
 
-export const sendOperations = {
+export const sendOperations = Object.freeze({
   SendCoins: (body, ctx) => {
     const sendAll = bool(body, 'send_all', { optional: true })
     return ctx.sending.sendCoins({
@@ -73,4 +73,4 @@ export const sendOperations = {
     ctx.wallet.requireUnlocked()
     return ctx.sending.transfers(id)
   },
-} satisfies Handlers
+} satisfies Handlers)

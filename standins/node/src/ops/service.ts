@@ -35,7 +35,7 @@ function uploadOperation(name: UploadName): Handler<unknown> {
   }
 }
 
-export const serviceOperations = {
+export const serviceOperations = Object.freeze({
   Login: (body, ctx) => {
     const username = text(body, 'username', { max: MAX_USERNAME })
     const password = text(body, 'password', { max: MAX_PASSWORD })
@@ -57,4 +57,4 @@ export const serviceOperations = {
 
   // Pricing needs no session, so the token is not read: a wallet that is not logged in is still valued.
   GetWalletBalanceTotalValue: (_body, ctx) => ctx.account.totalValue(),
-} satisfies Handlers
+} satisfies Handlers)

@@ -11,7 +11,7 @@ function password(body: Body): string {
   return p
 }
 
-export const walletOperations = {
+export const walletOperations = Object.freeze({
   // A new wallet from fresh randomness, or, when `mnemonic` is sent, the wallet of that phrase (a restore; the
   // wallet the node already holds is restored from its own phrase only, under the new password). Either way the
   // answer is the phrase, and the wallet is open afterwards.
@@ -25,4 +25,4 @@ export const walletOperations = {
     await ctx.wallet.unlock(password(body))
     return null
   },
-} satisfies Handlers
+} satisfies Handlers)
