@@ -5,6 +5,7 @@ import { installBridgeAnswers } from './bridgeAnswers'
 import { launchExe } from './launch'
 import { addNodeAccess } from './nodeAccess'
 import { isExternalWebUrl, isPageUrl, originOf, PAGE_SCHEME, PAGE_URL, pageFileHandler } from './pageProtocol'
+import { keepPrivate } from './privateFolder'
 import { sealingKeyKeeper } from './sealing'
 import { requestNodeShutdown, SHUTDOWN_WAIT_MS } from './shutdown'
 import { quitOnStopSignals } from './signals'
@@ -24,6 +25,10 @@ protocol.registerSchemesAsPrivileged([
   { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
 ])
 
+// The data folder holds the page's records and the browser's files; nobody else on the machine may read them.
+keepPrivate(app.getPath('userData')).catch((err: unknown) =>
+  console.error('the data folder could not be made private:', err instanceof Error ? err.message : err),
+)
 const sealingKey = sealingKeyKeeper(safeStorage, join(app.getPath('userData'), 'sealing-key'))
 
 // Installed before the platform is ready, so the page never finds the bridge without answers.

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
@@ -47,6 +46,7 @@ import { StoredAddresses, storedAddressTables } from './stored-addresses.js'
 import { loadOrCreateCertificate } from './tls.js'
 import { UniverseSync, universeTables } from './universe.js'
 import { Wallet, walletTables } from './wallet.js'
+import { keepPrivate } from '../../shared/private-folder.js'
 
 /** The node's tables; every migration is idempotent and all run at every start. */
 export const NODE_MIGRATIONS: readonly Migration[] = Object.freeze([
@@ -166,7 +166,7 @@ export function buildRegistry(): OperationRegistry {
 
 /** Starts the node's REST root and its proxy, both on loopback only. */
 export async function startNode(settings: NodeSettings, log?: Log): Promise<RunningNode> {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  keepPrivate(settings.dataDir)
   const theLog = log ?? fileLog(join(settings.dataDir, 'node.log'))
   const tls = await loadOrCreateCertificate(settings.dataDir, theLog)
   const registry = buildRegistry()
