@@ -2,9 +2,10 @@ import { app, BrowserWindow, ipcMain, protocol, safeStorage, session, shell } fr
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { installBridgeAnswers } from './bridgeAnswers'
+import { openOutside } from './externalLinks'
 import { launchExe } from './launch'
 import { addNodeAccess } from './nodeAccess'
-import { isExternalWebUrl, isPageUrl, originOf, PAGE_SCHEME, PAGE_URL, pageFileHandler } from './pageProtocol'
+import { isPageUrl, originOf, PAGE_SCHEME, PAGE_URL, pageFileHandler } from './pageProtocol'
 import { keepPrivate } from './privateFolder'
 import { sealingKeyKeeper } from './sealing'
 import { requestNodeShutdown, SHUTDOWN_WAIT_MS } from './shutdown'
@@ -67,14 +68,14 @@ function createWindow(): void {
   })
 
   win.webContents.setWindowOpenHandler(({ url }) => {
-    if (isExternalWebUrl(url)) void shell.openExternal(url)
+    openOutside(url, (u) => shell.openExternal(u), console)
     return { action: 'deny' }
   })
-  // The window shows the application's page only; links elsewhere open in the system browser.
+  // The window shows the application's page only; links to the allowed hosts open in the system browser.
   win.webContents.on('will-navigate', (event, url) => {
     if (isPageUrl(url, devOrigin)) return
     event.preventDefault()
-    if (isExternalWebUrl(url)) void shell.openExternal(url)
+    openOutside(url, (u) => shell.openExternal(u), console)
   })
 
   win.loadURL(devServerUrl ?? PAGE_URL).catch((err: unknown) => {

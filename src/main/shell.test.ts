@@ -136,13 +136,29 @@ describe('the shell', () => {
     expect(win.destroyed).toBe(true)
   })
 
-  it('sends only web addresses to the system browser and never opens a second window', () => {
+  it('sends only web addresses of the hosts the application names to the system browser, never a second window', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const open = win.webContents.openHandler!
-    expect(open({ url: 'https://example.org/a' })).toEqual({ action: 'deny' })
-    expect(open({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' })
-    expect(open({ url: 'javascript:alert(1)' })).toEqual({ action: 'deny' })
-    expect(fake.shell.openExternal).toHaveBeenCalledTimes(1)
-    expect(fake.shell.openExternal).toHaveBeenCalledWith('https://example.org/a')
+    const refused = [
+      'https://example.org/a?key=secret-sealing-key',
+      'https://maker.example.evil.example/',
+      'https://evil.example/?maker.example',
+      'https://maker.example@evil.example/',
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+    ]
+    for (const url of ['https://maker.example/help', 'http://Universe.Example:8444/assets', ...refused])
+      expect(open({ url })).toEqual({ action: 'deny' })
+    win.webContents.emit('will-navigate', { preventDefault: vi.fn() }, 'https://evil.example/?leak=secret-sealing-key')
+    expect(fake.shell.openExternal.mock.calls).toEqual([
+      ['https://maker.example/help'],
+      ['http://Universe.Example:8444/assets'],
+    ])
+    // Each refusal is logged by its scheme and host only.
+    expect(warn).toHaveBeenCalledTimes(refused.length + 1)
+    expect(JSON.stringify(warn.mock.calls)).toContain('https://evil.example')
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('secret-sealing-key')
+    warn.mockRestore()
   })
 
   it('keeps the window on its own page', () => {
