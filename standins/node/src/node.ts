@@ -137,6 +137,7 @@ export function createNodeContext(
       new PriceServiceClient(settings.priceServiceUrl),
     ),
     universe: new UniverseSync(db, network, addresses),
+    historyAnswers: new Map(),
     requestShutdown,
   }
 }
