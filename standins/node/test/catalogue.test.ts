@@ -12,6 +12,8 @@ import { serveOperations } from '../../../src/renderer/src/api/wire/serve.js'
 import { walletOperations } from '../../../src/renderer/src/api/wire/wallet.js'
 import { walletAssetsOperations } from '../../../src/renderer/src/api/wire/wallet_assets.js'
 import { walletUnHostingOperations } from '../../../src/renderer/src/api/wire/wallet_unHosting.js'
+import type { RequestOf } from '../src/catalogue.js'
+import { text, type Body } from '../src/fields.js'
 import { buildRegistry } from '../src/node.js'
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url))
@@ -63,6 +65,15 @@ describe('the node operation catalogue', () => {
   it('answers no operation that neither the page nor the shell calls', () => {
     expect(shell).toEqual(['Shutdown'])
     expect(answered.filter((name) => !page.includes(name) && !shell.includes(name))).toEqual([])
+  })
+})
+
+describe('request bodies', () => {
+  it("are read by the names of the page's request types only", () => {
+    const body: Body<RequestOf<'SendCoins'>> = { addr: 'bc1q', amount: 1, fee_rate: 1, send_all: false }
+    expect(text(body, 'addr')).toBe('bc1q')
+    // @ts-expect-error -- SendCoins sends no field of this name: the type check refuses the read
+    expect(() => text(body, 'address')).toThrow('address is required')
   })
 })
 

@@ -1,12 +1,12 @@
 import { OperationError } from '../errors.js'
-import { text, type Body } from '../fields.js'
+import { text, type With } from '../fields.js'
 import { NETWORKS } from '../litd.js'
 import type { Handlers } from '../operations.js'
 
 const MAX_CONFIG = 16 * 1024
 const MAX_LIT_CONF = 64 * 1024
 
-function network(body: Body): string {
+function network(body: With<'network'>): string {
   const n = text(body, 'network', { max: 32 })
   if (!NETWORKS.includes(n)) throw new OperationError(`network must be one of: ${NETWORKS.join(', ')}`)
   return n

@@ -1,11 +1,11 @@
 import { OperationError } from '../errors.js'
-import { text, type Body } from '../fields.js'
+import { text, type With } from '../fields.js'
 import type { Handlers } from '../operations.js'
 
 const MAX_PASSWORD = 4096
 const MAX_PHRASE = 1024
 
-function password(body: Body): string {
+function password(body: With<'password'>): string {
   const p = text(body, 'password', { max: MAX_PASSWORD })
   if (p === '') throw new OperationError('password must not be empty')
   return p
