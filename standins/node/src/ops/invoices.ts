@@ -7,7 +7,7 @@ import { assetId } from './payments.js'
 const MAX_MEMO = 1024
 
 // The channel invoice screen: making invoices and listing those still payable or cancelled.
-export const invoiceOperations = {
+export const invoiceOperations = Object.freeze({
   AddInvoice: async (body, ctx) => {
     const value = integer(body, 'value', { min: 1 })
     const memo = text(body, 'memo', { optional: true, max: MAX_MEMO })
@@ -33,4 +33,4 @@ export const invoiceOperations = {
       )
     return ctx.invoices.all(pending ? 'payable' : 'cancelled')
   },
-} satisfies Handlers
+} satisfies Handlers)

@@ -527,7 +527,8 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
       }
       return asked
     }
-    for (const row of run.rows) if (row.asset_Id !== BTC_ASSET_ID) askBalance(row.asset_Id)
+    // Asked now, side by side with the groups; each answer is awaited from the map below.
+    for (const row of run.rows) if (row.asset_Id !== BTC_ASSET_ID) void askBalance(row.asset_Id)
 
     const groups = listOf<ChannelGroup>((await groupsAsked)?.data?.group)
     await unHostingFun(groups, run.rows)
