@@ -45,3 +45,24 @@ export function textKind(text: string): TextKind {
   if (typed.startsWith('ta')) return 'assetAddress'
   return 'onchain'
 }
+
+/**
+ * The asset an invoice is in when the BTC decode reads it: the service decodes an asset invoice as one of 0 sats with
+ * the asset's terms as its memo. Null for a BTC invoice.
+ */
+export function invoiceAssetOf(memo: unknown): string | null {
+  if (typeof memo !== 'string') return null
+  let terms: unknown
+  try {
+    terms = JSON.parse(memo)
+  } catch {
+    return null
+  }
+  const id = (terms as { asset_id?: unknown } | null)?.asset_id
+  return typeof id === 'string' && /^[0-9a-f]{64}$/i.test(id) ? id : null
+}
+
+/** Our text for an invoice or address of another asset than the account's. */
+export function otherAssetText(id: unknown): string {
+  return `The invoice or address is not for this asset (${typeof id === 'string' && id !== '' ? id : 'none'})`
+}
