@@ -11,6 +11,7 @@ export const UNKNOWN_OUTCOME_TITLE = 'Outcome not known yet'
 export const RECORDS = {
   onChain: 'the "Send" records of this asset',
   channel: 'the channel\'s records ("Current Channel Record >")',
+  channels: "this asset's channels on the channel screen",
   custody: 'the "Send" records of this account',
   topUp: 'the "Send" records of the local BTC wallet',
 } as const

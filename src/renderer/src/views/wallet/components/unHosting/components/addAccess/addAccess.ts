@@ -22,6 +22,8 @@ import {
 import { i18n } from '@/plugins/i18n'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { AmountError, toBaseUnitsNumber } from '@/utils/amount'
+import { inFlight } from '@/utils/inFlight'
+import { RECORDS, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
 import { formatNumber } from '@/utils/public'
 import type { AssetItem } from '../../../../assetList'
 import { failureText } from '../../../hosting/custody'
@@ -139,7 +141,9 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
   const fee_rate = ref(0)
   const showHelp = ref(false)
   /** From the first click of Confirm until its flow ends: a second click must not start a second opening. */
-  const busy = ref(false)
+  const opening = inFlight()
+  /** True while an opening is on its way: the form is locked. */
+  const busy = opening.active
 
   // Recomputed whenever an input of the estimate changes, so it never shows a stale figure.
   const handlingFee = computed(() =>
@@ -384,6 +388,19 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       if (typeof point !== 'string' || point === '') throw new Error('The opening answered no channel point')
     } catch (error) {
       overlay.close()
+      const unknown = unknownOutcome(error)
+      if (unknown) {
+        // The channel may be opening: its amount is not left ready to be funded a second time.
+        outbound.value = ''
+        inbound.value = ''
+        ElMessage({
+          type: 'warning',
+          message: unknownOutcomeText(unknown, RECORDS.channels),
+          duration: 0,
+          showClose: true,
+        })
+        return
+      }
       if (error instanceof NoIdentity) ElMessage({ type: 'error', message: t('text61') })
       else ElMessage({ type: 'error', message: t('text53') + failureText(error) })
       return
@@ -413,15 +430,13 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
     if (recordFailure !== null) ElMessage({ type: 'error', message: t('text52') + failureText(recordFailure) })
   }
 
-  async function onSubmit(): Promise<void> {
-    if (disabled || busy.value) return
-    busy.value = true
-    try {
+  /** One opening at a time: a press while one is on its way is ignored. */
+  function onSubmit(): Promise<void> {
+    if (disabled) return Promise.resolve()
+    return opening.run(async () => {
       const request = check()
       if (request) await onConfirm(request)
-    } finally {
-      busy.value = false
-    }
+    })
   }
 
   return {
