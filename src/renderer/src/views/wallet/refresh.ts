@@ -17,6 +17,7 @@ import { onePrice } from '@/api_MQV'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { loginInFlight } from '@/utils/login'
 import { BTC_ASSET_ID, HomeTab, TAB_LISTS, btcRow, incentiveRow, type AssetItem, type TabListId } from './assetList'
+import { latest, type Latest } from '@/utils/latest'
 
 /** The wallet home's state that the refreshes fill. */
 export interface HomeState {
@@ -41,7 +42,8 @@ type ListTab = keyof typeof TAB_LISTS
 /** One refresh of one tab, working on its own rows. */
 interface Run {
   tab: ListTab
-  seq: number
+  /** Whether no later refresh of the tab has started since. */
+  current: () => boolean
   rows: AssetItem[]
 }
 
@@ -61,8 +63,7 @@ const CHANNEL_FIELDS = [
 ] as const
 
 // Page-wide, so that a refresh left running by an earlier showing of the home does not write over a newer one.
-let runCount = 0
-const latestRun: Partial<Record<ListTab, number>> = {}
+const latestRuns: Partial<Record<ListTab, Latest>> = {}
 
 // Descriptions and icons of assets do not change: each is fetched once per page life for every tab that looks
 // assets up, a failure is not kept (the next look-up asks again), and only a bounded number go out at once.
@@ -133,7 +134,7 @@ function isListTab(tab: HomeTab): tab is ListTab {
 }
 
 function isLatest(run: Run): boolean {
-  return latestRun[run.tab] === run.seq
+  return run.current()
 }
 
 /** A failure as the text a toast shows. */
@@ -218,9 +219,7 @@ function applyBtcBalance(row: AssetItem, data: ChannelsBalance): void {
  */
 export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
   function startRun(tab: ListTab): Run {
-    runCount += 1
-    latestRun[tab] = runCount
-    return { tab, seq: runCount, rows: [] }
+    return { tab, current: (latestRuns[tab] ??= latest()).next(), rows: [] }
   }
 
   /** Shows the run's rows while its tab is chosen and it is that tab's latest refresh. */

@@ -24,6 +24,7 @@ import { formatDate, formatNumber, showAddress } from '@/utils/public'
 import { Session } from '@/utils/storage'
 import { readAssetDetails } from '@/views/wallet/assetDetails'
 import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
+import { latest } from '@/utils/latest'
 
 /** The record tabs: Receive, Send, UTXO. */
 export const RecordTab = { receive: 1, send: 2, utxo: 3 } as const
@@ -149,7 +150,7 @@ function warn(message: string): void {
 export function assetScreenApi(store: IndexedDB | null, state: AssetScreenState) {
   const isBtc = () => state.assetId.value === BTC_ASSET_ID
   // Counts record loads, so only the latest load of the selected tab is shown.
-  let loads = 0
+  const loads = latest()
 
   async function currencyItem(): Promise<Partial<AssetItem> | null> {
     if (!store) return null
@@ -204,7 +205,7 @@ export function assetScreenApi(store: IndexedDB | null, state: AssetScreenState)
   }
 
   async function loadTab(tab: RecordTab): Promise<void> {
-    const seq = ++loads
+    const current = loads.next()
     const btc = isBtc()
     let data: RecordRow[] | null
     try {
@@ -238,7 +239,7 @@ export function assetScreenApi(store: IndexedDB | null, state: AssetScreenState)
       return
     }
     // An older answer, or one for a tab left meanwhile, is not shown.
-    if (seq !== loads || tab !== state.menuStatus.value) return
+    if (!current() || tab !== state.menuStatus.value) return
     state.recordList.value = Array.isArray(data) ? data : []
   }
 

@@ -15,6 +15,7 @@ import type { ToastRecord } from '@/components/ToastItem/types'
 import { AmountError, fromBaseUnits, toBaseUnits, toBaseUnitsNumber } from '@/utils/amount'
 import { formatDate, formatNumber, showAddress } from '@/utils/public'
 import { BTC_ID, decimalsOf, failureText, readAssetDetails, unitOf } from './custody'
+import { latest } from '@/utils/latest'
 
 // The custodial receive screen: new invoices and asset addresses that pay into the account, and those made before.
 
@@ -73,7 +74,7 @@ export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () =
   const toast = ref<ToastRecord>({ title: '', content: '' })
   // Without its query or the stored asset the screen asks for nothing.
   const ready = assetId.value !== '' && details !== null
-  let load = 0
+  const loads = latest()
 
   const display = (units: number) => fromBaseUnits(units, isBtc ? 0 : decimals)
 
@@ -103,7 +104,7 @@ export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () =
 
   async function getList(): Promise<void> {
     if (!ready) return
-    const mine = ++load
+    const current = loads.next()
     const kind: 'btc' | Kind = isBtc ? 'btc' : accessRadio.value
     try {
       let rows: unknown
@@ -111,7 +112,7 @@ export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () =
       else if (kind === Kind.address) rows = await queryaddress({ asset_id: assetId.value })
       else rows = await queryassetinvoice({ asset_id: assetId.value })
       // An answer that a later load superseded would show another kind's rows.
-      if (mine !== load) return
+      if (!current()) return
       historyList.value = Array.isArray(rows) ? rows.map((r) => rowOf(r as Record<string, unknown>, kind)) : []
     } catch (error) {
       console.error('Loading the history failed:', error)

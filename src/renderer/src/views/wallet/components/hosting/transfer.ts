@@ -33,6 +33,7 @@ import {
   textKind,
   unitOf,
 } from './custody'
+import { latest } from '@/utils/latest'
 
 // The custodial transfer dialog: to another user by key, paying an invoice, or out to an on-chain address, each after
 // the wallet password.
@@ -63,7 +64,7 @@ export function transferDialog(store: IndexedDB | null) {
   const showToastItem = ref(false)
   const toast = ref<ToastRecord>({ title: '', content: '' })
   const sending = inFlight()
-  let decodes = 0
+  const decodes = latest()
   /** The text whose decode filled the amount and the memo: only that text is paid. */
   let decodedFor: string | null = null
 
@@ -132,11 +133,11 @@ export function transferDialog(store: IndexedDB | null) {
   async function bantBlur(): Promise<void> {
     const typed = address.value.trim()
     if (!details || typed === '' || !decodedMode()) return
-    const decode = ++decodes
+    const decode = decodes.next()
     decodedFor = null
     amount.value = ''
     memo.value = ''
-    const current = () => decode === decodes && address.value.trim() === typed
+    const current = () => decode() && address.value.trim() === typed
     const kind = textKind(typed)
     try {
       if (isBtc) {

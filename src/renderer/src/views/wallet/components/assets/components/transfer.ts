@@ -11,6 +11,7 @@ import { samePassword, storedWalletPassword } from '@/utils/password'
 import { formatNumber } from '@/utils/public'
 import { Session } from '@/utils/storage'
 import { createFeeChoice } from './feeChoice'
+import { latest } from '@/utils/latest'
 
 export const BTC_ID = '00'
 const DEVICE_ID = 'pelmora_pc'
@@ -73,7 +74,7 @@ export function createTransfer(deps: TransferDeps) {
   })
 
   const submitting = inFlight()
-  let decodes = 0
+  const decodes = latest()
   /** The address text whose decode named this dialog's asset: only that text is sent. */
   let decodedFor: string | null = null
 
@@ -143,9 +144,9 @@ export function createTransfer(deps: TransferDeps) {
   /** Decodes the asset address into the amount; true when it names this dialog's asset. */
   async function decodeAddress(): Promise<boolean> {
     const text = address.value
-    const decode = ++decodes
+    const decode = decodes.next()
     decodedFor = null
-    const current = () => decode === decodes && address.value === text
+    const current = () => decode() && address.value === text
     try {
       const data = (await DecodeAddr({ addr: text }))?.data
       if (!current()) return false

@@ -20,6 +20,7 @@ import { formatNumber } from '@/utils/public'
 import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
 import { NO_ASSET_TEXT, readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
 import { channelAssetAmounts } from '../../channelScreen'
+import { latest } from '@/utils/latest'
 
 /** The time an asset payment may stay in flight, in seconds. */
 export const ASSET_PAYMENT_TIMEOUT_S = 60
@@ -88,8 +89,8 @@ export function transferApi(
   const channelLoaded = ref(false)
 
   const paying = inFlight()
-  let openings = 0
-  let decodes = 0
+  const openings = latest()
+  const decodes = latest()
   /** The invoice text the amount was decoded from: only that text is paid. */
   let decodedFor: string | null = null
 
@@ -101,8 +102,8 @@ export function transferApi(
   }
 
   async function getbalanceText(point: string): Promise<void> {
-    const opening = ++openings
-    decodes++
+    const opening = openings.next()
+    decodes.drop()
     address.value = ''
     amount.value = ''
     PaymentPwd.value = ''
@@ -113,7 +114,7 @@ export function transferApi(
     } catch {
       return
     }
-    if (opening !== openings) return
+    if (!opening()) return
     if (!data || !data.channel) {
       channelLocal.value = 0
       return
@@ -137,11 +138,11 @@ export function transferApi(
       showError(failedTitle, NO_ASSET_TEXT)
       return
     }
-    const decode = ++decodes
+    const decode = decodes.next()
     decodedFor = null
     amount.value = ''
     timestamp.value = 0
-    const current = () => decode === decodes && address.value.trim() === text
+    const current = () => decode() && address.value.trim() === text
     try {
       if (isBtc) {
         const { data } = await DecodePayReq({ pay_req: text })
