@@ -2,8 +2,9 @@ import { ref } from 'vue'
 import { getbalance, querypayment, querypaymentAsset, querypaymentLocked, type CustodyPayment } from '@/api_wallet'
 import { onePrice } from '@/api_MQV'
 import { formatDate, formatNumber, showAddress } from '@/utils/public'
-import { BTC_ID, decimalsOf, readAssetDetails, unitOf } from './custody'
+import { decimalsOf, readAssetDetails, unitOf } from './custody'
 import { latest } from '@/utils/latest'
+import { BTC_ASSET_ID } from '@/views/wallet/assetList'
 
 // The custodial account screen: one asset's balances and its records, ten at a time.
 
@@ -51,7 +52,7 @@ export function accountScreen(query: AccountQuery) {
 
   function listCall() {
     if (menuTypeStatus.value === Ledger.frozen) return querypaymentLocked
-    return assetId.value === BTC_ID ? querypayment : querypaymentAsset
+    return assetId.value === BTC_ASSET_ID ? querypayment : querypaymentAsset
   }
 
   async function loadPage(): Promise<void> {
@@ -99,7 +100,7 @@ export function accountScreen(query: AccountQuery) {
     lockedBalance.value = Number(balance?.lockedBalance ?? 0)
     try {
       const answer = await onePrice({
-        ids: assetId.value === BTC_ID ? 'btc' : assetId.value,
+        ids: assetId.value === BTC_ASSET_ID ? 'btc' : assetId.value,
         numbers: unlockedBalance.value,
       })
       const first = (answer as { list?: { price?: unknown }[] } | null)?.list?.[0]

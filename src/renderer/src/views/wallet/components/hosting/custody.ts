@@ -5,9 +5,6 @@ import type { AssetItem } from '../../assetList'
 /** The asset the wallet home stored for the account screens, or null when it is missing or unreadable. */
 export { readAssetDetails } from '../../assetDetails'
 
-/** "00" stands for BTC. */
-export const BTC_ID = '00'
-
 /** The asset's decimals: 0 when missing or not a whole number from 0 to 18. */
 export function decimalsOf(item: AssetItem | null): number {
   const d = Number(item?.decimal_display ?? 0)

@@ -14,8 +14,9 @@ import { i18n } from '@/plugins/i18n'
 import type { ToastRecord } from '@/components/ToastItem/types'
 import { AmountError, fromBaseUnits, toBaseUnits, toBaseUnitsNumber } from '@/utils/amount'
 import { formatDate, formatNumber, showAddress } from '@/utils/public'
-import { BTC_ID, decimalsOf, failureText, readAssetDetails, unitOf } from './custody'
+import { decimalsOf, failureText, readAssetDetails, unitOf } from './custody'
 import { latest } from '@/utils/latest'
+import { BTC_ASSET_ID } from '@/views/wallet/assetList'
 
 // The custodial receive screen: new invoices and asset addresses that pay into the account, and those made before.
 
@@ -59,7 +60,7 @@ export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () =
   const decimals = decimalsOf(details)
   const name = typeof details?.name === 'string' ? details.name : ''
   const assetId = ref(typeof query.assetId === 'string' ? query.assetId : '')
-  const isBtc = assetId.value === BTC_ID
+  const isBtc = assetId.value === BTC_ASSET_ID
   const Currency = ref(details ? name : 'BTC')
   const unit = ref(unitOf(name))
   const accessRadio = ref<Kind>(Kind.address)
@@ -108,7 +109,7 @@ export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () =
     const kind: 'btc' | Kind = isBtc ? 'btc' : accessRadio.value
     try {
       let rows: unknown
-      if (kind === 'btc') rows = (await queryinvoice({ asset_id: BTC_ID }))?.invoices
+      if (kind === 'btc') rows = (await queryinvoice({ asset_id: BTC_ASSET_ID }))?.invoices
       else if (kind === Kind.address) rows = await queryaddress({ asset_id: assetId.value })
       else rows = await queryassetinvoice({ asset_id: assetId.value })
       // An answer that a later load superseded would show another kind's rows.

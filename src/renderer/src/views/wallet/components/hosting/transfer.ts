@@ -23,17 +23,9 @@ import { inFlight } from '@/utils/inFlight'
 import { RECORDS, UNKNOWN_OUTCOME_TITLE, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
 import { samePassword, storedWalletPassword } from '@/utils/password'
 import { formatNumber } from '@/utils/public'
-import {
-  BTC_ID,
-  decimalsOf,
-  failureText,
-  invoiceAssetOf,
-  otherAssetText,
-  readAssetDetails,
-  textKind,
-  unitOf,
-} from './custody'
+import { decimalsOf, failureText, invoiceAssetOf, otherAssetText, readAssetDetails, textKind, unitOf } from './custody'
 import { latest } from '@/utils/latest'
+import { BTC_ASSET_ID } from '@/views/wallet/assetList'
 
 // The custodial transfer dialog: to another user by key, paying an invoice, or out to an on-chain address, each after
 // the wallet password.
@@ -51,7 +43,7 @@ export function transferDialog(store: IndexedDB | null) {
   const details = readAssetDetails()
   const decimals = decimalsOf(details)
   const assetId = typeof details?.asset_Id === 'string' ? details.asset_Id : ''
-  const isBtc = assetId === BTC_ID
+  const isBtc = assetId === BTC_ASSET_ID
 
   const accessRadio = ref<Mode>(Mode.nostr)
   const address = ref('')
@@ -150,7 +142,7 @@ export function transferDialog(store: IndexedDB | null) {
         memo.value = answer?.memo || t('text26')
         decodedFor = typed
         unit.value = 'sats'
-        void reloadBalance(BTC_ID)
+        void reloadBalance(BTC_ASSET_ID)
         return
       }
       let answer: DecodedPayment

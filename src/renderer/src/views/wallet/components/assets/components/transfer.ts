@@ -2,7 +2,7 @@ import { computed, ref } from 'vue'
 import { DecodeAddr, GetWalletBalance, ListNormalBalances, SendAssets, SendCoins } from '@/api'
 import { recommended } from '@/api_wallet'
 import type { ToastRecord } from '@/components/ToastItem/types'
-import type { AssetItem } from '@/views/wallet/assetList'
+import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
 import { fromBaseUnits } from '@/utils/amount'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { inFlight } from '@/utils/inFlight'
@@ -13,7 +13,6 @@ import { Session } from '@/utils/storage'
 import { createFeeChoice } from './feeChoice'
 import { latest } from '@/utils/latest'
 
-export const BTC_ID = '00'
 const DEVICE_ID = 'pelmora_pc'
 
 /** What the send dialog needs of the page around it. */
@@ -46,7 +45,7 @@ const key = (n: number) => `wallet.assets.transfer.text${n}`
 
 /** The on-chain send dialog's state and handlers. */
 export function createTransfer(deps: TransferDeps) {
-  const isBtc = () => deps.assetId() === BTC_ID
+  const isBtc = () => deps.assetId() === BTC_ASSET_ID
   const fee = createFeeChoice({ unit: () => (isBtc() ? 'btc' : 'asset') })
 
   const address = ref('')

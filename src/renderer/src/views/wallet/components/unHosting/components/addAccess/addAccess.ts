@@ -25,13 +25,12 @@ import { AmountError, toBaseUnitsNumber } from '@/utils/amount'
 import { inFlight } from '@/utils/inFlight'
 import { RECORDS, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
 import { formatNumber } from '@/utils/public'
-import type { AssetItem } from '../../../../assetList'
+import { BTC_ASSET_ID, type AssetItem } from '../../../../assetList'
 import { failureText } from '../../../hosting/custody'
 
 // The open-channel dialog: the form with its peers, capacity and fee choices and checks, and the opening itself,
 // with the user's own funds (outbound) or bought from the wallet service (inbound).
 
-export const BTC_ID = '00'
 /** The peer choice that stands for the typed peer. */
 export const CUSTOM_PEER = '6'
 export const Capacity = { outbound: 3, inbound: 6 } as const
@@ -110,7 +109,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
     const d = Number(details?.decimal_display ?? 0)
     return Number.isSafeInteger(d) && d >= 0 && d <= 18 ? d : 0
   })()
-  const isBtc = assetId === BTC_ID
+  const isBtc = assetId === BTC_ASSET_ID
   const unit = details?.name === 'BTC' ? 'sats' : (details?.name ?? '')
   /** Without a readable asset there is nothing to open a channel in. */
   const disabled = assetDetails === null || assetId === ''
@@ -341,7 +340,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       return answer.data
     }
     return fund_channel({
-      asset_id: isBtc ? BTC_ID : assetId,
+      asset_id: isBtc ? BTC_ASSET_ID : assetId,
       amount,
       peer_pubkey: await identityKey(),
       fee_rate: request.fee_rate,
