@@ -18,6 +18,7 @@ import type { IndexedDB } from '@/utils/IndexedDB'
 import { loginInFlight } from '@/utils/login'
 import { BTC_ASSET_ID, HomeTab, TAB_LISTS, btcRow, incentiveRow, type AssetItem, type TabListId } from './assetList'
 import { latest, type Latest } from '@/utils/latest'
+import { messageText } from '@/utils/failureText'
 
 /** The wallet home's state that the refreshes fill. */
 export interface HomeState {
@@ -137,18 +138,11 @@ function isLatest(run: Run): boolean {
   return run.current()
 }
 
-/** A failure as the text a toast shows. */
-export function failureText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (error instanceof Error) return error.message
-  return String(error)
-}
-
 /** The `error` text of the wallet service's reply when the failure carries one, else the failure's text. */
 function serviceFailureText(error: unknown): string {
   const reply = (error as { response?: { data?: { error?: unknown } } } | null)?.response?.data
   if (typeof reply?.error === 'string') return reply.error
-  return failureText(error)
+  return messageText(error)
 }
 
 function warn(message: string): void {
@@ -289,7 +283,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
       const answer = await onePrice({ ids: request.ids, numbers: request.numbers as number[] })
       list = listOf(answer?.list)
     } catch (error) {
-      warn(failureText(error))
+      warn(messageText(error))
       return
     }
     if (list[0]?.id === 'btc') {
@@ -412,7 +406,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
         (item, id) => {
           item.balance = balances.find((entry) => entry?.asset_id === id)?.balance ?? ''
         },
-        failureText,
+        messageText,
       ).then(({ batch, failed }) => {
         for (const item of batch) localLeftOut.delete(item.asset_Id)
         for (const id of failed) localLeftOut.add(id)

@@ -25,6 +25,7 @@ import { Session } from '@/utils/storage'
 import { readAssetDetails } from '@/views/wallet/assetDetails'
 import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
 import { latest } from '@/utils/latest'
+import { messageText } from '@/utils/failureText'
 
 /** The record tabs: Receive, Send, UTXO. */
 export const RecordTab = { receive: 1, send: 2, utxo: 3 } as const
@@ -58,12 +59,6 @@ export const emptyBalance = (): WalletBalance => ({
 export function decimalsOf(item: Partial<AssetItem>): number {
   const d = Number(item.decimal_display)
   return Number.isSafeInteger(d) && d > 0 ? d : 0
-}
-
-export function failureText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (error instanceof Error) return error.message
-  return String(error)
 }
 
 /** What an asset send took out of the wallet: the sum of its outputs that are not the wallet's own. */
@@ -165,7 +160,7 @@ export function assetScreenApi(store: IndexedDB | null, state: AssetScreenState)
       const price = answer?.list?.[0]?.price
       if (price !== undefined) state.dollars.value = price
     } catch (error) {
-      warn(failureText(error))
+      warn(messageText(error))
     }
   }
 

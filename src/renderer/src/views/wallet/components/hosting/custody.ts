@@ -16,22 +16,6 @@ export function unitOf(name: string | undefined): string {
   return name === 'BTC' ? 'sats' : (name ?? '')
 }
 
-/**
- * A failure as the error dialogs show it: a text as it is, an error object as "Error: " and its message, so the
- * refusal without a token reads "Error: Login expired" and a transport failure names what went wrong.
- */
-export function failureText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (error instanceof Error) {
-    // A refusal by HTTP status carries the service's reason in its body: shown beside the transport's words.
-    const reason = (error as { response?: { data?: { error?: unknown } } }).response?.data?.error
-    return typeof reason === 'string' && reason !== ''
-      ? `Error: ${error.message} (${reason})`
-      : `Error: ${error.message}`
-  }
-  return String(error)
-}
-
 /** How a typed recipient or payment text is read, by its prefix in any case. */
 export type TextKind = 'invoice' | 'assetAddress' | 'onchain'
 

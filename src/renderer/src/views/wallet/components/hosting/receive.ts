@@ -14,9 +14,10 @@ import { i18n } from '@/plugins/i18n'
 import type { ToastRecord } from '@/components/ToastItem/types'
 import { AmountError, fromBaseUnits, toBaseUnits, toBaseUnitsNumber } from '@/utils/amount'
 import { formatDate, formatNumber, showAddress } from '@/utils/public'
-import { decimalsOf, failureText, readAssetDetails, unitOf } from './custody'
+import { decimalsOf, readAssetDetails, unitOf } from './custody'
 import { latest } from '@/utils/latest'
 import { BTC_ASSET_ID } from '@/views/wallet/assetList'
+import { errorWithReasonText } from '@/utils/failureText'
 
 // The custodial receive screen: new invoices and asset addresses that pay into the account, and those made before.
 
@@ -157,7 +158,7 @@ export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () =
       else link = (await AssetApplyInvoice({ asset_id: assetId.value, Amount: units })).invoice
     } catch (error) {
       overlay.close()
-      toast.value = { title: t(title), content: failureText(error) }
+      toast.value = { title: t(title), content: errorWithReasonText(error) }
       showToastItem.value = true
       return
     }

@@ -23,9 +23,10 @@ import { inFlight } from '@/utils/inFlight'
 import { RECORDS, UNKNOWN_OUTCOME_TITLE, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
 import { samePassword, storedWalletPassword } from '@/utils/password'
 import { formatNumber } from '@/utils/public'
-import { decimalsOf, failureText, invoiceAssetOf, otherAssetText, readAssetDetails, textKind, unitOf } from './custody'
+import { decimalsOf, invoiceAssetOf, otherAssetText, readAssetDetails, textKind, unitOf } from './custody'
 import { latest } from '@/utils/latest'
 import { BTC_ASSET_ID } from '@/views/wallet/assetList'
+import { errorWithReasonText } from '@/utils/failureText'
 
 // The custodial transfer dialog: to another user by key, paying an invoice, or out to an on-chain address, each after
 // the wallet password.
@@ -61,7 +62,7 @@ export function transferDialog(store: IndexedDB | null) {
   let decodedFor: string | null = null
 
   function showFailure(title: string, error: unknown): void {
-    toast.value = { title, content: failureText(error) }
+    toast.value = { title, content: errorWithReasonText(error) }
     showToastItem.value = true
   }
 

@@ -8,7 +8,7 @@ import { RECORDS, UNKNOWN_OUTCOME_TITLE, unknownOutcome, unknownOutcomeText } fr
 import { samePassword, storedWalletPassword } from '@/utils/password'
 import { formatNumber } from '@/utils/public'
 import { createFeeChoice, type FeeLevel } from '../assets/components/feeChoice'
-import { failureText } from '../assets/components/transfer'
+import { messageText } from '@/utils/failureText'
 
 /** The fee levels under this dialog's own texts. */
 export const TOPUP_LEVELS: readonly FeeLevel[] = [
@@ -130,7 +130,7 @@ export function assetsTransferApi(deps: AssetsTransferDeps) {
         overlay.close()
         PaymentPwd.value = ''
         const unknown = unknownOutcome(error, address.value)
-        if (!unknown) return showError(text(29), failureText(error))
+        if (!unknown) return showError(text(29), messageText(error))
         // It may have gone out: the top-up is not left ready to be paid a second time.
         showPwd.value = false
         address.value = ''

@@ -17,6 +17,7 @@ import { AmountError, toBaseUnits } from '@/utils/amount'
 import { inFlight } from '@/utils/inFlight'
 import { RECORDS, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
 import { BTC_ASSET_ID } from '@/views/wallet/assetList'
+import { errorText } from '@/utils/failureText'
 
 /** The wait between a keysend's success and its toast, the dialog's hiding and the channel's reload. */
 export const KEYSEND_RELOAD_MS = 1000
@@ -124,7 +125,7 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
     } catch (error) {
       const unknown = unknownOutcome(error)
       if (!unknown) {
-        ElMessage({ type: 'error', message: t('wallet.unHosting.index.text32') + String(error) })
+        ElMessage({ type: 'error', message: t('wallet.unHosting.index.text32') + errorText(error) })
         return
       }
       keySendNum.value = ''
@@ -214,7 +215,7 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
       overlay.close()
       const unknown = unknownOutcome(error, point)
       if (!unknown) {
-        ElMessage({ type: 'error', message: t('wallet.unHosting.index.text35') + String(error) })
+        ElMessage({ type: 'error', message: t('wallet.unHosting.index.text35') + errorText(error) })
         return
       }
       // The close may be under way: the state line tells what the node knows of it.

@@ -30,10 +30,8 @@ export interface ImportOptions {
   failureText(error: unknown): string
 }
 
-/** A failure as text: "Error: " and its message (how an error value reads). */
-export const errorText = (error: unknown): string => String(error)
-/** A failure's message alone. */
-export const messageText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+/** The two forms an import dialog shows a failure in. */
+export { errorText, messageText } from '@/utils/failureText'
 
 const HOST_REFUSED = 'Enter the universe server as host:port'
 

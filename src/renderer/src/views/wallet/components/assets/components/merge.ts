@@ -3,7 +3,7 @@ import { recommended } from '@/api_wallet'
 import { inFlight } from '@/utils/inFlight'
 import { RECORDS, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
 import { createFeeChoice } from './feeChoice'
-import { failureText } from './transfer'
+import { messageText } from '@/utils/failureText'
 
 /** What the merge dialog needs of the page around it. */
 export interface MergeDeps {
@@ -31,7 +31,7 @@ export function createMerge(deps: MergeDeps) {
     } catch (error) {
       overlay.close()
       // A refusal by the service arrives as its bare text, already toasted by the client.
-      if (typeof error !== 'string') deps.error(failureText(error))
+      if (typeof error !== 'string') deps.error(messageText(error))
     }
   }
 
@@ -44,7 +44,7 @@ export function createMerge(deps: MergeDeps) {
       } catch (error) {
         overlay.close()
         const unknown = unknownOutcome(error)
-        if (!unknown) return deps.error(`${deps.t(key(13))}${failureText(error)}`)
+        if (!unknown) return deps.error(`${deps.t(key(13))}${messageText(error)}`)
         // The merge may have gone out: the dialog closes rather than offer it again.
         deps.error(unknownOutcomeText(unknown, RECORDS.onChain))
         deps.emitClose()

@@ -12,6 +12,7 @@ import { formatNumber } from '@/utils/public'
 import { Session } from '@/utils/storage'
 import { createFeeChoice } from './feeChoice'
 import { latest } from '@/utils/latest'
+import { messageText } from '@/utils/failureText'
 
 const DEVICE_ID = 'pelmora_pc'
 
@@ -27,13 +28,6 @@ export interface TransferDeps {
   busy: (text: string) => { close(): void }
   /** Raises `update:showTransfer` with false. */
   emitClose: () => void
-}
-
-/** A failure as the error dialog shows it: the node's `msg`, or the transport's own text. */
-export function failureText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (error instanceof Error) return error.message
-  return String(error)
 }
 
 /** Our text when a pasted asset address names another asset than the dialog's. */
@@ -83,7 +77,7 @@ export function createTransfer(deps: TransferDeps) {
   }
 
   function showError(title: string, error: unknown): void {
-    toast.value = { title, content: failureText(error) }
+    toast.value = { title, content: messageText(error) }
     showToastItem.value = true
   }
 

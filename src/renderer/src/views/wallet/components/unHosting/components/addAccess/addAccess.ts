@@ -26,7 +26,7 @@ import { inFlight } from '@/utils/inFlight'
 import { RECORDS, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
 import { formatNumber } from '@/utils/public'
 import { BTC_ASSET_ID, type AssetItem } from '../../../../assetList'
-import { failureText } from '../../../hosting/custody'
+import { errorWithReasonText } from '@/utils/failureText'
 
 // The open-channel dialog: the form with its peers, capacity and fee choices and checks, and the opening itself,
 // with the user's own funds (outbound) or bought from the wallet service (inbound).
@@ -164,7 +164,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       nodeRadioList.value = list
       nodeRadio.value = list[0]?.pubkey ?? ''
     } catch (error) {
-      console.error('Loading the channel peers failed:', failureText(error))
+      console.error('Loading the channel peers failed:', errorWithReasonText(error))
     }
   }
 
@@ -179,7 +179,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       maxLocalSats.value = whole(range.max_local_sats)
       localSats.value = String(Math.max(0, Math.trunc(minLocalSats.value)))
     } catch (error) {
-      console.error('Loading the open range failed:', failureText(error))
+      console.error('Loading the open range failed:', errorWithReasonText(error))
     }
   }
 
@@ -193,7 +193,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       fast.num = whole(levels.fastest_fee)
       fee_rate.value = middle.num
     } catch (error) {
-      console.error('Loading the fee levels failed:', failureText(error))
+      console.error('Loading the fee levels failed:', errorWithReasonText(error))
     }
   }
 
@@ -203,7 +203,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       if (isBtc) balance.value = whole((await GetWalletBalance()).data?.confirmed_balance)
       else balance.value = whole((await QueryListAssetsByAssetId({ asset_id: assetId })).data?.amount)
     } catch (error) {
-      console.error('Loading the balance failed:', failureText(error))
+      console.error('Loading the balance failed:', errorWithReasonText(error))
     }
   }
 
@@ -214,7 +214,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       asset_rate.value = whole(fee.asset_rate)
       gas_fee.value = whole(fee.gas_fee)
     } catch (error) {
-      console.error('Loading the inbound price failed:', failureText(error))
+      console.error('Loading the inbound price failed:', errorWithReasonText(error))
     }
   }
 
@@ -401,7 +401,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
         return
       }
       if (error instanceof NoIdentity) ElMessage({ type: 'error', message: t('text61') })
-      else ElMessage({ type: 'error', message: t('text53') + failureText(error) })
+      else ElMessage({ type: 'error', message: t('text53') + errorWithReasonText(error) })
       return
     }
     // The channel exists from here on: a second Confirm needs its amount typed again, and its point and peer are
@@ -412,7 +412,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
     try {
       await appendChannelPoint(point)
       void setChannelList(peer).catch((error: unknown) =>
-        console.error('Recording the peer failed:', failureText(error)),
+        console.error('Recording the peer failed:', errorWithReasonText(error)),
       )
     } catch (error) {
       recordFailure = error
@@ -424,9 +424,9 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       if (key) ElMessage({ type: 'success', message: t(key) })
     } catch (error) {
       overlay.close()
-      ElMessage({ type: 'error', message: t('text52') + failureText(error) })
+      ElMessage({ type: 'error', message: t('text52') + errorWithReasonText(error) })
     }
-    if (recordFailure !== null) ElMessage({ type: 'error', message: t('text52') + failureText(recordFailure) })
+    if (recordFailure !== null) ElMessage({ type: 'error', message: t('text52') + errorWithReasonText(recordFailure) })
   }
 
   /** One opening at a time: a press while one is on its way is ignored. */

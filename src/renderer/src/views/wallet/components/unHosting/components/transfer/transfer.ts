@@ -21,14 +21,10 @@ import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
 import { NO_ASSET_TEXT, readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
 import { channelAssetAmounts } from '../../channelScreen'
 import { latest } from '@/utils/latest'
+import { errorText } from '@/utils/failureText'
 
 /** The time an asset payment may stay in flight, in seconds. */
 export const ASSET_PAYMENT_TIMEOUT_S = 60
-
-/** A failure as the error dialog shows it: a node's refusal reads "Error: " and the node's text. */
-export function failureText(error: unknown): string {
-  return String(error)
-}
 
 export interface TransferEvents {
   getBalance(): void
@@ -97,7 +93,7 @@ export function transferApi(
   const canConfirm = computed(() => options.strict || channelLoaded.value)
 
   function showError(title: string, error: unknown): void {
-    toast.value = { title, content: failureText(error) }
+    toast.value = { title, content: errorText(error) }
     showToastItem.value = true
   }
 
