@@ -72,7 +72,7 @@ describe('typed amounts', () => {
 
 describe('Create', () => {
   it('sends the typed amount in base units, shows the address and notes it first in the record, newest first', async () => {
-    node.on('NewAddr', (body) => addr(`ta-${body.amt}-${sent('NewAddr').length}`, body.amt))
+    node.on('NewAddr', (body) => addr(`ta-${body.amt}-${sent('NewAddr').length}`, body.amt ?? 0))
     node.on('QueryAddrs', () => sent('NewAddr').map((_r, i) => addr(`ta-150-${i + 1}`, 150)))
     const s = await screen()
     s.state.amount.value = '1.5'
