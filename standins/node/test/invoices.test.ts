@@ -306,6 +306,8 @@ describe('channel invoices, keysends and histories, as the node answers them', (
     expect(await keysend('31')).toMatchObject({ code: 0 })
     expect(await keysend('32', { pubkey: incentive.pubkey, outgoing_chan_id: second })).toMatchObject({ code: 0 })
     expect(await keysend('33')).toMatchObject({ code: 0 })
+    // Invoices are ordered by the second they were made in: this one is made in a later second than the first.
+    await new Promise((r) => setTimeout(r, 1005 - (Date.now() % 1000)))
     await makerPays(incentive.pubkey, await addBtc(41))
     expect(((await ok('GetBtcListPayments', one(second))) as Row[]).map((r) => r.value_sat)).toEqual([32])
 
