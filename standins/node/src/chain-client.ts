@@ -443,14 +443,20 @@ export class NetworkClient {
     channel_point: string
     pubkey: string
     amount: number
+    preimage: string
     signature: string
   }): Promise<LightningPaymentView> {
     return paymentOf(await this.call('POST', '/v1/keysend', order))
   }
 
-  /** Makes the node's own invoice known, so that payments can find it; an asset invoice names its channel peer. */
-  async registerInvoice(paymentRequest: string, peer: string | null): Promise<InvoiceView> {
-    return invoiceOf(await this.call('POST', '/v1/invoices', { payment_request: paymentRequest, peer_pubkey: peer }))
+  /**
+   * Makes the node's own invoice known, so that payments can find it, with the preimage its channels' side settles
+   * them with; an asset invoice names its channel peer.
+   */
+  async registerInvoice(paymentRequest: string, preimage: string, peer: string | null): Promise<InvoiceView> {
+    return invoiceOf(
+      await this.call('POST', '/v1/invoices', { payment_request: paymentRequest, preimage, peer_pubkey: peer }),
+    )
   }
 
   async invoices(query: {
@@ -500,6 +506,7 @@ function paymentOf(p: Record<string, unknown>): LightningPaymentView {
     failure_reason: amountOf(p.failure_reason, 'failure_reason'),
     failure: textOf(p.failure, 'failure'),
     created_ms: amountOf(p.created_ms, 'created_ms'),
+    payment_preimage: typeof p.payment_preimage === 'string' ? p.payment_preimage : '',
   }
 }
 
