@@ -206,8 +206,22 @@ const preimages: Migration = (db) => {
   if (!has('ln_payments', 'preimage')) db.exec('ALTER TABLE ln_payments ADD COLUMN preimage TEXT')
 }
 
+// The internal key of each asset anchor that commits to the assets it carries; anchors made before have none.
+const anchorKeys: Migration = (db) =>
+  db.exec(`
+CREATE TABLE IF NOT EXISTS anchor_keys (
+  txid TEXT NOT NULL REFERENCES txs(txid),
+  vout INTEGER NOT NULL,
+  internal_key TEXT NOT NULL,
+  -- Where its owner looks for it: the BIP86 address of the internal key.
+  owner_address TEXT NOT NULL,
+  PRIMARY KEY (txid, vout)
+);
+CREATE INDEX IF NOT EXISTS anchor_keys_owner ON anchor_keys(owner_address);
+`)
+
 const schema: Migration = (db) => db.exec(SCHEMA + LIGHTNING_SCHEMA + universeTables)
 
 export function openNetworkDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, invoicePeer, channelCloses, preimages])
+  return openServiceDatabase(path, [schema, invoicePeer, channelCloses, preimages, anchorKeys])
 }

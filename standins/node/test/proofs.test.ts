@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProofKey as Key } from '../src/chain-client.js'
-import { parseProof, proofText, transfersThrough } from '../../network/src/protocol/proof.js'
+import { bytesToHex } from '../../network/src/protocol/bytes.js'
+import { parseProof, proofText, transfersThrough, type Inclusion } from '../../network/src/protocol/proof.js'
+import { serializeLegacy, type Transaction } from '../../network/src/protocol/tx.js'
 import { pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from '../../network/test/helpers.js'
 import { startTestNode, type TestNode } from './helpers.js'
 
@@ -187,7 +189,8 @@ describe('asset proofs of the node against the universe', () => {
 
     const held = { asset_id: minted.asset_id, script_key: identity, outpoint: `${txid}:0` }
     const before = parseProof((await universe({ ...held, script_key: owner.pubkeyHex, outpoint: minted.anchor }))!)
-    const block = (await net.get<{ block_height: number; block_hash: string }>(`/v1/tx/${txid}`)).body
+    const block = (await net.get<{ inclusion: Inclusion }>(`/v1/tx/${txid}/inclusion`)).body.inclusion
+    const sentTx = (await net.get<{ tx: Transaction }>(`/v1/tx/${txid}`)).body.tx
     const proof = proofText({
       ...before,
       ...held,
@@ -195,8 +198,9 @@ describe('asset proofs of the node against the universe', () => {
       transfers: transfersThrough([before.transfers], {
         txid,
         anchor_outpoint: held.outpoint,
-        block_height: block.block_height,
-        block_hash: block.block_hash,
+        ...block,
+        anchor_tx: bytesToHex(serializeLegacy(sentTx)),
+        opening: null,
       }),
     })
     await net.ok('/v1/universe/proofs/deliver', { ...held, proof })
