@@ -1,3 +1,5 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProofKey as Key } from '../src/chain-client.js'
 import { bytesToHex } from '../../network/src/protocol/bytes.js'
@@ -226,6 +228,28 @@ describe('asset proofs of the node against the universe', () => {
     expect(proof.transfers.every((x) => x.block_height !== null)).toBe(true)
     expect(await read(t, paid)).toBe(proofText(proof))
     expect(firstKite).not.toEqual(await ok(t, 'ListNormalBalances'))
+  })
+
+  it("takes in no universe proof that does not hold against the chain's blocks", async () => {
+    const good = (await universe(mint))!
+    const proof = parseProof(good)
+    const forged = proofText({
+      ...proof,
+      transfers: proof.transfers.map((x) => ({ ...x, tx_index: (x.tx_index ?? 0) + 1 })),
+    })
+    const db = new Database(join(net.dir, 'network.db'))
+    const keep = (text: string) =>
+      db
+        .prepare('UPDATE universe_proofs SET proof = ? WHERE outpoint = ? AND asset_id = ?')
+        .run(text, mint.outpoint, kite)
+    keep(forged)
+    try {
+      expect(await refused(other, 'ReceiveProof', transfer(mint))).toContain('The universe holds no proof')
+    } finally {
+      keep(good)
+      db.close()
+    }
+    await ok(other, 'ReceiveProof', transfer(mint))
   })
 
   it('keeps its proofs across a restart', async () => {
