@@ -106,6 +106,13 @@ class NetworkRefusal extends OperationError {
   }
 }
 
+/** No answer from the network at all: the node is not connected to the chain. */
+export class NetworkUnreachable extends OperationError {
+  constructor() {
+    super('The Bitcoin network cannot be reached: the node is not connected to the chain')
+  }
+}
+
 function fault(what: string): never {
   throw new OperationError(`The network answered something unexpected (${what})`)
 }
@@ -150,7 +157,7 @@ export class NetworkClient {
         signal: AbortSignal.timeout(timeoutMs),
       })
     } catch {
-      throw new OperationError('The Bitcoin network cannot be reached: the node is not connected to the chain')
+      throw new NetworkUnreachable()
     }
     let answer: unknown
     try {
