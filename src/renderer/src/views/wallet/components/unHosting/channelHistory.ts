@@ -9,6 +9,7 @@ import {
   type NodeReply,
 } from '@/api'
 import { BTC_ASSET_ID } from '@/views/wallet/assetList'
+import { latest } from '@/utils/latest'
 
 /** Rows per page; a shorter page ends the list. */
 export const PAGE_ROWS = 20
@@ -48,7 +49,7 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
   const channelTranList = ref<HistoryRow[]>([])
 
   /** Counts openings and tab clicks: a reply is applied only while its opening is the latest. */
-  let opening = 0
+  const openings = latest()
   let pending = false
   const shown = new Set<string>()
 
@@ -87,20 +88,20 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
   async function getChannelList(): Promise<void> {
     if (pending) return
     pending = true
-    const mine = opening
+    const current = openings.current()
     const before = moreStatus.value
     moreStatus.value = MORE.loading
     let data: HistoryRow[] | null | undefined
     try {
       data = (await request()).data
     } catch (error) {
-      if (mine !== opening) return
+      if (!current()) return
       pending = false
       moreStatus.value = before
       deps.showError(String(error))
       return
     }
-    if (mine !== opening) return
+    if (!current()) return
     pending = false
     const rows = Array.isArray(data) ? data : []
     if (rows.length === 0) {
@@ -123,7 +124,7 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
 
   /** An opening or a tab click: the tab starts afresh from its first page. */
   function bantChannelMenu(tab: HistoryTab): Promise<void> {
-    opening += 1
+    openings.drop()
     pending = false
     shown.clear()
     channelMenuStatus.value = tab

@@ -10,6 +10,7 @@ import type { IndexedDB } from '@/utils/IndexedDB'
 import { decodeBase64 } from '@/utils/public'
 import { BTC_ASSET_ID, type AssetItem, type ChannelEntry } from '@/views/wallet/assetList'
 import { readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
+import { latest } from '@/utils/latest'
 
 /** The states after which the screen asks for the channel's record. */
 const LIVE_STATES = ['ACTIVE', 'INACTIVE', 'PENDING_OPEN', 'PENDING_CLOSE']
@@ -90,8 +91,8 @@ export function channelScreenApi(
   const channelLocalAssets = ref<Figure>(0)
   const channelRemoteAssets = ref<Figure>(0)
 
-  let stateLoads = 0
-  let infoLoads = 0
+  const stateLoads = latest()
+  const infoLoads = latest()
 
   const isBtc = computed(() => assetId.value === BTC_ASSET_ID)
   const decimals = computed(() => Number(assetDetails.value.decimal_display) || 0)
@@ -128,14 +129,14 @@ export function channelScreenApi(
   }
 
   async function GetChannelListInfo(point: string): Promise<void> {
-    const load = ++infoLoads
+    const current = infoLoads.next()
     let data
     try {
       data = (await GetChannelInfo({ channel_point: point })).data
     } catch {
       return
     }
-    if (load !== infoLoads || point !== channelPoint.value) return
+    if (!current() || point !== channelPoint.value) return
     if (!data || !data.channel) {
       channelInfo.value = {}
       zeroChannelAmounts()
@@ -153,16 +154,16 @@ export function channelScreenApi(
   }
 
   async function GetChannelStateText(point: string): Promise<void> {
-    const load = ++stateLoads
+    const current = stateLoads.next()
     CloseStatus.value = ''
     let state: string
     try {
       const { data } = await GetChannelState({ channel_point: point })
       state = typeof data === 'string' ? data : ''
-      if (load !== stateLoads || point !== channelPoint.value) return
+      if (!current() || point !== channelPoint.value) return
       CloseStatus.value = typeof data === 'string' ? data : String(data)
     } catch {
-      if (load !== stateLoads || point !== channelPoint.value) return
+      if (!current() || point !== channelPoint.value) return
       CloseStatus.value = 'OTHER'
       state = 'OTHER'
     }
