@@ -10,6 +10,7 @@ import type { IndexedDB } from '@/utils/IndexedDB'
 import { decodeBase64 } from '@/utils/public'
 import { BTC_ASSET_ID, type AssetItem, type ChannelEntry } from '@/views/wallet/assetList'
 import { readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
+import { latest } from '@/utils/latest'
 
 /** The states after which the screen asks for the channel's record. */
 const LIVE_STATES = ['ACTIVE', 'INACTIVE', 'PENDING_OPEN', 'PENDING_CLOSE']
@@ -97,8 +98,8 @@ export function channelScreenApi(
   const channelLocalAssets = ref<Figure>(0)
   const channelRemoteAssets = ref<Figure>(0)
 
-  let stateLoads = 0
-  let infoLoads = 0
+  const stateLoads = latest()
+  const infoLoads = latest()
   /** The latest load of the tab list or of the chosen channel's state and record. */
   let recordLoad: Promise<unknown> = Promise.resolve()
   function tracked<T>(load: Promise<T>): Promise<T> {
@@ -141,14 +142,14 @@ export function channelScreenApi(
   }
 
   async function loadInfo(point: string): Promise<void> {
-    const load = ++infoLoads
+    const current = infoLoads.next()
     let data
     try {
       data = (await GetChannelInfo({ channel_point: point })).data
     } catch {
       return
     }
-    if (load !== infoLoads || point !== channelPoint.value) return
+    if (!current() || point !== channelPoint.value) return
     if (!data || !data.channel) {
       // The record held stays: its channel id still finds the channel's history.
       zeroChannelAmounts()
@@ -166,16 +167,16 @@ export function channelScreenApi(
   }
 
   async function loadState(point: string): Promise<void> {
-    const load = ++stateLoads
+    const current = stateLoads.next()
     CloseStatus.value = ''
     let state: string
     try {
       const { data } = await GetChannelState({ channel_point: point })
       state = typeof data === 'string' ? data : ''
-      if (load !== stateLoads || point !== channelPoint.value) return
+      if (!current() || point !== channelPoint.value) return
       CloseStatus.value = typeof data === 'string' ? data : String(data)
     } catch {
-      if (load !== stateLoads || point !== channelPoint.value) return
+      if (!current() || point !== channelPoint.value) return
       CloseStatus.value = 'OTHER'
       state = 'OTHER'
     }
