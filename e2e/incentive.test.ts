@@ -315,6 +315,23 @@ describe('the reward channel', () => {
       await at(app, 'transfer-close').click()
       await at(app, 'channel-record').click()
       expect((await historyTab(app, 'out'))[0]).toBe('Payment Failed (No Route Found)')
+      await at(app, 'history-close').click()
+
+      // Chinese chosen here: the ticker shown keeps its language, the next showing asks in Chinese.
+      await page.locator('.head-setting-language').click()
+      await page.locator('[data-lang="zh"]').click()
+      await expect.poll(() => page.locator('.layout-entry-label').first().textContent()).toBe('钱包')
+      expect(await page.locator('.notice-title').allTextContents()).toContainEqual(
+        expect.stringContaining('The incentive programme is open'),
+      )
+      await page.goBack()
+      await page.waitForURL(/#\/wallet/)
+      await page.locator('.wallet-tab[data-tab="5"]').click()
+      await page.locator(`[data-asset="${world.incentive.assetId}"]`).click()
+      await page.waitForURL(/#\/motivate\?/)
+      await expect
+        .poll(() => page.locator('.notice-title').allTextContents(), { timeout: 15_000 })
+        .toContainEqual(expect.stringContaining('激励计划已开放'))
     },
   )
 
