@@ -11,7 +11,7 @@ import { scriptHex } from '../../network/src/protocol/address.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
 import type { ChainAllocation, ChainChannel, ChainUtxo, NetworkClient } from './chain-client.js'
 import type { ChannelClosing } from './closing.js'
-import { OperationError } from './errors.js'
+import { AssetShortfall, OperationError } from './errors.js'
 import type { Keys } from './keys.js'
 import { anchorKeys, spentInOrder, type ProofStore, type SpentAnchor } from './proofs.js'
 import { channelFundingOutput } from './scripts.js'
@@ -230,9 +230,7 @@ export class Channels {
     }
     if (units < o.amount) {
       const held = holding.reduce((n, c) => n + unitsOf(c, o.assetId), 0)
-      throw new OperationError(
-        `Insufficient asset balance: the wallet holds ${held} confirmed units of asset ${o.assetId}, the channel needs ${o.amount}`,
-      )
+      throw new AssetShortfall(o.assetId, held, o.amount, 'channel')
     }
     // Every unit the spent outputs carry must go somewhere: the channel's part to the funding output, the rest back.
     const back = new Map<string, number>()

@@ -9,7 +9,7 @@ import type { Migration } from '../../shared/sqlite.js'
 import type { AssetTransferRecord } from '../../../src/renderer/src/api/wire/wallet_assets.js'
 import type { Addresses, WalletAddress } from './addresses.js'
 import type { ChainUtxo, NetworkClient } from './chain-client.js'
-import { OperationError } from './errors.js'
+import { AssetShortfall, OperationError } from './errors.js'
 import type { Log } from './log.js'
 import { anchorKeys, spentInOrder, type OutputAllocation, type ProofStore } from './proofs.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
@@ -274,10 +274,7 @@ export class Sending {
           chosen.set(c.utxo.outpoint, c)
           have += held
         }
-        if (have < amount)
-          refuse(
-            `Insufficient asset balance: the wallet holds ${have} confirmed units of asset ${assetId} with their proofs, the addresses ask for ${amount}`,
-          )
+        if (have < amount) throw new AssetShortfall(assetId, have, amount, 'addresses', 'with their proofs')
       }
       const spent = [...chosen.values()]
       // What the spent anchors carry, less what the addresses take, stays with this wallet.

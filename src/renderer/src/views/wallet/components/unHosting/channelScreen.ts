@@ -26,6 +26,17 @@ export const STATE_TEXT_KEYS: Record<string, string> = {
   OTHER: 'wallet.unHosting.index.text13',
 }
 
+/**
+ * The last record of each channel point shown in this page life: the node gives none for a closed channel, whose id
+ * still finds its history.
+ */
+const lastRecords = new Map<string, Partial<ChannelInfo>>()
+
+/** For tests: a new page life. */
+export function forgetChannelRecords(): void {
+  lastRecords.clear()
+}
+
 /** A figure as the node gave it: `formatNumber` shows a missing one as "0.0". */
 export type Figure = number | string | undefined
 
@@ -141,6 +152,16 @@ export function channelScreenApi(
     }
   }
 
+  /**
+   * A channel the node gives no record of (closed, or its record gone) keeps the record held of it, or the last one
+   * seen in this page life: the node still lists its payments by its id.
+   */
+  function keepLastRecord(point: string): void {
+    if (channelInfo.value.channel_point === point) return
+    const kept = lastRecords.get(point)
+    if (kept) channelInfo.value = kept
+  }
+
   async function loadInfo(point: string): Promise<void> {
     const current = infoLoads.next()
     let data
@@ -151,11 +172,12 @@ export function channelScreenApi(
     }
     if (!current() || point !== channelPoint.value) return
     if (!data || !data.channel) {
-      // The record held stays: its channel id still finds the channel's history.
+      keepLastRecord(point)
       zeroChannelAmounts()
       return
     }
     const channel = { ...data.channel, chan_id: data.channel_id }
+    lastRecords.set(point, channel)
     channelInfo.value = channel
     channelLocalSats.value = sats(channel.local_balance)
     channelRemoteSats.value = sats(channel.remote_balance)
@@ -184,7 +206,7 @@ export function channelScreenApi(
       await loadInfo(point)
       return
     }
-    // A closed channel keeps the record held of it: the node still lists its payments by its id.
+    keepLastRecord(point)
     zeroChannelAmounts()
   }
 
