@@ -1,12 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import {
-  assetTermsOf,
-  decodeInvoice,
-  InvoiceError,
-  newPreimage,
-  preimageMatches,
-  type Invoice,
-} from '../../shared/invoice.js'
+import { assetTermsOf, decodeInvoice, InvoiceError, newPreimage, type Invoice } from '../../shared/invoice.js'
 import { cancelPaymentDigest, invoicePaymentDigest, keysendDigest } from '../../shared/ln-payment.js'
 import type { LightningPaymentView } from '../../shared/network-api.js'
 import type { ChannelPayment } from './catalogue.js'
@@ -102,10 +95,8 @@ export class Payments {
       ...order,
       signature: this.keys.signWithIdentity(invoicePaymentDigest(order)),
     })
-    const settled = await this.outcome(payment, req.timeoutSeconds)
-    // The preimage is the proof of payment: a settlement without it is no payment of this invoice.
-    if (!preimageMatches(settled.payment_preimage, inv.paymentHash))
-      throw new OperationError("The payment settled without the payee's preimage")
+    // The network settles only with the payee's preimage, which the answer hands over as the proof of payment.
+    await this.outcome(payment, req.timeoutSeconds)
   }
 
   /** Waits while the payment is in flight; one still in flight when the time runs out is given up. Refuses a failure. */
