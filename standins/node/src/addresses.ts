@@ -176,6 +176,22 @@ export class Addresses {
     return this.next(kind, change)
   }
 
+  /**
+   * Takes back addresses handed out for a transaction the network refused, so refusals leave no run of unused
+   * addresses that a restore's gap search would stop at. Only the last of its chain can go back; one with others
+   * after it stays.
+   */
+  giveBack(addresses: string[]): void {
+    const last = this.db.prepare(
+      `DELETE FROM wallet_addresses WHERE address = ? AND idx = (
+         SELECT MAX(idx) FROM wallet_addresses w WHERE w.kind = wallet_addresses.kind AND w.change = wallet_addresses.change)`,
+    )
+    // The newest first, so a transaction's several addresses all go back.
+    this.db.transaction(() => {
+      for (const a of [...addresses].reverse()) last.run(a)
+    })()
+  }
+
   all(): WalletAddress[] {
     return this.db.prepare('SELECT * FROM wallet_addresses ORDER BY kind, change, idx').all() as WalletAddress[]
   }

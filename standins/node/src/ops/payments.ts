@@ -2,7 +2,7 @@ import { BTC } from '../channels.js'
 import { OperationError } from '../errors.js'
 import { integer, text, type Body } from '../fields.js'
 import type { Handlers } from '../operations.js'
-import { assetAmountOf, btcAmountOf, DEFAULT_PAYMENT_TIMEOUT_S, readInvoice } from '../payments.js'
+import { assetAmountOf, btcAmountOf, readInvoice } from '../payments.js'
 import { peerPubkey } from './channels.js'
 
 const MAX_INVOICE = 2000
@@ -44,7 +44,6 @@ export const paymentOperations = {
       invoice,
       assetId: BTC,
       outgoingChanId: chanId(body),
-      timeoutSeconds: DEFAULT_PAYMENT_TIMEOUT_S,
     })
     return null
   },
@@ -62,7 +61,8 @@ export const paymentOperations = {
       assetId: asset,
       outgoingChanId: chanId(body),
       peer,
-      timeoutSeconds: timeout === 0 ? DEFAULT_PAYMENT_TIMEOUT_S : timeout,
+      // No time (0) is the node's own wait; a longer time than that wait is cut to it.
+      timeoutSeconds: timeout === 0 ? undefined : timeout,
     })
     return null
   },
