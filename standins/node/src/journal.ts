@@ -103,12 +103,19 @@ export class MoneyJournal {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Writes the intent down, open, before the network is asked. */
+  /**
+   * Writes the intent down, open, before the network is asked. The same transaction signed again after a refusal
+   * (same coins, outputs and change address) opens its refused row anew.
+   */
   open(entry: JournalEntry): void {
-    this.db
+    const put = this.db
       .prepare(
         `INSERT INTO money_journal (id, kind, intent, request, inputs, addresses, detail, state, created_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?)
+         ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, intent = excluded.intent, request = excluded.request,
+           inputs = excluded.inputs, addresses = excluded.addresses, detail = excluded.detail, state = 'open',
+           unheard = 1, outcome = '', created_ms = excluded.created_ms, settled_ms = NULL
+         WHERE money_journal.state = 'refused'`,
       )
       .run(
         entry.id,
@@ -120,6 +127,7 @@ export class MoneyJournal {
         JSON.stringify(entry.detail),
         this.now(),
       )
+    if (put.changes === 0) throw new OperationError(`The journal holds ${entry.id} already`)
   }
 
   get(id: string): JournalRow | null {
