@@ -37,7 +37,13 @@ async function sendBtc(app: RunningApp, to: string, amount: number): Promise<voi
     await page.locator('.toast-item-close').click()
     await page.locator('.toast-item').waitFor({ state: 'detached' })
   }
-  if (await page.locator('.transfer-password').isVisible()) await page.locator('[data-test="password-close"]').click()
+  const password = page.locator('.transfer-password')
+  if (await password.isVisible())
+    await page
+      .locator('[data-test="password-close"]')
+      .click({ timeout: 3_000 })
+      .catch(() => {})
+  await password.waitFor({ state: 'hidden' })
   if (!(await page.locator('.transfer-dialog').isVisible())) {
     await page.locator('[data-action="transfer"]').click()
     await expect.poll(() => page.locator('.transfer-dialog .fee-tile-rate').count(), { timeout: 15_000 }).toBe(3)
@@ -81,8 +87,11 @@ describe('a BTC send whose network answers late or not at all', () => {
       const late = world.faults.delayAnswer('POST /v1/tx', 4_000)
       await sendBtc(app, to, 10_000)
       await expect.poll(() => toastTexts(app), { timeout: 30_000 }).toContain('Transfer successful')
+      await app.page.locator('.transfer-dialog').waitFor({ state: 'hidden' })
       late.clear()
       expect(await receivedAt(world, to)).toBe(10_000)
+      // Its change confirmed, the wallet can send again.
+      await world.mine()
 
       // Held before the network handles it: the node says it does not know yet, and a second Confirm pays nothing.
       const held = world.faults.hold('POST /v1/tx')
