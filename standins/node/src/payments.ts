@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { assetTermsOf, decodeInvoice, InvoiceError, type Invoice } from '../../shared/invoice.js'
+import {
+  assetTermsOf,
+  decodeInvoice,
+  InvoiceError,
+  newPreimage,
+  preimageMatches,
+  type Invoice,
+} from '../../shared/invoice.js'
 import { cancelPaymentDigest, invoicePaymentDigest, keysendDigest } from '../../shared/ln-payment.js'
 import type { LightningPaymentView } from '../../shared/network-api.js'
 import type { ChannelPayment } from './catalogue.js'
@@ -13,7 +20,7 @@ import type { Log } from './log.js'
 const POLL_MS = 100
 // The request that hands a payment over gets at least this long, however little of the wait is left.
 const MIN_REQUEST_MS = 1_000
-const PAYMENT_KINDS: readonly JournalKind[] = ['invoice-payment', 'keysend']
+const PAYMENT_KINDS: readonly JournalKind[] = Object.freeze(['invoice-payment', 'keysend'])
 
 export interface PaymentRequest {
   /** The invoice text as sent. */
@@ -43,6 +50,7 @@ type SignedOrder =
       channel_point: string
       pubkey: string
       amount: number
+      preimage: string
       signature: string
     }
 
@@ -193,6 +201,12 @@ export class Payments {
     } finally {
       this.journal.heard(id)
     }
+    // The preimage is the proof of payment: a settlement without it is no payment of this invoice.
+    if (
+      !isKeysend(order) &&
+      !preimageMatches(payment.payment_preimage, decodeInvoice(order.payment_request).paymentHash)
+    )
+      throw new OperationError("The payment settled without the payee's preimage")
   }
 
   /** Records a payment's final state; refuses a failed one with the network's reason. */
@@ -328,6 +342,8 @@ export class Payments {
       channel_point: channel.channel_point,
       pubkey: req.pubkey,
       amount: req.amount,
+      // A keysend's preimage is the payer's own, carried to the payee in the payment.
+      preimage: newPreimage().preimage,
     }
     await this.handOver(
       'keysend',

@@ -18,9 +18,10 @@ import {
 import { OperationError } from './errors.js'
 import { OutcomeUnknown, type JournalEntry, type JournalKind, type JournalRow, type MoneyJournal } from './journal.js'
 import type { Log } from './log.js'
-import { anchorKeys, spentInOrder, type ProofStore } from './proofs.js'
+import { anchorKeys, spentInOrder, type OutputAllocation, type ProofStore } from './proofs.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
-import { planSpend, signSpend, type KeyCoin, type SpendPlan } from './wallet-tx.js'
+import { keyCoinOf, planSpend, signSpend, type KeyCoin, type SpendPlan } from './wallet-tx.js'
+import { anchorScriptHex } from '../../network/src/protocol/commitment.js'
 
 // Sending from the wallet: BTC to an address, all plain coins into one, and Taproot assets to asset addresses. Every
 // transaction comes from the shared builder; the node keeps the asset transfers it made so it can list them.
@@ -118,11 +119,11 @@ interface SignedRequest {
 /** What an asset send still has to keep once the network has taken it. */
 interface AssetSendDetail {
   spent: ChainUtxo[]
-  allocations: ChainAllocation[]
+  allocations: OutputAllocation[]
   recipients: number
 }
 
-const TX_KINDS: readonly JournalKind[] = ['btc-send', 'merge', 'asset-send']
+const TX_KINDS: readonly JournalKind[] = Object.freeze(['btc-send', 'merge', 'asset-send'])
 
 interface TransferRow {
   txid: string
@@ -176,14 +177,7 @@ export class Sending {
       if (!secretKey) refuse('Key derivation failed')
       out.push({
         utxo,
-        coin: {
-          txid: utxo.txid,
-          vout: utxo.vout,
-          value: utxo.value,
-          script: scriptHex(utxo.address),
-          kind: a.kind,
-          secretKey,
-        },
+        coin: keyCoinOf(utxo, a.kind, secretKey),
       })
     }
     return out
@@ -277,7 +271,7 @@ export class Sending {
     const proven = this.db.transaction(() => {
       this.journal.settle(row.id, 'done')
       this.record(row.id, detail.spent, detail.allocations)
-      return this.proofs.record(row.id, spentInOrder(tx, detail.spent), detail.allocations)
+      return this.proofs.record(tx, spentInOrder(tx, detail.spent), detail.allocations)
     })()
     // The recipients take their proofs from the universe. The send stands without it; the proof stays in the
     // store, from where DeliverProof can hand it over again.
@@ -416,6 +410,14 @@ export class Sending {
     return hex
   }
 
+  /** The internal key of a new change anchor: the key of the next internal Taproot address of this wallet. */
+  private anchorKey(wallet: UnlockedWallet): { key: string; address: string } {
+    const address = this.addresses.next('p2tr', 1)
+    const key = wallet.root.derive(address.derivation_path).publicKey
+    if (!key) refuse('Key derivation failed')
+    return { key: bytesToHex(key), address: address.address }
+  }
+
   /**
    * Pays Taproot asset addresses: anchors holding enough of each asset are spent with plain coins for the fee, every
    * unit they carry beyond what the addresses ask for goes back to a fresh own script key, and the transfer is kept
@@ -473,11 +475,33 @@ export class Sending {
       for (const [assetId, amount] of need) left.set(assetId, left.get(assetId)! - amount)
       const change = [...left.entries()].filter(([, n]) => n > 0)
 
-      const outputs: TxOutput[] = recipients.map((r) => ({
-        value: ANCHOR_SAT,
-        script: scriptHex(r.address.anchorAddress),
+      const changeKey = change.length > 0 ? this.changeKey(wallet) : ''
+      // Every anchor commits to the assets it carries: the recipients' under their addresses' internal keys, the
+      // change under the key of a new internal address of this wallet.
+      const allocations: OutputAllocation[] = recipients.map((r, vout) => ({
+        vout,
+        asset_id: r.address.assetId,
+        amount: r.address.amount,
+        script_key: r.address.scriptKey,
+        anchor_key: r.address.internalKey,
       }))
-      if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: PLACEHOLDER_P2TR })
+      const anchor = change.length > 0 ? this.anchorKey(wallet) : null
+      const changeAnchor = anchor?.key ?? ''
+      for (const [asset_id, amount] of change)
+        allocations.push({
+          vout: recipients.length,
+          asset_id,
+          amount,
+          script_key: changeKey,
+          anchor_key: changeAnchor,
+        })
+      const anchorAt = (vout: number) => allocations.filter((a) => a.vout === vout)
+      const outputs: TxOutput[] = recipients.map((r, vout) => ({
+        value: ANCHOR_SAT,
+        script: anchorScriptHex(r.address.internalKey, anchorAt(vout)),
+      }))
+      if (change.length > 0)
+        outputs.push({ value: ANCHOR_SAT, script: anchorScriptHex(changeAnchor, anchorAt(recipients.length)) })
       const plain = all.filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length === 0).map((c) => c.coin)
       const plan = planSpend({
         coins: plain,
@@ -486,22 +510,15 @@ export class Sending {
         feeRate: feeRateKw / 250,
         changeScript: PLACEHOLDER_P2TR,
       })
-      const changeKey = change.length > 0 ? this.changeKey(wallet) : ''
-      const allocations = [
-        ...recipients.map((r, vout) => ({
-          vout,
-          asset_id: r.address.assetId,
-          amount: r.address.amount,
-          script_key: r.address.scriptKey,
-        })),
-        ...change.map(([asset_id, amount]) => ({ vout: recipients.length, asset_id, amount, script_key: changeKey })),
-      ]
       const detail: AssetSendDetail = {
         spent: spent.map((c) => c.utxo),
         allocations,
         recipients: recipients.length,
       }
-      const txid = await this.handOver(this.signed('asset-send', intent, plan, allocations, detail))
+      const entry = this.signed('asset-send', intent, plan, allocations, detail)
+      // The change anchor's address goes back with the others if the network refuses the send.
+      if (anchor) entry.addresses.unshift(anchor.address)
+      const txid = await this.handOver(entry)
       this.log.info(`sent assets to ${recipients.length} address(es) in ${txid}, fee ${plan.fee} sats`)
       return txid
     })
