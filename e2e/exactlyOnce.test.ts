@@ -99,7 +99,8 @@ describe('a BTC send whose network answers late or not at all', () => {
       await sendBtc(app, again, 20_000)
       await expect.poll(() => dialogText(app), { timeout: 30_000 }).toMatch(NOT_KNOWN)
       const first = NOT_KNOWN.exec((await dialogText(app))!)![2]
-      expect(await dialogText(app)).not.toMatch(/cannot be reached/)
+      expect(await app.page.locator('.toast-item-title').textContent()).toBe('Outcome not known yet')
+      expect(await dialogText(app)).not.toMatch(/failed|cannot be reached/i)
       await sendBtc(app, again, 20_000)
       await expect.poll(() => dialogText(app), { timeout: 30_000 }).toMatch(NOT_KNOWN)
       expect(NOT_KNOWN.exec((await dialogText(app))!)![2]).toBe(first)
@@ -227,7 +228,10 @@ describe('an asset send and a merge whose network answers late or not at all', (
       held.release()
       await expect.poll(() => world.mempool()).toContain(txid)
 
-      if (!(await page.locator('.merge-dialog').isVisible())) await page.locator('[data-action="merge"]').click()
+      expect((await toastTexts(app)).join(' ')).not.toMatch(/failed|cannot be reached/i)
+      // The dialog closed rather than offer the merge again; the owner opens it once more.
+      await page.locator('.merge-dialog').waitFor({ state: 'hidden' })
+      await page.locator('[data-action="merge"]').click()
       await expect.poll(() => page.locator('.merge-dialog .fee-tile-rate').count(), { timeout: 15_000 }).toBe(3)
       await page.locator('[data-test="merge-confirm"]').click()
       await expect.poll(() => toastTexts(app), { timeout: 30_000 }).toContain('Merge successful')
@@ -248,7 +252,7 @@ describe('a keysend or a channel payment whose answer does not come in time', ()
   }
 
   channelTest(
-    'says the outcome is not known, and a repeat is answered by the first: the peer gets the amount once',
+    'says the outcome is not known until the records show it went: the peer gets it once, and a new keysend pays anew',
     async ({ world, prepared: s, launch }) => {
       const app = await launch()
       await arrive(app, world, [s.hub, s.hub2])
@@ -258,20 +262,21 @@ describe('a keysend or a channel payment whose answer does not come in time', ()
       const held = world.faults.hold('POST /v1/keysend')
       await keysend(app, '1000')
       await expect.poll(() => toastTexts(app), { timeout: 30_000 }).toContainEqual(expect.stringMatching(NOT_KNOWN))
-      expect((await toastTexts(app)).join(' ')).not.toMatch(/cannot be reached|timeout of 50000ms/)
+      expect((await toastTexts(app)).join(' ')).not.toMatch(/failed|cannot be reached|timeout of 50000ms/i)
       held.release()
-      await expect
-        .poll(() => world.maker.channel(s.identity, s.pointA), { timeout: 15_000 })
-        .toMatchObject({ node_sat: 39_000, maker_sat: 61_000 })
-
-      // The same keysend again hears the first one's outcome and pays nothing more.
-      if (await at(app, 'keysend-close').isVisible()) await at(app, 'keysend-close').click()
-      await keysend(app, '1000')
+      // The screen finds the named payment in the channel's records once it settled.
       await expect
         .poll(() => toastTexts(app), { timeout: 30_000 })
         .toContainEqual(expect.stringContaining('Payment successful'))
       expect(await world.maker.channel(s.identity, s.pointA)).toMatchObject({ node_sat: 39_000, maker_sat: 61_000 })
       await expect.poll(() => textOf(app, 'channel-local-sats'), { timeout: 15_000 }).toBe('39,000')
+
+      // Told it went, the owner keysends the same amount once more: that is a new payment.
+      if (await at(app, 'keysend-close').isVisible()) await at(app, 'keysend-close').click()
+      await keysend(app, '1000')
+      await expect
+        .poll(() => world.maker.channel(s.identity, s.pointA), { timeout: 15_000 })
+        .toMatchObject({ node_sat: 38_000, maker_sat: 62_000 })
     },
   )
 
@@ -301,7 +306,7 @@ describe('a keysend or a channel payment whose answer does not come in time', ()
   )
 
   channelTest(
-    'pays an invoice once when the answer does not come in time: Confirm again hears it was paid',
+    'pays an invoice once when the answer does not come in time: paying it again hears it was paid',
     async ({ world, prepared: s, launch }) => {
       const app = await launch()
       await arrive(app, world, [s.hub, s.hub2])
@@ -318,13 +323,22 @@ describe('a keysend or a channel payment whose answer does not come in time', ()
       await field(app, 'transfer-password').fill(PASSWORD)
       await at(app, 'password-confirm').click()
       await expect.poll(() => dialogText(app), { timeout: 30_000 }).toMatch(NOT_KNOWN)
-      expect(await dialogText(app)).not.toMatch(/cannot be reached|timeout of 50000ms/)
+      expect(await app.page.locator('.toast-item-title').textContent()).toBe('Outcome not known yet')
+      expect(await dialogText(app)).not.toMatch(/failed|cannot be reached|timeout of 50000ms/i)
       held.release()
       await expect.poll(() => world.maker.invoiceState(tea.payment_hash), { timeout: 15_000 }).toBe(1)
 
+      // The form was emptied; the owner pastes the same invoice again.
       await app.page.locator('.toast-item-close').click()
       await app.page.locator('.toast-item').waitFor({ state: 'detached' })
-      if (!(await field(app, 'transfer-password').isVisible())) await at(app, 'transfer-confirm').click()
+      if (await field(app, 'transfer-password').isVisible())
+        await at(app, 'password-close')
+          .click({ timeout: 3_000 })
+          .catch(() => {})
+      await field(app, 'transfer-invoice').fill(tea.payment_request)
+      await field(app, 'transfer-invoice').blur()
+      await expect.poll(() => field(app, 'transfer-amount').inputValue()).toBe('1500')
+      await at(app, 'transfer-confirm').click()
       await field(app, 'transfer-password').fill(PASSWORD)
       await at(app, 'password-confirm').click()
       await expect

@@ -7,6 +7,8 @@ import { OperationError } from './errors.js'
 export const journalTables: Migration = (db) => {
   db.exec(`CREATE TABLE IF NOT EXISTS money_journal (
     id TEXT PRIMARY KEY,
+    -- What the user is told and finds in the records: the txid, or a payment's hash.
+    ref TEXT NOT NULL,
     kind TEXT NOT NULL,
     intent TEXT NOT NULL,
     request TEXT NOT NULL,
@@ -21,7 +23,8 @@ export const journalTables: Migration = (db) => {
     settled_ms INTEGER
   );
   CREATE INDEX IF NOT EXISTS money_journal_open ON money_journal(state, kind);
-  CREATE INDEX IF NOT EXISTS money_journal_intent ON money_journal(kind, intent, unheard)`)
+  CREATE INDEX IF NOT EXISTS money_journal_intent ON money_journal(kind, intent, unheard);
+  CREATE INDEX IF NOT EXISTS money_journal_ref ON money_journal(ref)`)
 }
 
 export type JournalKind = 'btc-send' | 'merge' | 'asset-send' | 'invoice-payment' | 'keysend'
@@ -30,6 +33,8 @@ export type JournalState = 'open' | 'done' | 'refused'
 export interface JournalEntry {
   /** The txid of the signed transaction, or the payment's id. */
   id: string
+  /** What the user is told and finds in the records: the txid, or the payment's hash. */
+  ref: string
   kind: JournalKind
   /** What the user asked for, so that the same request sent again is known as a repeat. */
   intent: string
@@ -54,6 +59,7 @@ export interface JournalRow extends JournalEntry {
 
 interface Row {
   id: string
+  ref: string
   kind: JournalKind
   intent: string
   request: string
@@ -68,6 +74,7 @@ interface Row {
 
 const rowOf = (r: Row): JournalRow => ({
   id: r.id,
+  ref: r.ref,
   kind: r.kind,
   intent: r.intent,
   request: JSON.parse(r.request) as unknown,
@@ -110,15 +117,16 @@ export class MoneyJournal {
   open(entry: JournalEntry): void {
     const put = this.db
       .prepare(
-        `INSERT INTO money_journal (id, kind, intent, request, inputs, addresses, detail, state, created_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?)
-         ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, intent = excluded.intent, request = excluded.request,
+        `INSERT INTO money_journal (id, ref, kind, intent, request, inputs, addresses, detail, state, created_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'open', ?)
+         ON CONFLICT (id) DO UPDATE SET ref = excluded.ref, kind = excluded.kind, intent = excluded.intent, request = excluded.request,
            inputs = excluded.inputs, addresses = excluded.addresses, detail = excluded.detail, state = 'open',
            unheard = 1, outcome = '', created_ms = excluded.created_ms, settled_ms = NULL
          WHERE money_journal.state = 'refused'`,
       )
       .run(
         entry.id,
+        entry.ref,
         entry.kind,
         entry.intent,
         JSON.stringify(entry.request),
@@ -161,6 +169,20 @@ export class MoneyJournal {
   /** The user was answered the final outcome: a later request of the same kind and intent is a new one. */
   heard(id: string): void {
     this.db.prepare("UPDATE money_journal SET unheard = 0 WHERE id = ? AND state != 'open'").run(id)
+  }
+
+  /**
+   * The records the user reads now show these outcomes (txids, payment hashes): a later request of the same kind
+   * and intent is a new one.
+   */
+  heardRefs(refs: readonly string[]): void {
+    if (refs.length === 0) return
+    const mark = this.db.prepare(
+      "UPDATE money_journal SET unheard = 0 WHERE ref = ? AND unheard = 1 AND state != 'open'",
+    )
+    this.db.transaction(() => {
+      for (const ref of new Set(refs)) mark.run(ref)
+    })()
   }
 
   /**

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import {
   assetTermsOf,
   decodeInvoice,
@@ -55,6 +57,10 @@ type SignedOrder =
     }
 
 const isKeysend = (o: SignedOrder): o is Extract<SignedOrder, { pubkey: string }> => 'pubkey' in o
+
+/** The payment's hash, as the channel's records show it: the invoice's, or that of a keysend's own preimage. */
+const hashOf = (o: SignedOrder): string =>
+  isKeysend(o) ? bytesToHex(sha256(hexToBytes(o.preimage))) : decodeInvoice(o.payment_request).paymentHash
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -168,7 +174,7 @@ export class Payments {
   /** Journals the signed order, hands it to the network and answers by what the network tells by the deadline. */
   private async handOver(kind: JournalKind, intent: string, order: SignedOrder, deadline: number): Promise<void> {
     const id = order.attempt_id
-    this.journal.open({ id, kind, intent, request: order, inputs: [], addresses: [], detail: {} })
+    this.journal.open({ id, ref: hashOf(order), kind, intent, request: order, inputs: [], addresses: [], detail: {} })
     this.waiting.add(id)
     try {
       await this.follow(id, order, deadline)
@@ -194,7 +200,7 @@ export class Payments {
     }
     if (payment) payment = await this.outcome(payment, deadline)
     if (!payment || payment.status === 1) {
-      throw new OutcomeUnknown('payment', id)
+      throw new OutcomeUnknown('payment', hashOf(order))
     }
     try {
       this.finish(id, payment)
@@ -202,10 +208,7 @@ export class Payments {
       this.journal.heard(id)
     }
     // The preimage is the proof of payment: a settlement without it is no payment of this invoice.
-    if (
-      !isKeysend(order) &&
-      !preimageMatches(payment.payment_preimage, decodeInvoice(order.payment_request).paymentHash)
-    )
+    if (!isKeysend(order) && !preimageMatches(payment.payment_preimage, hashOf(order)))
       throw new OperationError("The payment settled without the payee's preimage")
   }
 
@@ -261,13 +264,13 @@ export class Payments {
     if (this.waiting.has(row.id)) {
       // The first is still waiting: the network refuses a second payment of an invoice by itself, a keysend not.
       if (kind === 'invoice-payment') return false
-      throw new OutcomeUnknown('payment', row.id)
+      throw new OutcomeUnknown('payment', row.ref)
     }
     if (row.state === 'open') {
       await this.settleRow(row)
       row = this.journal.get(row.id)!
     }
-    if (row.state === 'open') throw new OutcomeUnknown('payment', row.id)
+    if (row.state === 'open') throw new OutcomeUnknown('payment', row.ref)
     this.journal.heard(row.id)
     return row.state === 'done'
   }
@@ -367,6 +370,12 @@ export class Payments {
       offset,
       limit: end - offset,
     })
+    // The user now sees what became of these: the same payment made again is a new one.
+    for (const p of rows) {
+      if (p.status === 1 || !this.journal.get(p.attempt_id)) continue
+      this.journal.settle(p.attempt_id, p.status === 2 ? 'done' : 'refused', p.failure)
+      this.journal.heard(p.attempt_id)
+    }
     return rows.length === 0 ? null : rows.map(paymentRecord)
   }
 }

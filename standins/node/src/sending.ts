@@ -214,6 +214,7 @@ export class Sending {
     const signed = signSpend(own.plan)
     return {
       id: signed.txid,
+      ref: signed.txid,
       kind,
       intent,
       request: { tx: signed.tx, assets },
@@ -563,11 +564,12 @@ export class Sending {
     return this.db.prepare('SELECT 1 FROM asset_change_keys WHERE script_key = ?').get(scriptKey) !== undefined
   }
 
-  /** The asset's sends made by this node, newest first. */
+  /** The asset's sends made by this node, newest first; the user has now seen what became of them. */
   transfers(assetId: string): AssetTransferRecord[] {
     const rows = this.db
       .prepare('SELECT txid, asset_id, time, detail FROM asset_transfers WHERE asset_id = ? ORDER BY seq DESC')
       .all(assetId) as TransferRow[]
+    this.journal.heardRefs(rows.map((r) => r.txid))
     return rows.map((r) => ({
       txid: r.txid,
       time: r.time,

@@ -274,13 +274,29 @@ describe('keysends whose answer does not come in time', () => {
     expect(await local()).toBe(40_000 - 3_000)
   })
 
+  it("names the payment as the channel's records show it; once they showed its outcome, the same keysend pays", async () => {
+    link.hold('POST /v1/keysend')
+    const hash = UNKNOWN_PAYMENT.exec((await keysend()).msg as string)![1]
+    link.clear()
+    await expect.poll(local).toBe(40_000 - 4_500)
+    const records = (await ok(t, 'GetBtcListPayments', {
+      is_all_channel: false,
+      chan_id: chanId,
+      index_offset: 0,
+      max_invoices: 20,
+    })) as { payment_hash: string; status: number }[]
+    expect(records.find((r) => r.payment_hash === hash)).toMatchObject({ status: 2 })
+    expect(await keysend()).toMatchObject({ code: 0 })
+    expect(await local()).toBe(40_000 - 6_000)
+  })
+
   it('hands a keysend the network never got over again at the next start', async () => {
     link.hold('POST /v1/keysend')
     expect((await keysend()).msg).toMatch(UNKNOWN_PAYMENT)
     link.clear({ discard: true })
-    expect(await local()).toBe(40_000 - 3_000)
+    expect(await local()).toBe(40_000 - 6_000)
     await t.restart()
     await ok(t, 'UnlockWallet', { password: 'Heron-Basalt-27!' })
-    await expect.poll(local).toBe(40_000 - 4_500)
+    await expect.poll(local).toBe(40_000 - 7_500)
   })
 })
