@@ -9,6 +9,7 @@ import { NetworkClient } from './chain-client.js'
 import { Channels } from './channels.js'
 import { ChannelClosing, closingTables } from './closing.js'
 import type { NodeContext } from './context.js'
+import { journalTables, MoneyJournal } from './journal.js'
 import { Keys } from './keys.js'
 import { configTables, Litd } from './litd.js'
 import { AccessGuard } from './access.js'
@@ -60,6 +61,7 @@ export const NODE_MIGRATIONS: readonly Migration[] = Object.freeze([
   assetReceivingTables,
   sendingTables,
   closingTables,
+  journalTables,
 ])
 
 /** How often the node looks for delayed outputs it can sweep. */
@@ -107,6 +109,7 @@ export function createNodeContext(
   const assetReceiving = new AssetReceiving(db, wallet, addresses, network, proofs)
   const closing = new ChannelClosing(db, log, wallet, keys, network, addresses, proofs, settings.closeDelayBlocks)
   const channels = new Channels(network, keys, closing, proofs)
+  const journal = new MoneyJournal(db)
   // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
   wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
   return {
@@ -116,14 +119,15 @@ export function createNodeContext(
     wallet,
     keys,
     addresses,
-    sending: new Sending(db, log, wallet, addresses, network, proofs),
+    sending: new Sending(db, log, wallet, addresses, network, proofs, journal, settings.broadcastWaitMs),
+    journal,
     storedAddresses: new StoredAddresses(db, addresses),
     btcRecords: new BtcRecords(addresses, network),
     assetReceiving,
     proofs,
     channels,
     closing,
-    payments: new Payments(network, keys, channels),
+    payments: new Payments(network, keys, channels, journal, log, settings.paymentWaitSeconds),
     invoices: new Invoices(network, keys, channels, settings.invoiceExpirySeconds),
     network,
     litd: new Litd(db, log, wallet, keys, settings.syncDelayMs),
@@ -165,6 +169,16 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(proofOperations)
 }
 
+/** One round of settling the journal's open sends and payments; never rejects. */
+async function settleOpen(ctx: NodeContext): Promise<void> {
+  try {
+    await ctx.sending.settleOpen()
+    await ctx.payments.settleOpen()
+  } catch (err) {
+    ctx.log.error(`settling the money journal failed: ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
 /** Starts the node's REST root and its proxy, both on loopback only. */
 export async function startNode(settings: NodeSettings, log?: Log): Promise<RunningNode> {
   keepPrivate(settings.dataDir)
@@ -201,9 +215,19 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
   // Delayed outputs of forced closes are swept as blocks come, also while no screen asks about channels.
   const sweeper = setInterval(() => void ctx.closing.sweepDue(), SWEEP_INTERVAL_MS)
   sweeper.unref()
+  // Sends and payments left open by an answer that never came, or by the last run's end, are settled now and then.
+  let settling: Promise<void> = Promise.resolve()
+  const settle = () => {
+    settling = settling.then(() => settleOpen(ctx))
+  }
+  settle()
+  const settler = setInterval(settle, settings.settleIntervalMs)
+  settler.unref()
   const stop = () => {
     stopping ??= (async () => {
       clearInterval(sweeper)
+      clearInterval(settler)
+      await settling
       await ctx.closing.idle()
       await Promise.all([close(rest), close(proxy)])
       access.removeTokenFile(settings.dataDir)

@@ -2,7 +2,7 @@ import { BTC } from '../channels.js'
 import { OperationError } from '../errors.js'
 import { integer, text, type FieldOf, type With } from '../fields.js'
 import type { Handlers } from '../operations.js'
-import { assetAmountOf, btcAmountOf, DEFAULT_PAYMENT_TIMEOUT_S, readInvoice } from '../payments.js'
+import { assetAmountOf, btcAmountOf, readInvoice } from '../payments.js'
 import { inAssetTerms } from './assetTerms.js'
 import { peerPubkey } from './channels.js'
 
@@ -50,7 +50,6 @@ export const paymentOperations = Object.freeze({
       invoice,
       assetId: BTC,
       outgoingChanId: chanId(body),
-      timeoutSeconds: DEFAULT_PAYMENT_TIMEOUT_S,
     })
     return null
   },
@@ -68,7 +67,8 @@ export const paymentOperations = Object.freeze({
       assetId: asset,
       outgoingChanId: chanId(body),
       peer,
-      timeoutSeconds: timeout === 0 ? DEFAULT_PAYMENT_TIMEOUT_S : timeout,
+      // No time (0) is the node's own wait; a longer time than that wait is cut to it.
+      timeoutSeconds: timeout === 0 ? undefined : timeout,
     }
     await inAssetTerms(ctx, () => ctx.payments.pay(order), asset)
     return null
