@@ -120,9 +120,12 @@ export class Sending {
     private readonly addresses: Addresses,
     private readonly network: NetworkClient,
     private readonly proofs: ProofStore,
+    /** Coins that transactions of unknown outcome spend, which no send may take meanwhile. */
+    private readonly held: () => ReadonlySet<string> = () => new Set(),
   ) {}
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
+  /** The one queue of the wallet's spends; channel fundings join it too. */
+  serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work)
     this.queue = run.catch(() => undefined)
     return run
@@ -140,9 +143,10 @@ export class Sending {
       return account.deriveChild(a.change).deriveChild(a.idx).privateKey
     }
     const out: { utxo: ChainUtxo; coin: KeyCoin }[] = []
+    const held = this.held()
     for (const utxo of await this.addresses.utxos()) {
       const a = own.get(utxo.address)
-      if (!a) continue
+      if (!a || held.has(utxo.outpoint)) continue
       const secretKey = keyOf(a)
       if (!secretKey) refuse('Key derivation failed')
       out.push({
