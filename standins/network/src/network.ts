@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { createStandinServer } from '../../shared/fastify-guard.js'
+import type { Faults } from '../../shared/faults.js'
 import { getMeta, setMeta } from '../../shared/sqlite.js'
 import { Assets } from './assets.js'
 import { Chain } from './chain.js'
@@ -27,6 +28,8 @@ export interface RunningNetwork {
   port: number
   /** The base address of the API, "http://127.0.0.1:<port>". */
   url: string
+  /** Slow, held or dropped answers for tests (`standins/shared/faults.ts`). */
+  faults: Faults
   stop(): Promise<void>
 }
 
@@ -157,5 +160,5 @@ export async function startNetwork(
         }, settings.blockMs)
       : null
 
-  return { port: state.port, url: `http://127.0.0.1:${state.port}`, stop: server.stop }
+  return { port: state.port, url: `http://127.0.0.1:${state.port}`, faults: server.faults, stop: server.stop }
 }

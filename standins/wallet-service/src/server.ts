@@ -24,6 +24,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createStandinServer } from '../../shared/fastify-guard.js'
+import type { Faults } from '../../shared/faults.js'
 import { fileLog, type Log } from '../../shared/log.js'
 import { ADMIN_ROUTES } from './admin.js'
 import { authenticate, isKnownPubkey, login, type LoginBody } from './auth.js'
@@ -49,6 +50,8 @@ export interface RunningWalletService {
   ctx: WalletContext
   /** Whether a user with this x-only public key (hexadecimal) has an account. */
   isKnownPubkey(pubkeyHex: string): boolean
+  /** Slow, held or dropped answers for tests (`standins/shared/faults.ts`). */
+  faults: Faults
   stop(): Promise<void>
 }
 
@@ -177,6 +180,7 @@ export async function startWalletService(
     port,
     ctx,
     isKnownPubkey: (hex) => /^[0-9a-fA-F]{64}$/.test(hex) && isKnownPubkey(db, hex),
+    faults: server.faults,
     stop: server.stop,
   }
 }
