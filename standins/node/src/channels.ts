@@ -293,9 +293,10 @@ export class Channels {
         anchors: JSON.stringify(assets.length > 0 ? spentInOrder(signed.tx, anchors) : []),
         state: 'open',
       }
+      // A try refused before comes out as the very same transaction (its change address given back): tried afresh.
       this.db
         .prepare(
-          `INSERT INTO channel_openings (funding_txid, channel_point, request, addresses, inputs, anchors, state, created_at)
+          `INSERT OR REPLACE INTO channel_openings (funding_txid, channel_point, request, addresses, inputs, anchors, state, created_at)
            VALUES (?, ?, ?, ?, ?, ?, 'open', ?)`,
         )
         .run(r.funding_txid, r.channel_point, r.request, r.addresses, r.inputs, r.anchors, Date.now())

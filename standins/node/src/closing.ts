@@ -236,9 +236,10 @@ export class ChannelClosing {
         sides: JSON.stringify(sidesOf(c)),
         state: 'open',
       }
+      // A try refused before comes out as the very same transaction (its address given back): tried afresh.
       this.db
         .prepare(
-          `INSERT INTO channel_closes (close_txid, channel_point, force, request, addresses, node_vouts, sides, state, created_at)
+          `INSERT OR REPLACE INTO channel_closes (close_txid, channel_point, force, request, addresses, node_vouts, sides, state, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
         )
         .run(
