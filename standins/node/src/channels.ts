@@ -39,6 +39,12 @@ export const channelTables: Migration = (db) => {
     anchors TEXT NOT NULL,
     state TEXT NOT NULL CHECK (state IN ('open', 'taken', 'refused')),
     created_at INTEGER NOT NULL
+  );
+  -- Channel peers this node has been connected to: the ones it dials again when they drop.
+  CREATE TABLE IF NOT EXISTS channel_peers (
+    pubkey TEXT PRIMARY KEY,
+    host TEXT NOT NULL,
+    seen_at INTEGER NOT NULL
   )`)
 }
 
@@ -251,6 +257,7 @@ export class Channels {
     const self = this.keys.identityPubkeyHex()
     if (pubkey === self) throw new OperationError("pubkey is this node's own key: a node cannot connect to itself")
     await this.network.connect(self, pubkey, host)
+    this.remember(pubkey, host)
   }
 
   private async requireConnected(pubkey: string): Promise<string> {
@@ -474,9 +481,9 @@ export class Channels {
   }
 
   /**
-   * Dials the peers of the node's channels that are not connected, as a Lightning node keeps its channel peers: one
-   * that does not answer is tried again after a wait that doubles up to a bound, so a peer back online finds its
-   * channels active again soon, without a restart. Never a rejection.
+   * Dials the peers of the node's channels it has been connected to and that dropped, as a Lightning node keeps its
+   * channel peers: one that does not answer is tried again after a wait that doubles up to a bound, so a peer back
+   * online finds its channels active again soon, without a restart. Never a rejection.
    */
   async reconnect(now = Date.now()): Promise<void> {
     let self: string
@@ -492,7 +499,13 @@ export class Channels {
       return
     }
     const live = channels.filter((c) => c.state === 'OPEN' || c.state === 'PENDING_OPEN')
-    const dropped = new Map(live.filter((c) => !c.connected).map((c) => [c.remote_pubkey, c.remote_host]))
+    for (const c of live.filter((x) => x.connected)) this.remember(c.remote_pubkey, c.remote_host)
+    const known = new Set(
+      (this.db.prepare('SELECT pubkey FROM channel_peers').all() as { pubkey: string }[]).map((r) => r.pubkey),
+    )
+    const dropped = new Map(
+      live.filter((c) => !c.connected && known.has(c.remote_pubkey)).map((c) => [c.remote_pubkey, c.remote_host]),
+    )
     for (const pubkey of this.redial.keys()) if (!dropped.has(pubkey)) this.redial.delete(pubkey)
     for (const [pubkey, host] of dropped) {
       const due = this.redial.get(pubkey)
@@ -506,6 +519,14 @@ export class Channels {
         this.redial.set(pubkey, { at: now + wait, wait })
       }
     }
+  }
+
+  private remember(pubkey: string, host: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO channel_peers (pubkey, host, seen_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET host = excluded.host, seen_at = excluded.seen_at',
+      )
+      .run(pubkey, host, Date.now())
   }
 
   /** Peers of open channels that are not connected now (the loops reconnect them); each key once. */
