@@ -416,8 +416,8 @@ export class ChannelClosing {
 
   /**
    * Settles the closes left open (an answer that never came, a program stopped mid-request): the network's channel
-   * record shows the close taken or another one in its place; a close the network never got is sent again while the
-   * channel is as it was. Then sweeps. One run at a time, and never a rejection.
+   * record shows the close taken or another one in its place; a close the network has not shown is sent again while
+   * the channel is as it was. Then sweeps. One run at a time, and never a rejection.
    */
   settle(): Promise<void> {
     this.settling ??= this.settleNow()
@@ -438,8 +438,10 @@ export class ChannelClosing {
       const c = channels.find((x) => x.channel_point === row.channel_point)
       if (!c) continue
       if (c.close_txid === row.close_txid) this.taken(row)
-      else if (c.close_txid !== null || !this.sidesMatch(row, c)) this.refused(row)
-      else if (c.state === 'OPEN')
+      else if (c.close_txid !== null) this.refused(row)
+      // A channel whose sides moved since is not closed by the old transaction; it stays open, so a late arrival of
+      // that transaction still finds its address counted.
+      else if (c.state === 'OPEN' && this.sidesMatch(row, c))
         await this.send(row).catch((err: unknown) => this.log.info(`close of ${row.channel_point}: ${message(err)}`))
     }
   }
