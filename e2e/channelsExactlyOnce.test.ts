@@ -81,6 +81,8 @@ describe('channels exactly once, with the network slow or the node cut off', () 
       await closeWith(app, 'close-force')
       await held.arrived
       await expect.poll(() => toastTexts(app), { timeout: 30_000 }).toContainEqual(expect.stringContaining(NOT_KNOWN))
+      // The user leaves the close dialog, where it stayed open.
+      if (await at(app, 'close-dialog-close').isVisible()) await at(app, 'close-dialog-close').click()
       held.release()
       await expect.poll(async () => (await channelOf(world, s.identity, s.pointB)).close_txid).not.toBeNull()
       await expect.poll(() => stateAfterTabClick(app, 1)).toBe('Status: Pending Close')
@@ -204,9 +206,7 @@ describe('channels exactly once, with the network slow or the node cut off', () 
       await world.maker.setOnline(s.hub2, false)
       await expect.poll(() => stateAfterTabClick(app, 1)).toBe('Status: Inactive')
       await world.maker.setOnline(s.hub2, true)
-      await expect
-        .poll(() => stateAfterTabClick(app, 1), { timeout: 60_000, interval: 2_000 })
-        .toBe('Status: Active')
+      await expect.poll(() => stateAfterTabClick(app, 1), { timeout: 60_000, interval: 2_000 }).toBe('Status: Active')
       await closeWith(app, 'close-cooperative')
       await expect.poll(() => toastTexts(app)).toContainEqual(expect.stringContaining('Channel closing initiated'))
     },

@@ -275,6 +275,42 @@ describe('channels exactly once', () => {
     PAST_THE_WAIT + 20_000,
   )
 
+  it('an asset opening cut off mid-request by a restart is settled once the network shows it, its proofs kept', async () => {
+    const held = net.net.faults.hold('POST /v1/channels/fund')
+    const asked = t
+      .call('OpenAssetChannel', {
+        asset_id: kite,
+        amount: 700,
+        pubkey: hub.pubkey,
+        host: hub.host,
+        fee_rate: 2,
+        push_sat: 0,
+        local_amt: 20_000,
+      })
+      .catch(() => null)
+    await held.arrived
+    const { funding_txid: txid, channel_point: point } = t.node.ctx.db
+      .prepare("SELECT funding_txid, channel_point FROM channel_openings WHERE state = 'open'")
+      .get() as { funding_txid: string; channel_point: string }
+    await t.restart()
+    await ok(t, 'UnlockWallet', { password: PASSWORD })
+    held.release()
+    await asked
+    await expect.poll(async () => (await channels()).filter((c) => c.channel_point === point).length).toBe(1)
+    await settle()
+    expect(t.node.ctx.db.prepare('SELECT state FROM channel_openings WHERE funding_txid = ?').get(txid)).toEqual({
+      state: 'taken',
+    })
+    // The units the funding gave back to the wallet can be proven, so they can be spent again.
+    const back = t.node.ctx.db.prepare('SELECT outpoint FROM asset_proofs WHERE outpoint LIKE ?').all(`${txid}:%`) as {
+      outpoint: string
+    }[]
+    expect(back.map((p) => p.outpoint)).toContain(`${txid}:1`)
+    await net.mine()
+    expect(await state(point)).toBe('ACTIVE')
+    await ok(t, 'ConnectPeer', { pubkey: hub.pubkey, host: hub.host })
+  })
+
   it('a send and an opening at once never meet at the same coin', async () => {
     const answers = await Promise.all([
       t.call('SendCoins', { addr: await ok(t, 'GetNewAddress'), amount: 0, fee_rate: 2, send_all: true }),
