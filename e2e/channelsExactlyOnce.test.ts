@@ -197,6 +197,89 @@ describe('channels exactly once, with the network slow or the node cut off', () 
   )
 
   channelTest(
+    'a cooperative close with the node program cut off mid-request: after a restart its sats count once',
+    async ({ world, prepared: s, machine, launch }) => {
+      const app = await launch()
+      await arrive(app, world, [s.hub, s.hub2])
+      const held = world.faults.hold('POST /v1/channels/close')
+      const asked = nodeCall('CloseChannel', { channel_point: s.pointA }).catch(() => null)
+      await held.arrived
+      const next = await killAndStartAgain(machine, app, launch)
+      void asked
+      held.release()
+      await expect.poll(async () => (await channelOf(world, s.identity, s.pointA)).close_txid).not.toBeNull()
+      const close = await world.transaction((await channelOf(world, s.identity, s.pointA)).close_txid!)
+      await world.mine()
+      await localRowShows(next, sats(40_000 - close.fee))
+      expect((await nodeCall('GetChannelState', { channel_point: s.pointA })).data).toBe('CLOSED')
+    },
+  )
+
+  channelTest(
+    'a small side forced closed at 3 sat/vB goes to the fee; the normal forced close after it is swept',
+    async ({ world, prepared: s, launch }) => {
+      const small = await world.maker.openChannel({ nodePubkey: s.identity, capacitySat: 40_000, pushSat: 900 })
+      await world.mine()
+      const app = await launch()
+      await arrive(app, world, [s.hub, s.hub2])
+      await world.networkApi('/v1/mempool/fill', { fee_rate: 2, blocks: 4 })
+      const levels = await world.networkApi<{ sat_per_vbyte: { half_hour_fee: number } }>('/v1/fees')
+      expect(levels.sat_per_vbyte.half_hour_fee).toBe(3)
+      expect((await nodeCall('ForceCloseChannel', { channel_point: small.channel_point })).msg).toBe('')
+      expect((await nodeCall('ForceCloseChannel', { channel_point: s.pointB })).msg).toBe('')
+      const commitment = await world.transaction((await channelOf(world, s.identity, s.pointB)).close_txid!)
+      // Past the lock and the busy blocks: only the normal close's sweep is left to send.
+      await world.mine(DELAY + 3)
+      await expect.poll(() => world.mempool(), { timeout: 30_000 }).toHaveLength(1)
+      const sweep = await world.transaction((await world.mempool())[0])
+      await world.mine()
+      for (const point of [small.channel_point, s.pointB])
+        await expect.poll(async () => (await nodeCall('GetChannelState', { channel_point: point })).data).toBe('CLOSED')
+      await localRowShows(app, sats(30_000 - commitment.fee - sweep.fee))
+    },
+  )
+
+  channelTest(
+    "an asset channel opening whose answer comes after the node's wait: one channel, its units moved once",
+    async ({ world, prepared: s, launch }) => {
+      const app = await launch()
+      await arrive(app, world, [s.hub])
+      const address = (await nodeCall('GetNewAddress')).data as string
+      await world.fund(address, 100_000)
+      await world.mine()
+      const wren = await given.holdsAsset(world, { name: 'Wren', amount: 1_000, decimalDisplay: 0 })
+      const held = world.faults.hold('POST /v1/channels/fund')
+      const answer = nodeCall('OpenAssetChannel', {
+        asset_id: wren,
+        amount: 400,
+        pubkey: s.hub,
+        host: (await world.maker.hub()).host,
+        fee_rate: 2,
+        push_sat: 0,
+        local_amt: 20_000,
+      })
+      await held.arrived
+      expect((await answer).msg).toContain(NOT_KNOWN)
+      held.release()
+      const wrenChannels = async () =>
+        (
+          await world.networkApi<{ channels: { channel_point: string; asset_id: string; node_asset: number }[] }>(
+            `/v1/channels?node_pubkey=${s.identity}`,
+          )
+        ).channels.filter((c) => c.asset_id === wren)
+      await expect.poll(async () => (await wrenChannels()).length, { timeout: 30_000 }).toBe(1)
+      expect((await wrenChannels())[0].node_asset).toBe(400)
+      await world.mine()
+      await expect
+        .poll(
+          async () =>
+            ((await nodeCall('QueryListAssetsByAssetId', { asset_id: wren })).data as { amount: number }).amount,
+        )
+        .toBe(600)
+    },
+  )
+
+  channelTest(
     'a maker node offline and back: its channel is active again within a minute, without a restart, and closes',
     async ({ world, prepared: s, launch }) => {
       const app = await launch()
