@@ -25,7 +25,7 @@ import type { Keys } from './keys.js'
 import type { Log } from './log.js'
 import { anchorKeys, spentInOrder, type ProofStore, type SpentAnchor } from './proofs.js'
 import { channelFundingOutput } from './scripts.js'
-import { planSpend, signSpend, type KeyCoin } from './wallet-tx.js'
+import { keyCoinOf, planSpend, signSpend, type KeyCoin } from './wallet-tx.js'
 
 // Every funding is written down, with its signed transaction, the coins it spends and the change addresses it takes,
 // before the network is asked: open until the network's channel list shows the channel or the network refuses it.
@@ -119,14 +119,8 @@ export interface OpenAssetSpec {
   feeRate: number
 }
 
-const keyCoin = (u: ChainUtxo & { kind: AddressKind; secretKey: Uint8Array }): KeyCoin => ({
-  txid: u.txid,
-  vout: u.vout,
-  value: u.value,
-  script: scriptHex(u.address),
-  kind: u.kind,
-  secretKey: u.secretKey,
-})
+const keyCoin = (u: ChainUtxo & { kind: AddressKind; secretKey: Uint8Array }): KeyCoin =>
+  keyCoinOf(u, u.kind, u.secretKey)
 
 const unitsOf = (u: ChainUtxo, assetId: string) =>
   u.assets.filter((a) => a.asset_id === assetId).reduce((n, a) => n + a.amount, 0)
@@ -349,7 +343,7 @@ export class Channels {
         .run(row.funding_txid).changes
       // The asset outputs the funding made, the channel's and what came back, are the node's own to prove.
       if (changed > 0 && request.assets.length > 0)
-        this.proofs.record(row.funding_txid, JSON.parse(row.anchors) as SpentAnchor[], request.assets)
+        this.proofs.record(request.tx, JSON.parse(row.anchors) as SpentAnchor[], request.assets)
     })()
     return row.channel_point
   }
