@@ -81,8 +81,10 @@ describe('channels exactly once, with the network slow or the node cut off', () 
       await closeWith(app, 'close-force')
       await held.arrived
       await expect.poll(() => toastTexts(app), { timeout: 30_000 }).toContainEqual(expect.stringContaining(NOT_KNOWN))
-      // The user leaves the close dialog, where it stayed open.
-      if (await at(app, 'close-dialog-close').isVisible()) await at(app, 'close-dialog-close').click()
+      // Never a failure for a close that may stand.
+      expect((await toastTexts(app)).filter((t) => /fail/i.test(t))).toEqual([])
+      // The close dialog is gone, as after a close that stands.
+      await at(app, 'close-dialog-close').waitFor({ state: 'hidden' })
       held.release()
       await expect.poll(async () => (await channelOf(world, s.identity, s.pointB)).close_txid).not.toBeNull()
       await expect.poll(() => stateAfterTabClick(app, 1)).toBe('Status: Pending Close')

@@ -417,11 +417,14 @@ export class ChannelClosing {
   /**
    * Settles the closes left open (an answer that never came, a program stopped mid-request): the network's channel
    * record shows the close taken or another one in its place; a close the network has not shown is sent again while
-   * the channel is as it was. Then sweeps. One run at a time, and never a rejection.
+   * the channel is as it was. Then the delayed outputs of forced closes the node holds no sweep for are found, and
+   * swept with the others. One run at a time, and never a rejection.
    */
   settle(): Promise<void> {
     this.settling ??= this.settleNow()
       .catch((err: unknown) => this.log.info(`settling closes: ${message(err)}`))
+      .then(() => (this.wallet.unlocked() ? this.deriveSweeps() : undefined))
+      .catch((err: unknown) => this.log.info(`finding delayed outputs: ${message(err)}`))
       .then(() => this.sweepDue())
       .finally(() => (this.settling = null))
     return this.settling
@@ -465,7 +468,6 @@ export class ChannelClosing {
 
   private async sweepNow(): Promise<void> {
     if (!this.wallet.unlocked()) return
-    await this.deriveSweeps()
     await this.sweepLocked()
     const returns = this.db.prepare('SELECT * FROM channel_asset_returns').all() as ProofKey[]
     if (returns.length === 0) return
