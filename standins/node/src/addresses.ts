@@ -169,33 +169,27 @@ export class Addresses {
     })()
   }
 
-  /**
-   * Gives back addresses handed out for a transaction the network refused: each is taken off again while it is the
-   * last one of its chain, so the next `next` hands it out once more and refused tries leave no gap that a restore's
-   * gap scan would stop at. Latest first, so a run of them goes back whole.
-   */
-  release(addresses: readonly string[]): void {
-    if (addresses.length === 0) return
-    this.db.transaction(() => {
-      const rows = addresses
-        .map((a) => this.db.prepare('SELECT * FROM wallet_addresses WHERE address = ?').get(a) as WalletAddress)
-        .filter(Boolean)
-        .sort((a, b) => b.idx - a.idx)
-      for (const r of rows)
-        this.db
-          .prepare(
-            `DELETE FROM wallet_addresses WHERE address = ? AND idx = (SELECT MAX(idx) FROM wallet_addresses
-             WHERE kind = ? AND change = ?)`,
-          )
-          .run(r.address, r.kind, r.change)
-    })()
-  }
-
   /** As `next`, once a scan under way has kept the used addresses, so the one handed out comes after them. */
   async nextAfterScan(kind: AddressKind, change: 0 | 1 = 0): Promise<WalletAddress> {
     this.wallet.requireUnlocked()
     await this.scanning
     return this.next(kind, change)
+  }
+
+  /**
+   * Takes back addresses handed out for a transaction the network refused, so refusals leave no run of unused
+   * addresses that a restore's gap search would stop at. Only the last of its chain can go back; one with others
+   * after it stays.
+   */
+  giveBack(addresses: string[]): void {
+    const last = this.db.prepare(
+      `DELETE FROM wallet_addresses WHERE address = ? AND idx = (
+         SELECT MAX(idx) FROM wallet_addresses w WHERE w.kind = wallet_addresses.kind AND w.change = wallet_addresses.change)`,
+    )
+    // The newest first, so a transaction's several addresses all go back.
+    this.db.transaction(() => {
+      for (const a of [...addresses].reverse()) last.run(a)
+    })()
   }
 
   all(): WalletAddress[] {

@@ -107,14 +107,6 @@ class NetworkRefusal extends OperationError {
   }
 }
 
-/**
- * Whether the network answered and refused: then it took nothing. Any other failure (no answer in time, a lost
- * connection, an answer that cannot be read) leaves the outcome unknown.
- */
-export function isRefusal(err: unknown): boolean {
-  return err instanceof NetworkRefusal && err.status >= 400 && err.status < 500
-}
-
 function fault(what: string): never {
   throw new OperationError(`The network answered something unexpected (${what})`)
 }
@@ -568,6 +560,14 @@ export class NetworkClient {
   }): Promise<LightningPaymentView> {
     return paymentOf(await this.call('POST', '/v1/invoices/payments/cancel', body))
   }
+}
+
+/**
+ * Whether the network answered and refused: then it took nothing. Any other failure (no answer in time, a lost
+ * connection, an answer that cannot be read) leaves the outcome unknown.
+ */
+export function isRefusal(err: unknown): boolean {
+  return err instanceof NetworkRefusal && err.status >= 400 && err.status < 500
 }
 
 function paymentOf(p: Record<string, unknown>): LightningPaymentView {

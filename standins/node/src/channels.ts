@@ -99,7 +99,7 @@ const ANCHOR_SAT = 1000
 export interface FundingWallet {
   confirmedCoins(): Promise<(ChainUtxo & { kind: AddressKind; secretKey: Uint8Array })[]>
   next(kind: AddressKind, change?: 0 | 1): WalletAddress
-  release(addresses: readonly string[]): void
+  giveBack(addresses: string[]): void
 }
 
 export interface OpenBtcSpec {
@@ -306,7 +306,7 @@ export class Channels {
     return this.sendFunding(wallet, row)
   }
 
-  private async sendFunding(wallet: Pick<FundingWallet, 'release'>, row: OpeningRow): Promise<string> {
+  private async sendFunding(wallet: Pick<FundingWallet, 'giveBack'>, row: OpeningRow): Promise<string> {
     this.sending.add(row.funding_txid)
     try {
       await this.network.fundChannel(JSON.parse(row.request) as FundRequest)
@@ -349,12 +349,12 @@ export class Channels {
   }
 
   /** The network refused the funding: its coins are free again and its change addresses given back. */
-  private fundingRefused(wallet: Pick<FundingWallet, 'release'>, row: OpeningRow): void {
+  private fundingRefused(wallet: Pick<FundingWallet, 'giveBack'>, row: OpeningRow): void {
     this.db.transaction(() => {
       const changed = this.db
         .prepare("UPDATE channel_openings SET state = 'refused' WHERE funding_txid = ? AND state = 'open'")
         .run(row.funding_txid).changes
-      if (changed > 0) wallet.release(JSON.parse(row.addresses) as string[])
+      if (changed > 0) wallet.giveBack(JSON.parse(row.addresses) as string[])
     })()
   }
 
@@ -362,7 +362,7 @@ export class Channels {
    * Settles the fundings left open (an answer that never came, a program stopped mid-request): a channel the network
    * lists stands; one it does not is sent again, the same transaction, in the spends' queue. Never a rejection.
    */
-  settle(wallet: Pick<FundingWallet, 'release'>): Promise<void> {
+  settle(wallet: Pick<FundingWallet, 'giveBack'>): Promise<void> {
     this.settling ??= this.settleNow(wallet)
       .catch((err: unknown) => this.log.info(`settling fundings: ${err instanceof Error ? err.message : err}`))
       .finally(() => (this.settling = null))
@@ -374,7 +374,7 @@ export class Channels {
     await this.settling
   }
 
-  private async settleNow(wallet: Pick<FundingWallet, 'release'>): Promise<void> {
+  private async settleNow(wallet: Pick<FundingWallet, 'giveBack'>): Promise<void> {
     const rows = (this.db.prepare("SELECT * FROM channel_openings WHERE state = 'open'").all() as OpeningRow[]).filter(
       (r) => !this.sending.has(r.funding_txid),
     )

@@ -68,7 +68,7 @@ export const closingTables: Migration = (db) => {
 /** Where a closing channel's funds go in the wallet: a new address of its own, given back when the close is refused. */
 export interface ClosingWallet {
   next(kind: AddressKind, change?: 0 | 1): WalletAddress
-  release(addresses: readonly string[]): void
+  giveBack(addresses: string[]): void
 }
 
 interface SweepRow {
@@ -394,7 +394,7 @@ export class ChannelClosing {
       const changed = this.db
         .prepare("UPDATE channel_closes SET state = 'refused' WHERE close_txid = ? AND state = 'open'")
         .run(row.close_txid).changes
-      if (changed > 0) this.funds.release(JSON.parse(row.addresses) as string[])
+      if (changed > 0) this.funds.giveBack(JSON.parse(row.addresses) as string[])
     })()
   }
 
