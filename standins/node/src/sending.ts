@@ -149,9 +149,12 @@ export class Sending {
     private readonly proofs: ProofStore,
     private readonly journal: MoneyJournal,
     private readonly broadcastWaitMs: number,
+    /** Coins that channel fundings of unknown outcome spend, which no send may take meanwhile. */
+    private readonly held: () => ReadonlySet<string> = () => new Set(),
   ) {}
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
+  /** The one queue of the wallet's spends; channel fundings join it too. */
+  serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work)
     this.queue = run.catch(() => undefined)
     return run
@@ -169,10 +172,12 @@ export class Sending {
       return account.deriveChild(a.change).deriveChild(a.idx).privateKey
     }
     const out: { utxo: ChainUtxo; coin: KeyCoin }[] = []
+    // Coins of sends and fundings whose outcome is not known yet stay theirs.
     const reserved = this.journal.reservedInputs()
+    const held = this.held()
     for (const utxo of await this.addresses.utxos()) {
       const a = own.get(utxo.address)
-      if (!a || reserved.has(utxo.outpoint)) continue
+      if (!a || reserved.has(utxo.outpoint) || held.has(utxo.outpoint)) continue
       const secretKey = keyOf(a)
       if (!secretKey) refuse('Key derivation failed')
       out.push({
