@@ -51,7 +51,7 @@ describe('sending from the local wallet, as its owner does', () => {
         await dialog(app)
           .locator('.fee-tile--recommended .fee-tile-rate')
           .evaluate((e: Element) => getComputedStyle(e).color),
-      ).toBe('rgb(47, 158, 94)')
+      ).toBe('rgb(47, 125, 50)')
       // Escape closes the dialog as its cross does, and the screen opens it again.
       await page.keyboard.press('Escape')
       await dialog(app).waitFor({ state: 'hidden' })

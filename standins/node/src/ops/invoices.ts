@@ -11,8 +11,8 @@ export const invoiceOperations = Object.freeze({
   AddInvoice: async (body, ctx) => {
     const value = integer(body, 'value', { min: 1 })
     const memo = text(body, 'memo', { optional: true, max: MAX_MEMO })
-    bool(body, 'private', { optional: true })
-    return { payment_request: await ctx.invoices.addBtc(value, memo) }
+    const isPrivate = bool(body, 'private', { optional: true }) ?? false
+    return { payment_request: await ctx.invoices.addBtc(value, memo, isPrivate) }
   },
 
   AssetChannelAddInvoice: async (body, ctx) => {

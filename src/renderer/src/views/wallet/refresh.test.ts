@@ -18,7 +18,7 @@ import {
   storedList,
   world,
 } from '@/testkit/home'
-import { Failure, sent, walletService } from '@/testkit'
+import { Failure, sent, sentNames, walletService } from '@/testkit'
 
 // The login that the look-ups wait for; a test holds one open by setting `login.inFlight`.
 const login = vi.hoisted(() => ({ inFlight: null as Promise<void> | null }))
@@ -654,7 +654,10 @@ describe('asset look-ups', () => {
     }
     await refresh
     expect(ids(state.assetsList.value).sort()).toEqual([...many].sort())
+    // After every description: the service knows an asset's icon once it has described it.
     expect(sent('asset_meta_image').map((call) => call.arg)).toEqual([[...many]])
+    const names = sentNames()
+    expect(names.indexOf('asset_meta_image')).toBeGreaterThan(names.lastIndexOf('getProofSync_info'))
   })
 })
 
