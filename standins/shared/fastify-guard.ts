@@ -109,6 +109,20 @@ export interface StandinServer {
   stop(): Promise<void>
   /** The port bound, or the one asked for before listening. */
   port(): number
+  /** Every route registered (HEAD and OPTIONS left out). */
+  routes(): RouteInfo[]
+}
+
+/** A route as registered: "METHOD /pattern" and the fields its body and query schemas name. */
+export interface RouteInfo {
+  route: string
+  body: string[]
+  query: string[]
+}
+
+function fieldsOf(schema: unknown): string[] {
+  const props = schema && typeof schema === 'object' ? (schema as { properties?: unknown }).properties : undefined
+  return props && typeof props === 'object' ? Object.keys(props) : []
 }
 
 /**
@@ -126,6 +140,17 @@ export function createStandinServer(opts: StandinServerOptions): StandinServer {
     forceCloseConnections: true,
   })
   let port = opts.port
+  const routes: RouteInfo[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) {
+      if (method === 'HEAD' || method === 'OPTIONS') continue
+      routes.push({
+        route: `${method} ${r.url}`,
+        body: fieldsOf(r.schema?.body),
+        query: fieldsOf(r.schema?.querystring),
+      })
+    }
+  })
   const fail = (reply: FastifyReply, status: number, message: string, code = status) =>
     reply.code(status).send(opts.refusal(status, message, code))
   installLoopbackGuard(app, {
@@ -172,6 +197,7 @@ export function createStandinServer(opts: StandinServerOptions): StandinServer {
     app,
     fail,
     port: () => port,
+    routes: () => [...routes],
     stop,
     async listen() {
       try {

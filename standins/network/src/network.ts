@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
-import { createStandinServer } from '../../shared/fastify-guard.js'
+import { createStandinServer, type RouteInfo } from '../../shared/fastify-guard.js'
 import { getMeta, setMeta } from '../../shared/sqlite.js'
 import { Assets } from './assets.js'
 import { Chain } from './chain.js'
@@ -27,6 +27,8 @@ export interface RunningNetwork {
   port: number
   /** The base address of the API, "http://127.0.0.1:<port>". */
   url: string
+  /** Every route it answers. */
+  routes(): RouteInfo[]
   stop(): Promise<void>
 }
 
@@ -157,5 +159,5 @@ export async function startNetwork(
         }, settings.blockMs)
       : null
 
-  return { port: state.port, url: `http://127.0.0.1:${state.port}`, stop: server.stop }
+  return { port: state.port, url: `http://127.0.0.1:${state.port}`, routes: server.routes, stop: server.stop }
 }

@@ -23,7 +23,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { createStandinServer } from '../../shared/fastify-guard.js'
+import { createStandinServer, type RouteInfo } from '../../shared/fastify-guard.js'
 import { fileLog, type Log } from '../../shared/log.js'
 import { ADMIN_ROUTES } from './admin.js'
 import { authenticate, isKnownPubkey, login, type LoginBody } from './auth.js'
@@ -49,6 +49,8 @@ export interface RunningWalletService {
   ctx: WalletContext
   /** Whether a user with this x-only public key (hexadecimal) has an account. */
   isKnownPubkey(pubkeyHex: string): boolean
+  /** Every route it answers. */
+  routes(): RouteInfo[]
   stop(): Promise<void>
 }
 
@@ -177,6 +179,7 @@ export async function startWalletService(
     port,
     ctx,
     isKnownPubkey: (hex) => /^[0-9a-fA-F]{64}$/.test(hex) && isKnownPubkey(db, hex),
+    routes: server.routes,
     stop: server.stop,
   }
 }
