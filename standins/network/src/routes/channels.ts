@@ -24,7 +24,8 @@ import type { InvoiceFilter } from '../payments.js'
 import type { NetworkState } from '../state.js'
 import { badRequest, conflict } from '../errors.js'
 import { MAX_CSV_DELAY } from '../protocol/script.js'
-import { feeRate } from './chain.js'
+import { RequestOutcomes } from '../requests.js'
+import { feeRate, requestId } from './chain.js'
 
 const MAX_ALIAS = 32
 const assetUnits = { unit: 'base units', max: Number.MAX_SAFE_INTEGER, optional: true }
@@ -426,11 +427,30 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
     }),
   )
 
-  // The test hook for a maker's node that pays a user's invoice over their channel.
-  app.post<{ Body: { pubkey: string; payment_request: string } }>(
+  // A maker's node pays a user's invoice over their channel (the maker's custodial payments, and tests). With a
+  // request id it pays once per id: a repeat answers the first payment.
+  const requests = new RequestOutcomes(s.db)
+  app.post<{ Body: { pubkey: string; payment_request: string; request_id?: string | null } }>(
     '/v1/maker-nodes/pay-invoice',
-    { schema: { body: body({ pubkey: pubkey(), payment_request: text(2000) }, ['pubkey', 'payment_request']) } },
-    async (req) => s.payments.payFromMaker(req.body.pubkey, req.body.payment_request),
+    {
+      schema: {
+        body: body({ pubkey: pubkey(), payment_request: text(2000), request_id: requestId }, [
+          'pubkey',
+          'payment_request',
+        ]),
+      },
+    },
+    async (req) =>
+      requests.once('maker-invoice', req.body.request_id ?? null, () =>
+        s.payments.payFromMaker(req.body.pubkey, req.body.payment_request),
+      ),
+  )
+
+  // The outcome of a maker's invoice payment by its request id; an id not seen yet is closed, so it can no longer pay.
+  app.post<{ Body: { request_id: string } }>(
+    '/v1/maker-nodes/pay-invoice/outcome',
+    { schema: { body: body({ request_id: { ...requestId, type: 'string' } }, ['request_id']) } },
+    async (req) => requests.outcome('maker-invoice', req.body.request_id),
   )
 
   app.post<{ Body: KeysendBody }>(
