@@ -8,7 +8,7 @@ import { assetDescription, assetTermsOf, encodeInvoice, type Invoice } from '../
 import { getMeta, setMeta, type Migration } from '../../shared/sqlite.js'
 import type { User, WalletContext } from './context.js'
 import { BTC, knownAsset } from './custody.js'
-import { INVOICE_STATUS, isServiceInvoice, readInvoice, serviceInvoiceKey } from './invoices.js'
+import { INVOICE_STATUS, isServiceInvoice, payNetworkInvoice, readInvoice, serviceInvoiceKey } from './invoices.js'
 import { checkAmount, credit, debit, move, RECORD_STATE, refuse, setRecordState, writeRecord } from './ledger.js'
 import { NetworkRefused, NetworkUnavailable } from './network.js'
 import type {
@@ -18,7 +18,8 @@ import type {
 } from '../../../src/renderer/src/api_wallet/wire/home.js'
 
 // The asset side of the custodial account: on-chain asset addresses of the service (credited once the network shows
-// them paid and confirmed) and Lightning invoices in an asset (settled in the ledger between users of the service).
+// them paid and confirmed) and Lightning invoices in an asset (settled in the ledger between users of the service, or
+// paid by the maker's hub over its asset channel to a network node).
 
 export const assetAccountSchema: Migration = (db) => {
   db.exec(`
@@ -236,7 +237,7 @@ export type AssetSendPlan = { kind: 'invoice'; inv: Invoice } | { kind: 'sent' }
 
 /**
  * Pays an asset invoice or an asset address out of the user's available balance of `assetId`. A service invoice is
- * settled in the operation's transaction; an address is paid by the maker's hub on-chain out of its holdings, with
+ * settled in the operation's transaction, a network node's invoice by the hub over its asset channel; an address is paid by the maker's hub on-chain out of its holdings, with
  * the amount held while it pays and given back when it fails.
  */
 export async function planAssetSend(
@@ -248,10 +249,12 @@ export async function planAssetSend(
   if (assetId === BTC) throw refuse('BTC is paid by invoice or withdrawn on-chain, not sent as an asset')
   knownAsset(ctx.db, assetId)
   if (/^ln/i.test(text.trim())) {
-    const { inv, assetId: invoiceAsset } = assetInvoice(text)
+    const { inv, assetId: invoiceAsset, amount } = assetInvoice(text)
     if (invoiceAsset !== assetId) throw refuse('the invoice is for another asset')
-    if (!isServiceInvoice(ctx.db, inv)) throw refuse('no route')
-    return { kind: 'invoice', inv }
+    if (isServiceInvoice(ctx.db, inv)) return { kind: 'invoice', inv }
+    // A network node's invoice: the hub pays it over its asset channel to that node.
+    await payNetworkInvoice(ctx, user, inv, { assetId, amount })
+    return { kind: 'sent' }
   }
   const a = readAssetAddress(text)
   if (a.assetId !== assetId) throw refuse('the address is for another asset')

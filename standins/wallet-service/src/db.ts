@@ -4,6 +4,7 @@ import { getMeta, openServiceDatabase, setMeta, type Migration } from '../../sha
 import { assetAccountSchema } from './assetAccounts.js'
 import { btcDepositSchema } from './btcDeposits.js'
 import { invoiceSchema } from './invoices.js'
+import { journalSchema } from './journal.js'
 import { ledgerSchema } from './ledger.js'
 import { seedRegistry } from './registry.js'
 
@@ -165,5 +166,6 @@ export function openWalletDatabase(path: string): Database.Database {
     channelPurchases,
     incentiveDeposits,
     btcDepositSchema,
+    journalSchema,
   ])
 }

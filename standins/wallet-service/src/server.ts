@@ -24,6 +24,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createStandinServer, type RouteInfo } from '../../shared/fastify-guard.js'
+import { startSettling } from './journal.js'
 import { fileLog, type Log } from '../../shared/log.js'
 import { ADMIN_ROUTES } from './admin.js'
 import { authenticate, isKnownPubkey, login, type LoginBody } from './auth.js'
@@ -74,6 +75,7 @@ export async function startWalletService(
     rewardOpenings: new Set(),
   }
 
+  let stopSettling = () => {}
   const server = createStandinServer({
     port: settings.port,
     bodyLimit: settings.bodyLimit,
@@ -82,7 +84,10 @@ export async function startWalletService(
     headers: 'Content-Type, Authorization',
     refusal: (_status, message, code) => failureBody(code, message),
     log,
-    cleanup: () => db.close(),
+    cleanup: () => {
+      stopSettling()
+      db.close()
+    },
   })
   const { app, fail } = server
 
@@ -173,6 +178,8 @@ export async function startWalletService(
 
   const port = await server.listen()
   ctx.settings.port = port
+  // Records left open by a restart or an answer that never came are settled now and then again and again.
+  stopSettling = startSettling(ctx, settings.settleIntervalMs)
   log.info(`listening on http://127.0.0.1:${port}/`)
 
   return {

@@ -280,14 +280,14 @@ describe('the custodial ledger and the network', () => {
     await p.setBalance(me, 100_000)
   })
 
-  it('withdraws on-chain: the treasury pays the address and the user pays amount and fee', async () => {
+  it('withdraws on-chain: the treasury pays the address and the user pays amount and the fee the transaction paid', async () => {
     const address = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4'
     const rate = (await net.get<{ sat_per_vbyte: { fastest_fee: number } }>('/v1/fees')).body.sat_per_vbyte.fastest_fee
-    const fee = rate * WITHDRAWAL_VSIZE
     const a = await p.post(me, '/custodyAccount/withdrawBtcOnchain', { address, amount: '5000' })
     expect(a.json().code).toBe(200)
-    const { txid } = a.json().data
-    expect(a.json().data.fee).toBe(fee)
+    const { txid, fee } = a.json().data
+    expect(fee).toBe((await net.get<{ fee: number }>(`/v1/tx/${txid}`)).body.fee)
+    expect(fee).toBeLessThanOrEqual(rate * WITHDRAWAL_VSIZE)
     expect((await p.balanceOf(me)).unlockedBalance).toBe(100_000 - 5000 - fee)
     await net.mine()
     const utxos = (await net.post<{ utxos: { txid: string; value: number }[] }>('/v1/utxos', { addresses: [address] }))
@@ -313,8 +313,9 @@ describe('the custodial ledger and the network', () => {
   it("pays a node's invoice over the hub's channel to that node, and only where a channel carries it", async () => {
     const nodeSecret = new Uint8Array(randomBytes(32))
     const node = payeeOf(nodeSecret)
-    const invoiceOf = (amountSat: number) =>
-      encodeInvoice({
+    // The node makes each of its invoices known to the network, as a node does.
+    const invoiceOf = async (amountSat: number) => {
+      const text = encodeInvoice({
         amountSat,
         memo: 'node',
         paymentHash: randomBytes(32).toString('hex'),
@@ -322,7 +323,13 @@ describe('the custodial ledger and the network', () => {
         expirySeconds: 600,
         secretKey: nodeSecret,
       })
-    refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoiceOf(300), feeLimit: 0 }), /^no route$/)
+      await net.ok('/v1/invoices', { payment_request: text })
+      return text
+    }
+    refused(
+      await p.post(me, '/custodyAccount/invoice/pay', { invoice: await invoiceOf(300), feeLimit: 0 }),
+      /^no route$/,
+    )
 
     const channel = await net.ok<{ channel_point: string }>('/v1/channels/open', {
       node_pubkey: node,
@@ -331,16 +338,22 @@ describe('the custodial ledger and the network', () => {
     })
     await net.mine()
     await net.ok('/v1/peers/connect', { node_pubkey: node, peer_pubkey: hub, host: '127.0.0.1:9735' })
-    expect(
-      (await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoiceOf(300), feeLimit: 0 })).json().code,
-    ).toBe(200)
+    const paid = await invoiceOf(300)
+    expect((await p.post(me, '/custodyAccount/invoice/pay', { invoice: paid, feeLimit: 0 })).json().code).toBe(200)
+    expect((await p.balanceOf(me)).unlockedBalance).toBe(99_700)
+    // The network's record of the invoice is settled: its payee sees it paid, and no one pays it again.
+    expect((await net.get(`/v1/invoices/${decodeInvoice(paid).paymentHash}`)).body).toMatchObject({ state: 1 })
+    refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice: paid, feeLimit: 0 }), /already paid/)
     expect((await p.balanceOf(me)).unlockedBalance).toBe(99_700)
     const channels = (
       await net.get<{ channels: { channel_point: string; node_sat: number }[] }>(`/v1/channels?node_pubkey=${node}`)
     ).body.channels
     expect(channels.find((c) => c.channel_point === channel.channel_point)?.node_sat).toBe(300)
     // More than the hub's side holds: no route, nothing debited.
-    refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoiceOf(60_000), feeLimit: 0 }), /^no route$/)
+    refused(
+      await p.post(me, '/custodyAccount/invoice/pay', { invoice: await invoiceOf(60_000), feeLimit: 0 }),
+      /^no route$/,
+    )
     expect((await p.balanceOf(me)).unlockedBalance).toBe(99_700)
   })
 })
