@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
+import { startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
 import { decodeAssetAddress } from '../../network/src/protocol/asset-address.js'
-import { decodeInvoice, encodeInvoice, payeeOf } from '../../shared/invoice.js'
+import { assetDescription, decodeInvoice, encodeInvoice, payeeOf } from '../../shared/invoice.js'
 import { SEED_ASSETS } from '../../shared/seed-assets.js'
 import { servicePayee } from '../src/invoices.js'
 import { WITHDRAWAL_VSIZE } from '../src/withdraw.js'
@@ -356,6 +356,37 @@ describe('the custodial ledger and the network', () => {
     )
     expect((await p.balanceOf(me)).unlockedBalance).toBe(99_700)
   })
+
+  it("pays a node's invoice once when the hub and a custodial user pay it at once; the other is refused", async () => {
+    const node = new TestKey()
+    await net.ok('/v1/channels/open', { node_pubkey: node.pubkeyHex, maker_pubkey: hub, capacity_sat: 50_000 })
+    await net.mine()
+    await net.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub, host: '127.0.0.1:9735' })
+    for (let round = 0; round < 3; round++) {
+      const invoice = encodeInvoice({
+        amountSat: 2_000,
+        memo: '',
+        paymentHash: randomBytes(32).toString('hex'),
+        timestamp: Math.floor(t.clock.now / 1000),
+        expirySeconds: 600,
+        secretKey: node.secret,
+      })
+      await net.ok('/v1/invoices', { payment_request: invoice })
+      const before = (await p.balanceOf(me)).unlockedBalance
+      const [custody, byHub] = await Promise.all([
+        p.post(me, '/custodyAccount/invoice/pay', { invoice, feeLimit: 0 }),
+        net.post('/v1/maker-nodes/pay-invoice', { pubkey: hub, payment_request: invoice }),
+      ])
+      const custodyPaid = custody.json().code === 200
+      expect([custodyPaid, byHub.status === 200]).toContain(true)
+      expect(custodyPaid && byHub.status === 200).toBe(false)
+      expect((await p.balanceOf(me)).unlockedBalance).toBe(custodyPaid ? before - 2_000 : before)
+      const { channels } = (
+        await net.get<{ channels: { node_sat: number }[] }>(`/v1/channels?node_pubkey=${node.pubkeyHex}`)
+      ).body
+      expect(channels[0].node_sat).toBe(2_000 * (round + 1))
+    }
+  })
 })
 
 describe('the asset side of the custodial account', () => {
@@ -463,5 +494,38 @@ describe('the asset side of the custodial account', () => {
     ])
     refused(await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: kite }), /paid already/)
     expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(850)
+  })
+
+  it("pays a network node's asset invoice over the hub's asset channel, once, and settles it for its payee", async () => {
+    await p.setBalance(me, 1000, 0, kite)
+    const node = new TestKey()
+    const channel = await net.ok<{ channel_point: string }>('/v1/channels/open', {
+      node_pubkey: node.pubkeyHex,
+      maker_pubkey: hub,
+      capacity_sat: 20_000,
+      asset_id: kite,
+      asset_amount: 5_000,
+    })
+    await net.mine()
+    await net.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub, host: '127.0.0.1:9735' })
+    const invoice = encodeInvoice({
+      amountSat: 0,
+      memo: assetDescription({ assetId: kite, amount: 250 }),
+      paymentHash: randomBytes(32).toString('hex'),
+      timestamp: Math.floor(t.clock.now / 1000),
+      expirySeconds: 600,
+      secretKey: node.secret,
+    })
+    await net.ok('/v1/invoices', { payment_request: invoice })
+    expect((await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: kite })).json().code).toBe(200)
+    refused(await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: kite }), /already paid/)
+    expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(750)
+    const { channels } = (
+      await net.get<{ channels: { channel_point: string; node_asset: number }[] }>(
+        `/v1/channels?node_pubkey=${node.pubkeyHex}`,
+      )
+    ).body
+    expect(channels.find((c) => c.channel_point === channel.channel_point)?.node_asset).toBe(250)
+    expect((await net.get(`/v1/invoices/${decodeInvoice(invoice).paymentHash}`)).body).toMatchObject({ state: 1 })
   })
 })
