@@ -4,6 +4,7 @@ import { getMeta, openServiceDatabase, setMeta, type Migration } from '../../sha
 import { assetAccountSchema } from './assetAccounts.js'
 import { btcDepositSchema } from './btcDeposits.js'
 import { invoiceSchema } from './invoices.js'
+import { rewardClaimSchema } from './incentive.js'
 import { journalSchema } from './journal.js'
 import { ledgerSchema } from './ledger.js'
 import { seedRegistry } from './registry.js'
@@ -167,5 +168,6 @@ export function openWalletDatabase(path: string): Database.Database {
     incentiveDeposits,
     btcDepositSchema,
     journalSchema,
+    rewardClaimSchema,
   ])
 }

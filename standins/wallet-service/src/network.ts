@@ -293,10 +293,27 @@ export class NetworkClient {
     asset_amount?: number
     /** Base units of the asset that start on the user's node's side. */
     push_asset?: number
+    /** With an id the network opens one channel for it, however often it is asked. */
+    request_id?: string
   }): Promise<string> {
     const point = (await this.post('/v1/channels/open', spec)).channel_point
     if (typeof point !== 'string' || !POINT.test(point)) unexpected('channel_point is not an outpoint')
     return point
+  }
+
+  /** The channel an opening with this request id made, or null; asking closes an id the network has not seen yet. */
+  async openOutcome(requestId: string): Promise<string | null> {
+    const answer = await this.post('/v1/channels/open/outcome', { request_id: requestId })
+    if (answer.paid === false) return null
+    const point = isObject(answer.answer) ? answer.answer.channel_point : undefined
+    if (answer.paid !== true || typeof point !== 'string' || !POINT.test(point))
+      unexpected('the outcome is neither an opened channel nor none')
+    return point
+  }
+
+  /** A maker's node connects to a user's node. */
+  async dialFromMaker(makerPubkey: string, nodePubkey: string): Promise<void> {
+    await this.post('/v1/maker-nodes/connect', { maker_pubkey: makerPubkey, node_pubkey: nodePubkey })
   }
 
   /** The current fee levels in sat/vB. */

@@ -72,7 +72,6 @@ export async function startWalletService(
     valuation: deps.valuation ?? ((items) => items.map(() => 0)),
     // Never asked at start: the service answers from its stored state until the network can be reached.
     network: new NetworkClient(settings.networkUrl, settings.makerUniverse),
-    rewardOpenings: new Set(),
   }
 
   let stopSettling = () => {}

@@ -40,6 +40,7 @@ interface OpenBody {
   asset_id?: string | null
   asset_amount?: number | null
   push_asset?: number | null
+  request_id?: string | null
 }
 
 interface FundBody {
@@ -168,6 +169,15 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
     channels: s.lightning.channelsOf(req.query.node_pubkey),
   }))
 
+  // A maker's node connects to a user's node (the incentive node to a member whose top-up is confirmed).
+  app.post<{ Body: { maker_pubkey: string; node_pubkey: string } }>(
+    '/v1/maker-nodes/connect',
+    { schema: { body: body({ maker_pubkey: pubkey(), node_pubkey: pubkey() }, ['maker_pubkey', 'node_pubkey']) } },
+    async (req) => s.lightning.dialFromMaker(req.body.maker_pubkey, req.body.node_pubkey),
+  )
+
+  const requests = new RequestOutcomes(s.db)
+  // With a request id a maker's node opens one channel per id: a repeat answers the first channel.
   app.post<{ Body: OpenBody }>(
     '/v1/channels/open',
     {
@@ -185,6 +195,7 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
             }),
             asset_amount: amount(assetUnits),
             push_asset: amount(assetUnits),
+            request_id: requestId,
           },
           ['node_pubkey', 'maker_pubkey', 'capacity_sat'],
         ),
@@ -201,8 +212,15 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
         asset_amount: b.asset_amount ?? 0,
         push_asset: b.push_asset ?? 0,
       }
-      return s.lightning.openFromMaker(spec, feeRate(s))
+      return requests.once('maker-open', b.request_id ?? null, () => s.lightning.openFromMaker(spec, feeRate(s)))
     },
+  )
+
+  // The outcome of an opening by its request id; an id not seen yet is closed, so that it can no longer open.
+  app.post<{ Body: { request_id: string } }>(
+    '/v1/channels/open/outcome',
+    { schema: { body: body({ request_id: { ...requestId, type: 'string' } }, ['request_id']) } },
+    async (req) => requests.outcome('maker-open', req.body.request_id),
   )
 
   app.post<{ Body: FundBody }>(
@@ -429,7 +447,6 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
 
   // A maker's node pays a user's invoice over their channel (the maker's custodial payments, and tests). With a
   // request id it pays once per id: a repeat answers the first payment.
-  const requests = new RequestOutcomes(s.db)
   app.post<{ Body: { pubkey: string; payment_request: string; request_id?: string | null } }>(
     '/v1/maker-nodes/pay-invoice',
     {
