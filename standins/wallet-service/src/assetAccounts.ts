@@ -9,8 +9,9 @@ import { getMeta, setMeta, type Migration } from '../../shared/sqlite.js'
 import type { User, WalletContext } from './context.js'
 import { BTC, knownAsset } from './custody.js'
 import { INVOICE_STATUS, isServiceInvoice, payNetworkInvoice, readInvoice, serviceInvoiceKey } from './invoices.js'
-import { checkAmount, credit, debit, move, RECORD_STATE, refuse, setRecordState, writeRecord } from './ledger.js'
+import { checkAmount, credit, debit, RECORD_STATE, refuse, setRecordState, writeRecord } from './ledger.js'
 import { NetworkRefused, NetworkUnavailable } from './network.js'
+import { creditIncoming } from './receiving.js'
 import type {
   CustodyAssetAddress,
   CustodyAssetInvoice,
@@ -158,16 +159,7 @@ export function creditDeposits(ctx: WalletContext, deposits: readonly Deposit[] 
     // An output credits one address only, once.
     if (ctx.db.prepare('SELECT 1 FROM custody_addresses WHERE outpoint = ?').get(d.outpoint)) continue
     ctx.db.prepare('UPDATE custody_addresses SET credited_at = ?, outpoint = ? WHERE id = ?').run(now, d.outpoint, d.id)
-    credit(ctx.db, row.user_id, row.asset_id, 'available', row.amount)
-    writeRecord(ctx.db, {
-      userId: row.user_id,
-      assetId: row.asset_id,
-      ledger: 'available',
-      away: 0,
-      target: row.addr,
-      amount: row.amount,
-      time: now,
-    })
+    creditIncoming(ctx, row.user_id, row.asset_id, row.amount, row.addr, now)
   }
 }
 
@@ -314,13 +306,16 @@ export function payAssetInvoice(ctx: WalletContext, payer: User, inv: Invoice): 
   const now = seconds(ctx.now())
   if (row.paid_at !== null) throw refuse('the invoice has been paid already')
   if (now >= row.expires_at) throw refuse('the invoice has expired')
-  move(
-    ctx.db,
-    row.asset_id,
-    row.amount,
-    { user: payer, ledger: 'available', target: row.invoice },
-    { user: { id: row.user_id }, ledger: 'available', target: row.invoice },
-    now,
-  )
+  debit(ctx.db, payer.id, row.asset_id, 'available', row.amount)
+  writeRecord(ctx.db, {
+    userId: payer.id,
+    assetId: row.asset_id,
+    ledger: 'available',
+    away: 1,
+    target: row.invoice,
+    amount: row.amount,
+    time: now,
+  })
+  creditIncoming(ctx, row.user_id, row.asset_id, row.amount, row.invoice, now)
   ctx.db.prepare('UPDATE custody_invoices SET paid_at = ? WHERE id = ?').run(now, row.id)
 }

@@ -6,6 +6,7 @@ import { btcDepositSchema } from './btcDeposits.js'
 import { invoiceSchema } from './invoices.js'
 import { rewardClaimSchema } from './incentive.js'
 import { journalSchema } from './journal.js'
+import { receiveSettingsSchema } from './receiving.js'
 import { ledgerSchema } from './ledger.js'
 import { seedRegistry } from './registry.js'
 
@@ -169,5 +170,6 @@ export function openWalletDatabase(path: string): Database.Database {
     btcDepositSchema,
     journalSchema,
     rewardClaimSchema,
+    receiveSettingsSchema,
   ])
 }
