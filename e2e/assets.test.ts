@@ -82,7 +82,7 @@ async function openFromHome(page: Page, row: string): Promise<void> {
 
 /** Closes the dialog holding `content` by its own cross, and waits until it has gone. */
 async function closeDialog(page: Page, content: string): Promise<void> {
-  await page.locator(`.el-dialog:has(${content}) .asset-dialog-close`).click()
+  await page.locator(`.el-dialog:has(${content}) .dialog-frame-close`).click()
   await page.locator(content).waitFor({ state: 'hidden' })
 }
 
@@ -226,7 +226,7 @@ describe('the local wallet, as its owner receives into it', () => {
       const dialog = page.locator('.payment-address')
       await dialog.waitFor()
       expect(await page.evaluate(() => (window as unknown as { busy?: string }).busy)).toBe('Creating address...')
-      expect(await page.locator('.asset-dialog-title').last().textContent()).toBe('Create On-chain Invoice')
+      expect(await page.locator('.dialog-frame-title').last().textContent()).toBe('Create On-chain Invoice')
       const lines = await dialog.locator('.payment-line').allTextContents()
       expect(lines[0]).toBe('Amount:1.50')
       expect(lines[2]).toBe(`Asset ID:${assetId.slice(0, 12)}***${assetId.slice(-12)}`)

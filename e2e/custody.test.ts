@@ -122,7 +122,7 @@ describe('the custodial account, as its owner uses it', () => {
       const invoice = (await text(page, 'qr-link'))!
       expect(invoice).toMatch(/^lnbc10u1/)
       await expect.poll(() => qrText(page), { timeout: 10_000 }).toBe(invoice)
-      await page.locator('.payment-qr .el-dialog__headerbtn').click()
+      await page.locator('.payment-qr .dialog-frame-close').click()
       await expect
         .poll(() => page.locator('[data-test="history-row"]').allTextContents())
         .toEqual([expect.stringMatching(/1000 sats\s*Unpaid/)])
@@ -163,7 +163,7 @@ describe('the custodial account, as its owner uses it', () => {
       await toastSeen(app, 'insufficient balance')
       expect(await other.balance()).toBe(300)
       await page.locator('.toast-item-close').click()
-      await page.locator('.hosting-password .el-dialog__headerbtn').click()
+      await page.locator('.hosting-password .dialog-frame-close').click()
 
       // The other user's invoice of 200, pasted in capitals: amount and memo fill in, and it is paid.
       const theirs = await other.invoice(200, 'for tea')
@@ -186,7 +186,7 @@ describe('the custodial account, as its owner uses it', () => {
       // Only a transfer that went through closes the password dialog.
       await expect.poll(() => page.locator('.hosting-password').isVisible(), { timeout: 20_000 }).toBe(false)
       expect(await page.locator('.toast-item-title').count()).toBe(0)
-      await page.locator('.hosting-transfer .el-dialog__headerbtn').click()
+      await page.locator('.hosting-transfer .dialog-frame-close').click()
       await world.mine()
       await page.locator('[data-test="available"]').click()
       await expect
@@ -228,7 +228,7 @@ describe('the custodial account, as its owner uses it', () => {
       await page.locator('[data-test="create"]').click()
       await page.locator('[data-test="qr-dialog"]').waitFor()
       expect(await text(page, 'qr-amount')).toBe(`Amount:1.5 ${REWARD.name}`)
-      await page.locator('.payment-qr .el-dialog__headerbtn').click()
+      await page.locator('.payment-qr .dialog-frame-close').click()
       await expect
         .poll(() => page.locator('[data-test="history-amount"]').allTextContents())
         .toEqual([`1.50 ${REWARD.name}`])

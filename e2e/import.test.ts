@@ -183,8 +183,8 @@ describe('importing assets into the account tabs', () => {
       await tesseraRow.waitFor()
       await tesseraRow.locator('.el-switch').click()
       await toastShown(app, 'Updated')
-      await showHide.locator('.import-frame-close').click()
-      await d.locator('.import-frame-close').click()
+      await showHide.locator('.dialog-frame-close').click()
+      await d.locator('.dialog-frame-close').click()
       await expect
         .poll(() => page.locator(`.wallet-row[data-asset="${tessera.asset_id}"]`).count(), { timeout: 15_000 })
         .toBe(0)
@@ -229,8 +229,8 @@ describe('importing assets into the account tabs', () => {
       expect(await btc.locator('.show-hide-name').textContent()).toBe('BTC')
       await btc.locator('.el-switch').click()
       await toastShown(app, 'Updated')
-      await showHide.locator('.import-frame-close').click()
-      await d.locator('.import-frame-close').click()
+      await showHide.locator('.dialog-frame-close').click()
+      await d.locator('.dialog-frame-close').click()
       await expect.poll(() => page.locator('.wallet-row[data-asset="00"]').count(), { timeout: 15_000 }).toBe(0)
       expect((await storedList(page, 'unHostingCurrencyList')).map((i) => i.asset_Id)).toContain(ferro.asset_id)
     },
@@ -270,12 +270,12 @@ describe('importing assets into the account tabs', () => {
       await order.locator('.order-save').click()
       await toastShown(app, 'Saved')
       expect(world.custody.receiveOrder(wallet.npub)).toEqual([marigold.asset_id, tessera.asset_id, ferro.asset_id])
-      await order.locator('.import-frame-close').click()
+      await order.locator('.dialog-frame-close').click()
       await d.locator('.import-conversion').click()
       await expect
         .poll(() => rows.locator('.order-name').allTextContents(), { timeout: 15_000 })
         .toEqual(['Marigold', 'Tessera', 'Ferro'])
-      await order.locator('.import-frame-close').click()
+      await order.locator('.dialog-frame-close').click()
 
       // Bulk import offers only the local asset the custodial list lacks.
       await d.locator('.import-bulk').click()

@@ -203,12 +203,12 @@ describe('opening channels from the channel screen', () => {
         'Remote sats amount:',
         'Fee:',
       ])
-      await page.locator('.open-channel-help .el-dialog__headerbtn').click()
+      await page.locator('.open-channel-help .dialog-frame-close').click()
       await page.locator('.open-channel-help').waitFor({ state: 'hidden' })
       expect(await field(app, 'inbound').inputValue()).toBe('50000')
 
       // The close icon resets peer, capacity and fee level.
-      await page.locator('.open-channel .el-dialog__headerbtn').click()
+      await page.locator('.open-channel .dialog-frame-close').click()
       await page.locator('.open-channel').waitFor({ state: 'hidden' })
       await at(app, 'add-channel').click()
       await expect.poll(() => field(app, 'fee').inputValue()).toBe('5000')
@@ -217,7 +217,7 @@ describe('opening channels from the channel screen', () => {
 
       // Mined: the home lists the new channels, the first is active with 20,000 sats on the user's side.
       await world.mine()
-      await page.locator('.open-channel .el-dialog__headerbtn').click()
+      await page.locator('.open-channel .dialog-frame-close').click()
       await page.goBack()
       await page.waitForURL(/#\/wallet/)
       await page.locator('.wallet-tab', { hasText: /^\s*Non-custodial\s*$/ }).click()

@@ -206,7 +206,7 @@ describe('the details of a record, as the wallet owner reads them', () => {
       await page.locator('.details-io[data-io="in"] .details-proof-link').click()
       const proof = page.locator('[data-test="proof-text"]')
       await expect.poll(() => proof.textContent(), { timeout: 15_000 }).toContain(`"outpoint": "${received.outpoint}"`)
-      expect(await page.locator('.el-dialog:has(.proof-content) .asset-dialog-title').textContent()).toBe(
+      expect(await page.locator('.el-dialog:has(.proof-content) .dialog-frame-title').textContent()).toBe(
         'Proof File Details',
       )
       expect(await proof.textContent()).toContain(`"name": "${ASSET_NAME}"`)

@@ -52,10 +52,11 @@ describe('sending from the local wallet, as its owner does', () => {
           .locator('.fee-tile--recommended .fee-tile-rate')
           .evaluate((e: Element) => getComputedStyle(e).color),
       ).toBe('rgb(47, 158, 94)')
-      // Escape leaves the dialog open: only its cross closes it.
+      // Escape closes the dialog as its cross does, and the screen opens it again.
       await page.keyboard.press('Escape')
-      await page.waitForTimeout(500)
-      expect(await dialog(app).isVisible()).toBe(true)
+      await dialog(app).waitFor({ state: 'hidden' })
+      await page.locator('[data-action="transfer"]').click()
+      await dialog(app).waitFor()
 
       // The form is checked before any password is asked.
       await page.locator('[data-test="transfer-confirm"]').click()

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { HttpError } from './errors.js'
+import { Faults, installFaults } from './faults.js'
 import { isLoopbackHost } from './http.js'
 import type { Log } from './log.js'
 import { formatSchemaErrors, SCHEMA_KEYWORDS, type SchemaFailure } from './schema.js'
@@ -111,6 +112,8 @@ export interface StandinServer {
   port(): number
   /** Every route registered (HEAD and OPTIONS left out). */
   routes(): RouteInfo[]
+  /** Misbehaviour set by a test holding this object; none unless one is set. */
+  faults: Faults
 }
 
 /** A route as registered: "METHOD /pattern" and the fields its body and query schemas name. */
@@ -161,6 +164,8 @@ export function createStandinServer(opts: StandinServerOptions): StandinServer {
     fail,
   })
   installJsonParser(app)
+  const faults = new Faults()
+  installFaults(app, faults)
   // Answers are never cached, refusals of the guard included; a route may say otherwise for its own answers.
   app.addHook('onSend', async (_req, reply) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
@@ -196,6 +201,7 @@ export function createStandinServer(opts: StandinServerOptions): StandinServer {
   return {
     app,
     fail,
+    faults,
     port: () => port,
     routes: () => [...routes],
     stop,

@@ -2,7 +2,14 @@ import type Database from 'better-sqlite3'
 import { badRequest, conflict, notFound } from './errors.js'
 import { addressOfScriptHex, classifyScript } from './protocol/address.js'
 import { isAssetId } from './protocol/asset.js'
-import { blockHash, merkleRoot } from './protocol/block.js'
+import {
+  blockHash,
+  merkleRoot,
+  serializeBlock,
+  WITNESS_RESERVED_VALUE,
+  witnessCommitmentScript,
+  type BlockHeader,
+} from './protocol/block.js'
 import { bytesToHex, hexToBytes } from './protocol/bytes.js'
 import { isCompressedPubkey } from './protocol/keys.js'
 import {
@@ -17,6 +24,7 @@ import {
   txidOf,
   verifyInputs,
   vsizeOf,
+  wtxidOf,
   type Prevout,
   type Transaction,
 } from './protocol/tx.js'
@@ -129,17 +137,23 @@ interface MempoolEntry {
 
 const now = () => Math.floor(Date.now() / 1000)
 
-/** BIP34: the coinbase's script_sig begins with the height, so every coinbase has its own txid. */
-function coinbaseScript(height: number): string {
-  const bytes: number[] = []
-  let h = height
-  while (h > 0) {
-    bytes.push(h & 0xff)
-    h = Math.floor(h / 256)
-  }
-  if (bytes.length > 0 && bytes[bytes.length - 1] & 0x80) bytes.push(0)
+/**
+ * BIP34: the coinbase's script_sig begins with the height, so every coinbase has its own txid. The height is pushed
+ * as Bitcoin Core's script builder pushes a number: OP_0 for 0, OP_1…OP_16 for 1 to 16, else its minimal
+ * little-endian bytes.
+ */
+export function coinbaseScript(height: number): string {
   const tag = Array.from(new TextEncoder().encode('/pelmora/'))
-  return bytesToHex(Uint8Array.from([bytes.length, ...bytes, tag.length, ...tag]))
+  const push: number[] = []
+  if (height === 0) push.push(0x00)
+  else if (height <= 16) push.push(0x50 + height)
+  else {
+    const bytes: number[] = []
+    for (let h = height; h > 0; h = Math.floor(h / 256)) bytes.push(h & 0xff)
+    if (bytes[bytes.length - 1] & 0x80) bytes.push(0)
+    push.push(bytes.length, ...bytes)
+  }
+  return bytesToHex(Uint8Array.from([...push, tag.length, ...tag]))
 }
 
 /**
@@ -329,7 +343,10 @@ export class Chain {
     if (tx.locktime !== 0 && tx.inputs.some((i) => i.sequence !== SEQUENCE_FINAL)) {
       if (tx.locktime < LOCKTIME_THRESHOLD) {
         if (tx.locktime >= next)
-          throw badRequest(`The transaction is locked until block ${tx.locktime}; the next block is ${next}`)
+          // A height locktime is the last block that cannot hold the transaction (BIP65's nLockTime < height).
+          throw badRequest(
+            `The transaction is locked until block ${tx.locktime + 1}, the first that can hold it; the next block is ${next}`,
+          )
       } else if (tx.locktime >= this.medianTimePast()) {
         throw badRequest(
           `The transaction is locked until ${tx.locktime} (Unix time), later than the chain's median time`,
@@ -486,6 +503,10 @@ export class Chain {
       const height = prev ? prev.height + 1 : 0
       const picked = prev ? (this.projectBlocks(1)[0] ?? []) : []
       const fees = picked.reduce((s, e) => s + e.fee, 0)
+      const body = this.db.prepare('SELECT body FROM txs WHERE txid = ?')
+      const wtxids = picked.map((e) => wtxidOf(JSON.parse((body.get(e.txid) as { body: string }).body) as Transaction))
+      // As Bitcoin Core mines: the witness commitment (BIP141) is the coinbase's last output, its reserved value the
+      // coinbase's witness.
       const coinbase: Transaction = {
         version: 2,
         inputs: [
@@ -494,10 +515,13 @@ export class Chain {
             vout: COINBASE_VOUT,
             script_sig: coinbaseScript(height),
             sequence: SEQUENCE_FINAL,
-            witness: [],
+            witness: [WITNESS_RESERVED_VALUE],
           },
         ],
-        outputs: [{ value: (prev ? BLOCK_SUBSIDY : GENESIS_REWARD) + fees, script: this.rewardScript }],
+        outputs: [
+          { value: (prev ? BLOCK_SUBSIDY : GENESIS_REWARD) + fees, script: this.rewardScript },
+          { value: 0, script: witnessCommitmentScript(wtxids) },
+        ],
         locktime: 0,
       }
       const coinbaseId = txidOf(coinbase)
@@ -505,14 +529,7 @@ export class Chain {
       const time = Math.max(now(), prev?.time ?? 0)
       const root = merkleRoot(txids)
       const prevHash = prev?.hash ?? '0'.repeat(64)
-      const hash = blockHash({
-        version: BLOCK_VERSION,
-        prevHash,
-        merkleRoot: root,
-        time,
-        bits: BLOCK_BITS,
-        nonce: height,
-      })
+      const hash = blockHash(this.header({ height, prev_hash: prevHash, merkle_root: root, time }))
       const vsize = picked.reduce((s, e) => s + e.vsize, 0)
       this.db
         .prepare(
@@ -526,6 +543,31 @@ export class Chain {
       picked.forEach((e, i) => confirm.run(height, i + 1, e.txid))
       return this.block(height)!
     })()
+  }
+
+  /** The block's header fields; the network mines with fixed version and bits, the height as nonce. */
+  header(block: Pick<BlockRow, 'height' | 'prev_hash' | 'merkle_root' | 'time'>): BlockHeader {
+    return {
+      version: BLOCK_VERSION,
+      prevHash: block.prev_hash,
+      merkleRoot: block.merkle_root,
+      time: block.time,
+      bits: BLOCK_BITS,
+      nonce: block.height,
+    }
+  }
+
+  /** The block in Bitcoin's wire form, as Bitcoin Core's getblock answers it at verbosity 0. */
+  rawBlock(height: number): Uint8Array | null {
+    const block = this.block(height)
+    if (!block) return null
+    const rows = this.db.prepare('SELECT body FROM txs WHERE block_height = ? ORDER BY position').all(height) as {
+      body: string
+    }[]
+    return serializeBlock(
+      this.header(block),
+      rows.map((r) => JSON.parse(r.body) as Transaction),
+    )
   }
 
   /** Unspent outputs paying to any of the addresses, confirmed or in the mempool, with the assets they carry. */

@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { createStandinServer, type RouteInfo } from '../../shared/fastify-guard.js'
+import type { Faults } from '../../shared/faults.js'
 import { getMeta, setMeta } from '../../shared/sqlite.js'
 import { Assets } from './assets.js'
 import { Chain } from './chain.js'
@@ -29,6 +30,8 @@ export interface RunningNetwork {
   url: string
   /** Every route it answers. */
   routes(): RouteInfo[]
+  /** Slow, held or dropped answers for tests (`standins/shared/faults.ts`). */
+  faults: Faults
   stop(): Promise<void>
 }
 
@@ -159,5 +162,11 @@ export async function startNetwork(
         }, settings.blockMs)
       : null
 
-  return { port: state.port, url: `http://127.0.0.1:${state.port}`, routes: server.routes, stop: server.stop }
+  return {
+    port: state.port,
+    url: `http://127.0.0.1:${state.port}`,
+    routes: server.routes,
+    faults: server.faults,
+    stop: server.stop,
+  }
 }

@@ -106,6 +106,14 @@ describe('sending from the local wallet against the network', () => {
     await net.mine()
   })
 
+  it('pays a witness program of a later version (bc1z…), as Bitcoin Core relays it', async () => {
+    const to = 'bc1zw508d6qejxtdg4y5r3zarvaryvaxxpcs'
+    const txid = (await ok('SendCoins', { addr: to, amount: 6_000, fee_rate: 3, send_all: false })) as string
+    const sent = await tx(txid)
+    expect(sent.outputs[0]).toMatchObject({ address: to, value: 6_000, script: '5210751e76e8199196d454941c45d1b3a323' })
+    await net.mine()
+  })
+
   it.each([
     [
       'a broken checksum',

@@ -24,10 +24,11 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createStandinServer, type RouteInfo } from '../../shared/fastify-guard.js'
-import { startSettling } from './journal.js'
+import type { Faults } from '../../shared/faults.js'
 import { fileLog, type Log } from '../../shared/log.js'
 import { ADMIN_ROUTES } from './admin.js'
 import { authenticate, isKnownPubkey, login, type LoginBody } from './auth.js'
+import { startSettling } from './journal.js'
 import type { User, Valuation, WalletContext } from './context.js'
 import { openWalletDatabase } from './db.js'
 import { failureBody, withData } from './errors.js'
@@ -52,6 +53,8 @@ export interface RunningWalletService {
   isKnownPubkey(pubkeyHex: string): boolean
   /** Every route it answers. */
   routes(): RouteInfo[]
+  /** Slow, held or dropped answers for tests (`standins/shared/faults.ts`). */
+  faults: Faults
   stop(): Promise<void>
 }
 
@@ -186,6 +189,7 @@ export async function startWalletService(
     ctx,
     isKnownPubkey: (hex) => /^[0-9a-fA-F]{64}$/.test(hex) && isKnownPubkey(db, hex),
     routes: server.routes,
+    faults: server.faults,
     stop: server.stop,
   }
 }

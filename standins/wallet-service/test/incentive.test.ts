@@ -6,7 +6,6 @@ import type { HubChannel } from '../src/network.js'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { REWARD_ASSET_ID } from '../../shared/seed-assets.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
-import { startSlowProxy, type SlowProxy } from '../../shared/test/slow-proxy.js'
 import { getIncentiveOffer } from '../src/registry.js'
 import { loadWalletServiceSettings } from '../src/settings.js'
 import { makeNode, makeUser, nodeIdentityKey, startTestWallet, type TestWallet } from './helpers.js'
@@ -254,19 +253,16 @@ describe('top-ups and the reward channel, read from the network', () => {
   let w: TestWallet
   let incentive: MakerNode
   let hub: MakerNode
-  let proxy: SlowProxy
 
   beforeAll(async () => {
     net = await startTestNetwork()
-    proxy = await startSlowProxy(net.url())
-    w = await startTestWallet({ PELMORA_NETWORK_URL: proxy.url })
+    w = await startTestWallet({ PELMORA_NETWORK_URL: net.url() })
     const nodes = (await net.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes
     incentive = nodes.find((n) => n.incentive)!
     hub = nodes.find((n) => !n.incentive)!
   })
   afterAll(async () => {
     await w.close()
-    await proxy.close()
     await net.close()
   })
 
@@ -366,12 +362,12 @@ describe('top-ups and the reward channel, read from the network', () => {
     const m = await registered()
     await m.push(await faucet(m.offer.address, m.offer.amount))
     await net.mine()
-    proxy.set('POST /v1/channels/open', { answerDelayMs: 5_000 })
+    const slow = net.net.faults.delayAnswer('POST /v1/channels/open', 5_000)
     try {
       await Promise.all(Array.from({ length: 12 }, () => m.info()))
       await new Promise((r) => setTimeout(r, 5_500))
     } finally {
-      proxy.clear()
+      slow.clear()
     }
     expect(await m.channels()).toHaveLength(1)
     await net.mine()

@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
 import { decodeInvoice, encodeInvoice } from '../../shared/invoice.js'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
-import { startSlowProxy, type SlowProxy } from '../../shared/test/slow-proxy.js'
 import { WITHDRAWAL_VSIZE } from '../src/withdraw.js'
 import { makeUser, startTestWallet, type TestWallet } from './helpers.js'
 
@@ -16,7 +15,6 @@ const START = 100_000
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 let net: TestNetwork
-let proxy: SlowProxy
 let t: TestWallet
 const node = new TestKey()
 let point: string
@@ -77,10 +75,9 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
 
 beforeAll(async () => {
   net = await startTestNetwork()
-  proxy = await startSlowProxy(net.url())
   t = await startTestWallet({
     PELMORA_WALLET_SERVICE_ADMIN: '1',
-    PELMORA_NETWORK_URL: proxy.url,
+    PELMORA_NETWORK_URL: net.url(),
     PELMORA_WALLET_SERVICE_SETTLE_INTERVAL_MS: '500',
   })
   const hub = (await net.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes.find((n) => !n.incentive)!
@@ -94,13 +91,10 @@ beforeAll(async () => {
   await net.mine()
   await net.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub.pubkey, host: hub.host })
 })
-afterEach(() => {
-  proxy.clear()
-  proxy.down(false)
-})
+const faults = () => net.net.faults
+afterEach(() => faults().clear())
 afterAll(async () => {
   await t.close()
-  await proxy.close()
   await net.close()
 })
 
@@ -108,8 +102,8 @@ describe('money that leaves the custodial account through a slow network', () =>
   it.each([5_000, 20_000])(
     'with the answer held %i ms, a withdrawal and a node invoice payment each pay once and end paid',
     async (ms) => {
-      proxy.set(FAUCET, { answerDelayMs: ms })
-      proxy.set(PAY_INVOICE, { answerDelayMs: ms })
+      faults().delayAnswer(FAUCET, ms)
+      faults().delayAnswer(PAY_INVOICE, ms)
       const [a, b] = [await newParty(), await newParty()]
       const address = new TestKey().p2tr
       const invoice = await nodeInvoice(3_000)
@@ -136,7 +130,7 @@ describe('money that leaves the custodial account through a slow network', () =>
   )
 
   it('gives back a withdrawal whose request reaches the network after its outcome was asked', async () => {
-    proxy.set(FAUCET, { requestDelayMs: 5_000 })
+    const late = faults().delayRequest(FAUCET, 5_000)
     const a = await newParty()
     const address = new TestKey().p2tr
     const answer = await post(a, '/custodyAccount/withdrawBtcOnchain', { address, amount: '40000' })
@@ -144,7 +138,7 @@ describe('money that leaves the custodial account through a slow network', () =>
     expect(await balance(a)).toBe(START)
     expect(await lastRecord(a)).toMatchObject({ amount: 40_000, state: 2 })
     await wait(5_500)
-    expect(proxy.arrived(FAUCET)).toBeGreaterThan(0)
+    expect(late.count).toBe(1)
     expect(await paidTo(address)).toEqual([])
     expect(await balance(a)).toBe(START)
   }, 30_000)
@@ -153,13 +147,13 @@ describe('money that leaves the custodial account through a slow network', () =>
     const a = await newParty()
     const address = new TestKey().p2tr
     const rate = (await net.get<{ sat_per_vbyte: { fastest_fee: number } }>('/v1/fees')).body.sat_per_vbyte.fastest_fee
-    proxy.set(FAUCET, { dropAnswer: true })
-    proxy.set('POST /v1/faucet/outcome', { dropAnswer: true })
+    faults().dropAnswer(FAUCET)
+    faults().dropAnswer('POST /v1/faucet/outcome')
     const answer = await post(a, '/custodyAccount/withdrawBtcOnchain', { address, amount: '40000' })
     expect(answer.json().error).toMatch(/has not answered yet/)
     expect(await lastRecord(a)).toMatchObject({ amount: 40_000, state: 0 })
     expect(await balance(a)).toBe(START - 40_000 - rate * WITHDRAWAL_VSIZE)
-    proxy.clear()
+    faults().clear()
     await until(async () => (await lastRecord(a))?.state !== 0, 5_000)
     const record = (await lastRecord(a))!
     expect(record.state).toBe(1)
@@ -168,22 +162,26 @@ describe('money that leaves the custodial account through a slow network', () =>
   }, 30_000)
 
   it.each([
-    ['after the network paid', { answerDelayMs: 60_000 }, 1],
-    ['before its request reached the network', { requestDelayMs: 60_000 }, 2],
+    ['after the network paid', 1],
+    ['before its request reached the network', 2],
   ])(
     'settles a withdrawal of a service stopped %s, once it starts again',
-    async (_when, rule, state) => {
+    async (when, state) => {
       const a = await newParty()
       const address = new TestKey().p2tr
-      proxy.set(FAUCET, rule)
+      // Paid: the answer is held back; not paid: the request itself waits at the network's door until released.
+      const fault = state === 1 ? faults().delayAnswer(FAUCET, 60_000) : faults().hold(FAUCET)
       const pending = post(a, '/custodyAccount/withdrawBtcOnchain', { address, amount: '40000' }).catch(() => null)
-      await until(async () => (await lastRecord(a))?.state === 0, 5_000)
+      await fault.arrived
+      expect((await lastRecord(a))?.state, when).toBe(0)
       // The service stops while its request is on the way, and its data folder is opened again by a new one.
       await t.service.stop()
       await pending
-      proxy.clear()
       await t.restart()
       await until(async () => (await lastRecord(a))?.state !== 0, 30_000)
+      // A request that arrives only now pays nothing.
+      fault.clear()
+      await wait(200)
       const record = (await lastRecord(a))!
       expect(record.state).toBe(state)
       expect(await paidTo(address)).toEqual(state === 1 ? [40_000] : [])

@@ -12,6 +12,7 @@ import {
   transactionField,
   whole,
 } from '../fields.js'
+import { bytesToHex } from '../protocol/bytes.js'
 import { dustLimit } from '../protocol/tx.js'
 import { RequestOutcomes } from '../requests.js'
 import type { NetworkState } from '../state.js'
@@ -41,6 +42,13 @@ export function chainRoutes(app: FastifyInstance, s: NetworkState): void {
     const block = s.chain.block(Number(req.params.height))
     if (!block) throw notFound(`There is no block at height ${req.params.height}`)
     return { ...block, txids: s.chain.blockTxids(block.height) }
+  })
+
+  // The block in Bitcoin's wire form, for clients that check it as Bitcoin would.
+  app.get<{ Params: { height: string } }>('/v1/blocks/:height(^\\d{1,10})/raw', async (req) => {
+    const raw = s.chain.rawBlock(Number(req.params.height))
+    if (!raw) throw notFound(`There is no block at height ${req.params.height}`)
+    return { hex: bytesToHex(raw) }
   })
 
   app.post<{ Body: { blocks?: number | null } }>(

@@ -45,7 +45,7 @@ describe('token details dialog', () => {
     SetReceiveAsset.mockResolvedValue({})
     const wrapper = await open()
     await flip()
-    document.body.querySelector<HTMLElement>('.from-popup-close')?.click()
+    document.body.querySelector<HTMLElement>('.dialog-frame-close')?.click()
     expect(wrapper.emitted('update:showFromPopup')).toEqual([[false]])
     await wrapper.setProps({ showFromPopup: false })
     await wrapper.setProps({ showFromPopup: true })

@@ -108,14 +108,31 @@ function describeAsset(id: string): Promise<Record<string, unknown>> {
   })
 }
 
-/** The asset's picture; null when the service has none for it. */
-function iconOf(id: string): Promise<string | null> {
-  return once(icons, id, async () => {
-    const answer = await asset_meta_image([id])
-    const images = listOf<{ asset_id?: unknown; image_data?: unknown }>(answer?.data?.datas)
-    const image = images.find((entry) => entry?.asset_id === id)
-    return image && typeof image.image_data === 'string' ? image.image_data : null
-  })
+/**
+ * The assets' pictures, null where the service has none: one request for all the ids not asked yet in this page life
+ * (the operation takes a list), each id's answer kept as `once` keeps it.
+ */
+function iconsOf(ids: readonly string[]): Promise<string | null>[] {
+  const fresh = unique(ids.filter((id) => !icons.has(id)))
+  if (fresh.length > 0) {
+    const asked = early(
+      bounded(async () => {
+        const answer = await asset_meta_image(fresh)
+        return listOf<{ asset_id?: unknown; image_data?: unknown }>(answer?.data?.datas)
+      }),
+    )
+    for (const id of fresh) {
+      const icon = asked.then((images) => {
+        const image = images.find((entry) => entry?.asset_id === id)
+        return image && typeof image.image_data === 'string' ? image.image_data : null
+      })
+      icons.set(id, icon)
+      icon.catch(() => {
+        if (icons.get(id) === icon) icons.delete(id)
+      })
+    }
+  }
+  return ids.map((id) => icons.get(id)!)
 }
 
 /** Assets whose look-up failed on the local tab in this page life: its next refresh looks them up again. */
@@ -335,23 +352,29 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
     const batch: AssetItem[] = []
     const failed: string[] = []
     if (ids.length > 0) await loginInFlight()
+    const described: { id: string; item: AssetItem }[] = []
     await Promise.all(
       ids.map(async (id) => {
-        let item: AssetItem
         try {
           const info = await describeAsset(id)
-          item = {
+          const item = {
             ...(JSON.parse(JSON.stringify(info)) as AssetItem),
             asset_Id: typeof info.asset_Id === 'string' ? info.asset_Id : id,
           }
           Object.assign(item, { status: true, asset_Icon: '', balance: '', dollars: '' })
+          described.push({ id, item })
         } catch (error) {
           failed.push(id)
           warn(describeFailure(error))
-          return
         }
+      }),
+    )
+    // The icons of the described assets in one request: the service knows an asset's icon once it has described it.
+    const icons = iconsOf(described.map(({ id }) => id))
+    await Promise.all(
+      described.map(async ({ id, item }, index) => {
         try {
-          const icon = await iconOf(id)
+          const icon = await icons[index]
           if (icon !== null) item.asset_Icon = icon
         } catch (error) {
           failed.push(id)

@@ -42,7 +42,7 @@ describe('import dialogs', () => {
       // The frame's own close button is hidden; the dialog's cross closes it.
       expect(document.querySelector('.el-dialog__headerbtn')).toBeNull()
 
-      document.querySelector<HTMLElement>('.import-frame-close')?.click()
+      document.querySelector<HTMLElement>('.dialog-frame-close')?.click()
       await flushPromises()
       expect(wrapper.emitted('update:showImportAssets')).toEqual([[false]])
       expect(wrapper.emitted('child-event')).toEqual([[1]])

@@ -118,8 +118,8 @@ export function detailsApi(deps: DetailsDeps) {
     return key
   }
 
-  async function fetchInfo(pubkey: string): Promise<ShownInfo> {
-    const answer: unknown = await getInfo({ pubkey })
+  async function fetchInfo(pubkey: string, tx_hash?: string): Promise<ShownInfo> {
+    const answer: unknown = await getInfo(tx_hash === undefined ? { pubkey } : { pubkey, tx_hash })
     if (!isRecord(answer) || !INFO_FIELDS.some((field) => field in answer)) throw NO_RECORD_TEXT
     return answer as ShownInfo
   }
@@ -266,7 +266,7 @@ export function detailsApi(deps: DetailsDeps) {
     activateStatus.value = true
     await keepHash(tx)
     try {
-      info.value = await fetchInfo(pubkey)
+      info.value = await fetchInfo(pubkey, tx)
     } catch (error) {
       deps.error(text(38) + failureText(error))
     }

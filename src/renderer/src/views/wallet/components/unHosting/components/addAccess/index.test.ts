@@ -88,14 +88,14 @@ describe('the open-channel dialog', () => {
       'Remote sats amount:',
       'Fee:',
     ])
-    document.querySelector<HTMLElement>('.open-channel-help .el-dialog__headerbtn')!.click()
+    document.querySelector<HTMLElement>('.open-channel-help .dialog-frame-close')!.click()
     await flushPromises()
     expect(input('outbound').value).toBe('25000')
   })
 
   it('hands the flag back from its close icon', async () => {
     const wrapper = await shown()
-    document.querySelector<HTMLElement>('.open-channel .el-dialog__headerbtn')!.click()
+    document.querySelector<HTMLElement>('.open-channel .dialog-frame-close')!.click()
     await flushPromises()
     expect(wrapper.emitted('update:showAddAccess')).toEqual([[false]])
   })
