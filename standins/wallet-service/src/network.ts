@@ -191,16 +191,6 @@ export class NetworkClient {
     })
   }
 
-  /** The maker's node pays `amount` satoshis to the user's node over their channel. */
-  async payOverChannel(channelPoint: string, amount: number, paymentId: string): Promise<void> {
-    await this.post('/v1/channels/pay', {
-      direction: 'maker_to_node',
-      channel_point: channelPoint,
-      amount,
-      payment_id: paymentId,
-    })
-  }
-
   /**
    * The maker's treasury pays `amount` satoshis on-chain to `address`, once per request id, for a fee of at most
    * `maxFee`; the transaction and the fee it paid.
