@@ -12,7 +12,7 @@ import type { ChannelView, InvoiceView, MakerNode } from '../standins/shared/net
 import { memoryLog } from '../standins/shared/log'
 import { REWARD_ASSET_ID } from '../standins/shared/seed-assets'
 import { findUserByNpub } from '../standins/wallet-service/src/auth'
-import { getCharacter, receiveAssetSort } from '../standins/wallet-service/src/custody'
+import { balance, getCharacter, receiveAssetSort } from '../standins/wallet-service/src/custody'
 import { loginDigest } from '../standins/shared/wallet-login'
 import { schnorr } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
@@ -317,6 +317,11 @@ export class Custody {
     const user = findUserByNpub(this.world.services.wallet.ctx.db, npub)
     if (!user) throw new Error('The wallet service has no account for this user')
     return user
+  }
+
+  /** What the user has available there, in base units ("00" is bitcoin, in satoshis). */
+  available(npub: string, assetId = '00'): number {
+    return balance(this.world.services.wallet.ctx, this.user(npub), assetId).unlockedBalance
   }
 
   /** The custodial role the service keeps for the user. */
