@@ -272,8 +272,10 @@ describe('a keysend or a channel payment whose answer does not come in time', ()
       await expect.poll(() => textOf(app, 'channel-local-sats'), { timeout: 15_000 }).toBe('39,000')
 
       // Told it went, the owner keysends the same amount once more: that is a new payment.
-      if (await at(app, 'keysend-close').isVisible()) await at(app, 'keysend-close').click()
-      await keysend(app, '1000')
+      // The dialog stayed open, its Confirm enabled again.
+      await expect.poll(() => at(app, 'keysend-confirm').isDisabled()).toBe(false)
+      await field(app, 'keysend-amount').fill('1000')
+      await at(app, 'keysend-confirm').click()
       await expect
         .poll(() => world.maker.channel(s.identity, s.pointA), { timeout: 15_000 })
         .toMatchObject({ node_sat: 38_000, maker_sat: 62_000 })
