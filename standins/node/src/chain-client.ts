@@ -90,6 +90,7 @@ export type ChainChannel = Pick<
   | 'peer_online'
   | 'connected'
   | 'close_txid'
+  | 'close_kind'
   | 'remote_close_script'
 >
 
@@ -434,6 +435,7 @@ export class NetworkClient {
         peer_online: c.peer_online === true,
         connected: c.connected === true,
         close_txid: c.close_txid === null || c.close_txid === undefined ? null : textOf(c.close_txid, 'close_txid'),
+        close_kind: c.close_kind === 'force' ? 'force' : c.close_kind === 'cooperative' ? 'cooperative' : null,
         remote_close_script: textOf(c.remote_close_script, 'remote_close_script'),
       }
     })
@@ -469,6 +471,38 @@ export class NetworkClient {
       half_hour_fee: amountOf(levels.half_hour_fee, 'half_hour_fee'),
       hour_fee: amountOf(levels.hour_fee, 'hour_fee'),
     }
+  }
+
+  /** A transaction's outputs and the asset units on them, or null when the network does not know it. */
+  async outputsOf(
+    txid: string,
+  ): Promise<{ vout: number; value: number; script: string; assets: ChainAllocation[] }[] | null> {
+    let answer: Record<string, unknown>
+    try {
+      answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`)
+    } catch (err) {
+      if (err instanceof NetworkRefusal && err.status === 404) return null
+      throw err
+    }
+    const assets = listOf(answer.assets, 'assets').map((raw) => {
+      const a = objectOf(raw, 'asset')
+      return {
+        vout: amountOf(a.vout, 'vout'),
+        asset_id: textOf(a.asset_id, 'asset_id'),
+        amount: amountOf(a.amount, 'asset amount'),
+        script_key: textOf(a.script_key, 'script_key'),
+      }
+    })
+    return listOf(answer.outputs, 'outputs').map((raw) => {
+      const o = objectOf(raw, 'output')
+      const vout = amountOf(o.vout, 'vout')
+      return {
+        vout,
+        value: amountOf(o.value, 'value'),
+        script: textOf(o.script, 'script'),
+        assets: assets.filter((a) => a.vout === vout),
+      }
+    })
   }
 
   /** A transaction's confirmations: 0 while in the mempool, null when the network does not know it. */
@@ -567,6 +601,14 @@ export class NetworkClient {
   ): Promise<LightningPaymentView> {
     return paymentOf(await this.call('POST', '/v1/invoices/payments/cancel', body, timeoutMs))
   }
+}
+
+/**
+ * Whether the network answered and refused: then it took nothing. Any other failure (no answer in time, a lost
+ * connection, an answer that cannot be read) leaves the outcome unknown.
+ */
+export function isRefusal(err: unknown): boolean {
+  return err instanceof NetworkRefusal && err.status >= 400 && err.status < 500
 }
 
 function paymentOf(p: Record<string, unknown>): LightningPaymentView {

@@ -6,7 +6,7 @@ import { MakerAccount, mintTables } from './account.js'
 import { Addresses, addressTables } from './addresses.js'
 import { AssetReceiving, assetReceivingTables } from './asset-receiving.js'
 import { NetworkClient } from './chain-client.js'
-import { Channels } from './channels.js'
+import { channelTables, Channels, heldFundingInputs } from './channels.js'
 import { ChannelClosing, closingTables } from './closing.js'
 import type { NodeContext } from './context.js'
 import { journalTables, MoneyJournal } from './journal.js'
@@ -62,10 +62,13 @@ export const NODE_MIGRATIONS: readonly Migration[] = Object.freeze([
   sendingTables,
   closingTables,
   journalTables,
+  channelTables,
 ])
 
-/** How often the node looks for delayed outputs it can sweep. */
-const SWEEP_INTERVAL_MS = 10_000
+/** How often the node settles what it left open with the network and looks for delayed outputs it can sweep. */
+const SETTLE_INTERVAL_MS = 10_000
+/** How often the node looks for channel peers to dial again. */
+const REDIAL_INTERVAL_MS = 5_000
 
 export interface RunningNode {
   restPort: number
@@ -108,8 +111,11 @@ export function createNodeContext(
   const proofs = new ProofStore(db, network, log)
   const assetReceiving = new AssetReceiving(db, wallet, addresses, network, proofs)
   const closing = new ChannelClosing(db, log, wallet, keys, network, addresses, proofs, settings.closeDelayBlocks)
-  const channels = new Channels(network, keys, closing, proofs)
   const journal = new MoneyJournal(db)
+  const sending = new Sending(db, log, wallet, addresses, network, proofs, journal, settings.broadcastWaitMs, () =>
+    heldFundingInputs(db),
+  )
+  const channels = new Channels(db, log, network, keys, closing, proofs, sending)
   // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
   wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
   return {
@@ -119,7 +125,7 @@ export function createNodeContext(
     wallet,
     keys,
     addresses,
-    sending: new Sending(db, log, wallet, addresses, network, proofs, journal, settings.broadcastWaitMs),
+    sending,
     journal,
     storedAddresses: new StoredAddresses(db, addresses),
     btcRecords: new BtcRecords(addresses, network),
@@ -212,22 +218,37 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
     throw err
   }
 
-  // Delayed outputs of forced closes are swept as blocks come, also while no screen asks about channels.
-  const sweeper = setInterval(() => void ctx.closing.sweepDue(), SWEEP_INTERVAL_MS)
+  // Closes and fundings whose answer never came are settled, at the wallet's opening and then on a timer, and
+  // delayed outputs of forced closes are swept as blocks come, also while no screen asks about channels.
+  const settle = () => {
+    void ctx.closing.settle()
+    void ctx.channels.settle(ctx.addresses)
+  }
+  ctx.wallet.onOpened(settle)
+  if (ctx.wallet.unlocked()) settle()
+  const sweeper = setInterval(settle, SETTLE_INTERVAL_MS)
   sweeper.unref()
   // Sends and payments left open by an answer that never came, or by the last run's end, are settled now and then.
   let settling: Promise<void> = Promise.resolve()
-  const settle = () => {
+  const settleSends = () => {
     settling = settling.then(() => settleOpen(ctx))
   }
-  settle()
-  const settler = setInterval(settle, settings.settleIntervalMs)
+  settleSends()
+  const settler = setInterval(settleSends, settings.settleIntervalMs)
   settler.unref()
+  let redialing: Promise<void> | null = null
+  const redialer = setInterval(() => {
+    redialing ??= ctx.channels.reconnect().finally(() => (redialing = null))
+  }, REDIAL_INTERVAL_MS)
+  redialer.unref()
   const stop = () => {
     stopping ??= (async () => {
       clearInterval(sweeper)
       clearInterval(settler)
+      clearInterval(redialer)
       await settling
+      await redialing
+      await ctx.channels.idle()
       await ctx.closing.idle()
       await Promise.all([close(rest), close(proxy)])
       access.removeTokenFile(settings.dataDir)

@@ -1,14 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
-import {
-  assetTermsOf,
-  decodeInvoice,
-  InvoiceError,
-  newPreimage,
-  preimageMatches,
-  type Invoice,
-} from '../../shared/invoice.js'
+import { assetTermsOf, decodeInvoice, InvoiceError, newPreimage, type Invoice } from '../../shared/invoice.js'
 import { cancelPaymentDigest, invoicePaymentDigest, keysendDigest } from '../../shared/ln-payment.js'
 import type { LightningPaymentView } from '../../shared/network-api.js'
 import type { ChannelPayment } from './catalogue.js'
@@ -207,9 +200,6 @@ export class Payments {
     } finally {
       this.journal.heard(id)
     }
-    // The preimage is the proof of payment: a settlement without it is no payment of this invoice.
-    if (!isKeysend(order) && !preimageMatches(payment.payment_preimage, hashOf(order)))
-      throw new OperationError("The payment settled without the payee's preimage")
   }
 
   /** Records a payment's final state; refuses a failed one with the network's reason. */

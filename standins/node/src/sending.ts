@@ -15,7 +15,7 @@ import {
   type ChainUtxo,
   type NetworkClient,
 } from './chain-client.js'
-import { OperationError } from './errors.js'
+import { AssetShortfall, OperationError } from './errors.js'
 import { OutcomeUnknown, type JournalEntry, type JournalKind, type JournalRow, type MoneyJournal } from './journal.js'
 import type { Log } from './log.js'
 import { anchorKeys, spentInOrder, type OutputAllocation, type ProofStore } from './proofs.js'
@@ -149,9 +149,12 @@ export class Sending {
     private readonly proofs: ProofStore,
     private readonly journal: MoneyJournal,
     private readonly broadcastWaitMs: number,
+    /** Coins that channel fundings of unknown outcome spend, which no send may take meanwhile. */
+    private readonly held: () => ReadonlySet<string> = () => new Set(),
   ) {}
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
+  /** The one queue of the wallet's spends; channel fundings join it too. */
+  serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work)
     this.queue = run.catch(() => undefined)
     return run
@@ -169,10 +172,12 @@ export class Sending {
       return account.deriveChild(a.change).deriveChild(a.idx).privateKey
     }
     const out: { utxo: ChainUtxo; coin: KeyCoin }[] = []
+    // Coins of sends and fundings whose outcome is not known yet stay theirs.
     const reserved = this.journal.reservedInputs()
+    const held = this.held()
     for (const utxo of await this.addresses.utxos()) {
       const a = own.get(utxo.address)
-      if (!a || reserved.has(utxo.outpoint)) continue
+      if (!a || reserved.has(utxo.outpoint) || held.has(utxo.outpoint)) continue
       const secretKey = keyOf(a)
       if (!secretKey) refuse('Key derivation failed')
       out.push({
@@ -464,10 +469,7 @@ export class Sending {
           chosen.set(c.utxo.outpoint, c)
           have += held
         }
-        if (have < amount)
-          refuse(
-            `Insufficient asset balance: the wallet holds ${have} confirmed units of asset ${assetId} with their proofs, the addresses ask for ${amount}`,
-          )
+        if (have < amount) throw new AssetShortfall(assetId, have, amount, 'addresses', 'with their proofs')
       }
       const spent = [...chosen.values()]
       // What the spent anchors carry, less what the addresses take, stays with this wallet.
