@@ -207,6 +207,23 @@ describe('channels exactly once', () => {
     t.node.ctx.db.prepare('DELETE FROM channel_sweeps WHERE channel_point = ?').run(`${'ab'.repeat(32)}:0`)
   })
 
+  it('a sweep pays the rate the network asks at the time it is made, not the one of its close', async () => {
+    const point = await makerOpens({ capacity_sat: 50_000, push_sat: 20_000 })
+    await ok(t, 'ForceCloseChannel', { channel_point: point })
+    const rate = async (txid: string) => (await net.get<{ fee_rate: number }>(`/v1/tx/${txid}`)).body.fee_rate
+    expect(await rate((await view(point)).close_txid!)).toBeLessThan(2)
+    await net.mine(DELAY)
+    await net.ok('/v1/mempool/fill', { fee_rate: 4, blocks: 4 })
+    await settle()
+    const rows = t.node.ctx.db
+      .prepare('SELECT sweep_txid, fee_rate FROM channel_sweeps WHERE channel_point = ?')
+      .get(point) as { sweep_txid: string; fee_rate: number }
+    expect(rows.fee_rate).toBe(5)
+    expect(await rate(rows.sweep_txid)).toBeGreaterThanOrEqual(5)
+    await net.mine(5)
+    expect(await state(point)).toBe('CLOSED')
+  })
+
   it("a closed asset channel's satoshis come back spendable beside a minimal anchor of its units", async () => {
     const point = (await ok(t, 'OpenAssetChannel', {
       asset_id: kite,
