@@ -250,6 +250,32 @@ describe('channels exactly once', () => {
     expect(await units()).toBe(unitsBefore + 500)
   })
 
+  it('a forced close of an asset channel sweeps the units onto a minimal anchor and the satoshis apart', async () => {
+    const point = (await ok(t, 'OpenAssetChannel', {
+      asset_id: kite,
+      amount: 300,
+      pubkey: hub.pubkey,
+      host: hub.host,
+      fee_rate: 2,
+      push_sat: 0,
+      local_amt: 25_000,
+    })) as string
+    await net.mine()
+    const before = await balance()
+    await ok(t, 'ForceCloseChannel', { channel_point: point })
+    const commitment = await raw((await view(point)).close_txid!)
+    await net.mine(DELAY)
+    await settle()
+    const [sweepTxid] = await mempool()
+    const sweep = await raw(sweepTxid)
+    expect(sweep.tx.outputs.map((o) => o.value)).toEqual([1_000, 25_000 - commitment.fee - 1_000 - sweep.fee])
+    await net.mine()
+    await settle()
+    const after = await balance()
+    expect(after.confirmed_balance).toBe(before.confirmed_balance + 24_000 - commitment.fee - sweep.fee)
+    expect(after.locked_balance).toBe(before.locked_balance + 1_000)
+  })
+
   it(
     'an opening whose answer is lost or late is the channel of its funding transaction, opened once',
     async () => {
