@@ -2,9 +2,9 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import type { HDKey } from '@scure/bip32'
 import type Database from 'better-sqlite3'
 import { np2wpkhAddress, p2trAddress, p2wpkhAddress } from '../../network/src/protocol/address.js'
-import type { Migration } from '../../shared/sqlite.js'
+import { getMeta, setMeta, type Migration } from '../../shared/sqlite.js'
 import type { NormalBalance, WalletBalance } from './catalogue.js'
-import type { ChainUtxo, NetworkClient } from './chain-client.js'
+import { NetworkUnanswered, type ChainUtxo, type NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
 
@@ -36,6 +36,8 @@ export const ADDRESS_KINDS: Record<
 
 /** The wallet's one account name, as Lightning nodes name their default wallet account. */
 export const ACCOUNT_NAME = 'default'
+// The wallet's outputs as the node last saw them on the chain.
+const LAST_SEEN_KEY = 'last_seen_utxos'
 // BIP32 child indexes below the hardened range.
 const MAX_INDEX = 0x7fffffff
 /** A chain is searched until this many addresses in a row have never received anything. */
@@ -217,6 +219,24 @@ export class Addresses {
     // Outputs at addresses that a scan under way is about to find belong in the answer.
     await this.scanning
     return this.network.utxos(this.all().map((a) => a.address))
+  }
+
+  /**
+   * The wallet's outputs for its balances: as the chain has them now, and while the network cannot be reached, as the
+   * node last saw them (kept across restarts), so that a held balance never reads as 0 for want of the network.
+   * Only reads fall back: spending asks the chain itself.
+   */
+  async heldUtxos(): Promise<ChainUtxo[]> {
+    try {
+      const utxos = await this.utxos()
+      setMeta(this.db, LAST_SEEN_KEY, JSON.stringify(utxos))
+      return utxos
+    } catch (err) {
+      const seen = err instanceof NetworkUnanswered ? getMeta(this.db, LAST_SEEN_KEY) : null
+      if (seen === null) throw err
+      const mine = new Set(this.all().map((a) => a.address))
+      return (JSON.parse(seen) as ChainUtxo[]).filter((u) => mine.has(u.address))
+    }
   }
 
   /** The address the next `next(kind)` would hand out, with its path; nothing is stored. */

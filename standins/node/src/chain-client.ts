@@ -95,15 +95,31 @@ export type ChainChannel = Pick<
 >
 
 const TIMEOUT_MS = 15_000
+/** How long a look-up after an unanswered request may take: the answer to the page must come soon after. */
+export const LOOKUP_TIMEOUT_MS = 5_000
 const MAX_AMOUNT = Number.MAX_SAFE_INTEGER
 
 /** The network's refusal of a request, with its HTTP status. */
-class NetworkRefusal extends OperationError {
+export class NetworkRefusal extends OperationError {
   constructor(
     message: string,
     readonly status: number,
   ) {
     super(message)
+  }
+}
+
+/**
+ * A request the network did not answer: not reachable, no answer in time, or the connection cut before the whole
+ * answer came. Whatever it asked may or may not have been done.
+ */
+export class NetworkUnanswered extends OperationError {
+  constructor(readonly timedOut: boolean) {
+    super(
+      timedOut
+        ? 'The Bitcoin network did not answer in time'
+        : 'The Bitcoin network cannot be reached: the node is not connected to the chain',
+    )
   }
 }
 
@@ -132,6 +148,10 @@ function objectOf(v: unknown, what: string): Record<string, unknown> {
   return v as Record<string, unknown>
 }
 
+const isTimeout = (err: unknown) =>
+  err instanceof Error &&
+  (err.name === 'TimeoutError' || (err.cause instanceof Error && err.cause.name === 'TimeoutError'))
+
 /** The node's client of the simulated network; one per running program. */
 export class NetworkClient {
   constructor(private readonly baseUrl: string) {}
@@ -143,6 +163,7 @@ export class NetworkClient {
     timeoutMs = TIMEOUT_MS,
   ): Promise<Record<string, unknown>> {
     let res: Response
+    let textBody: string
     try {
       res = await fetch(`${this.baseUrl}${path}`, {
         method,
@@ -150,12 +171,14 @@ export class NetworkClient {
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(timeoutMs),
       })
-    } catch {
-      throw new OperationError('The Bitcoin network cannot be reached: the node is not connected to the chain')
+      // A connection cut inside the answer leaves the request as undecided as no answer at all.
+      textBody = await res.text()
+    } catch (err) {
+      throw new NetworkUnanswered(isTimeout(err))
     }
     let answer: unknown
     try {
-      answer = await res.json()
+      answer = JSON.parse(textBody)
     } catch {
       fault(`HTTP ${res.status} without JSON`)
     }
@@ -205,8 +228,9 @@ export class NetworkClient {
   async broadcast(
     tx: Transaction,
     assets: { vout: number; asset_id: string; amount: number; script_key: string }[] = [],
+    timeoutMs = TIMEOUT_MS,
   ): Promise<{ txid: string; fee: number; vsize: number }> {
-    const answer = await this.call('POST', '/v1/tx', { tx, assets })
+    const answer = await this.call('POST', '/v1/tx', { tx, assets }, timeoutMs)
     return {
       txid: textOf(answer.txid, 'txid'),
       fee: amountOf(answer.fee, 'fee'),
@@ -482,9 +506,9 @@ export class NetworkClient {
   }
 
   /** A transaction's confirmations: 0 while in the mempool, null when the network does not know it. */
-  async confirmations(txid: string): Promise<number | null> {
+  async confirmations(txid: string, timeoutMs = TIMEOUT_MS): Promise<number | null> {
     try {
-      const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`)
+      const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`, undefined, timeoutMs)
       return answer.confirmations === null ? 0 : amountOf(answer.confirmations, 'confirmations')
     } catch (err) {
       if (err instanceof NetworkRefusal && err.status === 404) return null
@@ -493,31 +517,45 @@ export class NetworkClient {
   }
 
   /** Pays an invoice out of the node's channel; the order is signed by the node. */
-  async payInvoice(order: {
-    payer_pubkey: string
-    attempt_id: string
-    channel_point: string
-    payment_request: string
-    signature: string
-  }): Promise<LightningPaymentView> {
-    return paymentOf(await this.call('POST', '/v1/invoices/pay', order))
+  async payInvoice(
+    order: {
+      payer_pubkey: string
+      attempt_id: string
+      channel_point: string
+      payment_request: string
+      signature: string
+    },
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<LightningPaymentView> {
+    return paymentOf(await this.call('POST', '/v1/invoices/pay', order, timeoutMs))
   }
 
-  async invoicePayment(attemptId: string): Promise<LightningPaymentView> {
-    return paymentOf(await this.call('GET', `/v1/invoices/payments/${encodeURIComponent(attemptId)}`))
+  /** A payment or keysend of the node's by its id; null when the network has none of that id. */
+  async invoicePayment(attemptId: string, timeoutMs = TIMEOUT_MS): Promise<LightningPaymentView | null> {
+    try {
+      return paymentOf(
+        await this.call('GET', `/v1/invoices/payments/${encodeURIComponent(attemptId)}`, undefined, timeoutMs),
+      )
+    } catch (err) {
+      if (err instanceof NetworkRefusal && err.status === 404) return null
+      throw err
+    }
   }
 
   /** Pays the peer of the node's channel directly; the order is signed by the node. */
-  async keysend(order: {
-    payer_pubkey: string
-    attempt_id: string
-    channel_point: string
-    pubkey: string
-    amount: number
-    preimage: string
-    signature: string
-  }): Promise<LightningPaymentView> {
-    return paymentOf(await this.call('POST', '/v1/keysend', order))
+  async keysend(
+    order: {
+      payer_pubkey: string
+      attempt_id: string
+      channel_point: string
+      pubkey: string
+      amount: number
+      preimage: string
+      signature: string
+    },
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<LightningPaymentView> {
+    return paymentOf(await this.call('POST', '/v1/keysend', order, timeoutMs))
   }
 
   /**
@@ -553,12 +591,15 @@ export class NetworkClient {
     return listOf(answer.payments, 'payments').map((raw) => paymentOf(objectOf(raw, 'payment')))
   }
 
-  async cancelInvoicePayment(body: {
-    payer_pubkey: string
-    attempt_id: string
-    signature: string
-  }): Promise<LightningPaymentView> {
-    return paymentOf(await this.call('POST', '/v1/invoices/payments/cancel', body))
+  async cancelInvoicePayment(
+    body: {
+      payer_pubkey: string
+      attempt_id: string
+      signature: string
+    },
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<LightningPaymentView> {
+    return paymentOf(await this.call('POST', '/v1/invoices/payments/cancel', body, timeoutMs))
   }
 }
 

@@ -20,7 +20,7 @@ import {
   type NetworkClient,
 } from './chain-client.js'
 import type { ChannelClosing } from './closing.js'
-import { OperationError } from './errors.js'
+import { AssetShortfall, OperationError } from './errors.js'
 import type { Keys } from './keys.js'
 import type { Log } from './log.js'
 import { anchorKeys, spentInOrder, type ProofStore, type SpentAnchor } from './proofs.js'
@@ -443,9 +443,7 @@ export class Channels {
     }
     if (units < o.amount) {
       const held = holding.reduce((n, c) => n + unitsOf(c, o.assetId), 0)
-      throw new OperationError(
-        `Insufficient asset balance: the wallet holds ${held} confirmed units of asset ${o.assetId}, the channel needs ${o.amount}`,
-      )
+      throw new AssetShortfall(o.assetId, held, o.amount, 'channel')
     }
     // Every unit the spent outputs carry must go somewhere: the channel's part to the funding output, the rest back.
     const back = new Map<string, number>()

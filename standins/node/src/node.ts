@@ -9,6 +9,7 @@ import { NetworkClient } from './chain-client.js'
 import { channelTables, Channels, heldFundingInputs } from './channels.js'
 import { ChannelClosing, closingTables } from './closing.js'
 import type { NodeContext } from './context.js'
+import { journalTables, MoneyJournal } from './journal.js'
 import { Keys } from './keys.js'
 import { configTables, Litd } from './litd.js'
 import { AccessGuard } from './access.js'
@@ -60,6 +61,7 @@ export const NODE_MIGRATIONS: readonly Migration[] = Object.freeze([
   assetReceivingTables,
   sendingTables,
   closingTables,
+  journalTables,
   channelTables,
 ])
 
@@ -109,7 +111,10 @@ export function createNodeContext(
   const proofs = new ProofStore(db, network, log)
   const assetReceiving = new AssetReceiving(db, wallet, addresses, network, proofs)
   const closing = new ChannelClosing(db, log, wallet, keys, network, addresses, proofs, settings.closeDelayBlocks)
-  const sending = new Sending(db, log, wallet, addresses, network, proofs, () => heldFundingInputs(db))
+  const journal = new MoneyJournal(db)
+  const sending = new Sending(db, log, wallet, addresses, network, proofs, journal, settings.broadcastWaitMs, () =>
+    heldFundingInputs(db),
+  )
   const channels = new Channels(db, log, network, keys, closing, proofs, sending)
   // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
   wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
@@ -121,13 +126,14 @@ export function createNodeContext(
     keys,
     addresses,
     sending,
+    journal,
     storedAddresses: new StoredAddresses(db, addresses),
     btcRecords: new BtcRecords(addresses, network),
     assetReceiving,
     proofs,
     channels,
     closing,
-    payments: new Payments(network, keys, channels),
+    payments: new Payments(network, keys, channels, journal, log, settings.paymentWaitSeconds),
     invoices: new Invoices(network, keys, channels, settings.invoiceExpirySeconds),
     network,
     litd: new Litd(db, log, wallet, keys, settings.syncDelayMs),
@@ -167,6 +173,16 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(serviceOperations)
     .registerAll(universeOperations)
     .registerAll(proofOperations)
+}
+
+/** One round of settling the journal's open sends and payments; never rejects. */
+async function settleOpen(ctx: NodeContext): Promise<void> {
+  try {
+    await ctx.sending.settleOpen()
+    await ctx.payments.settleOpen()
+  } catch (err) {
+    ctx.log.error(`settling the money journal failed: ${err instanceof Error ? err.message : String(err)}`)
+  }
 }
 
 /** Starts the node's REST root and its proxy, both on loopback only. */
@@ -212,6 +228,14 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
   if (ctx.wallet.unlocked()) settle()
   const sweeper = setInterval(settle, SETTLE_INTERVAL_MS)
   sweeper.unref()
+  // Sends and payments left open by an answer that never came, or by the last run's end, are settled now and then.
+  let settling: Promise<void> = Promise.resolve()
+  const settleSends = () => {
+    settling = settling.then(() => settleOpen(ctx))
+  }
+  settleSends()
+  const settler = setInterval(settleSends, settings.settleIntervalMs)
+  settler.unref()
   let redialing: Promise<void> | null = null
   const redialer = setInterval(() => {
     redialing ??= ctx.channels.reconnect().finally(() => (redialing = null))
@@ -220,7 +244,9 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
   const stop = () => {
     stopping ??= (async () => {
       clearInterval(sweeper)
+      clearInterval(settler)
       clearInterval(redialer)
+      await settling
       await redialing
       await ctx.channels.idle()
       await ctx.closing.idle()

@@ -129,7 +129,8 @@ describe('finding the coins of a restored wallet', () => {
     await net.net.stop()
     try {
       expect(await ok(t, 'UnlockWallet', { password: 'pw' })).toBeNull()
-      expect(await refused(t, 'GetWalletBalance')).toMatch(/cannot be reached/)
+      // The balance is what the node last saw of the chain, kept across the restart.
+      expect(await balance()).toBe(53_000)
     } finally {
       const env = { PELMORA_NETWORK_HOME: net.dir, PELMORA_NETWORK_PORT: String(port), PELMORA_NETWORK_BLOCK_MS: '0' }
       net.net = await startNetwork(loadNetworkSettings(env), () => {})

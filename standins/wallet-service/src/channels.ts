@@ -5,6 +5,7 @@ import { badRequest, HttpError, notFound } from './errors.js'
 import { lookUpUnknownAsset } from './maker.js'
 import { NetworkRefused, NetworkUnavailable } from './network.js'
 import { getAsset } from './registry.js'
+import type { FundChannelRequest } from '../../../src/renderer/src/api_wallet/wire/wallet_unHosting.js'
 
 // Inbound capacity sold by the maker: its terms per asset and the purchase itself, which has one of the maker's nodes
 // open a channel to the buyer's own node through the network.
@@ -101,15 +102,6 @@ export function toBaseUnits(units: number, decimals: number): bigint {
   return BigInt(units) * 10n ** BigInt(decimals)
 }
 
-export interface FundChannelBody {
-  asset_id: string
-  amount: number
-  peer_pubkey: string
-  fee_rate: number
-  push_sat: number
-  local_sat: number
-}
-
 /** The account's node key, bound at its last login with a proof by that key. */
 export function boundNodeKey(db: Database.Database, user: User): string | null {
   const row = db.prepare('SELECT node_pubkey FROM users WHERE id = ?').get(user.id) as
@@ -121,7 +113,7 @@ export function boundNodeKey(db: Database.Database, user: User): string | null {
  * Buys inbound capacity for the account's own node only: `peer_pubkey` must be the key its node proved at login. The
  * seller is the maker's node that the buyer's node connected to last. Answers the channel point.
  */
-export async function fundChannel(ctx: WalletContext, user: User, body: FundChannelBody): Promise<string> {
+export async function fundChannel(ctx: WalletContext, user: User, body: FundChannelRequest): Promise<string> {
   const bound = boundNodeKey(ctx.db, user)
   if (!bound) throw new HttpError(403, 'no node key is bound to this account: log in again from the node')
   if (body.peer_pubkey.toLowerCase() !== bound)

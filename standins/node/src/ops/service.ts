@@ -56,6 +56,10 @@ export const serviceOperations = Object.freeze({
     return null
   },
 
-  // Pricing needs no session, so the token is not read: a wallet that is not logged in is still valued.
-  GetWalletBalanceTotalValue: (_body, ctx) => ctx.account.totalValue(),
+  // Pricing needs no session: a wallet that is not logged in is still valued, without its custodial holdings.
+  GetWalletBalanceTotalValue: (body, ctx) =>
+    ctx.account.totalValue(
+      ctx.channels,
+      body.token === undefined || body.token === null || body.token === '' ? null : sessionToken(body),
+    ),
 } satisfies Handlers)

@@ -1,4 +1,4 @@
-import { getCharacter, receiveAssetSort, setCharacter, updateReceiveAssetSort, type Character } from '../custody.js'
+import { getCharacter, receiveAssetSort, setCharacter, updateReceiveAssetSort } from '../custody.js'
 import { withData } from '../errors.js'
 import { assetIdHex, flag, noBody, object } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
@@ -16,7 +16,7 @@ export const FROM_POPUP_OPERATIONS: readonly OperationDef[] = [
     body: noBody,
     handle: (ctx, user) => withData(getCharacter(ctx, user)),
   }),
-  operation<{ character: Character }>({
+  operation({
     name: 'SetCharacter',
     module,
     method: 'POST',
@@ -32,7 +32,7 @@ export const FROM_POPUP_OPERATIONS: readonly OperationDef[] = [
     body: noBody,
     handle: (ctx, user) => withData(receiveAssetSort(ctx, user)),
   }),
-  operation<{ asset_list: string[] }>({
+  operation({
     name: 'UpdateReceiveAssetSort',
     module,
     method: 'POST',

@@ -41,7 +41,8 @@ const MIN_OUTBOUND_SAT = 20000
 const CUSTOM_FEE = 4
 
 export interface FeeLevel {
-  title: string
+  /** The catalogue key of the level's name, looked up when drawn so that it follows the chosen language. */
+  titleKey: string
   num: number
   time: number
   status: number
@@ -131,9 +132,9 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
   const asset_rate = ref(0)
   const gas_fee = ref(0)
   const commissionList = ref<FeeLevel[]>([
-    { title: t('text27'), num: 0, time: 50, status: 1 },
-    { title: t('text28'), num: 0, time: 30, status: 2 },
-    { title: t('text29'), num: 0, time: 10, status: 3 },
+    { titleKey: 'text27', num: 0, time: 50, status: 1 },
+    { titleKey: 'text28', num: 0, time: 30, status: 2 },
+    { titleKey: 'text29', num: 0, time: 10, status: 3 },
   ])
   const commissionState = ref(2)
   const FeeperbyteText = ref('')
