@@ -427,3 +427,54 @@ describe('refused openings', () => {
       .toBe(kept)
   })
 })
+
+describe('a send of unknown outcome and an opening', () => {
+  let net: TestNetwork
+  let t: TestNode
+  beforeAll(async () => {
+    net = await startTestNetwork()
+    t = await startTestNode({
+      PELMORA_SYNC_DELAY_MS: '0',
+      PELMORA_NETWORK_URL: net.url(),
+      PELMORA_BROADCAST_WAIT_MS: '1000',
+    })
+  })
+  afterAll(async () => {
+    net.net.faults.clear()
+    await t.close()
+    await net.close()
+  })
+
+  it("the opening takes none of the coins the send holds, and waits the node's broadcast wait", async () => {
+    await ok(t, 'CreateWallet', { password: PASSWORD })
+    for (const amount of [80_000, 90_000]) await net.ok('/v1/faucet', { address: await ok(t, 'GetNewAddress'), amount })
+    await net.mine()
+    const hub = (await net.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes.find((n) => !n.incentive)!
+    await ok(t, 'ConnectPeer', { pubkey: hub.pubkey, host: hub.host })
+    const outside = await net.ok<{ address: string }>('/v1/outside/address', { kind: 'p2wkh' })
+    const held = net.net.faults.hold('POST /v1/tx')
+    expect(
+      await refused(t, 'SendCoins', { addr: outside.address, amount: 50_000, fee_rate: 2, send_all: false }),
+    ).toMatch(/not known yet/)
+    const sendInputs = t.node.ctx.journal.reservedInputs()
+    expect(sendInputs.size).toBe(1)
+    const fundHeld = net.net.faults.hold('POST /v1/channels/fund')
+    const started = Date.now()
+    const msg = await refused(t, 'OpenBtcChannel', {
+      pubkey: hub.pubkey,
+      host: hub.host,
+      local_funding_amount: 30_000,
+      sat_per_vbyte: 2,
+      push_sat: 0,
+      memo: '',
+    })
+    expect(msg).toMatch(NOT_KNOWN)
+    expect(Date.now() - started).toBeLessThan(8_000)
+    const { inputs } = t.node.ctx.db.prepare("SELECT inputs FROM channel_openings WHERE state = 'open'").get() as {
+      inputs: string
+    }
+    for (const coin of JSON.parse(inputs) as string[]) expect(sendInputs.has(coin)).toBe(false)
+    held.release()
+    fundHeld.release()
+  })
+})
