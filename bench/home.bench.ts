@@ -64,12 +64,28 @@ it('wallet home with 200 assets and 20 channels', async () => {
   await network('/v1/mine', {})
 
   let requests = 0
+  // When each counted request left and came back, for the slowest one of a listing.
+  const asked = new Map<object, { what: string; at: number }>()
+  let slowest = { what: '', ms: 0 }
+  const counted = (url: string, method: string) =>
+    /^http:\/\/127\.0\.0\.1:(9880|28095|28096)\//.test(url) && method !== 'OPTIONS'
   page.on('request', (r) => {
-    if (/^http:\/\/127\.0\.0\.1:(9880|28095|28096)\//.test(r.url()) && r.method() !== 'OPTIONS') requests++
+    if (!counted(r.url(), r.method())) return
+    requests++
+    const url = new URL(r.url())
+    const what = url.searchParams.get('url') ? new URL(url.searchParams.get('url')!).pathname : url.pathname
+    asked.set(r, { what, at: performance.now() })
+  })
+  page.on('requestfinished', (r) => {
+    const start = asked.get(r)
+    if (!start) return
+    const ms = performance.now() - start.at
+    if (ms > slowest.ms) slowest = { what: start.what, ms }
   })
   const rows: string[] = []
   const measure = async (label: string, act: () => Promise<void>, drawn: () => Promise<boolean>) => {
     requests = 0
+    slowest = { what: '', ms: 0 }
     const started = performance.now()
     await act()
     const giveUp = started + 120_000
@@ -81,7 +97,10 @@ it('wallet home with 200 assets and 20 channels', async () => {
     const ms = performance.now() - started
     // Let the refresh's trailing requests finish before counting them.
     await new Promise((r) => setTimeout(r, 2000))
-    rows.push(`${label.padEnd(15)} ${ms.toFixed(0).padStart(6)} ms to rows   ${String(requests).padStart(4)} requests`)
+    rows.push(
+      `${label.padEnd(15)} ${ms.toFixed(0).padStart(6)} ms to rows   ${String(requests).padStart(4)} requests` +
+        `   slowest ${slowest.ms.toFixed(0)} ms (${slowest.what})`,
+    )
   }
 
   // The first listing: the first showing of the home logs in, and its look-ups wait for that login. The second

@@ -137,12 +137,14 @@ describe('channel invoices, keysends and the channel history, as the user uses t
       await expect.poll(() => at(app, 'history-row').count()).toBe(20)
       await at(app, 'history-more').click()
       await expect.poll(() => at(app, 'history-row').count()).toBe(40)
+      // The BTC history lists the payments of every BTC channel: channel A's two attempts follow, the older ones.
       await at(app, 'history-more').click()
-      await expect.poll(() => at(app, 'history-row').count()).toBe(45)
+      await expect.poll(() => at(app, 'history-row').count()).toBe(47)
       await expect.poll(() => textOf(app, 'history-more')).toContain('No more data')
       const amounts = await trimmed(app, 'history-amount')
-      expect(new Set(amounts).size).toBe(45)
+      expect(new Set(amounts.slice(0, 45)).size).toBe(45)
       expect(amounts[0]).toBe('-45 sats')
+      expect(amounts.slice(45)).toContain('-1,000 sats')
       expect((await trimmed(app, 'history-status'))[0]).toBe('Payment Success')
     },
   )

@@ -215,6 +215,22 @@ export class Machine {
     })
   }
 
+  /**
+   * The node program of this machine ended at once, as a power cut or a crash would end it (SIGKILL): nothing it held in
+   * memory is written. Answers the pids ended; the page starts the program again at its next start.
+   */
+  killNode(): number[] {
+    const pids = processesWithSetting(`PELMORA_USER_DATA=${this.userData}`).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('pelmora_pc')
+      } catch {
+        return false
+      }
+    })
+    for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGKILL')
+    return pids
+  }
+
   async cleanup(): Promise<void> {
     if (this.world) {
       await this.world.stop()

@@ -7,6 +7,7 @@ import {
   startServices,
   type RunningServices,
 } from '../standins/services/src/index'
+import type { Faults } from '../standins/shared/faults'
 import { memoryLog } from '../standins/shared/log'
 import { REWARD_ASSET_ID } from '../standins/shared/seed-assets'
 import { findUserByNpub } from '../standins/wallet-service/src/auth'
@@ -573,5 +574,15 @@ export class World {
   /** The maker's wallet service stops answering (it is not started again in this world). */
   stopWalletService(): Promise<void> {
     return this.services.wallet.stop()
+  }
+
+  /** The network's answers held, slowed or dropped per route, e.g. `world.faults.hold('POST /v1/tx')`. */
+  get faults(): Faults {
+    return this.network.faults
+  }
+
+  /** The same for the wallet service's routes. */
+  get walletFaults(): Faults {
+    return this.services.wallet.faults
   }
 }

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { HttpError } from './errors.js'
+import { Faults, installFaults } from './faults.js'
 import { isLoopbackHost } from './http.js'
 import type { Log } from './log.js'
 import { formatSchemaErrors, SCHEMA_KEYWORDS, type SchemaFailure } from './schema.js'
@@ -52,7 +53,8 @@ export function installJsonParser(app: FastifyInstance): void {
       done(null, undefined)
       return
     }
-    strict(req, text, done)
+    // The default parser answers through `done`; it returns nothing to wait for.
+    void strict(req, text, done)
   })
 }
 
@@ -109,6 +111,8 @@ export interface StandinServer {
   stop(): Promise<void>
   /** The port bound, or the one asked for before listening. */
   port(): number
+  /** Misbehaviour set by a test holding this object; none unless one is set. */
+  faults: Faults
 }
 
 /**
@@ -136,6 +140,8 @@ export function createStandinServer(opts: StandinServerOptions): StandinServer {
     fail,
   })
   installJsonParser(app)
+  const faults = new Faults()
+  installFaults(app, faults)
   // Answers are never cached, refusals of the guard included; a route may say otherwise for its own answers.
   app.addHook('onSend', async (_req, reply) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
@@ -171,6 +177,7 @@ export function createStandinServer(opts: StandinServerOptions): StandinServer {
   return {
     app,
     fail,
+    faults,
     port: () => port,
     stop,
     async listen() {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { chmodSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { createStandinServer } from '../../shared/fastify-guard.js'
+import type { Faults } from '../../shared/faults.js'
 import { getMeta, setMeta } from '../../shared/sqlite.js'
 import { Assets } from './assets.js'
 import { Chain } from './chain.js'
@@ -22,11 +22,14 @@ import { INCENTIVE_ASSET, type NetworkSettings } from './settings.js'
 import type { NetworkState } from './state.js'
 import { Treasury } from './treasury.js'
 import { FIRST_UNIVERSES, Universes } from './universes.js'
+import { keepPrivate } from '../../shared/private-folder.js'
 
 export interface RunningNetwork {
   port: number
   /** The base address of the API, "http://127.0.0.1:<port>". */
   url: string
+  /** Slow, held or dropped answers for tests (`standins/shared/faults.ts`). */
+  faults: Faults
   stop(): Promise<void>
 }
 
@@ -83,11 +86,10 @@ export async function startNetwork(
   /** Hears one line per answered request ("METHOD /route -> status"), for whoever counts them. */
   requestLog: (line: string) => void = () => {},
 ): Promise<RunningNetwork> {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  keepPrivate(settings.dataDir)
   const dbPath = join(settings.dataDir, 'network.db')
-  const db = openNetworkDatabase(dbPath)
   // The database holds the network's seed, which signs for the treasury and the maker's nodes.
-  chmodSync(dbPath, 0o600)
+  const db = openNetworkDatabase(dbPath)
   const treasury = new Treasury(seedOf(db))
   const chain = new Chain(db, settings.blockVsize, treasury.script)
   const assets = new Assets(db, chain, treasury)
@@ -157,5 +159,5 @@ export async function startNetwork(
         }, settings.blockMs)
       : null
 
-  return { port: state.port, url: `http://127.0.0.1:${state.port}`, stop: server.stop }
+  return { port: state.port, url: `http://127.0.0.1:${state.port}`, faults: server.faults, stop: server.stop }
 }

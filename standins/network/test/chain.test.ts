@@ -131,12 +131,12 @@ describe('a new network', () => {
     const signed = spend([coin], [pay(owner.p2tr, 69_000)], owner)
     const redirected = { ...signed, outputs: [pay(thief.p2tr, 69_000)] }
     expect((await t.post('/v1/tx', { tx: redirected })).body.error).toBe(
-      `input 0 is not signed by the owner of ${coin.outpoint}`,
+      `input 0: the signature does not verify for the spend of ${coin.outpoint} by this transaction`,
     )
     const thiefSig = spend([{ ...coin, script: scriptHex(thief.p2tr) }], [pay(thief.p2tr, 69_000)], thief)
     const stolen = { ...thiefSig, inputs: [{ ...thiefSig.inputs[0], txid: coin.txid, vout: coin.vout }] }
     expect((await t.post('/v1/tx', { tx: stolen })).body.error).toBe(
-      `input 0 is not signed by the owner of ${coin.outpoint}`,
+      `input 0: the signature does not verify for the spend of ${coin.outpoint} by this transaction`,
     )
     expect(await utxos(t, owner.p2tr)).toHaveLength(1)
   })
@@ -188,7 +188,7 @@ describe('a new network', () => {
       inputs: [{ ...signed.inputs[0], witness: [bytesToHex(schnorr.sign(former, taprootTweakPrivKey(key.secret)))] }],
     }
     expect((await t.post('/v1/tx', { tx: forged })).body.error).toBe(
-      `input 0 is not signed by the owner of ${coin.outpoint}`,
+      `input 0: the signature does not verify for the spend of ${coin.outpoint} by this transaction`,
     )
     expect((await t.post('/v1/tx', { tx: signed })).status).toBe(200)
   })
@@ -199,7 +199,7 @@ describe('a new network', () => {
     const height = (await t.get<{ height: number }>('/v1/chain')).body.height
     const locked = (locktime: number) => spendWith([coin], [pay(key.p2tr, 29_000)], key, { locktime })
     expect((await t.post('/v1/tx', { tx: locked(height + 1) })).body.error).toBe(
-      `The transaction is locked until block ${height + 1}; the next block is ${height + 1}`,
+      `The transaction is locked until block ${height + 2}, the first that can hold it; the next block is ${height + 1}`,
     )
     expect((await t.post('/v1/tx', { tx: locked(Math.floor(Date.now() / 1000) + 3600) })).body.error).toMatch(
       /later than the chain's median time/,

@@ -157,7 +157,7 @@ describe('a cooperative close', () => {
     const ch = await openChannel(node, 40_000)
     const outputs = [pay(node.p2tr, 40_000 - FEE), { value: 60_000, script: treasuryScript }]
     const forged = { ...closing(new TestKey(), ch, outputs), node_pubkey: node.pubkeyHex }
-    expect((await t.post('/v1/channels/close', forged)).body.error).toMatch(/^input 0 is not signed by the owner/)
+    expect((await t.post('/v1/channels/close', forged)).body.error).toMatch(/^input 0: the signature does not verify/)
     const other = { ...closing(node, ch, outputs), node_pubkey: new TestKey().pubkeyHex }
     expect((await t.post('/v1/channels/close', other)).status).toBe(403)
 

@@ -19,10 +19,11 @@ import { assetIdOf } from '../src/protocol/asset.js'
 import { blockHash, merkleRoot } from '../src/protocol/block.js'
 import { bytesToHex, concatBytes, hexToBytes, ProtocolError } from '../src/protocol/bytes.js'
 import { fundingAddress, shortChannelId } from '../src/protocol/channel.js'
-import { sha256d } from '../src/protocol/keys.js'
+import { hash160, sha256d } from '../src/protocol/keys.js'
 import { csvDelayScript, multisig2of2, recogniseWitnessScript } from '../src/protocol/script.js'
 import {
   decodeRawTransaction,
+  dustLimit,
   parseTransaction,
   scriptSignature,
   segwitV0Digest,
@@ -59,6 +60,23 @@ describe('addresses of the three wallet kinds, against the published BIP vectors
 })
 
 describe('reading addresses', () => {
+  // BIP350's valid vectors of witness versions with no rules yet: outputs to them are valid and relayed.
+  it.each([
+    ['BC1SW50QGDZ25J', '6002751e', 240],
+    ['bc1zw508d6qejxtdg4y5r3zarvaryvaxxpcs', '5210751e76e8199196d454941c45d1b3a323', 282],
+    [
+      'bc1pw508d6qejxtdg4y5r3zarvary0c5xw7kw508d6qejxtdg4y5r3zarvary0c5xw7kt5nd6y',
+      '5128751e76e8199196d454941c45d1b3a323f1433bd6751e76e8199196d454941c45d1b3a323f1433bd6',
+      354,
+    ],
+  ])('pays %s, a witness program of a later version', (address, script, dust) => {
+    const d = decodeAddress(address)
+    expect(d).toMatchObject({ type: 'witness_unknown', address: address.toLowerCase() })
+    expect(bytesToHex(d.script)).toBe(script)
+    expect(scriptToAddress(hexToBytes(script))).toBe(address.toLowerCase())
+    expect(dustLimit(script)).toBe(dust)
+  })
+
   it('takes an all-upper-case address and answers its canonical spelling', () => {
     const a = 'bc1qcr8te4kr609gcawutmrza0j4xv80jy8z306fyu'
     expect(decodeAddress(a.toUpperCase()).address).toBe(a)
@@ -74,6 +92,10 @@ describe('reading addresses', () => {
     ],
     ['version 0 encoded as bech32m', bech32m.encode('bc', [0, ...bech32m.toWords(new Uint8Array(20).fill(7))])],
     ['a version 0 program of 25 bytes', bech32.encode('bc', [0, ...bech32.toWords(new Uint8Array(25).fill(7))])],
+    ['version 2 encoded as bech32', 'bc1zw508d6qejxtdg4y5r3zarvaryvqyzf3du'],
+    ['witness version 17', 'BC130XLXVLHEMJA6C4DQV22UAPCTQUPFHLXM9H8Z3K2E72Q4K9HCZ7VQ7ZWS8R'],
+    ['a program of one byte', 'bc1pw5dgrnzv'],
+    ['a program of 41 bytes', 'bc10w508d6qejxtdg4y5r3zarvary0c5xw7kw508d6qejxtdg4y5r3zarvary0c5xw7kw5rljs90'],
     ['a base58 address with a bad checksum', '37VucYSaXLCAsxYyAPfbSi9eh4iEcbShgg'],
     ['an empty text', ''],
     ['free text', 'not an address'],
@@ -197,13 +219,18 @@ describe('only the owner of an output can spend it', () => {
         ...signed,
         inputs: [{ ...signed.inputs[0], witness: other.inputs[0].witness, script_sig: other.inputs[0].script_sig }],
       }
-      expect(verifyInput(forged, 0, prevouts)).toMatch(/not signed by the owner/)
+      // A Taproot key-path signature names no key of its own: another key's signature simply does not verify.
+      expect(verifyInput(forged, 0, prevouts)).toMatch(
+        address === owner.p2tr ? /the signature does not verify/ : /not signed by the owner/,
+      )
     })
 
     it('refuses a signature moved onto changed outputs or a different spent amount', () => {
       const changed = { ...signed, outputs: [pay(stranger.p2tr, 99_000)] }
-      expect(verifyInput(changed, 0, prevouts)).toMatch(/not signed by the owner/)
-      expect(verifyInput(signed, 0, [{ ...prevouts[0], value: 100_001 }])).toMatch(/not signed by the owner/)
+      expect(verifyInput(changed, 0, prevouts)).toBe(
+        `input 0: the signature does not verify for the spend of ${coin.txid}:0 by this transaction`,
+      )
+      expect(verifyInput(signed, 0, [{ ...prevouts[0], value: 100_001 }])).toMatch(/the signature does not verify/)
     })
 
     it('refuses a missing witness', () => {
@@ -299,19 +326,43 @@ describe('the network refuses a signature over any other digest', () => {
       ['BIP143 over another script code', (tx: Transaction) => segwitV0Digest(tx, 0, hexToBytes(script), coin.value)],
       ['the SHA-256 of the transaction', (tx: Transaction) => sha256(serializeLegacy(tx))],
     ])('refuses %s', (_label, digest) => {
-      expect(verifyInput(withSig(derSig(digest(signed))), 0, prevouts)).toMatch(/not signed by the owner/)
+      expect(verifyInput(withSig(derSig(digest(signed))), 0, prevouts)).toMatch(/the signature does not verify/)
     })
 
-    it('refuses a high S, a loose DER encoding and a sighash type other than ALL', () => {
-      const good = derSig(segwitV0Digest(signed, 0, code, coin.value))
-      const parsed = secp256k1.Signature.fromBytes(good.slice(0, -1), 'der')
-      const high = new secp256k1.Signature(parsed.r, secp256k1.Point.Fn.ORDER - parsed.s).toBytes('der')
-      expect(verifyInput(withSig(concatBytes(high, Uint8Array.of(1))), 0, prevouts)).toMatch(/not signed by the owner/)
-      // A padded length byte: the same numbers, not the one DER spelling of them.
-      const loose = Uint8Array.from([...good.slice(0, 1), good[1] + 1, ...good.slice(2, -1), 0, 1])
-      expect(verifyInput(withSig(loose), 0, prevouts)).toMatch(/not signed by the owner/)
-      const none = BtcNone(signed, code)
-      expect(verifyInput(withSig(derSig(none, 2)), 0, prevouts)).toMatch(/sighash type other than SIGHASH_ALL/)
+    const good = derSig(segwitV0Digest(signed, 0, code, coin.value))
+    const parsed = secp256k1.Signature.fromBytes(good.slice(0, -1), 'der')
+    const high = new secp256k1.Signature(parsed.r, secp256k1.Point.Fn.ORDER - parsed.s).toBytes('der')
+    it.each([
+      [
+        'a high S',
+        () => withSig(concatBytes(high, Uint8Array.of(1))),
+        'input 0: the signature has a high S value; only low-S signatures are relayed (BIP146)',
+      ],
+      [
+        // A padded length byte: the same numbers, not the one DER spelling of them.
+        'a loose DER encoding',
+        () => withSig(Uint8Array.from([...good.slice(0, 1), good[1] + 1, ...good.slice(2, -1), 0, 1])),
+        'input 0: the signature is not in strict DER encoding (BIP66)',
+      ],
+      [
+        'a sighash type other than ALL',
+        () => withSig(derSig(BtcNone(signed, code), 2)),
+        'input 0 is signed with a sighash type other than SIGHASH_ALL, which this network does not accept',
+      ],
+    ])('names %s as the reason', (_label, tx, reason) => {
+      expect(verifyInput(tx(), 0, prevouts)).toBe(reason)
+    })
+
+    it('names an uncompressed key as the reason, even when the output pays to its hash', () => {
+      const loose = secp256k1.getPublicKey(owner.secret, false)
+      const paid = bytesToHex(scriptOf('p2wpkh', hash160(loose)))
+      const uncompressed = {
+        ...signed,
+        inputs: [{ ...signed.inputs[0], witness: [bytesToHex(good), bytesToHex(loose)] }],
+      }
+      expect(verifyInput(uncompressed, 0, [{ value: coin.value, script: paid }])).toBe(
+        'input 0 is signed with an uncompressed public key, which SegWit does not accept',
+      )
     })
   })
 
@@ -337,13 +388,16 @@ describe('the network refuses a signature over any other digest', () => {
       ['BIP341 with SIGHASH_ALL while claiming the default', () => taprootKeyDigest(signed, 0, prevouts, 1)],
       ['BIP341 over another amount', () => taprootKeyDigest(signed, 0, [{ ...prevouts[0], value: coin.value + 1 }], 0)],
     ])('refuses %s', (_label, digest) => {
-      expect(verifyInput(withSig(schnorr.sign(digest(), tweaked)), 0, prevouts)).toMatch(/not signed by the owner/)
+      expect(verifyInput(withSig(schnorr.sign(digest(), tweaked)), 0, prevouts)).toMatch(
+        /the signature does not verify/,
+      )
     })
 
     it('refuses the untweaked key, SIGHASH_NONE, an annex and a script path', () => {
       expect(
         verifyInput(withSig(schnorr.sign(taprootKeyDigest(signed, 0, prevouts, 0), owner.secret)), 0, prevouts),
-      ).toMatch(/not signed by the owner/)
+      ).toMatch(/the signature does not verify/)
+      expect(verifyInput(withSig(new Uint8Array(63)), 0, prevouts)).toMatch(/not a 64- or 65-byte Schnorr signature/)
       const none = concatBytes(schnorr.sign(taprootKeyDigest(signed, 0, prevouts, 2), tweaked), Uint8Array.of(2))
       expect(verifyInput(withSig(none), 0, prevouts)).toMatch(/sighash type other than SIGHASH_ALL/)
       const annex: Transaction = {
@@ -409,13 +463,13 @@ describe('channel scripts (P2WSH)', () => {
     const empty = new Uint8Array()
     expect(verifyInput(withWitness(tx, [empty, sigs[0].sig, sigs[1].sig, ws]), 0, prevouts)).toBeNull()
     expect(verifyInput(withWitness(tx, [empty, sigs[1].sig, sigs[0].sig, ws]), 0, prevouts)).toMatch(
-      /not signed by the owner/,
+      /the signature does not verify/,
     )
     expect(verifyInput(withWitness(tx, [empty, sigs[0].sig, sigs[0].sig, ws]), 0, prevouts)).toMatch(
-      /not signed by the owner/,
+      /the signature does not verify/,
     )
     expect(verifyInput(withWitness(tx, [Uint8Array.of(1), sigs[0].sig, sigs[1].sig, ws]), 0, prevouts)).toMatch(
-      /not signed by the owner/,
+      /must be empty \(BIP147\)/,
     )
     expect(verifyInput(withWitness(tx, [empty, sigs[0].sig, ws]), 0, prevouts)).toMatch(/not signed by the owner/)
     // The right signatures under a script that is not the output's.

@@ -122,54 +122,62 @@ function assetListOf(utxos: ChainUtxo[]) {
 // which replace whatever an earlier upload left, rather than as made-up records.
 const nothingRecorded = () => []
 
-const UPLOADS: Record<UploadName, Upload> = {
-  UploadWalletBalance: {
+const UPLOADS: Readonly<Record<UploadName, Readonly<Upload>>> = Object.freeze({
+  UploadWalletBalance: Object.freeze<Upload>({
     kind: 'walletBalance',
     what: 'Upload of the BTC balance',
     gather: async (a) => balanceOf(await a.utxos()),
-  },
-  UploadAssetManagedUtxos: {
+  }),
+  UploadAssetManagedUtxos: Object.freeze<Upload>({
     kind: 'assetManagedUtxos',
     what: 'Upload of the asset UTXOs',
     gather: async (a) => (await a.utxos()).filter((u) => u.assets.length > 0).map(assetUtxoRecord),
-  },
-  UploadAssetLocalMintHistory: {
+  }),
+  UploadAssetLocalMintHistory: Object.freeze<Upload>({
     kind: 'assetLocalMintHistory',
     what: 'Upload of the local mint records',
     gather: (a) => a.fairLaunchMints(),
-  },
-  UploadAssetListInfo: {
+  }),
+  UploadAssetListInfo: Object.freeze<Upload>({
     kind: 'assetListInfo',
     what: 'Upload of the asset list',
     gather: async (a) => assetListOf(await a.utxos()),
-  },
-  UploadAddrReceives: { kind: 'addrReceives', what: 'Upload of the asset receive records', gather: nothingRecorded },
-  UploadAssetTransfer: { kind: 'assetTransfer', what: 'Upload of the asset send records', gather: nothingRecorded },
-  UploadAssetBalanceInfo: {
+  }),
+  UploadAddrReceives: Object.freeze<Upload>({
+    kind: 'addrReceives',
+    what: 'Upload of the asset receive records',
+    gather: nothingRecorded,
+  }),
+  UploadAssetTransfer: Object.freeze<Upload>({
+    kind: 'assetTransfer',
+    what: 'Upload of the asset send records',
+    gather: nothingRecorded,
+  }),
+  UploadAssetBalanceInfo: Object.freeze<Upload>({
     kind: 'assetBalanceInfo',
     what: 'Upload of the asset balances',
     gather: async (a) => normalBalancesOf(await a.utxos()),
-  },
-  UploadAssetBalanceHistories: {
+  }),
+  UploadAssetBalanceHistories: Object.freeze<Upload>({
     kind: 'assetBalanceHistories',
     what: 'Upload of the asset balance history',
     gather: nothingRecorded,
-  },
-  UploadBtcListUnspentUtxos: {
+  }),
+  UploadBtcListUnspentUtxos: Object.freeze<Upload>({
     kind: 'btcListUnspentUtxos',
     what: 'Upload of the BTC UTXOs',
     gather: async (a) => (await a.utxos()).filter((u) => u.assets.length === 0).map(btcUtxoRecord),
-  },
-}
+  }),
+})
 
-export const UPLOAD_NAMES = Object.keys(UPLOADS) as UploadName[]
+export const UPLOAD_NAMES = Object.freeze(Object.keys(UPLOADS) as UploadName[])
 
 /** Every path of the wallet service that the node itself calls. */
-export const WALLET_SERVICE_PATHS: readonly string[] = [
+export const WALLET_SERVICE_PATHS: readonly string[] = Object.freeze([
   LOGIN_PATH,
   ...Object.values(UPLOADS).map((u) => `/upload/${u.kind}`),
   AUTO_MINT_PATH,
-]
+])
 
 function reservationOf(raw: unknown): FairLaunchMint | null {
   if (raw === null || typeof raw !== 'object') return null

@@ -28,11 +28,11 @@ export type AddressKind = 'p2tr' | 'p2wkh' | 'np2wkh'
 export const ADDRESS_KINDS: Record<
   AddressKind,
   { purpose: number; addressType: string; encode: (pub: Uint8Array) => string }
-> = {
-  p2tr: { purpose: 86, addressType: 'TAPROOT_PUBKEY', encode: p2trAddress },
-  p2wkh: { purpose: 84, addressType: 'WITNESS_PUBKEY_HASH', encode: p2wpkhAddress },
-  np2wkh: { purpose: 49, addressType: 'NESTED_PUBKEY_HASH', encode: np2wpkhAddress },
-}
+> = Object.freeze({
+  p2tr: Object.freeze({ purpose: 86, addressType: 'TAPROOT_PUBKEY', encode: p2trAddress }),
+  p2wkh: Object.freeze({ purpose: 84, addressType: 'WITNESS_PUBKEY_HASH', encode: p2wpkhAddress }),
+  np2wkh: Object.freeze({ purpose: 49, addressType: 'NESTED_PUBKEY_HASH', encode: np2wpkhAddress }),
+})
 
 /** The wallet's one account name, as Lightning nodes name their default wallet account. */
 export const ACCOUNT_NAME = 'default'

@@ -1,5 +1,6 @@
 import type { ChannelView, InvoiceView, LightningPaymentView } from '../../shared/network-api.js'
 import type { Transaction } from '../../network/src/protocol/tx.js'
+import type { Inclusion } from '../../network/src/protocol/proof.js'
 import { OperationError } from './errors.js'
 
 // The node's view of the simulated network: the chain (outputs of its addresses, fee levels), the maker's nodes it
@@ -22,6 +23,10 @@ export interface ChainUtxo {
   confirmations: number
   time: number
   assets: ChainAsset[]
+  /** The output script, hex. */
+  script?: string
+  /** The internal key of an anchor that commits to its assets (its `address` is then the key's BIP86 one). */
+  anchor_key?: string | null
 }
 
 /** A transaction touching the wallet's addresses, as the network's history lists it. */
@@ -196,6 +201,8 @@ export class NetworkClient {
             asset_type: textOf(a.asset_type, 'asset_type'),
           }
         }),
+        script: textOf(u.script, 'script'),
+        anchor_key: typeof u.anchor_key === 'string' ? u.anchor_key : null,
       }
     })
   }
@@ -309,6 +316,36 @@ export class NetworkClient {
   }
 
   /** The block a transaction is in, or null while it waits in the mempool. */
+  /** Where a mined transaction sits, with the merkle path to its block's header; null while it waits. */
+  async inclusion(txid: string): Promise<Inclusion | null> {
+    const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}/inclusion`)
+    if (answer.inclusion === null) return null
+    const i = objectOf(answer.inclusion, 'inclusion')
+    return {
+      block_height: amountOf(i.block_height, 'block_height'),
+      block_hash: textOf(i.block_hash, 'block_hash'),
+      block_header: textOf(i.block_header, 'block_header'),
+      tx_index: amountOf(i.tx_index, 'tx_index'),
+      merkle_path: listOf(i.merkle_path, 'merkle_path').map((h) => textOf(h, 'merkle_path')),
+    }
+  }
+
+  /** A transaction the network knows, as it was sent. */
+  async transaction(txid: string): Promise<{ tx: Transaction }> {
+    const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`)
+    return { tx: objectOf(answer.tx, 'tx') as unknown as Transaction }
+  }
+
+  /** The hash of the chain's block at a height, or null past the tip. */
+  async blockHashAt(height: number): Promise<string | null> {
+    try {
+      return textOf((await this.call('GET', `/v1/blocks/${height}`)).hash, 'hash')
+    } catch (err) {
+      if (err instanceof NetworkRefusal && err.status === 404) return null
+      throw err
+    }
+  }
+
   async blockOf(txid: string): Promise<{ block_height: number; block_hash: string } | null> {
     const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`)
     if (answer.block_height === null) return null
@@ -450,14 +487,20 @@ export class NetworkClient {
     channel_point: string
     pubkey: string
     amount: number
+    preimage: string
     signature: string
   }): Promise<LightningPaymentView> {
     return paymentOf(await this.call('POST', '/v1/keysend', order))
   }
 
-  /** Makes the node's own invoice known, so that payments can find it; an asset invoice names its channel peer. */
-  async registerInvoice(paymentRequest: string, peer: string | null): Promise<InvoiceView> {
-    return invoiceOf(await this.call('POST', '/v1/invoices', { payment_request: paymentRequest, peer_pubkey: peer }))
+  /**
+   * Makes the node's own invoice known, so that payments can find it, with the preimage its channels' side settles
+   * them with; an asset invoice names its channel peer.
+   */
+  async registerInvoice(paymentRequest: string, preimage: string, peer: string | null): Promise<InvoiceView> {
+    return invoiceOf(
+      await this.call('POST', '/v1/invoices', { payment_request: paymentRequest, preimage, peer_pubkey: peer }),
+    )
   }
 
   async invoices(query: {
@@ -507,6 +550,7 @@ function paymentOf(p: Record<string, unknown>): LightningPaymentView {
     failure_reason: amountOf(p.failure_reason, 'failure_reason'),
     failure: textOf(p.failure, 'failure'),
     created_ms: amountOf(p.created_ms, 'created_ms'),
+    payment_preimage: typeof p.payment_preimage === 'string' ? p.payment_preimage : '',
   }
 }
 

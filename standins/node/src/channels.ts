@@ -15,7 +15,7 @@ import { OperationError } from './errors.js'
 import type { Keys } from './keys.js'
 import { anchorKeys, spentInOrder, type ProofStore, type SpentAnchor } from './proofs.js'
 import { channelFundingOutput } from './scripts.js'
-import { planSpend, signSpend, type KeyCoin } from './wallet-tx.js'
+import { keyCoinOf, planSpend, signSpend, type KeyCoin } from './wallet-tx.js'
 
 /** BTC channel limits as Lightning nodes keep them without large channels. */
 export const MIN_CHANNEL_SAT = 20_000
@@ -46,14 +46,8 @@ export interface OpenAssetSpec {
   feeRate: number
 }
 
-const keyCoin = (u: ChainUtxo & { kind: AddressKind; secretKey: Uint8Array }): KeyCoin => ({
-  txid: u.txid,
-  vout: u.vout,
-  value: u.value,
-  script: scriptHex(u.address),
-  kind: u.kind,
-  secretKey: u.secretKey,
-})
+const keyCoin = (u: ChainUtxo & { kind: AddressKind; secretKey: Uint8Array }): KeyCoin =>
+  keyCoinOf(u, u.kind, u.secretKey)
 
 const unitsOf = (u: ChainUtxo, assetId: string) =>
   u.assets.filter((a) => a.asset_id === assetId).reduce((n, a) => n + a.amount, 0)
@@ -189,7 +183,7 @@ export class Channels {
     const signed = signSpend(planSpend(coins))
     const point = await this.network.fundChannel({ node_pubkey: self, maker_pubkey: pubkey, tx: signed.tx, assets })
     // The asset outputs the funding made, the channel's and what came back, are the node's own to prove.
-    if (assets.length > 0) this.proofs.record(point.split(':')[0], spentInOrder(signed.tx, anchors), assets)
+    if (assets.length > 0) this.proofs.record(signed.tx, spentInOrder(signed.tx, anchors), assets)
     return point
   }
 

@@ -42,6 +42,8 @@ export interface NodeContext {
   litd: Litd
   account: MakerAccount
   universe: UniverseSync
+  /** The channel history lists' last answers, by list and window, for the reads that ask for no fresh one. */
+  historyAnswers: Map<string, unknown>
   /** Ends the program after the current reply has been sent. */
   requestShutdown(): void
 }

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
@@ -47,9 +46,10 @@ import { StoredAddresses, storedAddressTables } from './stored-addresses.js'
 import { loadOrCreateCertificate } from './tls.js'
 import { UniverseSync, universeTables } from './universe.js'
 import { Wallet, walletTables } from './wallet.js'
+import { keepPrivate } from '../../shared/private-folder.js'
 
 /** The node's tables; every migration is idempotent and all run at every start. */
-export const NODE_MIGRATIONS: readonly Migration[] = [
+export const NODE_MIGRATIONS: readonly Migration[] = Object.freeze([
   walletTables,
   configTables,
   addressTables,
@@ -60,7 +60,7 @@ export const NODE_MIGRATIONS: readonly Migration[] = [
   assetReceivingTables,
   sendingTables,
   closingTables,
-]
+])
 
 /** How often the node looks for delayed outputs it can sweep. */
 const SWEEP_INTERVAL_MS = 10_000
@@ -137,6 +137,7 @@ export function createNodeContext(
       new PriceServiceClient(settings.priceServiceUrl),
     ),
     universe: new UniverseSync(db, network, addresses),
+    historyAnswers: new Map(),
     requestShutdown,
   }
 }
@@ -166,7 +167,7 @@ export function buildRegistry(): OperationRegistry {
 
 /** Starts the node's REST root and its proxy, both on loopback only. */
 export async function startNode(settings: NodeSettings, log?: Log): Promise<RunningNode> {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  keepPrivate(settings.dataDir)
   const theLog = log ?? fileLog(join(settings.dataDir, 'node.log'))
   const tls = await loadOrCreateCertificate(settings.dataDir, theLog)
   const registry = buildRegistry()

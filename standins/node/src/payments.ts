@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { assetTermsOf, decodeInvoice, InvoiceError, type Invoice } from '../../shared/invoice.js'
+import {
+  assetTermsOf,
+  decodeInvoice,
+  InvoiceError,
+  newPreimage,
+  preimageMatches,
+  type Invoice,
+} from '../../shared/invoice.js'
 import { cancelPaymentDigest, invoicePaymentDigest, keysendDigest } from '../../shared/ln-payment.js'
 import type { LightningPaymentView } from '../../shared/network-api.js'
 import type { ChannelPayment } from './catalogue.js'
@@ -95,11 +102,14 @@ export class Payments {
       ...order,
       signature: this.keys.signWithIdentity(invoicePaymentDigest(order)),
     })
-    await this.outcome(payment, req.timeoutSeconds)
+    const settled = await this.outcome(payment, req.timeoutSeconds)
+    // The preimage is the proof of payment: a settlement without it is no payment of this invoice.
+    if (!preimageMatches(settled.payment_preimage, inv.paymentHash))
+      throw new OperationError("The payment settled without the payee's preimage")
   }
 
   /** Waits while the payment is in flight; one still in flight when the time runs out is given up. Refuses a failure. */
-  private async outcome(first: LightningPaymentView, timeoutSeconds: number): Promise<void> {
+  private async outcome(first: LightningPaymentView, timeoutSeconds: number): Promise<LightningPaymentView> {
     let payment = first
     const deadline = Date.now() + timeoutSeconds * 1000
     while (payment.status === 1) {
@@ -115,6 +125,7 @@ export class Payments {
       payment = await this.network.invoicePayment(payment.attempt_id)
     }
     if (payment.status !== 2) throw new OperationError(payment.failure || 'The payment failed')
+    return payment
   }
 
   /**
@@ -137,6 +148,8 @@ export class Payments {
       channel_point: channel.channel_point,
       pubkey: req.pubkey,
       amount: req.amount,
+      // A keysend's preimage is the payer's own, carried to the payee in the payment.
+      preimage: newPreimage().preimage,
     }
     const payment = await this.network.keysend({
       payer_pubkey: this.keys.identityPubkeyHex(),

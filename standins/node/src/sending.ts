@@ -11,9 +11,10 @@ import type { Addresses, WalletAddress } from './addresses.js'
 import type { ChainUtxo, NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Log } from './log.js'
-import { anchorKeys, spentInOrder, type ProofStore } from './proofs.js'
+import { anchorKeys, spentInOrder, type OutputAllocation, type ProofStore } from './proofs.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
-import { planSpend, signSpend, type KeyCoin, type SpendPlan } from './wallet-tx.js'
+import { keyCoinOf, planSpend, signSpend, type KeyCoin, type SpendPlan } from './wallet-tx.js'
+import { anchorScriptHex } from '../../network/src/protocol/commitment.js'
 
 // Sending from the wallet: BTC to an address, all plain coins into one, and Taproot assets to asset addresses. Every
 // transaction comes from the shared builder; the node keeps the asset transfers it made so it can list them.
@@ -147,14 +148,7 @@ export class Sending {
       if (!secretKey) refuse('Key derivation failed')
       out.push({
         utxo,
-        coin: {
-          txid: utxo.txid,
-          vout: utxo.vout,
-          value: utxo.value,
-          script: scriptHex(utxo.address),
-          kind: a.kind,
-          secretKey,
-        },
+        coin: keyCoinOf(utxo, a.kind, secretKey),
       })
     }
     return out
@@ -231,6 +225,13 @@ export class Sending {
     return hex
   }
 
+  /** The internal key of a new change anchor: the key of the next internal Taproot address of this wallet. */
+  private anchorKey(wallet: UnlockedWallet): string {
+    const key = wallet.root.derive(this.addresses.next('p2tr', 1).derivation_path).publicKey
+    if (!key) refuse('Key derivation failed')
+    return bytesToHex(key)
+  }
+
   /**
    * Pays Taproot asset addresses: anchors holding enough of each asset are spent with plain coins for the fee, every
    * unit they carry beyond what the addresses ask for goes back to a fresh own script key, and the transfer is kept
@@ -285,11 +286,32 @@ export class Sending {
       for (const [assetId, amount] of need) left.set(assetId, left.get(assetId)! - amount)
       const change = [...left.entries()].filter(([, n]) => n > 0)
 
-      const outputs: TxOutput[] = recipients.map((r) => ({
-        value: ANCHOR_SAT,
-        script: scriptHex(r.address.anchorAddress),
+      const changeKey = change.length > 0 ? this.changeKey(wallet) : ''
+      // Every anchor commits to the assets it carries: the recipients' under their addresses' internal keys, the
+      // change under the key of a new internal address of this wallet.
+      const allocations: OutputAllocation[] = recipients.map((r, vout) => ({
+        vout,
+        asset_id: r.address.assetId,
+        amount: r.address.amount,
+        script_key: r.address.scriptKey,
+        anchor_key: r.address.internalKey,
       }))
-      if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: PLACEHOLDER_P2TR })
+      const changeAnchor = change.length > 0 ? this.anchorKey(wallet) : ''
+      for (const [asset_id, amount] of change)
+        allocations.push({
+          vout: recipients.length,
+          asset_id,
+          amount,
+          script_key: changeKey,
+          anchor_key: changeAnchor,
+        })
+      const anchorAt = (vout: number) => allocations.filter((a) => a.vout === vout)
+      const outputs: TxOutput[] = recipients.map((r, vout) => ({
+        value: ANCHOR_SAT,
+        script: anchorScriptHex(r.address.internalKey, anchorAt(vout)),
+      }))
+      if (change.length > 0)
+        outputs.push({ value: ANCHOR_SAT, script: anchorScriptHex(changeAnchor, anchorAt(recipients.length)) })
       const plain = all.filter((c) => c.utxo.confirmations > 0 && c.utxo.assets.length === 0).map((c) => c.coin)
       const plan = planSpend({
         coins: plain,
@@ -298,22 +320,12 @@ export class Sending {
         feeRate: feeRateKw / 250,
         changeScript: PLACEHOLDER_P2TR,
       })
-      const changeKey = change.length > 0 ? this.changeKey(wallet) : ''
-      const allocations = [
-        ...recipients.map((r, vout) => ({
-          vout,
-          asset_id: r.address.assetId,
-          amount: r.address.amount,
-          script_key: r.address.scriptKey,
-        })),
-        ...change.map(([asset_id, amount]) => ({ vout: recipients.length, asset_id, amount, script_key: changeKey })),
-      ]
       const signed = signSpend(this.withOwnScripts(plan))
       const sent = await this.network.broadcast(signed.tx, allocations)
       const proven = this.db.transaction(() => {
         this.record(sent.txid, spent, allocations)
         return this.proofs.record(
-          sent.txid,
+          signed.tx,
           spentInOrder(
             signed.tx,
             spent.map((c) => c.utxo),

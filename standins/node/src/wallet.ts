@@ -50,7 +50,7 @@ interface KdfParams {
 }
 
 // About 64 MiB and a fifth of a second per attempt: cheap once per start, costly for guessing.
-const KDF: KdfParams = { n: 2 ** 16, r: 8, p: 1 }
+const KDF: KdfParams = Object.freeze({ n: 2 ** 16, r: 8, p: 1 })
 
 interface WalletRow {
   kdf: string

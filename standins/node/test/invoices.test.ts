@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { assetTermsOf, decodeInvoice } from '../../shared/invoice.js'
+import { checkInvoice } from '../../shared/test/bolt11-check.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { startTestNode, type TestNode } from './helpers.js'
 
@@ -103,6 +105,14 @@ describe('channel invoices, keysends and histories, as the node answers them', (
     const req = await addBtc(1_500, 'coffee')
     const inv = decodeInvoice(req)
     expect(inv).toMatchObject({ amountSat: 1_500, memo: 'coffee', payee: identity, expirySeconds: EXPIRY_S })
+    // Private: the hint leads through the maker's node over the channel, which the network does not announce.
+    expect(checkInvoice(req)).toMatchObject({
+      payee: identity,
+      routeHints: [{ pubkey: hub.pubkey, short_channel_id: BigInt(btcId).toString(16).padStart(16, '0') }],
+    })
+    const open = ((await ok('AddInvoice', { value: 5, memo: '', private: false })) as { payment_request: string })
+      .payment_request
+    expect(checkInvoice(open).routeHints).toEqual([])
     const payable = (await ok('GetAssetAndBtcChannelListInvoices', { pending_only: true, cancel: false })) as Row[]
     expect(payable.find((r) => r.payment_request === req)).toMatchObject({
       value: 1_500,
@@ -111,7 +121,11 @@ describe('channel invoices, keysends and histories, as the node answers them', (
       payment_hash: inv.paymentHash,
     })
 
-    expect((await makerPays(hub.pubkey, req)).status).toBe(200)
+    const paid = await makerPays(hub.pubkey, req)
+    expect(paid.status).toBe(200)
+    // The payer gets the node's preimage, which the node left with the network when it made the invoice.
+    const preimage = paid.body.payment_preimage as string
+    expect(createHash('sha256').update(Buffer.from(preimage, 'hex')).digest('hex')).toBe(inv.paymentHash)
     expect(await info(btcId)).toMatchObject({ local_balance: 41_500, remote_balance: 58_500 })
     expect((await makerPays(hub.pubkey, req)).body.error).toBe('The invoice is already paid')
     expect(await btcPage('GetBtcChannelListInvoicesSettled', 0, 20)).toEqual([
@@ -145,7 +159,12 @@ describe('channel invoices, keysends and histories, as the node answers them', (
       invoice_result: { payment_request: string }
     }
     const inv = decodeInvoice(invoice_result.payment_request)
+    expect(inv.asset).toEqual({ assetId: zazu, amount: 150 })
     expect(assetTermsOf(inv)).toEqual({ assetId: zazu, amount: 150 })
+    expect(checkInvoice(invoice_result.payment_request)).toMatchObject({
+      payee: identity,
+      routeHints: [{ pubkey: incentive.pubkey, short_channel_id: BigInt(assetId).toString(16).padStart(16, '0') }],
+    })
     expect(inv.amountSat).toBe(0)
     expect(JSON.parse(inv.memo)).toEqual({ asset_id: zazu, amount: 150, memo: 'tea <b>' })
     expect(await msg('AssetChannelAddInvoice', { ...body, remote_pubkey: hub.pubkey })).toBe(
@@ -241,8 +260,11 @@ describe('channel invoices, keysends and histories, as the node answers them', (
     expect(second).toHaveLength(8)
     expect(new Set([...first, ...second].map((r) => r.payment_hash)).size).toBe(28)
     expect(await btcPage('GetBtcListPayments', 40, 60)).toBeNull()
-    expect(await btcPage('GetBtcListPayments', 0, 20, '999')).toBeNull()
-    expect(await ok('GetBtcListPayments', { is_all_channel: true, index_offset: 0, max_invoices: 20 })).toBeNull()
+    expect(await ok('GetBtcListPayments', { chan_id: '999', index_offset: 0, max_invoices: 20 })).toBeNull()
+    for (const chan_id of [undefined, null, ''])
+      expect(
+        await msg('GetBtcListPayments', { is_all_channel: false, chan_id, index_offset: 0, max_invoices: 20 }),
+      ).toBe('chan_id is required unless is_all_channel is true')
 
     const cases: [Record<string, unknown>, string][] = [
       [{ index_offset: -1, max_invoices: 20 }, 'index_offset must be at least 0'],
@@ -285,5 +307,62 @@ describe('channel invoices, keysends and histories, as the node answers them', (
     await net.ok('/v1/maker-nodes/hold', { pubkey: hub.pubkey, hold: false })
     expect(await pending).toMatchObject({ code: 0 })
     expect((await btcPage('GetBtcListPayments', 0, 1))![0]).toMatchObject({ value_sat: 7, status: 2 })
+  })
+
+  it('answers every channel of the asset with is_all_channel, and an earlier answer with is_update false', async () => {
+    await net.ok('/v1/channels/open', {
+      node_pubkey: identity,
+      maker_pubkey: incentive.pubkey,
+      capacity_sat: 50_000,
+      push_sat: 20_000,
+    })
+    await net.mine()
+    const groups = (await ok('GetChannelListInfo')) as {
+      group: { asset_id: string; channels: { chan_id: string }[] }[]
+    }
+    const second = groups.group.find((g) => g.asset_id === '00')!.channels.find((c) => c.chan_id !== btcId)!.chan_id
+    const one = (chan_id: string) => ({ is_all_channel: false, chan_id, index_offset: 0, max_invoices: 3 })
+    expect(await keysend('31')).toMatchObject({ code: 0 })
+    expect(await keysend('32', { pubkey: incentive.pubkey, outgoing_chan_id: second })).toMatchObject({ code: 0 })
+    expect(await keysend('33')).toMatchObject({ code: 0 })
+    // Invoices are ordered by the second they were made in: this one is made in a later second than the first.
+    await new Promise((r) => setTimeout(r, 1005 - (Date.now() % 1000)))
+    await makerPays(incentive.pubkey, await addBtc(41))
+    expect(((await ok('GetBtcListPayments', one(second))) as Row[]).map((r) => r.value_sat)).toEqual([32])
+
+    // Both channels' records, newest first; a window of the merged list; the named channel changes nothing.
+    const all = (offset: number, end: number, chan_id?: string) =>
+      ok('GetBtcListPayments', { is_all_channel: true, chan_id, index_offset: offset, max_invoices: end }) as Promise<
+        Row[]
+      >
+    expect((await all(0, 3)).map((r) => r.value_sat)).toEqual([33, 32, 31])
+    expect((await all(1, 3, second)).map((r) => r.value_sat)).toEqual([32, 31])
+    const settled = (await ok('GetBtcChannelListInvoicesSettled', {
+      is_all_channel: true,
+      index_offset: 0,
+      max_invoices: 2,
+    })) as Row[]
+    expect(settled.map((r) => r.value)).toEqual([41, 321])
+
+    // The asset lists: every zAZU channel, and is_update false answers the list as it was last read.
+    const assetPayments = (is_update: boolean) =>
+      ok('GetAssetChannelListPayments', {
+        is_update,
+        is_all_channel: true,
+        asset_id: zazu,
+        index_offset: 0,
+        max_invoices: 20,
+      }) as Promise<Row[]>
+    const before = (await assetPayments(true)).map((r) => r.value_sat)
+    expect(before).toEqual([50])
+    await ok('KeySendToAssetChannel', {
+      asset_id: zazu,
+      amount: '9',
+      pubkey: incentive.pubkey,
+      outgoing_chan_id: assetId,
+    })
+    expect((await assetPayments(false)).map((r) => r.value_sat)).toEqual(before)
+    expect((await assetPayments(true)).map((r) => r.value_sat)).toEqual([9, 50])
+    expect((await assetPayments(false)).map((r) => r.value_sat)).toEqual([9, 50])
   })
 })

@@ -4,6 +4,8 @@ import { mnemonicToSeedSync } from '@scure/bip39'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { p2trAddress } from '../../network/src/protocol/address.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
+import { checkFeeRatio } from '../src/sending.js'
+import type { Coin } from '../src/wallet-tx.js'
 import { rawRequest, startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Heron-Basalt-27!'
@@ -21,6 +23,30 @@ interface Holdings {
   btc: { confirmed: number; unconfirmed: number }
   assets: { asset_id: string; confirmed: number; unconfirmed: number }[]
 }
+
+describe('the fee-ratio limit', () => {
+  const coin = (value: number): Coin => ({
+    txid: '00'.repeat(32),
+    vout: 0,
+    value,
+    script: '',
+    kind: 'p2tr',
+    secretKey: new Uint8Array(32),
+  })
+
+  // A fifth of what the inputs keep after the fee is the most a fee may take; one satoshi more is refused.
+  it.each([
+    ['well under', [1_200], 100, true],
+    ['exactly a fifth of the 1,000 kept', [1_200], 200, true],
+    ['one satoshi over', [1_200], 201, false],
+    ['exactly a fifth, over two inputs', [700, 500], 200, true],
+    ['one over a fifth of 100,000 kept', [120_001], 20_001, false],
+  ])('%s', (_case, values, fee, allowed) => {
+    const check = () => checkFeeRatio({ fee, coins: values.map(coin) })
+    if (allowed) expect(check).not.toThrow()
+    else expect(check).toThrow('Fee ratio too high, exceeds 20%')
+  })
+})
 
 describe('sending from the local wallet against the network', () => {
   let net: TestNetwork
@@ -103,6 +129,14 @@ describe('sending from the local wallet against the network', () => {
     })) as string
     const sent = await tx(txid)
     expect(sent.fee).toBe(Math.ceil(sent.vsize * 2.5))
+    await net.mine()
+  })
+
+  it('pays a witness program of a later version (bc1z…), as Bitcoin Core relays it', async () => {
+    const to = 'bc1zw508d6qejxtdg4y5r3zarvaryvaxxpcs'
+    const txid = (await ok('SendCoins', { addr: to, amount: 6_000, fee_rate: 3, send_all: false })) as string
+    const sent = await tx(txid)
+    expect(sent.outputs[0]).toMatchObject({ address: to, value: 6_000, script: '5210751e76e8199196d454941c45d1b3a323' })
     await net.mine()
   })
 

@@ -74,6 +74,9 @@ describe('banners', () => {
       expect(picture.headers['x-content-type-options']).toBe('nosniff')
       expect(picture.text).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/)
     }
+    // Asked without a language, each picture reads in both.
+    const first = (await t.get(new URL(list[0].image).pathname)).text
+    expect([first.includes('您的整个钱包'), first.includes('Your whole wallet')]).toEqual([true, true])
   })
 
   it('names the picture at the loopback name the page used', async () => {

@@ -20,10 +20,10 @@
 //
 // The page's operations are listed in ./operations.ts; replies follow the page client's rules: {code: 200, data}
 // yields `data`, {code: 0, data} is read whole, a non-zero code carries `error`.
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createStandinServer } from '../../shared/fastify-guard.js'
+import type { Faults } from '../../shared/faults.js'
 import { fileLog, type Log } from '../../shared/log.js'
 import { ADMIN_ROUTES } from './admin.js'
 import { authenticate, isKnownPubkey, login, type LoginBody } from './auth.js'
@@ -35,6 +35,7 @@ import { OPERATIONS, type OperationInput } from './operations.js'
 import { deviceId, npub, object, uploadBody } from './schemas.js'
 import type { WalletServiceSettings } from './settings.js'
 import { autoMintReserved, storeUpload, UPLOAD_KINDS, type UploadKind } from './uploads.js'
+import { keepPrivate } from '../../shared/private-folder.js'
 
 export interface WalletServiceDeps {
   log?: Log
@@ -49,6 +50,8 @@ export interface RunningWalletService {
   ctx: WalletContext
   /** Whether a user with this x-only public key (hexadecimal) has an account. */
   isKnownPubkey(pubkeyHex: string): boolean
+  /** Slow, held or dropped answers for tests (`standins/shared/faults.ts`). */
+  faults: Faults
   stop(): Promise<void>
 }
 
@@ -58,7 +61,7 @@ export async function startWalletService(
   settings: WalletServiceSettings,
   deps: WalletServiceDeps = {},
 ): Promise<RunningWalletService> {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  keepPrivate(settings.dataDir)
   const log = deps.log ?? fileLog(join(settings.dataDir, 'wallet-service.log'))
   const db = openWalletDatabase(join(settings.dataDir, 'wallet-service.db'))
   const ctx: WalletContext = {
@@ -177,6 +180,7 @@ export async function startWalletService(
     port,
     ctx,
     isKnownPubkey: (hex) => /^[0-9a-fA-F]{64}$/.test(hex) && isKnownPubkey(db, hex),
+    faults: server.faults,
     stop: server.stop,
   }
 }

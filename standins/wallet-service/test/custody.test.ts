@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { decodeAssetAddress } from '../../network/src/protocol/asset-address.js'
 import { decodeInvoice, encodeInvoice, payeeOf } from '../../shared/invoice.js'
 import { SEED_ASSETS } from '../../shared/seed-assets.js'
+import { checkInvoice } from '../../shared/test/bolt11-check.js'
 import { servicePayee } from '../src/invoices.js'
 import { WITHDRAWAL_VSIZE } from '../src/withdraw.js'
 import { makeUser, startTestWallet, type TestUser, type TestWallet } from './helpers.js'
@@ -179,6 +180,12 @@ describe('the custodial ledger', () => {
         payee: servicePayee(t.service.ctx.db),
         expirySeconds: 3600,
       })
+      expect(checkInvoice(invoice).payee).toBe(servicePayee(t.service.ctx.db))
+      // The service keeps the preimage that settles it.
+      const kept = t.service.ctx.db
+        .prepare('SELECT preimage FROM custody_invoices WHERE payment_hash = ?')
+        .get(read.paymentHash) as { preimage: string }
+      expect(createHash('sha256').update(Buffer.from(kept.preimage, 'hex')).digest('hex')).toBe(read.paymentHash)
       expect(
         (await p.post(me, '/custodyAccount/invoice/decodeinvoice', { invoice: invoice.toUpperCase() })).json().data,
       ).toEqual({ amount: 200, memo: 'tea' })
@@ -438,6 +445,8 @@ describe('the asset side of the custodial account', () => {
     expect(
       (await p.post(me, '/custodyAccount/Asset/decodeassetinvoice', { invoice, asset_id: kite })).json().data,
     ).toEqual({ amount: 150, memo: '', AssetId: kite })
+    checkInvoice(invoice)
+    expect(decodeInvoice(invoice).asset).toEqual({ assetId: kite, amount: 150 })
     refused(
       await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: zazu.asset_id }),
       /another asset/,

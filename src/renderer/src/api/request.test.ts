@@ -113,7 +113,10 @@ beforeEach(() => {
 // operation that takes one.
 
 type ApiModule = typeof Api
-type OpName = keyof ApiModule
+/** The barrel's functions; the wire modules' catalogue tables come along as types only. */
+type OpName = {
+  [K in keyof ApiModule]: ApiModule[K] extends (...args: never[]) => unknown ? K : never
+}[keyof ApiModule]
 
 const CATALOGUE = {
   litd_launch: litdLaunchOperations,

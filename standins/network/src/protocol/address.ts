@@ -9,13 +9,22 @@ const P2PKH_VERSION = 0x00
 const P2SH_VERSION = 0x05
 const base58check = createBase58check(sha256)
 
-export type ScriptType = 'p2pkh' | 'p2sh' | 'p2wpkh' | 'p2wsh' | 'p2tr'
+/** `witness_unknown`: a witness program of a version with no rules yet (BIP350), which Bitcoin Core relays. */
+export type ScriptType = 'p2pkh' | 'p2sh' | 'p2wpkh' | 'p2wsh' | 'p2tr' | 'witness_unknown'
 
 export interface ScriptInfo {
   type: ScriptType
-  /** The hash or key the script pays to: 20 bytes (p2pkh, p2sh, p2wpkh) or 32 bytes (p2wsh, p2tr). */
+  /**
+   * The hash or key the script pays to: 20 bytes (p2pkh, p2sh, p2wpkh) or 32 bytes (p2wsh, p2tr); 2 to 40 bytes
+   * for a witness program of another version.
+   */
   program: Uint8Array
+  /** The witness version of a `witness_unknown` program (1 to 16). */
+  version?: number
 }
+
+const OP_1 = 0x51
+const OP_16 = 0x60
 
 /** Recognises the standard output scripts; anything else is null. */
 export function classifyScript(script: Uint8Array): ScriptInfo | null {
@@ -28,10 +37,13 @@ export function classifyScript(script: Uint8Array): ScriptInfo | null {
   if (s.length === 22 && s[0] === 0x00 && s[1] === 0x14) return { type: 'p2wpkh', program: s.slice(2) }
   if (s.length === 34 && s[0] === 0x00 && s[1] === 0x20) return { type: 'p2wsh', program: s.slice(2) }
   if (s.length === 34 && s[0] === 0x51 && s[1] === 0x20) return { type: 'p2tr', program: s.slice(2) }
+  // Bitcoin Core's witness program: OP_1…OP_16 and one push of 2 to 40 bytes.
+  if (s.length >= 4 && s.length <= 42 && s[0] >= OP_1 && s[0] <= OP_16 && s[1] === s.length - 2)
+    return { type: 'witness_unknown', program: s.slice(2), version: s[0] - OP_1 + 1 }
   return null
 }
 
-export function scriptOf(type: ScriptType, program: Uint8Array): Uint8Array {
+export function scriptOf(type: ScriptType, program: Uint8Array, version = 0): Uint8Array {
   switch (type) {
     case 'p2pkh':
       return concatBytes(Uint8Array.of(0x76, 0xa9, 0x14), program, Uint8Array.of(0x88, 0xac))
@@ -43,6 +55,10 @@ export function scriptOf(type: ScriptType, program: Uint8Array): Uint8Array {
       return concatBytes(Uint8Array.of(0x00, 0x20), program)
     case 'p2tr':
       return concatBytes(Uint8Array.of(0x51, 0x20), program)
+    case 'witness_unknown':
+      if (version < 1 || version > 16 || program.length < 2 || program.length > 40)
+        throw new ProtocolError('A witness program has a version from 1 to 16 and 2 to 40 bytes')
+      return concatBytes(Uint8Array.of(OP_1 + version - 1, program.length), program)
   }
 }
 
@@ -60,6 +76,8 @@ export function scriptToAddress(script: Uint8Array): string | null {
       return bech32.encode(HRP, [0, ...bech32.toWords(info.program)])
     case 'p2tr':
       return bech32m.encode(HRP, [1, ...bech32m.toWords(info.program)])
+    case 'witness_unknown':
+      return bech32m.encode(HRP, [info.version!, ...bech32m.toWords(info.program)])
   }
 }
 
@@ -96,6 +114,9 @@ function decodeSegwit(address: string): ScriptInfo {
     if (program.length === 32) return { type: 'p2wsh', program }
   }
   if (version === 1 && variant === 'bech32m' && program.length === 32) return { type: 'p2tr', program }
+  // Later versions have no rules yet, but an output paying to one is valid and relayed (BIP350).
+  if (version >= 1 && version <= 16 && variant === 'bech32m' && program.length >= 2 && program.length <= 40)
+    return { type: 'witness_unknown', program, version }
   throw new ProtocolError(`${address} ${INVALID}`)
 }
 
@@ -122,7 +143,7 @@ export function decodeAddress(address: string): ScriptInfo & { script: Uint8Arra
     else if (raw[0] === P2SH_VERSION) info = { type: 'p2sh', program: raw.slice(1) }
     else throw new ProtocolError(`${address} ${INVALID}`)
   }
-  const script = scriptOf(info.type, info.program)
+  const script = scriptOf(info.type, info.program, info.version)
   // The canonical (lower-case) spelling, so one output never goes under two names.
   return { ...info, script, address: scriptToAddress(script)! }
 }

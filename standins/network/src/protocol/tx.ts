@@ -5,6 +5,7 @@ import { taprootTweakPrivKey } from '@scure/btc-signer/utils.js'
 import { classifyScript, np2wpkhRedeemScript, scriptOf } from './address.js'
 import { bytesToHex, hexToBytes, isHex, ProtocolError, reversedHex } from './bytes.js'
 import { hash160, sha256d, taprootOutputKey } from './keys.js'
+import { anchorScript, anchorTweakedSecret, type AnchoredAsset } from './commitment.js'
 import { recogniseWitnessScript } from './script.js'
 
 /** 21 million BTC in satoshis: no amount, and no sum of amounts, may exceed it. */
@@ -170,6 +171,11 @@ export function txidOf(tx: Transaction): string {
   return reversedHex(sha256d(serializeLegacy(tx)))
 }
 
+/** Double SHA-256 of the full serialisation (BIP141's wtxid); the same as the txid for a transaction without witnesses. */
+export function wtxidOf(tx: Transaction): string {
+  return reversedHex(sha256d(serializeTx(tx)))
+}
+
 /** Virtual size in vbytes: weight (3 × legacy size + full size) divided by 4, rounded up. */
 export function vsizeOf(tx: Transaction): number {
   const base = serializeLegacy(tx).length
@@ -249,7 +255,13 @@ export function signInput(tx: Transaction, index: number, prevouts: Prevout[], s
  * per-input signing re-reads the whole transaction for each input, which made a send of a few hundred coins take
  * minutes.
  */
-export function signInputs(tx: Transaction, prevouts: Prevout[], keys: (Uint8Array | null)[]): Transaction {
+export function signInputs(
+  tx: Transaction,
+  prevouts: Prevout[],
+  keys: (Uint8Array | null)[],
+  /** For an input that spends a committing asset anchor, the assets its key commits to. */
+  anchored: (readonly AnchoredAsset[] | null | undefined)[] = [],
+): Transaction {
   if (prevouts.length !== tx.inputs.length) throw new ProtocolError('one spent output is needed per input')
   const read = once(() => readable(tx))
   const signed = new Map<number, Pick<TxInput, 'script_sig' | 'witness'>>()
@@ -270,12 +282,12 @@ export function signInputs(tx: Transaction, prevouts: Prevout[], keys: (Uint8Arr
     const notOwner = () => new ProtocolError(`input ${index}: the key does not own the output`)
     switch (info?.type) {
       case 'p2tr': {
-        if (bytesToHex(taprootOutputKey(pub)) !== bytesToHex(info.program)) throw notOwner()
+        const assets = anchored[index]
+        const expected = assets ? anchorScript(pub, assets).slice(2) : taprootOutputKey(pub)
+        if (bytesToHex(expected) !== bytesToHex(info.program)) throw notOwner()
         const digest = taprootDigestOf(read(), index, prevouts, SigHash.DEFAULT)
-        signed.set(index, {
-          script_sig: '',
-          witness: [bytesToHex(schnorr.sign(digest, taprootTweakPrivKey(secretKey)))],
-        })
+        const tweaked = assets ? anchorTweakedSecret(secretKey, assets) : taprootTweakPrivKey(secretKey)
+        signed.set(index, { script_sig: '', witness: [bytesToHex(schnorr.sign(digest, tweaked))] })
         break
       }
       case 'p2wpkh':
@@ -339,18 +351,20 @@ function isStrictDer(sig: Uint8Array): boolean {
   return true
 }
 
-type Check = 'ok' | 'bad' | 'sighash'
+type Check = 'ok' | 'uncompressed' | 'der' | 'highS' | 'sighash' | 'invalid'
 
 /** A DER low-S ECDSA signature with SIGHASH_ALL by `pub` (compressed) over the BIP143 digest. */
 function ecdsaCheck(sig: Uint8Array, pub: Uint8Array, digest: () => Uint8Array): Check {
-  if (pub.length !== 33 || (pub[0] !== 2 && pub[0] !== 3) || !isStrictDer(sig)) return 'bad'
+  if (pub.length !== 33 || (pub[0] !== 2 && pub[0] !== 3)) return 'uncompressed'
+  if (!isStrictDer(sig)) return 'der'
   if (sig[sig.length - 1] !== SigHash.ALL) return 'sighash'
   try {
+    if (secp256k1.Signature.fromBytes(sig.slice(0, -1), 'der').hasHighS()) return 'highS'
     return secp256k1.verify(sig.slice(0, -1), digest(), pub, { prehash: false, lowS: true, format: 'der' })
       ? 'ok'
-      : 'bad'
+      : 'invalid'
   } catch {
-    return 'bad'
+    return 'invalid'
   }
 }
 
@@ -413,9 +427,27 @@ function verifyWith(tx: Transaction, index: number, prevouts: Prevout[], read: (
   const prev = prevouts[index]
   const info = classifyScript(hexToBytes(prev.script))
   const w = input.witness.map((x) => hexToBytes(x))
-  const bad = `input ${index} is not signed by the owner of ${input.txid}:${input.vout}`
+  const outpoint = `${input.txid}:${input.vout}`
+  // A missing signature, or a key or script that is not the one the output pays to.
+  const bad = `input ${index} is not signed by the owner of ${outpoint}`
   const sighash = `input ${index} is signed with a sighash type other than SIGHASH_ALL, which this network does not accept`
-  const answer = (c: Check) => (c === 'ok' ? null : c === 'sighash' ? sighash : bad)
+  const invalid = `input ${index}: the signature does not verify for the spend of ${outpoint} by this transaction`
+  const answer = (c: Check): string | null => {
+    switch (c) {
+      case 'ok':
+        return null
+      case 'uncompressed':
+        return `input ${index} is signed with an uncompressed public key, which SegWit does not accept`
+      case 'der':
+        return `input ${index}: the signature is not in strict DER encoding (BIP66)`
+      case 'highS':
+        return `input ${index}: the signature has a high S value; only low-S signatures are relayed (BIP146)`
+      case 'sighash':
+        return sighash
+      case 'invalid':
+        return invalid
+    }
+  }
   const p2wpkh = (program: Uint8Array): string | null => {
     if (w.length !== 2 || bytesToHex(hash160(w[1])) !== bytesToHex(program)) return bad
     return answer(
@@ -433,13 +465,14 @@ function verifyWith(tx: Transaction, index: number, prevouts: Prevout[], read: (
       if (w.length > 1)
         return `input ${index} spends a Taproot output by a script path, which this network does not accept`
       const sig = w[0]
+      if (sig.length !== 64 && sig.length !== 65)
+        return `input ${index}: the signature is not a 64- or 65-byte Schnorr signature (BIP340)`
       if (sig.length === 65 && sig[64] !== SigHash.ALL) return sighash
-      if (sig.length !== 64 && sig.length !== 65) return bad
       try {
         const digest = taprootDigestOf(read(), index, prevouts, sig.length === 64 ? SigHash.DEFAULT : SigHash.ALL)
-        return schnorr.verify(sig.slice(0, 64), digest, info.program) ? null : bad
+        return schnorr.verify(sig.slice(0, 64), digest, info.program) ? null : invalid
       } catch {
-        return bad
+        return invalid
       }
     }
     case 'p2wpkh':
@@ -463,7 +496,8 @@ function verifyWith(tx: Transaction, index: number, prevouts: Prevout[], read: (
       const digest = () => read().preimageWitnessV0(index, witnessScript, SigHash.ALL, BigInt(prev.value))
       if (known?.type === 'multisig2of2') {
         // OP_CHECKMULTISIG: the extra item must be empty (BIP147), the signatures in the keys' order.
-        if (w.length !== 4 || w[0].length !== 0) return bad
+        if (w.length !== 4) return bad
+        if (w[0].length !== 0) return `input ${index}: the extra item OP_CHECKMULTISIG consumes must be empty (BIP147)`
         const first = ecdsaCheck(w[1], known.keys[0], digest)
         if (first !== 'ok') return answer(first)
         return answer(ecdsaCheck(w[2], known.keys[1], digest))
@@ -497,6 +531,9 @@ export function dustLimit(scriptHex: string): number | null {
     case 'p2wsh':
     case 'p2tr':
       return 330
+    case 'witness_unknown':
+      // Core's rule for any witness output: 3 × (the output's size + 67 bytes of a spending input).
+      return 3 * (8 + 1 + 2 + info.program.length + 67)
     default:
       return null
   }

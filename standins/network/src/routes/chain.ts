@@ -12,6 +12,7 @@ import {
   transactionField,
   whole,
 } from '../fields.js'
+import { bytesToHex } from '../protocol/bytes.js'
 import { dustLimit } from '../protocol/tx.js'
 import type { NetworkState } from '../state.js'
 
@@ -33,6 +34,18 @@ export function chainRoutes(app: FastifyInstance, s: NetworkState): void {
     const block = s.chain.block(Number(req.params.height))
     if (!block) throw notFound(`There is no block at height ${req.params.height}`)
     return { ...block, txids: s.chain.blockTxids(block.height) }
+  })
+
+  // Where a mined transaction sits, with the merkle path to its block's header; null while it waits.
+  app.get<{ Params: { txid: string } }>('/v1/tx/:txid(^[0-9a-f]{64})/inclusion', async (req) => ({
+    inclusion: s.chain.inclusion(req.params.txid),
+  }))
+
+  // The block in Bitcoin's wire form, for clients that check it as Bitcoin would.
+  app.get<{ Params: { height: string } }>('/v1/blocks/:height(^\\d{1,10})/raw', async (req) => {
+    const raw = s.chain.rawBlock(Number(req.params.height))
+    if (!raw) throw notFound(`There is no block at height ${req.params.height}`)
+    return { hex: bytesToHex(raw) }
   })
 
   app.post<{ Body: { blocks?: number | null } }>(

@@ -1,7 +1,7 @@
 import { balanceOf, normalBalancesOf } from '../addresses.js'
 import type { Handlers } from '../operations.js'
 
-export const onchainOperations = {
+export const onchainOperations = Object.freeze({
   GetWalletBalance: async (_body, ctx) => balanceOf(await ctx.addresses.heldUtxos()),
 
   // Answers a list, empty when nothing is held: the callers read its length.
@@ -10,4 +10,4 @@ export const onchainOperations = {
 
   // A new BIP86 Taproot receive address.
   GetNewAddress: async (_body, ctx) => (await ctx.addresses.nextAfterScan('p2tr')).address,
-} satisfies Handlers
+} satisfies Handlers)

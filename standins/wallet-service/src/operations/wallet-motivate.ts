@@ -11,7 +11,11 @@ import {
 } from '../incentive.js'
 import { nodeKey, object, text } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
-import type { PubkeyRequest, PushTxInfoRequest } from '../../../../src/renderer/src/api_wallet/wire/wallet_motivate.js'
+import type {
+  GetInfoRequest,
+  PubkeyRequest,
+  PushTxInfoRequest,
+} from '../../../../src/renderer/src/api_wallet/wire/wallet_motivate.js'
 
 // The incentive programme, always on the token's own account and its node's proven key. Refusals of a top-up answer
 // HTTP 200 with a failure code, so that the page shows the service's text.
@@ -27,7 +31,7 @@ export const MOTIVATE_OPERATIONS: readonly OperationDef[] = [
     body: object({ pubkey: nodeKey }),
     handle: (ctx, user, { body }) => withData(register(ctx, user, body.pubkey)),
   }),
-  operation<{ pubkey: string; tx_hash?: string }, NetworkView | null>({
+  operation<GetInfoRequest, NetworkView | null>({
     name: 'getInfo',
     module,
     method: 'POST',

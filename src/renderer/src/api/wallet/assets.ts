@@ -28,38 +28,7 @@ import type {
   ProofData,
 } from '../wire/wallet_assets'
 
-export type {
-  TokenRequest,
-  AddressTransactionsRequest,
-  StoreAddrRequest,
-  SendCoinsRequest,
-  MergeUTXORequest,
-  AssetIdRequest,
-  SyncUniverseRequest,
-  NewAddrRequest,
-  DecodeAddrRequest,
-  SendAssetsRequest,
-  ReadProofRequest,
-  ProofTransferRequest,
-  WalletBalance,
-  BtcTransferRecord,
-  BtcUtxoRecord,
-  BtcAddressRecord,
-  AddressExample,
-  MempoolTransactionIO,
-  MempoolTransaction,
-  NormalBalance,
-  AssetBalanceById,
-  AssetDescription,
-  AssetAddr,
-  AddrEventStatus,
-  AssetReceiveEvent,
-  AssetTransferInput,
-  AssetTransferOutput,
-  AssetTransferRecord,
-  AssetUtxoRecord,
-  ProofData,
-} from '../wire/wallet_assets'
+export type * from '../wire/wallet_assets'
 
 // BTC balance, records and details
 

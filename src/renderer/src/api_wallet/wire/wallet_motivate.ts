@@ -8,6 +8,12 @@ export interface PubkeyRequest {
   pubkey: string
 }
 
+/** The record of a key; the reload after a reported top-up names that top-up's transaction too. */
+export interface GetInfoRequest {
+  pubkey: string
+  tx_hash?: string
+}
+
 export interface PushTxInfoRequest {
   pubkey: string
   /** Transaction id of the top-up. */
@@ -49,7 +55,7 @@ interface Route<Request, Reply, Params = void> {
 /** The operations by the page client's names: method and route, and the types of body and reply. */
 export const walletMotivateRoutes = {
   register: { method: 'POST', path: '/fwIncentive/register' } as Route<PubkeyRequest, TopUpOffer>,
-  getInfo: { method: 'POST', path: '/fwIncentive/getInfo' } as Route<PubkeyRequest, IncentiveInfo>,
+  getInfo: { method: 'POST', path: '/fwIncentive/getInfo' } as Route<GetInfoRequest, IncentiveInfo>,
   pushTxInfo: { method: 'POST', path: '/fwIncentive/pushTxInfo' } as Route<PushTxInfoRequest, unknown>,
   setNpubkey: { method: 'POST', path: '/fwNpubkey/setNpubkey' } as Route<PubkeyRequest, unknown>,
 }

@@ -18,7 +18,7 @@ import {
   storedList,
   world,
 } from '@/testkit/home'
-import { Failure, sent, walletService } from '@/testkit'
+import { Failure, sent, sentNames, walletService } from '@/testkit'
 
 // The login that the look-ups wait for; a test holds one open by setting `login.inFlight`.
 const login = vi.hoisted(() => ({ inFlight: null as Promise<void> | null }))
@@ -632,7 +632,7 @@ describe('asset look-ups', () => {
     expect(sent('asset_meta_image')).toHaveLength(1)
   })
 
-  it('keep a bounded number in flight, the rest following as answers come', async () => {
+  it('keep a bounded number of descriptions in flight, the rest following as answers come; icons in one request', async () => {
     const many = Array.from({ length: 20 }, (_, i) => (i + 16).toString(16).repeat(32).slice(0, 64))
     world.normalBalances = many.map((asset_id, i) => ({ asset_id, balance: i + 1 }))
     const waiting: (() => void)[] = []
@@ -654,6 +654,10 @@ describe('asset look-ups', () => {
     }
     await refresh
     expect(ids(state.assetsList.value).sort()).toEqual([...many].sort())
+    // After every description: the service knows an asset's icon once it has described it.
+    expect(sent('asset_meta_image').map((call) => call.arg)).toEqual([[...many]])
+    const names = sentNames()
+    expect(names.indexOf('asset_meta_image')).toBeGreaterThan(names.lastIndexOf('getProofSync_info'))
   })
 })
 

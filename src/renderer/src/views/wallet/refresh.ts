@@ -17,6 +17,8 @@ import { onePrice } from '@/api_MQV'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { loginInFlight } from '@/utils/login'
 import { BTC_ASSET_ID, HomeTab, TAB_LISTS, btcRow, incentiveRow, type AssetItem, type TabListId } from './assetList'
+import { latest, type Latest } from '@/utils/latest'
+import { messageText } from '@/utils/failureText'
 
 /** The wallet home's state that the refreshes fill. */
 export interface HomeState {
@@ -41,7 +43,8 @@ type ListTab = keyof typeof TAB_LISTS
 /** One refresh of one tab, working on its own rows. */
 interface Run {
   tab: ListTab
-  seq: number
+  /** Whether no later refresh of the tab has started since. */
+  current: () => boolean
   rows: AssetItem[]
 }
 
@@ -61,8 +64,7 @@ const CHANNEL_FIELDS = [
 ] as const
 
 // Page-wide, so that a refresh left running by an earlier showing of the home does not write over a newer one.
-let runCount = 0
-const latestRun: Partial<Record<ListTab, number>> = {}
+const latestRuns: Partial<Record<ListTab, Latest>> = {}
 
 // Descriptions and icons of assets do not change: each is fetched once per page life for every tab that looks
 // assets up, a failure is not kept (the next look-up asks again), and only a bounded number go out at once.
@@ -108,14 +110,31 @@ function describeAsset(id: string): Promise<Record<string, unknown>> {
   })
 }
 
-/** The asset's picture; null when the service has none for it. */
-function iconOf(id: string): Promise<string | null> {
-  return once(icons, id, async () => {
-    const answer = await asset_meta_image([id])
-    const images = listOf<{ asset_id?: unknown; image_data?: unknown }>(answer?.data?.datas)
-    const image = images.find((entry) => entry?.asset_id === id)
-    return image && typeof image.image_data === 'string' ? image.image_data : null
-  })
+/**
+ * The assets' pictures, null where the service has none: one request for all the ids not asked yet in this page life
+ * (the operation takes a list), each id's answer kept as `once` keeps it.
+ */
+function iconsOf(ids: readonly string[]): Promise<string | null>[] {
+  const fresh = unique(ids.filter((id) => !icons.has(id)))
+  if (fresh.length > 0) {
+    const asked = early(
+      bounded(async () => {
+        const answer = await asset_meta_image(fresh)
+        return listOf<{ asset_id?: unknown; image_data?: unknown }>(answer?.data?.datas)
+      }),
+    )
+    for (const id of fresh) {
+      const icon = asked.then((images) => {
+        const image = images.find((entry) => entry?.asset_id === id)
+        return image && typeof image.image_data === 'string' ? image.image_data : null
+      })
+      icons.set(id, icon)
+      icon.catch(() => {
+        if (icons.get(id) === icon) icons.delete(id)
+      })
+    }
+  }
+  return ids.map((id) => icons.get(id)!)
 }
 
 /** Assets whose look-up failed on the local tab in this page life: its next refresh looks them up again. */
@@ -133,21 +152,14 @@ function isListTab(tab: HomeTab): tab is ListTab {
 }
 
 function isLatest(run: Run): boolean {
-  return latestRun[run.tab] === run.seq
-}
-
-/** A failure as the text a toast shows. */
-export function failureText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (error instanceof Error) return error.message
-  return String(error)
+  return run.current()
 }
 
 /** The `error` text of the wallet service's reply when the failure carries one, else the failure's text. */
 function serviceFailureText(error: unknown): string {
   const reply = (error as { response?: { data?: { error?: unknown } } } | null)?.response?.data
   if (typeof reply?.error === 'string') return reply.error
-  return failureText(error)
+  return messageText(error)
 }
 
 function warn(message: string): void {
@@ -218,9 +230,7 @@ function applyBtcBalance(row: AssetItem, data: ChannelsBalance): void {
  */
 export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
   function startRun(tab: ListTab): Run {
-    runCount += 1
-    latestRun[tab] = runCount
-    return { tab, seq: runCount, rows: [] }
+    return { tab, current: (latestRuns[tab] ??= latest()).next(), rows: [] }
   }
 
   /** Shows the run's rows while its tab is chosen and it is that tab's latest refresh. */
@@ -290,7 +300,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
       const answer = await onePrice({ ids: request.ids, numbers: request.numbers as number[] })
       list = listOf(answer?.list)
     } catch (error) {
-      warn(failureText(error))
+      warn(messageText(error))
       return
     }
     if (list[0]?.id === 'btc') {
@@ -335,23 +345,29 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
     const batch: AssetItem[] = []
     const failed: string[] = []
     if (ids.length > 0) await loginInFlight()
+    const described: { id: string; item: AssetItem }[] = []
     await Promise.all(
       ids.map(async (id) => {
-        let item: AssetItem
         try {
           const info = await describeAsset(id)
-          item = {
+          const item = {
             ...(JSON.parse(JSON.stringify(info)) as AssetItem),
             asset_Id: typeof info.asset_Id === 'string' ? info.asset_Id : id,
           }
           Object.assign(item, { status: true, asset_Icon: '', balance: '', dollars: '' })
+          described.push({ id, item })
         } catch (error) {
           failed.push(id)
           warn(describeFailure(error))
-          return
         }
+      }),
+    )
+    // The icons of the described assets in one request: the service knows an asset's icon once it has described it.
+    const icons = iconsOf(described.map(({ id }) => id))
+    await Promise.all(
+      described.map(async ({ id, item }, index) => {
         try {
-          const icon = await iconOf(id)
+          const icon = await icons[index]
           if (icon !== null) item.asset_Icon = icon
         } catch (error) {
           failed.push(id)
@@ -413,7 +429,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
         (item, id) => {
           item.balance = balances.find((entry) => entry?.asset_id === id)?.balance ?? ''
         },
-        failureText,
+        messageText,
       ).then(({ batch, failed }) => {
         for (const item of batch) localLeftOut.delete(item.asset_Id)
         for (const id of failed) localLeftOut.add(id)
@@ -504,7 +520,8 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
       }
       return asked
     }
-    for (const row of run.rows) if (row.asset_Id !== BTC_ASSET_ID) askBalance(row.asset_Id)
+    // Asked now, side by side with the groups; each answer is awaited from the map below.
+    for (const row of run.rows) if (row.asset_Id !== BTC_ASSET_ID) void askBalance(row.asset_Id)
 
     const groups = listOf<ChannelGroup>((await groupsAsked)?.data?.group)
     await unHostingFun(groups, run.rows)

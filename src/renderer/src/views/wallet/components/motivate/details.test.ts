@@ -180,6 +180,7 @@ describe('a top-up paid elsewhere', () => {
     d.hash.value = `  ${TXID}\n`
     await d.bantPrimary()
     expect(sent('pushTxInfo').at(-1)?.arg).toEqual({ pubkey: NODE_KEY, tx_hash: TXID })
+    expect(sent('getInfo').at(-1)?.arg).toEqual({ pubkey: NODE_KEY, tx_hash: TXID })
     expect(shown).toEqual(['success: Submitted!'])
     expect([d.showTopUp.value, d.activateStatus.value, d.info.value.Pubkey]).toEqual([false, true, NODE_KEY])
     expect(await storedHash()).toEqual([{ hash: TXID, status: true }])

@@ -125,6 +125,62 @@ describe('the keysend dialog', () => {
     expect([a.showKeySend.value, a.keySending.value, a.keySendNum.value]).toEqual([true, false, '9'])
   })
 
+  it.each([
+    ['succeeded', 2, 'success: Payment successful', [`info ${P1}`]],
+    ['failed', 3, `error: Payment failed:the payment ${'a7'.repeat(32)} failed`, []],
+  ])(
+    'keeps keysend disabled after an outcome not known yet, until the named payment has %s',
+    async (_case, status, outcome, reloaded) => {
+      const hash = 'a7'.repeat(32)
+      node.fail(
+        'KeySendToAssetChannel',
+        new Error(`the payment ${hash} was handed to the peer; its outcome is not known yet`),
+      )
+      node.queue('GetAssetChannelListPayments', [
+        { payment_hash: hash, status: 1, value_sat: 0, creation_time_ns: '1' },
+      ])
+      node.queue('GetAssetChannelListPayments', [{ payment_hash: hash, status, value_sat: 0, creation_time_ns: '1' }])
+      const a = actions(ASSET, 2)
+      a.bantShowKeySend()
+      a.keySendNum.value = '1'
+      await a.bantKeySengPay()
+      expect(toasts()).toHaveLength(1)
+      expect(toasts()[0]).toContain(
+        `warning: the payment ${hash} was handed to the peer; its outcome is not known yet.`,
+      )
+      expect(toasts()[0]).toContain('KeySend stays disabled until its outcome is known.')
+      expect([a.keySendNum.value, a.keySending.value]).toEqual(['', true])
+      a.keySendNum.value = '1'
+      await a.bantKeySengPay()
+      expect(sent('KeySendToAssetChannel')).toHaveLength(1)
+
+      wake.shift()!()
+      await flush()
+      expect(sent('GetAssetChannelListPayments')[0].arg).toEqual({
+        is_update: true,
+        asset_id: ASSET,
+        is_all_channel: false,
+        chan_id: '77',
+        index_offset: 0,
+        max_invoices: 100,
+      })
+      expect(a.keySending.value).toBe(true)
+      wake.shift()!()
+      await flush()
+      expect([toasts().at(-1), a.keySending.value, reloads]).toEqual([outcome, false, reloaded])
+    },
+  )
+
+  it('keeps keysend disabled for the screen after its own client gave up waiting, and looks nothing up', async () => {
+    node.fail('KeySendToBtcChannel', Object.assign(new Error('timeout of 50000ms exceeded'), { code: 'ECONNABORTED' }))
+    const a = actions()
+    a.keySendNum.value = '1000'
+    await a.bantKeySengPay()
+    expect(toasts()[0]).toMatch(/^warning: The node did not answer in time/)
+    expect(a.keySending.value).toBe(true)
+    expect(wake).toEqual([])
+  })
+
   it('sends nothing while no record of the chosen channel is on hand', async () => {
     point = P2
     const a = actions()

@@ -8,6 +8,7 @@ import {
   type ChannelPayment,
   type NodeReply,
 } from '@/api'
+import { formatNumber } from '@/utils/public'
 import { BTC_ASSET_ID } from '@/views/wallet/assetList'
 
 /** Rows per page; a shorter page ends the list. */
@@ -24,6 +25,8 @@ export interface ChannelHistoryDeps {
   assetId: () => string
   /** The chosen channel's id, while the screen holds its record. */
   chanId: () => string | undefined
+  /** Settles once the screen's load of the chosen channel's record has ended: a page waits for the id. */
+  ready?: () => Promise<void>
   /** Shows a failed page's text form ("Error: " and the node's message). */
   showError: (text: string) => void
   /** "00" is asked through the asset lists too, which answer the channel's BTC records for it. */
@@ -92,6 +95,10 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
     moreStatus.value = MORE.loading
     let data: HistoryRow[] | null | undefined
     try {
+      if (deps.ready) {
+        await deps.ready()
+        if (mine !== opening) return
+      }
       data = (await request()).data
     } catch (error) {
       if (mine !== opening) return
@@ -181,6 +188,28 @@ export function paymentStatusKeys(status: unknown, reason: unknown): { status: s
   if (!s) return null
   const r = status === 3 && typeof reason === 'number' ? FAILURE_REASON[reason] : undefined
   return { status: `wallet.unHosting.index.${s}`, reason: r ? `wallet.unHosting.index.${r}` : null }
+}
+
+/**
+ * A row as its tab shows it: the received tab reads every row as an invoice and the sent tab as a payment, whatever
+ * fields the record lacks; a missing amount shows as `formatNumber` shows it, "0.0".
+ */
+export function rowView(
+  row: HistoryRow,
+  tab: HistoryTab,
+  decimals: number,
+  unit: string,
+): { amount: string; seconds: number } {
+  const fields = row as Partial<ChannelInvoice & ChannelPayment>
+  if (tab === 1)
+    return {
+      amount: `+${formatNumber(fields.value, decimals)} ${unit}`,
+      seconds: Number(fields.creation_date) || 0,
+    }
+  return {
+    amount: `-${formatNumber(fields.value_sat, decimals)} ${unit}`,
+    seconds: Math.floor(paymentSeconds(fields.creation_time_ns)),
+  }
 }
 
 /** Unix seconds of a payment's creation, from nanoseconds given as a number or as decimal text; 0 when unreadable. */

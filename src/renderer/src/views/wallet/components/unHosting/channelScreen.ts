@@ -59,9 +59,16 @@ export interface ChannelScreenOptions {
   entry: 'byAssetId' | 'first'
   /** Without a readable stored asset nothing loads: its decimals would be guessed. */
   needsAsset: boolean
+  /** The totals are asked only once the list names a channel, after the list has been read. */
+  totalsNeedChannel: boolean
 }
 
-const CHANNEL_ACCOUNT: ChannelScreenOptions = { listId: 'unHostingCurrencyList', entry: 'byAssetId', needsAsset: false }
+const CHANNEL_ACCOUNT: ChannelScreenOptions = {
+  listId: 'unHostingCurrencyList',
+  entry: 'byAssetId',
+  needsAsset: false,
+  totalsNeedChannel: false,
+}
 
 /**
  * The channel screen of one currency: totals over its channels, one tab per channel, and the chosen channel's state,
@@ -92,6 +99,12 @@ export function channelScreenApi(
 
   let stateLoads = 0
   let infoLoads = 0
+  /** The latest load of the tab list or of the chosen channel's state and record. */
+  let recordLoad: Promise<unknown> = Promise.resolve()
+  function tracked<T>(load: Promise<T>): Promise<T> {
+    recordLoad = load
+    return load
+  }
 
   const isBtc = computed(() => assetId.value === BTC_ASSET_ID)
   const decimals = computed(() => Number(assetDetails.value.decimal_display) || 0)
@@ -127,7 +140,7 @@ export function channelScreenApi(
     }
   }
 
-  async function GetChannelListInfo(point: string): Promise<void> {
+  async function loadInfo(point: string): Promise<void> {
     const load = ++infoLoads
     let data
     try {
@@ -137,7 +150,7 @@ export function channelScreenApi(
     }
     if (load !== infoLoads || point !== channelPoint.value) return
     if (!data || !data.channel) {
-      channelInfo.value = {}
+      // The record held stays: its channel id still finds the channel's history.
       zeroChannelAmounts()
       return
     }
@@ -152,7 +165,7 @@ export function channelScreenApi(
     }
   }
 
-  async function GetChannelStateText(point: string): Promise<void> {
+  async function loadState(point: string): Promise<void> {
     const load = ++stateLoads
     CloseStatus.value = ''
     let state: string
@@ -167,30 +180,50 @@ export function channelScreenApi(
       state = 'OTHER'
     }
     if (state === 'OTHER' || LIVE_STATES.includes(state)) {
-      await GetChannelListInfo(point)
+      await loadInfo(point)
       return
     }
-    channelInfo.value = {}
+    // A closed channel keeps the record held of it: the node still lists its payments by its id.
     zeroChannelAmounts()
   }
 
-  async function getLocalChannelList(): Promise<void> {
+  const GetChannelStateText = (point: string) => tracked(loadState(point))
+  const reloadInfo = (point: string) => tracked(loadInfo(point))
+
+  /** Settles once no load of the list or of the chosen channel's record is on its way. */
+  async function channelRecordSettled(): Promise<void> {
+    for (;;) {
+      const load = recordLoad
+      await load.catch(() => undefined)
+      if (load === recordLoad) return
+    }
+  }
+
+  /** Reads the tab list and starts the load of its first channel; answers that load, or null without a channel. */
+  async function readChannelList(): Promise<{ load: Promise<void> } | null> {
     let entries: ChannelEntry[] | undefined
     try {
       const record = store ? await (await store.open()).get(options.listId) : undefined
       const list = Array.isArray(record?.data) ? record.data : []
       const item = options.entry === 'first' ? list[0] : list.find((i) => i?.asset_Id === assetId.value)
-      if (!item) return
+      if (!item) return null
       entries = Array.isArray(item.channels) ? item.channels : []
     } catch (error) {
       console.error(`Reading ${options.listId} failed:`, error instanceof Error ? error.message : String(error))
-      return
+      return null
     }
     channelList.value = entries
     const first = entries[0]
-    if (!first) return
+    if (!first) return null
     channelPoint.value = first.channel_point
-    await GetChannelStateText(first.channel_point)
+    return { load: GetChannelStateText(first.channel_point) }
+  }
+
+  /** The tab list and its first channel; where the totals need a channel, they follow once the list names one. */
+  async function getLocalChannelList(): Promise<void> {
+    const channel = await tracked(readChannelList())
+    if (channel && options.totalsNeedChannel) await Promise.all([channel.load, getBalance()])
+    else await channel?.load
   }
 
   function bantMenu(item: ChannelEntry, index: number): Promise<void> {
@@ -210,7 +243,7 @@ export function channelScreenApi(
     assetId.value = query.assetId
     unit.value = query.name ?? ''
     assetDetails.value = stored ?? {}
-    return Promise.all([getBalance(), getLocalChannelList()])
+    return options.totalsNeedChannel ? getLocalChannelList() : Promise.all([getBalance(), getLocalChannelList()])
   }
 
   /** The channel invoice screen's query: the currency, and the chosen channel's peer and id where known. */
@@ -247,7 +280,8 @@ export function channelScreenApi(
     getBalance,
     getLocalChannelList,
     GetChannelStateText,
-    GetChannelListInfo,
+    GetChannelListInfo: reloadInfo,
+    channelRecordSettled,
     bantMenu,
     invoiceQuery,
   }
