@@ -13,13 +13,13 @@ vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<ob
 import { createPinia, setActivePinia } from 'pinia'
 import { i18n } from '@/plugins/i18n'
 import { lndStatusStore } from '@/stores/lndStatus'
-import { Failure, announcements, node, resetFakes } from '@/testkit'
+import { Failure, announcements, node, resetFakes, malformed } from '@/testkit'
 import Carousel from './index.vue'
 
 async function show({ token, total, banners = [] }: { token: unknown; total?: unknown; banners?: unknown[] }) {
   calls.token.value = token
-  announcements.answer('getBanner', { list: banners })
-  node.answer('GetWalletBalanceTotalValue', total instanceof Error ? new Failure(total) : total)
+  announcements.answer('getBanner', malformed({ list: banners }))
+  node.answer('GetWalletBalanceTotalValue', total instanceof Error ? new Failure(total) : malformed(total))
   const wrapper = mount(Carousel, { global: { plugins: [i18n] } })
   await flushPromises()
   return wrapper

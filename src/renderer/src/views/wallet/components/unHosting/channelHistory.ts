@@ -10,6 +10,7 @@ import {
 } from '@/api'
 import { formatNumber } from '@/utils/public'
 import { BTC_ASSET_ID } from '@/views/wallet/assetList'
+import { latest } from '@/utils/latest'
 
 /** Rows per page; a shorter page ends the list. */
 export const PAGE_ROWS = 20
@@ -51,7 +52,7 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
   const channelTranList = ref<HistoryRow[]>([])
 
   /** Counts openings and tab clicks: a reply is applied only while its opening is the latest. */
-  let opening = 0
+  const openings = latest()
   let pending = false
   const shown = new Set<string>()
 
@@ -90,24 +91,24 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
   async function getChannelList(): Promise<void> {
     if (pending) return
     pending = true
-    const mine = opening
+    const current = openings.current()
     const before = moreStatus.value
     moreStatus.value = MORE.loading
     let data: HistoryRow[] | null | undefined
     try {
       if (deps.ready) {
         await deps.ready()
-        if (mine !== opening) return
+        if (!current()) return
       }
       data = (await request()).data
     } catch (error) {
-      if (mine !== opening) return
+      if (!current()) return
       pending = false
       moreStatus.value = before
       deps.showError(String(error))
       return
     }
-    if (mine !== opening) return
+    if (!current()) return
     pending = false
     const rows = Array.isArray(data) ? data : []
     if (rows.length === 0) {
@@ -130,7 +131,7 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
 
   /** An opening or a tab click: the tab starts afresh from its first page. */
   function bantChannelMenu(tab: HistoryTab): Promise<void> {
-    opening += 1
+    openings.drop()
     pending = false
     shown.clear()
     channelMenuStatus.value = tab
