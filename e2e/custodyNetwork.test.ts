@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import type { Page } from 'playwright-core'
 import { encodeInvoice, decodeInvoice } from '../standins/shared/invoice'
+import { drawPaymentHash, registration } from '../standins/shared/test/preimages'
 import { describe, expect, prepared } from './fixtures'
 import { field, PASSWORD, toastCounter } from './flows'
 import { given } from './given'
@@ -59,12 +59,12 @@ async function payee(world: World) {
       const text = encodeInvoice({
         amountSat,
         memo: 'for the node',
-        paymentHash: randomBytes(32).toString('hex'),
+        paymentHash: drawPaymentHash(),
         timestamp: Math.floor(Date.now() / 1000),
         expirySeconds: 3600,
         secretKey: secret,
       })
-      await world.networkApi('/v1/invoices', { payment_request: text })
+      await world.networkApi('/v1/invoices', registration(text))
       return text
     },
     received: async () => (await world.maker.channel(pubkey, channel.channel_point)).node_sat as number,
