@@ -185,6 +185,16 @@ export class MoneyJournal {
     })()
   }
 
+  /** Rows of the kinds that the network took while the user has not been answered so. */
+  unheardDone(kinds: readonly JournalKind[]): JournalRow[] {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM money_journal WHERE unheard = 1 AND state = 'done' AND kind IN (${kinds.map(() => '?').join(', ')})`,
+      )
+      .all(...kinds) as Row[]
+    return rows.map(rowOf)
+  }
+
   /**
    * The row a repeated request belongs to: the newest of the same kind and intent, made within the repeat window,
    * whose final outcome the user has not been answered.

@@ -570,6 +570,25 @@ export class Sending {
     return this.db.prepare('SELECT 1 FROM asset_change_keys WHERE script_key = ?').get(scriptKey) !== undefined
   }
 
+  /**
+   * The Send records the user reads now show payments to these addresses: a send to one of them that the network
+   * took has been heard, and the same send made again is a new one.
+   */
+  seenInRecords(addresses: readonly string[]): void {
+    const canonical = (a: string) => {
+      try {
+        return decodeAddress(a).address
+      } catch {
+        return a
+      }
+    }
+    const listed = new Set(addresses.map(canonical))
+    for (const row of this.journal.unheardDone(['btc-send'])) {
+      const [address] = JSON.parse(row.intent) as [string]
+      if (listed.has(canonical(address))) this.journal.heard(row.id)
+    }
+  }
+
   /** The asset's sends made by this node, newest first; the user has now seen what became of them. */
   transfers(assetId: string): AssetTransferRecord[] {
     const rows = this.db

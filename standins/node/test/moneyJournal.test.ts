@@ -198,6 +198,11 @@ describe('sends whose answer is late, cut off or lost', () => {
       confirmed_balance: before.confirmed_balance - 7_000 - fee,
       unconfirmed_balance: 0,
     })
+    // Once the Send records showed it, the same send made again is a new one.
+    await ok(t, 'GetBtcTransferOutInfosJsonResult', { token: 'session' })
+    const again = await ok(t, 'SendCoins', { addr: to, amount: 7_000, fee_rate: 2, send_all: false })
+    expect(again).not.toBe(txid)
+    await expect.poll(() => received(to)).toBe(14_000)
   })
 
   it('gives the change address of a send the network refuses back, so the next send uses it', async () => {

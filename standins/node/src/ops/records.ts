@@ -24,9 +24,11 @@ export const recordOperations = Object.freeze({
     return ctx.btcRecords.receipts()
   },
 
-  GetBtcTransferOutInfosJsonResult: (body, ctx) => {
+  GetBtcTransferOutInfosJsonResult: async (body, ctx) => {
     recordsToken(body)
-    return ctx.btcRecords.sends()
+    const sends = await ctx.btcRecords.sends()
+    ctx.sending.seenInRecords(sends.map((r) => r.address))
+    return sends
   },
 
   BtcUtxos: (body, ctx) => {
