@@ -175,6 +175,20 @@ export class Lightning {
     })()
   }
 
+  /**
+   * A maker's node dials a node that has not connected to it: the connection counts as the node's oldest, so the
+   * maker's node the node itself dialled last stays its last peer.
+   */
+  dialFromMaker(makerPubkey: string, nodePubkey: string): { connected: true; already: boolean } {
+    const maker = this.maker(makerPubkey)
+    if (!maker.online) throw new HttpError(502, `The maker's node ${makerPubkey} is offline`)
+    if (this.isMaker(nodePubkey)) throw badRequest("A maker's node dials users' nodes only")
+    const inserted = this.db
+      .prepare('INSERT INTO peers (node_pubkey, peer_pubkey, connected_at) VALUES (?, ?, 0) ON CONFLICT DO NOTHING')
+      .run(nodePubkey, makerPubkey).changes
+    return { connected: true, already: inserted === 0 }
+  }
+
   /** The maker's node that a node connected to most recently, or null when it is connected to none. */
   lastPeerOf(nodePubkey: string): MakerNode | null {
     const row = this.db
