@@ -1,6 +1,6 @@
 import { arrive, at, openChannelScreen, textOf } from './channelScreen'
 import { describe, expect, prepared } from './fixtures'
-import { nodeCall, toastTexts } from './flows'
+import { field, nodeCall, toastTexts } from './flows'
 import { given } from './given'
 import type { Machine, RunningApp } from './harness'
 import type { World } from './world'
@@ -148,6 +148,43 @@ describe('channels exactly once, with the network slow or the node cut off', () 
       await localRowShows(app, '30', s.asset)
       const balance = (await nodeCall('GetWalletBalance')).data as { confirmed_balance: number; locked_balance: number }
       expect(balance).toMatchObject({ confirmed_balance: 9_000 - close.fee, locked_balance: 1_000 })
+    },
+  )
+
+  channelTest(
+    "a BTC opening from the dialog whose answer comes after the node's wait: not a failure, one channel, once",
+    async ({ world, prepared: s, launch }) => {
+      const app = await launch()
+      await arrive(app, world, [s.hub])
+      await world.fund((await nodeCall('GetNewAddress')).data as string, 100_000)
+      await world.mine()
+      await openChannelScreen(app, '00', '70,000')
+      await at(app, 'add-channel').click()
+      await expect.poll(() => textOf(app, 'btc-balance')).toBe('Balance: 100,000')
+      await field(app, 'outbound').fill('30000')
+      const held = world.faults.hold('POST /v1/channels/fund')
+      await at(app, 'confirm').click()
+      await held.arrived
+      await expect.poll(() => toastTexts(app), { timeout: 30_000 }).toContainEqual(expect.stringContaining(NOT_KNOWN))
+      expect((await toastTexts(app)).filter((t) => /fail/i.test(t))).toEqual([])
+      // Nothing is left ready to fund the same channel a second time.
+      expect(await field(app, 'outbound').inputValue()).toBe('')
+      held.release()
+      const funded = async () =>
+        (
+          await world.networkApi<{ channels: { channel_point: string; funder: string }[] }>(
+            `/v1/channels?node_pubkey=${s.identity}`,
+          )
+        ).channels.filter((c) => c.funder === 'node')
+      await expect.poll(async () => (await funded()).length, { timeout: 30_000 }).toBe(1)
+      const funding = await world.transaction((await funded())[0].channel_point.split(':')[0])
+      await world.mine()
+      // The funding's change counts once; nothing else of the wallet's moved.
+      await expect
+        .poll(
+          async () => ((await nodeCall('GetWalletBalance')).data as { confirmed_balance: number }).confirmed_balance,
+        )
+        .toBe(100_000 - 30_000 - funding.fee)
     },
   )
 
