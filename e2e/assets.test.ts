@@ -288,7 +288,7 @@ describe('the local wallet, as its owner receives into it', () => {
       await page.locator('[data-entry="wallet"]').click()
       await page.waitForURL(/#\/wallet$/)
       await page.evaluate((hash) => (location.hash = hash), `#/assetsPayment?asset_Id=${lark.asset_id}`)
-      await expect.poll(() => page.locator('.payment-currency').inputValue()).toBe('Lark')
+      await expect.poll(() => page.locator('.payment-currency input').inputValue()).toBe('Lark')
       await amount.fill('5')
       await create.click()
       await dialog.waitFor()
