@@ -6,6 +6,7 @@ import { waitFor, type RunningApp } from './harness'
 
 interface Story {
   identity: string
+  npub: string
   /** An address of the wallet not used yet. */
   spareAddress: string
 }
@@ -21,7 +22,7 @@ const openTest = prepared(async ({ world, launch }): Promise<Story> => {
     30_000,
   )
   await app.closeWindow()
-  return { identity: wallet.identity, spareAddress: wallet.spareAddress }
+  return { identity: wallet.identity, npub: wallet.npub, spareAddress: wallet.spareAddress }
 }).override('appEnv', { PELMORA_SYNC_DELAY_MS: '0' })
 
 const at = (app: RunningApp, test: string) => app.page.locator(`[data-test="${test}"]`)
@@ -158,8 +159,10 @@ describe('opening channels from the channel screen', () => {
         .toContainEqual('Channel opened, status: Pending Open')
       await expect.poll(() => btcPoints(page)).toHaveLength(2)
 
-      // Inbound 100,000 sats bought from the service: the fee box shows 1% plus gas_fee.
+      // Inbound 100,000 sats bought from the service: the fee box shows 1% plus gas_fee, which the custodial
+      // balance pays; with too little there, the purchase is refused and nothing changes.
       await dismissToasts(app)
+      await world.custody.setBalance({ npub: s.npub, assetId: '00', unlocked: 1_000 })
       await at(app, 'peer').first().click()
       await at(app, 'capacity-inbound').click()
       await field(app, 'inbound').fill('100000')
@@ -167,8 +170,17 @@ describe('opening channels from the channel screen', () => {
       await at(app, 'confirm').click()
       await expect
         .poll(() => toastTexts(app), { timeout: 20_000 })
+        .toContainEqual(expect.stringMatching(/^Open failed.*balance of 1000 sats is short of the 1300 sats/))
+      expect(world.custody.available(s.npub)).toBe(1_000)
+      expect(await btcPoints(page)).toHaveLength(2)
+      await dismissToasts(app)
+      await world.custody.setBalance({ npub: s.npub, assetId: '00', unlocked: 50_000 })
+      await at(app, 'confirm').click()
+      await expect
+        .poll(() => toastTexts(app), { timeout: 20_000 })
         .toContainEqual('Channel opened, status: Pending Open')
       await expect.poll(() => btcPoints(page)).toHaveLength(3)
+      expect(world.custody.available(s.npub)).toBe(50_000 - 1_300)
       const bought = await world.maker.channel(s.identity, (await btcPoints(page))[2])
       expect(bought).toMatchObject({
         remote_pubkey: hub.pubkey,
@@ -216,10 +228,10 @@ describe('opening channels from the channel screen', () => {
       await page.waitForURL(/#\/unHosting\?/)
       await expect.poll(() => at(app, 'channel-tab').count(), { timeout: 20_000 }).toBe(3)
       await expect.poll(() => textOf(app, 'channel-state')).toBe('Status: Active')
-      expect([await textOf(app, 'channel-local-sats'), await textOf(app, 'channel-remote-sats')]).toEqual([
-        '20,000',
-        '0',
-      ])
+      // The channel's record comes after its state line.
+      await expect
+        .poll(async () => [await textOf(app, 'channel-local-sats'), await textOf(app, 'channel-remote-sats')])
+        .toEqual(['20,000', '0'])
       // The bought channel: nothing on the user's side, 100,000 sats to receive.
       await at(app, 'channel-tab').nth(2).click()
       await expect.poll(() => textOf(app, 'channel-remote-sats')).toBe('100,000')
@@ -287,6 +299,23 @@ describe('opening channels from the channel screen', () => {
       await expect.poll(() => field(app, 'fee').inputValue()).toBe('3000')
       await field(app, 'local-sats').fill('30000')
       await expect.poll(() => field(app, 'fee').inputValue()).toBe('3100')
+
+      // Bought: the fee shown and the 30,000 sats put on the user's side come out of the custodial balance, so a
+      // close right away gives back less than was paid.
+      await world.custody.setBalance({ npub: s.npub, assetId: '00', unlocked: 40_000 })
+      await dismissToasts(app)
+      await at(app, 'confirm').click()
+      await expect
+        .poll(() => toastTexts(app), { timeout: 20_000 })
+        .toContainEqual('Channel opened, status: Pending Open')
+      const kitePoints = (
+        (await storedRecord(page, 'unHostingCurrencyList'))?.data as { asset_Id: string; channelPointList?: string[] }[]
+      ).find((e) => e.asset_Id === kite)?.channelPointList
+      expect(kitePoints).toHaveLength(2)
+      const bought = await world.maker.channel(s.identity, kitePoints![1])
+      expect(bought).toMatchObject({ asset_id: kite, node_sat: 30_000, maker_asset: 1_000, node_asset: 0 })
+      expect(world.custody.available(s.npub)).toBe(40_000 - 3_100 - 30_000)
+      expect(40_000 - world.custody.available(s.npub)).toBeGreaterThan(30_000)
     },
   )
 })

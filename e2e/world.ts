@@ -8,34 +8,20 @@ import {
   type RunningServices,
 } from '../standins/services/src/index'
 import type { Faults } from '../standins/shared/faults'
+import type { ChannelView, InvoiceView, MakerNode } from '../standins/shared/network-api'
 import { memoryLog } from '../standins/shared/log'
 import { REWARD_ASSET_ID } from '../standins/shared/seed-assets'
 import { findUserByNpub } from '../standins/wallet-service/src/auth'
-import { getCharacter, receiveAssetSort } from '../standins/wallet-service/src/custody'
+import { balance, getCharacter, receiveAssetSort } from '../standins/wallet-service/src/custody'
+import { recordPage } from '../standins/wallet-service/src/ledger'
 import { loginDigest } from '../standins/shared/wallet-login'
 import { schnorr } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
 
-/** A channel as the network lists it. */
-export interface ChannelView {
-  channel_point: string
-  node_pubkey: string
-  maker_pubkey: string
-  capacity_sat: number
-  asset_id: string
-  /** The transaction that spent the funding output, once the channel is being closed. */
-  close_txid: string | null
-  [field: string]: unknown
-}
-
-export interface MakerNode {
-  pubkey: string
-  alias: string
-  host: string
-  incentive: boolean
-  [field: string]: unknown
-}
+// The network's own reply shapes, for the tests that read them.
+export type { ChannelView, MakerNode }
+export type NetworkInvoice = InvoiceView
 
 async function call<T>(base: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${base}${path}`, {
@@ -245,17 +231,6 @@ export class IncentiveNode {
   }
 }
 
-/** An invoice as the network keeps it. */
-export interface NetworkInvoice {
-  payment_hash: string
-  payment_request: string
-  payee_pubkey: string
-  amount: number
-  /** 0 open, 1 settled, 2 cancelled, 3 a payment in flight. */
-  state: number
-  [field: string]: unknown
-}
-
 /** Another user of the maker's wallet service, acting with its own key and token as its own wallet would. */
 export class CustodyUser {
   constructor(
@@ -343,6 +318,16 @@ export class Custody {
     const user = findUserByNpub(this.world.services.wallet.ctx.db, npub)
     if (!user) throw new Error('The wallet service has no account for this user')
     return user
+  }
+
+  /** What the user has available there, in base units ("00" is bitcoin, in satoshis). */
+  available(npub: string, assetId = '00'): number {
+    return balance(this.world.services.wallet.ctx, this.user(npub), assetId).unlockedBalance
+  }
+
+  /** The newest records of what left the user's available balance of an asset, as the records screen lists them. */
+  sent(npub: string, assetId = '00'): { amount: number; fee: number; state: number; target: string }[] {
+    return recordPage(this.world.services.wallet.ctx.db, this.user(npub).id, assetId, 'available', 1, 1, 10) ?? []
   }
 
   /** The custodial role the service keeps for the user. */
@@ -569,6 +554,11 @@ export class World {
       keys: [key],
     })
     return proofs[0]?.proof ?? null
+  }
+
+  /** The maker's wallet service stops as if its process ended, and starts again on its data and port. */
+  restartWalletService(): Promise<void> {
+    return this.services.restartWallet()
   }
 
   /** The maker's wallet service stops answering (it is not started again in this world). */

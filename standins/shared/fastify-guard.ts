@@ -111,8 +111,22 @@ export interface StandinServer {
   stop(): Promise<void>
   /** The port bound, or the one asked for before listening. */
   port(): number
+  /** Every route registered (HEAD and OPTIONS left out). */
+  routes(): RouteInfo[]
   /** Misbehaviour set by a test holding this object; none unless one is set. */
   faults: Faults
+}
+
+/** A route as registered: "METHOD /pattern" and the fields its body and query schemas name. */
+export interface RouteInfo {
+  route: string
+  body: string[]
+  query: string[]
+}
+
+function fieldsOf(schema: unknown): string[] {
+  const props = schema && typeof schema === 'object' ? (schema as { properties?: unknown }).properties : undefined
+  return props && typeof props === 'object' ? Object.keys(props) : []
 }
 
 /**
@@ -130,6 +144,17 @@ export function createStandinServer(opts: StandinServerOptions): StandinServer {
     forceCloseConnections: true,
   })
   let port = opts.port
+  const routes: RouteInfo[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) {
+      if (method === 'HEAD' || method === 'OPTIONS') continue
+      routes.push({
+        route: `${method} ${r.url}`,
+        body: fieldsOf(r.schema?.body),
+        query: fieldsOf(r.schema?.querystring),
+      })
+    }
+  })
   const fail = (reply: FastifyReply, status: number, message: string, code = status) =>
     reply.code(status).send(opts.refusal(status, message, code))
   installLoopbackGuard(app, {
@@ -179,6 +204,7 @@ export function createStandinServer(opts: StandinServerOptions): StandinServer {
     fail,
     faults,
     port: () => port,
+    routes: () => [...routes],
     stop,
     async listen() {
       try {

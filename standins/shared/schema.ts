@@ -46,6 +46,25 @@ function messagesOf(schema: unknown): Messages | undefined {
   return m && typeof m === 'object' ? (m as Messages) : undefined
 }
 
+/**
+ * A value sent, as a refusal quotes it. Never throws: a body may hold an object without a prototype or with a
+ * `toString` that is not a function, and a refusal must not become a crash.
+ */
+function shown(value: unknown): string {
+  if (value === null || typeof value !== 'object') {
+    try {
+      return String(value).slice(0, 100)
+    } catch {
+      return 'the value sent'
+    }
+  }
+  try {
+    return (JSON.stringify(value) ?? 'the value sent').slice(0, 100)
+  } catch {
+    return 'the value sent'
+  }
+}
+
 /** The refusal text of the first failure, from the failing schema's `messages`; null when it has none. */
 export function schemaMessage(e: SchemaFailure): string | null {
   let field = fieldName(e.instancePath)
@@ -62,7 +81,7 @@ export function schemaMessage(e: SchemaFailure): string | null {
   }
   const template = messages?.[keyword] ?? messages?.default
   if (template === undefined) return null
-  return template.replace(/\{field\}/g, field).replace(/\{value\}/g, String(e.data))
+  return template.replace(/\{field\}/g, field).replace(/\{value\}/g, shown(e.data))
 }
 
 /**

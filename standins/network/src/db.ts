@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { openServiceDatabase, type Migration } from '../../shared/sqlite.js'
+import { requestOutcomesSchema } from './requests.js'
 import { universeTables } from './universes.js'
 
 // The whole network's state. Amounts are satoshis or asset base units, stored as SQLite integers.
@@ -223,5 +224,5 @@ CREATE INDEX IF NOT EXISTS anchor_keys_owner ON anchor_keys(owner_address);
 const schema: Migration = (db) => db.exec(SCHEMA + LIGHTNING_SCHEMA + universeTables)
 
 export function openNetworkDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, invoicePeer, channelCloses, preimages, anchorKeys])
+  return openServiceDatabase(path, [schema, invoicePeer, channelCloses, preimages, anchorKeys, requestOutcomesSchema])
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
-import { createStandinServer } from '../../shared/fastify-guard.js'
+import { createStandinServer, type RouteInfo } from '../../shared/fastify-guard.js'
 import type { Faults } from '../../shared/faults.js'
 import { getMeta, setMeta } from '../../shared/sqlite.js'
 import { Assets } from './assets.js'
@@ -28,6 +28,8 @@ export interface RunningNetwork {
   port: number
   /** The base address of the API, "http://127.0.0.1:<port>". */
   url: string
+  /** Every route it answers. */
+  routes(): RouteInfo[]
   /** Slow, held or dropped answers for tests (`standins/shared/faults.ts`). */
   faults: Faults
   stop(): Promise<void>
@@ -159,5 +161,11 @@ export async function startNetwork(
         }, settings.blockMs)
       : null
 
-  return { port: state.port, url: `http://127.0.0.1:${state.port}`, faults: server.faults, stop: server.stop }
+  return {
+    port: state.port,
+    url: `http://127.0.0.1:${state.port}`,
+    routes: server.routes,
+    faults: server.faults,
+    stop: server.stop,
+  }
 }

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3'
 import { np2wpkhAddress, p2trAddress, p2wpkhAddress } from '../../network/src/protocol/address.js'
 import { getMeta, setMeta, type Migration } from '../../shared/sqlite.js'
 import type { NormalBalance, WalletBalance } from './catalogue.js'
-import { NetworkUnreachable, type ChainUtxo, type NetworkClient } from './chain-client.js'
+import { NetworkUnanswered, type ChainUtxo, type NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
 
@@ -178,6 +178,22 @@ export class Addresses {
     return this.next(kind, change)
   }
 
+  /**
+   * Takes back addresses handed out for a transaction the network refused, so refusals leave no run of unused
+   * addresses that a restore's gap search would stop at. Only the last of its chain can go back; one with others
+   * after it stays.
+   */
+  giveBack(addresses: string[]): void {
+    const last = this.db.prepare(
+      `DELETE FROM wallet_addresses WHERE address = ? AND idx = (
+         SELECT MAX(idx) FROM wallet_addresses w WHERE w.kind = wallet_addresses.kind AND w.change = wallet_addresses.change)`,
+    )
+    // The newest first, so a transaction's several addresses all go back.
+    this.db.transaction(() => {
+      for (const a of [...addresses].reverse()) last.run(a)
+    })()
+  }
+
   all(): WalletAddress[] {
     return this.db.prepare('SELECT * FROM wallet_addresses ORDER BY kind, change, idx').all() as WalletAddress[]
   }
@@ -216,7 +232,7 @@ export class Addresses {
       setMeta(this.db, LAST_SEEN_KEY, JSON.stringify(utxos))
       return utxos
     } catch (err) {
-      const seen = err instanceof NetworkUnreachable ? getMeta(this.db, LAST_SEEN_KEY) : null
+      const seen = err instanceof NetworkUnanswered ? getMeta(this.db, LAST_SEEN_KEY) : null
       if (seen === null) throw err
       const mine = new Set(this.all().map((a) => a.address))
       return (JSON.parse(seen) as ChainUtxo[]).filter((u) => mine.has(u.address))

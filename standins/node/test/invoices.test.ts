@@ -249,6 +249,17 @@ describe('channel invoices, keysends and histories, as the node answers them', (
       max_invoices: 20,
     })) as Row[]
     expect(asset.map((r) => [r.value_sat, r.status])).toEqual([[50, 2]])
+    // A refusal for too little of the asset names it as the screens show it.
+    expect(
+      (
+        await t.call('KeySendToAssetChannel', {
+          asset_id: zazu,
+          amount: '99999',
+          pubkey: incentive.pubkey,
+          outgoing_chan_id: assetId,
+        })
+      ).msg,
+    ).toBe('Insufficient balance: the channel can send 5 zAZU, the keysend is 999.99 zAZU')
   })
 
   it('pages a history newest first from the offset up to the end position, and refuses windows it does not answer', async () => {
@@ -354,7 +365,7 @@ describe('channel invoices, keysends and histories, as the node answers them', (
         max_invoices: 20,
       }) as Promise<Row[]>
     const before = (await assetPayments(true)).map((r) => r.value_sat)
-    expect(before).toEqual([50])
+    expect(before).toEqual([99_999, 50])
     await ok('KeySendToAssetChannel', {
       asset_id: zazu,
       amount: '9',
@@ -362,7 +373,7 @@ describe('channel invoices, keysends and histories, as the node answers them', (
       outgoing_chan_id: assetId,
     })
     expect((await assetPayments(false)).map((r) => r.value_sat)).toEqual(before)
-    expect((await assetPayments(true)).map((r) => r.value_sat)).toEqual([9, 50])
-    expect((await assetPayments(false)).map((r) => r.value_sat)).toEqual([9, 50])
+    expect((await assetPayments(true)).map((r) => r.value_sat)).toEqual([9, ...before])
+    expect((await assetPayments(false)).map((r) => r.value_sat)).toEqual([9, ...before])
   })
 })

@@ -187,7 +187,9 @@ describe('asset proofs of the node against the universe', () => {
       token: null,
       device_id: 'pelmora_pc',
     }
-    expect(await refused(t, 'SendAssets', json)).toMatch(/holds 0 confirmed units .* with their proofs/)
+    expect(await refused(t, 'SendAssets', json)).toContain(
+      'the wallet holds 0 Gull confirmed with their proofs, the addresses ask for 100 Gull',
+    )
 
     const held = { asset_id: minted.asset_id, script_key: identity, outpoint: `${txid}:0` }
     const before = parseProof((await universe({ ...held, script_key: owner.pubkeyHex, outpoint: minted.anchor }))!)

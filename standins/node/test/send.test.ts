@@ -242,7 +242,7 @@ describe('sending from the local wallet against the network', () => {
     ).toContain(message)
   })
 
-  it('refuses to send more of an asset than the wallet holds', async () => {
+  it("refuses to send more of an asset than the wallet holds, in the asset's display amounts and name", async () => {
     const made = await net.ok<{ encoded: string }>('/v1/outside/asset-address', { asset_id: kite, amount: 2_501 })
     expect(
       await refused('SendAssets', {
@@ -251,7 +251,12 @@ describe('sending from the local wallet against the network', () => {
         token: 'tok',
         device_id: 'pelmora_pc',
       }),
-    ).toContain('Insufficient asset balance')
+    ).toMatch(
+      new RegExp(
+        `^Insufficient asset balance: the wallet holds [\\d,]+(\\.\\d\\d?)? Kite confirmed with their proofs, ` +
+          `the addresses ask for 25\\.01 Kite \\(asset ${kite}\\)$`,
+      ),
+    )
   })
 
   it('merges every confirmed plain UTXO into one, refusing a rate of 0 and the fee ratio rule', async () => {

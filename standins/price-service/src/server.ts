@@ -10,7 +10,7 @@
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { badRequest } from '../../shared/errors.js'
-import { createStandinServer } from '../../shared/fastify-guard.js'
+import { createStandinServer, type RouteInfo } from '../../shared/fastify-guard.js'
 import { fileLog, type Log } from '../../shared/log.js'
 import { bannerPicture, listBanners, listNotices, type Language } from './content.js'
 import { openPriceDatabase } from './db.js'
@@ -35,6 +35,8 @@ export interface RunningPriceService {
   db: Database.Database
   /** US-dollar values of amounts, for the wallet service's custodial holdings. */
   valueOf(items: readonly { id: string; amount: number }[]): number[]
+  /** Every route it answers. */
+  routes(): RouteInfo[]
   stop(): Promise<void>
 }
 
@@ -174,6 +176,7 @@ export async function startPriceService(
           return 0
         }
       }),
+    routes: server.routes,
     stop: server.stop,
   }
 }

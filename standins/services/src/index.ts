@@ -10,6 +10,8 @@ export type { PriceServiceSettings, RunningPriceService, RunningWalletService, W
 export interface RunningServices {
   wallet: RunningWalletService
   price: RunningPriceService
+  /** Stops the wallet service as if its process ended, and starts it again on the same data and port. */
+  restartWallet(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -29,16 +31,19 @@ export async function startServices(
   options: ServicesOptions = {},
 ): Promise<RunningServices> {
   let price: RunningPriceService | null = null
-  const wallet = await startWalletService(walletSettings, {
-    now: options.now,
-    log: options.walletLog,
-    valuation: (items) => (price ? price.valueOf(items) : items.map(() => 0)),
-  })
+  const startWallet = (settings: WalletServiceSettings) =>
+    startWalletService(settings, {
+      now: options.now,
+      log: options.walletLog,
+      valuation: (items) => (price ? price.valueOf(items) : items.map(() => 0)),
+    })
+  let wallet = await startWallet(walletSettings)
   try {
     price = await startPriceService(priceSettings, {
       now: options.now,
       log: options.priceLog,
-      isKnownKey: wallet.isKnownPubkey,
+      // The wallet service of the moment, also after a restart.
+      isKnownKey: (hex) => wallet.isKnownPubkey(hex),
     })
   } catch (err) {
     await wallet.stop()
@@ -46,12 +51,19 @@ export async function startServices(
   }
   const running = price
   let stopping: Promise<void> | null = null
-  return {
+  const services: RunningServices = {
     wallet,
     price: running,
+    async restartWallet() {
+      const port = wallet.port
+      await wallet.stop()
+      wallet = await startWallet({ ...walletSettings, port })
+      services.wallet = wallet
+    },
     stop() {
       stopping ??= Promise.all([running.stop(), wallet.stop()]).then(() => undefined)
       return stopping
     },
   }
+  return services
 }

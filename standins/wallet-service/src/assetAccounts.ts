@@ -8,9 +8,10 @@ import { assetDescription, assetTermsOf, encodeInvoice, newPreimage, type Invoic
 import { getMeta, setMeta, type Migration } from '../../shared/sqlite.js'
 import type { User, WalletContext } from './context.js'
 import { BTC, knownAsset } from './custody.js'
-import { INVOICE_STATUS, isServiceInvoice, readInvoice, serviceInvoiceKey } from './invoices.js'
-import { checkAmount, credit, debit, move, RECORD_STATE, refuse, setRecordState, writeRecord } from './ledger.js'
+import { INVOICE_STATUS, isServiceInvoice, payNetworkInvoice, readInvoice, serviceInvoiceKey } from './invoices.js'
+import { checkAmount, credit, debit, RECORD_STATE, refuse, setRecordState, writeRecord } from './ledger.js'
 import { NetworkRefused, NetworkUnavailable } from './network.js'
+import { creditIncoming } from './receiving.js'
 import type {
   CustodyAssetAddress,
   CustodyAssetInvoice,
@@ -18,7 +19,8 @@ import type {
 } from '../../../src/renderer/src/api_wallet/wire/home.js'
 
 // The asset side of the custodial account: on-chain asset addresses of the service (credited once the network shows
-// them paid and confirmed) and Lightning invoices in an asset (settled in the ledger between users of the service).
+// them paid and confirmed) and Lightning invoices in an asset (settled in the ledger between users of the service, or
+// paid by the maker's hub over its asset channel to a network node).
 
 export const assetAccountSchema: Migration = (db) => {
   db.exec(`
@@ -157,16 +159,7 @@ export function creditDeposits(ctx: WalletContext, deposits: readonly Deposit[] 
     // An output credits one address only, once.
     if (ctx.db.prepare('SELECT 1 FROM custody_addresses WHERE outpoint = ?').get(d.outpoint)) continue
     ctx.db.prepare('UPDATE custody_addresses SET credited_at = ?, outpoint = ? WHERE id = ?').run(now, d.outpoint, d.id)
-    credit(ctx.db, row.user_id, row.asset_id, 'available', row.amount)
-    writeRecord(ctx.db, {
-      userId: row.user_id,
-      assetId: row.asset_id,
-      ledger: 'available',
-      away: 0,
-      target: row.addr,
-      amount: row.amount,
-      time: now,
-    })
+    creditIncoming(ctx, row.user_id, row.asset_id, row.amount, row.addr, now)
   }
 }
 
@@ -238,7 +231,7 @@ export type AssetSendPlan = { kind: 'invoice'; inv: Invoice } | { kind: 'sent' }
 
 /**
  * Pays an asset invoice or an asset address out of the user's available balance of `assetId`. A service invoice is
- * settled in the operation's transaction; an address is paid by the maker's hub on-chain out of its holdings, with
+ * settled in the operation's transaction, a network node's invoice by the hub over its asset channel; an address is paid by the maker's hub on-chain out of its holdings, with
  * the amount held while it pays and given back when it fails.
  */
 export async function planAssetSend(
@@ -250,10 +243,12 @@ export async function planAssetSend(
   if (assetId === BTC) throw refuse('BTC is paid by invoice or withdrawn on-chain, not sent as an asset')
   knownAsset(ctx.db, assetId)
   if (/^ln/i.test(text.trim())) {
-    const { inv, assetId: invoiceAsset } = assetInvoice(text)
+    const { inv, assetId: invoiceAsset, amount } = assetInvoice(text)
     if (invoiceAsset !== assetId) throw refuse('the invoice is for another asset')
-    if (!isServiceInvoice(ctx.db, inv)) throw refuse('no route')
-    return { kind: 'invoice', inv }
+    if (isServiceInvoice(ctx.db, inv)) return { kind: 'invoice', inv }
+    // A network node's invoice: the hub pays it over its asset channel to that node.
+    await payNetworkInvoice(ctx, user, inv, { assetId, amount })
+    return { kind: 'sent' }
   }
   const a = readAssetAddress(text)
   if (a.assetId !== assetId) throw refuse('the address is for another asset')
@@ -313,13 +308,16 @@ export function payAssetInvoice(ctx: WalletContext, payer: User, inv: Invoice): 
   const now = seconds(ctx.now())
   if (row.paid_at !== null) throw refuse('the invoice has been paid already')
   if (now >= row.expires_at) throw refuse('the invoice has expired')
-  move(
-    ctx.db,
-    row.asset_id,
-    row.amount,
-    { user: payer, ledger: 'available', target: row.invoice },
-    { user: { id: row.user_id }, ledger: 'available', target: row.invoice },
-    now,
-  )
+  debit(ctx.db, payer.id, row.asset_id, 'available', row.amount)
+  writeRecord(ctx.db, {
+    userId: payer.id,
+    assetId: row.asset_id,
+    ledger: 'available',
+    away: 1,
+    target: row.invoice,
+    amount: row.amount,
+    time: now,
+  })
+  creditIncoming(ctx, row.user_id, row.asset_id, row.amount, row.invoice, now)
   ctx.db.prepare('UPDATE custody_invoices SET paid_at = ? WHERE id = ?').run(now, row.id)
 }

@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { OpenChannelFee, OpenChannelRange } from '../../../src/renderer/src/api_wallet/wire/wallet_unHosting.js'
 import type { User, WalletContext } from './context.js'
 import { badRequest, HttpError, notFound } from './errors.js'
+import { markPaid, openEntry, refundEntry, settleEntry } from './journal.js'
 import { lookUpUnknownAsset } from './maker.js'
 import { NetworkRefused, NetworkUnavailable } from './network.js'
 import { getAsset } from './registry.js'
+import type { FundChannelRequest } from '../../../src/renderer/src/api_wallet/wire/wallet_unHosting.js'
 
 // Inbound capacity sold by the maker: its terms per asset and the purchase itself, which has one of the maker's nodes
 // open a channel to the buyer's own node through the network.
@@ -101,13 +104,31 @@ export function toBaseUnits(units: number, decimals: number): bigint {
   return BigInt(units) * 10n ** BigInt(decimals)
 }
 
-export interface FundChannelBody {
-  asset_id: string
-  amount: number
-  peer_pubkey: string
-  fee_rate: number
-  push_sat: number
-  local_sat: number
+/**
+ * The fee of inbound capacity in sats, as the open-channel dialog shows it, rounded half up: BTC 1% of the amount
+ * plus `gas_fee`; an asset `gas_fee` + whole units × `asset_rate` + 1% of the local sats + 2000.
+ */
+export function inboundFee(
+  terms: OpenChannelFee,
+  assetId: string,
+  amount: number,
+  decimals: number,
+  localSat: number,
+): number {
+  const gas = BigInt(terms.gas_fee)
+  if (assetId === BTC) return Number((BigInt(amount) + gas * 100n + 50n) / 100n)
+  // In hundredths of a sat over 10^decimals: base units × rate are whole units × rate times 10^decimals.
+  const scale = 10n ** BigInt(decimals)
+  const hundredths =
+    (gas * 100n + BigInt(localSat) + 200_000n) * scale + BigInt(amount) * BigInt(terms.asset_rate) * 100n
+  return Number((hundredths + 50n * scale) / (100n * scale))
+}
+
+function balanceOf(db: Database.Database, userId: number): number {
+  const row = db
+    .prepare('SELECT unlocked FROM custody_balances WHERE user_id = ? AND asset_id = ?')
+    .get(userId, BTC) as { unlocked: number } | undefined
+  return row?.unlocked ?? 0
 }
 
 /** The account's node key, bound at its last login with a proof by that key. */
@@ -119,9 +140,10 @@ export function boundNodeKey(db: Database.Database, user: User): string | null {
 
 /**
  * Buys inbound capacity for the account's own node only: `peer_pubkey` must be the key its node proved at login. The
- * seller is the maker's node that the buyer's node connected to last. Answers the channel point.
+ * seller is the maker's node that the buyer's node connected to last. The buyer's custodial BTC pays the fee the
+ * dialog shows and the satoshis put on the buyer's side. Answers the channel point.
  */
-export async function fundChannel(ctx: WalletContext, user: User, body: FundChannelBody): Promise<string> {
+export async function fundChannel(ctx: WalletContext, user: User, body: FundChannelRequest): Promise<string> {
   const bound = boundNodeKey(ctx.db, user)
   if (!bound) throw new HttpError(403, 'no node key is bound to this account: log in again from the node')
   if (body.peer_pubkey.toLowerCase() !== bound)
@@ -148,26 +170,71 @@ export async function fundChannel(ctx: WalletContext, user: User, body: FundChan
       throw badRequest(`local_sat must be from ${terms.min_local_sats} to ${terms.max_local_sats} sats`)
     }
   }
-  try {
-    const seller = await ctx.network.lastPeer(bound)
-    if (!seller) throw badRequest("the buyer's node is connected to none of the maker's nodes: connect to one first")
-    const channel = await ctx.network.openChannel(
-      isBtc
-        ? { node_pubkey: bound, maker_pubkey: seller, capacity_sat: body.amount, push_sat: 0 }
-        : {
-            node_pubkey: bound,
-            maker_pubkey: seller,
-            capacity_sat: body.local_sat,
-            push_sat: body.local_sat,
-            asset_id: assetId,
-            asset_amount: body.amount,
-          },
+  const fee = inboundFee(terms, assetId, body.amount, isBtc ? 0 : await decimalsOf(ctx, assetId), body.local_sat)
+  // The buyer pays the fee and the satoshis the maker puts on the buyer's side, as the dialog shows them.
+  const cost = fee + (isBtc ? 0 : body.local_sat)
+  const have = balanceOf(ctx.db, user.id)
+  if (cost > have)
+    throw badRequest(
+      `the custodial BTC balance of ${have} sats is short of the ${cost} sats this channel costs` +
+        (isBtc ? '' : ` (a fee of ${fee} sats and ${body.local_sat} sats on your side)`),
     )
-    ctx.log.info(`fund_channel: ${channel} for account ${user.id}`)
-    return channel
+  let seller: string | null
+  try {
+    seller = await ctx.network.lastPeer(bound)
   } catch (err) {
-    if (err instanceof NetworkRefused) throw badRequest(`the channel could not be opened: ${err.message}`)
     if (err instanceof NetworkUnavailable) throw new HttpError(503, `the channel could not be opened: ${err.message}`)
     throw err
   }
+  if (!seller) throw badRequest("the buyer's node is connected to none of the maker's nodes: connect to one first")
+  const spec = (requestId: string) =>
+    isBtc
+      ? { node_pubkey: bound, maker_pubkey: seller, capacity_sat: body.amount, push_sat: 0, request_id: requestId }
+      : {
+          node_pubkey: bound,
+          maker_pubkey: seller,
+          capacity_sat: body.local_sat,
+          push_sat: body.local_sat,
+          asset_id: assetId,
+          asset_amount: body.amount,
+          request_id: requestId,
+        }
+  const refusedWith = (err: unknown) => {
+    if (err instanceof NetworkRefused) return badRequest(`the channel could not be opened: ${err.message}`)
+    if (err instanceof NetworkUnavailable) return new HttpError(503, `the channel could not be opened: ${err.message}`)
+    return err
+  }
+  // Terms that make the channel free: nothing to charge or give back.
+  if (cost === 0)
+    return ctx.network.openChannel(spec(randomBytes(32).toString('hex'))).catch((err: unknown) => {
+      throw refusedWith(err)
+    })
+  // Charged before the network is asked, under the request id the opening carries; given back if it fails.
+  const entry = openEntry(ctx, 'channel', {
+    userId: user.id,
+    assetId: BTC,
+    target: seller,
+    amount: cost,
+    fee: 0,
+    time: Math.floor(ctx.now() / 1000),
+  })
+  try {
+    const channel = await ctx.network.openChannel(spec(entry.requestId))
+    markPaid(ctx, entry)
+    ctx.log.info(`fund_channel: ${channel} for account ${user.id}`)
+    return channel
+  } catch (err) {
+    if (err instanceof NetworkRefused) {
+      refundEntry(ctx, entry)
+      throw refusedWith(err)
+    }
+    if (!(err instanceof NetworkUnavailable)) throw err
+  }
+  const settled = await settleEntry(ctx, entry)
+  if (settled?.paid && settled.channelPoint) return settled.channelPoint
+  if (settled) throw badRequest('the channel could not be opened: the network did not open it')
+  throw new HttpError(
+    503,
+    'the channel was asked for, but the network has not answered yet: the custodial records show the outcome once known',
+  )
 }

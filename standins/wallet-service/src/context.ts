@@ -16,8 +16,6 @@ export interface WalletContext {
   valuation: Valuation
   /** The simulated network, where the maker reads its assets, fee levels and nodes. */
   network: NetworkClient
-  /** Node keys whose reward channel is being opened now, so that two reads at once open only one. */
-  rewardOpenings: Set<string>
 }
 
 /** The account a request acts for: the owner of its bearer token. */

@@ -2,9 +2,21 @@ import type Database from 'better-sqlite3'
 import { findUserByKey } from './auth.js'
 import type { User, WalletContext } from './context.js'
 import { badRequest, notFound } from './errors.js'
-import { checkAmount, move, recordPage, refuse, type Away, type LedgerName, type RecordRow } from './ledger.js'
+import {
+  checkAmount,
+  debit,
+  move,
+  recordPage,
+  refuse,
+  writeRecord,
+  type Away,
+  type LedgerName,
+  type RecordRow,
+} from './ledger.js'
+import { creditIncoming } from './receiving.js'
 import { isKnownAsset } from './registry.js'
 import type { CustodyBalance, CustodyHolding } from '../../../src/renderer/src/api_wallet/wire/home.js'
+import type { PaymentQueryRequest } from '../../../src/renderer/src/api_wallet/wire/home.js'
 
 // The custodial account: balances per asset ("00" is BTC, in satoshis), available (unlocked) and frozen (locked).
 
@@ -68,14 +80,29 @@ export function sendToUser(ctx: WalletContext, sender: User, key: string, assetI
   if (!recipient) throw refuse('no account has this key')
   if (recipient.id === sender.id) throw refuse('you cannot send to yourself')
   const time = Math.floor(ctx.now() / 1000)
-  move(
-    ctx.db,
+  if (assetId === BTC) {
+    move(
+      ctx.db,
+      assetId,
+      amount,
+      { user: sender, ledger: 'available', target: recipient.npub },
+      { user: recipient, ledger: 'available', target: sender.npub },
+      time,
+    )
+    return
+  }
+  // An asset arrives as the recipient takes it: as the asset, or converted to BTC.
+  debit(ctx.db, sender.id, assetId, 'available', amount)
+  writeRecord(ctx.db, {
+    userId: sender.id,
     assetId,
+    ledger: 'available',
+    away: 1,
+    target: recipient.npub,
     amount,
-    { user: sender, ledger: 'available', target: recipient.npub },
-    { user: recipient, ledger: 'available', target: sender.npub },
     time,
-  )
+  })
+  creditIncoming(ctx, recipient.id, assetId, amount, sender.npub, time)
 }
 
 /** Freezes part of the available balance, or releases part of the frozen one, with a record in each ledger. */
@@ -92,10 +119,12 @@ export function payments(
   user: User,
   assetId: string,
   ledger: LedgerName,
-  q: { page: number; page_size: number; away: Away },
+  q: Pick<PaymentQueryRequest, 'page' | 'page_size' | 'away'>,
 ): { payments: RecordRow[] | null } {
   knownAsset(ctx.db, assetId)
-  return { payments: recordPage(ctx.db, user.id, assetId, ledger, q.away, q.page, q.page_size) }
+  // The body's schema admits 0 (received) and 1 (sent) only.
+  const away: Away = q.away === 1 ? 1 : 0
+  return { payments: recordPage(ctx.db, user.id, assetId, ledger, away, q.page, q.page_size) }
 }
 
 /** The custodial role, "customer" until the user changes it. */

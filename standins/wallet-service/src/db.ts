@@ -4,6 +4,9 @@ import { getMeta, openServiceDatabase, setMeta, type Migration } from '../../sha
 import { assetAccountSchema } from './assetAccounts.js'
 import { btcDepositSchema } from './btcDeposits.js'
 import { invoiceSchema } from './invoices.js'
+import { rewardClaimSchema } from './incentive.js'
+import { journalSchema } from './journal.js'
+import { receiveSettingsSchema } from './receiving.js'
 import { ledgerSchema } from './ledger.js'
 import { seedRegistry } from './registry.js'
 
@@ -165,5 +168,8 @@ export function openWalletDatabase(path: string): Database.Database {
     channelPurchases,
     incentiveDeposits,
     btcDepositSchema,
+    journalSchema,
+    rewardClaimSchema,
+    receiveSettingsSchema,
   ])
 }

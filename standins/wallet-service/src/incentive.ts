@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto'
 import type Database from 'better-sqlite3'
+import type { Migration } from '../../shared/sqlite.js'
 import { boundNodeKey, BTC, decimalsOf } from './channels.js'
 import type { User, WalletContext } from './context.js'
 import { derivedDepositAddress } from './depositAddresses.js'
@@ -12,9 +14,8 @@ import type { IncentiveInfo } from '../../../src/renderer/src/api_wallet/wire/wa
 // login: a request names that key or is refused, and a key belongs to the one account that registered it first.
 //
 // What the programme reports of a node comes from the network at each getInfo: whether a reported top-up is
-// confirmed, and the node's channels with the maker's nodes. Once the top-up is confirmed and the node is connected to
-// the incentive node, that node opens the reward channel. While the network cannot be reached, the stored figures
-// answer.
+// confirmed, and the node's channels with the maker's nodes. Once the top-up is confirmed, the incentive node connects
+// to the node and opens the reward channel. While the network cannot be reached, the stored figures answer.
 
 // The page client's reply shape, written once in its wire module.
 export type { IncentiveInfo } from '../../../src/renderer/src/api_wallet/wire/wallet_motivate.js'
@@ -307,20 +308,100 @@ export function channelFigures(
   }
 }
 
-/** Has the incentive node open the reward channel to a node; null when another read is opening it or it is refused. */
+// One reward channel per registration: the opening is claimed in a row of its own (one per registration, with the
+// request id the network is asked with) before the network is asked. A read that finds the claim waits for its
+// outcome; a claim left without one (its answer lost, its service stopped) is settled by asking the network for the
+// outcome of its request id, which also closes an id the network has not seen yet.
+
+export const rewardClaimSchema: Migration = (db) => {
+  db.exec(`CREATE TABLE IF NOT EXISTS reward_claims (
+    record_id INTEGER PRIMARY KEY REFERENCES incentive(id),
+    request_id TEXT NOT NULL UNIQUE,
+    channel_point TEXT,
+    claimed_ms INTEGER NOT NULL
+  )`)
+}
+
+/** How long a read waits for an opening claimed by another before it asks the network for the outcome. */
+export const CLAIM_WAIT_MS = 10_000
+
+interface RewardClaim {
+  request_id: string
+  channel_point: string | null
+  claimed_ms: number
+}
+
+function claimOf(db: Database.Database, recordId: number): RewardClaim | undefined {
+  return db
+    .prepare('SELECT request_id, channel_point, claimed_ms FROM reward_claims WHERE record_id = ?')
+    .get(recordId) as RewardClaim | undefined
+}
+
+function claimOpened(ctx: WalletContext, recordId: number, requestId: string, point: string): string {
+  ctx.db
+    .prepare('UPDATE reward_claims SET channel_point = ? WHERE record_id = ? AND request_id = ?')
+    .run(point, recordId, requestId)
+  ctx.db.prepare('UPDATE incentive SET reward_channel = COALESCE(reward_channel, ?) WHERE id = ?').run(point, recordId)
+  return point
+}
+
+/** Gives a claim up: the network opened nothing for its id and never will, so a later read may claim again. */
+function releaseClaim(ctx: WalletContext, recordId: number, requestId: string): null {
+  ctx.db
+    .prepare('DELETE FROM reward_claims WHERE record_id = ? AND request_id = ? AND channel_point IS NULL')
+    .run(recordId, requestId)
+  return null
+}
+
+/** Settles a claim by the network's outcome for its request id; null while the network cannot tell, or none opened. */
+async function settleClaim(ctx: WalletContext, recordId: number, requestId: string): Promise<string | null> {
+  let point: string | null
+  try {
+    point = await ctx.network.openOutcome(requestId)
+  } catch (err) {
+    if (err instanceof NetworkUnavailable) return null
+    throw err
+  }
+  return point ? claimOpened(ctx, recordId, requestId, point) : releaseClaim(ctx, recordId, requestId)
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** Waits for the outcome of an opening claimed by another read; settles it by the network once the wait is over. */
+async function awaitClaim(ctx: WalletContext, recordId: number): Promise<string | null> {
+  for (;;) {
+    const claim = claimOf(ctx.db, recordId)
+    if (!claim) return null
+    if (claim.channel_point) return claim.channel_point
+    if (Date.now() >= claim.claimed_ms + CLAIM_WAIT_MS) return settleClaim(ctx, recordId, claim.request_id)
+    await sleep(100)
+  }
+}
+
+/**
+ * Has the incentive node open the reward channel to a node, once per registration; the channel point, or null when
+ * it was refused or its outcome is not known yet.
+ */
 async function openRewardChannel(
   ctx: WalletContext,
+  recordId: number,
   nodePubkey: string,
   incentiveKey: string,
   decimals: number,
 ): Promise<string | null> {
-  if (ctx.rewardOpenings.has(nodePubkey)) return null
-  ctx.rewardOpenings.add(nodePubkey)
+  const requestId = randomBytes(32).toString('hex')
+  const claimed = ctx.db
+    .prepare('INSERT INTO reward_claims (record_id, request_id, claimed_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+    .run(recordId, requestId, Date.now()).changes
+  if (claimed === 0) return awaitClaim(ctx, recordId)
+  const { assetId, units, nodeUnits, capacitySat } = ctx.settings.rewardChannel
+  const scale = 10n ** BigInt(decimals)
+  const amount = BigInt(units) * scale
+  if (amount > BigInt(Number.MAX_SAFE_INTEGER)) {
+    releaseClaim(ctx, recordId, requestId)
+    throw new Error('the reward channel is too large for the asset')
+  }
   try {
-    const { assetId, units, nodeUnits, capacitySat } = ctx.settings.rewardChannel
-    const scale = 10n ** BigInt(decimals)
-    const amount = BigInt(units) * scale
-    if (amount > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error('the reward channel is too large for the asset')
     const point = await ctx.network.openChannel({
       node_pubkey: nodePubkey,
       maker_pubkey: incentiveKey,
@@ -329,15 +410,17 @@ async function openRewardChannel(
       asset_id: assetId,
       asset_amount: Number(amount),
       push_asset: Number(BigInt(nodeUnits) * scale),
+      request_id: requestId,
     })
     ctx.log.info(`reward channel ${point} opened to ${nodePubkey}`)
-    return point
+    return claimOpened(ctx, recordId, requestId, point)
   } catch (err) {
-    if (!(err instanceof NetworkRefused)) throw err
-    ctx.log.error(`reward channel to ${nodePubkey} refused by the network: ${err.message}`)
-    return null
-  } finally {
-    ctx.rewardOpenings.delete(nodePubkey)
+    if (err instanceof NetworkRefused) {
+      ctx.log.error(`reward channel to ${nodePubkey} refused by the network: ${err.message}`)
+      return releaseClaim(ctx, recordId, requestId)
+    }
+    if (err instanceof NetworkUnavailable) return settleClaim(ctx, recordId, requestId)
+    throw err
   }
 }
 
@@ -367,10 +450,16 @@ export async function networkView(ctx: WalletContext, user: User, pubkey: string
     // A registration gets one reward channel: one closed since is not opened again.
     let rewardChannel =
       row.reward_channel ??
+      claimOf(ctx.db, row.id)?.channel_point ??
       channels.find((c) => c.remote_pubkey === incentive?.pubkey && c.asset_id === reward.assetId)?.channel_point ??
       null
-    if (recharged && incentive && !rewardChannel && (await ctx.network.peersOf(row.pubkey)).includes(incentive.pubkey))
-      rewardChannel = await openRewardChannel(ctx, row.pubkey, incentive.pubkey, decimals)
+    if (recharged && incentive && !rewardChannel) {
+      // Once the top-up is in a block the incentive node connects to the member's node itself, rather than waiting
+      // for the node to connect.
+      if (!(await ctx.network.peersOf(row.pubkey)).includes(incentive.pubkey))
+        await ctx.network.dialFromMaker(incentive.pubkey, row.pubkey)
+      rewardChannel = await openRewardChannel(ctx, row.id, row.pubkey, incentive.pubkey, decimals)
+    }
     return {
       confirmed,
       figures: channelFigures(channels, makerKeys, incentive?.pubkey ?? null, { assetId: reward.assetId, decimals }),

@@ -5,12 +5,14 @@ import { decodeInvoice, encodeInvoice, InvoiceError, newPreimage, payeeOf, type 
 import { getMeta, setMeta, type Migration } from '../../shared/sqlite.js'
 import type { User, WalletContext } from './context.js'
 import { BTC } from './custody.js'
-import { checkAmount, credit, debit, move, RECORD_STATE, refuse, setRecordState, writeRecord } from './ledger.js'
+import { markPaid, openEntry, refundEntry, settleEntry } from './journal.js'
+import { checkAmount, move, refuse } from './ledger.js'
 import { NetworkRefused, NetworkUnavailable } from './network.js'
 import type { CustodyInvoice, DecodedPayment } from '../../../src/renderer/src/api_wallet/wire/home.js'
 
 // Custodial BTC invoices: mainnet Lightning invoices signed by the service's own node key. An invoice of another user
-// settles in the ledger; an invoice of a node on the network is paid by the maker's hub over its channel to that node.
+// settles in the ledger; an invoice of a node on the network is paid by the maker's hub over its channel to that node,
+// and the network settles its record of the invoice.
 
 export const invoiceSchema: Migration = (db) => {
   db.exec(`
@@ -114,12 +116,6 @@ export function describeInvoice(text: string): DecodedPayment {
   return { amount: inv.amountSat, memo: inv.memo }
 }
 
-function payable(inv: Invoice, nowSeconds: number): number {
-  if (inv.amountSat <= 0) throw refuse('the invoice names no amount')
-  if (nowSeconds >= inv.timestamp + inv.expirySeconds) throw refuse('the invoice has expired')
-  return inv.amountSat
-}
-
 /** Pays another user's invoice of this service out of the payer's available BTC, all inside the ledger. */
 export function payServiceInvoice(ctx: WalletContext, payer: User, inv: Invoice): void {
   const row = ctx.db.prepare('SELECT * FROM custody_invoices WHERE payment_hash = ?').get(inv.paymentHash) as
@@ -143,15 +139,21 @@ export function payServiceInvoice(ctx: WalletContext, payer: User, inv: Invoice)
   ctx.db.prepare('UPDATE custody_invoices SET paid_at = ? WHERE id = ?').run(now, row.id)
 }
 
-/** The hub's channel to the invoice's node that can carry the payment, or null. */
-async function hubRoute(ctx: WalletContext, payee: string, amount: number): Promise<string | null> {
+/**
+ * The maker's hub whose channel to the invoice's node carries the asset ("00" for BTC) and, for BTC, can carry the
+ * amount; null when there is none.
+ */
+async function hubRoute(ctx: WalletContext, payee: string, assetId: string, amount: number): Promise<string | null> {
   try {
-    const hub = (await ctx.network.makerNodes()).find((n) => !n.incentive)
-    if (!hub) return null
+    const hubs = (await ctx.network.makerNodes()).filter((n) => !n.incentive).map((n) => n.pubkey)
     const route = (await ctx.network.channelsOf(payee)).find(
-      (c) => c.remote_pubkey === hub.pubkey && c.asset_id === BTC && c.active && c.maker_sat >= amount,
+      (c) =>
+        hubs.includes(c.remote_pubkey) &&
+        c.asset_id === assetId &&
+        c.active &&
+        (assetId !== BTC || c.maker_sat >= amount),
     )
-    return route?.channel_point ?? null
+    return route?.remote_pubkey ?? null
   } catch (err) {
     if (err instanceof NetworkUnavailable) {
       ctx.log.error(`route lookup: ${err.message}`)
@@ -162,38 +164,45 @@ async function hubRoute(ctx: WalletContext, payee: string, amount: number): Prom
 }
 
 /**
- * Pays an invoice of a node on the network: the amount is held out of the payer's balance while the hub pays over
- * its channel, and given back when the payment fails. Without a channel that can carry it: "no route", nothing held.
+ * Pays an invoice of a node on the network, in BTC or in an asset: the amount is held and the pending record written
+ * before the hub is asked to pay it over its channel, which settles the network's invoice (and is refused when the
+ * invoice is paid, in flight, cancelled or expired). A refusal gives the amount back; an answer that does not come
+ * leaves the record pending until the network's outcome for its request id is known. Without a channel that can
+ * carry it: "no route", nothing held.
  */
-export async function payNetworkInvoice(ctx: WalletContext, payer: User, inv: Invoice): Promise<void> {
-  const amount = payable(inv, seconds(ctx.now()))
-  const channel = await hubRoute(ctx, inv.payee, amount)
-  if (!channel) throw refuse('no route')
-  const db = ctx.db
-  const recordId = db.transaction(() => {
-    debit(db, payer.id, BTC, 'available', amount)
-    return writeRecord(db, {
-      userId: payer.id,
-      assetId: BTC,
-      ledger: 'available',
-      away: 1,
-      target: inv.text,
-      amount,
-      state: RECORD_STATE.unknown,
-      time: seconds(ctx.now()),
-    })
-  })()
+export async function payNetworkInvoice(
+  ctx: WalletContext,
+  payer: User,
+  inv: Invoice,
+  terms: { assetId: string; amount: number } = { assetId: BTC, amount: inv.amountSat },
+): Promise<void> {
+  if (terms.amount <= 0) throw refuse('the invoice names no amount')
+  if (seconds(ctx.now()) >= inv.timestamp + inv.expirySeconds) throw refuse('the invoice has expired')
+  const hub = await hubRoute(ctx, inv.payee, terms.assetId, terms.amount)
+  if (!hub) throw refuse('no route')
+  const entry = openEntry(ctx, 'invoice', {
+    userId: payer.id,
+    assetId: terms.assetId,
+    target: inv.text,
+    amount: terms.amount,
+    fee: 0,
+    time: seconds(ctx.now()),
+  })
   try {
-    await ctx.network.payOverChannel(channel, amount, inv.paymentHash)
+    await ctx.network.payInvoiceFromMaker(hub, inv.text, entry.requestId)
+    markPaid(ctx, entry)
+    return
   } catch (err) {
-    db.transaction(() => {
-      credit(db, payer.id, BTC, 'available', amount)
-      setRecordState(db, recordId, RECORD_STATE.failed)
-    })()
-    if (err instanceof NetworkRefused || err instanceof NetworkUnavailable) throw refuse(`no route: ${err.message}`)
-    throw err
+    if (err instanceof NetworkRefused) {
+      refundEntry(ctx, entry)
+      throw refuse(`the invoice was not paid: ${err.message}`)
+    }
+    if (!(err instanceof NetworkUnavailable)) throw err
   }
-  setRecordState(db, recordId, RECORD_STATE.succeeded)
+  const settled = await settleEntry(ctx, entry)
+  if (settled?.paid) return
+  if (settled) throw refuse('the invoice was not paid: the network did not take the payment')
+  throw refuse('the payment was sent, but the network has not answered yet: its record shows the outcome once known')
 }
 
 /** Whether an invoice is one of this service's own (settled in the ledger) rather than a network node's. */

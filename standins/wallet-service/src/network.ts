@@ -50,6 +50,16 @@ export interface ChainTransaction {
   outputs: { vout: number; value: number; address: string | null }[]
 }
 
+/** An on-chain payment of the maker's treasury: its transaction and the fee that transaction paid. */
+export interface OnChainPayment {
+  txid: string
+  fee: number
+}
+
+function onChainPaymentOf(answer: Record<string, unknown>): OnChainPayment {
+  return { txid: textOf(answer.txid, 'txid', 64), fee: wholeOf(answer.fee, 'fee', 0) }
+}
+
 const CHANNEL_STATES: readonly ChannelState[] = ['PENDING_OPEN', 'OPEN', 'PENDING_CLOSE', 'CLOSED']
 
 function unexpected(what: string): never {
@@ -186,20 +196,37 @@ export class NetworkClient {
     })
   }
 
-  /** The maker's node pays `amount` satoshis to the user's node over their channel. */
-  async payOverChannel(channelPoint: string, amount: number, paymentId: string): Promise<void> {
-    await this.post('/v1/channels/pay', {
-      direction: 'maker_to_node',
-      channel_point: channelPoint,
-      amount,
-      payment_id: paymentId,
-    })
+  /**
+   * The maker's treasury pays `amount` satoshis on-chain to `address`, once per request id, for a fee of at most
+   * `maxFee`; the transaction and the fee it paid.
+   */
+  async payOnChain(address: string, amount: number, requestId: string, maxFee: number): Promise<OnChainPayment> {
+    return onChainPaymentOf(await this.post('/v1/faucet', { address, amount, request_id: requestId, max_fee: maxFee }))
   }
 
-  /** The maker's treasury pays `amount` satoshis on-chain to `address`; the transaction id. */
-  async payOnChain(address: string, amount: number): Promise<string> {
-    const answer = await this.post('/v1/faucet', { address, amount })
-    return textOf(answer.txid, 'txid', 64)
+  /** Whether the treasury paid the request with this id; asking closes an id the network has not seen yet. */
+  async onChainOutcome(requestId: string): Promise<OnChainPayment | null> {
+    const answer = await this.post('/v1/faucet/outcome', { request_id: requestId })
+    if (answer.paid === false) return null
+    if (answer.paid !== true || !isObject(answer.answer)) unexpected('the outcome is neither paid nor not paid')
+    return onChainPaymentOf(answer.answer)
+  }
+
+  /** A maker's node pays a node's invoice over their channel, once per request id; the network settles the invoice. */
+  async payInvoiceFromMaker(makerPubkey: string, paymentRequest: string, requestId: string): Promise<void> {
+    const answer = await this.post('/v1/maker-nodes/pay-invoice', {
+      pubkey: makerPubkey,
+      payment_request: paymentRequest,
+      request_id: requestId,
+    })
+    if (answer.state !== 1) unexpected('the invoice paid is not settled')
+  }
+
+  /** Whether a maker's node paid the invoice payment with this id; asking closes an id not seen yet. */
+  async invoicePaymentOutcome(requestId: string): Promise<boolean> {
+    const answer = await this.post('/v1/maker-nodes/pay-invoice/outcome', { request_id: requestId })
+    if (typeof answer.paid !== 'boolean') unexpected('the outcome is neither paid nor not paid')
+    return answer.paid
   }
 
   /** Unspent outputs at these addresses, with the asset allocations each anchors. */
@@ -261,10 +288,27 @@ export class NetworkClient {
     asset_amount?: number
     /** Base units of the asset that start on the user's node's side. */
     push_asset?: number
+    /** With an id the network opens one channel for it, however often it is asked. */
+    request_id?: string
   }): Promise<string> {
     const point = (await this.post('/v1/channels/open', spec)).channel_point
     if (typeof point !== 'string' || !POINT.test(point)) unexpected('channel_point is not an outpoint')
     return point
+  }
+
+  /** The channel an opening with this request id made, or null; asking closes an id the network has not seen yet. */
+  async openOutcome(requestId: string): Promise<string | null> {
+    const answer = await this.post('/v1/channels/open/outcome', { request_id: requestId })
+    if (answer.paid === false) return null
+    const point = isObject(answer.answer) ? answer.answer.channel_point : undefined
+    if (answer.paid !== true || typeof point !== 'string' || !POINT.test(point))
+      unexpected('the outcome is neither an opened channel nor none')
+    return point
+  }
+
+  /** A maker's node connects to a user's node. */
+  async dialFromMaker(makerPubkey: string, nodePubkey: string): Promise<void> {
+    await this.post('/v1/maker-nodes/connect', { maker_pubkey: makerPubkey, node_pubkey: nodePubkey })
   }
 
   /** The current fee levels in sat/vB. */

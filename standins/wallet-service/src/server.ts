@@ -22,11 +22,12 @@
 // yields `data`, {code: 0, data} is read whole, a non-zero code carries `error`.
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { createStandinServer } from '../../shared/fastify-guard.js'
+import { createStandinServer, type RouteInfo } from '../../shared/fastify-guard.js'
 import type { Faults } from '../../shared/faults.js'
 import { fileLog, type Log } from '../../shared/log.js'
 import { ADMIN_ROUTES } from './admin.js'
 import { authenticate, isKnownPubkey, login, type LoginBody } from './auth.js'
+import { startSettling } from './journal.js'
 import type { User, Valuation, WalletContext } from './context.js'
 import { openWalletDatabase } from './db.js'
 import { failureBody, withData } from './errors.js'
@@ -50,6 +51,8 @@ export interface RunningWalletService {
   ctx: WalletContext
   /** Whether a user with this x-only public key (hexadecimal) has an account. */
   isKnownPubkey(pubkeyHex: string): boolean
+  /** Every route it answers. */
+  routes(): RouteInfo[]
   /** Slow, held or dropped answers for tests (`standins/shared/faults.ts`). */
   faults: Faults
   stop(): Promise<void>
@@ -72,9 +75,9 @@ export async function startWalletService(
     valuation: deps.valuation ?? ((items) => items.map(() => 0)),
     // Never asked at start: the service answers from its stored state until the network can be reached.
     network: new NetworkClient(settings.networkUrl, settings.makerUniverse),
-    rewardOpenings: new Set(),
   }
 
+  let stopSettling = () => {}
   const server = createStandinServer({
     port: settings.port,
     bodyLimit: settings.bodyLimit,
@@ -83,7 +86,10 @@ export async function startWalletService(
     headers: 'Content-Type, Authorization',
     refusal: (_status, message, code) => failureBody(code, message),
     log,
-    cleanup: () => db.close(),
+    cleanup: () => {
+      stopSettling()
+      db.close()
+    },
   })
   const { app, fail } = server
 
@@ -174,12 +180,15 @@ export async function startWalletService(
 
   const port = await server.listen()
   ctx.settings.port = port
+  // Records left open by a restart or an answer that never came are settled now and then again and again.
+  stopSettling = startSettling(ctx, settings.settleIntervalMs)
   log.info(`listening on http://127.0.0.1:${port}/`)
 
   return {
     port,
     ctx,
     isKnownPubkey: (hex) => /^[0-9a-fA-F]{64}$/.test(hex) && isKnownPubkey(db, hex),
+    routes: server.routes,
     faults: server.faults,
     stop: server.stop,
   }

@@ -37,6 +37,8 @@ export interface WalletServiceSettings {
   depositConfirmations: number
   /** The reward channel that the incentive node opens to a node whose top-up is confirmed. */
   rewardChannel: RewardChannelSettings
+  /** How often records whose outcome the network has not told yet are asked about again. */
+  settleIntervalMs: number
 }
 
 export interface RewardChannelSettings {
@@ -122,5 +124,12 @@ export function loadWalletServiceSettings(env: NodeJS.ProcessEnv = process.env):
       1000,
     ),
     rewardChannel: rewardChannelSettings(env),
+    settleIntervalMs: wholeSetting(
+      env.PELMORA_WALLET_SERVICE_SETTLE_INTERVAL_MS,
+      10_000,
+      'settle interval',
+      100,
+      3_600_000,
+    ),
   }
 }

@@ -3,13 +3,14 @@ import { bytesToHex, ProtocolError } from '../../network/src/protocol/bytes.js'
 import { dustLimit } from '../../network/src/protocol/tx.js'
 import type { User, WalletContext } from './context.js'
 import { BTC } from './custody.js'
-import { checkAmount, credit, debit, RECORD_STATE, refuse, setRecordState, writeRecord } from './ledger.js'
+import { markPaid, openEntry, refundEntry, settleEntry } from './journal.js'
+import { checkAmount, refuse } from './ledger.js'
 import { NetworkRefused, NetworkUnavailable } from './network.js'
 
 // On-chain withdrawals of custodial BTC: the maker's treasury pays the address on the simulated chain, and the user
-// pays the amount plus the service's withdrawal fee.
+// pays the amount plus the fee of the transaction that paid it.
 
-/** The size the fee is reckoned on: a one-input, two-output Taproot payment, in virtual bytes. */
+/** The size the most a withdrawal's fee may be is reckoned on: a one-input, two-output Taproot payment, in vbytes. */
 export const WITHDRAWAL_VSIZE = 154
 
 /** Most one withdrawal pays out, as the network's treasury pays at most 10 BTC at a time. */
@@ -46,36 +47,32 @@ export async function withdrawOnChain(
     if (err instanceof NetworkUnavailable) throw refuse(`nothing was withdrawn: ${err.message}`)
     throw err
   }
-  const fee = feeRate * WITHDRAWAL_VSIZE
-  const db = ctx.db
-  const time = Math.floor(ctx.now() / 1000)
-  // Held before the treasury pays, so that two withdrawals at once cannot both spend the same balance.
-  const recordId = db.transaction(() => {
-    debit(db, user.id, BTC, 'available', amount + fee)
-    return writeRecord(db, {
-      userId: user.id,
-      assetId: BTC,
-      ledger: 'available',
-      away: 1,
-      target: to.address,
-      amount,
-      fee,
-      state: RECORD_STATE.unknown,
-      time,
-    })
-  })()
-  let txid: string
+  // The most the transaction may cost, held beside the amount; the fee it actually paid is what is charged.
+  const maxFee = feeRate * WITHDRAWAL_VSIZE
+  const entry = openEntry(ctx, 'withdrawal', {
+    userId: user.id,
+    assetId: BTC,
+    target: to.address,
+    amount,
+    fee: maxFee,
+    time: Math.floor(ctx.now() / 1000),
+  })
   try {
-    txid = await ctx.network.payOnChain(to.address, amount)
+    const paid = await ctx.network.payOnChain(to.address, amount, entry.requestId, maxFee)
+    markPaid(ctx, entry, paid.fee)
+    return { txid: paid.txid, amount, fee: Math.min(paid.fee, maxFee) }
   } catch (err) {
-    db.transaction(() => {
-      credit(db, user.id, BTC, 'available', amount + fee)
-      setRecordState(db, recordId, RECORD_STATE.failed)
-    })()
-    if (err instanceof NetworkRefused || err instanceof NetworkUnavailable)
+    if (err instanceof NetworkRefused) {
+      refundEntry(ctx, entry)
       throw refuse(`nothing was withdrawn: ${err.message}`)
-    throw err
+    }
+    if (!(err instanceof NetworkUnavailable)) throw err
   }
-  setRecordState(db, recordId, RECORD_STATE.succeeded)
-  return { txid, amount, fee }
+  // No answer: the network may have paid. Its outcome for the request id says; until it can, the record stays open.
+  const settled = await settleEntry(ctx, entry)
+  if (settled?.paid) return { txid: settled.txid ?? '', amount, fee: Math.min(settled.fee, maxFee) }
+  if (settled) throw refuse('nothing was withdrawn: the network did not take the withdrawal')
+  throw refuse(
+    'the withdrawal was sent, but the network has not answered yet: its record shows the outcome once it is known',
+  )
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
-import { toBaseUnits } from '../src/channels.js'
+import { inboundFee, toBaseUnits } from '../src/channels.js'
 import {
   loginBody,
   makeNode,
@@ -40,12 +40,24 @@ afterAll(async () => {
   await net.close()
 })
 
-async function loggedIn(node = makeNode()) {
+async function loggedIn(node = makeNode(), custodialSats = 1_000_000) {
   const user = makeUser()
   const answer = await t.call('POST', '/auth/login', { body: nodeLogin(user, node, t.clock.now) })
   expect(answer.status).toBe(200)
+  const set = await t.call('POST', '/admin/custody-balance', {
+    body: { npub: user.npub, asset_id: '00', unlocked: custodialSats, locked: 0 },
+  })
+  expect(set.status).toBe(200)
   return { user, node, token: answer.json().data.token as string }
 }
+
+const custodialSats = async (token: string): Promise<number> =>
+  (await t.call('POST', '/custodyAccount/balance', { token, body: { assetId: '00' } })).json().data.unlockedBalance
+const feeTerms = async (token: string, assetId: string) =>
+  (await t.call('GET', `/channels/get/open_channel_fee/${assetId}`, { token })).json().data as {
+    gas_fee: number
+    asset_rate: number
+  }
 
 const connect = (node: Node, peer = hub) =>
   net.ok('/v1/peers/connect', { node_pubkey: node.pubkey, peer_pubkey: peer.pubkey, host: peer.host })
@@ -105,8 +117,11 @@ describe('buying inbound capacity', () => {
       /connected to none/,
     )
     await connect(node)
+    const before = await custodialSats(token)
     const answer = await fund(token, { asset_id: '00', amount: 100_000, peer_pubkey: node.pubkey })
     expect(answer.json()).toMatchObject({ code: 200 })
+    // The fee the dialog shows: 1% of the amount and the gas fee, out of the custodial BTC.
+    expect(await custodialSats(token)).toBe(before - (1_000 + (await feeTerms(token, '00')).gas_fee))
     const channel = await channelAt(node, answer.json().data)
     expect(channel).toMatchObject({
       remote_pubkey: hub.pubkey,
@@ -148,7 +163,7 @@ describe('buying inbound capacity', () => {
 
   it('sells asset capacity by bounds in display units, the local sats on the buyer side', async () => {
     await t.call('POST', '/admin/open-channel-settings', {
-      body: { asset_id: kestrel, min_asset_amount: 10, max_asset_amount: 100 },
+      body: { asset_id: kestrel, min_asset_amount: 10, max_asset_amount: 100, gas_fee: 100, asset_rate: 7 },
     })
     const { node, token } = await loggedIn()
     await connect(node)
@@ -156,8 +171,11 @@ describe('buying inbound capacity', () => {
       fund(token, { asset_id: kestrel, amount, local_sat, peer_pubkey: node.pubkey })
     expect((await buy(9_999)).json().error).toBe('amount must be from 10000 to 100000 base units')
     expect((await buy(10_000, 19_999)).json().error).toMatch(/local_sat must be from 20000/)
+    const before = await custodialSats(token)
     const answer = await buy(100_000)
     expect(answer.json().code).toBe(200)
+    // The fee (gas, 100 units at the rate, 1% of the local sats and 2000) and the 30000 sats on the buyer's side.
+    expect(await custodialSats(token)).toBe(before - (100 + 100 * 7 + 300 + 2_000) - 30_000)
     expect(await channelAt(node, answer.json().data)).toMatchObject({
       asset_id: kestrel,
       capacity_sat: 30_000,
@@ -167,6 +185,53 @@ describe('buying inbound capacity', () => {
       node_asset: 0,
       maker_asset: 100_000,
     })
+  })
+
+  it('refuses a purchase the custodial balance cannot pay, naming both amounts, and changes nothing', async () => {
+    const { node, token } = await loggedIn(makeNode(), 1_000)
+    await connect(node)
+    const cost = 1_000 + (await feeTerms(token, '00')).gas_fee
+    const answer = await fund(token, { asset_id: '00', amount: 100_000, peer_pubkey: node.pubkey })
+    expect(answer.json().error).toBe(
+      `the custodial BTC balance of 1000 sats is short of the ${cost} sats this channel costs`,
+    )
+    expect(await custodialSats(token)).toBe(1_000)
+    expect(
+      (await net.get<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${node.pubkey}`)).body.channels,
+    ).toEqual([])
+  })
+
+  it('gives the charge back when the network refuses the opening', async () => {
+    await t.call('POST', '/admin/open-channel-settings', {
+      body: { asset_id: kestrel, min_asset_amount: 10, max_asset_amount: 10_000 },
+    })
+    const { node, token } = await loggedIn()
+    await connect(node)
+    // More of the asset than the maker's node holds.
+    const answer = await fund(token, {
+      asset_id: kestrel,
+      amount: 5_000_000,
+      local_sat: 30_000,
+      peer_pubkey: node.pubkey,
+    })
+    expect(answer.json().error).toMatch(/^the channel could not be opened/)
+    expect(await custodialSats(token)).toBe(1_000_000)
+    const records = (
+      await t.call('POST', '/custodyAccount/invoice/querypayment', {
+        token,
+        body: { asset_id: '00', page: 1, page_size: 10, away: 1 },
+      })
+    ).json().data.payments
+    expect(records).toMatchObject([{ state: 2 }])
+  })
+
+  it.each([
+    ['BTC, 1% and the gas fee', '00', 100_000, 0, 0, { gas_fee: 300, asset_rate: 0 }, 1_300],
+    ['BTC, half a sat rounded up', '00', 20_050, 0, 0, { gas_fee: 0, asset_rate: 0 }, 201],
+    ['an asset by whole units', 'ab'.repeat(32), 100_000, 3, 30_000, { gas_fee: 100, asset_rate: 7 }, 3_100],
+    ['an asset, half a sat rounded up', 'ab'.repeat(32), 1, 0, 30_050, { gas_fee: 0, asset_rate: 1 }, 2_302],
+  ])('charges the fee the dialog shows: %s', (_what, assetId, amount, decimals, local, terms, fee) => {
+    expect(inboundFee({ base_fee: 0, ...terms }, assetId, amount, decimals, local)).toBe(fee)
   })
 
   it('scales display units exactly, beyond the safe range too', () => {

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
+import { startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
 import { decodeAssetAddress } from '../../network/src/protocol/asset-address.js'
-import { decodeInvoice, encodeInvoice, payeeOf } from '../../shared/invoice.js'
+import { assetDescription, decodeInvoice, encodeInvoice, payeeOf } from '../../shared/invoice.js'
+import { drawPaymentHash, registration } from '../../shared/test/preimages.js'
 import { SEED_ASSETS } from '../../shared/seed-assets.js'
 import { checkInvoice } from '../../shared/test/bolt11-check.js'
 import { servicePayee } from '../src/invoices.js'
@@ -236,7 +237,7 @@ describe('the custodial ledger', () => {
       const forged = encodeInvoice({
         amountSat: 10,
         memo: '',
-        paymentHash: randomBytes(32).toString('hex'),
+        paymentHash: drawPaymentHash(),
         timestamp: Math.floor(t.clock.now / 1000),
         expirySeconds: 600,
         secretKey: Buffer.from(key.value, 'hex'),
@@ -252,7 +253,7 @@ describe('the custodial ledger', () => {
       const invoice = encodeInvoice({
         amountSat: 100,
         memo: '',
-        paymentHash: randomBytes(32).toString('hex'),
+        paymentHash: drawPaymentHash(),
         timestamp: Math.floor(t.clock.now / 1000),
         expirySeconds: 600,
         secretKey: nodeKey,
@@ -287,14 +288,14 @@ describe('the custodial ledger and the network', () => {
     await p.setBalance(me, 100_000)
   })
 
-  it('withdraws on-chain: the treasury pays the address and the user pays amount and fee', async () => {
+  it('withdraws on-chain: the treasury pays the address and the user pays amount and the fee the transaction paid', async () => {
     const address = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4'
     const rate = (await net.get<{ sat_per_vbyte: { fastest_fee: number } }>('/v1/fees')).body.sat_per_vbyte.fastest_fee
-    const fee = rate * WITHDRAWAL_VSIZE
     const a = await p.post(me, '/custodyAccount/withdrawBtcOnchain', { address, amount: '5000' })
     expect(a.json().code).toBe(200)
-    const { txid } = a.json().data
-    expect(a.json().data.fee).toBe(fee)
+    const { txid, fee } = a.json().data
+    expect(fee).toBe((await net.get<{ fee: number }>(`/v1/tx/${txid}`)).body.fee)
+    expect(fee).toBeLessThanOrEqual(rate * WITHDRAWAL_VSIZE)
     expect((await p.balanceOf(me)).unlockedBalance).toBe(100_000 - 5000 - fee)
     await net.mine()
     const utxos = (await net.post<{ utxos: { txid: string; value: number }[] }>('/v1/utxos', { addresses: [address] }))
@@ -320,16 +321,23 @@ describe('the custodial ledger and the network', () => {
   it("pays a node's invoice over the hub's channel to that node, and only where a channel carries it", async () => {
     const nodeSecret = new Uint8Array(randomBytes(32))
     const node = payeeOf(nodeSecret)
-    const invoiceOf = (amountSat: number) =>
-      encodeInvoice({
+    // The node makes each of its invoices known to the network, as a node does.
+    const invoiceOf = async (amountSat: number) => {
+      const text = encodeInvoice({
         amountSat,
         memo: 'node',
-        paymentHash: randomBytes(32).toString('hex'),
+        paymentHash: drawPaymentHash(),
         timestamp: Math.floor(t.clock.now / 1000),
         expirySeconds: 600,
         secretKey: nodeSecret,
       })
-    refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoiceOf(300), feeLimit: 0 }), /^no route$/)
+      await net.ok('/v1/invoices', registration(text))
+      return text
+    }
+    refused(
+      await p.post(me, '/custodyAccount/invoice/pay', { invoice: await invoiceOf(300), feeLimit: 0 }),
+      /^no route$/,
+    )
 
     const channel = await net.ok<{ channel_point: string }>('/v1/channels/open', {
       node_pubkey: node,
@@ -338,17 +346,54 @@ describe('the custodial ledger and the network', () => {
     })
     await net.mine()
     await net.ok('/v1/peers/connect', { node_pubkey: node, peer_pubkey: hub, host: '127.0.0.1:9735' })
-    expect(
-      (await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoiceOf(300), feeLimit: 0 })).json().code,
-    ).toBe(200)
+    const paid = await invoiceOf(300)
+    expect((await p.post(me, '/custodyAccount/invoice/pay', { invoice: paid, feeLimit: 0 })).json().code).toBe(200)
+    expect((await p.balanceOf(me)).unlockedBalance).toBe(99_700)
+    // The network's record of the invoice is settled: its payee sees it paid, and no one pays it again.
+    expect((await net.get(`/v1/invoices/${decodeInvoice(paid).paymentHash}`)).body).toMatchObject({ state: 1 })
+    refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice: paid, feeLimit: 0 }), /already paid/)
     expect((await p.balanceOf(me)).unlockedBalance).toBe(99_700)
     const channels = (
       await net.get<{ channels: { channel_point: string; node_sat: number }[] }>(`/v1/channels?node_pubkey=${node}`)
     ).body.channels
     expect(channels.find((c) => c.channel_point === channel.channel_point)?.node_sat).toBe(300)
     // More than the hub's side holds: no route, nothing debited.
-    refused(await p.post(me, '/custodyAccount/invoice/pay', { invoice: invoiceOf(60_000), feeLimit: 0 }), /^no route$/)
+    refused(
+      await p.post(me, '/custodyAccount/invoice/pay', { invoice: await invoiceOf(60_000), feeLimit: 0 }),
+      /^no route$/,
+    )
     expect((await p.balanceOf(me)).unlockedBalance).toBe(99_700)
+  })
+
+  it("pays a node's invoice once when the hub and a custodial user pay it at once; the other is refused", async () => {
+    const node = new TestKey()
+    await net.ok('/v1/channels/open', { node_pubkey: node.pubkeyHex, maker_pubkey: hub, capacity_sat: 50_000 })
+    await net.mine()
+    await net.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub, host: '127.0.0.1:9735' })
+    for (let round = 0; round < 3; round++) {
+      const invoice = encodeInvoice({
+        amountSat: 2_000,
+        memo: '',
+        paymentHash: drawPaymentHash(),
+        timestamp: Math.floor(t.clock.now / 1000),
+        expirySeconds: 600,
+        secretKey: node.secret,
+      })
+      await net.ok('/v1/invoices', registration(invoice))
+      const before = (await p.balanceOf(me)).unlockedBalance
+      const [custody, byHub] = await Promise.all([
+        p.post(me, '/custodyAccount/invoice/pay', { invoice, feeLimit: 0 }),
+        net.post('/v1/maker-nodes/pay-invoice', { pubkey: hub, payment_request: invoice }),
+      ])
+      const custodyPaid = custody.json().code === 200
+      expect([custodyPaid, byHub.status === 200]).toContain(true)
+      expect(custodyPaid && byHub.status === 200).toBe(false)
+      expect((await p.balanceOf(me)).unlockedBalance).toBe(custodyPaid ? before - 2_000 : before)
+      const { channels } = (
+        await net.get<{ channels: { node_sat: number }[] }>(`/v1/channels?node_pubkey=${node.pubkeyHex}`)
+      ).body
+      expect(channels[0].node_sat).toBe(2_000 * (round + 1))
+    }
   })
 })
 
@@ -459,5 +504,38 @@ describe('the asset side of the custodial account', () => {
     ])
     refused(await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: kite }), /paid already/)
     expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(850)
+  })
+
+  it("pays a network node's asset invoice over the hub's asset channel, once, and settles it for its payee", async () => {
+    await p.setBalance(me, 1000, 0, kite)
+    const node = new TestKey()
+    const channel = await net.ok<{ channel_point: string }>('/v1/channels/open', {
+      node_pubkey: node.pubkeyHex,
+      maker_pubkey: hub,
+      capacity_sat: 20_000,
+      asset_id: kite,
+      asset_amount: 5_000,
+    })
+    await net.mine()
+    await net.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub, host: '127.0.0.1:9735' })
+    const invoice = encodeInvoice({
+      amountSat: 0,
+      memo: assetDescription({ assetId: kite, amount: 250 }),
+      paymentHash: drawPaymentHash(),
+      timestamp: Math.floor(t.clock.now / 1000),
+      expirySeconds: 600,
+      secretKey: node.secret,
+    })
+    await net.ok('/v1/invoices', registration(invoice))
+    expect((await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: kite })).json().code).toBe(200)
+    refused(await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: kite }), /already paid/)
+    expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(750)
+    const { channels } = (
+      await net.get<{ channels: { channel_point: string; node_asset: number }[] }>(
+        `/v1/channels?node_pubkey=${node.pubkeyHex}`,
+      )
+    ).body
+    expect(channels.find((c) => c.channel_point === channel.channel_point)?.node_asset).toBe(250)
+    expect((await net.get(`/v1/invoices/${decodeInvoice(invoice).paymentHash}`)).body).toMatchObject({ state: 1 })
   })
 })

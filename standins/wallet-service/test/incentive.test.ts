@@ -333,8 +333,9 @@ describe('top-ups and the reward channel, read from the network', () => {
     expect(await m.channels()).toEqual([])
     await net.mine()
 
-    const [first, second] = await Promise.all([m.info(), m.info()])
-    expect(first.HasZAZUChan || second.HasZAZUChan).toBe(false)
+    // Twelve status reads at once, as a page with several dialogs and loops makes them: one channel.
+    const reads = await Promise.all(Array.from({ length: 12 }, () => m.info()))
+    expect(reads.some((r) => r.HasZAZUChan)).toBe(false)
     const opened = await m.channels()
     expect(opened).toHaveLength(1)
     expect(opened[0]).toMatchObject({
@@ -357,12 +358,41 @@ describe('top-ups and the reward channel, read from the network', () => {
     expect(await m.channels()).toHaveLength(1)
   })
 
-  it('opens no reward channel without a confirmed top-up, without the connection, or a second time', async () => {
+  it('opens one reward channel when the opening answers later than the reads wait, settled by its request id', async () => {
+    const m = await registered()
+    await m.push(await faucet(m.offer.address, m.offer.amount))
+    await net.mine()
+    const slow = net.net.faults.delayAnswer('POST /v1/channels/open', 5_000)
+    try {
+      await Promise.all(Array.from({ length: 12 }, () => m.info()))
+      await new Promise((r) => setTimeout(r, 5_500))
+    } finally {
+      slow.clear()
+    }
+    expect(await m.channels()).toHaveLength(1)
+    await net.mine()
+    expect(await m.info()).toMatchObject({ HasZAZUChan: true })
+    expect(await m.channels()).toHaveLength(1)
+  }, 30_000)
+
+  it('connects the incentive node to a node that is not connected to it once the top-up is mined', async () => {
+    const m = await registered()
+    await m.connect(hub)
+    await m.push(await faucet(m.offer.address, m.offer.amount))
+    await m.info()
+    expect(await m.channels()).toEqual([])
+    await net.mine()
+    await m.info()
+    expect((await m.channels()).map((c) => c.remote_pubkey)).toEqual([incentive.pubkey])
+    // The node's own last connection stays the one it made: a purchase of capacity still goes to the hub.
+    expect((await net.get<{ peer: MakerNode }>(`/v1/peers/last?node_pubkey=${m.node.pubkey}`)).body.peer.pubkey).toBe(
+      hub.pubkey,
+    )
+  })
+
+  it('opens no reward channel without a confirmed top-up or a second time', async () => {
     const unpaid = await registered()
     await unpaid.connect(incentive)
-    const apart = await registered()
-    await apart.connect(hub)
-    await apart.push(await faucet(apart.offer.address, apart.offer.amount))
     // One that had its reward channel already (closed since, say) gets no second one.
     const served = await registered()
     await served.connect(incentive)
@@ -372,9 +402,8 @@ describe('top-ups and the reward channel, read from the network', () => {
       .run(`${'c'.repeat(64)}:0`, served.node.pubkey)
     await net.mine()
     expect(await unpaid.info()).toMatchObject({ IsRecharge: false, HasZAZUChan: false })
-    expect(await apart.info()).toMatchObject({ IsRecharge: true, HasZAZUChan: false })
     expect(await served.info()).toMatchObject({ IsRecharge: true, HasZAZUChan: false })
-    for (const m of [unpaid, apart, served]) expect(await m.channels()).toEqual([])
+    for (const m of [unpaid, served]) expect(await m.channels()).toEqual([])
   })
 
   it("counts the node's BTC channels with the maker nodes", async () => {

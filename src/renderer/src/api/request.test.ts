@@ -577,7 +577,7 @@ describe('local node client', () => {
     }
 
     // GetState as the start chain sends it, and the balance reads that the home sends as it shows at start.
-    it.each<[string, unknown[]]>([
+    it.each<[OpName, unknown[]]>([
       ['GetState', [{ waitForNode: true }]],
       ['GetWalletBalance', []],
       ['ListNormalBalances', []],

@@ -14,11 +14,19 @@ import {
 } from '../fields.js'
 import { bytesToHex } from '../protocol/bytes.js'
 import { dustLimit } from '../protocol/tx.js'
+import { RequestOutcomes } from '../requests.js'
 import type { NetworkState } from '../state.js'
 
 /** Most a single faucet call pays: 10 BTC. */
 export const FAUCET_MAX = 1_000_000_000
 const MAX_ADDRESSES = 10_000
+
+/** A caller's request id: 64 lower-case hex characters. */
+export const requestId = text(64, {
+  optional: true,
+  more: { pattern: '^[0-9a-f]{64}$' },
+  messages: { pattern: '{field} must be 64 lower-case hex characters' },
+})
 
 /** What the network itself sends must make the next block. */
 export const feeRate = (s: NetworkState): number => s.chain.feeLevels().fastest_fee
@@ -133,18 +141,48 @@ export function chainRoutes(app: FastifyInstance, s: NetworkState): void {
     },
   )
 
-  app.post<{ Body: { address: string; amount: number } }>(
+  const requests = new RequestOutcomes(s.db)
+
+  // With a request id the faucet pays once per id (a repeat answers the first payment), and with max_fee it pays
+  // nothing when the transaction's fee would be higher.
+  app.post<{ Body: { address: string; amount: number; request_id?: string | null; max_fee?: number | null } }>(
     '/v1/faucet',
     // The amount's least is the dust limit of the address's script, checked once the address is read.
-    { schema: { body: body({ address: text(90), amount: amount({ max: FAUCET_MAX }) }, ['address', 'amount']) } },
+    {
+      schema: {
+        body: body(
+          {
+            address: text(90),
+            amount: amount({ max: FAUCET_MAX }),
+            request_id: requestId,
+            max_fee: whole(0, FAUCET_MAX, { optional: true }),
+          },
+          ['address', 'amount'],
+        ),
+      },
+    },
     async (req) => {
       const to = address(req.body.address, 'address')
       const value = req.body.amount
       const least = dustLimit(to.script) ?? 1
       if (value < least) throw badRequest(`amount must be at least ${least} sats`)
-      const tx = s.treasury.pay(s.chain, [{ value, script: to.script }], feeRate(s))
-      const accepted = s.chain.accept(tx)
-      return { txid: accepted.txid, vout: 0, amount: value, fee: accepted.fee, address: to.address }
+      const maxFee = req.body.max_fee ?? null
+      return requests.once('faucet', req.body.request_id ?? null, () => {
+        const tx = s.treasury.pay(s.chain, [{ value, script: to.script }], feeRate(s))
+        return s.db.transaction(() => {
+          const accepted = s.chain.accept(tx)
+          if (maxFee !== null && accepted.fee > maxFee)
+            throw badRequest(`The transaction's fee would be ${accepted.fee} sats, above the most allowed ${maxFee}`)
+          return { txid: accepted.txid, vout: 0, amount: value, fee: accepted.fee, address: to.address }
+        })()
+      })
     },
+  )
+
+  // The outcome of a faucet request id; an id not seen yet is closed, so that it can no longer pay.
+  app.post<{ Body: { request_id: string } }>(
+    '/v1/faucet/outcome',
+    { schema: { body: body({ request_id: { ...requestId, type: 'string' } }, ['request_id']) } },
+    async (req) => requests.outcome('faucet', req.body.request_id),
   )
 }

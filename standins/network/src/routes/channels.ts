@@ -24,7 +24,8 @@ import type { InvoiceFilter } from '../payments.js'
 import type { NetworkState } from '../state.js'
 import { badRequest, conflict } from '../errors.js'
 import { MAX_CSV_DELAY } from '../protocol/script.js'
-import { feeRate } from './chain.js'
+import { RequestOutcomes } from '../requests.js'
+import { feeRate, requestId } from './chain.js'
 
 const MAX_ALIAS = 32
 const assetUnits = { unit: 'base units', max: Number.MAX_SAFE_INTEGER, optional: true }
@@ -39,6 +40,7 @@ interface OpenBody {
   asset_id?: string | null
   asset_amount?: number | null
   push_asset?: number | null
+  request_id?: string | null
 }
 
 interface FundBody {
@@ -168,6 +170,15 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
     channels: s.lightning.channelsOf(req.query.node_pubkey),
   }))
 
+  // A maker's node connects to a user's node (the incentive node to a member whose top-up is confirmed).
+  app.post<{ Body: { maker_pubkey: string; node_pubkey: string } }>(
+    '/v1/maker-nodes/connect',
+    { schema: { body: body({ maker_pubkey: pubkey(), node_pubkey: pubkey() }, ['maker_pubkey', 'node_pubkey']) } },
+    async (req) => s.lightning.dialFromMaker(req.body.maker_pubkey, req.body.node_pubkey),
+  )
+
+  const requests = new RequestOutcomes(s.db)
+  // With a request id a maker's node opens one channel per id: a repeat answers the first channel.
   app.post<{ Body: OpenBody }>(
     '/v1/channels/open',
     {
@@ -185,6 +196,7 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
             }),
             asset_amount: amount(assetUnits),
             push_asset: amount(assetUnits),
+            request_id: requestId,
           },
           ['node_pubkey', 'maker_pubkey', 'capacity_sat'],
         ),
@@ -201,8 +213,15 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
         asset_amount: b.asset_amount ?? 0,
         push_asset: b.push_asset ?? 0,
       }
-      return s.lightning.openFromMaker(spec, feeRate(s))
+      return requests.once('maker-open', b.request_id ?? null, () => s.lightning.openFromMaker(spec, feeRate(s)))
     },
+  )
+
+  // The outcome of an opening by its request id; an id not seen yet is closed, so that it can no longer open.
+  app.post<{ Body: { request_id: string } }>(
+    '/v1/channels/open/outcome',
+    { schema: { body: body({ request_id: { ...requestId, type: 'string' } }, ['request_id']) } },
+    async (req) => requests.outcome('maker-open', req.body.request_id),
   )
 
   app.post<{ Body: FundBody }>(
@@ -432,11 +451,29 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
     }),
   )
 
-  // The test hook for a maker's node that pays a user's invoice over their channel.
-  app.post<{ Body: { pubkey: string; payment_request: string } }>(
+  // A maker's node pays a user's invoice over their channel (the maker's custodial payments, and tests). With a
+  // request id it pays once per id: a repeat answers the first payment.
+  app.post<{ Body: { pubkey: string; payment_request: string; request_id?: string | null } }>(
     '/v1/maker-nodes/pay-invoice',
-    { schema: { body: body({ pubkey: pubkey(), payment_request: text(2000) }, ['pubkey', 'payment_request']) } },
-    async (req) => s.payments.payFromMaker(req.body.pubkey, req.body.payment_request),
+    {
+      schema: {
+        body: body({ pubkey: pubkey(), payment_request: text(2000), request_id: requestId }, [
+          'pubkey',
+          'payment_request',
+        ]),
+      },
+    },
+    async (req) =>
+      requests.once('maker-invoice', req.body.request_id ?? null, () =>
+        s.payments.payFromMaker(req.body.pubkey, req.body.payment_request),
+      ),
+  )
+
+  // The outcome of a maker's invoice payment by its request id; an id not seen yet is closed, so it can no longer pay.
+  app.post<{ Body: { request_id: string } }>(
+    '/v1/maker-nodes/pay-invoice/outcome',
+    { schema: { body: body({ request_id: { ...requestId, type: 'string' } }, ['request_id']) } },
+    async (req) => requests.outcome('maker-invoice', req.body.request_id),
   )
 
   app.post<{ Body: KeysendBody }>(

@@ -2,6 +2,7 @@ import { BTC } from '../channels.js'
 import { OperationError } from '../errors.js'
 import { text, type FieldOf } from '../fields.js'
 import type { Handlers } from '../operations.js'
+import { inAssetTerms } from './assetTerms.js'
 import { peerPubkey } from './channels.js'
 import { assetId, chanId } from './payments.js'
 
@@ -29,12 +30,8 @@ export const keysendOperations = Object.freeze({
   KeySendToAssetChannel: async (body, ctx) => {
     const asset = assetId(body)
     const amount = digits(body, 'amount')
-    await ctx.payments.keysend({
-      assetId: asset,
-      amount,
-      pubkey: peerPubkey(text(body, 'pubkey')),
-      outgoingChanId: chanId(body),
-    })
+    const order = { assetId: asset, amount, pubkey: peerPubkey(text(body, 'pubkey')), outgoingChanId: chanId(body) }
+    await inAssetTerms(ctx, () => ctx.payments.keysend(order), asset)
     return null
   },
 } satisfies Handlers)

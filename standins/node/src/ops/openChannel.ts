@@ -2,6 +2,7 @@ import { assetBalanceOf } from '../addresses.js'
 import { MAX_CHANNEL_SAT, MIN_CHANNEL_SAT } from '../channels.js'
 import { OperationError } from '../errors.js'
 import { text, valueOf, type FieldOf, type With } from '../fields.js'
+import { inAssetTerms } from './assetTerms.js'
 import type { Handlers } from '../operations.js'
 import { peerHost, peerPubkey } from './channels.js'
 
@@ -53,12 +54,14 @@ export const openChannelOperations = Object.freeze({
     const id = assetId(body)
     const amount = whole(body, 'amount', 1, Number.MAX_SAFE_INTEGER, 'base units')
     const localSat = whole(body, 'local_amt', MIN_CHANNEL_SAT, MAX_CHANNEL_SAT, 'sats')
-    return ctx.channels.openAsset(ctx.addresses, {
-      pubkey,
-      assetId: id,
-      amount,
-      localSat,
-      feeRate: rate(body, 'fee_rate'),
-    })
+    return inAssetTerms(ctx, () =>
+      ctx.channels.openAsset(ctx.addresses, {
+        pubkey,
+        assetId: id,
+        amount,
+        localSat,
+        feeRate: rate(body, 'fee_rate'),
+      }),
+    )
   },
 } satisfies Handlers)

@@ -3,6 +3,7 @@ import { ProtocolError } from '../../../network/src/protocol/bytes.js'
 import { satoshis } from '../amounts.js'
 import { OperationError } from '../errors.js'
 import { bool, text, type With } from '../fields.js'
+import { inAssetTerms } from './assetTerms.js'
 import type { Handlers } from '../operations.js'
 import { MAX_ASSET_ADDRESSES } from '../sending.js'
 
@@ -53,7 +54,7 @@ export const sendOperations = Object.freeze({
     const rate = feeRateKw(body)
     if (body.token !== null && body.token !== undefined) text(body, 'token', { max: MAX_TOKEN })
     text(body, 'device_id', { optional: true, max: MAX_DEVICE_ID })
-    return ctx.sending.sendAssets(json, rate)
+    return inAssetTerms(ctx, () => ctx.sending.sendAssets(json, rate))
   },
 
   DecodeAddr: (body) => {

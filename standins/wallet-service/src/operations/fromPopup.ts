@@ -1,9 +1,10 @@
-import { getCharacter, receiveAssetSort, setCharacter, updateReceiveAssetSort, type Character } from '../custody.js'
+import { getCharacter, receiveAssetSort, setCharacter, updateReceiveAssetSort } from '../custody.js'
 import { withData } from '../errors.js'
+import { setReceiveAsset } from '../receiving.js'
 import { assetIdHex, flag, noBody, object } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
 
-// The custodial role and the receive order.
+// The custodial role, the receive order and whether an asset is received or converted.
 
 const module = 'fromPopup'
 
@@ -16,7 +17,7 @@ export const FROM_POPUP_OPERATIONS: readonly OperationDef[] = [
     body: noBody,
     handle: (ctx, user) => withData(getCharacter(ctx, user)),
   }),
-  operation<{ character: Character }>({
+  operation({
     name: 'SetCharacter',
     module,
     method: 'POST',
@@ -32,7 +33,7 @@ export const FROM_POPUP_OPERATIONS: readonly OperationDef[] = [
     body: noBody,
     handle: (ctx, user) => withData(receiveAssetSort(ctx, user)),
   }),
-  operation<{ asset_list: string[] }>({
+  operation({
     name: 'UpdateReceiveAssetSort',
     module,
     method: 'POST',
@@ -47,6 +48,7 @@ export const FROM_POPUP_OPERATIONS: readonly OperationDef[] = [
     method: 'POST',
     path: '/custodyAccount/Asset/ptns/SetReceiveAsset',
     body: object({ asset_id: assetIdHex, enable: flag }),
+    handle: (ctx, user, { body }) => withData(setReceiveAsset(ctx, user, body.asset_id, body.enable) ?? null),
   }),
   operation({
     name: 'CheckReceiveAsset',

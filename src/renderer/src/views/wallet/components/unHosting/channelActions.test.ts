@@ -171,14 +171,32 @@ describe('the keysend dialog', () => {
     },
   )
 
-  it('keeps keysend disabled for the screen after its own client gave up waiting, and looks nothing up', async () => {
+  it("after its own client gave up, settles by the channel's payments made since, once none is in flight", async () => {
     node.fail('KeySendToBtcChannel', Object.assign(new Error('timeout of 50000ms exceeded'), { code: 'ECONNABORTED' }))
     const a = actions()
     a.keySendNum.value = '1000'
+    const before = String(BigInt(Date.now() - 60_000) * 1_000_000n)
+    const made = String(BigInt(Date.now() + 5) * 1_000_000n)
+    const older = { payment_hash: 'b1'.repeat(32), status: 2, value_sat: 5, creation_time_ns: before }
+    node.queue(
+      'GetBtcListPayments',
+      [older],
+      [older, { payment_hash: 'c1', status: 1, value_sat: 1000, creation_time_ns: made }],
+    )
+    node.queue('GetBtcListPayments', [
+      older,
+      { payment_hash: 'c1', status: 2, value_sat: 1000, creation_time_ns: made },
+    ])
     await a.bantKeySengPay()
     expect(toasts()[0]).toMatch(/^warning: The node did not answer in time/)
-    expect(a.keySending.value).toBe(true)
-    expect(wake).toEqual([])
+    for (let look = 0; look < 2; look += 1) {
+      wake.shift()!()
+      await flush()
+      expect(a.keySending.value).toBe(true)
+    }
+    wake.shift()!()
+    await flush()
+    expect([toasts().at(-1), a.keySending.value]).toEqual(['success: Payment successful', false])
   })
 
   it('sends nothing while no record of the chosen channel is on hand', async () => {

@@ -47,9 +47,34 @@ export const KEYSEND_WAITS_TEXT = 'KeySend stays disabled until its outcome is k
 /** A keysend that may have gone out: the payment the node named, in the channel it left through. */
 interface Unsettled {
   hash: string | null
+  /** When it was asked for, in milliseconds: the node records it no earlier. */
+  sentMs: number
   point: string
   chanId: string
   assetId: string
+}
+
+const terminal = (payment: ChannelPayment) =>
+  payment?.status === PAYMENT_SUCCEEDED || payment?.status === PAYMENT_FAILED
+
+function createdMs(payment: ChannelPayment): number | null {
+  try {
+    return Number(BigInt(String(payment?.creation_time_ns)) / 1_000_000n)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The payment that tells a keysend's outcome, once there is one: the payment the node named, else (a name that the
+ * list does not carry, or none) the channel's payments made since it was asked for, once none of them is in flight.
+ */
+export function settledPayment(rows: ChannelPayment[], pending: Pick<Unsettled, 'hash' | 'sentMs'>) {
+  const named = pending.hash === null ? undefined : rows.find((row) => row?.payment_hash === pending.hash)
+  if (named) return terminal(named) ? named : undefined
+  const since = rows.filter((row) => (createdMs(row) ?? -1) >= pending.sentMs)
+  if (since.length === 0 || !since.every(terminal)) return undefined
+  return since.find((row) => row.status === PAYMENT_SUCCEEDED) ?? since[0]
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -112,6 +137,7 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
     if (!remote_pubkey || !chan_id) return
     const paidPoint = deps.channelPoint()
     const assetId = deps.assetId()
+    const sentMs = Date.now()
     try {
       if (assetId === BTC_ASSET_ID)
         await KeySendToBtcChannel({ amt: units, pubkey: remote_pubkey, outgoing_chan_id: chan_id })
@@ -129,7 +155,7 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
         return
       }
       keySendNum.value = ''
-      const pending = { hash: unknown.id, point: paidPoint, chanId: chan_id, assetId }
+      const pending = { hash: unknown.id, sentMs, point: paidPoint, chanId: chan_id, assetId }
       unsettled.value = pending
       ElMessage({
         type: 'warning',
@@ -155,26 +181,23 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
     return Array.isArray(answer?.data) ? answer.data : []
   }
 
-  /**
-   * Looks the named payment up in the channel's payments until it has succeeded or failed. Without a name (the
-   * page's client gave up waiting) nothing can tell it apart, and keysend stays disabled while the screen shows.
-   */
+  /** Looks the keysend up in the channel's payments until it has succeeded or failed, while the screen shows. */
   async function settle(pending: Unsettled): Promise<void> {
-    if (pending.hash === null) return
     const live = () => !disposed && unsettled.value === pending
     while (live()) {
       await sleep(KEYSEND_SETTLE_MS)
       if (!live()) return
       let row: ChannelPayment | undefined
       try {
-        row = (await channelPayments(pending)).find((payment) => payment?.payment_hash === pending.hash)
+        row = settledPayment(await channelPayments(pending), pending)
       } catch {
         continue
       }
-      if (!live() || (row?.status !== PAYMENT_SUCCEEDED && row?.status !== PAYMENT_FAILED)) continue
+      if (!live() || !row) continue
       unsettled.value = null
       if (row.status === PAYMENT_FAILED) {
-        ElMessage({ type: 'error', message: `${t('wallet.unHosting.index.text32')}the payment ${pending.hash} failed` })
+        const which = pending.hash ?? row.payment_hash ?? ''
+        ElMessage({ type: 'error', message: `${t('wallet.unHosting.index.text32')}the payment ${which} failed` })
         return
       }
       ElMessage({ type: 'success', message: t('wallet.unHosting.index.text31') })

@@ -10,6 +10,7 @@ import {
 } from '@/api'
 import { formatNumber } from '@/utils/public'
 import { BTC_ASSET_ID } from '@/views/wallet/assetList'
+import { latest } from '@/utils/latest'
 
 /** Rows per page; a shorter page ends the list. */
 export const PAGE_ROWS = 20
@@ -51,7 +52,7 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
   const channelTranList = ref<HistoryRow[]>([])
 
   /** Counts openings and tab clicks: a reply is applied only while its opening is the latest. */
-  let opening = 0
+  const openings = latest()
   let pending = false
   const shown = new Set<string>()
 
@@ -62,6 +63,8 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
     const btc = assetId === BTC_ASSET_ID && deps.btcThroughAssetLists !== true
     const index_offset = page.value
     const max = page_size.value
+    // The asset lists are of one channel: without its id there is none to list, and the node lists none.
+    if (!btc && !chan) return Promise.resolve({ code: 0, msg: '', data: null })
     if (channelMenuStatus.value === 1) {
       return btc
         ? GetBtcChannelListInvoicesSettled({ is_all_channel: true, ...channel, index_offset, max_invoices: max })
@@ -90,24 +93,24 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
   async function getChannelList(): Promise<void> {
     if (pending) return
     pending = true
-    const mine = opening
+    const current = openings.current()
     const before = moreStatus.value
     moreStatus.value = MORE.loading
     let data: HistoryRow[] | null | undefined
     try {
       if (deps.ready) {
         await deps.ready()
-        if (mine !== opening) return
+        if (!current()) return
       }
       data = (await request()).data
     } catch (error) {
-      if (mine !== opening) return
+      if (!current()) return
       pending = false
       moreStatus.value = before
       deps.showError(String(error))
       return
     }
-    if (mine !== opening) return
+    if (!current()) return
     pending = false
     const rows = Array.isArray(data) ? data : []
     if (rows.length === 0) {
@@ -130,7 +133,7 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
 
   /** An opening or a tab click: the tab starts afresh from its first page. */
   function bantChannelMenu(tab: HistoryTab): Promise<void> {
-    opening += 1
+    openings.drop()
     pending = false
     shown.clear()
     channelMenuStatus.value = tab

@@ -6,7 +6,7 @@ import { formatNumber } from '@/utils/public'
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 
 import { channelHistoryApi } from './channelHistory'
-import { channelScreenApi, type ChannelScreen } from './channelScreen'
+import { channelScreenApi, forgetChannelRecords, type ChannelScreen } from './channelScreen'
 
 const ASSET = 'ab'.repeat(32)
 const P1 = `${'11'.repeat(32)}:0`
@@ -61,6 +61,7 @@ function shown(s: ChannelScreen) {
 
 beforeEach(async () => {
   resetFakes()
+  forgetChannelRecords()
   sessionStorage.clear()
   localStorage.clear()
   db = await freshRecordStore()
@@ -125,6 +126,16 @@ describe('the channel screen', () => {
     await s.GetChannelStateText(P1)
     expect(shown(s)).toEqual({ state, sats: ['0', '0'], assets: ['0', '0'], peer: KEY1 })
     expect(s.invoiceQuery()).toEqual({ assetId: '00', remote_pubkey: KEY1, chan_id: '5' })
+  })
+
+  it('shows a channel closed since an earlier visit of this page life by the record seen then', async () => {
+    await storeChannels(ASSET, [P1])
+    node.answer('GetChannelState', 'ACTIVE').answer('GetChannelInfo', info(P1, '5'))
+    await open(ASSET)
+    node.answer('GetChannelState', 'CLOSED')
+    const again = await open(ASSET)
+    expect([again.CloseStatus.value, again.chosenChannel.value.chan_id]).toEqual(['CLOSED', '5'])
+    expect(sent('GetChannelInfo')).toHaveLength(1)
   })
 
   it("opens the history after the chosen channel's record has come, so that its page names the channel", async () => {

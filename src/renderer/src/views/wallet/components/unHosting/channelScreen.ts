@@ -10,6 +10,7 @@ import type { IndexedDB } from '@/utils/IndexedDB'
 import { decodeBase64 } from '@/utils/public'
 import { BTC_ASSET_ID, type AssetItem, type ChannelEntry } from '@/views/wallet/assetList'
 import { readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
+import { latest } from '@/utils/latest'
 
 /** The states after which the screen asks for the channel's record. */
 const LIVE_STATES = ['ACTIVE', 'INACTIVE', 'PENDING_OPEN', 'PENDING_CLOSE']
@@ -23,6 +24,17 @@ export const STATE_TEXT_KEYS: Record<string, string> = {
   PENDING_CLOSE: 'wallet.unHosting.index.text11',
   CLOSED: 'wallet.unHosting.index.text12',
   OTHER: 'wallet.unHosting.index.text13',
+}
+
+/**
+ * The last record of each channel point shown in this page life: the node gives none for a closed channel, whose id
+ * still finds its history.
+ */
+const lastRecords = new Map<string, Partial<ChannelInfo>>()
+
+/** For tests: a new page life. */
+export function forgetChannelRecords(): void {
+  lastRecords.clear()
 }
 
 /** A figure as the node gave it: `formatNumber` shows a missing one as "0.0". */
@@ -97,8 +109,8 @@ export function channelScreenApi(
   const channelLocalAssets = ref<Figure>(0)
   const channelRemoteAssets = ref<Figure>(0)
 
-  let stateLoads = 0
-  let infoLoads = 0
+  const stateLoads = latest()
+  const infoLoads = latest()
   /** The latest load of the tab list or of the chosen channel's state and record. */
   let recordLoad: Promise<unknown> = Promise.resolve()
   function tracked<T>(load: Promise<T>): Promise<T> {
@@ -140,21 +152,32 @@ export function channelScreenApi(
     }
   }
 
+  /**
+   * A channel the node gives no record of (closed, or its record gone) keeps the record held of it, or the last one
+   * seen in this page life: the node still lists its payments by its id.
+   */
+  function keepLastRecord(point: string): void {
+    if (channelInfo.value.channel_point === point) return
+    const kept = lastRecords.get(point)
+    if (kept) channelInfo.value = kept
+  }
+
   async function loadInfo(point: string): Promise<void> {
-    const load = ++infoLoads
+    const current = infoLoads.next()
     let data
     try {
       data = (await GetChannelInfo({ channel_point: point })).data
     } catch {
       return
     }
-    if (load !== infoLoads || point !== channelPoint.value) return
+    if (!current() || point !== channelPoint.value) return
     if (!data || !data.channel) {
-      // The record held stays: its channel id still finds the channel's history.
+      keepLastRecord(point)
       zeroChannelAmounts()
       return
     }
     const channel = { ...data.channel, chan_id: data.channel_id }
+    lastRecords.set(point, channel)
     channelInfo.value = channel
     channelLocalSats.value = sats(channel.local_balance)
     channelRemoteSats.value = sats(channel.remote_balance)
@@ -166,16 +189,16 @@ export function channelScreenApi(
   }
 
   async function loadState(point: string): Promise<void> {
-    const load = ++stateLoads
+    const current = stateLoads.next()
     CloseStatus.value = ''
     let state: string
     try {
       const { data } = await GetChannelState({ channel_point: point })
       state = typeof data === 'string' ? data : ''
-      if (load !== stateLoads || point !== channelPoint.value) return
+      if (!current() || point !== channelPoint.value) return
       CloseStatus.value = typeof data === 'string' ? data : String(data)
     } catch {
-      if (load !== stateLoads || point !== channelPoint.value) return
+      if (!current() || point !== channelPoint.value) return
       CloseStatus.value = 'OTHER'
       state = 'OTHER'
     }
@@ -183,7 +206,7 @@ export function channelScreenApi(
       await loadInfo(point)
       return
     }
-    // A closed channel keeps the record held of it: the node still lists its payments by its id.
+    keepLastRecord(point)
     zeroChannelAmounts()
   }
 

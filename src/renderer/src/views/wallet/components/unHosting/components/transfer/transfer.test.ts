@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { IndexedDB } from '@/utils/IndexedDB'
-import { freshRecordStore, installDesktopBridge, node, resetFakes, sent, sentNames } from '@/testkit'
+import { freshRecordStore, installDesktopBridge, node, resetFakes, sent, sentNames, malformed } from '@/testkit'
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 const widgets = vi.hoisted(() => ({ toast: vi.fn(), overlay: [] as string[] }))
@@ -45,7 +45,7 @@ const toasts = () =>
 
 /** Opens on P1, decodes INVOICE and passes the checks, up to the password dialog. */
 async function readyToPay(d: Transfer, decoded: unknown = { amount: 1_500 }): Promise<void> {
-  node.answer('GetChannelInfo', channel(P1, '777')).answer('DecodePayReq', decoded)
+  node.answer('GetChannelInfo', channel(P1, '777')).answer('DecodePayReq', malformed(decoded))
   await d.getbalanceText(P1)
   d.address.value = ` ${INVOICE}\n`
   await d.decodeInvoice()
