@@ -2,12 +2,14 @@
 // the page's first contentful paint beside a blank page's in the same browser, with the scripts the page had asked for
 // by the time that screen was put in place. A measurement, not a test: run it with `npm run bench`.
 import { readFileSync } from 'node:fs'
-import { extname, join, normalize, sep } from 'node:path'
+import { join, normalize, sep } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, it } from 'vitest'
 import { Machine, root, startApp, stopApp, type RunningApp } from '../e2e/harness'
+import { startPageServer, type PageServer } from '../platform/desktop/pageServer'
 import { layerSettings } from '../platform/desktop/settings'
+import { PAGE_ORIGIN, pageFileHandler } from '../src/main/pageProtocol'
 
 const SAMPLES = 9
 const FIRST_SCREEN = '.setup-screen .heading'
@@ -19,12 +21,14 @@ const PAGE_DIR = normalize(join(root, 'out', 'renderer') + sep)
 let machine: Machine
 let app: RunningApp | undefined
 let browser: Browser | undefined
+let pages: PageServer | undefined
 
 beforeAll(() => {
   machine = new Machine()
 })
 afterAll(async () => {
   await browser?.close()
+  await pages?.close()
   await stopApp(app)
   await machine.cleanup()
 })
@@ -91,30 +95,22 @@ async function paints(page: Page, screen: string | null): Promise<Paints> {
   )
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json; charset=utf-8',
+/**
+ * Serves the built page (and a blank page) as the desktop layer serves it: over loopback, the browser mapping the
+ * page's "*.localhost" name to the server, with the shell's own file handler behind it.
+ */
+async function servePage(): Promise<PageServer> {
+  const files = pageFileHandler(PAGE_DIR)
+  return startPageServer((request) => {
+    const path = new URL(request.url).pathname
+    if (path === '/blank.html')
+      return new Response(BLANK, { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' } })
+    return files(new Request(`${PAGE_ORIGIN}${path}`, { method: request.method }))
+  })
 }
 
-/** Serves the built page (and a blank page) to a context of the bench's own. */
-async function servePage(context: BrowserContext): Promise<void> {
-  await context.route(`${BENCH_ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname
-    if (path === '/blank.html') return route.fulfill({ status: 200, contentType: types['.html'], body: BLANK })
-    const file = normalize(join(PAGE_DIR, path === '/' ? 'index.html' : path))
-    if (!file.startsWith(PAGE_DIR)) return route.fulfill({ status: 404, body: '' })
-    let bytes: Buffer
-    try {
-      bytes = readFileSync(file)
-    } catch {
-      return route.fulfill({ status: 404, body: '' })
-    }
-    await route.fulfill({ status: 200, contentType: types[extname(file)] ?? 'application/octet-stream', body: bytes })
-  })
+/** Notes in each page of the context when its first screen is put in the document. */
+async function watchFirstScreen(context: BrowserContext): Promise<void> {
   await context.addInitScript((screen: string) => {
     // The page is the desktop page: a bridge is there, and the node program it would launch never answers.
     const never = () => new Promise<never>(() => {})
@@ -151,14 +147,15 @@ it('first start: shell to first screen, and first paint against a blank page', a
   // The page and a blank page, loaded in turns in one browser: the desktop layer's Chromium with its settings. A
   // browser of its own, since the layer's window closes every other page of the one it drives.
   const settings = layerSettings()
+  pages = await servePage()
   browser = await chromium.launch({
     executablePath: settings.chromium ?? undefined,
     headless: settings.headless,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-quic', '--disable-sync'],
+    args: [`--host-resolver-rules=MAP bench.localhost:80 127.0.0.1:${pages.port}`, '--disable-quic', '--disable-sync'],
   })
   const context = await browser.newContext({ viewport: { width: 1050, height: 720 }, locale: 'en-US' })
-  await servePage(context)
+  await watchFirstScreen(context)
   const page: Paints[] = []
   const blank: Paints[] = []
   for (let i = 0; i < SAMPLES; i++) {

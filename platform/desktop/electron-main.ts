@@ -13,6 +13,7 @@ import { writeFileAtomic } from './files'
 import { fromWindowUrl, privilegedSchemes, toWindowUrl } from './schemes'
 import { layerSettings } from './settings'
 import { layerStorage } from './storage'
+import { startPageServer, type PageServer } from './pageServer'
 
 const settings = layerSettings()
 const here = dirname(fileURLToPath(import.meta.url))
@@ -176,6 +177,8 @@ type BeforeSendHeadersListener = (
   callback: (response: { cancel?: boolean; requestHeaders?: Record<string, string> }) => void,
 ) => void
 interface HeaderRule {
+  /** The filter's address patterns, as the browser's request interception takes them too. */
+  patterns: string[]
   matches: (url: URL) => boolean
   listener: BeforeSendHeadersListener
 }
@@ -192,20 +195,40 @@ export function urlPatternTest(pattern: string): (url: URL) => boolean {
 
 const headerRules: HeaderRule[] = []
 
+/** A request the browser holds for the layer. */
+interface PausedRequest {
+  requestId: string
+  request: { url: string; method: string; headers: Record<string, string> }
+}
+
+/** The answer to a CORS preflight that lets the request itself go on; null when the request is no preflight. */
+function preflightAnswer(request: PausedRequest['request']): { name: string; value: string }[] | null {
+  const header = (name: string) =>
+    Object.entries(request.headers).find(([key]) => key.toLowerCase() === name)?.[1] ?? undefined
+  const method = header('access-control-request-method')
+  if (request.method !== 'OPTIONS' || method === undefined) return null
+  const asked = header('access-control-request-headers')
+  return [
+    { name: 'Access-Control-Allow-Origin', value: header('origin') ?? '*' },
+    { name: 'Access-Control-Allow-Methods', value: method },
+    { name: 'Access-Control-Allow-Credentials', value: 'true' },
+    ...(asked ? [{ name: 'Access-Control-Allow-Headers', value: asked }] : []),
+  ]
+}
+
+let pageServing: Promise<PageServer> | null = null
+
 /**
- * Requests of the window that match a rule are held and continued with the headers the listener answers. The
- * browser's CORS check has already passed by then, as in Electron, and the interception answers preflights itself.
+ * The loopback server of the privileged schemes' files, started with the first window: its browser maps the
+ * "*.localhost" names that carry those schemes to it.
  */
-async function routeHeaderRule(context: BrowserContext, rule: HeaderRule): Promise<void> {
-  await context.route(rule.matches, async (route) => {
-    const req = route.request()
-    const requestHeaders = req.headers()
-    const answer = await new Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>((resolve) =>
-      rule.listener({ url: req.url(), method: req.method(), requestHeaders }, resolve),
-    )
-    if (answer.cancel) return route.abort()
-    await route.continue({ headers: answer.requestHeaders ?? requestHeaders })
+function pageServer(): Promise<PageServer> {
+  pageServing ??= startPageServer((request) => {
+    const address = fromWindowUrl(request.url)
+    const handler = address === request.url ? undefined : schemeHandlers.get(address.slice(0, address.indexOf(':')))
+    return handler ? handler(new Request(address, { method: request.method })) : null
   })
+  return pageServing
 }
 
 const openContexts = new Set<BrowserContext>()
@@ -215,9 +238,8 @@ export const session = {
     webRequest: {
       onBeforeSendHeaders(filter: { urls: string[] }, listener: BeforeSendHeadersListener): void {
         const tests = filter.urls.map(urlPatternTest)
-        const rule: HeaderRule = { matches: (url) => tests.some((test) => test(url)), listener }
-        headerRules.push(rule)
-        for (const context of openContexts) void routeHeaderRule(context, rule)
+        headerRules.push({ patterns: filter.urls, matches: (url) => tests.some((test) => test(url)), listener })
+        for (const w of windows) void w.intercept()
       },
     },
   },
@@ -373,12 +395,14 @@ export class BrowserWindow extends EventEmitter {
     disablePasswordSaving(profile)
     const isRoot = process.getuid?.() === 0
     const hidden = this.options.show === false
+    const pages = privilegedSchemes.size > 0 ? await pageServer() : null
     const args = [
       // An app window needs a real first document; about:blank would open an ordinary browser window.
       `--app=data:text/html,${encodeURIComponent('<title>Pelmora</title>')}`,
       `--window-size=${this.width},${this.height}`,
       // Kept out of sight until the first paint, as a hidden window would be.
       ...(hidden ? ['--window-position=-32000,-32000'] : []),
+      ...(pages ? [`--host-resolver-rules=MAP *.localhost:80 127.0.0.1:${pages.port}`] : []),
       '--disable-quic',
       '--disable-sync',
       ...(isRoot ? ['--test-type'] : []),
@@ -425,8 +449,8 @@ export class BrowserWindow extends EventEmitter {
         content: `;(() => { if (window !== window.top) return;\n${readFileSync(preload, 'utf8')}\n})()`,
       })
 
-    for (const [scheme] of schemeHandlers) await this.routeScheme(context, scheme)
-    for (const rule of headerRules) await routeHeaderRule(context, rule)
+    this.cdp.on('Fetch.requestPaused', (e: PausedRequest) => void this.onRequestPaused(e))
+    await this.intercept()
     openContexts.add(context)
     context.on('close', () => openContexts.delete(context))
 
@@ -455,27 +479,62 @@ export class BrowserWindow extends EventEmitter {
     return page
   }
 
-  private async routeScheme(context: BrowserContext, scheme: string): Promise<void> {
-    await context.route(
-      (url) => url.protocol === 'http:' && url.hostname.endsWith('.localhost') && url.port === '',
-      async (route) => {
-        const handler = schemeHandlers.get(scheme)
-        if (!handler) return route.abort()
-        const req = route.request()
-        const response = await handler(
-          new Request(fromWindowUrl(req.url()), { method: req.method(), headers: req.headers() }),
+  /**
+   * Holds only the requests that match a header rule; every other request of the window, the page's own files
+   * included (see `pageServer`), goes its way unheld.
+   */
+  async intercept(): Promise<void> {
+    const cdp = this.cdp
+    if (!cdp || this.destroyed) return
+    const patterns = headerRules.flatMap((r) => r.patterns)
+    if (patterns.length === 0) return
+    await cdp
+      .send('Fetch.enable', {
+        patterns: patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })),
+      })
+      .catch((err: unknown) =>
+        console.error(`desktop layer: requests cannot be held: ${err instanceof Error ? err.message : err}`),
+      )
+  }
+
+  private async onRequestPaused(e: PausedRequest): Promise<void> {
+    const cdp = this.cdp
+    if (!cdp) return
+    const { requestId } = e
+    // A window closing meanwhile takes its held requests with it: a late answer is dropped.
+    const settled = (sent: Promise<unknown>) =>
+      sent.then(
+        () => undefined,
+        () => undefined,
+      )
+    const fail = (errorReason: 'Failed') => settled(cdp.send('Fetch.failRequest', { requestId, errorReason }))
+    try {
+      const url = new URL(e.request.url)
+      const rule = headerRules.find((r) => r.matches(url))
+      if (!rule) return await settled(cdp.send('Fetch.continueRequest', { requestId }))
+      // As in Electron, the browser's CORS check has passed by the time a rule sees a request: its preflight is
+      // answered here, and the rule is asked about the request itself.
+      const preflight = preflightAnswer(e.request)
+      if (preflight)
+        return await settled(
+          cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: preflight, body: '' }),
         )
-        const body = Buffer.from(await response.arrayBuffer())
-        const headers: Record<string, string> = {}
-        response.headers.forEach((v, k) => (headers[k] = v))
-        await route.fulfill({ status: response.status, headers, body })
-      },
-    )
+      const requestHeaders = { ...e.request.headers }
+      const answer = await new Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>((resolve) =>
+        rule.listener({ url: url.href, method: e.request.method, requestHeaders }, resolve),
+      )
+      if (answer.cancel) return await fail('Failed')
+      const headers = Object.entries(answer.requestHeaders ?? requestHeaders).map(([name, value]) => ({ name, value }))
+      await settled(cdp.send('Fetch.continueRequest', { requestId, headers }))
+    } catch (err) {
+      console.error(`desktop layer: a request failed: ${err instanceof Error ? err.message : err}`)
+      await fail('Failed')
+    }
   }
 
   /**
-   * The application's page calls the node's proxy on loopback. Its origin is served by the layer, not over a real
-   * connection, so the browser's local-network rule would refuse those calls: admit exactly the page's own origin.
+   * The application's page calls the node's proxy on loopback. Its origin is a name the layer maps to its own server,
+   * which the browser's local-network rule need not take as loopback: admit exactly the page's own origin.
    * The same origin may read the clipboard, as in Electron: the page clears a copied seed phrase it finds there.
    * (A grant replaces the origin's earlier ones, so both are given together.)
    */
