@@ -211,8 +211,8 @@ describe('the local wallet, as its owner receives into it', () => {
 
       await page.locator('[data-action="address"]').click()
       await page.waitForURL(new RegExp(`#/assetsPayment\\?asset_Id=${assetId}$`))
-      await expect.poll(() => page.locator('.payment-currency').inputValue()).toBe('Kite')
-      const amount = page.locator('.payment-amount')
+      await expect.poll(() => page.locator('.payment-currency input').inputValue()).toBe('Kite')
+      const amount = page.locator('.payment-amount input')
       const create = page.locator('.payment-create')
       await page.evaluate(() => {
         const seen = window as unknown as { busy?: string }
@@ -315,7 +315,7 @@ describe('the local wallet, as its owner receives into it', () => {
       await again.page.evaluate((hash) => (location.hash = hash), `#/assetsPayment?asset_Id=${assetId}`)
       await again.page.waitForURL(new RegExp(`#/assetsPayment\\?asset_Id=${assetId}$`))
       const count = nodeLog(log).filter((n) => n === 'NewAddr').length
-      await again.page.locator('.payment-amount').fill('1')
+      await again.page.locator('.payment-amount input').fill('1')
       await again.page.locator('.payment-create').click()
       await expect.poll(() => toastTexts(again)).toContain('Login Expired')
       expect(nodeLog(log).filter((n) => n === 'NewAddr')).toHaveLength(count)

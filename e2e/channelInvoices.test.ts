@@ -24,6 +24,47 @@ async function keysendWith(app: RunningApp, amount: string): Promise<void> {
 
 describe('channel invoices, keysends and the channel history, as the user uses them', () => {
   invoiceTest(
+    'shows an invoice paid from a custodial account as paid; paid from custody and by the hub at once, it pays once',
+    async ({ world, prepared: s, launch }) => {
+      const app = await launch()
+      const { page } = app
+      await arrive(app, world, [s.hub, s.hub2])
+      await openChannelScreen(app, '00', '70,000')
+      await expect.poll(() => textOf(app, 'channel-local-sats')).toBe('40,000')
+      await at(app, 'invoice').click()
+      await page.waitForURL(/#\/unHostingPayment\?/)
+      const create = async (amount: string): Promise<string> => {
+        await field(app, 'invoice-amount').fill(amount)
+        await at(app, 'invoice-create').click()
+        await at(app, 'invoice-text').waitFor()
+        const text = (await textOf(app, 'invoice-text'))!
+        await at(app, 'invoice-dialog-close').click()
+        return text
+      }
+      const payer = await world.custody.newUser()
+      await world.custody.setBalance({ npub: payer.npub, assetId: '00', unlocked: 10_000 })
+
+      // Paid from the custodial account: the hub pays it over the channel, and the payee's list shows it paid.
+      const first = await create('2000')
+      await payer.pay(first)
+      await at(app, 'choice-paid').click()
+      await expect.poll(() => trimmed(app, 'invoice-row-status')).toEqual(['Paid'])
+      expect(await payer.balance()).toBe(8_000)
+
+      // Paid from custody and by the hub at the same moment: one of them pays, the other is refused.
+      await at(app, 'choice-payable').click()
+      const second = await create('1000')
+      const outcomes = await Promise.allSettled([payer.pay(second), world.maker.payInvoice(s.hub, second)])
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected'])
+      const custodyPaid = outcomes[0].status === 'fulfilled'
+      expect(await payer.balance()).toBe(custodyPaid ? 7_000 : 8_000)
+      await at(app, 'choice-paid').click()
+      await expect.poll(() => trimmed(app, 'invoice-row-status')).toEqual(['Paid', 'Paid'])
+      expect(await trimmed(app, 'invoice-row-amount')).toEqual(['1,000', '2,000'])
+    },
+  )
+
+  invoiceTest(
     'makes a BTC invoice that maker node 1 pays, and finds it in the lists and the history',
     async ({ world, prepared: s, launch }) => {
       const app = await launch()

@@ -141,38 +141,86 @@ describe('a BTC send whose network answers late or not at all', () => {
   )
 })
 
+/** A funded wallet that holds 50.00 Kite, at the Kite send dialog with an outside address asking 25 filled in. */
+async function atAssetSend(app: RunningApp, world: World): Promise<{ asset: string; address: string }> {
+  const { page } = app
+  const wallet = await given.fundedWallet(app, world, 250_000)
+  const kite = await world.mint({
+    name: 'Kite',
+    amount: 5_000,
+    decimalDisplay: 2,
+    scriptKey: wallet.identity,
+    address: wallet.spareAddress,
+  })
+  await world.mine()
+  await world.feeLevels({ hour: 4, halfHour: 7, fastest: 12 })
+  await given.atHome(app)
+  await page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
+  const row = page.locator(`[data-asset="${kite.asset_id}"]`)
+  await expect.poll(() => row.locator('.wallet-row-amount').textContent(), { timeout: 20_000 }).toBe('50')
+  await row.click()
+  await page.waitForURL(/#\/assets\?asset_Id=/)
+  await page.locator('[data-action="transfer"]').click()
+  await expect.poll(() => page.locator('.transfer-dialog .fee-tile-rate').count(), { timeout: 15_000 }).toBe(3)
+  const address = await world.outside.assetAddress(kite.asset_id, 2_500)
+  await field(app, 'transfer-address').fill(address)
+  await page.locator('[data-test="transfer-amount"]').click()
+  await expect.poll(() => page.locator('[data-test="transfer-amount"]').inputValue()).toBe('25')
+  return { asset: kite.asset_id, address }
+}
+
+async function confirmWithPassword(app: RunningApp): Promise<void> {
+  await app.page.locator('[data-test="transfer-confirm"]').click()
+  await app.page.locator('[data-test="transfer-password"]').fill(PASSWORD)
+  await app.page.locator('[data-test="password-confirm"]').click()
+}
+
+/** The outside got the units once, the node keeps the rest and its send, and the recipient's proof is delivered. */
+async function expectAssetSentOnce(world: World, asset: string, address: string): Promise<void> {
+  await expect
+    .poll(async () => (await world.outside.holdings()).assets, { timeout: 20_000 })
+    .toEqual([{ asset_id: asset, confirmed: 2_500, unconfirmed: 0 }])
+  const sent = (await world.outside.holdings()).outputs.find((o) => o.assets.some((a) => a.asset_id === asset))!
+  const scriptKey = ((await nodeCall('DecodeAddr', { addr: address })).data as { script_key: string }).script_key
+  await expect
+    .poll(() => world.universeProof({ asset_id: asset, script_key: scriptKey, outpoint: sent.outpoint }), {
+      timeout: 30_000,
+    })
+    .not.toBeNull()
+  await expect
+    .poll(async () => (await nodeCall('ListNormalBalances')).data, { timeout: 15_000 })
+    .toEqual([{ asset_id: asset, balance: 2_500 }])
+  await expect
+    .poll(
+      async () =>
+        ((await nodeCall('QueryAssetTransfers', { asset_id: asset })).data as { txid: string }[]).map((t) => t.txid),
+      { timeout: 30_000 },
+    )
+    .toEqual([sent.outpoint.split(':')[0]])
+}
+
 describe('an asset send and a merge whose network answers late or not at all', () => {
+  sendTest(
+    'sends an asset once when the network holds it past the wait: not known first, then the units and proof arrive',
+    async ({ app, world }) => {
+      const { asset, address } = await atAssetSend(app, world)
+      const held = world.faults.hold('POST /v1/tx')
+      await confirmWithPassword(app)
+      await expect.poll(() => dialogText(app), { timeout: 30_000 }).toMatch(NOT_KNOWN)
+      expect(await app.page.locator('.toast-item-title').textContent()).toBe('Outcome not known yet')
+      expect(await dialogText(app)).not.toMatch(/failed|cannot be reached/i)
+      held.release()
+      await world.mine()
+      await expectAssetSentOnce(world, asset, address)
+    },
+  )
+
   sendTest(
     'sends an asset once when the node program dies before the network answered: units and proof arrive after the next start',
     async ({ app, world, machine, launch }) => {
-      const { page } = app
-      const wallet = await given.fundedWallet(app, world, 250_000)
-      const kite = await world.mint({
-        name: 'Kite',
-        amount: 5_000,
-        decimalDisplay: 2,
-        scriptKey: wallet.identity,
-        address: wallet.spareAddress,
-      })
-      await world.mine()
-      await world.feeLevels({ hour: 4, halfHour: 7, fastest: 12 })
-      await given.atHome(app)
-      await page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
-      const row = page.locator(`[data-asset="${kite.asset_id}"]`)
-      await expect.poll(() => row.locator('.wallet-row-amount').textContent(), { timeout: 20_000 }).toBe('50')
-      await row.click()
-      await page.waitForURL(/#\/assets\?asset_Id=/)
-      await page.locator('[data-action="transfer"]').click()
-      await expect.poll(() => page.locator('.transfer-dialog .fee-tile-rate').count(), { timeout: 15_000 }).toBe(3)
-
-      const address = await world.outside.assetAddress(kite.asset_id, 2_500)
-      await field(app, 'transfer-address').fill(address)
-      await page.locator('[data-test="transfer-amount"]').click()
-      await expect.poll(() => page.locator('[data-test="transfer-amount"]').inputValue()).toBe('25')
+      const { asset, address } = await atAssetSend(app, world)
       const held = world.faults.hold('POST /v1/tx')
-      await page.locator('[data-test="transfer-confirm"]').click()
-      await page.locator('[data-test="transfer-password"]').fill(PASSWORD)
-      await page.locator('[data-test="password-confirm"]').click()
+      await confirmWithPassword(app)
       await held.arrived
       expect(machine.killNode().length).toBeGreaterThan(0)
       held.release()
@@ -181,25 +229,49 @@ describe('an asset send and a merge whose network answers late or not at all', (
       const next = await launch()
       await next.page.locator('.head-setting-light--green').waitFor({ timeout: 60_000 })
       await world.mine()
+      await expectAssetSentOnce(world, asset, address)
+    },
+  )
+
+  sendTest(
+    'merges once when the node program dies before the network answered, and the next start finishes it',
+    async ({ app, world, machine, launch }) => {
+      const { page } = app
+      await given.fundedWallet(app, world, 300_000)
+      for (const amount of [200_000, 100_000])
+        await world.fund((await nodeCall('GetNewAddress')).data as string, amount)
+      await world.mine()
+      await given.atHome(app)
+      await world.feeLevels({ hour: 4, halfHour: 7, fastest: 12 })
+      await page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
+      await page.locator('.wallet-row--btc').click()
+      await page.waitForURL(/#\/assets\?asset_Id=/)
+      await page.locator('[data-tab="3"]').click()
+      await expect.poll(() => page.locator('.assets-record').count(), { timeout: 15_000 }).toBe(3)
+
+      const held = world.faults.hold('POST /v1/tx')
+      await page.locator('[data-action="merge"]').click()
+      await expect.poll(() => page.locator('.merge-dialog .fee-tile-rate').count(), { timeout: 15_000 }).toBe(3)
+      await page.locator('[data-test="merge-confirm"]').click()
+      await held.arrived
+      expect(machine.killNode().length).toBeGreaterThan(0)
+      held.release()
+      await app.closeWindow()
+
+      const next = await launch()
+      await next.page.locator('.head-setting-light--green').waitFor({ timeout: 60_000 })
+      await world.mine()
+      // One coin is left, worth the three less the merge's fee.
       await expect
-        .poll(async () => (await world.outside.holdings()).assets, { timeout: 20_000 })
-        .toEqual([{ asset_id: kite.asset_id, confirmed: 2_500, unconfirmed: 0 }])
-      // The restarted node kept the send as its own and handed the recipient's proof to the universe.
-      const sent = (await world.outside.holdings()).outputs.find((o) =>
-        o.assets.some((a) => a.asset_id === kite.asset_id),
-      )!
-      const scriptKey = ((await nodeCall('DecodeAddr', { addr: address })).data as { script_key: string }).script_key
-      await expect
-        .poll(() => world.universeProof({ asset_id: kite.asset_id, script_key: scriptKey, outpoint: sent.outpoint }))
-        .not.toBeNull()
-      await expect
-        .poll(async () => (await nodeCall('ListNormalBalances')).data, { timeout: 15_000 })
-        .toEqual([{ asset_id: kite.asset_id, balance: 2_500 }])
-      expect(
-        ((await nodeCall('QueryAssetTransfers', { asset_id: kite.asset_id })).data as { txid: string }[]).map(
-          (t) => t.txid,
-        ),
-      ).toEqual([sent.outpoint.split(':')[0]])
+        .poll(async () => (await nodeCall('BtcUtxos', { token: 'local' })).data as { amount_sat: number }[], {
+          timeout: 20_000,
+        })
+        .toHaveLength(1)
+      const [coin] = (await nodeCall('BtcUtxos', { token: 'local' })).data as { amount_sat: number }[]
+      expect(coin.amount_sat).toBeGreaterThan(600_000 - 2_000)
+      expect(await nodeCall('GetWalletBalance')).toMatchObject({
+        data: { confirmed_balance: coin.amount_sat, unconfirmed_balance: 0 },
+      })
     },
   )
 
@@ -272,8 +344,10 @@ describe('a keysend or a channel payment whose answer does not come in time', ()
       await expect.poll(() => textOf(app, 'channel-local-sats'), { timeout: 15_000 }).toBe('39,000')
 
       // Told it went, the owner keysends the same amount once more: that is a new payment.
-      if (await at(app, 'keysend-close').isVisible()) await at(app, 'keysend-close').click()
-      await keysend(app, '1000')
+      // The dialog stayed open, its Confirm enabled again.
+      await expect.poll(() => at(app, 'keysend-confirm').isDisabled()).toBe(false)
+      await field(app, 'keysend-amount').fill('1000')
+      await at(app, 'keysend-confirm').click()
       await expect
         .poll(() => world.maker.channel(s.identity, s.pointA), { timeout: 15_000 })
         .toMatchObject({ node_sat: 38_000, maker_sat: 62_000 })
@@ -345,6 +419,36 @@ describe('a keysend or a channel payment whose answer does not come in time', ()
         .poll(() => toastTexts(app), { timeout: 30_000 })
         .toContainEqual(expect.stringContaining('Transfer successful'))
       await expect.poll(() => textOf(app, 'channel-local-sats'), { timeout: 15_000 }).toBe('38,500')
+      expect(await world.maker.channel(s.identity, s.pointA)).toMatchObject({ node_sat: 38_500, maker_sat: 61_500 })
+    },
+  )
+
+  channelTest(
+    'pays an invoice once when the node program dies in the middle, and the screen agrees after the next start',
+    async ({ world, prepared: s, launch, machine }) => {
+      const app = await launch()
+      await arrive(app, world, [s.hub, s.hub2])
+      await openChannelScreen(app, '00', '70,000')
+
+      const tea = await world.maker.invoice({ makerPubkey: s.hub, amountSat: 1_500 })
+      await at(app, 'transfer').click()
+      await field(app, 'transfer-invoice').fill(tea.payment_request)
+      await field(app, 'transfer-invoice').blur()
+      await expect.poll(() => field(app, 'transfer-amount').inputValue()).toBe('1500')
+      const held = world.faults.hold('POST /v1/invoices/pay')
+      await at(app, 'transfer-confirm').click()
+      await field(app, 'transfer-password').fill(PASSWORD)
+      await at(app, 'password-confirm').click()
+      await held.arrived
+      expect(machine.killNode().length).toBeGreaterThan(0)
+      held.release()
+      await app.closeWindow()
+      await expect.poll(() => world.maker.invoiceState(tea.payment_hash), { timeout: 15_000 }).toBe(1)
+
+      const next = await launch()
+      await arrive(next, world, [s.hub, s.hub2])
+      await openChannelScreen(next, '00', '68,500')
+      await expect.poll(() => textOf(next, 'channel-local-sats')).toBe('38,500')
       expect(await world.maker.channel(s.identity, s.pointA)).toMatchObject({ node_sat: 38_500, maker_sat: 61_500 })
     },
   )

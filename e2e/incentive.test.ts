@@ -89,7 +89,7 @@ describe('joining the incentive programme', () => {
   }) => {
     const { page } = app
     await grantClipboard(app)
-    await given.fundedWallet(app, world)
+    const { identity } = await given.fundedWallet(app, world)
     await given.atHome(app)
     await world.feeLevels({ hour: 4, halfHour: 7, fastest: 12 })
     await arrive(app)
@@ -148,6 +148,21 @@ describe('joining the incentive programme', () => {
     await closeStatus(app)
     await openStatus(app, world)
     await expect.poll(() => row(app, 'topup')).toBe('Top-up Status | Active')
+    // The incentive node connects to the user's node and opens the reward channel, without a restart of the app.
+    await expect.poll(() => world.incentive.rewardChannel(identity), { timeout: 15_000 }).not.toBeNull()
+    // Its funding waits behind the busy mempool for a block or two.
+    await expect
+      .poll(
+        async () => {
+          await world.mine()
+          return (await world.incentive.rewardChannel(identity))?.state
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('OPEN')
+    await closeStatus(app)
+    await openStatus(app, world)
+    await expect.poll(() => row(app, 'zazu'), { timeout: 15_000 }).toBe('ZAZU Channel | Active')
   })
 
   test('reports a top-up paid elsewhere by its transaction, refusing one that does not pay the offer', async ({

@@ -13,6 +13,7 @@ import { memoryLog } from '../standins/shared/log'
 import { REWARD_ASSET_ID } from '../standins/shared/seed-assets'
 import { findUserByNpub } from '../standins/wallet-service/src/auth'
 import { balance, getCharacter, receiveAssetSort } from '../standins/wallet-service/src/custody'
+import { recordPage } from '../standins/wallet-service/src/ledger'
 import { loginDigest } from '../standins/shared/wallet-login'
 import { schnorr } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
@@ -324,6 +325,11 @@ export class Custody {
     return balance(this.world.services.wallet.ctx, this.user(npub), assetId).unlockedBalance
   }
 
+  /** The newest records of what left the user's available balance of an asset, as the records screen lists them. */
+  sent(npub: string, assetId = '00'): { amount: number; fee: number; state: number; target: string }[] {
+    return recordPage(this.world.services.wallet.ctx.db, this.user(npub).id, assetId, 'available', 1, 1, 10) ?? []
+  }
+
   /** The custodial role the service keeps for the user. */
   character(npub: string): string {
     return getCharacter(this.world.services.wallet.ctx, this.user(npub))
@@ -548,6 +554,11 @@ export class World {
       keys: [key],
     })
     return proofs[0]?.proof ?? null
+  }
+
+  /** The maker's wallet service stops as if its process ended, and starts again on its data and port. */
+  restartWalletService(): Promise<void> {
+    return this.services.restartWallet()
   }
 
   /** The maker's wallet service stops answering (it is not started again in this world). */

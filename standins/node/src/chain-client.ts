@@ -404,22 +404,30 @@ export class NetworkClient {
   }
 
   /** Hands a channel's signed funding transaction to the network; answers the channel point. */
-  async fundChannel(spec: {
-    node_pubkey: string
-    maker_pubkey: string
-    funding_key: string
-    delay_key: string
-    key_index: number
-    node_signature: string
-    tx: Transaction
-    assets: ChainAllocation[]
-  }): Promise<string> {
-    const answer = await this.call('POST', '/v1/channels/fund', { ...spec, push_sat: 0, push_asset: 0 })
+  async fundChannel(
+    spec: {
+      node_pubkey: string
+      maker_pubkey: string
+      funding_key: string
+      delay_key: string
+      key_index: number
+      node_signature: string
+      tx: Transaction
+      assets: ChainAllocation[]
+    },
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<string> {
+    const answer = await this.call('POST', '/v1/channels/fund', { ...spec, push_sat: 0, push_asset: 0 }, timeoutMs)
     return textOf(answer.channel_point, 'channel_point')
   }
 
-  async channels(nodePubkey: string): Promise<ChainChannel[]> {
-    const answer = await this.call('GET', `/v1/channels?node_pubkey=${encodeURIComponent(nodePubkey)}`)
+  async channels(nodePubkey: string, timeoutMs = TIMEOUT_MS): Promise<ChainChannel[]> {
+    const answer = await this.call(
+      'GET',
+      `/v1/channels?node_pubkey=${encodeURIComponent(nodePubkey)}`,
+      undefined,
+      timeoutMs,
+    )
     return listOf(answer.channels, 'channels').map((raw) => {
       const c = objectOf(raw, 'channel')
       const state = textOf(c.state, 'state')
@@ -455,15 +463,18 @@ export class NetworkClient {
   }
 
   /** Hands the node's signed half of a closing transaction to the channel's maker node, which signs and sends it. */
-  async closeChannel(req: {
-    node_pubkey: string
-    channel_point: string
-    tx: Transaction
-    assets: ChainAllocation[]
-    node_signature: string
-    delay: number | null
-  }): Promise<void> {
-    await this.call('POST', '/v1/channels/close', req)
+  async closeChannel(
+    req: {
+      node_pubkey: string
+      channel_point: string
+      tx: Transaction
+      assets: ChainAllocation[]
+      node_signature: string
+      delay: number | null
+    },
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<void> {
+    await this.call('POST', '/v1/channels/close', req, timeoutMs)
   }
 
   /** Hands the node's sweep of its delayed output after a forced close to the network. */

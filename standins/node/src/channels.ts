@@ -15,6 +15,7 @@ import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
 import {
   isRefusal,
+  LOOKUP_TIMEOUT_MS,
   type ChainAllocation,
   type ChainChannel,
   type ChainUtxo,
@@ -59,6 +60,8 @@ export function heldFundingInputs(db: Database.Database): Set<string> {
 /** The one queue of the wallet's spends: sends, merges, asset sends and fundings pick their coins one at a time. */
 export interface SpendQueue {
   serial<T>(work: () => Promise<T>): Promise<T>
+  /** The coins that spends of unknown outcome hold, fundings' among them. */
+  reserved(): ReadonlySet<string>
 }
 
 interface FundRequest {
@@ -207,6 +210,8 @@ export class Channels {
     private readonly closing: ChannelClosing,
     private readonly proofs: ProofStore,
     private readonly queue: SpendQueue,
+    /** How long the node waits for the network to take a funding, before it asks after it. */
+    private readonly waitMs: number = 15_000,
   ) {}
 
   /** The node's channels; a delayed output of a forced close whose lock has passed is swept first, as blocks come. */
@@ -341,7 +346,7 @@ export class Channels {
   private async sendFunding(wallet: Pick<FundingWallet, 'giveBack'>, row: OpeningRow): Promise<string> {
     this.sending.add(row.funding_txid)
     try {
-      await this.network.fundChannel(JSON.parse(row.request) as FundRequest)
+      await this.network.fundChannel(JSON.parse(row.request) as FundRequest, this.waitMs)
     } catch (err) {
       // Whatever the network answered, its channel list tells whether this funding stands.
       let shown: boolean | null
@@ -364,7 +369,9 @@ export class Channels {
   }
 
   private async listed(channelPoint: string): Promise<boolean> {
-    return (await this.network.channels(this.keys.identityPubkeyHex())).some((c) => c.channel_point === channelPoint)
+    return (await this.network.channels(this.keys.identityPubkeyHex(), LOOKUP_TIMEOUT_MS)).some(
+      (c) => c.channel_point === channelPoint,
+    )
   }
 
   private fundingTaken(row: OpeningRow): string {
@@ -440,9 +447,9 @@ export class Channels {
     })
   }
 
-  /** The confirmed coins no funding of unknown outcome holds. */
+  /** The confirmed coins no send or funding of unknown outcome holds. */
   private async spendable(wallet: FundingWallet) {
-    const held = heldFundingInputs(this.db)
+    const held = this.queue.reserved()
     return (await wallet.confirmedCoins()).filter((c) => !held.has(c.outpoint))
   }
 

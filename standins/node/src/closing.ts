@@ -8,6 +8,7 @@ import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
 import {
   isRefusal,
+  LOOKUP_TIMEOUT_MS,
   type ChainAllocation,
   type ChainChannel,
   type NetworkClient,
@@ -161,6 +162,8 @@ export class ChannelClosing {
     private readonly proofs: Pick<ProofStore, 'takeIn'>,
     /** Blocks the node's own output of a forced close waits. */
     private readonly delayBlocks: number,
+    /** How long the node waits for the network to take a close, before it asks after it. */
+    private readonly waitMs: number = 15_000,
   ) {}
 
   /**
@@ -316,7 +319,7 @@ export class ChannelClosing {
     const request = JSON.parse(row.request) as CloseRequest
     this.sending.add(row.close_txid)
     try {
-      await this.network.closeChannel(request)
+      await this.network.closeChannel(request, this.waitMs)
     } catch (err) {
       // Whatever the network answered, its channel record tells whether this close stands.
       let shown: boolean | null
@@ -350,7 +353,7 @@ export class ChannelClosing {
 
   /** Whether the network's record of the channel names this close as its closing transaction. */
   private async shownByNetwork(row: CloseRow): Promise<boolean> {
-    const c = (await this.network.channels(this.keys.identityPubkeyHex())).find(
+    const c = (await this.network.channels(this.keys.identityPubkeyHex(), LOOKUP_TIMEOUT_MS)).find(
       (x) => x.channel_point === row.channel_point,
     )
     return c?.close_txid === row.close_txid

@@ -112,12 +112,22 @@ export function createNodeContext(
   const addresses = new Addresses(db, wallet, network)
   const proofs = new ProofStore(db, network, log)
   const assetReceiving = new AssetReceiving(db, wallet, addresses, network, proofs)
-  const closing = new ChannelClosing(db, log, wallet, keys, network, addresses, proofs, settings.closeDelayBlocks)
+  const closing = new ChannelClosing(
+    db,
+    log,
+    wallet,
+    keys,
+    network,
+    addresses,
+    proofs,
+    settings.closeDelayBlocks,
+    settings.broadcastWaitMs,
+  )
   const journal = new MoneyJournal(db)
   const sending = new Sending(db, log, wallet, addresses, network, proofs, journal, settings.broadcastWaitMs, () =>
     heldFundingInputs(db),
   )
-  const channels = new Channels(db, log, network, keys, closing, proofs, sending)
+  const channels = new Channels(db, log, network, keys, closing, proofs, sending, settings.broadcastWaitMs)
   // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
   wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
   return {

@@ -153,6 +153,11 @@ export class Sending {
     private readonly held: () => ReadonlySet<string> = () => new Set(),
   ) {}
 
+  /** The coins that sends and fundings of unknown outcome spend: no other transaction may take them meanwhile. */
+  reserved(): Set<string> {
+    return new Set([...this.journal.reservedInputs(), ...this.held()])
+  }
+
   /** The one queue of the wallet's spends; channel fundings join it too. */
   serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work)
@@ -173,11 +178,10 @@ export class Sending {
     }
     const out: { utxo: ChainUtxo; coin: KeyCoin }[] = []
     // Coins of sends and fundings whose outcome is not known yet stay theirs.
-    const reserved = this.journal.reservedInputs()
-    const held = this.held()
+    const reserved = this.reserved()
     for (const utxo of await this.addresses.utxos()) {
       const a = own.get(utxo.address)
-      if (!a || reserved.has(utxo.outpoint) || held.has(utxo.outpoint)) continue
+      if (!a || reserved.has(utxo.outpoint)) continue
       const secretKey = keyOf(a)
       if (!secretKey) refuse('Key derivation failed')
       out.push({

@@ -207,6 +207,23 @@ describe('channels exactly once', () => {
     t.node.ctx.db.prepare('DELETE FROM channel_sweeps WHERE channel_point = ?').run(`${'ab'.repeat(32)}:0`)
   })
 
+  it('a sweep pays the rate the network asks at the time it is made, not the one of its close', async () => {
+    const point = await makerOpens({ capacity_sat: 50_000, push_sat: 20_000 })
+    await ok(t, 'ForceCloseChannel', { channel_point: point })
+    const rate = async (txid: string) => (await net.get<{ fee_rate: number }>(`/v1/tx/${txid}`)).body.fee_rate
+    expect(await rate((await view(point)).close_txid!)).toBeLessThan(2)
+    await net.mine(DELAY)
+    await net.ok('/v1/mempool/fill', { fee_rate: 4, blocks: 4 })
+    await settle()
+    const rows = t.node.ctx.db
+      .prepare('SELECT sweep_txid, fee_rate FROM channel_sweeps WHERE channel_point = ?')
+      .get(point) as { sweep_txid: string; fee_rate: number }
+    expect(rows.fee_rate).toBe(5)
+    expect(await rate(rows.sweep_txid)).toBeGreaterThanOrEqual(5)
+    await net.mine(5)
+    expect(await state(point)).toBe('CLOSED')
+  })
+
   it("a closed asset channel's satoshis come back spendable beside a minimal anchor of its units", async () => {
     const point = (await ok(t, 'OpenAssetChannel', {
       asset_id: kite,
@@ -231,6 +248,32 @@ describe('channels exactly once', () => {
     expect(after.confirmed_balance).toBe(before.confirmed_balance + 29_000 - close.fee)
     expect(after.locked_balance).toBe(before.locked_balance + 1_000)
     expect(await units()).toBe(unitsBefore + 500)
+  })
+
+  it('a forced close of an asset channel sweeps the units onto a minimal anchor and the satoshis apart', async () => {
+    const point = (await ok(t, 'OpenAssetChannel', {
+      asset_id: kite,
+      amount: 300,
+      pubkey: hub.pubkey,
+      host: hub.host,
+      fee_rate: 2,
+      push_sat: 0,
+      local_amt: 25_000,
+    })) as string
+    await net.mine()
+    const before = await balance()
+    await ok(t, 'ForceCloseChannel', { channel_point: point })
+    const commitment = await raw((await view(point)).close_txid!)
+    await net.mine(DELAY)
+    await settle()
+    const [sweepTxid] = await mempool()
+    const sweep = await raw(sweepTxid)
+    expect(sweep.tx.outputs.map((o) => o.value)).toEqual([1_000, 25_000 - commitment.fee - 1_000 - sweep.fee])
+    await net.mine()
+    await settle()
+    const after = await balance()
+    expect(after.confirmed_balance).toBe(before.confirmed_balance + 24_000 - commitment.fee - sweep.fee)
+    expect(after.locked_balance).toBe(before.locked_balance + 1_000)
   })
 
   it(
@@ -382,5 +425,56 @@ describe('refused openings', () => {
     await expect
       .poll(async () => ((await ok(restored!, 'GetWalletBalance')) as { confirmed_balance: number }).confirmed_balance)
       .toBe(kept)
+  })
+})
+
+describe('a send of unknown outcome and an opening', () => {
+  let net: TestNetwork
+  let t: TestNode
+  beforeAll(async () => {
+    net = await startTestNetwork()
+    t = await startTestNode({
+      PELMORA_SYNC_DELAY_MS: '0',
+      PELMORA_NETWORK_URL: net.url(),
+      PELMORA_BROADCAST_WAIT_MS: '1000',
+    })
+  })
+  afterAll(async () => {
+    net.net.faults.clear()
+    await t.close()
+    await net.close()
+  })
+
+  it("the opening takes none of the coins the send holds, and waits the node's broadcast wait", async () => {
+    await ok(t, 'CreateWallet', { password: PASSWORD })
+    for (const amount of [80_000, 90_000]) await net.ok('/v1/faucet', { address: await ok(t, 'GetNewAddress'), amount })
+    await net.mine()
+    const hub = (await net.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes.find((n) => !n.incentive)!
+    await ok(t, 'ConnectPeer', { pubkey: hub.pubkey, host: hub.host })
+    const outside = await net.ok<{ address: string }>('/v1/outside/address', { kind: 'p2wkh' })
+    const held = net.net.faults.hold('POST /v1/tx')
+    expect(
+      await refused(t, 'SendCoins', { addr: outside.address, amount: 50_000, fee_rate: 2, send_all: false }),
+    ).toMatch(/not known yet/)
+    const sendInputs = t.node.ctx.journal.reservedInputs()
+    expect(sendInputs.size).toBe(1)
+    const fundHeld = net.net.faults.hold('POST /v1/channels/fund')
+    const started = Date.now()
+    const msg = await refused(t, 'OpenBtcChannel', {
+      pubkey: hub.pubkey,
+      host: hub.host,
+      local_funding_amount: 30_000,
+      sat_per_vbyte: 2,
+      push_sat: 0,
+      memo: '',
+    })
+    expect(msg).toMatch(NOT_KNOWN)
+    expect(Date.now() - started).toBeLessThan(8_000)
+    const { inputs } = t.node.ctx.db.prepare("SELECT inputs FROM channel_openings WHERE state = 'open'").get() as {
+      inputs: string
+    }
+    for (const coin of JSON.parse(inputs) as string[]) expect(sendInputs.has(coin)).toBe(false)
+    held.release()
+    fundHeld.release()
   })
 })

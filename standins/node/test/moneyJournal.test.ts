@@ -5,6 +5,7 @@ import { mnemonicToSeedSync } from '@scure/bip39'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { p2trAddress } from '../../network/src/protocol/address.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
+import type { InvoiceView } from '../../shared/network-api.js'
 import { loadSettings } from '../src/settings.js'
 import { ok, refused, startTestNode, type TestNode } from './helpers.js'
 
@@ -223,6 +224,9 @@ describe('keysends whose answer does not come in time', () => {
   let chanId: string
   let hub: Maker
   let point: string
+  let incentive: Maker
+  let zazu: string
+  let assetChanId: string
 
   const local = async () =>
     ((await ok(t, 'GetChannelInfo', { channel_point: point })) as { channel: { local_balance: number } }).channel
@@ -250,9 +254,23 @@ describe('keysends whose answer does not come in time', () => {
         push_sat: 40_000,
       })
     ).channel_point
+    incentive = (await net.get<{ nodes: Maker[] }>('/v1/maker-nodes')).body.nodes.find((n) => n.incentive)!
+    zazu = (await net.get<{ assets: { asset_id: string }[] }>('/v1/assets')).body.assets[0].asset_id
+    const assetPoint = (
+      await net.ok<{ channel_point: string }>('/v1/channels/open', {
+        node_pubkey: identity,
+        maker_pubkey: incentive.pubkey,
+        capacity_sat: 20_000,
+        asset_id: zazu,
+        asset_amount: 1_000,
+        push_asset: 1_000,
+      })
+    ).channel_point
     await net.mine()
     await ok(t, 'ConnectPeer', { pubkey: hub.pubkey, host: hub.host })
+    await ok(t, 'ConnectPeer', { pubkey: incentive.pubkey, host: incentive.host })
     chanId = ((await ok(t, 'GetChannelInfo', { channel_point: point })) as { channel_id: string }).channel_id
+    assetChanId = ((await ok(t, 'GetChannelInfo', { channel_point: assetPoint })) as { channel_id: string }).channel_id
   })
   afterAll(async () => {
     await t.close()
@@ -298,5 +316,24 @@ describe('keysends whose answer does not come in time', () => {
     await t.restart()
     await ok(t, 'UnlockWallet', { password: 'Heron-Basalt-27!' })
     await expect.poll(local).toBe(40_000 - 7_500)
+  })
+
+  it("gives a held payment up after the node's own wait, also when the request asks for an hour", async () => {
+    const asset = await net.ok<InvoiceView>('/v1/maker-nodes/invoice', {
+      pubkey: incentive.pubkey,
+      asset_id: zazu,
+      asset_amount: 5,
+    })
+    await net.ok('/v1/maker-nodes/hold', { pubkey: incentive.pubkey, hold: true })
+    const started = Date.now()
+    const reply = await t.call('AssetChannelSendPayment', {
+      asset_id: zazu,
+      payment_req: asset.payment_request,
+      timeout_seconds: 3600,
+      outgoing_chan_id: assetChanId,
+    })
+    await net.ok('/v1/maker-nodes/hold', { pubkey: incentive.pubkey, hold: false })
+    expect(reply.msg).toBe('Payment timed out: it was still in flight when the time for it ran out')
+    expect(Date.now() - started).toBeLessThan(10_000)
   })
 })

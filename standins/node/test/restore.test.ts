@@ -62,6 +62,9 @@ describe('restoring the wallet the node already holds', () => {
   it('also while the wallet is open (the page lost the phrase the node had just answered)', async () => {
     expect(await ok(t, 'GetState')).toBe('UNLOCKED')
     expect(await ok(t, 'CreateWallet', { password: 'newer', mnemonic: phrase })).toBe(phrase)
+    // The open wallet takes the new password at once, and no longer the one it was opened with.
+    expect(await refused(t, 'UnlockWallet', { password: 'new' })).toBe('Wrong wallet password')
+    await ok(t, 'UnlockWallet', { password: 'newer' })
     await t.restart()
     await ok(t, 'UnlockWallet', { password: 'newer' })
   })

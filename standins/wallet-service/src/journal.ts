@@ -22,6 +22,19 @@ export const journalSchema: Migration = (db) => {
   db.exec('CREATE INDEX IF NOT EXISTS custody_records_open ON custody_records (state) WHERE state = 0')
 }
 
+/**
+ * Entries a request of this process is still waiting on, with the time they were opened: the timer leaves them to
+ * that request for a while, so that asking the outcome does not close an id whose request is only on its way.
+ */
+const waiting = new WeakMap<WalletContext, Map<string, number>>()
+const WAIT_MS = 10_000
+
+function waitingOf(ctx: WalletContext): Map<string, number> {
+  let map = waiting.get(ctx)
+  if (!map) waiting.set(ctx, (map = new Map()))
+  return map
+}
+
 export interface JournalEntry {
   id: number
   userId: number
@@ -47,11 +60,13 @@ export function openEntry(
     db.prepare('UPDATE custody_records SET request_id = ?, kind = ? WHERE id = ?').run(requestId, kind, recordId)
     return recordId
   })()
+  waitingOf(ctx).set(requestId, Date.now())
   return { id, userId: r.userId, assetId: r.assetId, amount: r.amount, fee: r.fee, requestId, kind }
 }
 
 /** Marks the entry paid; a fee paid below the one held gives the difference back. False when it was settled already. */
 export function markPaid(ctx: WalletContext, e: JournalEntry, feePaid = e.fee): boolean {
+  waitingOf(ctx).delete(e.requestId)
   const fee = Math.min(feePaid, e.fee)
   return ctx.db.transaction(() => {
     const changed = ctx.db
@@ -64,6 +79,7 @@ export function markPaid(ctx: WalletContext, e: JournalEntry, feePaid = e.fee): 
 
 /** Marks the entry failed and gives the amount and fee held back. False when it was settled already. */
 export function refundEntry(ctx: WalletContext, e: JournalEntry): boolean {
+  waitingOf(ctx).delete(e.requestId)
   return ctx.db.transaction(() => {
     const changed = ctx.db
       .prepare('UPDATE custody_records SET state = ? WHERE id = ? AND state = ?')
@@ -77,6 +93,8 @@ export type Settled = { paid: true; txid?: string; channelPoint?: string; fee: n
 
 /** Asks the network for the entry's outcome and settles it; null while the network cannot say. */
 export async function settleEntry(ctx: WalletContext, e: JournalEntry): Promise<Settled> {
+  // Asked once its request has ended: from now on the timer may ask again.
+  waitingOf(ctx).delete(e.requestId)
   let outcome: Settled
   try {
     if (e.kind === 'withdrawal') {
@@ -135,8 +153,10 @@ export function startSettling(ctx: WalletContext, intervalMs: number): () => voi
     if (running || stopped) return
     running = true
     try {
+      const mine = waitingOf(ctx)
       for (const e of openEntries(ctx)) {
         if (stopped) break
+        if ((mine.get(e.requestId) ?? 0) > Date.now() - WAIT_MS) continue
         await settleEntry(ctx, e)
       }
     } catch (err) {

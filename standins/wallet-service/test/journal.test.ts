@@ -129,6 +129,16 @@ describe('money that leaves the custodial account through a slow network', () =>
     60_000,
   )
 
+  it('leaves a request that is slow but in time to itself: the timer does not close its id meanwhile', async () => {
+    faults().delayRequest(FAUCET, 2_000)
+    const a = await newParty()
+    const address = new TestKey().p2tr
+    const answer = await post(a, '/custodyAccount/withdrawBtcOnchain', { address, amount: '40000' })
+    expect(answer.json().code).toBe(200)
+    expect(await paidTo(address)).toEqual([40_000])
+    expect(await lastRecord(a)).toMatchObject({ amount: 40_000, state: 1 })
+  }, 30_000)
+
   it('gives back a withdrawal whose request reaches the network after its outcome was asked', async () => {
     const late = faults().delayRequest(FAUCET, 5_000)
     const a = await newParty()

@@ -71,6 +71,10 @@ describe('the channel history dialog', () => {
     node.answer('GetBtcListPayments', null)
     await dialog().bantChannelMenu(2)
     expect(sent('GetBtcListPayments')[0].arg).toEqual({ is_all_channel: true, index_offset: 0, max_invoices: 20 })
+    // An asset list of no known channel is empty without asking.
+    const none = dialog(ASSET)
+    await none.bantChannelMenu(2)
+    expect([sent().length, none.NoneState.value, errors]).toEqual([3, true, []])
   })
 
   it('pages on by 20 until a short page, and an empty first page shows the empty state', async () => {

@@ -63,6 +63,8 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
     const btc = assetId === BTC_ASSET_ID && deps.btcThroughAssetLists !== true
     const index_offset = page.value
     const max = page_size.value
+    // The asset lists are of one channel: without its id there is none to list, and the node lists none.
+    if (!btc && !chan) return Promise.resolve({ code: 0, msg: '', data: null })
     if (channelMenuStatus.value === 1) {
       return btc
         ? GetBtcChannelListInvoicesSettled({ is_all_channel: true, ...channel, index_offset, max_invoices: max })

@@ -165,17 +165,20 @@ export function invoiceScreenApi(
             max_invoices: PAID_ROWS,
           })
         ).data
-      } else {
+      } else if (chan_id.value) {
         data = (
           await GetAssetChannelListInvoicesSettled({
             is_update: true,
             is_all_channel: false,
             asset_id: asset,
-            ...(chan_id.value ? { chan_id: chan_id.value } : {}),
+            chan_id: chan_id.value,
             index_offset: 0,
             max_invoice: PAID_ROWS,
           })
         ).data
+      } else {
+        // Opened without a channel: no channel's paid invoices to list, and the node lists none without one.
+        data = null
       }
       if (!current()) return
       historyList.value = takeRows(data, choice, asset, options.btcPaidList)
