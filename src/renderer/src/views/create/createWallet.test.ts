@@ -58,8 +58,10 @@ async function fill(w: VueWrapper, values: Partial<Record<'name' | 'password' | 
 async function confirm(w: VueWrapper): Promise<void> {
   const from = router.currentRoute.value.path
   await w.find('[data-test="confirm-button"]').trigger('click')
-  await vi.waitFor(() =>
-    expect(router.currentRoute.value.path !== from || w.find('.toast-item-stub').exists()).toBe(true),
+  // A loaded machine may take more than waitFor's default second over the sealing and the password digests.
+  await vi.waitFor(
+    () => expect(router.currentRoute.value.path !== from || w.find('.toast-item-stub').exists()).toBe(true),
+    { timeout: 5000 },
   )
   await flushPromises()
 }
