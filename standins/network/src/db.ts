@@ -221,8 +221,25 @@ CREATE TABLE IF NOT EXISTS anchor_keys (
 CREATE INDEX IF NOT EXISTS anchor_keys_owner ON anchor_keys(owner_address);
 `)
 
+// The keys a node named for a channel it opened: its funding key, the key of its delayed output and where it drew
+// them from its seed. Channels without them (opened by a maker's node, or before) use the node's identity key.
+const channelKeys: Migration = (db) => {
+  const columns = (db.prepare('PRAGMA table_info(channels)').all() as { name: string }[]).map((c) => c.name)
+  if (!columns.includes('node_funding_key')) db.exec('ALTER TABLE channels ADD COLUMN node_funding_key TEXT')
+  if (!columns.includes('node_delay_key')) db.exec('ALTER TABLE channels ADD COLUMN node_delay_key TEXT')
+  if (!columns.includes('node_key_index')) db.exec('ALTER TABLE channels ADD COLUMN node_key_index INTEGER')
+}
+
 const schema: Migration = (db) => db.exec(SCHEMA + LIGHTNING_SCHEMA + universeTables)
 
 export function openNetworkDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, invoicePeer, channelCloses, preimages, anchorKeys, requestOutcomesSchema])
+  return openServiceDatabase(path, [
+    schema,
+    invoicePeer,
+    channelCloses,
+    preimages,
+    anchorKeys,
+    requestOutcomesSchema,
+    channelKeys,
+  ])
 }

@@ -9,6 +9,7 @@ import {
   fundingAddress,
   makerCloseMinimum,
   shortChannelId,
+  verifyOpening,
   verifyPayment,
   type PaymentOrder,
 } from './protocol/channel.js'
@@ -49,7 +50,14 @@ interface ChannelRow {
   close_txid: string | null
   close_kind: 'cooperative' | 'force' | null
   delayed_vout: number | null
+  node_funding_key: string | null
+  node_delay_key: string | null
+  node_key_index: number | null
 }
+
+// A channel without keys of its own (opened by a maker's node, or before nodes named them) uses the identity key.
+const fundingKeyOf = (r: ChannelRow) => r.node_funding_key ?? r.node_pubkey
+const delayKeyOf = (r: ChannelRow) => r.node_delay_key ?? r.node_pubkey
 
 const makerView = (r: MakerRow): MakerNode => ({
   pubkey: r.pubkey,
@@ -74,6 +82,15 @@ export interface CloseRequest {
 
 /** The fee rate (sat/vB) up to which the maker's side pays what the node's side lacks of a closing fee, at the least. */
 const CLOSE_FEE_CAP_FLOOR = 10
+
+/** The keys a node names for a channel it funds, with its identity key's signature over the opening. */
+export interface NodeChannelKeys {
+  funding_key: string
+  delay_key: string
+  key_index: number
+  /** Compact ECDSA signature (hex) of the opening's digest by the node's identity key. */
+  node_signature: string
+}
 
 export interface OpenSpec {
   node_pubkey: string
@@ -248,6 +265,9 @@ export class Lightning {
       close_txid: r.close_txid,
       close_kind: r.close_kind,
       remote_close_script: this.treasury.script,
+      node_funding_key: fundingKeyOf(r),
+      node_delay_key: delayKeyOf(r),
+      node_key_index: r.node_key_index,
     }
   }
 
@@ -294,7 +314,13 @@ export class Lightning {
     }
   }
 
-  private insert(s: OpenSpec, txid: string, vout: number, funder: 'node' | 'maker'): ChannelView {
+  private insert(
+    s: OpenSpec,
+    txid: string,
+    vout: number,
+    funder: 'node' | 'maker',
+    keys: NodeChannelKeys | null = null,
+  ): ChannelView {
     const point = `${txid}:${vout}`
     const [nodeSat, makerSat] =
       funder === 'maker' ? [s.push_sat, s.capacity_sat - s.push_sat] : [s.capacity_sat - s.push_sat, s.push_sat]
@@ -303,8 +329,9 @@ export class Lightning {
     this.db
       .prepare(
         `INSERT INTO channels (channel_point, funding_txid, funding_vout, node_pubkey, maker_pubkey, asset_id, funder, capacity_sat,
-           node_sat, maker_sat, asset_amount, node_asset, maker_asset, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           node_sat, maker_sat, asset_amount, node_asset, maker_asset, created_at, node_funding_key, node_delay_key,
+           node_key_index)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         point,
@@ -321,6 +348,9 @@ export class Lightning {
         nodeAsset,
         makerAsset,
         Date.now(),
+        keys?.funding_key ?? null,
+        keys?.delay_key ?? null,
+        keys?.key_index ?? null,
       )
     return this.channel(point)
   }
@@ -354,14 +384,31 @@ export class Lightning {
 
   /**
    * A node opens a channel with a funding transaction it signed itself: one of its outputs pays the channel's funding
-   * address; for an asset channel, the transaction allocates the asset to that output.
+   * address, the 2-of-2 of the funding key the node names for this channel and the maker node's key; for an asset
+   * channel, the transaction allocates the asset to that output. The node's identity key signs the opening, so that
+   * no one else can open channels in its name.
    */
   openFromNode(
     s: Omit<OpenSpec, 'capacity_sat' | 'asset_id' | 'asset_amount'>,
+    keys: NodeChannelKeys,
     tx: Transaction,
     allocations: AssetAllocation[],
   ): ChannelView {
-    const script = scriptHex(fundingAddress(s.node_pubkey, s.maker_pubkey))
+    this.maker(s.maker_pubkey)
+    const opening = {
+      node_pubkey: s.node_pubkey,
+      maker_pubkey: s.maker_pubkey,
+      funding_txid: txidOf(tx),
+      funding_key: keys.funding_key,
+      delay_key: keys.delay_key,
+      key_index: keys.key_index,
+      push_sat: s.push_sat,
+      push_asset: s.push_asset,
+    }
+    if (!isHex(keys.node_signature, 64) || !verifyOpening(opening, hexToBytes(keys.node_signature)))
+      throw new HttpError(403, "The opening is not signed by the node's identity key")
+    if (keys.funding_key === s.maker_pubkey) throw badRequest("The node's funding key must not be the maker node's key")
+    const script = scriptHex(fundingAddress(keys.funding_key, s.maker_pubkey))
     const vouts = tx.outputs.map((o, i) => (o.script === script ? i : -1)).filter((i) => i >= 0)
     if (vouts.length !== 1)
       throw badRequest("The funding transaction must pay the channel's funding address in exactly one output")
@@ -380,14 +427,18 @@ export class Lightning {
     const known = this.db.prepare('SELECT * FROM channels WHERE channel_point = ?').get(`${txidOf(tx)}:${vout}`) as
       ChannelRow | undefined
     if (known) {
-      if (known.node_pubkey !== s.node_pubkey || known.maker_pubkey !== s.maker_pubkey)
+      if (
+        known.node_pubkey !== s.node_pubkey ||
+        known.maker_pubkey !== s.maker_pubkey ||
+        fundingKeyOf(known) !== keys.funding_key
+      )
         throw conflict('Another channel has this channel point')
       return this.view(known)
     }
     return this.db.transaction(() => {
       const accepted = this.chain.accept(tx, allocations)
       if (accepted.txid !== txidOf(tx)) throw new Error('txid mismatch')
-      return this.insert(spec, accepted.txid, vout, 'node')
+      return this.insert(spec, accepted.txid, vout, 'node', keys)
     })()
   }
 
@@ -484,15 +535,17 @@ export class Lightning {
     const [makerVout = null] = makerVouts
     const [nodeVout = null] = nodeVouts
     if (force && nodeVout !== null) {
-      const delayed = scriptHex(p2wshAddress(csvDelayScript(hexToBytes(row.node_pubkey), req.delay!)))
+      const delayed = scriptHex(p2wshAddress(csvDelayScript(hexToBytes(delayKeyOf(row)), req.delay!)))
       if (tx.outputs[nodeVout].script !== delayed)
         throw badRequest(`A forced close pays the node's side to its key after a lock of ${req.delay} blocks`)
     }
 
-    const nodeKey = hexToBytes(row.node_pubkey)
+    const nodeKey = hexToBytes(fundingKeyOf(row))
     const makerKey = hexToBytes(row.maker_pubkey)
     const witnessScript = multisig2of2(nodeKey, makerKey)
-    const prevouts = [{ value: row.capacity_sat, script: scriptHex(fundingAddress(row.node_pubkey, row.maker_pubkey)) }]
+    const prevouts = [
+      { value: row.capacity_sat, script: scriptHex(fundingAddress(fundingKeyOf(row), row.maker_pubkey)) },
+    ]
     let signed: Transaction
     try {
       const makerSignature = scriptSignature(

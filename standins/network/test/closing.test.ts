@@ -5,10 +5,16 @@ import { invoicePaymentDigest } from '../../shared/ln-payment.js'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { p2wshAddress, scriptHex } from '../src/protocol/address.js'
 import { bytesToHex } from '../src/protocol/bytes.js'
-import { closeValues, makerCloseMinimum, type ChannelSides } from '../src/protocol/channel.js'
+import {
+  closeValues,
+  fundingAddress,
+  makerCloseMinimum,
+  signOpening,
+  type ChannelSides,
+} from '../src/protocol/channel.js'
 import { csvDelayScript, multisig2of2 } from '../src/protocol/script.js'
-import { scriptSignature, SEQUENCE_DEFAULT, type Transaction, type TxOutput } from '../src/protocol/tx.js'
-import { pay, startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
+import { scriptSignature, SEQUENCE_DEFAULT, txidOf, type Transaction, type TxOutput } from '../src/protocol/tx.js'
+import { fund, pay, spend, startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
 
 let t: TestNetwork
 let hub: MakerNode
@@ -42,8 +48,14 @@ async function channel(node: TestKey, point: string): Promise<ChannelView> {
   return channels.find((c) => c.channel_point === point)!
 }
 
-/** The node's half: its closing transaction and its signature of the funding input. */
-function closing(node: TestKey, ch: ChannelView, outputs: TxOutput[], extra: Partial<Transaction> = {}) {
+/** The node's half: its closing transaction and its signature of the funding input (by its funding key). */
+function closing(
+  node: TestKey,
+  ch: ChannelView,
+  outputs: TxOutput[],
+  extra: Partial<Transaction> = {},
+  fundingKey: TestKey = node,
+) {
   const [txid, vout] = ch.channel_point.split(':')
   const tx: Transaction = {
     version: 2,
@@ -52,13 +64,13 @@ function closing(node: TestKey, ch: ChannelView, outputs: TxOutput[], extra: Par
     locktime: 0,
     ...extra,
   }
-  const funding = { value: ch.capacity_sat, script: scriptHex(p2wshAddress(multisig2of2(node.pubkey, hexKey(hub)))) }
-  const witnessScript = multisig2of2(node.pubkey, hexKey(hub))
+  const witnessScript = multisig2of2(fundingKey.pubkey, hexKey(hub))
+  const funding = { value: ch.capacity_sat, script: scriptHex(p2wshAddress(witnessScript)) }
   return {
     node_pubkey: node.pubkeyHex,
     channel_point: ch.channel_point,
     tx,
-    node_signature: bytesToHex(scriptSignature(tx, 0, [funding], witnessScript, node.secret)),
+    node_signature: bytesToHex(scriptSignature(tx, 0, [funding], witnessScript, fundingKey.secret)),
   }
 }
 
@@ -246,5 +258,46 @@ describe('a forced close', () => {
     } finally {
       await t.ok('/v1/maker-nodes/online', { pubkey: hub.pubkey, online: true })
     }
+  })
+})
+
+describe('a channel the node funded with keys of its own', () => {
+  it('closes only with its funding key, and by force only to its delay key', async () => {
+    const node = new TestKey()
+    const [fundingKey, delayKey] = [new TestKey(), new TestKey()]
+    const coin = await fund(t, node.p2wpkh, 200_000)
+    const tx = spend([coin], [pay(fundingAddress(fundingKey.pubkeyHex, hub.pubkey), 100_000)], node)
+    const opening = {
+      node_pubkey: node.pubkeyHex,
+      maker_pubkey: hub.pubkey,
+      funding_key: fundingKey.pubkeyHex,
+      delay_key: delayKey.pubkeyHex,
+      key_index: 0,
+      push_sat: 0,
+      push_asset: 0,
+    }
+    const node_signature = bytesToHex(signOpening({ ...opening, funding_txid: txidOf(tx) }, node.secret))
+    const opened = await t.ok<ChannelView>('/v1/channels/fund', { ...opening, tx, node_signature })
+    await t.mine()
+    await t.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub.pubkey, host: hub.host })
+    const ch = await channel(node, opened.channel_point)
+    const outputsTo = (key: TestKey) => [
+      { value: 100_000 - FEE, script: scriptHex(p2wshAddress(csvDelayScript(key.pubkey, 3))) },
+    ]
+
+    // The identity key is no key of this channel's 2-of-2.
+    expect((await t.post('/v1/channels/close', { ...closing(node, ch, [pay(node.p2tr, 99_000)]) })).body.error).toMatch(
+      /the signature does not verify/,
+    )
+    for (const key of [node, fundingKey])
+      expect(
+        (await t.post('/v1/channels/close', { ...closing(node, ch, outputsTo(key), {}, fundingKey), delay: 3 })).body
+          .error,
+      ).toBe("A forced close pays the node's side to its key after a lock of 3 blocks")
+    const closed = await t.ok<ChannelView>('/v1/channels/close', {
+      ...closing(node, ch, outputsTo(delayKey), {}, fundingKey),
+      delay: 3,
+    })
+    expect(closed).toMatchObject({ state: 'PENDING_CLOSE', close_kind: 'force' })
   })
 })

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { assetIdOf, parseOutpoint } from '../src/protocol/asset.js'
 import { bytesToHex } from '../src/protocol/bytes.js'
-import { shortChannelId, signPayment, type PaymentOrder } from '../src/protocol/channel.js'
+import { fundingAddress, shortChannelId, signOpening, signPayment, type PaymentOrder } from '../src/protocol/channel.js'
+import { txidOf } from '../src/protocol/tx.js'
 import { fund, pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
 
 let t: TestNetwork
@@ -368,40 +369,71 @@ describe('channels', () => {
     expect(ch).toMatchObject({ node_asset: 3_000, maker_asset: 7_000, node_sat: 0, maker_sat: 20_000 })
   })
 
-  it('opens a channel that a node funds with its own signed transaction', async () => {
+  it('opens a channel that a node funds with its own signed transaction, to the keys it names for it', async () => {
     const node = new TestKey()
+    const [fundingKey, delayKey] = [new TestKey(), new TestKey()]
     const coin = await fund(t, node.p2wpkh, 300_000)
-    const { address } = (
-      await t.get<{ address: string }>(
-        `/v1/channels/funding-address?node_pubkey=${node.pubkeyHex}&maker_pubkey=${hub.pubkey}`,
-      )
-    ).body
-    expect(address).toMatch(/^bc1q[0-9a-z]{58}$/)
+    const address = fundingAddress(fundingKey.pubkeyHex, hub.pubkey)
     const tx = spend([coin], [pay(node.p2tr, 99_000), pay(address, 200_000)], node)
-    const opened = await t.ok<ChannelView>('/v1/channels/fund', {
+    const opening = {
       node_pubkey: node.pubkeyHex,
       maker_pubkey: hub.pubkey,
-      tx,
+      funding_key: fundingKey.pubkeyHex,
+      delay_key: delayKey.pubkeyHex,
+      key_index: 7,
       push_sat: 1_000,
-    })
+      push_asset: 0,
+    }
+    const signed = (o: typeof opening, by: TestKey) =>
+      bytesToHex(signOpening({ ...o, funding_txid: txidOf(tx) }, by.secret))
+    const body = { ...opening, tx, node_signature: signed(opening, node) }
+
+    // Only the node's identity key claims an opening in its name, and only for the keys and transaction it signed.
+    for (const forged of [
+      { ...body, node_signature: signed(opening, fundingKey) },
+      { ...body, key_index: 8 },
+      { ...body, delay_key: fundingKey.pubkeyHex },
+    ]) {
+      const refused = await t.post('/v1/channels/fund', forged)
+      expect(refused.status).toBe(403)
+      expect(refused.body.error).toBe("The opening is not signed by the node's identity key")
+    }
+    // The identity key's own 2-of-2 is not this channel's funding address.
+    const legacy = spend(
+      [coin],
+      [pay(node.p2tr, 99_000), pay(fundingAddress(node.pubkeyHex, hub.pubkey), 200_000)],
+      node,
+    )
+    const onIdentity = {
+      ...opening,
+      tx: legacy,
+      node_signature: bytesToHex(signOpening({ ...opening, funding_txid: txidOf(legacy) }, node.secret)),
+    }
+    expect((await t.post('/v1/channels/fund', onIdentity)).status).toBe(400)
+
+    const opened = await t.ok<ChannelView>('/v1/channels/fund', body)
     expect(opened).toMatchObject({
       funder: 'node',
       capacity_sat: 200_000,
       node_sat: 199_000,
       maker_sat: 1_000,
       state: 'PENDING_OPEN',
+      node_funding_key: fundingKey.pubkeyHex,
+      node_delay_key: delayKey.pubkeyHex,
+      node_key_index: 7,
     })
     expect(opened.channel_point.endsWith(':1')).toBe(true)
     // Sent again, its first answer lost: the same channel, not a second one.
-    const again = { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, tx, push_sat: 1_000 }
-    expect(await t.ok<ChannelView>('/v1/channels/fund', again)).toMatchObject({ channel_point: opened.channel_point })
+    expect(await t.ok<ChannelView>('/v1/channels/fund', body)).toMatchObject({ channel_point: opened.channel_point })
     const { channels } = (await t.get<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${node.pubkeyHex}`)).body
     expect(channels.map((c) => c.channel_point)).toEqual([opened.channel_point])
     const noFunding = spend([(await utxos(t, node.p2tr))[0]], [pay(node.p2wpkh, 98_000)], node)
-    expect(
-      (await t.post('/v1/channels/fund', { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, tx: noFunding }))
-        .status,
-    ).toBe(400)
+    const none = {
+      ...opening,
+      tx: noFunding,
+      node_signature: bytesToHex(signOpening({ ...opening, funding_txid: txidOf(noFunding) }, node.secret)),
+    }
+    expect((await t.post('/v1/channels/fund', none)).status).toBe(400)
   })
 
   const node = new TestKey()

@@ -92,6 +92,9 @@ export type ChainChannel = Pick<
   | 'close_txid'
   | 'close_kind'
   | 'remote_close_script'
+  | 'node_funding_key'
+  | 'node_delay_key'
+  | 'node_key_index'
 >
 
 const TIMEOUT_MS = 15_000
@@ -405,6 +408,10 @@ export class NetworkClient {
     spec: {
       node_pubkey: string
       maker_pubkey: string
+      funding_key: string
+      delay_key: string
+      key_index: number
+      node_signature: string
       tx: Transaction
       assets: ChainAllocation[]
     },
@@ -445,6 +452,12 @@ export class NetworkClient {
         close_txid: c.close_txid === null || c.close_txid === undefined ? null : textOf(c.close_txid, 'close_txid'),
         close_kind: c.close_kind === 'force' ? 'force' : c.close_kind === 'cooperative' ? 'cooperative' : null,
         remote_close_script: textOf(c.remote_close_script, 'remote_close_script'),
+        node_funding_key: textOf(c.node_funding_key, 'node_funding_key'),
+        node_delay_key: textOf(c.node_delay_key, 'node_delay_key'),
+        node_key_index:
+          c.node_key_index === null || c.node_key_index === undefined
+            ? null
+            : amountOf(c.node_key_index, 'node_key_index'),
       }
     })
   }

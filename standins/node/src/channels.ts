@@ -7,8 +7,9 @@ import type {
   OfflineChannels,
 } from './catalogue.js'
 import type Database from 'better-sqlite3'
-import { hexToBytes } from '../../network/src/protocol/bytes.js'
+import { bytesToHex, hexToBytes } from '../../network/src/protocol/bytes.js'
 import { scriptHex } from '../../network/src/protocol/address.js'
+import { signOpening } from '../../network/src/protocol/channel.js'
 import type { Transaction } from '../../network/src/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
@@ -20,6 +21,7 @@ import {
   type ChainUtxo,
   type NetworkClient,
 } from './chain-client.js'
+import { takeChannelIndex } from './channel-keys.js'
 import type { ChannelClosing } from './closing.js'
 import { AssetShortfall, OperationError } from './errors.js'
 import type { Keys } from './keys.js'
@@ -65,6 +67,11 @@ export interface SpendQueue {
 interface FundRequest {
   node_pubkey: string
   maker_pubkey: string
+  /** The channel's own keys, drawn from the seed at `key_index`, and the identity key's claim of the opening. */
+  funding_key: string
+  delay_key: string
+  key_index: number
+  node_signature: string
   tx: Transaction
   assets: ChainAllocation[]
 }
@@ -81,6 +88,8 @@ interface OpeningRow {
 
 // A Taproot output script of the right size, to plan with before the real change addresses are handed out.
 const PLACEHOLDER_P2TR = `5120${'00'.repeat(32)}`
+// The funding output's P2WSH script in the same way, before the channel's keys are drawn.
+const PLACEHOLDER_FUNDING = `0020${'00'.repeat(32)}`
 
 /** The answer to a funding handed over whose outcome the network has not shown yet. */
 export function fundingNotKnown(txid: string, channelPoint: string): OperationError {
@@ -278,10 +287,14 @@ export class Channels {
     assets: ChainAllocation[],
     anchors: readonly SpentAnchor[] = [],
   ): Promise<string> {
-    const fundingScript = this.fundingScript(self, pubkey)
+    // Past every index the network's records of this node's channels name, so a restored node reuses none.
+    const recorded = (await this.network.channels(self)).map((c) => c.node_key_index)
     const row = this.db.transaction(() => {
+      const keys = this.keys.channel(takeChannelIndex(this.db, recorded))
+      const fundingScript = channelFundingOutput(keys.fundingKey, hexToBytes(pubkey)).script
       const taken: string[] = []
       const outputs = plan.tx.outputs.map((o) => {
+        if (o.script === PLACEHOLDER_FUNDING) return { ...o, script: fundingScript }
         if (o.script !== PLACEHOLDER_P2TR) return o
         const a = wallet.next('p2tr', 1)
         taken.push(a.address)
@@ -289,7 +302,26 @@ export class Channels {
       })
       const signed = signSpend({ ...plan, tx: { ...plan.tx, outputs } })
       const vout = signed.tx.outputs.findIndex((o) => o.script === fundingScript)
-      const request: FundRequest = { node_pubkey: self, maker_pubkey: pubkey, tx: signed.tx, assets }
+      const opening = {
+        node_pubkey: self,
+        maker_pubkey: pubkey,
+        funding_txid: signed.txid,
+        funding_key: bytesToHex(keys.fundingKey),
+        delay_key: bytesToHex(keys.delayKey),
+        key_index: keys.index!,
+        push_sat: 0,
+        push_asset: 0,
+      }
+      const request: FundRequest = {
+        node_pubkey: self,
+        maker_pubkey: pubkey,
+        funding_key: opening.funding_key,
+        delay_key: opening.delay_key,
+        key_index: opening.key_index,
+        node_signature: bytesToHex(signOpening(opening, this.keys.identitySecret())),
+        tx: signed.tx,
+        assets,
+      }
       const r: OpeningRow = {
         funding_txid: signed.txid,
         channel_point: `${signed.txid}:${vout}`,
@@ -400,10 +432,6 @@ export class Channels {
     }
   }
 
-  private fundingScript(self: string, pubkey: string): string {
-    return channelFundingOutput(hexToBytes(self), hexToBytes(pubkey)).script
-  }
-
   /** Opens a BTC channel to a connected peer, funded from confirmed plain coins; answers the channel point. */
   async openBtc(wallet: FundingWallet, o: OpenBtcSpec): Promise<string> {
     const self = await this.requireConnected(o.pubkey)
@@ -411,7 +439,7 @@ export class Channels {
       const coins = (await this.spendable(wallet)).filter((c) => c.assets.length === 0).map(keyCoin)
       const plan = planSpend({
         coins,
-        outputs: [{ value: o.amount, script: this.fundingScript(self, o.pubkey) }],
+        outputs: [{ value: o.amount, script: PLACEHOLDER_FUNDING }],
         feeRate: o.feeRate,
         changeScript: PLACEHOLDER_P2TR,
       })
@@ -457,7 +485,7 @@ export class Channels {
     for (const c of chosen) for (const a of c.assets) back.set(a.asset_id, (back.get(a.asset_id) ?? 0) + a.amount)
     back.set(o.assetId, units - o.amount)
     const rest = [...back.entries()].filter(([, n]) => n > 0)
-    const outputs = [{ value: o.localSat, script: this.fundingScript(self, o.pubkey) }]
+    const outputs = [{ value: o.localSat, script: PLACEHOLDER_FUNDING }]
     const assets: ChainAllocation[] = [{ vout: 0, asset_id: o.assetId, amount: o.amount, script_key: self }]
     if (rest.length > 0) {
       outputs.push({ value: ANCHOR_SAT, script: PLACEHOLDER_P2TR })

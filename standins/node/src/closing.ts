@@ -1,3 +1,4 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js'
 import type Database from 'better-sqlite3'
 import { bytesToHex, hexToBytes, ProtocolError } from '../../network/src/protocol/bytes.js'
 import { scriptHex } from '../../network/src/protocol/address.js'
@@ -187,9 +188,9 @@ export class ChannelClosing {
   /** Signs the close and writes it down with the wallet address it pays, before anyone is asked. */
   private async prepare(c: ChainChannel, force: boolean): Promise<CloseRow> {
     const self = this.keys.identityPubkeyHex()
-    const selfKey = hexToBytes(self)
+    const own = this.keys.ofChannel(c)
     const feeRate = (await this.network.feeLevels()).half_hour_fee
-    const funding = channelFundingOutput(selfKey, hexToBytes(c.remote_pubkey))
+    const funding = channelFundingOutput(own.fundingKey, hexToBytes(c.remote_pubkey))
     const [txid, vout] = c.channel_point.split(':')
     const coin: ScriptCoin = {
       txid,
@@ -199,13 +200,13 @@ export class ChannelClosing {
       witnessScript: funding.witnessScript,
       secretKeys: [],
     }
-    const delayed = force ? csvDelayOutput(selfKey, this.delayBlocks) : null
+    const delayed = force ? csvDelayOutput(own.delayKey, this.delayBlocks) : null
     // Checked before an address is handed out: a close that cannot be made takes none.
     const sides = this.outputs(c, delayed?.script ?? PLACEHOLDER_P2TR, feeRate, coin, force)
     return this.db.transaction(() => {
       // A forced close pays the node's side to the delayed script; a cooperative one to the wallet at once.
-      const own = delayed ? null : this.funds.next('p2tr')
-      const ownScript = own ? scriptHex(own.address) : null
+      const paid = delayed ? null : this.funds.next('p2tr')
+      const ownScript = paid ? scriptHex(paid.address) : null
       const outputs = sides.outputs.map((o) =>
         o.script === PLACEHOLDER_P2TR && ownScript ? { ...o, script: ownScript } : o,
       )
@@ -220,7 +221,7 @@ export class ChannelClosing {
           amount: c.maker_asset,
           script_key: c.remote_pubkey,
         })
-      const signature = scriptInputSignature(plan, 0, this.keys.identitySecret()).signature
+      const signature = scriptInputSignature(plan, 0, own.fundingSecret).signature
       const request: CloseRequest = {
         node_pubkey: self,
         channel_point: c.channel_point,
@@ -234,7 +235,7 @@ export class ChannelClosing {
         channel_point: c.channel_point,
         force: force ? 1 : 0,
         request: JSON.stringify(request),
-        addresses: JSON.stringify(own ? [own.address] : []),
+        addresses: JSON.stringify(paid ? [paid.address] : []),
         node_vouts: JSON.stringify(sides.nodeVouts),
         sides: JSON.stringify(sidesOf(c)),
         state: 'open',
@@ -300,7 +301,7 @@ export class ChannelClosing {
     return { outputs, nodeVouts, makerVout: v.maker > 0 ? outputs.length - 1 : null }
   }
 
-  /** What sweeping a delayed output into one Taproot output costs at the rate. */
+  /** What sweeping a delayed output into one Taproot output costs at the rate; every key weighs the same. */
   private sweepCost(delayedScript: string, feeRate: number): number {
     const out = csvDelayOutput(hexToBytes(this.keys.identityPubkeyHex()), this.delayBlocks)
     const coin: ScriptCoin = {
@@ -373,9 +374,9 @@ export class ChannelClosing {
           this.awaitProof(a.asset_id, self, `${row.close_txid}:${a.vout}`)
         return
       }
-      const delayedScript = csvDelayOutput(hexToBytes(self), request.delay).script
-      const vout = request.tx.outputs.findIndex((o) => o.script === delayedScript)
-      if (vout < 0) return
+      // A forced close pays the node's side to its delayed output alone, when its side is not trimmed away.
+      const [vout] = nodeVouts
+      if (vout === undefined) return
       const units = request.assets.filter((a) => a.vout === vout).reduce((n, a) => n + a.amount, 0)
       const assetId = request.assets.find((a) => a.vout === vout)?.asset_id ?? '00'
       this.recordSweep({
@@ -492,10 +493,19 @@ export class ChannelClosing {
         (r) => r.channel_point,
       ),
     )
-    const missing = (await this.network.channels(self)).filter(
+    const channels = await this.network.channels(self)
+    const highest = Math.max(-1, ...channels.map((c) => c.node_key_index ?? -1))
+    const missing = channels.filter(
       (c) => c.close_kind === 'force' && c.close_txid !== null && c.state !== 'CLOSED' && !known.has(c.channel_point),
     )
     for (const c of missing) {
+      let delayKey: Uint8Array
+      try {
+        delayKey = this.keys.ofChannel(c, highest).delayKey
+      } catch (err) {
+        this.log.info(`the delayed output of ${c.channel_point}: ${message(err)}`)
+        continue
+      }
       const outputs = await this.network.outputsOf(c.close_txid!)
       if (!outputs) continue
       const requested = this.db.prepare('SELECT request FROM channel_closes WHERE close_txid = ?').get(c.close_txid) as
@@ -505,7 +515,7 @@ export class ChannelClosing {
         this.delayBlocks,
       ])
       for (const delay of delays) {
-        const script = csvDelayOutput(hexToBytes(self), delay).script
+        const script = csvDelayOutput(delayKey, delay).script
         const out = outputs.find((o) => o.script === script)
         if (!out) continue
         this.recordSweep({
@@ -529,16 +539,22 @@ export class ChannelClosing {
     if (rows.length === 0) return
     let rate: number | null = null
     const feeRate = async () => (rate ??= (await this.network.feeLevels()).half_hour_fee)
+    let channels: ChainChannel[] | null = null
+    const records = async () => (channels ??= await this.network.channels(this.keys.identityPubkeyHex()))
     for (const row of rows) {
       try {
-        await this.sweepOne(row, feeRate)
+        await this.sweepOne(row, feeRate, records)
       } catch (err) {
         this.log.info(`sweep of ${row.channel_point}: ${message(err)}`)
       }
     }
   }
 
-  private async sweepOne(row: SweepRow, feeRate: () => Promise<number>): Promise<void> {
+  private async sweepOne(
+    row: SweepRow,
+    feeRate: () => Promise<number>,
+    records: () => Promise<ChainChannel[]>,
+  ): Promise<void> {
     const confirmations = await this.network.confirmations(row.close_txid)
     if (confirmations === null || confirmations < row.delay) return
     const self = this.keys.identityPubkeyHex()
@@ -550,7 +566,11 @@ export class ChannelClosing {
           .prepare('UPDATE channel_sweeps SET sweep_address = ? WHERE channel_point = ?')
           .run(address, row.channel_point)
       const rate = await feeRate()
-      pending = this.signSweep(row, address, rate)
+      const all = await records()
+      const record = all.find((c) => c.channel_point === row.channel_point)
+      if (!record) throw new OperationError(`The network has no record of channel ${row.channel_point}`)
+      const highest = Math.max(-1, ...all.map((c) => c.node_key_index ?? -1))
+      pending = this.signSweep(row, address, rate, this.keys.ofChannel(record, highest).delaySecret)
       if (!pending) return
       // Written before it is sent: a retry sends this very transaction.
       this.db
@@ -585,16 +605,16 @@ export class ChannelClosing {
    * The sweep of a delayed output at the rate: asset units on an anchor of their own and the satoshis beside it on a
    * plain output where they are enough for one. Null, logged, when the output cannot pay its sweep at this rate.
    */
-  private signSweep(row: SweepRow, address: string, feeRate: number): SignedSweep | null {
+  private signSweep(row: SweepRow, address: string, feeRate: number, delaySecret: Uint8Array): SignedSweep | null {
     const self = this.keys.identityPubkeyHex()
-    const out = csvDelayOutput(hexToBytes(self), row.delay)
+    const out = csvDelayOutput(secp256k1.getPublicKey(delaySecret, true), row.delay)
     const coin: ScriptCoin = {
       txid: row.close_txid,
       vout: row.vout,
       value: row.value,
       script: out.script,
       witnessScript: out.witnessScript,
-      secretKeys: [this.keys.identitySecret()],
+      secretKeys: [delaySecret],
     }
     const script = scriptHex(address)
     const assets =

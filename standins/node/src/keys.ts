@@ -1,6 +1,6 @@
-import { schnorr } from '@noble/curves/secp256k1.js'
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
 import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
 import type { HDKey } from '@scure/bip32'
 import { OperationError } from './errors.js'
@@ -12,10 +12,53 @@ import type { UnlockedWallet, Wallet } from './wallet.js'
 // - the key pair for signed requests: m/44'/1237'/0'/0/0, the usual path for npub keys made from a BIP39 phrase, so
 //   the same phrase gives the same npub in other tools;
 // - the NB key: the next key of that account, m/44'/1237'/0'/0/1, answered like the public key (x-only, hex);
-// - the node's identity key: see ./identity.ts.
+// - the node's identity key: see ./identity.ts;
+// - each channel's keys, by the channel's index: its funding key m/1017'/0'/0'/0/<index>' and the key its output of
+//   a forced close waits for m/1017'/0'/4'/0/<index>' (families 0 and 4 of the node's key tree, hardened all the way,
+//   so that no channel key gives away another or the identity key).
 export const SIGNING_KEY_PATH = "m/44'/1237'/0'/0/0"
 export const NB_KEY_PATH = "m/44'/1237'/0'/0/1"
 export { deriveIdentityKey, IDENTITY_KEY_PATH } from './identity.js'
+
+/** The largest channel index: a hardened child number less its flag. */
+export const MAX_CHANNEL_INDEX = 0x7fffffff
+export const channelFundingPath = (index: number) => `m/1017'/0'/0'/0/${index}'`
+export const channelDelayPath = (index: number) => `m/1017'/0'/4'/0/${index}'`
+
+/** One channel's keys: the node's half of its funding 2-of-2 and the key of its delayed output. */
+export interface ChannelKeys {
+  /** Null for a channel that uses the identity key (opened by a maker's node, or before channels had keys). */
+  index: number | null
+  fundingSecret: Uint8Array
+  /** Compressed, 33 bytes. */
+  fundingKey: Uint8Array
+  delaySecret: Uint8Array
+  delayKey: Uint8Array
+}
+
+/** What the network's record of a channel says of the node's keys in it. */
+export interface ChannelKeyRecord {
+  node_funding_key: string
+  node_delay_key: string
+  node_key_index: number | null
+}
+
+/** Indexes tried, past the highest one known, for a channel whose record names its key but not its index. */
+export const CHANNEL_KEY_GAP = 20
+
+export function deriveChannelKeys(root: HDKey, index: number): ChannelKeys {
+  if (!Number.isInteger(index) || index < 0 || index > MAX_CHANNEL_INDEX)
+    throw new OperationError(`A channel index must be a whole number from 0 to ${MAX_CHANNEL_INDEX}`)
+  const fundingSecret = privateAt(root, channelFundingPath(index))
+  const delaySecret = privateAt(root, channelDelayPath(index))
+  return {
+    index,
+    fundingSecret,
+    fundingKey: secp256k1.getPublicKey(fundingSecret, true),
+    delaySecret,
+    delayKey: secp256k1.getPublicKey(delaySecret, true),
+  }
+}
 
 export const KEYS_NOT_GENERATED = 'The keys have not been generated yet: send GenerateKeys first'
 
@@ -88,6 +131,39 @@ export class Keys {
   /** Signs a digest with the node's identity key (ECDSA, low S): what the network asks before it moves channel funds. */
   signWithIdentity(digest: Uint8Array): string {
     return signWithIdentityKey(this.wallet.requireUnlocked().root, digest)
+  }
+
+  /** The keys of the channel at `index`. */
+  channel(index: number): ChannelKeys {
+    return deriveChannelKeys(this.wallet.requireUnlocked().root, index)
+  }
+
+  /**
+   * The node's keys of a channel as the network records it: the identity key where the record names it, else the
+   * keys at the record's index, or found by trying indexes up to `highest` + CHANNEL_KEY_GAP where it names none.
+   * Refused when the record's keys are not this seed's: the node must not sign for keys it cannot check.
+   */
+  ofChannel(record: ChannelKeyRecord, highest = -1): ChannelKeys {
+    const root = this.wallet.requireUnlocked().root
+    const identity = this.identityPubkeyHex()
+    if (record.node_funding_key === identity && record.node_delay_key === identity) {
+      const secret = this.identitySecret()
+      const key = hexToBytes(identity)
+      return { index: null, fundingSecret: secret, fundingKey: key, delaySecret: secret, delayKey: key }
+    }
+    const matches = (k: ChannelKeys) =>
+      bytesToHex(k.fundingKey) === record.node_funding_key && bytesToHex(k.delayKey) === record.node_delay_key
+    if (record.node_key_index !== null) {
+      const keys = deriveChannelKeys(root, record.node_key_index)
+      if (matches(keys)) return keys
+    } else {
+      const last = Math.min(Math.max(highest, -1) + CHANNEL_KEY_GAP, MAX_CHANNEL_INDEX)
+      for (let i = 0; i <= last; i++) {
+        const keys = deriveChannelKeys(root, i)
+        if (matches(keys)) return keys
+      }
+    }
+    throw new OperationError(`The channel's funding key ${record.node_funding_key} is not a key of this wallet`)
   }
 
   /** Writes one of the node's own invoices, signed with its identity key; answers the invoice text. */

@@ -6,6 +6,7 @@ import { MakerAccount, mintTables } from './account.js'
 import { Addresses, addressTables } from './addresses.js'
 import { AssetReceiving, assetReceivingTables } from './asset-receiving.js'
 import { NetworkClient } from './chain-client.js'
+import { channelKeyTables } from './channel-keys.js'
 import { channelTables, Channels, heldFundingInputs } from './channels.js'
 import { ChannelClosing, closingTables } from './closing.js'
 import type { NodeContext } from './context.js'
@@ -63,6 +64,7 @@ export const NODE_MIGRATIONS: readonly Migration[] = Object.freeze([
   closingTables,
   journalTables,
   channelTables,
+  channelKeyTables,
 ])
 
 /** How often the node settles what it left open with the network and looks for delayed outputs it can sweep. */

@@ -396,7 +396,7 @@ describe('refused openings', () => {
     await ok(t, 'ConnectPeer', { pubkey: hub.pubkey, host: hub.host })
     const network = t.node.ctx.network
     const real = network.fundChannel.bind(network)
-    // The network refuses each: it names another maker's node than the transaction funds.
+    // The network refuses each: it names another maker's node than the node signed the opening for.
     network.fundChannel = (spec) => real({ ...spec, maker_pubkey: other.pubkey })
     try {
       for (let i = 0; i < 25; i++)
@@ -409,7 +409,7 @@ describe('refused openings', () => {
             push_sat: 0,
             memo: '',
           }),
-        ).toBe("The funding transaction must pay the channel's funding address in exactly one output")
+        ).toBe("The opening is not signed by the node's identity key")
     } finally {
       network.fundChannel = real
     }

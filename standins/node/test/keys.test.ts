@@ -5,8 +5,18 @@ import { HDKey } from '@scure/bip32'
 import { mnemonicToSeedSync } from '@scure/bip39'
 import { describe, expect, it } from 'vitest'
 import { OperationError } from '../src/errors.js'
-import { deriveIdentityKey, deriveSigningKeys, messageDigest, npubOf, signDigest } from '../src/keys.js'
-import { openSeed, parsePhrase, phraseText, sealSeed } from '../src/wallet.js'
+import {
+  CHANNEL_KEY_GAP,
+  deriveChannelKeys,
+  deriveIdentityKey,
+  deriveSigningKeys,
+  Keys,
+  messageDigest,
+  npubOf,
+  signDigest,
+  type ChannelKeyRecord,
+} from '../src/keys.js'
+import { openSeed, parsePhrase, phraseText, sealSeed, type Wallet } from '../src/wallet.js'
 
 // The 256-bit rows of the published Trezor BIP39 vectors: entropy, phrase, seed with the passphrase "TREZOR".
 const trezor24: [string, string, string][] = [
@@ -138,6 +148,46 @@ describe('key derivation', () => {
     expect([2, 3]).toContain(a[0])
     expect(a).toEqual(b)
     expect(bytesToHex(a.slice(1))).not.toBe(bytesToHex(deriveSigningKeys(HDKey.fromMasterSeed(seed)).publicKey))
+  })
+})
+
+describe("a channel's keys", () => {
+  const root = HDKey.fromMasterSeed(mnemonicToSeedSync(trezor24[4][1]))
+  const other = HDKey.fromMasterSeed(mnemonicToSeedSync(trezor24[1][1]))
+  const keys = new Keys({ requireUnlocked: () => ({ root }) } as unknown as Wallet)
+  const identity = bytesToHex(deriveIdentityKey(root))
+  const recordOf = (from: HDKey, index: number, named: number | null = index): ChannelKeyRecord => {
+    const k = deriveChannelKeys(from, index)
+    return { node_funding_key: bytesToHex(k.fundingKey), node_delay_key: bytesToHex(k.delayKey), node_key_index: named }
+  }
+
+  it('differ from channel to channel, from each other and from the identity key', () => {
+    const all = [0, 1, 2].flatMap((i) => {
+      const k = deriveChannelKeys(root, i)
+      return [bytesToHex(k.fundingKey), bytesToHex(k.delayKey)]
+    })
+    expect(new Set([...all, identity]).size).toBe(all.length + 1)
+  })
+
+  it.each([
+    ['at the index its record names', recordOf(root, 5), 5],
+    ['by trying indexes past the highest known when its record names none', recordOf(root, 12, null), 12],
+    ['as the identity key for a channel opened without keys of its own', null, null],
+  ])('are found %s', (_what, record, index) => {
+    const r = record ?? { node_funding_key: identity, node_delay_key: identity, node_key_index: null }
+    const found = keys.ofChannel(r, 3)
+    expect(found.index).toBe(index)
+    expect([bytesToHex(found.fundingKey), bytesToHex(found.delayKey)]).toEqual([r.node_funding_key, r.node_delay_key])
+  })
+
+  it.each([
+    ['keys of another seed', recordOf(other, 1)],
+    ['an index that does not give its keys', recordOf(root, 1, 2)],
+    ['no index and keys beyond the gap', recordOf(root, 3 + CHANNEL_KEY_GAP + 1, null)],
+  ])('are refused for a record naming %s', (_what, record) => {
+    expect(() => keys.ofChannel(record, 3)).toThrow(
+      `The channel's funding key ${record.node_funding_key} is not a key of this wallet`,
+    )
   })
 })
 

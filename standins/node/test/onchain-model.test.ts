@@ -116,6 +116,9 @@ it('totals only open channels; pending and closed ones hold nothing to spend', (
     close_txid: null,
     close_kind: null,
     remote_close_script: '',
+    node_funding_key: '03',
+    node_delay_key: '03',
+    node_key_index: null,
   })
   const list = [
     ch('00', 'OPEN', 10, 20),

@@ -4,9 +4,50 @@ import { hexToBytes, ProtocolError } from './bytes.js'
 import { p2wshAddress } from './address.js'
 import { multisig2of2 } from './script.js'
 
-/** The channel's funding address: P2WSH of the 2-of-2 of the node's and the maker node's keys (compressed hex). */
-export function fundingAddress(nodePubkey: string, makerPubkey: string): string {
-  return p2wshAddress(multisig2of2(hexToBytes(nodePubkey), hexToBytes(makerPubkey)))
+/**
+ * The channel's funding address: P2WSH of the 2-of-2 of the node's funding key for this channel and the maker node's
+ * key (compressed hex). Channels opened before nodes had a key per channel use the node's identity key here.
+ */
+export function fundingAddress(nodeFundingKey: string, makerPubkey: string): string {
+  return p2wshAddress(multisig2of2(hexToBytes(nodeFundingKey), hexToBytes(makerPubkey)))
+}
+
+/** The keys a node names for one channel it opens: drawn from its seed at `key_index`, never its identity key. */
+export interface ChannelOpening {
+  node_pubkey: string
+  maker_pubkey: string
+  funding_txid: string
+  /** The node's key in the funding 2-of-2 (compressed hex). */
+  funding_key: string
+  /** The key the node's output of a forced close waits for (compressed hex). */
+  delay_key: string
+  key_index: number
+  push_sat: number
+  push_asset: number
+}
+
+/** What a node signs with its identity key to claim an opening as its own: SHA-256 of a fixed text of its fields. */
+export function openingDigest(o: ChannelOpening): Uint8Array {
+  return sha256(
+    new TextEncoder().encode(
+      `pelmora-channel-opening|${o.node_pubkey}|${o.maker_pubkey}|${o.funding_txid}|${o.funding_key}|${o.delay_key}|${o.key_index}|${o.push_sat}|${o.push_asset}`,
+    ),
+  )
+}
+
+export function signOpening(o: ChannelOpening, identitySecret: Uint8Array): Uint8Array {
+  return secp256k1.sign(openingDigest(o), identitySecret, { prehash: false, lowS: true })
+}
+
+export function verifyOpening(o: ChannelOpening, signature: Uint8Array): boolean {
+  try {
+    return (
+      signature.length === 64 &&
+      secp256k1.verify(signature, openingDigest(o), hexToBytes(o.node_pubkey), { prehash: false, lowS: true })
+    )
+  } catch {
+    return false
+  }
 }
 
 /** The short channel id (block height, position in the block, output index) as a decimal text; it is 64 bits wide. */

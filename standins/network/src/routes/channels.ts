@@ -28,6 +28,8 @@ import { RequestOutcomes } from '../requests.js'
 import { feeRate, requestId } from './chain.js'
 
 const MAX_ALIAS = 32
+/** A channel's key index is a hardened child number less its flag. */
+const MAX_KEY_INDEX = 0x7fffffff
 const assetUnits = { unit: 'base units', max: Number.MAX_SAFE_INTEGER, optional: true }
 const pushSat = amount({ max: MAX_CHANNEL_SAT, optional: true })
 const ofNode = { schema: { querystring: query({ node_pubkey: queryPubkey() }) } }
@@ -48,6 +50,10 @@ interface FundBody {
   maker_pubkey: string
   push_sat?: number | null
   push_asset?: number | null
+  funding_key: string
+  delay_key: string
+  key_index: number
+  node_signature: string
   tx: unknown
   assets?: AssetAllocation[]
 }
@@ -234,10 +240,17 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
             maker_pubkey: pubkey(),
             push_sat: pushSat,
             push_asset: amount(assetUnits),
+            funding_key: pubkey(),
+            delay_key: pubkey(),
+            key_index: whole(0, MAX_KEY_INDEX),
+            node_signature: text(128, {
+              more: { pattern: '^[0-9a-f]{128}$' },
+              messages: { pattern: 'node_signature must be 128 lower-case hex characters' },
+            }),
             tx: transactionField,
             assets: allocationsField,
           },
-          ['node_pubkey', 'maker_pubkey'],
+          ['node_pubkey', 'maker_pubkey', 'funding_key', 'delay_key', 'key_index', 'node_signature'],
         ),
       },
     },
@@ -249,7 +262,13 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
         push_sat: b.push_sat ?? 0,
         push_asset: b.push_asset ?? 0,
       }
-      return s.lightning.openFromNode(spec, transaction(b.tx), allocations(b.assets))
+      const keys = {
+        funding_key: b.funding_key,
+        delay_key: b.delay_key,
+        key_index: b.key_index,
+        node_signature: b.node_signature,
+      }
+      return s.lightning.openFromNode(spec, keys, transaction(b.tx), allocations(b.assets))
     },
   )
 
