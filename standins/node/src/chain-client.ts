@@ -344,8 +344,11 @@ export class NetworkClient {
     maker_pubkey: string
     tx: Transaction
     assets: ChainAllocation[]
+    /** Satoshis that start on the maker's side. */
+    pushSat: number
   }): Promise<string> {
-    const answer = await this.call('POST', '/v1/channels/fund', { ...spec, push_sat: 0, push_asset: 0 })
+    const { pushSat, ...rest } = spec
+    const answer = await this.call('POST', '/v1/channels/fund', { ...rest, push_sat: pushSat, push_asset: 0 })
     return textOf(answer.channel_point, 'channel_point')
   }
 

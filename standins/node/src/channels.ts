@@ -19,6 +19,8 @@ import { planSpend, signSpend, type KeyCoin } from './wallet-tx.js'
 
 /** BTC channel limits as Lightning nodes keep them without large channels. */
 export const MIN_CHANNEL_SAT = 20_000
+/** The maker's fee for a channel opened with the node's own funds: pushed to the peer's side in the opening. */
+export const OUTBOUND_FEE_SAT = 5_000
 export const MAX_CHANNEL_SAT = 16_777_215
 /** The satoshis of an output that carries assets back to the wallet. */
 const ANCHOR_SAT = 1000
@@ -187,7 +189,13 @@ export class Channels {
     anchors: readonly SpentAnchor[] = [],
   ): Promise<string> {
     const signed = signSpend(planSpend(coins))
-    const point = await this.network.fundChannel({ node_pubkey: self, maker_pubkey: pubkey, tx: signed.tx, assets })
+    const point = await this.network.fundChannel({
+      node_pubkey: self,
+      maker_pubkey: pubkey,
+      tx: signed.tx,
+      assets,
+      pushSat: OUTBOUND_FEE_SAT,
+    })
     // The asset outputs the funding made, the channel's and what came back, are the node's own to prove.
     if (assets.length > 0) this.proofs.record(point.split(':')[0], spentInOrder(signed.tx, anchors), assets)
     return point
