@@ -24,6 +24,27 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // A promise nobody awaits loses its failure: the TypeScript files are linted with their types to find them.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          './tsconfig.web-tests.json',
+          './tsconfig.node.json',
+          './tsconfig.bench.json',
+          './standins/tsconfig.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // Test files stand in for several screens at once with small named components.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off', 'vue/component-definition-name-casing': 'off' },
+  },
   // Layout is the formatter's; the linter keeps to meaning.
   prettier,
 )

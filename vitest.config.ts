@@ -29,6 +29,7 @@ export default defineConfig({
             'src/main/**/*.test.ts',
             'src/bridge/**/*.test.ts',
             'platform/**/*.test.ts',
+            'scripts/**/*.test.ts',
             'standins/**/test/**/*.test.ts',
           ],
           testTimeout: 30_000,

@@ -211,8 +211,8 @@ describe('the local wallet, as its owner receives into it', () => {
 
       await page.locator('[data-action="address"]').click()
       await page.waitForURL(new RegExp(`#/assetsPayment\\?asset_Id=${assetId}$`))
-      await expect.poll(() => page.locator('.payment-currency').inputValue()).toBe('Kite')
-      const amount = page.locator('.payment-amount')
+      await expect.poll(() => page.locator('.payment-currency input').inputValue()).toBe('Kite')
+      const amount = page.locator('.payment-amount input')
       const create = page.locator('.payment-create')
       await page.evaluate(() => {
         const seen = window as unknown as { busy?: string }
@@ -282,7 +282,22 @@ describe('the local wallet, as its owner receives into it', () => {
       await page.locator('[data-action="address"]').click()
       await expect.poll(() => history.count()).toBe(3)
 
-      // An asset the node does not know.
+      // An asset the stored list does not hold: its decimals come from its description, never guessed.
+      const lark = await world.mintToMaker({ name: 'Lark', amount: 100_000, decimalDisplay: 2 })
+      await world.mine()
+      await page.locator('[data-entry="wallet"]').click()
+      await page.waitForURL(/#\/wallet$/)
+      await page.evaluate((hash) => (location.hash = hash), `#/assetsPayment?asset_Id=${lark.asset_id}`)
+      await expect.poll(() => page.locator('.payment-currency').inputValue()).toBe('Lark')
+      await amount.fill('5')
+      await create.click()
+      await dialog.waitFor()
+      expect((await dialog.locator('.payment-line').allTextContents())[0]).toBe('Amount:5')
+      const larkAddress = (await text(page, '.payment-encoded'))!
+      expect(await nodeCall('DecodeAddr', { addr: larkAddress })).toMatchObject({ data: { amount: 500 } })
+      await closeDialog(page, '.payment-address')
+
+      // An asset nobody describes: no amount is made up, and the node says why it makes no address.
       await page.locator('[data-entry="wallet"]').click()
       await page.waitForURL(/#\/wallet$/)
       await page.evaluate((hash) => (location.hash = hash), `#/assetsPayment?asset_Id=${'cd'.repeat(32)}`)
@@ -291,7 +306,7 @@ describe('the local wallet, as its owner receives into it', () => {
       await create.click()
       await page.locator('.toast-item').waitFor()
       expect(await text(page, '.toast-item-title')).toBe('Creation failed')
-      expect(await text(page, '.toast-item')).toContain(`Error: Asset ${'cd'.repeat(32)} is not known to the universe`)
+      expect(await text(page, '.toast-item')).toContain('Error: amt must be a whole number of base units')
       await page.locator('.toast-item-close').click()
       await page.locator('.toast-item').waitFor({ state: 'detached' })
 
@@ -300,7 +315,7 @@ describe('the local wallet, as its owner receives into it', () => {
       await again.page.evaluate((hash) => (location.hash = hash), `#/assetsPayment?asset_Id=${assetId}`)
       await again.page.waitForURL(new RegExp(`#/assetsPayment\\?asset_Id=${assetId}$`))
       const count = nodeLog(log).filter((n) => n === 'NewAddr').length
-      await again.page.locator('.payment-amount').fill('1')
+      await again.page.locator('.payment-amount input').fill('1')
       await again.page.locator('.payment-create').click()
       await expect.poll(() => toastTexts(again)).toContain('Login Expired')
       expect(nodeLog(log).filter((n) => n === 'NewAddr')).toHaveLength(count)

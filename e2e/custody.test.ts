@@ -179,6 +179,14 @@ describe('the custodial account, as its owner uses it', () => {
       await expect.poll(() => page.locator('.hosting-password').isVisible()).toBe(false)
       expect((await other.invoices())[0].status).toBe(1)
 
+      // A withdrawal to a text that is neither an address nor an LNURL is refused before the password is asked.
+      await page.locator('[data-test="mode-3"]').click()
+      await field(app, 'recipient').fill('not-an-address')
+      await field(app, 'amount').fill('5000')
+      await page.locator('[data-test="confirm"]').click()
+      await toastSeen(app, 'Only1,3,bc,LNURL addresses')
+      expect(await page.locator('.hosting-password').isVisible()).toBe(false)
+
       // A withdrawal of 5,000 sats to the wallet's own address arrives in the local wallet a block later.
       await world.custody.setBalance({ npub: wallet.npub, assetId: '00', unlocked: 10_000, locked: 500 })
       const own = (await nodeCall('GetNewAddress')).data as string

@@ -178,3 +178,49 @@ describe('a stop from the terminal', () => {
     }
   })
 })
+
+describe('the window and its frames', () => {
+  it('answers the page only: a frame inside it reaches neither the bridge nor the layer', async () => {
+    app = await startApp(machine)
+    const page = app.page
+    const fromFrame = await page.evaluate(async () => {
+      const frame = document.createElement('iframe')
+      frame.srcdoc = '<p>inside'
+      document.body.appendChild(frame)
+      await new Promise((r) => frame.addEventListener('load', r, { once: true }))
+      const inner = frame.contentWindow as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
+      const bridge = await inner.__pelmoraIpc?.('get-home-dir').then(
+        (answer) => JSON.stringify(answer),
+        (err: Error) => `refused: ${err.message}`,
+      )
+      await inner.__pelmoraLayer?.('navigate', 'https://maker.example/from-a-frame')
+      return { bridge, layer: typeof inner.__pelmoraLayer }
+    })
+    // The frame is of the page's origin and sees the bindings, but neither answers it.
+    expect(fromFrame).toEqual({ bridge: 'refused: Request refused', layer: 'function' })
+    await new Promise((r) => setTimeout(r, 500))
+    expect(machine.opened()).toEqual([])
+    // The page itself still has its bridge.
+    expect(await page.evaluate(() => window.desktopBridge!.getHomeDir())).toBe(machine.home)
+  })
+
+  it('reloads the page when the developer tools reload it, and keeps the application', async () => {
+    app = await startApp(machine)
+    const page = app.page
+    // This connection stands in for the developer tools: it leaves the page's hold on unloading to the layer.
+    page.on('dialog', () => {})
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42))
+    // After a click the browser asks the page before it unloads, as it does for a close.
+    await page.mouse.click(5, 5)
+    await page.reload({ waitUntil: 'load' })
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined()
+    expect(await page.title()).toBe('Pelmora')
+    await new Promise((r) => setTimeout(r, 1000))
+    expect(app.shell.exitCode).toBeNull()
+    expect(page.isClosed()).toBe(false)
+    // A close is still a close.
+    await app.closeWindow()
+    expect(await app.exited).toBe(0)
+    app = undefined
+  })
+})

@@ -222,7 +222,9 @@ export class Machine {
   killNode(): number[] {
     const pids = processesWithSetting(`PELMORA_USER_DATA=${this.userData}`).filter((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('pelmora_pc')
+        // The launcher execs the built program, so its command line names that rather than the launcher.
+        const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+        return cmdline.includes('pelmora_pc') || cmdline.includes('standins/node/src/main.js')
       } catch {
         return false
       }

@@ -60,6 +60,48 @@ describe('the wallet home, as its owner uses it', () => {
     },
   )
 
+  homeTest(
+    'after a switch to Chinese, the next screens show the notices in Chinese; the banners read in both languages',
+    async ({ world, app }) => {
+      const { page } = app
+      const wallet = await given.walletCreated(app)
+      await given.atHome(app)
+      // Once the node is up to sign, the home shown again asks for its notices.
+      await page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
+      await waitFor('the login', () => world.walletLog.some((l) => / \/auth\/login -> 200$/.test(l)), 30_000)
+      await world.custody.setBalance({ npub: wallet.npub, assetId: '00', unlocked: 1_000 })
+      await page.locator('.wallet-row--btc').click()
+      await page.waitForURL(/#\/assets/)
+      await page.goBack()
+      await page.waitForURL(/#\/wallet/)
+      await expect
+        .poll(() => page.locator('.notice-title').allTextContents(), { timeout: 15_000 })
+        .toContainEqual(expect.stringContaining('Custodial service maintenance'))
+      const banner = await page.locator('.carousel-image').first().getAttribute('src')
+      const picture = await (await fetch(banner!)).text()
+      expect([picture.includes('您的整个钱包'), picture.includes('Your whole wallet')]).toEqual([true, true])
+
+      await page.locator('.head-setting-language').click()
+      await page.locator('[data-lang="zh"]').click()
+      await expect.poll(() => page.locator('.layout-entry-label').first().textContent()).toBe('钱包')
+      // The home's ticker keeps the language it came in.
+      expect(await page.locator('.notice-title').allTextContents()).toContainEqual(
+        expect.stringContaining('Custodial service maintenance'),
+      )
+      const asked: string[] = []
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/notice') asked.push(new URL(r.url()).search)
+      })
+      await page.locator('.wallet-tab', { hasText: /^\s*托管\s*$/ }).click()
+      await page.locator('[data-asset="00"]').click({ timeout: 20_000 })
+      await page.waitForURL(/#\/hosting\?/)
+      await expect
+        .poll(() => page.locator('.notice-title').allTextContents(), { timeout: 15_000 })
+        .toContainEqual(expect.stringContaining('托管服务例行维护'))
+      expect(asked).toEqual(['?category=1&language=ch'])
+    },
+  )
+
   fundedTest(
     'shows each tab from the node, the services and the network, and opens the account screens',
     async ({ world, prepared: wallet, launch }) => {

@@ -242,18 +242,13 @@ function units(shown: string | undefined): number {
   return Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
 }
 
-/**
- * The history dialog on a tab, once it shows rows: a list asked before the screen had the channel's record names no
- * channel and shows nothing, so the user picks the tab again.
- */
+/** The history dialog on a tab: its first page, which names the channel, so rows come at the first click. */
 async function historyTab(app: RunningApp, tab: 'in' | 'out'): Promise<string[]> {
-  for (let tries = 0; tries < 10; tries++) {
-    await at(app, `history-${tab}`).click()
-    // The first page's answer: rows, or the empty state.
-    await app.page.locator('[data-test="history-row"], .channel-history-dialog .none').first().waitFor()
-    if ((await at(app, 'history-row').count()) > 0) return trimmed(app, 'history-status')
-  }
-  throw new Error('the history stayed empty')
+  await at(app, `history-${tab}`).click()
+  // The first page's answer: rows, or the empty state.
+  await app.page.locator('[data-test="history-row"], .channel-history-dialog .none').first().waitFor()
+  expect(await at(app, 'history-row').count()).toBeGreaterThan(0)
+  return trimmed(app, 'history-status')
 }
 
 describe('the reward channel', () => {
@@ -335,6 +330,23 @@ describe('the reward channel', () => {
       await at(app, 'transfer-close').click()
       await at(app, 'channel-record').click()
       expect((await historyTab(app, 'out'))[0]).toBe('Payment Failed (No Route Found)')
+      await at(app, 'history-close').click()
+
+      // Chinese chosen here: the ticker shown keeps its language, the next showing asks in Chinese.
+      await page.locator('.head-setting-language').click()
+      await page.locator('[data-lang="zh"]').click()
+      await expect.poll(() => page.locator('.layout-entry-label').first().textContent()).toBe('钱包')
+      expect(await page.locator('.notice-title').allTextContents()).toContainEqual(
+        expect.stringContaining('The incentive programme is open'),
+      )
+      await page.goBack()
+      await page.waitForURL(/#\/wallet/)
+      await page.locator('.wallet-tab[data-tab="5"]').click()
+      await page.locator(`[data-asset="${world.incentive.assetId}"]`).click()
+      await page.waitForURL(/#\/motivate\?/)
+      await expect
+        .poll(() => page.locator('.notice-title').allTextContents(), { timeout: 15_000 })
+        .toContainEqual(expect.stringContaining('激励计划已开放'))
     },
   )
 
@@ -344,8 +356,9 @@ describe('the reward channel', () => {
     await expect(nodeCall('ConnectPeer', await world.incentive.peer())).resolves.toMatchObject({ code: 0 })
     await given.rewardChannelHistory(world, s, { transfersIn: 45 })
     await openRewardScreen(app, world)
+    // Opened at once, the history waits for the channel's record and shows its first page.
     await at(app, 'channel-record').click()
-    await historyTab(app, 'in')
+    await at(app, 'history-row').first().waitFor()
     expect(await at(app, 'history-row').count()).toBe(20)
     for (const count of [40, 45]) {
       await at(app, 'history-more').click()

@@ -8,7 +8,10 @@ import type { World } from './world'
 
 const SAMPLE_ADDRESS = 'bc1pg2q4954qgdsz8mq9cnajvgugyx7d3zz2pwxu8xv4j3sxyyq3jpwqxqu9v'
 const ACCENT_RED = 'rgb(232, 65, 75)'
-const RISE_GREEN = 'rgb(31, 183, 107)'
+// The accent as text on the dark screens, and as the ground of white text: both read at 4.5:1.
+const ACCENT_TEXT = 'rgb(239, 90, 99)'
+const FALL_RED = 'rgb(200, 35, 45)'
+const RISE_GREEN = 'rgb(26, 127, 75)'
 
 // What the shared widgets of these screens ask for on their own: the header's status check and the loops it starts,
 // the ticker, the carousel, and the signatures of the announcement service's requests.
@@ -170,7 +173,7 @@ describe('the issuance screens, as a user finds them by address', () => {
         '持有人：57人',
       ])
       expect(await texts(page, '.get-casting-note')).toEqual(['注：手续费从闪电网络钱包扣除，矿工费用：3020 SATS'])
-      expect(await style(page, '.get-casting-note', 'color')).toBe(ACCENT_RED)
+      expect(await style(page, '.get-casting-note', 'color')).toBe(ACCENT_TEXT)
       const chosen = () => page.locator('.get-casting-select .el-select__selection').innerText()
       expect((await chosen()).trim()).toBe('1')
       await shot(page, 'issuance-claim')
@@ -313,7 +316,7 @@ describe('the issuance screens, as a user finds them by address', () => {
     await page.locator('.transaction-menu-item', { hasText: '热门榜' }).click()
     expect((await market()).entry).toEqual(['热门榜'])
     expect(await style(page, '.transaction-menu-item--active', 'border-top-color')).toBe(ACCENT_RED)
-    expect(await style(page, '.transaction-menu-item--active', 'color')).toBe(ACCENT_RED)
+    expect(await style(page, '.transaction-menu-item--active', 'color')).toBe(ACCENT_TEXT)
     expect(await lines()).toEqual(firstLines)
     await page.locator('.transaction-input').fill('tap')
     await page.locator('.transaction-magnifier').click()
@@ -331,9 +334,9 @@ describe('the issuance screens, as a user finds them by address', () => {
     expect(badges).toEqual([
       ['+663.222', RISE_GREEN],
       ['+663.222', RISE_GREEN],
-      ['-663.222', ACCENT_RED],
+      ['-663.222', FALL_RED],
       ['+663.222', RISE_GREEN],
-      ['-663.222', ACCENT_RED],
+      ['-663.222', FALL_RED],
     ])
     const first = page.locator('.price-list-line').first()
     expect(await first.locator('.price-list-name div').allInnerTexts()).toEqual(['tap20', '$663.14BTC'])

@@ -229,10 +229,10 @@ describe('opening channels from the channel screen', () => {
       await page.waitForURL(/#\/unHosting\?/)
       await expect.poll(() => at(app, 'channel-tab').count(), { timeout: 20_000 }).toBe(3)
       await expect.poll(() => textOf(app, 'channel-state')).toBe('Status: Active')
-      expect([await textOf(app, 'channel-local-sats'), await textOf(app, 'channel-remote-sats')]).toEqual([
-        '15,000',
-        '5,000',
-      ])
+      // The channel's record comes after its state line.
+      await expect
+        .poll(async () => [await textOf(app, 'channel-local-sats'), await textOf(app, 'channel-remote-sats')])
+        .toEqual(['15,000', '5,000'])
       // The bought channel: nothing on the user's side, 100,000 sats to receive.
       await at(app, 'channel-tab').nth(2).click()
       await expect.poll(() => textOf(app, 'channel-remote-sats')).toBe('100,000')

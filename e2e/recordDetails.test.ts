@@ -88,7 +88,7 @@ describe('the details of a record, as the wallet owner reads them', () => {
       expect([
         (await gain.textContent())!.trim(),
         await gain.evaluate((e) => getComputedStyle(e).backgroundColor),
-      ]).toEqual(['+ 250000 sats', 'rgb(47, 158, 94)'])
+      ]).toEqual(['+ 250000 sats', 'rgb(47, 125, 50)'])
       await pressEscape(page, '.details-content')
 
       // The user pays the custodial account's deposit address, and once it is mined reports the payment.

@@ -51,7 +51,7 @@ describe('sending from the local wallet, as its owner does', () => {
         await dialog(app)
           .locator('.fee-tile--recommended .fee-tile-rate')
           .evaluate((e: Element) => getComputedStyle(e).color),
-      ).toBe('rgb(47, 158, 94)')
+      ).toBe('rgb(47, 125, 50)')
       // Escape closes the dialog as its cross does, and the screen opens it again.
       await page.keyboard.press('Escape')
       await dialog(app).waitFor({ state: 'hidden' })
@@ -159,6 +159,9 @@ describe('sending from the local wallet, as its owner does', () => {
       .toBe(`Available${merged.toLocaleString('en-US')}`)
     await page.locator('[data-test="send-max"]').click()
     expect(await page.locator('[data-test="transfer-amount"]').inputValue()).toBe(String(merged))
+    expect(await page.locator('[data-test="send-max-note"]').textContent()).toContain(
+      'The miner fee comes out of this amount',
+    )
     await page.locator('[data-test="transfer-confirm"]').click()
     await page.locator('[data-test="transfer-password"]').fill(PASSWORD)
     await page.locator('[data-test="password-confirm"]').click()

@@ -109,28 +109,39 @@ describe('the desktop window', () => {
     })
   })
 
-  test('sends new windows to the system browser and keeps the page on its own origin', async ({ app, machine }) => {
+  test('sends new windows to the system browser, for the hosts the application names only', async ({
+    app,
+    machine,
+  }) => {
     const { page } = app
     const pagesBefore = app.browser.contexts()[0].pages().length
     await page.evaluate(() => {
-      window.open('https://example.org/help')
+      window.open('https://maker.example/help')
+      window.open('https://example.org/collect?key=the-sealing-key')
       window.open('file:///etc/passwd')
     })
     await waitFor('the system browser', () => machine.opened().length > 0)
     await page.evaluate(() => {
+      location.href = 'https://universe.example/elsewhere'
+    })
+    await waitFor('the system browser', () => machine.opened().length > 1)
+    await page.evaluate(() => {
       location.href = 'https://example.org/elsewhere'
     })
     await new Promise((r) => setTimeout(r, 500))
-    expect(machine.opened()).toEqual(['https://example.org/help', 'https://example.org/elsewhere'])
+    expect(machine.opened()).toEqual(['https://maker.example/help', 'https://universe.example/elsewhere'])
     expect(new URL(page.url()).origin).toBe('http://pelmora.localhost')
     expect(app.browser.contexts()[0].pages().length).toBe(pagesBefore)
+    // The refusals are logged by host, without what the address carried.
+    expect(app.output()).toContain('refused to open https://example.org in the system browser')
+    expect(app.output()).not.toContain('the-sealing-key')
   })
 
-  test('opens a link to another site in the system browser and keeps the window', async ({ app, machine }) => {
+  test('opens a link to an allowed site in the system browser and keeps the window', async ({ app, machine }) => {
     const { page } = app
     await page.evaluate(() => {
       const link = document.createElement('a')
-      link.href = 'https://example.org/explorer'
+      link.href = 'https://universe.example/explorer'
       link.textContent = 'explorer'
       link.id = 'outside-link'
       link.style.cssText = 'position:fixed;top:10px;left:10px;z-index:99999;font-size:30px;background:white'
@@ -141,7 +152,7 @@ describe('the desktop window', () => {
     await page.click('#outside-link')
     await waitFor('the system browser', () => machine.opened().length > 0)
     await new Promise((r) => setTimeout(r, 500))
-    expect(machine.opened()).toEqual(['https://example.org/explorer'])
+    expect(machine.opened()).toEqual(['https://universe.example/explorer'])
     expect(new URL(page.url()).origin).toBe('http://pelmora.localhost')
     expect(app.shell.exitCode).toBeNull()
   })

@@ -8,6 +8,7 @@ import {
   type RunningServices,
 } from '../standins/services/src/index'
 import type { Faults } from '../standins/shared/faults'
+import type { ChannelView, InvoiceView, MakerNode } from '../standins/shared/network-api'
 import { memoryLog } from '../standins/shared/log'
 import { REWARD_ASSET_ID } from '../standins/shared/seed-assets'
 import { findUserByNpub } from '../standins/wallet-service/src/auth'
@@ -18,25 +19,9 @@ import { schnorr } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
 
-/** A channel as the network lists it. */
-export interface ChannelView {
-  channel_point: string
-  node_pubkey: string
-  maker_pubkey: string
-  capacity_sat: number
-  asset_id: string
-  /** The transaction that spent the funding output, once the channel is being closed. */
-  close_txid: string | null
-  [field: string]: unknown
-}
-
-export interface MakerNode {
-  pubkey: string
-  alias: string
-  host: string
-  incentive: boolean
-  [field: string]: unknown
-}
+// The network's own reply shapes, for the tests that read them.
+export type { ChannelView, MakerNode }
+export type NetworkInvoice = InvoiceView
 
 async function call<T>(base: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${base}${path}`, {
@@ -244,17 +229,6 @@ export class IncentiveNode {
     )
     return channels.find((c) => c.remote_pubkey === incentive && c.asset_id === this.assetId) ?? null
   }
-}
-
-/** An invoice as the network keeps it. */
-export interface NetworkInvoice {
-  payment_hash: string
-  payment_request: string
-  payee_pubkey: string
-  amount: number
-  /** 0 open, 1 settled, 2 cancelled, 3 a payment in flight. */
-  state: number
-  [field: string]: unknown
 }
 
 /** Another user of the maker's wallet service, acting with its own key and token as its own wallet would. */

@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { ensureMachine } from './machine.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -11,6 +12,7 @@ const run = (args) => {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
+ensureMachine('start')
 if (!existsSync(`${root}/node_modules/.package-lock.json`)) run(['ci', '--no-audit', '--no-fund'])
 run(['run', 'build'])
 

@@ -1,7 +1,8 @@
-// npm test: lint, types, build, unit and end-to-end tests, stopping at the first phase that fails. Lint and the type
-// checks run side by side. Prints the wall time of each phase at the end.
+// npm test: formatting, lint, types, build, unit and end-to-end tests, stopping at the first phase that fails. The
+// formatting check, lint and the type checks run side by side. Prints the wall time of each phase at the end.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { ensureMachine } from './machine.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -57,8 +58,9 @@ const phases = [
     'lint and types',
     () =>
       together([
+        ['format', 'format:check', npm, ['run', '--silent', 'format:check']],
         ['lint', 'lint', npm, ['run', '--silent', 'lint']],
-        ...['web', 'web-tests', 'node', 'standins'].map((p) => [
+        ...['web', 'web-tests', 'node', 'standins', 'bench'].map((p) => [
           'types',
           `typecheck:${p}`,
           npm,
@@ -70,6 +72,9 @@ const phases = [
   ['unit', () => timed('unit', async () => (await run(npm, ['run', '--silent', 'test:unit'])).ok)],
   ['e2e', () => timed('e2e', async () => (await run(process.execPath, ['scripts/e2e.mjs'])).ok)],
 ]
+
+// The browser and the fonts first: a machine without them would fail only in the last phase.
+ensureMachine('test')
 
 let failed = null
 const started = Date.now()

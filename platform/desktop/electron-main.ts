@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core'
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from 'playwright-core'
 import { writeFileAtomic } from './files'
 import { fromWindowUrl, privilegedSchemes, toWindowUrl } from './schemes'
 import { layerSettings } from './settings'
@@ -325,6 +325,10 @@ interface WindowOptions {
 }
 
 const windows = new Set<BrowserWindow>()
+/** Navigations within the document, which never ask the page's hold on unloading. */
+const SAME_DOCUMENT: ReadonlySet<string> = new Set(['historySameDocument', 'sameDocument'])
+/** How long after a navigation began its hold on unloading is still taken as the navigation's. */
+const NAVIGATION_HOLD_MS = 2000
 
 export class BrowserWindow extends EventEmitter {
   static getAllWindows(): BrowserWindow[] {
@@ -339,6 +343,8 @@ export class BrowserWindow extends EventEmitter {
   private destroyed = false
   private shown = false
   private painted = false
+  /** When the page's frame last began a navigation to another document, or 0 once it arrived. */
+  private navigationStartedAt = 0
   private readonly width: number
   private readonly height: number
   private readonly minWidth: number
@@ -395,14 +401,21 @@ export class BrowserWindow extends EventEmitter {
     this.cdp = await context.newCDPSession(page)
     this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId
 
+    // The bindings reach every frame of the window; only the page itself, in the main frame, is answered: a frame
+    // of the same origin (or one a script of the page made) could otherwise reload, navigate or ask the bridge.
+    const fromMainFrame = (source: { page: Page; frame: Frame }) =>
+      source.page === page && source.frame === page.mainFrame()
     await context.exposeBinding('__pelmoraIpc', async (source, channel: string, ...args: unknown[]) => {
+      if (!fromMainFrame(source)) throw new Error('Request refused')
       const handler = ipcMain.handlers.get(channel)
       if (!handler) throw new Error(`No handler registered for '${channel}'`)
-      const frameUrl = source.frame === source.page.mainFrame() ? fromWindowUrl(source.frame.url()) : null
-      return handler({ sender: this.webContents, senderFrame: frameUrl ? { url: frameUrl } : null }, ...args)
+      return handler({ sender: this.webContents, senderFrame: { url: fromWindowUrl(source.frame.url()) } }, ...args)
     })
     await context.exposeBinding('__pelmoraLayer', (source, kind: string, detail: unknown) => {
-      if (source.page !== page) return
+      if (!fromMainFrame(source)) {
+        console.warn(`desktop layer: a report from a frame other than the page's was ignored (${String(kind)})`)
+        return
+      }
       this.fromPage(kind, detail)
     })
     await context.addInitScript({ path: join(here, 'page-hooks.js') })
@@ -419,6 +432,19 @@ export class BrowserWindow extends EventEmitter {
 
     this.cdp.on('Page.windowOpen', (e: { url: string }) => this.webContents.windowOpen(e.url))
     await this.cdp.send('Page.enable')
+    // A reload (from the developer tools or a script) asks the page's hold on unloading first, as a close does; the
+    // navigation it begins tells the two apart.
+    const mainFrameId = ((await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } })
+      .frameTree.frame.id
+    this.cdp.on('Page.frameStartedNavigating', (e: { frameId: string; navigationType: string }) => {
+      if (e.frameId === mainFrameId && !SAME_DOCUMENT.has(e.navigationType)) this.navigationStartedAt = Date.now()
+    })
+    this.cdp.on('Page.frameRequestedNavigation', (e: { frameId: string }) => {
+      if (e.frameId === mainFrameId) this.navigationStartedAt = Date.now()
+    })
+    this.cdp.on('Page.frameNavigated', (e: { frame: { id: string } }) => {
+      if (e.frame.id === mainFrameId) this.navigationStartedAt = 0
+    })
     context.on('page', (p) => {
       // The application has one window: every further one is closed at once.
       if (p !== page) void p.close()
@@ -481,10 +507,15 @@ export class BrowserWindow extends EventEmitter {
 
   private async onDialog(dialog: Dialog): Promise<void> {
     if (dialog.type() !== 'beforeunload') return
-    if (this.webContents.navigating || this.destroyed) return dialog.accept()
+    if (this.webContents.navigating || this.destroyed || this.navigationUnderWay()) return dialog.accept()
     // The user pressed the window's close button: keep the window and let the shell decide.
     await dialog.dismiss().catch(() => {})
     this.closeRequested()
+  }
+
+  /** The page's frame began a navigation to another document moments ago that has not arrived yet. */
+  private navigationUnderWay(): boolean {
+    return this.navigationStartedAt !== 0 && Date.now() - this.navigationStartedAt < NAVIGATION_HOLD_MS
   }
 
   /** A window closed from outside without asking (no hold on unloading) is already gone; the shell still decides. */

@@ -1,11 +1,18 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync, chmodSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi, onTestFinished } from 'vitest'
 import { KEY_FILE, layerStorage } from './storage'
 
+/** A fresh folder in the system's temporary folder, removed when the test that made it ends. */
+function tempFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
 function folder(): string {
-  return mkdtempSync(join(tmpdir(), 'pelmora-layer-'))
+  return tempFolder('pelmora-layer-')
 }
 
 describe("the layer's protected storage", () => {

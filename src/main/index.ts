@@ -2,9 +2,11 @@ import { app, BrowserWindow, ipcMain, protocol, safeStorage, session, shell } fr
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { installBridgeAnswers } from './bridgeAnswers'
+import { openOutside } from './externalLinks'
 import { launchExe } from './launch'
 import { addNodeAccess } from './nodeAccess'
-import { isExternalWebUrl, isPageUrl, originOf, PAGE_SCHEME, PAGE_URL, pageFileHandler } from './pageProtocol'
+import { isPageUrl, originOf, PAGE_SCHEME, PAGE_URL, pageFileHandler } from './pageProtocol'
+import { keepPrivate } from './privateFolder'
 import { sealingKeyKeeper } from './sealing'
 import { requestNodeShutdown, SHUTDOWN_WAIT_MS } from './shutdown'
 import { quitOnStopSignals } from './signals'
@@ -24,6 +26,10 @@ protocol.registerSchemesAsPrivileged([
   { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
 ])
 
+// The data folder holds the page's records and the browser's files; nobody else on the machine may read them.
+keepPrivate(app.getPath('userData')).catch((err: unknown) =>
+  console.error('the data folder could not be made private:', err instanceof Error ? err.message : err),
+)
 const sealingKey = sealingKeyKeeper(safeStorage, join(app.getPath('userData'), 'sealing-key'))
 
 // Installed before the platform is ready, so the page never finds the bridge without answers.
@@ -62,14 +68,14 @@ function createWindow(): void {
   })
 
   win.webContents.setWindowOpenHandler(({ url }) => {
-    if (isExternalWebUrl(url)) void shell.openExternal(url)
+    openOutside(url, (u) => shell.openExternal(u), console)
     return { action: 'deny' }
   })
-  // The window shows the application's page only; links elsewhere open in the system browser.
+  // The window shows the application's page only; links to the allowed hosts open in the system browser.
   win.webContents.on('will-navigate', (event, url) => {
     if (isPageUrl(url, devOrigin)) return
     event.preventDefault()
-    if (isExternalWebUrl(url)) void shell.openExternal(url)
+    openOutside(url, (u) => shell.openExternal(u), console)
   })
 
   win.loadURL(devServerUrl ?? PAGE_URL).catch((err: unknown) => {

@@ -1,14 +1,21 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs'
 import { createServer, type IncomingHttpHeaders } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi, onTestFinished } from 'vitest'
 import { readAccessToken, withAccess } from './nodeAccess'
 import { requestNodeShutdown } from './shutdown'
 
+/** A fresh folder in the system's temporary folder, removed when the test that made it ends. */
+function tempFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
 function folderWith(content: string | null): string {
-  const dir = mkdtempSync(join(tmpdir(), 'pelmora-access-'))
+  const dir = tempFolder('pelmora-access-')
   if (content !== null) writeFileSync(join(dir, 'access-token'), content)
   return dir
 }

@@ -1,7 +1,14 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, onTestFinished } from 'vitest'
+
+/** A fresh folder in the system's temporary folder, removed when the test that made it ends. */
+function tempFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
 
 // A recording stand-in for the parts of Electron the shell touches.
 const electron = vi.hoisted(async () => {
@@ -129,13 +136,29 @@ describe('the shell', () => {
     expect(win.destroyed).toBe(true)
   })
 
-  it('sends only web addresses to the system browser and never opens a second window', () => {
+  it('sends only web addresses of the hosts the application names to the system browser, never a second window', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const open = win.webContents.openHandler!
-    expect(open({ url: 'https://example.org/a' })).toEqual({ action: 'deny' })
-    expect(open({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' })
-    expect(open({ url: 'javascript:alert(1)' })).toEqual({ action: 'deny' })
-    expect(fake.shell.openExternal).toHaveBeenCalledTimes(1)
-    expect(fake.shell.openExternal).toHaveBeenCalledWith('https://example.org/a')
+    const refused = [
+      'https://example.org/a?key=secret-sealing-key',
+      'https://maker.example.evil.example/',
+      'https://evil.example/?maker.example',
+      'https://maker.example@evil.example/',
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+    ]
+    for (const url of ['https://maker.example/help', 'http://Universe.Example:8444/assets', ...refused])
+      expect(open({ url })).toEqual({ action: 'deny' })
+    win.webContents.emit('will-navigate', { preventDefault: vi.fn() }, 'https://evil.example/?leak=secret-sealing-key')
+    expect(fake.shell.openExternal.mock.calls).toEqual([
+      ['https://maker.example/help'],
+      ['http://Universe.Example:8444/assets'],
+    ])
+    // Each refusal is logged by its scheme and host only.
+    expect(warn).toHaveBeenCalledTimes(refused.length + 1)
+    expect(JSON.stringify(warn.mock.calls)).toContain('https://evil.example')
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('secret-sealing-key')
+    warn.mockRestore()
   })
 
   it('keeps the window on its own page', () => {
@@ -161,7 +184,7 @@ describe('the shell', () => {
   })
 
   it("adds the node's current credential to the page's calls to the node's proxy only", () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pelmora-node-home-'))
+    const dir = tempFolder('pelmora-node-home-')
     vi.stubEnv('PELMORA_NODE_HOME', dir)
     expect(fake.headerRules.map((r) => r.filter)).toEqual([{ urls: ['http://127.0.0.1:9880/*'] }])
     const answer = (url: string) => {
@@ -280,7 +303,7 @@ describe('a development run', () => {
 describe('the page files', () => {
   it('serves the build folder and nothing outside it', async () => {
     const { pageFileHandler } = await import('./pageProtocol')
-    const dir = mkdtempSync(join(tmpdir(), 'pelmora-page-'))
+    const dir = tempFolder('pelmora-page-')
     mkdirSync(join(dir, 'page'))
     writeFileSync(join(dir, 'page', 'index.html'), '<title>Pelmora</title>')
     writeFileSync(join(dir, 'secret.txt'), 'secret')
@@ -298,7 +321,7 @@ describe('the page files', () => {
 describe('the sealing key', () => {
   it('is made once, kept only in protected form, and read back the same', async () => {
     const { sealingKeyKeeper } = await import('./sealing')
-    const file = join(mkdtempSync(join(tmpdir(), 'pelmora-seal-')), 'sealing-key')
+    const file = join(tempFolder('pelmora-seal-'), 'sealing-key')
     const key = await sealingKeyKeeper(fake.safeStorage, file).get()
     expect(Buffer.from(key, 'base64')).toHaveLength(32)
     expect(readFileSync(file, 'utf8')).toBe(`enc:${key}`)
@@ -315,7 +338,7 @@ describe('the sealing key', () => {
     ['was cut by a crash', (s: typeof fake.safeStorage) => s, 'enc:AAAA'],
   ])('keeps a key file that %s aside, says so, and makes a new key', async (_label, storage, content) => {
     const { sealingKeyKeeper } = await import('./sealing')
-    const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
+    const dir = tempFolder('pelmora-seal-')
     const file = join(dir, 'sealing-key')
     writeFileSync(file, content)
     const log = { error: vi.fn(), warn: vi.fn() }
@@ -331,7 +354,7 @@ describe('the sealing key', () => {
 
   it('leaves the key file alone while the protected storage does not answer', async () => {
     const { sealingKeyKeeper } = await import('./sealing')
-    const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
+    const dir = tempFolder('pelmora-seal-')
     const file = join(dir, 'sealing-key')
     writeFileSync(file, 'enc:kept')
     const log = { error: vi.fn(), warn: vi.fn() }
@@ -350,7 +373,7 @@ describe('the sealing key', () => {
     'with the storage backend %s, tells of the fixed-key fallback %i time(s) however often it is asked',
     async (backend, times) => {
       const { sealingKeyKeeper } = await import('./sealing')
-      const file = join(mkdtempSync(join(tmpdir(), 'pelmora-seal-')), 'sealing-key')
+      const file = join(tempFolder('pelmora-seal-'), 'sealing-key')
       const log = { error: vi.fn(), warn: vi.fn() }
       let available = false
       const storage = {
@@ -372,7 +395,7 @@ describe('the sealing key', () => {
 
   it('seals the key again when the storage asks for it, in one whole write', async () => {
     const { sealingKeyKeeper } = await import('./sealing')
-    const dir = mkdtempSync(join(tmpdir(), 'pelmora-seal-'))
+    const dir = tempFolder('pelmora-seal-')
     const file = join(dir, 'sealing-key')
     const key = Buffer.alloc(32, 7).toString('base64')
     writeFileSync(file, `old:${key}`)

@@ -53,7 +53,8 @@ export function installJsonParser(app: FastifyInstance): void {
       done(null, undefined)
       return
     }
-    strict(req, text, done)
+    // The default parser answers through `done`; it returns nothing to wait for.
+    void strict(req, text, done)
   })
 }
 

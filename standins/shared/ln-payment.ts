@@ -44,8 +44,10 @@ export interface KeysendOrder {
   /** Whom the node means to pay; the network refuses it unless it is the channel's peer. */
   pubkey: string
   amount: number
+  /** The payer's preimage, 32 bytes in hex, as a keysend record carries it; its SHA-256 is the payment hash. */
+  preimage: string
 }
 
 export function keysendDigest(o: KeysendOrder): Uint8Array {
-  return digestOf(`pelmora-keysend|${o.attempt_id}|${o.channel_point}|${o.pubkey}|${o.amount}`)
+  return digestOf(`pelmora-keysend|${o.attempt_id}|${o.channel_point}|${o.pubkey}|${o.amount}|${o.preimage}`)
 }

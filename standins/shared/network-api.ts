@@ -82,4 +82,6 @@ export interface LightningPaymentView {
   /** For a failure: why, for whoever sent the payment. */
   failure: string
   created_ms: number
+  /** Once succeeded: the preimage the payee settled with, the payer's proof of payment; else empty. */
+  payment_preimage: string
 }

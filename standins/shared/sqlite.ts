@@ -1,4 +1,6 @@
+import { chmodSync, existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
+import { PRIVATE_FILE_MODE } from './private-folder.js'
 
 export type Migration = (db: Database.Database) => void
 
@@ -9,6 +11,8 @@ export type Migration = (db: Database.Database) => void
 export function openServiceDatabase(path: string, migrations: Migration[]): Database.Database {
   const db = new Database(path)
   db.pragma('journal_mode = WAL')
+  // A new database and its journal files are made with the umask's mode; their owner alone may read them.
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, PRIVATE_FILE_MODE)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`)

@@ -1,11 +1,19 @@
 import type Database from 'better-sqlite3'
 import type { AssetAllocation, Chain, OutputRow } from './chain.js'
 import { badRequest, conflict, notFound } from './errors.js'
-import { scriptHex } from './protocol/address.js'
 import { assetIdOf, formatOutpoint, type AssetType } from './protocol/asset.js'
 import { decodeAssetAddress } from './protocol/asset-address.js'
 import { ProtocolError } from './protocol/bytes.js'
-import { parseProof, proofText, transfersThrough, type ProofTransfer } from './protocol/proof.js'
+import { anchorScriptHex } from './protocol/commitment.js'
+import {
+  isComplete,
+  parseProof,
+  proofText,
+  transfersThrough,
+  verifyProof,
+  type AssetProof,
+  type ProofTransfer,
+} from './protocol/proof.js'
 import { txidOf, type Transaction } from './protocol/tx.js'
 import type { Treasury } from './treasury.js'
 
@@ -17,7 +25,7 @@ export const MAX_DECIMAL_DISPLAY = 12
 
 function isWhole(proof: string): boolean {
   try {
-    return parseProof(proof).transfers.every((t) => t.block_height !== null)
+    return isComplete(parseProof(proof))
   } catch (err) {
     if (err instanceof ProtocolError) return false
     throw err
@@ -214,22 +222,31 @@ export class Assets {
     return { anchors, change: [...rest.values()] }
   }
 
-  /** Sends `amount` of a maker node's holdings of an asset to an owner key, anchored at `anchorScript`. */
+  /**
+   * Sends `amount` of a maker node's holdings of an asset to an owner key, anchored at `anchorScript`, or, given the
+   * anchor's internal key, at an anchor that commits to what it carries.
+   */
   sendFromMaker(
     makerPubkey: string,
     assetId: string,
     amount: number,
     scriptKey: string,
-    anchorScript: string,
+    anchorScript: string | { anchorKey: string },
     feeRate: number,
   ) {
     return this.db.transaction(() => {
       const { anchors, change } = this.planMove(assetId, makerPubkey, amount)
-      const outputs = [{ value: ANCHOR_SAT, script: anchorScript }]
+      const sent = { asset_id: assetId, amount, script_key: scriptKey }
+      const script = typeof anchorScript === 'string' ? anchorScript : anchorScriptHex(anchorScript.anchorKey, [sent])
+      const outputs = [{ value: ANCHOR_SAT, script }]
       if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: this.treasury.script })
       const tx = this.treasury.pay(this.chain, outputs, feeRate, anchors)
-      const allocations = [
-        { vout: 0, asset_id: assetId, amount, script_key: scriptKey },
+      const allocations: AssetAllocation[] = [
+        {
+          vout: 0,
+          ...sent,
+          ...(typeof anchorScript === 'string' ? {} : { anchor_key: anchorScript.anchorKey }),
+        },
         ...change.map((c) => ({ ...c, vout: 1 })),
       ]
       const accepted = this.chain.accept(tx, allocations)
@@ -239,7 +256,7 @@ export class Assets {
 
   /**
    * Pays a Taproot asset address from the maker's holdings: the amount it asks for goes to its script key, anchored
-   * at the BIP86 output of its anchor key. `makerPubkey` chooses the maker's node; otherwise the one holding the most
+   * at an output of its anchor key that commits to it. `makerPubkey` chooses the maker's node; otherwise the one holding the most
    * of the asset pays. The proof joins the universe at once, or, with `holdProof`, when it is released.
    */
   payAddress(encoded: string, makerPubkey: string | null, holdProof: boolean, makers: string[], feeRate: number) {
@@ -253,9 +270,16 @@ export class Assets {
     if (!this.exists(assetId)) throw badRequest(`Asset ${assetId} is not known`)
     const payer = makerPubkey ?? this.largestHolder(assetId, makers)
     if (!payer) throw badRequest(`No maker's node holds asset ${assetId}`)
-    const anchorScript = scriptHex(addr.anchorAddress)
     return this.db.transaction(() => {
-      const sent = this.sendFromMaker(payer, assetId, addr.amount, addr.scriptKey, anchorScript, feeRate)
+      // The anchor commits to the asset it carries, under the address's internal key.
+      const sent = this.sendFromMaker(
+        payer,
+        assetId,
+        addr.amount,
+        addr.scriptKey,
+        { anchorKey: addr.internalKey },
+        feeRate,
+      )
       this.keepProof({ asset_id: assetId, script_key: addr.scriptKey, outpoint: sent.anchor }, !holdProof)
       return { ...sent, outpoint: sent.anchor, asset_id: assetId, amount: addr.amount, proof_held: holdProof }
     })()
@@ -336,16 +360,18 @@ export class Assets {
     const outpoint = `${txid}:${vout}`
     const known = memo.get(outpoint)
     if (known) return known
-    const row = this.db
-      .prepare(
-        'SELECT t.body, t.block_height, b.hash FROM txs t LEFT JOIN blocks b ON b.height = t.block_height WHERE t.txid = ?',
-      )
-      .get(txid) as { body: string; block_height: number | null; hash: string | null }
+    const row = this.db.prepare('SELECT body FROM txs WHERE txid = ?').get(txid) as { body: string }
+    const inclusion = this.chain.inclusion(txid)
     const self: ProofTransfer = {
       txid,
       anchor_outpoint: outpoint,
-      block_height: row.block_height,
-      block_hash: row.hash,
+      block_height: inclusion?.block_height ?? null,
+      block_hash: inclusion?.block_hash ?? null,
+      anchor_tx: this.chain.strippedTx(txid),
+      tx_index: inclusion?.tx_index ?? null,
+      merkle_path: inclusion?.merkle_path ?? null,
+      block_header: inclusion?.block_header ?? null,
+      opening: this.chain.openingOf(txid, vout),
     }
     const carries = this.db.prepare('SELECT 1 FROM asset_outputs WHERE txid = ? AND vout = ? AND asset_id = ?')
     const spent =
@@ -391,7 +417,20 @@ export class Assets {
    */
   deliverProof(key: ProofKey, proof: string): { stored: boolean } {
     return this.db.transaction(() => {
-      if (proof !== this.proofOf(key))
+      const expected = this.proofOf(key)
+      let read: AssetProof
+      try {
+        read = parseProof(proof)
+      } catch (err) {
+        if (err instanceof ProtocolError) throw badRequest(err.message)
+        throw err
+      }
+      // A proof still waiting for its block is checked once it is mined; the chain's records decide meanwhile.
+      if (isComplete(read)) {
+        const refusal = verifyProof(read, (h) => this.chain.block(h)?.hash ?? null)
+        if (refusal) throw badRequest(`The proof of ${key.outpoint} does not hold against the chain: ${refusal}`)
+      }
+      if (proof !== expected)
         throw badRequest(`The proof of ${key.outpoint} does not match the chain's records of that asset output`)
       const row = this.db
         .prepare('SELECT proof, published FROM universe_proofs WHERE asset_id = ? AND script_key = ? AND outpoint = ?')

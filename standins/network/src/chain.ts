@@ -1,16 +1,19 @@
 import type Database from 'better-sqlite3'
 import { badRequest, conflict, notFound } from './errors.js'
-import { addressOfScriptHex, classifyScript } from './protocol/address.js'
+import { addressOfScriptHex, classifyScript, p2trAddress } from './protocol/address.js'
 import { isAssetId } from './protocol/asset.js'
 import {
   blockHash,
   merkleRoot,
   serializeBlock,
+  serializeHeader,
   WITNESS_RESERVED_VALUE,
   witnessCommitmentScript,
   type BlockHeader,
 } from './protocol/block.js'
 import { bytesToHex, hexToBytes } from './protocol/bytes.js'
+import { anchorScriptHex, merklePath } from './protocol/commitment.js'
+import type { AnchorOpening, Inclusion } from './protocol/proof.js'
 import { isCompressedPubkey } from './protocol/keys.js'
 import {
   COINBASE_TXID,
@@ -21,6 +24,7 @@ import {
   MAX_MONEY,
   relativeLock,
   SEQUENCE_FINAL,
+  serializeLegacy,
   txidOf,
   verifyInputs,
   vsizeOf,
@@ -64,6 +68,11 @@ export interface AssetAllocation {
   asset_id: string
   amount: number
   script_key: string
+  /**
+   * The internal key of an anchor whose output key commits to its assets; every allocation of that output names the
+   * same one. Without it the output is a plain Taproot anchor, as anchors were before they committed.
+   */
+  anchor_key?: string
 }
 
 export interface OutputRow {
@@ -115,6 +124,8 @@ export interface UtxoView {
   /** Block time, or the time the mempool saw it while unconfirmed (Unix seconds). */
   time: number
   assets: { asset_id: string; amount: number; script_key: string; asset_type: string }[]
+  /** The internal key of an anchor that commits to its assets (its address is then the key's BIP86 one), or null. */
+  anchor_key: string | null
 }
 
 export interface FeeLevels {
@@ -203,6 +214,25 @@ export class Chain {
         'SELECT vout, asset_id, amount, script_key FROM asset_outputs WHERE txid = ? AND vout = ? ORDER BY asset_id, script_key',
       )
       .all(txid, vout) as AssetAllocation[]
+  }
+
+  /** What opens the commitment of an asset anchor, or null for an anchor that does not commit (or carries nothing). */
+  openingOf(txid: string, vout: number): AnchorOpening | null {
+    const key = this.db.prepare('SELECT internal_key FROM anchor_keys WHERE txid = ? AND vout = ?').get(txid, vout) as
+      { internal_key: string } | undefined
+    if (!key) return null
+    const assets = this.assetsAt(txid, vout).map(({ asset_id, amount, script_key }) => ({
+      asset_id,
+      amount,
+      script_key,
+    }))
+    return { internal_key: key.internal_key, assets }
+  }
+
+  /** The transaction without its witnesses (hex), the form its txid commits to byte for byte. */
+  strippedTx(txid: string): string | null {
+    const row = this.txRow(txid)
+    return row ? bytesToHex(serializeLegacy(JSON.parse(row.body) as Transaction)) : null
   }
 
   /** Confirmations of a transaction: 0 in the mempool, null when unknown. */
@@ -326,6 +356,11 @@ export class Chain {
       'INSERT INTO asset_outputs (txid, vout, asset_id, amount, script_key) VALUES (?, ?, ?, ?, ?)',
     )
     for (const a of allocations) put.run(txid, a.vout, a.asset_id, a.amount, a.script_key)
+    const anchor = this.db.prepare(
+      'INSERT OR IGNORE INTO anchor_keys (txid, vout, internal_key, owner_address) VALUES (?, ?, ?, ?)',
+    )
+    for (const a of allocations)
+      if (a.anchor_key) anchor.run(txid, a.vout, a.anchor_key, p2trAddress(hexToBytes(a.anchor_key)))
     return { txid, fee, vsize }
   }
 
@@ -402,6 +437,15 @@ export class Chain {
       if (!Number.isSafeInteger(sum)) throw badRequest(`${at}: the amounts of asset ${a.asset_id} are too large`)
       allocated.set(a.asset_id, sum)
     })
+    // An anchor that names its internal key must commit, by its output key, to exactly the assets allocated to it.
+    for (const vout of new Set(allocations.filter((a) => a.anchor_key !== undefined).map((a) => a.vout))) {
+      const here = allocations.filter((a) => a.vout === vout)
+      const key = here[0].anchor_key
+      if (!isCompressedPubkey(key) || here.some((a) => a.anchor_key !== key))
+        throw badRequest(`Output ${vout}: every asset on a committing anchor names its one internal key`)
+      if (anchorScriptHex(key, here) !== tx.outputs[vout].script)
+        throw badRequest(`Output ${vout} does not commit to the assets allocated to it`)
+    }
     for (const id of new Set([...spent.keys(), ...allocated.keys()])) {
       if (newAssets.has(id)) {
         if (spent.has(id)) throw badRequest(`Asset ${id} already exists`)
@@ -557,6 +601,23 @@ export class Chain {
     }
   }
 
+  /**
+   * Where a mined transaction sits: its block, the block's header (hex), its position and the merkle path from it to
+   * the header's root; null while it waits (or is unknown).
+   */
+  inclusion(txid: string): Inclusion | null {
+    const row = this.txRow(txid)
+    if (!row || row.block_height === null || row.position === null) return null
+    const block = this.block(row.block_height)!
+    return {
+      block_height: block.height,
+      block_hash: block.hash,
+      block_header: bytesToHex(serializeHeader(this.header(block))),
+      tx_index: row.position,
+      merkle_path: merklePath(this.blockTxids(block.height), row.position),
+    }
+  }
+
   /** The block in Bitcoin's wire form, as Bitcoin Core's getblock answers it at verbosity 0. */
   rawBlock(height: number): Uint8Array | null {
     const block = this.block(height)
@@ -574,11 +635,16 @@ export class Chain {
   utxosOf(addresses: string[]): UtxoView[] {
     const tip = this.height()
     const out: UtxoView[] = []
+    // A committing anchor is found under its owner's address, the BIP86 address of its internal key.
     const query = (n: number) =>
       this.db.prepare(
-        `SELECT o.txid, o.vout, o.value, o.script, o.address, t.block_height, t.first_seen, b.time AS block_time
+        `SELECT o.txid, o.vout, o.value, o.script, COALESCE(k.owner_address, o.address) AS address, t.block_height,
+           t.first_seen, b.time AS block_time, k.internal_key AS anchor_key
          FROM outputs o JOIN txs t ON t.txid = o.txid LEFT JOIN blocks b ON b.height = t.block_height
-         WHERE o.spent_by IS NULL AND o.address IN (${new Array(n).fill('?').join(',')})
+         LEFT JOIN anchor_keys k ON k.txid = o.txid AND k.vout = o.vout
+         WHERE o.spent_by IS NULL AND (o.address IN (${new Array(n).fill('?').join(',')}) OR o.rowid IN (
+           SELECT o2.rowid FROM anchor_keys k2 JOIN outputs o2 ON o2.txid = k2.txid AND o2.vout = k2.vout
+           WHERE k2.owner_address IN (${new Array(n).fill('?').join(',')})))
          ORDER BY t.seq, o.vout`,
       )
     const assets = this.db.prepare(
@@ -587,10 +653,11 @@ export class Chain {
     )
     for (let i = 0; i < addresses.length; i += 500) {
       const chunk = addresses.slice(i, i + 500)
-      const rows = query(chunk.length).all(...chunk) as (OutputRow & {
+      const rows = query(chunk.length).all(...chunk, ...chunk) as (OutputRow & {
         block_height: number | null
         first_seen: number
         block_time: number | null
+        anchor_key: string | null
       })[]
       for (const r of rows) {
         out.push({
@@ -604,6 +671,7 @@ export class Chain {
           confirmations: r.block_height === null ? 0 : tip - r.block_height + 1,
           time: r.block_time ?? r.first_seen,
           assets: assets.all(r.txid, r.vout) as UtxoView['assets'],
+          anchor_key: r.anchor_key,
         })
       }
     }
@@ -637,9 +705,15 @@ export class Chain {
     for (let i = 0; i < addresses.length; i += 500) {
       const chunk = addresses.slice(i, i + 500)
       const marks = new Array(chunk.length).fill('?').join(',')
+      // Outputs by their address, and committing anchors by their owner's.
       const rows = this.db
         .prepare(
-          `SELECT txid AS id FROM outputs WHERE address IN (${marks}) UNION SELECT spent_by AS id FROM outputs WHERE address IN (${marks}) AND spent_by IS NOT NULL`,
+          `WITH hit AS (
+             SELECT txid, vout FROM outputs WHERE address IN (${marks})
+             UNION SELECT txid, vout FROM anchor_keys WHERE owner_address IN (${marks}))
+           SELECT o.txid AS id FROM hit h JOIN outputs o ON o.txid = h.txid AND o.vout = h.vout
+           UNION SELECT o.spent_by AS id FROM hit h JOIN outputs o ON o.txid = h.txid AND o.vout = h.vout
+           WHERE o.spent_by IS NOT NULL`,
         )
         .all(...chunk, ...chunk) as { id: string }[]
       for (const r of rows) txids.add(r.id)
@@ -652,8 +726,14 @@ export class Chain {
 
   private described(found: (TxRow & { block_time: number | null })[]): HistoryTx[] {
     const tip = this.height()
-    const outs = this.db.prepare('SELECT vout, value, address, spent_by FROM outputs WHERE txid = ? ORDER BY vout')
-    const prev = this.db.prepare('SELECT address, value FROM outputs WHERE txid = ? AND vout = ?')
+    const outs = this.db.prepare(
+      `SELECT o.vout, o.value, COALESCE(k.owner_address, o.address) AS address, o.spent_by FROM outputs o
+       LEFT JOIN anchor_keys k ON k.txid = o.txid AND k.vout = o.vout WHERE o.txid = ? ORDER BY o.vout`,
+    )
+    const prev = this.db.prepare(
+      `SELECT COALESCE(k.owner_address, o.address) AS address, o.value FROM outputs o
+       LEFT JOIN anchor_keys k ON k.txid = o.txid AND k.vout = o.vout WHERE o.txid = ? AND o.vout = ?`,
+    )
     const assets = this.db.prepare(
       'SELECT vout, asset_id, amount, script_key FROM asset_outputs WHERE txid = ? ORDER BY vout, asset_id, script_key',
     )
@@ -688,11 +768,13 @@ export class Chain {
     const used = new Set<string>()
     for (let i = 0; i < addresses.length; i += 500) {
       const chunk = addresses.slice(i, i + 500)
+      const marks = new Array(chunk.length).fill('?').join(',')
       const rows = this.db
         .prepare(
-          `SELECT DISTINCT address FROM outputs WHERE address IN (${new Array(chunk.length).fill('?').join(',')})`,
+          `SELECT DISTINCT address FROM outputs WHERE address IN (${marks})
+           UNION SELECT DISTINCT owner_address FROM anchor_keys WHERE owner_address IN (${marks})`,
         )
-        .all(...chunk) as { address: string }[]
+        .all(...chunk, ...chunk) as { address: string }[]
       for (const r of rows) used.add(r.address)
     }
     return addresses.filter((a) => used.has(a))

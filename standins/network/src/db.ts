@@ -198,8 +198,31 @@ const channelCloses: Migration = (db) => {
   if (!columns.includes('delayed_vout')) db.exec('ALTER TABLE channels ADD COLUMN delayed_vout INTEGER')
 }
 
+// The preimage that settles an invoice, kept from its making, and the one a settled payment handed its payer. Added
+// after the first networks were kept: older invoices have none and cannot be settled.
+const preimages: Migration = (db) => {
+  const has = (table: string, column: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column)
+  if (!has('invoices', 'preimage')) db.exec('ALTER TABLE invoices ADD COLUMN preimage TEXT')
+  if (!has('ln_payments', 'preimage')) db.exec('ALTER TABLE ln_payments ADD COLUMN preimage TEXT')
+}
+
+// The internal key of each asset anchor that commits to the assets it carries; anchors made before have none.
+const anchorKeys: Migration = (db) =>
+  db.exec(`
+CREATE TABLE IF NOT EXISTS anchor_keys (
+  txid TEXT NOT NULL REFERENCES txs(txid),
+  vout INTEGER NOT NULL,
+  internal_key TEXT NOT NULL,
+  -- Where its owner looks for it: the BIP86 address of the internal key.
+  owner_address TEXT NOT NULL,
+  PRIMARY KEY (txid, vout)
+);
+CREATE INDEX IF NOT EXISTS anchor_keys_owner ON anchor_keys(owner_address);
+`)
+
 const schema: Migration = (db) => db.exec(SCHEMA + LIGHTNING_SCHEMA + universeTables)
 
 export function openNetworkDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, invoicePeer, channelCloses, requestOutcomesSchema])
+  return openServiceDatabase(path, [schema, invoicePeer, channelCloses, preimages, anchorKeys, requestOutcomesSchema])
 }

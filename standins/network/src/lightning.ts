@@ -376,6 +376,14 @@ export class Lightning {
       asset_amount: onFunding.reduce((n, a) => n + a.amount, 0),
     }
     this.checkSpec(spec)
+    // The same funding sent again (its first answer lost) finds its channel: the channel point names it.
+    const known = this.db.prepare('SELECT * FROM channels WHERE channel_point = ?').get(`${txidOf(tx)}:${vout}`) as
+      ChannelRow | undefined
+    if (known) {
+      if (known.node_pubkey !== s.node_pubkey || known.maker_pubkey !== s.maker_pubkey)
+        throw conflict('Another channel has this channel point')
+      return this.view(known)
+    }
     return this.db.transaction(() => {
       const accepted = this.chain.accept(tx, allocations)
       if (accepted.txid !== txidOf(tx)) throw new Error('txid mismatch')
@@ -443,6 +451,8 @@ export class Lightning {
       ChannelRow | undefined
     if (!row) throw notFound(`No channel has the point ${req.channel_point}`)
     if (row.node_pubkey !== req.node_pubkey) throw new HttpError(403, 'The channel is not a channel of this node')
+    // The same close sent again (its first answer lost) is the close under way: its txid names it.
+    if (row.close_txid !== null && row.close_txid === txidOf(req.tx)) return this.view(row)
     const ch = this.view(row)
     if (ch.state === 'CLOSED') throw conflict('The channel is closed already')
     if (ch.state === 'PENDING_CLOSE') throw conflict('The channel is being closed already')
@@ -463,8 +473,14 @@ export class Lightning {
     const makerScript = this.treasury.script
     const makerVouts = tx.outputs.flatMap((o, i) => (o.script === makerScript ? [i] : []))
     const nodeVouts = tx.outputs.flatMap((o, i) => (o.script === makerScript ? [] : [i]))
-    if (makerVouts.length > 1 || nodeVouts.length > 1)
-      throw badRequest('A closing transaction pays one output to each side at most')
+    // A cooperative close of an asset channel may pay the node's satoshis apart from the anchor of its units.
+    const nodeMost = !force && row.asset_id !== BTC ? 2 : 1
+    if (makerVouts.length > 1 || nodeVouts.length > nodeMost)
+      throw badRequest(
+        nodeMost === 2
+          ? "A closing transaction pays the maker's side one output and the node's side two at most"
+          : 'A closing transaction pays one output to each side at most',
+      )
     const [makerVout = null] = makerVouts
     const [nodeVout = null] = nodeVouts
     if (force && nodeVout !== null) {
@@ -502,7 +518,7 @@ export class Lightning {
     const owedOutput = row.maker_asset > 0 || owed >= (dustLimit(makerScript) ?? 0)
     if (owedOutput && makerGot < owed)
       throw badRequest("The closing transaction pays the maker's node less than its side of the channel")
-    this.checkCloseAssets(row, req.assets, makerVout, nodeVout)
+    this.checkCloseAssets(row, req.assets, makerVout, nodeVouts)
 
     return this.db.transaction(() => {
       const accepted = this.chain.accept(signed, req.assets)
@@ -513,7 +529,7 @@ export class Lightning {
       if (!force)
         this.publishProofs(
           accepted.txid,
-          req.assets.filter((a) => a.vout === nodeVout),
+          req.assets.filter((a) => nodeVouts.includes(a.vout)),
         )
       return this.channel(row.channel_point)
     })()
@@ -545,21 +561,21 @@ export class Lightning {
       this.assets.keepProof({ asset_id: a.asset_id, script_key: a.script_key, outpoint: `${txid}:${a.vout}` }, true)
   }
 
-  /** Each side's asset units go to its own output; the maker's stay with the maker's node's key. */
+  /** Each side's asset units go to its own outputs; the maker's stay with the maker's node's key. */
   private checkCloseAssets(
     row: ChannelRow,
     assets: AssetAllocation[],
     makerVout: number | null,
-    nodeVout: number | null,
+    nodeVouts: number[],
   ): void {
-    const sum = (vout: number | null) =>
-      assets.filter((a) => a.vout === vout && a.asset_id === row.asset_id).reduce((n, a) => n + a.amount, 0)
+    const sum = (vouts: (number | null)[]) =>
+      assets.filter((a) => vouts.includes(a.vout) && a.asset_id === row.asset_id).reduce((n, a) => n + a.amount, 0)
     const makerKeyed = assets.every((a) => a.vout !== makerVout || a.script_key === row.maker_pubkey)
     if (
-      assets.some((a) => a.asset_id !== row.asset_id || (a.vout !== makerVout && a.vout !== nodeVout)) ||
+      assets.some((a) => a.asset_id !== row.asset_id || (a.vout !== makerVout && !nodeVouts.includes(a.vout))) ||
       !makerKeyed ||
-      sum(makerVout) !== row.maker_asset ||
-      sum(nodeVout) !== row.node_asset
+      sum([makerVout]) !== row.maker_asset ||
+      sum(nodeVouts) !== row.node_asset
     )
       throw badRequest('The closing transaction must give each side its own asset units of the channel')
   }

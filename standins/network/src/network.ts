@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { chmodSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import { createStandinServer, type RouteInfo } from '../../shared/fastify-guard.js'
@@ -23,6 +22,7 @@ import { INCENTIVE_ASSET, type NetworkSettings } from './settings.js'
 import type { NetworkState } from './state.js'
 import { Treasury } from './treasury.js'
 import { FIRST_UNIVERSES, Universes } from './universes.js'
+import { keepPrivate } from '../../shared/private-folder.js'
 
 export interface RunningNetwork {
   port: number
@@ -88,11 +88,10 @@ export async function startNetwork(
   /** Hears one line per answered request ("METHOD /route -> status"), for whoever counts them. */
   requestLog: (line: string) => void = () => {},
 ): Promise<RunningNetwork> {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  keepPrivate(settings.dataDir)
   const dbPath = join(settings.dataDir, 'network.db')
-  const db = openNetworkDatabase(dbPath)
   // The database holds the network's seed, which signs for the treasury and the maker's nodes.
-  chmodSync(dbPath, 0o600)
+  const db = openNetworkDatabase(dbPath)
   const treasury = new Treasury(seedOf(db))
   const chain = new Chain(db, settings.blockVsize, treasury.script)
   const assets = new Assets(db, chain, treasury)

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import {
   assetDescription,
@@ -6,6 +6,8 @@ import {
   decodeInvoice,
   encodeInvoice,
   InvoiceError,
+  newPreimage,
+  preimageMatches,
   type Invoice,
 } from '../../shared/invoice.js'
 import {
@@ -26,6 +28,7 @@ export const FAILURE = { timeout: 1, noRoute: 2, invalidParameters: 4, insuffici
 export const INVOICE = { open: 0, settled: 1, cancelled: 2, accepted: 3 } as const
 
 const DEFAULT_EXPIRY_S = 3600
+const UNSETTLEABLE = "Incorrect payment details: the payee's preimage does not match the payment hash"
 
 interface InvoiceRow {
   payment_hash: string
@@ -40,6 +43,8 @@ interface InvoiceRow {
   settle_channel: string | null
   settled_at: number | null
   peer_pubkey: string | null
+  /** What settles it; null for an invoice kept before invoices carried one. */
+  preimage: string | null
 }
 
 interface PaymentRow {
@@ -57,6 +62,7 @@ interface PaymentRow {
   failure: string
   created_ms: number
   settled_ms: number | null
+  preimage: string | null
 }
 
 export interface MakerInvoiceRequest {
@@ -105,6 +111,7 @@ const paymentView = (r: PaymentRow): LightningPaymentView => ({
   failure_reason: r.failure_reason,
   failure: r.failure,
   created_ms: r.created_ms,
+  payment_preimage: r.status === PAYMENT.succeeded ? (r.preimage ?? '') : '',
 })
 
 /** What an invoice asks for: its asset ("00" for BTC) and amount, 0 when it names none. */
@@ -155,14 +162,25 @@ export class LightningPayments {
     return invoiceView(row)
   }
 
-  private keep(inv: Invoice, peer: string | null = null): InvoiceView {
+  private keep(inv: Invoice, preimage: string, peer: string | null = null): InvoiceView {
     const { assetId, amount } = termsOf(inv)
     this.db
       .prepare(
-        `INSERT INTO invoices (payment_hash, payment_request, payee_pubkey, asset_id, amount, memo, created_at, expiry, peer_pubkey)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO invoices (payment_hash, payment_request, payee_pubkey, asset_id, amount, memo, created_at, expiry, peer_pubkey, preimage)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(inv.paymentHash, inv.text, inv.payee, assetId, amount, inv.memo, inv.timestamp, inv.expirySeconds, peer)
+      .run(
+        inv.paymentHash,
+        inv.text,
+        inv.payee,
+        assetId,
+        amount,
+        inv.memo,
+        inv.timestamp,
+        inv.expirySeconds,
+        peer,
+        preimage,
+      )
     return this.invoice(inv.paymentHash)
   }
 
@@ -174,16 +192,19 @@ export class LightningPayments {
     if (assetId === BTC && req.asset_amount !== undefined) throw badRequest('asset_amount needs asset_id')
     if (assetId !== BTC && !req.asset_amount) throw badRequest('An asset invoice needs asset_amount above 0')
     try {
+      const { preimage, paymentHash } = newPreimage()
+      const asset = assetId === BTC ? undefined : { assetId, amount: req.asset_amount! }
       const text = encodeInvoice({
         amountSat: assetId === BTC ? (req.amount_sat ?? 0) : 0,
-        // An asset invoice names its asset and amount in its description.
-        memo: assetId === BTC ? (req.memo ?? '') : assetDescription({ assetId, amount: req.asset_amount! }),
-        paymentHash: randomBytes(32).toString('hex'),
+        // An asset invoice names its asset and amount in a field of its own and in its description.
+        memo: asset ? assetDescription(asset) : (req.memo ?? ''),
+        asset,
+        paymentHash,
         timestamp: Math.floor(Date.now() / 1000),
         expirySeconds: req.expiry ?? DEFAULT_EXPIRY_S,
         secretKey: this.treasury.makerSecret(index),
       })
-      return this.keep(decodeInvoice(text))
+      return this.keep(decodeInvoice(text), preimage)
     } catch (err) {
       if (err instanceof InvoiceError) throw badRequest(err.message)
       throw err
@@ -191,14 +212,17 @@ export class LightningPayments {
   }
 
   /**
-   * A node makes its own invoice known, signed with its key; the signature names the payee. An asset invoice names
-   * the channel peer it is meant to arrive from.
+   * A node makes its own invoice known, signed with its key; the signature names the payee. It leaves the preimage
+   * with its channels' side of the network, which settles payments of the invoice with it while the node is away. An
+   * asset invoice names the channel peer it is meant to arrive from.
    */
-  register(paymentRequest: string, peer: string | null = null): InvoiceView {
+  register(paymentRequest: string, preimage: string, peer: string | null = null): InvoiceView {
     const inv = read(paymentRequest)
+    if (!preimageMatches(preimage, inv.paymentHash))
+      throw badRequest("The preimage does not hash to the invoice's payment hash")
     if (this.invoiceRow(inv.paymentHash)) throw conflict('An invoice with this payment hash is known already')
     if (peer !== null && !assetTermsOf(inv)) throw badRequest('Only an asset invoice names a channel peer')
-    return this.keep(inv, peer)
+    return this.keep(inv, preimage, peer)
   }
 
   /** A node's invoices, newest first, `limit` of them from position `offset`; read off an index. */
@@ -255,7 +279,7 @@ export class LightningPayments {
    * invoice unknown, without an amount, paid, in flight, cancelled or expired, or no active channel of the payee with
    * this maker's node whose maker side holds the amount.
    */
-  payFromMaker(makerPubkey: string, paymentRequest: string): InvoiceView {
+  payFromMaker(makerPubkey: string, paymentRequest: string): InvoiceView & { payment_preimage: string } {
     this.lightning.maker(makerPubkey)
     const inv = read(paymentRequest)
     return this.db.transaction(() => {
@@ -268,6 +292,7 @@ export class LightningPayments {
       if (known.state === INVOICE.accepted) throw conflict('A payment of this invoice is in flight already')
       if (shownState(known, Math.floor(Date.now() / 1000)) === INVOICE.cancelled)
         throw conflict('The invoice has expired or was cancelled')
+      if (!preimageMatches(known.preimage ?? '', known.payment_hash)) throw conflict(UNSETTLEABLE)
       const channels = this.lightning
         .channelsOf(known.payee_pubkey)
         .filter((c) => c.remote_pubkey === makerPubkey && c.asset_id === known.asset_id && c.active)
@@ -288,7 +313,7 @@ export class LightningPayments {
       this.db
         .prepare('UPDATE invoices SET state = ?, settle_channel = ?, settled_at = ? WHERE payment_hash = ?')
         .run(INVOICE.settled, arrival.channel_point, Math.floor(Date.now() / 1000), known.payment_hash)
-      return this.invoice(known.payment_hash)
+      return { ...this.invoice(known.payment_hash), payment_preimage: known.preimage! }
     })()
   }
 
@@ -304,6 +329,7 @@ export class LightningPayments {
       throw new HttpError(403, 'The payment is not signed by the paying node')
     return this.db.transaction(() => {
       if (this.paymentRow(order.attempt_id)) throw conflict('This payment id was used already')
+      const paymentHash = createHash('sha256').update(Buffer.from(order.preimage, 'hex')).digest('hex')
       let failure: { reason: number; text: string } | null = null
       const available = this.sideOf(channel, 'node') - this.inFlight(channel.channel_point, false)
       if (order.pubkey !== channel.remote_pubkey) {
@@ -325,14 +351,14 @@ export class LightningPayments {
       this.db
         .prepare(
           `INSERT INTO ln_payments (attempt_id, payer_pubkey, channel_point, payment_hash, payment_request, asset_id, amount, route,
-             payee_channel, status, failure_reason, failure, created_ms)
-           VALUES (?, ?, ?, ?, '', ?, ?, ?, NULL, ?, ?, ?, ?)`,
+             payee_channel, status, failure_reason, failure, created_ms, preimage)
+           VALUES (?, ?, ?, ?, '', ?, ?, ?, NULL, ?, ?, ?, ?, ?)`,
         )
         .run(
           order.attempt_id,
           payer,
           channel.channel_point,
-          randomBytes(32).toString('hex'),
+          paymentHash,
           channel.asset_id,
           order.amount,
           JSON.stringify([channel.remote_pubkey]),
@@ -340,6 +366,7 @@ export class LightningPayments {
           failure?.reason ?? 0,
           failure?.text ?? '',
           Date.now(),
+          order.preimage,
         )
       if (!failure && !this.held(channel.remote_pubkey)) this.settle(this.paymentRow(order.attempt_id)!)
       return this.payment(order.attempt_id)
@@ -424,7 +451,21 @@ export class LightningPayments {
     return paymentView(row)
   }
 
+  /**
+   * Settles a payment in flight with the payee's preimage, or, when it does not hash to the payment hash, fails it
+   * and moves nothing: the payer is handed the preimage only with the money.
+   */
   private settle(p: PaymentRow): void {
+    const preimage = p.payment_request === '' ? p.preimage : (this.invoiceRow(p.payment_hash)?.preimage ?? null)
+    if (!preimageMatches(preimage ?? '', p.payment_hash)) {
+      this.db
+        .prepare('UPDATE ln_payments SET status = ?, failure_reason = ?, failure = ? WHERE attempt_id = ?')
+        .run(PAYMENT.failed, FAILURE.invalidParameters, UNSETTLEABLE, p.attempt_id)
+      this.db
+        .prepare('UPDATE invoices SET state = ? WHERE payment_hash = ? AND state = ?')
+        .run(INVOICE.open, p.payment_hash, INVOICE.accepted)
+      return
+    }
     const move = (point: string, fromNode: boolean, asset: boolean) => {
       const sql = asset
         ? 'UPDATE channels SET node_asset = node_asset + ?, maker_asset = maker_asset - ? WHERE channel_point = ?'
@@ -439,8 +480,8 @@ export class LightningPayments {
     const hops = JSON.parse(p.route) as string[]
     const settleChannel = p.payee_channel ?? (hops.length === 1 ? p.channel_point : null)
     this.db
-      .prepare('UPDATE ln_payments SET status = ?, settled_ms = ? WHERE attempt_id = ?')
-      .run(PAYMENT.succeeded, now, p.attempt_id)
+      .prepare('UPDATE ln_payments SET status = ?, settled_ms = ?, preimage = ? WHERE attempt_id = ?')
+      .run(PAYMENT.succeeded, now, preimage, p.attempt_id)
     this.db
       .prepare('UPDATE invoices SET state = ?, settle_channel = ?, settled_at = ? WHERE payment_hash = ?')
       .run(INVOICE.settled, settleChannel, Math.floor(now / 1000), p.payment_hash)

@@ -127,6 +127,25 @@ export class Universes {
     return { ...this.describe(assetId), universe: row.host }
   }
 
+  /** Every mined asset a server tells, each as `lookUp` tells it: the server must be known and online. */
+  listing(host: string): (UniverseAsset & { universe: string })[] {
+    const row = this.find(host)
+    if (!row) throw notFound(`Universe server ${host} is not known`)
+    if (row.online !== 1) throw new HttpError(503, `Universe server ${row.host} cannot be reached`)
+    const listed = new Set(
+      (
+        this.db.prepare('SELECT asset_id FROM universe_assets WHERE host = ?').all(row.host) as { asset_id: string }[]
+      ).map((r) => r.asset_id),
+    )
+    return this.assets
+      .universe()
+      .filter((asset) => listed.has(asset.asset_id))
+      .map((asset) => {
+        const groupKey = this.groupKey(asset.asset_id)
+        return { ...(groupKey ? { ...asset, group_key: groupKey } : asset), universe: row.host }
+      })
+  }
+
   /** The network's facts of a mined asset, with its group key when it has one. */
   describe(assetId: string): UniverseAsset {
     const asset = this.assets.get(assetId)

@@ -108,7 +108,10 @@ describe('a cooperative close', () => {
     expect(closed).toMatchObject({ state: 'PENDING_CLOSE', close_kind: 'cooperative', active: false })
     const sent = (await t.get<{ tx: Transaction }>(`/v1/tx/${closed.close_txid}`)).body.tx
     expect(sent.inputs[0].witness).toHaveLength(4)
-    expect((await t.post('/v1/channels/close', body)).body.error).toBe('The channel is being closed already')
+    // The same close again (its first answer lost) is the close under way; another one is refused.
+    expect(await t.ok<ChannelView>('/v1/channels/close', body)).toMatchObject({ close_txid: closed.close_txid })
+    const other = closing(node, ch, [pay(node.p2tr, 40_000 - FEE - 10), { value: 60_000, script: treasuryScript }])
+    expect((await t.post('/v1/channels/close', other)).body.error).toBe('The channel is being closed already')
     await t.mine()
     expect((await channel(node, ch.channel_point)).state).toBe('CLOSED')
     const payment = await t.post('/v1/channels/pay', {

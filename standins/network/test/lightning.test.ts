@@ -392,6 +392,11 @@ describe('channels', () => {
       state: 'PENDING_OPEN',
     })
     expect(opened.channel_point.endsWith(':1')).toBe(true)
+    // Sent again, its first answer lost: the same channel, not a second one.
+    const again = { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, tx, push_sat: 1_000 }
+    expect(await t.ok<ChannelView>('/v1/channels/fund', again)).toMatchObject({ channel_point: opened.channel_point })
+    const { channels } = (await t.get<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${node.pubkeyHex}`)).body
+    expect(channels.map((c) => c.channel_point)).toEqual([opened.channel_point])
     const noFunding = spend([(await utxos(t, node.p2tr))[0]], [pay(node.p2wpkh, 98_000)], node)
     expect(
       (await t.post('/v1/channels/fund', { node_pubkey: node.pubkeyHex, maker_pubkey: hub.pubkey, tx: noFunding }))

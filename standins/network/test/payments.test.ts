@@ -1,7 +1,10 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { encodeInvoice } from '../../shared/invoice.js'
-import { cancelPaymentDigest, invoicePaymentDigest, signDigestEcdsa } from '../../shared/ln-payment.js'
+import { encodeInvoice, newPreimage } from '../../shared/invoice.js'
+import { cancelPaymentDigest, invoicePaymentDigest, keysendDigest, signDigestEcdsa } from '../../shared/ln-payment.js'
+import { checkInvoice } from '../../shared/test/bolt11-check.js'
 import type { ChannelView, InvoiceView, LightningPaymentView, MakerNode } from '../../shared/network-api.js'
 import { startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
 
@@ -21,6 +24,7 @@ async function channel(node: TestKey, point: string): Promise<ChannelView> {
 }
 
 const invoice = (body: Record<string, unknown>) => t.ok<InvoiceView>('/v1/maker-nodes/invoice', body)
+const sha256 = (hex: string) => createHash('sha256').update(Buffer.from(hex, 'hex')).digest('hex')
 
 function pay(node: TestKey, point: string, req: string) {
   const order = { attempt_id: randomBytes(32).toString('hex'), channel_point: point, payment_request: req }
@@ -70,6 +74,7 @@ describe('paying invoices out of channels', () => {
   it("pays a maker's invoice once, moving the amount to the maker's side, and refuses it afterwards", async () => {
     const inv = await invoice({ pubkey: hub.pubkey, amount_sat: 1_500, memo: 'tea' })
     expect(inv).toMatchObject({ payee_pubkey: hub.pubkey, asset_id: '00', amount: 1_500, memo: 'tea', state: 0 })
+    expect(checkInvoice(inv.payment_request)).toMatchObject({ payee: hub.pubkey, paymentHash: inv.payment_hash })
     const paid = await pay(alice, aliceBtc, inv.payment_request)
     expect(paid.body).toMatchObject({
       status: 2,
@@ -77,6 +82,8 @@ describe('paying invoices out of channels', () => {
       payment_hash: inv.payment_hash,
       channel_point: aliceBtc,
     })
+    // The payer is handed the maker's preimage: the proof of payment.
+    expect(sha256(paid.body.payment_preimage)).toBe(inv.payment_hash)
     expect(await channel(alice, aliceBtc)).toMatchObject({ node_sat: 38_500, maker_sat: 61_500 })
     expect((await t.get(`/v1/invoices/${inv.payment_hash}`)).body).toMatchObject({ state: 1, settle_channel: aliceBtc })
     const again = await pay(alice, aliceBtc, inv.payment_request)
@@ -135,6 +142,7 @@ describe('paying invoices out of channels', () => {
       amount: 150,
     })
     expect(await channel(alice, aliceAsset)).toMatchObject({ node_asset: 2_350, maker_asset: 7_650 })
+    checkInvoice(inv.payment_request)
   })
 
   it('keeps payments through a held node in flight, refuses the invoice meanwhile, and settles once on release', async () => {
@@ -195,34 +203,88 @@ describe('paying invoices out of channels', () => {
   })
 
   it("pays another user's node through the shared maker's node, into the payee's channel", async () => {
-    const own = (key: TestKey, sats: number) =>
-      encodeInvoice({
+    const own = (key: TestKey, sats: number) => {
+      const { preimage, paymentHash } = newPreimage()
+      const text = encodeInvoice({
         amountSat: sats,
         memo: '',
-        paymentHash: randomBytes(32).toString('hex'),
+        paymentHash,
         timestamp: Math.floor(Date.now() / 1000),
         expirySeconds: 600,
         secretKey: key.secret,
       })
-    const bobs = own(bob, 3_000)
+      return { text, preimage }
+    }
+    const { text: bobs, preimage } = own(bob, 3_000)
     expect((await pay(alice, aliceBtc, bobs)).body).toMatchObject({
       status: 3,
       failure_reason: 2,
       failure: 'No route: no node of the network answers for this invoice',
     })
-    expect(await t.ok<InvoiceView>('/v1/invoices', { payment_request: bobs })).toMatchObject({
+    // Made known only with the preimage that settles it.
+    const another = await t.post('/v1/invoices', { payment_request: bobs, preimage: newPreimage().preimage })
+    expect([another.status, another.body.error]).toEqual([
+      400,
+      "The preimage does not hash to the invoice's payment hash",
+    ])
+    expect(await t.ok<InvoiceView>('/v1/invoices', { payment_request: bobs, preimage })).toMatchObject({
       payee_pubkey: bob.pubkeyHex,
       amount: 3_000,
     })
-    expect((await pay(alice, aliceBtc, bobs)).body).toMatchObject({ status: 2 })
+    expect((await pay(alice, aliceBtc, bobs)).body).toMatchObject({ status: 2, payment_preimage: preimage })
     expect(await channel(bob, bobBtc)).toMatchObject({ node_sat: 3_000, maker_sat: 47_000 })
     expect(await channel(alice, aliceBtc)).toMatchObject({ node_sat: 33_000 })
     // Paying one's own invoice has no route.
     const alices = own(alice, 5)
-    await t.ok('/v1/invoices', { payment_request: alices })
-    expect((await pay(alice, aliceBtc, alices)).body).toMatchObject({
+    await t.ok('/v1/invoices', { payment_request: alices.text, preimage: alices.preimage })
+    expect((await pay(alice, aliceBtc, alices.text)).body).toMatchObject({
       status: 3,
       failure: "No route: the invoice is the paying node's own",
     })
+  })
+})
+
+describe('preimages, the proof of payment', () => {
+  it('settles only with a preimage that hashes to the payment hash, and moves nothing otherwise', async () => {
+    const inv = await invoice({ pubkey: hub.pubkey, amount_sat: 250 })
+    const before = await channel(alice, aliceBtc)
+    // As an invoice kept before invoices carried preimages, or one whose preimage does not match.
+    const db = new Database(join(t.dir, 'network.db'))
+    db.prepare('UPDATE invoices SET preimage = ? WHERE payment_hash = ?').run(newPreimage().preimage, inv.payment_hash)
+    db.close()
+    expect((await pay(alice, aliceBtc, inv.payment_request)).body).toMatchObject({
+      status: 3,
+      failure_reason: 4,
+      failure: "Incorrect payment details: the payee's preimage does not match the payment hash",
+      payment_preimage: '',
+    })
+    expect(await channel(alice, aliceBtc)).toEqual(before)
+    expect((await t.get<InvoiceView>(`/v1/invoices/${inv.payment_hash}`)).body.state).toBe(0)
+  })
+
+  it("carries the payer's preimage in a keysend, whose payment hash is its SHA-256", async () => {
+    const { preimage, paymentHash } = newPreimage()
+    const order = {
+      attempt_id: randomBytes(32).toString('hex'),
+      channel_point: aliceBtc,
+      pubkey: hub.pubkey,
+      amount: 100,
+      preimage,
+    }
+    const sent = await t.ok<LightningPaymentView>('/v1/keysend', {
+      payer_pubkey: alice.pubkeyHex,
+      ...order,
+      signature: signDigestEcdsa(keysendDigest(order), alice.secret),
+    })
+    expect(sent).toMatchObject({ status: 2, payment_hash: paymentHash, payment_preimage: preimage })
+    // The signature covers the preimage.
+    const swapped = { ...order, attempt_id: randomBytes(32).toString('hex') }
+    const refused = await t.post('/v1/keysend', {
+      payer_pubkey: alice.pubkeyHex,
+      ...swapped,
+      preimage: newPreimage().preimage,
+      signature: signDigestEcdsa(keysendDigest(swapped), alice.secret),
+    })
+    expect(refused.status).toBe(403)
   })
 })

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProofKey as Key } from '../src/assets.js'
-import { parseProof, proofText, transfersThrough, type AssetProof } from '../src/protocol/proof.js'
+import { bytesToHex } from '../src/protocol/bytes.js'
+import { parseProof, proofText, transfersThrough, type AssetProof, type Inclusion } from '../src/protocol/proof.js'
+import { serializeLegacy, type Transaction } from '../src/protocol/tx.js'
 import { pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
 
 describe('the universe of proofs: what the chain gives, and what a node may deliver', () => {
@@ -15,6 +17,10 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
     (await t.ok<{ proofs: (Key & { proof: string })[] }>('/v1/universe/proofs/query', { keys })).proofs
   const deliver = (key: Key, proof: string) =>
     t.post<{ stored: boolean }>('/v1/universe/proofs/deliver', { ...key, proof })
+  const rawTx = async (txid: string) =>
+    bytesToHex(serializeLegacy((await t.get<{ tx: Transaction }>(`/v1/tx/${txid}`)).body.tx))
+  const inclusionOf = async (txid: string) =>
+    (await t.get<{ inclusion: Inclusion | null }>(`/v1/tx/${txid}/inclusion`)).body.inclusion
 
   beforeAll(async () => {
     t = await startTestNetwork()
@@ -37,6 +43,11 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
           anchor_outpoint: minted.anchor,
           block_height: height,
           block_hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+          anchor_tx: await rawTx(minted.mint_txid),
+          tx_index: expect.any(Number),
+          merkle_path: expect.any(Array),
+          block_header: expect.stringMatching(/^[0-9a-f]{160}$/),
+          opening: null,
         },
       ],
       script_key: owner.pubkeyHex,
@@ -66,37 +77,44 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
   }
 
   /** The proof a node writes for an output of its own transfer, from the proof of the anchor it spent. */
-  const extended = (key: Key, amount: number, block: { block_height: number; block_hash: string } | null) =>
-    proofText({
+  const extended = async (key: Key, amount: number) => {
+    const txid = key.outpoint.split(':')[0]
+    const block = await inclusionOf(txid)
+    return proofText({
       ...mintProof,
       transfers: transfersThrough([mintProof.transfers], {
-        txid: key.outpoint.split(':')[0],
+        txid,
         anchor_outpoint: key.outpoint,
         block_height: block?.block_height ?? null,
         block_hash: block?.block_hash ?? null,
+        anchor_tx: await rawTx(txid),
+        tx_index: block?.tx_index ?? null,
+        merkle_path: block?.merkle_path ?? null,
+        block_header: block?.block_header ?? null,
+        opening: null,
       }),
       script_key: key.script_key,
       amount,
       outpoint: key.outpoint,
     })
+  }
 
   it("takes a node's proof of its transfer while it waits, once, and gives it out with its block once mined", async () => {
     const { txid, sent, kept } = await move()
-    const draft = extended(sent, 300, null)
+    const draft = await extended(sent, 300)
     expect(await deliver(sent, draft)).toMatchObject({ status: 200, body: { stored: true } })
     expect(await deliver(sent, draft)).toMatchObject({ status: 200, body: { stored: false } })
     expect(await query(sent)).toEqual([])
 
     await t.mine()
-    const block = (await t.get<{ block_height: number; block_hash: string }>(`/v1/tx/${txid}`)).body
     const [given] = await query(sent)
-    expect(given.proof).toBe(extended(sent, 300, block))
+    expect(given.proof).toBe(await extended(sent, 300))
     expect(parseProof(given.proof).transfers.map((x) => x.txid)).toEqual([mintProof.transfers[0].txid, txid])
     // The output it kept was never delivered; a proof of it brought up to date is taken now.
     expect(await query(kept)).toEqual([])
-    expect((await deliver(kept, extended(kept, 300, block))).status).toBe(400)
-    expect(await deliver(kept, extended(kept, 400, block))).toMatchObject({ status: 200, body: { stored: true } })
-    expect((await query(kept))[0].proof).toBe(extended(kept, 400, block))
+    expect((await deliver(kept, await extended(kept, 300))).status).toBe(400)
+    expect(await deliver(kept, await extended(kept, 400))).toMatchObject({ status: 200, body: { stored: true } })
+    expect((await query(kept))[0].proof).toBe(await extended(kept, 400))
   })
 
   it.each([
@@ -107,7 +125,7 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
   ])('refuses a proof with %s, and the universe keeps what it had', async (_case, change) => {
     const answer = await deliver(mintKey, proofText(change(mintProof)))
     expect(answer.status).toBe(400)
-    expect(answer.body.error).toMatch(/does not match the chain's records/)
+    expect(answer.body.error).toMatch(/does not match the chain's records|does not hold against the chain|malformed/)
     expect((await query(mintKey))[0].proof).toBe(proofText(mintProof))
   })
 

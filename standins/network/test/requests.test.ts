@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeInvoice, encodeInvoice } from '../../shared/invoice.js'
+import { drawPaymentHash, registration } from '../../shared/test/preimages.js'
 import type { ChannelView, InvoiceView, MakerNode } from '../../shared/network-api.js'
 import { startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
 
@@ -22,12 +23,12 @@ async function aliceInvoice(amountSat: number): Promise<string> {
   const text = encodeInvoice({
     amountSat,
     memo: '',
-    paymentHash: randomBytes(32).toString('hex'),
+    paymentHash: drawPaymentHash(),
     timestamp: Math.floor(Date.now() / 1000),
     expirySeconds: 3600,
     secretKey: alice.secret,
   })
-  await t.ok('/v1/invoices', { payment_request: text })
+  await t.ok('/v1/invoices', registration(text))
   return text
 }
 

@@ -4,6 +4,7 @@ import type { Migration } from '../../shared/sqlite.js'
 import { LOGIN_PATH, loginDigest } from '../../shared/wallet-login.js'
 import { balanceOf, normalBalancesOf, type Addresses } from './addresses.js'
 import type { ChainUtxo } from './chain-client.js'
+import { BTC, type Channels } from './channels.js'
 import { OperationError } from './errors.js'
 import { npubOf, signDigest, type Keys } from './keys.js'
 import type { Log } from './log.js'
@@ -121,54 +122,62 @@ function assetListOf(utxos: ChainUtxo[]) {
 // which replace whatever an earlier upload left, rather than as made-up records.
 const nothingRecorded = () => []
 
-const UPLOADS: Record<UploadName, Upload> = {
-  UploadWalletBalance: {
+const UPLOADS: Readonly<Record<UploadName, Readonly<Upload>>> = Object.freeze({
+  UploadWalletBalance: Object.freeze<Upload>({
     kind: 'walletBalance',
     what: 'Upload of the BTC balance',
     gather: async (a) => balanceOf(await a.utxos()),
-  },
-  UploadAssetManagedUtxos: {
+  }),
+  UploadAssetManagedUtxos: Object.freeze<Upload>({
     kind: 'assetManagedUtxos',
     what: 'Upload of the asset UTXOs',
     gather: async (a) => (await a.utxos()).filter((u) => u.assets.length > 0).map(assetUtxoRecord),
-  },
-  UploadAssetLocalMintHistory: {
+  }),
+  UploadAssetLocalMintHistory: Object.freeze<Upload>({
     kind: 'assetLocalMintHistory',
     what: 'Upload of the local mint records',
     gather: (a) => a.fairLaunchMints(),
-  },
-  UploadAssetListInfo: {
+  }),
+  UploadAssetListInfo: Object.freeze<Upload>({
     kind: 'assetListInfo',
     what: 'Upload of the asset list',
     gather: async (a) => assetListOf(await a.utxos()),
-  },
-  UploadAddrReceives: { kind: 'addrReceives', what: 'Upload of the asset receive records', gather: nothingRecorded },
-  UploadAssetTransfer: { kind: 'assetTransfer', what: 'Upload of the asset send records', gather: nothingRecorded },
-  UploadAssetBalanceInfo: {
+  }),
+  UploadAddrReceives: Object.freeze<Upload>({
+    kind: 'addrReceives',
+    what: 'Upload of the asset receive records',
+    gather: nothingRecorded,
+  }),
+  UploadAssetTransfer: Object.freeze<Upload>({
+    kind: 'assetTransfer',
+    what: 'Upload of the asset send records',
+    gather: nothingRecorded,
+  }),
+  UploadAssetBalanceInfo: Object.freeze<Upload>({
     kind: 'assetBalanceInfo',
     what: 'Upload of the asset balances',
     gather: async (a) => normalBalancesOf(await a.utxos()),
-  },
-  UploadAssetBalanceHistories: {
+  }),
+  UploadAssetBalanceHistories: Object.freeze<Upload>({
     kind: 'assetBalanceHistories',
     what: 'Upload of the asset balance history',
     gather: nothingRecorded,
-  },
-  UploadBtcListUnspentUtxos: {
+  }),
+  UploadBtcListUnspentUtxos: Object.freeze<Upload>({
     kind: 'btcListUnspentUtxos',
     what: 'Upload of the BTC UTXOs',
     gather: async (a) => (await a.utxos()).filter((u) => u.assets.length === 0).map(btcUtxoRecord),
-  },
-}
+  }),
+})
 
-export const UPLOAD_NAMES = Object.keys(UPLOADS) as UploadName[]
+export const UPLOAD_NAMES = Object.freeze(Object.keys(UPLOADS) as UploadName[])
 
 /** Every path of the wallet service that the node itself calls. */
-export const WALLET_SERVICE_PATHS: readonly string[] = [
+export const WALLET_SERVICE_PATHS: readonly string[] = Object.freeze([
   LOGIN_PATH,
   ...Object.values(UPLOADS).map((u) => `/upload/${u.kind}`),
   AUTO_MINT_PATH,
-]
+])
 
 function reservationOf(raw: unknown): FairLaunchMint | null {
   if (raw === null || typeof raw !== 'object') return null
@@ -311,15 +320,52 @@ export class MakerAccount {
     )()
   }
 
-  /** The on-chain holdings (BTC and normal assets) in US dollars; pricing needs no session. */
-  async totalValue(): Promise<number> {
-    const utxos = await this.utxos()
-    const items: PriceItem[] = [
-      { id: 'btc', amount: balanceOf(utxos).total_balance },
-      ...normalBalancesOf(utxos).map((a) => ({ id: a.asset_id, amount: a.balance })),
-    ].filter((it) => it.amount > 0)
-    if (items.length === 0) return 0
-    return (await this.valueInCents(items)) / 100
+  /**
+   * What the home's tabs hold, in US dollars: the on-chain BTC and normal assets and the node's side of its channels,
+   * priced by the price service as the local and channel tabs price them, and with a session token the custodial
+   * holdings at the wallet service's own prices, as the custodial tab shows them. Pricing needs no session.
+   */
+  async totalValue(channels: Channels, token: string | null): Promise<number> {
+    const amounts = new Map<string, number>()
+    const add = (id: string, amount: number) => {
+      if (amount > 0) amounts.set(id, (amounts.get(id) ?? 0) + amount)
+    }
+    const utxos = await this.addresses.heldUtxos()
+    add('btc', balanceOf(utxos).total_balance)
+    for (const a of normalBalancesOf(utxos)) add(a.asset_id, a.balance)
+    for (const { asset_id } of (await channels.list()).group) {
+      const held = await channels.balance(asset_id)
+      if (asset_id === BTC) add('btc', held.all_sats_balance)
+      else add(asset_id, held.all_asset_balance)
+    }
+    const items: PriceItem[] = [...amounts].map(([id, amount]) => ({ id, amount }))
+    const cents = (items.length === 0 ? 0 : await this.valueInCents(items)) + (await this.custodialCents(token))
+    return cents / 100
+  }
+
+  /** The custodial holdings at the wallet service's prices, in cents; none without a session or an answer. */
+  private async custodialCents(token: string | null): Promise<number> {
+    if (token === null) return 0
+    let list: unknown
+    try {
+      list = await this.walletService.post({
+        path: '/custodyAccount/getAssetBalanceList',
+        body: {},
+        token,
+        what: 'Reading the custodial balances',
+      })
+    } catch (err) {
+      // The custodial tab shows such a failure itself; the total keeps what could be priced.
+      this.log.info(`Total value without the custodial holdings: ${err instanceof Error ? err.message : String(err)}`)
+      return 0
+    }
+    if (!Array.isArray(list)) return 0
+    let cents = 0
+    for (const h of list as { prices?: unknown }[]) {
+      const price = typeof h?.prices === 'number' ? h.prices : Number(h?.prices)
+      if (Number.isFinite(price) && price > 0) cents += Math.round(price * 100)
+    }
+    return cents
   }
 
   private async valueInCents(items: PriceItem[]): Promise<number> {

@@ -2,9 +2,9 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import type { HDKey } from '@scure/bip32'
 import type Database from 'better-sqlite3'
 import { np2wpkhAddress, p2trAddress, p2wpkhAddress } from '../../network/src/protocol/address.js'
-import type { Migration } from '../../shared/sqlite.js'
+import { getMeta, setMeta, type Migration } from '../../shared/sqlite.js'
 import type { NormalBalance, WalletBalance } from './catalogue.js'
-import type { ChainUtxo, NetworkClient } from './chain-client.js'
+import { NetworkUnanswered, type ChainUtxo, type NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
 
@@ -28,14 +28,16 @@ export type AddressKind = 'p2tr' | 'p2wkh' | 'np2wkh'
 export const ADDRESS_KINDS: Record<
   AddressKind,
   { purpose: number; addressType: string; encode: (pub: Uint8Array) => string }
-> = {
-  p2tr: { purpose: 86, addressType: 'TAPROOT_PUBKEY', encode: p2trAddress },
-  p2wkh: { purpose: 84, addressType: 'WITNESS_PUBKEY_HASH', encode: p2wpkhAddress },
-  np2wkh: { purpose: 49, addressType: 'NESTED_PUBKEY_HASH', encode: np2wpkhAddress },
-}
+> = Object.freeze({
+  p2tr: Object.freeze({ purpose: 86, addressType: 'TAPROOT_PUBKEY', encode: p2trAddress }),
+  p2wkh: Object.freeze({ purpose: 84, addressType: 'WITNESS_PUBKEY_HASH', encode: p2wpkhAddress }),
+  np2wkh: Object.freeze({ purpose: 49, addressType: 'NESTED_PUBKEY_HASH', encode: np2wpkhAddress }),
+})
 
 /** The wallet's one account name, as Lightning nodes name their default wallet account. */
 export const ACCOUNT_NAME = 'default'
+// The wallet's outputs as the node last saw them on the chain.
+const LAST_SEEN_KEY = 'last_seen_utxos'
 // BIP32 child indexes below the hardened range.
 const MAX_INDEX = 0x7fffffff
 /** A chain is searched until this many addresses in a row have never received anything. */
@@ -176,6 +178,22 @@ export class Addresses {
     return this.next(kind, change)
   }
 
+  /**
+   * Takes back addresses handed out for a transaction the network refused, so refusals leave no run of unused
+   * addresses that a restore's gap search would stop at. Only the last of its chain can go back; one with others
+   * after it stays.
+   */
+  giveBack(addresses: string[]): void {
+    const last = this.db.prepare(
+      `DELETE FROM wallet_addresses WHERE address = ? AND idx = (
+         SELECT MAX(idx) FROM wallet_addresses w WHERE w.kind = wallet_addresses.kind AND w.change = wallet_addresses.change)`,
+    )
+    // The newest first, so a transaction's several addresses all go back.
+    this.db.transaction(() => {
+      for (const a of [...addresses].reverse()) last.run(a)
+    })()
+  }
+
   all(): WalletAddress[] {
     return this.db.prepare('SELECT * FROM wallet_addresses ORDER BY kind, change, idx').all() as WalletAddress[]
   }
@@ -201,6 +219,24 @@ export class Addresses {
     // Outputs at addresses that a scan under way is about to find belong in the answer.
     await this.scanning
     return this.network.utxos(this.all().map((a) => a.address))
+  }
+
+  /**
+   * The wallet's outputs for its balances: as the chain has them now, and while the network cannot be reached, as the
+   * node last saw them (kept across restarts), so that a held balance never reads as 0 for want of the network.
+   * Only reads fall back: spending asks the chain itself.
+   */
+  async heldUtxos(): Promise<ChainUtxo[]> {
+    try {
+      const utxos = await this.utxos()
+      setMeta(this.db, LAST_SEEN_KEY, JSON.stringify(utxos))
+      return utxos
+    } catch (err) {
+      const seen = err instanceof NetworkUnanswered ? getMeta(this.db, LAST_SEEN_KEY) : null
+      if (seen === null) throw err
+      const mine = new Set(this.all().map((a) => a.address))
+      return (JSON.parse(seen) as ChainUtxo[]).filter((u) => mine.has(u.address))
+    }
   }
 
   /** The address the next `next(kind)` would hand out, with its path; nothing is stored. */

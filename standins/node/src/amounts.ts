@@ -1,5 +1,5 @@
 import { OperationError } from './errors.js'
-import type { Body } from './fields.js'
+import { valueOf, type FieldOf } from './fields.js'
 
 /** 21 million BTC: no amount of satoshis can be larger. */
 export const MAX_SATOSHIS = 2_100_000_000_000_000
@@ -19,8 +19,14 @@ function check(field: string, v: number, unit: string, max: number, min: number)
   return v
 }
 
-function amountNumber(body: Body, field: string, unit: string, limit: number, opts: AmountOptions): number {
-  const v = body[field]
+function amountNumber<B extends object>(
+  body: B,
+  field: FieldOf<B>,
+  unit: string,
+  limit: number,
+  opts: AmountOptions,
+): number {
+  const v = valueOf(body, field)
   if (v === undefined || v === null) {
     if (opts.optional) return 0
     throw new OperationError(`${field} is required`)
@@ -34,23 +40,23 @@ function amountNumber(body: Body, field: string, unit: string, limit: number, op
 }
 
 /** A whole number of satoshis sent as a JSON number. */
-export function satoshis(body: Body, field: string, opts: AmountOptions = {}): number {
+export function satoshis<B extends object>(body: B, field: FieldOf<B>, opts: AmountOptions = {}): number {
   return amountNumber(body, field, 'satoshis', MAX_SATOSHIS, opts)
 }
 
 /** A whole number of an asset's base units sent as a JSON number. */
-export function assetUnits(body: Body, field: string, opts: AmountOptions = {}): number {
+export function assetUnits<B extends object>(body: B, field: FieldOf<B>, opts: AmountOptions = {}): number {
   return amountNumber(body, field, 'base units', MAX_ASSET_UNITS, opts)
 }
 
 /** A whole amount sent as decimal text (keysend amounts travel so): digits only, no sign, point or exponent. */
-export function amountText(
-  body: Body,
-  field: string,
+export function amountText<B extends object>(
+  body: B,
+  field: FieldOf<B>,
   unit: 'satoshis' | 'base units',
   opts: AmountOptions = {},
 ): number {
-  const v = body[field]
+  const v = valueOf(body, field)
   if (v === undefined || v === null) {
     if (opts.optional) return 0
     throw new OperationError(`${field} is required`)

@@ -53,3 +53,7 @@ export type NodeOperations = PageOperations & ShellOperations
 export type OperationName = keyof NodeOperations
 /** The `data` of an operation's reply. */
 export type ReplyOf<K extends OperationName> = NodeOperations[K]['reply']
+/** The fields of an operation's request body; an operation sent without one has none. */
+export type RequestOf<K extends OperationName> = [NodeOperations[K]['request']] extends [void]
+  ? Record<never, never>
+  : NodeOperations[K]['request']

@@ -1,5 +1,6 @@
 import type { ChannelView, InvoiceView, LightningPaymentView } from '../../shared/network-api.js'
 import type { Transaction } from '../../network/src/protocol/tx.js'
+import type { Inclusion } from '../../network/src/protocol/proof.js'
 import { OperationError } from './errors.js'
 
 // The node's view of the simulated network: the chain (outputs of its addresses, fee levels), the maker's nodes it
@@ -22,6 +23,10 @@ export interface ChainUtxo {
   confirmations: number
   time: number
   assets: ChainAsset[]
+  /** The output script, hex. */
+  script?: string
+  /** The internal key of an anchor that commits to its assets (its `address` is then the key's BIP86 one). */
+  anchor_key?: string | null
 }
 
 /** A transaction touching the wallet's addresses, as the network's history lists it. */
@@ -85,19 +90,36 @@ export type ChainChannel = Pick<
   | 'peer_online'
   | 'connected'
   | 'close_txid'
+  | 'close_kind'
   | 'remote_close_script'
 >
 
 const TIMEOUT_MS = 15_000
+/** How long a look-up after an unanswered request may take: the answer to the page must come soon after. */
+export const LOOKUP_TIMEOUT_MS = 5_000
 const MAX_AMOUNT = Number.MAX_SAFE_INTEGER
 
 /** The network's refusal of a request, with its HTTP status. */
-class NetworkRefusal extends OperationError {
+export class NetworkRefusal extends OperationError {
   constructor(
     message: string,
     readonly status: number,
   ) {
     super(message)
+  }
+}
+
+/**
+ * A request the network did not answer: not reachable, no answer in time, or the connection cut before the whole
+ * answer came. Whatever it asked may or may not have been done.
+ */
+export class NetworkUnanswered extends OperationError {
+  constructor(readonly timedOut: boolean) {
+    super(
+      timedOut
+        ? 'The Bitcoin network did not answer in time'
+        : 'The Bitcoin network cannot be reached: the node is not connected to the chain',
+    )
   }
 }
 
@@ -126,6 +148,10 @@ function objectOf(v: unknown, what: string): Record<string, unknown> {
   return v as Record<string, unknown>
 }
 
+const isTimeout = (err: unknown) =>
+  err instanceof Error &&
+  (err.name === 'TimeoutError' || (err.cause instanceof Error && err.cause.name === 'TimeoutError'))
+
 /** The node's client of the simulated network; one per running program. */
 export class NetworkClient {
   constructor(private readonly baseUrl: string) {}
@@ -137,6 +163,7 @@ export class NetworkClient {
     timeoutMs = TIMEOUT_MS,
   ): Promise<Record<string, unknown>> {
     let res: Response
+    let textBody: string
     try {
       res = await fetch(`${this.baseUrl}${path}`, {
         method,
@@ -144,12 +171,14 @@ export class NetworkClient {
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(timeoutMs),
       })
-    } catch {
-      throw new OperationError('The Bitcoin network cannot be reached: the node is not connected to the chain')
+      // A connection cut inside the answer leaves the request as undecided as no answer at all.
+      textBody = await res.text()
+    } catch (err) {
+      throw new NetworkUnanswered(isTimeout(err))
     }
     let answer: unknown
     try {
-      answer = await res.json()
+      answer = JSON.parse(textBody)
     } catch {
       fault(`HTTP ${res.status} without JSON`)
     }
@@ -189,6 +218,8 @@ export class NetworkClient {
             asset_type: textOf(a.asset_type, 'asset_type'),
           }
         }),
+        script: textOf(u.script, 'script'),
+        anchor_key: typeof u.anchor_key === 'string' ? u.anchor_key : null,
       }
     })
   }
@@ -197,8 +228,9 @@ export class NetworkClient {
   async broadcast(
     tx: Transaction,
     assets: { vout: number; asset_id: string; amount: number; script_key: string }[] = [],
+    timeoutMs = TIMEOUT_MS,
   ): Promise<{ txid: string; fee: number; vsize: number }> {
-    const answer = await this.call('POST', '/v1/tx', { tx, assets })
+    const answer = await this.call('POST', '/v1/tx', { tx, assets }, timeoutMs)
     return {
       txid: textOf(answer.txid, 'txid'),
       fee: amountOf(answer.fee, 'fee'),
@@ -302,6 +334,36 @@ export class NetworkClient {
   }
 
   /** The block a transaction is in, or null while it waits in the mempool. */
+  /** Where a mined transaction sits, with the merkle path to its block's header; null while it waits. */
+  async inclusion(txid: string): Promise<Inclusion | null> {
+    const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}/inclusion`)
+    if (answer.inclusion === null) return null
+    const i = objectOf(answer.inclusion, 'inclusion')
+    return {
+      block_height: amountOf(i.block_height, 'block_height'),
+      block_hash: textOf(i.block_hash, 'block_hash'),
+      block_header: textOf(i.block_header, 'block_header'),
+      tx_index: amountOf(i.tx_index, 'tx_index'),
+      merkle_path: listOf(i.merkle_path, 'merkle_path').map((h) => textOf(h, 'merkle_path')),
+    }
+  }
+
+  /** A transaction the network knows, as it was sent. */
+  async transaction(txid: string): Promise<{ tx: Transaction }> {
+    const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`)
+    return { tx: objectOf(answer.tx, 'tx') as unknown as Transaction }
+  }
+
+  /** The hash of the chain's block at a height, or null past the tip. */
+  async blockHashAt(height: number): Promise<string | null> {
+    try {
+      return textOf((await this.call('GET', `/v1/blocks/${height}`)).hash, 'hash')
+    } catch (err) {
+      if (err instanceof NetworkRefusal && err.status === 404) return null
+      throw err
+    }
+  }
+
   async blockOf(txid: string): Promise<{ block_height: number; block_hash: string } | null> {
     const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`)
     if (answer.block_height === null) return null
@@ -339,21 +401,33 @@ export class NetworkClient {
   }
 
   /** Hands a channel's signed funding transaction to the network; answers the channel point. */
-  async fundChannel(spec: {
-    node_pubkey: string
-    maker_pubkey: string
-    tx: Transaction
-    assets: ChainAllocation[]
-    /** Satoshis that start on the maker's side. */
-    pushSat: number
-  }): Promise<string> {
-    const { pushSat, ...rest } = spec
-    const answer = await this.call('POST', '/v1/channels/fund', { ...rest, push_sat: pushSat, push_asset: 0 })
+  async fundChannel(
+    spec: {
+      node_pubkey: string
+      maker_pubkey: string
+      tx: Transaction
+      assets: ChainAllocation[]
+      /** Satoshis that start on the maker's side. */
+      push_sat?: number
+    },
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<string> {
+    const answer = await this.call(
+      'POST',
+      '/v1/channels/fund',
+      { ...spec, push_sat: spec.push_sat ?? 0, push_asset: 0 },
+      timeoutMs,
+    )
     return textOf(answer.channel_point, 'channel_point')
   }
 
-  async channels(nodePubkey: string): Promise<ChainChannel[]> {
-    const answer = await this.call('GET', `/v1/channels?node_pubkey=${encodeURIComponent(nodePubkey)}`)
+  async channels(nodePubkey: string, timeoutMs = TIMEOUT_MS): Promise<ChainChannel[]> {
+    const answer = await this.call(
+      'GET',
+      `/v1/channels?node_pubkey=${encodeURIComponent(nodePubkey)}`,
+      undefined,
+      timeoutMs,
+    )
     return listOf(answer.channels, 'channels').map((raw) => {
       const c = objectOf(raw, 'channel')
       const state = textOf(c.state, 'state')
@@ -376,21 +450,25 @@ export class NetworkClient {
         peer_online: c.peer_online === true,
         connected: c.connected === true,
         close_txid: c.close_txid === null || c.close_txid === undefined ? null : textOf(c.close_txid, 'close_txid'),
+        close_kind: c.close_kind === 'force' ? 'force' : c.close_kind === 'cooperative' ? 'cooperative' : null,
         remote_close_script: textOf(c.remote_close_script, 'remote_close_script'),
       }
     })
   }
 
   /** Hands the node's signed half of a closing transaction to the channel's maker node, which signs and sends it. */
-  async closeChannel(req: {
-    node_pubkey: string
-    channel_point: string
-    tx: Transaction
-    assets: ChainAllocation[]
-    node_signature: string
-    delay: number | null
-  }): Promise<void> {
-    await this.call('POST', '/v1/channels/close', req)
+  async closeChannel(
+    req: {
+      node_pubkey: string
+      channel_point: string
+      tx: Transaction
+      assets: ChainAllocation[]
+      node_signature: string
+      delay: number | null
+    },
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<void> {
+    await this.call('POST', '/v1/channels/close', req, timeoutMs)
   }
 
   /** Hands the node's sweep of its delayed output after a forced close to the network. */
@@ -413,10 +491,42 @@ export class NetworkClient {
     }
   }
 
-  /** A transaction's confirmations: 0 while in the mempool, null when the network does not know it. */
-  async confirmations(txid: string): Promise<number | null> {
+  /** A transaction's outputs and the asset units on them, or null when the network does not know it. */
+  async outputsOf(
+    txid: string,
+  ): Promise<{ vout: number; value: number; script: string; assets: ChainAllocation[] }[] | null> {
+    let answer: Record<string, unknown>
     try {
-      const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`)
+      answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`)
+    } catch (err) {
+      if (err instanceof NetworkRefusal && err.status === 404) return null
+      throw err
+    }
+    const assets = listOf(answer.assets, 'assets').map((raw) => {
+      const a = objectOf(raw, 'asset')
+      return {
+        vout: amountOf(a.vout, 'vout'),
+        asset_id: textOf(a.asset_id, 'asset_id'),
+        amount: amountOf(a.amount, 'asset amount'),
+        script_key: textOf(a.script_key, 'script_key'),
+      }
+    })
+    return listOf(answer.outputs, 'outputs').map((raw) => {
+      const o = objectOf(raw, 'output')
+      const vout = amountOf(o.vout, 'vout')
+      return {
+        vout,
+        value: amountOf(o.value, 'value'),
+        script: textOf(o.script, 'script'),
+        assets: assets.filter((a) => a.vout === vout),
+      }
+    })
+  }
+
+  /** A transaction's confirmations: 0 while in the mempool, null when the network does not know it. */
+  async confirmations(txid: string, timeoutMs = TIMEOUT_MS): Promise<number | null> {
+    try {
+      const answer = await this.call('GET', `/v1/tx/${encodeURIComponent(txid)}`, undefined, timeoutMs)
       return answer.confirmations === null ? 0 : amountOf(answer.confirmations, 'confirmations')
     } catch (err) {
       if (err instanceof NetworkRefusal && err.status === 404) return null
@@ -425,35 +535,55 @@ export class NetworkClient {
   }
 
   /** Pays an invoice out of the node's channel; the order is signed by the node. */
-  async payInvoice(order: {
-    payer_pubkey: string
-    attempt_id: string
-    channel_point: string
-    payment_request: string
-    signature: string
-  }): Promise<LightningPaymentView> {
-    return paymentOf(await this.call('POST', '/v1/invoices/pay', order))
+  async payInvoice(
+    order: {
+      payer_pubkey: string
+      attempt_id: string
+      channel_point: string
+      payment_request: string
+      signature: string
+    },
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<LightningPaymentView> {
+    return paymentOf(await this.call('POST', '/v1/invoices/pay', order, timeoutMs))
   }
 
-  async invoicePayment(attemptId: string): Promise<LightningPaymentView> {
-    return paymentOf(await this.call('GET', `/v1/invoices/payments/${encodeURIComponent(attemptId)}`))
+  /** A payment or keysend of the node's by its id; null when the network has none of that id. */
+  async invoicePayment(attemptId: string, timeoutMs = TIMEOUT_MS): Promise<LightningPaymentView | null> {
+    try {
+      return paymentOf(
+        await this.call('GET', `/v1/invoices/payments/${encodeURIComponent(attemptId)}`, undefined, timeoutMs),
+      )
+    } catch (err) {
+      if (err instanceof NetworkRefusal && err.status === 404) return null
+      throw err
+    }
   }
 
   /** Pays the peer of the node's channel directly; the order is signed by the node. */
-  async keysend(order: {
-    payer_pubkey: string
-    attempt_id: string
-    channel_point: string
-    pubkey: string
-    amount: number
-    signature: string
-  }): Promise<LightningPaymentView> {
-    return paymentOf(await this.call('POST', '/v1/keysend', order))
+  async keysend(
+    order: {
+      payer_pubkey: string
+      attempt_id: string
+      channel_point: string
+      pubkey: string
+      amount: number
+      preimage: string
+      signature: string
+    },
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<LightningPaymentView> {
+    return paymentOf(await this.call('POST', '/v1/keysend', order, timeoutMs))
   }
 
-  /** Makes the node's own invoice known, so that payments can find it; an asset invoice names its channel peer. */
-  async registerInvoice(paymentRequest: string, peer: string | null): Promise<InvoiceView> {
-    return invoiceOf(await this.call('POST', '/v1/invoices', { payment_request: paymentRequest, peer_pubkey: peer }))
+  /**
+   * Makes the node's own invoice known, so that payments can find it, with the preimage its channels' side settles
+   * them with; an asset invoice names its channel peer.
+   */
+  async registerInvoice(paymentRequest: string, preimage: string, peer: string | null): Promise<InvoiceView> {
+    return invoiceOf(
+      await this.call('POST', '/v1/invoices', { payment_request: paymentRequest, preimage, peer_pubkey: peer }),
+    )
   }
 
   async invoices(query: {
@@ -479,13 +609,24 @@ export class NetworkClient {
     return listOf(answer.payments, 'payments').map((raw) => paymentOf(objectOf(raw, 'payment')))
   }
 
-  async cancelInvoicePayment(body: {
-    payer_pubkey: string
-    attempt_id: string
-    signature: string
-  }): Promise<LightningPaymentView> {
-    return paymentOf(await this.call('POST', '/v1/invoices/payments/cancel', body))
+  async cancelInvoicePayment(
+    body: {
+      payer_pubkey: string
+      attempt_id: string
+      signature: string
+    },
+    timeoutMs = TIMEOUT_MS,
+  ): Promise<LightningPaymentView> {
+    return paymentOf(await this.call('POST', '/v1/invoices/payments/cancel', body, timeoutMs))
   }
+}
+
+/**
+ * Whether the network answered and refused: then it took nothing. Any other failure (no answer in time, a lost
+ * connection, an answer that cannot be read) leaves the outcome unknown.
+ */
+export function isRefusal(err: unknown): boolean {
+  return err instanceof NetworkRefusal && err.status >= 400 && err.status < 500
 }
 
 function paymentOf(p: Record<string, unknown>): LightningPaymentView {
@@ -503,6 +644,7 @@ function paymentOf(p: Record<string, unknown>): LightningPaymentView {
     failure_reason: amountOf(p.failure_reason, 'failure_reason'),
     failure: textOf(p.failure, 'failure'),
     created_ms: amountOf(p.created_ms, 'created_ms'),
+    payment_preimage: typeof p.payment_preimage === 'string' ? p.payment_preimage : '',
   }
 }
 

@@ -6,16 +6,90 @@ import type {
   ChannelState,
   OfflineChannels,
 } from './catalogue.js'
+import type Database from 'better-sqlite3'
 import { hexToBytes } from '../../network/src/protocol/bytes.js'
 import { scriptHex } from '../../network/src/protocol/address.js'
+import type { Transaction } from '../../network/src/protocol/tx.js'
+import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
-import type { ChainAllocation, ChainChannel, ChainUtxo, NetworkClient } from './chain-client.js'
+import {
+  isRefusal,
+  LOOKUP_TIMEOUT_MS,
+  type ChainAllocation,
+  type ChainChannel,
+  type ChainUtxo,
+  type NetworkClient,
+} from './chain-client.js'
 import type { ChannelClosing } from './closing.js'
-import { OperationError } from './errors.js'
+import { AssetShortfall, OperationError } from './errors.js'
 import type { Keys } from './keys.js'
+import type { Log } from './log.js'
 import { anchorKeys, spentInOrder, type ProofStore, type SpentAnchor } from './proofs.js'
 import { channelFundingOutput } from './scripts.js'
-import { planSpend, signSpend, type KeyCoin } from './wallet-tx.js'
+import { keyCoinOf, planSpend, signSpend, type KeyCoin } from './wallet-tx.js'
+
+// Every funding is written down, with its signed transaction, the coins it spends and the change addresses it takes,
+// before the network is asked: open until the network's channel list shows the channel or the network refuses it.
+export const channelTables: Migration = (db) => {
+  db.exec(`CREATE TABLE IF NOT EXISTS channel_openings (
+    funding_txid TEXT PRIMARY KEY,
+    channel_point TEXT NOT NULL,
+    request TEXT NOT NULL,
+    addresses TEXT NOT NULL,
+    inputs TEXT NOT NULL,
+    anchors TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('open', 'taken', 'refused')),
+    created_at INTEGER NOT NULL
+  );
+  -- Channel peers this node has been connected to: the ones it dials again when they drop.
+  CREATE TABLE IF NOT EXISTS channel_peers (
+    pubkey TEXT PRIMARY KEY,
+    host TEXT NOT NULL,
+    seen_at INTEGER NOT NULL
+  )`)
+}
+
+/** The coins of fundings whose outcome is not known yet: no other transaction may spend them meanwhile. */
+export function heldFundingInputs(db: Database.Database): Set<string> {
+  const rows = db.prepare("SELECT inputs FROM channel_openings WHERE state = 'open'").all() as { inputs: string }[]
+  return new Set(rows.flatMap((r) => JSON.parse(r.inputs) as string[]))
+}
+
+/** The one queue of the wallet's spends: sends, merges, asset sends and fundings pick their coins one at a time. */
+export interface SpendQueue {
+  serial<T>(work: () => Promise<T>): Promise<T>
+  /** The coins that spends of unknown outcome hold, fundings' among them. */
+  reserved(): ReadonlySet<string>
+}
+
+interface FundRequest {
+  node_pubkey: string
+  maker_pubkey: string
+  tx: Transaction
+  assets: ChainAllocation[]
+  /** Satoshis that start on the maker's side (an opening kept before there was one pushes none). */
+  push_sat?: number
+}
+
+interface OpeningRow {
+  funding_txid: string
+  channel_point: string
+  request: string
+  addresses: string
+  inputs: string
+  anchors: string
+  state: 'open' | 'taken' | 'refused'
+}
+
+// A Taproot output script of the right size, to plan with before the real change addresses are handed out.
+const PLACEHOLDER_P2TR = `5120${'00'.repeat(32)}`
+
+/** The answer to a funding handed over whose outcome the network has not shown yet. */
+export function fundingNotKnown(txid: string, channelPoint: string): OperationError {
+  return new OperationError(
+    `The funding transaction ${txid} of channel ${channelPoint} was handed to the network; its outcome is not known yet`,
+  )
+}
 
 /** BTC channel limits as Lightning nodes keep them without large channels. */
 export const MIN_CHANNEL_SAT = 20_000
@@ -25,10 +99,14 @@ export const MAX_CHANNEL_SAT = 16_777_215
 /** The satoshis of an output that carries assets back to the wallet. */
 const ANCHOR_SAT = 1000
 
-/** What a channel funding draws on: the wallet's confirmed coins with their keys, and its addresses for change. */
+/**
+ * What a channel funding draws on: the wallet's confirmed coins with their keys, and its addresses for change, given
+ * back when the network refuses the funding.
+ */
 export interface FundingWallet {
   confirmedCoins(): Promise<(ChainUtxo & { kind: AddressKind; secretKey: Uint8Array })[]>
   next(kind: AddressKind, change?: 0 | 1): WalletAddress
+  giveBack(addresses: string[]): void
 }
 
 export interface OpenBtcSpec {
@@ -48,17 +126,15 @@ export interface OpenAssetSpec {
   feeRate: number
 }
 
-const keyCoin = (u: ChainUtxo & { kind: AddressKind; secretKey: Uint8Array }): KeyCoin => ({
-  txid: u.txid,
-  vout: u.vout,
-  value: u.value,
-  script: scriptHex(u.address),
-  kind: u.kind,
-  secretKey: u.secretKey,
-})
+const keyCoin = (u: ChainUtxo & { kind: AddressKind; secretKey: Uint8Array }): KeyCoin =>
+  keyCoinOf(u, u.kind, u.secretKey)
 
 const unitsOf = (u: ChainUtxo, assetId: string) =>
   u.assets.filter((a) => a.asset_id === assetId).reduce((n, a) => n + a.amount, 0)
+
+/** The first wait before a channel peer that dropped is dialled again; each failure doubles it, up to the most. */
+const REDIAL_FIRST_MS = 2_000
+const REDIAL_MOST_MS = 30_000
 
 /** The asset id that stands for BTC in channel lists. */
 export const BTC = '00'
@@ -114,11 +190,23 @@ export function balanceOf(channels: ChainChannel[], assetId: string): ChannelsBa
 
 /** The node's channels with the maker's nodes, as the network has them. */
 export class Channels {
+  // Fundings being sent now, which a settling round leaves alone.
+  private readonly sending = new Set<string>()
+  // The settling of open fundings under way, if any; it never rejects.
+  private settling: Promise<void> | null = null
+  // When each channel peer that dropped may be dialled next, and the wait after the next failure.
+  private readonly redial = new Map<string, { at: number; wait: number }>()
+
   constructor(
+    private readonly db: Database.Database,
+    private readonly log: Log,
     private readonly network: NetworkClient,
     private readonly keys: Keys,
     private readonly closing: ChannelClosing,
     private readonly proofs: ProofStore,
+    private readonly queue: SpendQueue,
+    /** How long the node waits for the network to take a funding, before it asks after it. */
+    private readonly waitMs: number = 15_000,
   ) {}
 
   /** The node's channels; a delayed output of a forced close whose lock has passed is swept first, as blocks come. */
@@ -172,6 +260,7 @@ export class Channels {
     const self = this.keys.identityPubkeyHex()
     if (pubkey === self) throw new OperationError("pubkey is this node's own key: a node cannot connect to itself")
     await this.network.connect(self, pubkey, host)
+    this.remember(pubkey, host)
   }
 
   private async requireConnected(pubkey: string): Promise<string> {
@@ -181,24 +270,144 @@ export class Channels {
     return self
   }
 
+  /**
+   * Signs the funding, takes the change addresses its placeholders stand for and writes it all down in one step, then
+   * hands it to the network. Answers the channel point.
+   */
   private async fund(
+    wallet: FundingWallet,
     self: string,
     pubkey: string,
-    coins: Parameters<typeof planSpend>[0],
+    plan: ReturnType<typeof planSpend>,
     assets: ChainAllocation[],
     anchors: readonly SpentAnchor[] = [],
   ): Promise<string> {
-    const signed = signSpend(planSpend(coins))
-    const point = await this.network.fundChannel({
-      node_pubkey: self,
-      maker_pubkey: pubkey,
-      tx: signed.tx,
-      assets,
-      pushSat: OUTBOUND_FEE_SAT,
-    })
-    // The asset outputs the funding made, the channel's and what came back, are the node's own to prove.
-    if (assets.length > 0) this.proofs.record(point.split(':')[0], spentInOrder(signed.tx, anchors), assets)
-    return point
+    const fundingScript = this.fundingScript(self, pubkey)
+    const row = this.db.transaction(() => {
+      const taken: string[] = []
+      const outputs = plan.tx.outputs.map((o) => {
+        if (o.script !== PLACEHOLDER_P2TR) return o
+        const a = wallet.next('p2tr', 1)
+        taken.push(a.address)
+        return { ...o, script: scriptHex(a.address) }
+      })
+      const signed = signSpend({ ...plan, tx: { ...plan.tx, outputs } })
+      const vout = signed.tx.outputs.findIndex((o) => o.script === fundingScript)
+      const request: FundRequest = {
+        node_pubkey: self,
+        maker_pubkey: pubkey,
+        tx: signed.tx,
+        assets,
+        push_sat: OUTBOUND_FEE_SAT,
+      }
+      const r: OpeningRow = {
+        funding_txid: signed.txid,
+        channel_point: `${signed.txid}:${vout}`,
+        request: JSON.stringify(request),
+        addresses: JSON.stringify(taken),
+        inputs: JSON.stringify(signed.tx.inputs.map((i) => `${i.txid}:${i.vout}`)),
+        anchors: JSON.stringify(assets.length > 0 ? spentInOrder(signed.tx, anchors) : []),
+        state: 'open',
+      }
+      // A try refused before comes out as the very same transaction (its change address given back): tried afresh.
+      this.db
+        .prepare(
+          `INSERT OR REPLACE INTO channel_openings (funding_txid, channel_point, request, addresses, inputs, anchors, state, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 'open', ?)`,
+        )
+        .run(r.funding_txid, r.channel_point, r.request, r.addresses, r.inputs, r.anchors, Date.now())
+      return r
+    })()
+    return this.sendFunding(wallet, row)
+  }
+
+  private async sendFunding(wallet: Pick<FundingWallet, 'giveBack'>, row: OpeningRow): Promise<string> {
+    this.sending.add(row.funding_txid)
+    try {
+      await this.network.fundChannel(JSON.parse(row.request) as FundRequest, this.waitMs)
+    } catch (err) {
+      // Whatever the network answered, its channel list tells whether this funding stands.
+      let shown: boolean | null
+      try {
+        shown = await this.listed(row.channel_point)
+      } catch {
+        shown = null
+      }
+      if (shown === true) return this.fundingTaken(row)
+      if (isRefusal(err) && shown === false) {
+        this.fundingRefused(wallet, row)
+        throw err
+      }
+      this.log.info(`funding of ${row.channel_point}: no answer yet (${err instanceof Error ? err.message : err})`)
+      throw fundingNotKnown(row.funding_txid, row.channel_point)
+    } finally {
+      this.sending.delete(row.funding_txid)
+    }
+    return this.fundingTaken(row)
+  }
+
+  private async listed(channelPoint: string): Promise<boolean> {
+    return (await this.network.channels(this.keys.identityPubkeyHex(), LOOKUP_TIMEOUT_MS)).some(
+      (c) => c.channel_point === channelPoint,
+    )
+  }
+
+  private fundingTaken(row: OpeningRow): string {
+    const request = JSON.parse(row.request) as FundRequest
+    this.db.transaction(() => {
+      const changed = this.db
+        .prepare("UPDATE channel_openings SET state = 'taken' WHERE funding_txid = ? AND state = 'open'")
+        .run(row.funding_txid).changes
+      // The asset outputs the funding made, the channel's and what came back, are the node's own to prove.
+      if (changed > 0 && request.assets.length > 0)
+        this.proofs.record(request.tx, JSON.parse(row.anchors) as SpentAnchor[], request.assets)
+    })()
+    return row.channel_point
+  }
+
+  /** The network refused the funding: its coins are free again and its change addresses given back. */
+  private fundingRefused(wallet: Pick<FundingWallet, 'giveBack'>, row: OpeningRow): void {
+    this.db.transaction(() => {
+      const changed = this.db
+        .prepare("UPDATE channel_openings SET state = 'refused' WHERE funding_txid = ? AND state = 'open'")
+        .run(row.funding_txid).changes
+      if (changed > 0) wallet.giveBack(JSON.parse(row.addresses) as string[])
+    })()
+  }
+
+  /**
+   * Settles the fundings left open (an answer that never came, a program stopped mid-request): a channel the network
+   * lists stands; one it does not is sent again, the same transaction, in the spends' queue. Never a rejection.
+   */
+  settle(wallet: Pick<FundingWallet, 'giveBack'>): Promise<void> {
+    this.settling ??= this.settleNow(wallet)
+      .catch((err: unknown) => this.log.info(`settling fundings: ${err instanceof Error ? err.message : err}`))
+      .finally(() => (this.settling = null))
+    return this.settling
+  }
+
+  /** Resolves when no settling is under way; starts none. */
+  async idle(): Promise<void> {
+    await this.settling
+  }
+
+  private async settleNow(wallet: Pick<FundingWallet, 'giveBack'>): Promise<void> {
+    const rows = (this.db.prepare("SELECT * FROM channel_openings WHERE state = 'open'").all() as OpeningRow[]).filter(
+      (r) => !this.sending.has(r.funding_txid),
+    )
+    if (rows.length === 0) return
+    const points = new Set((await this.network.channels(this.keys.identityPubkeyHex())).map((c) => c.channel_point))
+    for (const row of rows) {
+      if (points.has(row.channel_point)) {
+        this.fundingTaken(row)
+        continue
+      }
+      await this.queue
+        .serial(() => this.sendFunding(wallet, row))
+        .catch((err: unknown) =>
+          this.log.info(`funding of ${row.channel_point}: ${err instanceof Error ? err.message : err}`),
+        )
+    }
   }
 
   private fundingScript(self: string, pubkey: string): string {
@@ -208,19 +417,22 @@ export class Channels {
   /** Opens a BTC channel to a connected peer, funded from confirmed plain coins; answers the channel point. */
   async openBtc(wallet: FundingWallet, o: OpenBtcSpec): Promise<string> {
     const self = await this.requireConnected(o.pubkey)
-    const coins = (await wallet.confirmedCoins()).filter((c) => c.assets.length === 0).map(keyCoin)
-    const changeScript = scriptHex(wallet.next('p2tr', 1).address)
-    return this.fund(
-      self,
-      o.pubkey,
-      {
+    return this.queue.serial(async () => {
+      const coins = (await this.spendable(wallet)).filter((c) => c.assets.length === 0).map(keyCoin)
+      const plan = planSpend({
         coins,
         outputs: [{ value: o.amount, script: this.fundingScript(self, o.pubkey) }],
         feeRate: o.feeRate,
-        changeScript,
-      },
-      [],
-    )
+        changeScript: PLACEHOLDER_P2TR,
+      })
+      return this.fund(wallet, self, o.pubkey, plan, [])
+    })
+  }
+
+  /** The confirmed coins no send or funding of unknown outcome holds. */
+  private async spendable(wallet: FundingWallet) {
+    const held = this.queue.reserved()
+    return (await wallet.confirmedCoins()).filter((c) => !held.has(c.outpoint))
   }
 
   /**
@@ -230,7 +442,11 @@ export class Channels {
    */
   async openAsset(wallet: FundingWallet, o: OpenAssetSpec): Promise<string> {
     const self = await this.requireConnected(o.pubkey)
-    const all = await wallet.confirmedCoins()
+    return this.queue.serial(() => this.openAssetNow(wallet, self, o))
+  }
+
+  private async openAssetNow(wallet: FundingWallet, self: string, o: OpenAssetSpec): Promise<string> {
+    const all = await this.spendable(wallet)
     await this.proofs.takeIn(all.flatMap(anchorKeys))
     const holding = all
       .filter((c) => unitsOf(c, o.assetId) > 0)
@@ -244,9 +460,7 @@ export class Channels {
     }
     if (units < o.amount) {
       const held = holding.reduce((n, c) => n + unitsOf(c, o.assetId), 0)
-      throw new OperationError(
-        `Insufficient asset balance: the wallet holds ${held} confirmed units of asset ${o.assetId}, the channel needs ${o.amount}`,
-      )
+      throw new AssetShortfall(o.assetId, held, o.amount, 'channel')
     }
     // Every unit the spent outputs carry must go somewhere: the channel's part to the funding output, the rest back.
     const back = new Map<string, number>()
@@ -256,23 +470,72 @@ export class Channels {
     const outputs = [{ value: o.localSat, script: this.fundingScript(self, o.pubkey) }]
     const assets: ChainAllocation[] = [{ vout: 0, asset_id: o.assetId, amount: o.amount, script_key: self }]
     if (rest.length > 0) {
-      outputs.push({ value: ANCHOR_SAT, script: scriptHex(wallet.next('p2tr', 1).address) })
+      outputs.push({ value: ANCHOR_SAT, script: PLACEHOLDER_P2TR })
       for (const [asset_id, amount] of rest) assets.push({ vout: 1, asset_id, amount, script_key: self })
     }
     const plain = all.filter((c) => c.assets.length === 0).map(keyCoin)
-    const changeScript = scriptHex(wallet.next('p2tr', 1).address)
-    return this.fund(
-      self,
-      o.pubkey,
-      { coins: plain, required: chosen.map(keyCoin), outputs, feeRate: o.feeRate, changeScript },
-      assets,
-      chosen,
-    )
+    const plan = planSpend({
+      coins: plain,
+      required: chosen.map(keyCoin),
+      outputs,
+      feeRate: o.feeRate,
+      changeScript: PLACEHOLDER_P2TR,
+    })
+    return this.fund(wallet, self, o.pubkey, plan, assets, chosen)
   }
 
   /** Closes an open channel cooperatively, or by force (also with the peer offline). */
   async close(channelPoint: string, force: boolean): Promise<void> {
     await this.closing.close(await this.one(channelPoint), force)
+  }
+
+  /**
+   * Dials the peers of the node's channels it has been connected to and that dropped, as a Lightning node keeps its
+   * channel peers: one that does not answer is tried again after a wait that doubles up to a bound, so a peer back
+   * online finds its channels active again soon, without a restart. Never a rejection.
+   */
+  async reconnect(now = Date.now()): Promise<void> {
+    let self: string
+    try {
+      self = this.keys.identityPubkeyHex()
+    } catch {
+      return
+    }
+    let channels: ChainChannel[]
+    try {
+      channels = await this.network.channels(self)
+    } catch {
+      return
+    }
+    const live = channels.filter((c) => c.state === 'OPEN' || c.state === 'PENDING_OPEN')
+    for (const c of live.filter((x) => x.connected)) this.remember(c.remote_pubkey, c.remote_host)
+    const known = new Set(
+      (this.db.prepare('SELECT pubkey FROM channel_peers').all() as { pubkey: string }[]).map((r) => r.pubkey),
+    )
+    const dropped = new Map(
+      live.filter((c) => !c.connected && known.has(c.remote_pubkey)).map((c) => [c.remote_pubkey, c.remote_host]),
+    )
+    for (const pubkey of this.redial.keys()) if (!dropped.has(pubkey)) this.redial.delete(pubkey)
+    for (const [pubkey, host] of dropped) {
+      const due = this.redial.get(pubkey)
+      if (due && now < due.at) continue
+      try {
+        await this.network.connect(self, pubkey, host)
+        this.redial.delete(pubkey)
+        this.log.info(`reconnected to channel peer ${pubkey}`)
+      } catch {
+        const wait = Math.min(due ? due.wait * 2 : REDIAL_FIRST_MS, REDIAL_MOST_MS)
+        this.redial.set(pubkey, { at: now + wait, wait })
+      }
+    }
+  }
+
+  private remember(pubkey: string, host: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO channel_peers (pubkey, host, seen_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET host = excluded.host, seen_at = excluded.seen_at',
+      )
+      .run(pubkey, host, Date.now())
   }
 
   /** Peers of open channels that are not connected now (the loops reconnect them); each key once. */

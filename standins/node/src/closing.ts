@@ -1,11 +1,18 @@
 import type Database from 'better-sqlite3'
 import { bytesToHex, hexToBytes, ProtocolError } from '../../network/src/protocol/bytes.js'
 import { scriptHex } from '../../network/src/protocol/address.js'
-import { closeValues } from '../../network/src/protocol/channel.js'
-import { dustLimit, txidOf, type TxOutput } from '../../network/src/protocol/tx.js'
+import { CLOSE_ANCHOR_SAT, closeValues } from '../../network/src/protocol/channel.js'
+import { dustLimit, txidOf, type Transaction, type TxOutput } from '../../network/src/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
-import type { ChainAllocation, ChainChannel, NetworkClient, ProofKey } from './chain-client.js'
+import {
+  isRefusal,
+  LOOKUP_TIMEOUT_MS,
+  type ChainAllocation,
+  type ChainChannel,
+  type NetworkClient,
+  type ProofKey,
+} from './chain-client.js'
 import { OperationError } from './errors.js'
 import type { Keys } from './keys.js'
 import type { Log } from './log.js'
@@ -17,6 +24,9 @@ import { estimateVsize, planExact, planSpend, scriptInputSignature, signSpend, t
 // Closing channels. A cooperative close pays each side at once, the node's satoshis and asset units to a new address
 // of its wallet. A forced close publishes the commitment, whose output for the node waits a number of blocks for the
 // node's key; the node sweeps it into its wallet once the lock has passed.
+//
+// Every close is written down, with its signed transaction and the wallet address it pays, before the maker's node is
+// asked; what the network's channel record shows settles it later when its answer does not come back.
 export const closingTables: Migration = (db) => {
   db.exec(`CREATE TABLE IF NOT EXISTS channel_sweeps (
     channel_point TEXT PRIMARY KEY,
@@ -37,13 +47,29 @@ export const closingTables: Migration = (db) => {
     script_key TEXT NOT NULL,
     outpoint TEXT NOT NULL,
     PRIMARY KEY (asset_id, script_key, outpoint)
-  )`)
+  );
+  -- The closes asked for: open until the network's channel record shows whether it took them.
+  CREATE TABLE IF NOT EXISTS channel_closes (
+    close_txid TEXT PRIMARY KEY,
+    channel_point TEXT NOT NULL,
+    force INTEGER NOT NULL CHECK (force IN (0, 1)),
+    request TEXT NOT NULL,
+    addresses TEXT NOT NULL,
+    node_vouts TEXT NOT NULL,
+    sides TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('open', 'taken', 'refused')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS channel_closes_open ON channel_closes(state, channel_point)`)
+  // The sweep signed and not yet known to be taken, so that a retry sends the same transaction.
+  const columns = db.prepare('PRAGMA table_info(channel_sweeps)').all() as { name: string }[]
+  if (!columns.some((c) => c.name === 'sweep_tx')) db.exec('ALTER TABLE channel_sweeps ADD COLUMN sweep_tx TEXT')
 }
 
-/** Where a closing channel's funds go in the wallet: a new address of its own. */
+/** Where a closing channel's funds go in the wallet: a new address of its own, given back when the close is refused. */
 export interface ClosingWallet {
   next(kind: AddressKind, change?: 0 | 1): WalletAddress
-  peek(kind: AddressKind, change?: 0 | 1): { address: string }
+  giveBack(addresses: string[]): void
 }
 
 interface SweepRow {
@@ -56,7 +82,43 @@ interface SweepRow {
   asset_amount: number
   sweep_address: string
   fee_rate: number
+  sweep_tx: string | null
 }
+
+interface CloseRequest {
+  node_pubkey: string
+  channel_point: string
+  tx: Transaction
+  assets: ChainAllocation[]
+  node_signature: string
+  delay: number | null
+}
+
+interface CloseRow {
+  close_txid: string
+  channel_point: string
+  force: number
+  request: string
+  addresses: string
+  node_vouts: string
+  sides: string
+  state: 'open' | 'taken' | 'refused'
+}
+
+type Sides = Pick<ChainChannel, 'node_sat' | 'maker_sat' | 'node_asset' | 'maker_asset'>
+
+const sidesOf = (c: Sides): Sides => ({
+  node_sat: c.node_sat,
+  maker_sat: c.maker_sat,
+  node_asset: c.node_asset,
+  maker_asset: c.maker_asset,
+})
+
+// A Taproot output script of the right size, to weigh a sweep before its address is chosen.
+const PLACEHOLDER_P2TR = `5120${'00'.repeat(32)}`
+const P2TR_DUST = dustLimit(PLACEHOLDER_P2TR) ?? 0
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 /** Why a channel cannot be closed now, or null. */
 function refusal(c: ChainChannel, force: boolean): string | null {
@@ -74,9 +136,20 @@ function refusal(c: ChainChannel, force: boolean): string | null {
     : 'The peer is not connected: connect to it first, or force close the channel'
 }
 
+/** The answer to a close handed over whose outcome the network has not shown yet. */
+export function closeNotKnown(closeTxid: string, channelPoint: string): OperationError {
+  return new OperationError(
+    `The closing transaction ${closeTxid} of channel ${channelPoint} was handed to the network; its outcome is not known yet`,
+  )
+}
+
 export class ChannelClosing {
   // The sweep under way, if any; it never rejects.
   private sweeping: Promise<void> | null = null
+  // The settling of open closes under way, if any; it never rejects.
+  private settling: Promise<void> | null = null
+  // Closes being sent now, which a settling round leaves alone.
+  private readonly sending = new Set<string>()
 
   constructor(
     private readonly db: Database.Database,
@@ -88,15 +161,31 @@ export class ChannelClosing {
     private readonly proofs: Pick<ProofStore, 'takeIn'>,
     /** Blocks the node's own output of a forced close waits. */
     private readonly delayBlocks: number,
+    /** How long the node waits for the network to take a close, before it asks after it. */
+    private readonly waitMs: number = 15_000,
   ) {}
 
   /**
    * Closes the channel: builds the closing transaction from the channel's sides as the network has them, signs the
    * node's half of the funding 2-of-2 and hands it to the channel's maker node, which adds its half and sends it.
+   * A close asked again while an earlier one of the same kind is open sends that one again.
    */
   async close(c: ChainChannel, force: boolean): Promise<void> {
+    const rows = this.openRows(c.channel_point)
+    // An earlier try the network took: its answer was lost, the close stands.
+    const earlier = rows.find((r) => r.close_txid === c.close_txid)
+    if (earlier) {
+      this.taken(earlier)
+      return
+    }
     const why = refusal(c, force)
     if (why) throw new OperationError(why)
+    const again = rows.find((r) => r.force === (force ? 1 : 0) && this.sidesMatch(r, c))
+    await this.send(again ?? (await this.prepare(c, force)))
+  }
+
+  /** Signs the close and writes it down with the wallet address it pays, before anyone is asked. */
+  private async prepare(c: ChainChannel, force: boolean): Promise<CloseRow> {
     const self = this.keys.identityPubkeyHex()
     const selfKey = hexToBytes(self)
     const feeRate = (await this.network.feeLevels()).half_hour_fee
@@ -110,74 +199,216 @@ export class ChannelClosing {
       witnessScript: funding.witnessScript,
       secretKeys: [],
     }
-    // A forced close pays the node's side to the delayed script; a cooperative one to the wallet at once.
     const delayed = force ? csvDelayOutput(selfKey, this.delayBlocks) : null
-    // Taken for good only once the maker's node has accepted the close: refused tries use up no addresses, which a
-    // restore's gap scan would count.
-    const own = delayed ? null : this.funds.peek('p2tr')
-    const nodeScript = delayed?.script ?? scriptHex(own!.address)
-    const sides = this.outputs(c, nodeScript, feeRate, coin)
-    const plan = planExact([coin], sides.outputs, feeRate)
-    const assets: ChainAllocation[] = []
-    if (c.node_asset > 0)
-      assets.push({ vout: sides.nodeVout!, asset_id: c.asset_id, amount: c.node_asset, script_key: self })
-    if (c.maker_asset > 0)
-      assets.push({ vout: sides.makerVout!, asset_id: c.asset_id, amount: c.maker_asset, script_key: c.remote_pubkey })
-    const signature = scriptInputSignature(plan, 0, this.keys.identitySecret()).signature
-    await this.network.closeChannel({
-      node_pubkey: self,
-      channel_point: c.channel_point,
-      tx: plan.tx,
-      assets,
-      node_signature: bytesToHex(signature),
-      delay: force ? this.delayBlocks : null,
-    })
-    const closeTxid = txidOf(plan.tx)
-    if (own) this.funds.next('p2tr')
-    if (!delayed) {
-      if (c.node_asset > 0) this.awaitProof(c.asset_id, self, `${closeTxid}:${sides.nodeVout}`)
-      return
-    }
-    if (sides.nodeVout === null) return
-    // The sweep's address and fee rate are fixed now, so that sending it again makes the same transaction.
-    this.db
-      .prepare(
-        `INSERT INTO channel_sweeps (channel_point, close_txid, vout, value, delay, asset_id, asset_amount, sweep_address, fee_rate, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    // Checked before an address is handed out: a close that cannot be made takes none.
+    const sides = this.outputs(c, delayed?.script ?? PLACEHOLDER_P2TR, feeRate, coin, force)
+    return this.db.transaction(() => {
+      // A forced close pays the node's side to the delayed script; a cooperative one to the wallet at once.
+      const own = delayed ? null : this.funds.next('p2tr')
+      const ownScript = own ? scriptHex(own.address) : null
+      const outputs = sides.outputs.map((o) =>
+        o.script === PLACEHOLDER_P2TR && ownScript ? { ...o, script: ownScript } : o,
       )
-      .run(
-        c.channel_point,
-        closeTxid,
-        sides.nodeVout,
-        sides.outputs[sides.nodeVout].value,
-        this.delayBlocks,
-        c.asset_id,
-        c.node_asset,
-        this.funds.next('p2tr').address,
-        feeRate,
-        Math.floor(Date.now() / 1000),
-      )
+      const plan = planExact([coin], outputs, feeRate)
+      const assets: ChainAllocation[] = []
+      if (c.node_asset > 0)
+        assets.push({ vout: sides.nodeVouts[0], asset_id: c.asset_id, amount: c.node_asset, script_key: self })
+      if (c.maker_asset > 0)
+        assets.push({
+          vout: sides.makerVout!,
+          asset_id: c.asset_id,
+          amount: c.maker_asset,
+          script_key: c.remote_pubkey,
+        })
+      const signature = scriptInputSignature(plan, 0, this.keys.identitySecret()).signature
+      const request: CloseRequest = {
+        node_pubkey: self,
+        channel_point: c.channel_point,
+        tx: plan.tx,
+        assets,
+        node_signature: bytesToHex(signature),
+        delay: force ? this.delayBlocks : null,
+      }
+      const row: CloseRow = {
+        close_txid: txidOf(plan.tx),
+        channel_point: c.channel_point,
+        force: force ? 1 : 0,
+        request: JSON.stringify(request),
+        addresses: JSON.stringify(own ? [own.address] : []),
+        node_vouts: JSON.stringify(sides.nodeVouts),
+        sides: JSON.stringify(sidesOf(c)),
+        state: 'open',
+      }
+      // A try refused before comes out as the very same transaction (its address given back): tried afresh.
+      this.db
+        .prepare(
+          `INSERT OR REPLACE INTO channel_closes (close_txid, channel_point, force, request, addresses, node_vouts, sides, state, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?)`,
+        )
+        .run(
+          row.close_txid,
+          row.channel_point,
+          row.force,
+          row.request,
+          row.addresses,
+          row.node_vouts,
+          row.sides,
+          Date.now(),
+        )
+      return row
+    })()
   }
 
-  /** The closing outputs, the node's first, at the fee rate; the maker's node checks them against its own rule. */
-  private outputs(c: ChainChannel, nodeScript: string, feeRate: number, coin: ScriptCoin) {
+  /**
+   * The closing outputs, the node's first, at the fee rate; the maker's node checks them against its own rule. The
+   * node's satoshis of an asset channel come back beside the anchor of its units, on an output of their own, when
+   * they are enough for one. A forced close's delayed output must pay its own sweep and stay above dust after it;
+   * a smaller one goes to the fee, as commitment transactions trim such outputs.
+   */
+  private outputs(c: ChainChannel, nodeScript: string, feeRate: number, coin: ScriptCoin, force: boolean) {
     const makerScript = c.remote_close_script
-    const both = [
-      { value: 0, script: nodeScript },
-      { value: 0, script: makerScript },
-    ]
-    const fee = Math.ceil(estimateVsize([coin], both) * feeRate)
-    let values: { node: number; maker: number }
-    try {
-      values = closeValues(c, fee, { node: dustLimit(nodeScript) ?? 0, maker: dustLimit(makerScript) ?? 0 })
-    } catch (err) {
-      if (err instanceof ProtocolError) throw new OperationError(err.message)
-      throw err
+    const weigh = (n: number) =>
+      Math.ceil(
+        estimateVsize(
+          [coin],
+          [...Array.from({ length: n }, () => ({ value: 0, script: nodeScript })), { value: 0, script: makerScript }],
+        ) * feeRate,
+      )
+    const nodeDust = force ? this.sweepCost(nodeScript, feeRate) + P2TR_DUST : (dustLimit(nodeScript) ?? 0)
+    const values = (fee: number) => {
+      try {
+        return closeValues(c, fee, { node: nodeDust, maker: dustLimit(makerScript) ?? 0 })
+      } catch (err) {
+        if (err instanceof ProtocolError) throw new OperationError(err.message)
+        throw err
+      }
     }
     const outputs: TxOutput[] = []
-    if (values.node > 0) outputs.push({ value: values.node, script: nodeScript })
-    if (values.maker > 0) outputs.push({ value: values.maker, script: makerScript })
-    return { outputs, nodeVout: values.node > 0 ? 0 : null, makerVout: values.maker > 0 ? outputs.length - 1 : null }
+    let v = values(weigh(1))
+    const split = !force && c.node_asset > 0 && c.asset_id !== '00'
+    if (split) {
+      const wide = values(weigh(2))
+      if (wide.node - CLOSE_ANCHOR_SAT >= (dustLimit(nodeScript) ?? 0)) {
+        v = wide
+        outputs.push({ value: CLOSE_ANCHOR_SAT, script: nodeScript })
+        outputs.push({ value: v.node - CLOSE_ANCHOR_SAT, script: nodeScript })
+      }
+    }
+    if (outputs.length === 0 && v.node > 0) outputs.push({ value: v.node, script: nodeScript })
+    const nodeVouts = outputs.map((_, i) => i)
+    if (v.maker > 0) outputs.push({ value: v.maker, script: makerScript })
+    return { outputs, nodeVouts, makerVout: v.maker > 0 ? outputs.length - 1 : null }
+  }
+
+  /** What sweeping a delayed output into one Taproot output costs at the rate. */
+  private sweepCost(delayedScript: string, feeRate: number): number {
+    const out = csvDelayOutput(hexToBytes(this.keys.identityPubkeyHex()), this.delayBlocks)
+    const coin: ScriptCoin = {
+      txid: '00'.repeat(32),
+      vout: 0,
+      value: 0,
+      script: delayedScript,
+      witnessScript: out.witnessScript,
+      secretKeys: [],
+    }
+    return Math.ceil(estimateVsize([coin], [{ value: 0, script: PLACEHOLDER_P2TR }]) * feeRate)
+  }
+
+  private async send(row: CloseRow): Promise<void> {
+    const request = JSON.parse(row.request) as CloseRequest
+    this.sending.add(row.close_txid)
+    try {
+      await this.network.closeChannel(request, this.waitMs)
+    } catch (err) {
+      // Whatever the network answered, its channel record tells whether this close stands.
+      let shown: boolean | null
+      try {
+        shown = await this.shownByNetwork(row)
+      } catch {
+        shown = null
+      }
+      if (shown === true) return this.taken(row)
+      if (isRefusal(err) && shown === false) {
+        this.refused(row)
+        throw err
+      }
+      this.log.info(`close of ${row.channel_point} in ${row.close_txid}: no answer yet (${message(err)})`)
+      throw closeNotKnown(row.close_txid, row.channel_point)
+    } finally {
+      this.sending.delete(row.close_txid)
+    }
+    this.taken(row)
+  }
+
+  private openRows(channelPoint: string): CloseRow[] {
+    return this.db
+      .prepare("SELECT * FROM channel_closes WHERE channel_point = ? AND state = 'open' ORDER BY created_at")
+      .all(channelPoint) as CloseRow[]
+  }
+
+  private sidesMatch(row: CloseRow, c: Sides): boolean {
+    return JSON.stringify(JSON.parse(row.sides)) === JSON.stringify(sidesOf(c))
+  }
+
+  /** Whether the network's record of the channel names this close as its closing transaction. */
+  private async shownByNetwork(row: CloseRow): Promise<boolean> {
+    const c = (await this.network.channels(this.keys.identityPubkeyHex(), LOOKUP_TIMEOUT_MS)).find(
+      (x) => x.channel_point === row.channel_point,
+    )
+    return c?.close_txid === row.close_txid
+  }
+
+  /** The network took the close: the node's side of a forced one is waited for, the units of a cooperative one too. */
+  private taken(row: CloseRow): void {
+    const request = JSON.parse(row.request) as CloseRequest
+    const self = this.keys.identityPubkeyHex()
+    this.db.transaction(() => {
+      const changed = this.db
+        .prepare("UPDATE channel_closes SET state = 'taken' WHERE close_txid = ? AND state = 'open'")
+        .run(row.close_txid).changes
+      if (changed === 0) return
+      const nodeVouts = JSON.parse(row.node_vouts) as number[]
+      if (request.delay === null) {
+        for (const a of request.assets.filter((x) => x.script_key === self && nodeVouts.includes(x.vout)))
+          this.awaitProof(a.asset_id, self, `${row.close_txid}:${a.vout}`)
+        return
+      }
+      const delayedScript = csvDelayOutput(hexToBytes(self), request.delay).script
+      const vout = request.tx.outputs.findIndex((o) => o.script === delayedScript)
+      if (vout < 0) return
+      const units = request.assets.filter((a) => a.vout === vout).reduce((n, a) => n + a.amount, 0)
+      const assetId = request.assets.find((a) => a.vout === vout)?.asset_id ?? '00'
+      this.recordSweep({
+        channel_point: row.channel_point,
+        close_txid: row.close_txid,
+        vout,
+        value: request.tx.outputs[vout].value,
+        delay: request.delay,
+        asset_id: assetId,
+        asset_amount: units,
+      })
+    })()
+    this.log.info(`the network took the close of ${row.channel_point} in ${row.close_txid}`)
+  }
+
+  /** The network refused the close: it took nothing, and the addresses handed out for it are given back. */
+  private refused(row: CloseRow): void {
+    this.db.transaction(() => {
+      const changed = this.db
+        .prepare("UPDATE channel_closes SET state = 'refused' WHERE close_txid = ? AND state = 'open'")
+        .run(row.close_txid).changes
+      if (changed > 0) this.funds.giveBack(JSON.parse(row.addresses) as string[])
+    })()
+  }
+
+  private recordSweep(s: Omit<SweepRow, 'sweep_address' | 'fee_rate' | 'sweep_tx'>): void {
+    // The sweep's address and fee rate are chosen when it is made, at the network's rate then.
+    this.db
+      .prepare(
+        `INSERT OR IGNORE INTO channel_sweeps (channel_point, close_txid, vout, value, delay, asset_id, asset_amount, sweep_address, fee_rate, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, '', 0, ?)`,
+      )
+      .run(s.channel_point, s.close_txid, s.vout, s.value, s.delay, s.asset_id, s.asset_amount, Date.now())
   }
 
   private awaitProof(assetId: string, scriptKey: string, outpoint: string): void {
@@ -187,19 +418,55 @@ export class ChannelClosing {
   }
 
   /**
+   * Settles the closes left open (an answer that never came, a program stopped mid-request): the network's channel
+   * record shows the close taken or another one in its place; a close the network has not shown is sent again while
+   * the channel is as it was. Then the delayed outputs of forced closes the node holds no sweep for are found, and
+   * swept with the others. One run at a time, and never a rejection.
+   */
+  settle(): Promise<void> {
+    this.settling ??= this.settleNow()
+      .catch((err: unknown) => this.log.info(`settling closes: ${message(err)}`))
+      .then(() => (this.wallet.unlocked() ? this.deriveSweeps() : undefined))
+      .catch((err: unknown) => this.log.info(`finding delayed outputs: ${message(err)}`))
+      .then(() => this.sweepDue())
+      .finally(() => (this.settling = null))
+    return this.settling
+  }
+
+  private async settleNow(): Promise<void> {
+    if (!this.wallet.unlocked()) return
+    const rows = (this.db.prepare("SELECT * FROM channel_closes WHERE state = 'open'").all() as CloseRow[]).filter(
+      (r) => !this.sending.has(r.close_txid),
+    )
+    if (rows.length === 0) return
+    const channels = await this.network.channels(this.keys.identityPubkeyHex())
+    for (const row of rows) {
+      const c = channels.find((x) => x.channel_point === row.channel_point)
+      if (!c) continue
+      if (c.close_txid === row.close_txid) this.taken(row)
+      else if (c.close_txid !== null) this.refused(row)
+      // A channel whose sides moved since is not closed by the old transaction; it stays open, so a late arrival of
+      // that transaction still finds its address counted.
+      else if (c.state === 'OPEN' && this.sidesMatch(row, c))
+        await this.send(row).catch((err: unknown) => this.log.info(`close of ${row.channel_point}: ${message(err)}`))
+    }
+  }
+
+  /**
    * Sweeps the delayed outputs whose lock has passed, and takes in the proofs of asset units come back once they are
    * mined; one run at a time, and never a rejection.
    */
   sweepDue(): Promise<void> {
     this.sweeping ??= this.sweepNow()
-      .catch((err: unknown) => this.log.info(`sweep: ${err instanceof Error ? err.message : String(err)}`))
+      .catch((err: unknown) => this.log.info(`sweep: ${message(err)}`))
       .finally(() => (this.sweeping = null))
     return this.sweeping
   }
 
-  /** Resolves when no sweep is under way; starts none. */
-  idle(): Promise<void> {
-    return this.sweeping ?? Promise.resolve()
+  /** Resolves when no sweep or settling is under way; starts none. */
+  async idle(): Promise<void> {
+    await this.settling
+    await this.sweeping
   }
 
   private async sweepNow(): Promise<void> {
@@ -214,40 +481,150 @@ export class ChannelClosing {
       AND p.outpoint = channel_asset_returns.outpoint)`)
   }
 
+  /**
+   * A forced close the node holds no sweep for (its record lost, or taken while no answer came): the delayed output
+   * is found in the closing transaction the network's channel record names.
+   */
+  private async deriveSweeps(): Promise<void> {
+    const self = this.keys.identityPubkeyHex()
+    const known = new Set(
+      (this.db.prepare('SELECT channel_point FROM channel_sweeps').all() as { channel_point: string }[]).map(
+        (r) => r.channel_point,
+      ),
+    )
+    const missing = (await this.network.channels(self)).filter(
+      (c) => c.close_kind === 'force' && c.close_txid !== null && c.state !== 'CLOSED' && !known.has(c.channel_point),
+    )
+    for (const c of missing) {
+      const outputs = await this.network.outputsOf(c.close_txid!)
+      if (!outputs) continue
+      const requested = this.db.prepare('SELECT request FROM channel_closes WHERE close_txid = ?').get(c.close_txid) as
+        { request: string } | undefined
+      const delays = new Set([
+        ...(requested ? [(JSON.parse(requested.request) as CloseRequest).delay ?? this.delayBlocks] : []),
+        this.delayBlocks,
+      ])
+      for (const delay of delays) {
+        const script = csvDelayOutput(hexToBytes(self), delay).script
+        const out = outputs.find((o) => o.script === script)
+        if (!out) continue
+        this.recordSweep({
+          channel_point: c.channel_point,
+          close_txid: c.close_txid!,
+          vout: out.vout,
+          value: out.value,
+          delay,
+          asset_id: out.assets[0]?.asset_id ?? c.asset_id,
+          asset_amount: out.assets.filter((a) => a.script_key === self).reduce((n, a) => n + a.amount, 0),
+        })
+        this.log.info(`found the delayed output of ${c.channel_point} at ${c.close_txid}:${out.vout}`)
+        break
+      }
+    }
+  }
+
+  /** Each row on its own: one that fails now is logged and tried again next round, and the others go on. */
   private async sweepLocked(): Promise<void> {
     const rows = this.db.prepare('SELECT * FROM channel_sweeps WHERE sweep_txid IS NULL').all() as SweepRow[]
     if (rows.length === 0) return
-    const self = this.keys.identityPubkeyHex()
+    let rate: number | null = null
+    const feeRate = async () => (rate ??= (await this.network.feeLevels()).half_hour_fee)
     for (const row of rows) {
-      const confirmations = await this.network.confirmations(row.close_txid)
-      if (confirmations === null || confirmations < row.delay) continue
-      const out = csvDelayOutput(hexToBytes(self), row.delay)
-      const coin: ScriptCoin = {
-        txid: row.close_txid,
-        vout: row.vout,
-        value: row.value,
-        script: out.script,
-        witnessScript: out.witnessScript,
-        secretKeys: [this.keys.identitySecret()],
-      }
-      const signed = signSpend(
-        planSpend({ coins: [coin], outputs: [], feeRate: row.fee_rate, drainTo: scriptHex(row.sweep_address) }),
-      )
-      const assets =
-        row.asset_amount > 0 ? [{ vout: 0, asset_id: row.asset_id, amount: row.asset_amount, script_key: self }] : []
       try {
-        await this.network.sweepChannel({ node_pubkey: self, channel_point: row.channel_point, tx: signed.tx, assets })
+        await this.sweepOne(row, feeRate)
       } catch (err) {
-        // Sent before, with its record lost: the same transaction is known already.
-        if ((await this.network.confirmations(signed.txid)) === null) throw err
+        this.log.info(`sweep of ${row.channel_point}: ${message(err)}`)
       }
-      this.db.transaction(() => {
-        this.db
-          .prepare('UPDATE channel_sweeps SET sweep_txid = ? WHERE channel_point = ?')
-          .run(signed.txid, row.channel_point)
-        if (row.asset_amount > 0) this.awaitProof(row.asset_id, self, `${signed.txid}:0`)
-      })()
-      this.log.info(`swept the delayed output of ${row.channel_point} in ${signed.txid}`)
     }
   }
+
+  private async sweepOne(row: SweepRow, feeRate: () => Promise<number>): Promise<void> {
+    const confirmations = await this.network.confirmations(row.close_txid)
+    if (confirmations === null || confirmations < row.delay) return
+    const self = this.keys.identityPubkeyHex()
+    let pending = row.sweep_tx ? (JSON.parse(row.sweep_tx) as SignedSweep) : null
+    if (!pending) {
+      const address = row.sweep_address || this.funds.next('p2tr').address
+      if (!row.sweep_address)
+        this.db
+          .prepare('UPDATE channel_sweeps SET sweep_address = ? WHERE channel_point = ?')
+          .run(address, row.channel_point)
+      const rate = await feeRate()
+      pending = this.signSweep(row, address, rate)
+      if (!pending) return
+      // Written before it is sent: a retry sends this very transaction.
+      this.db
+        .prepare('UPDATE channel_sweeps SET sweep_tx = ?, fee_rate = ? WHERE channel_point = ?')
+        .run(JSON.stringify(pending), rate, row.channel_point)
+    }
+    try {
+      await this.network.sweepChannel({
+        node_pubkey: self,
+        channel_point: row.channel_point,
+        tx: pending.tx,
+        assets: pending.assets,
+      })
+    } catch (err) {
+      // Sent before, with its answer lost: the same transaction is known already.
+      if ((await this.network.confirmations(pending.txid)) === null) {
+        // Refused: made again next round, at the rate then.
+        if (isRefusal(err))
+          this.db.prepare('UPDATE channel_sweeps SET sweep_tx = NULL WHERE channel_point = ?').run(row.channel_point)
+        throw err
+      }
+    }
+    const txid = pending.txid
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE channel_sweeps SET sweep_txid = ? WHERE channel_point = ?').run(txid, row.channel_point)
+      for (const a of pending.assets) this.awaitProof(a.asset_id, self, `${txid}:${a.vout}`)
+    })()
+    this.log.info(`swept the delayed output of ${row.channel_point} in ${txid}`)
+  }
+
+  /**
+   * The sweep of a delayed output at the rate: asset units on an anchor of their own and the satoshis beside it on a
+   * plain output where they are enough for one. Null, logged, when the output cannot pay its sweep at this rate.
+   */
+  private signSweep(row: SweepRow, address: string, feeRate: number): SignedSweep | null {
+    const self = this.keys.identityPubkeyHex()
+    const out = csvDelayOutput(hexToBytes(self), row.delay)
+    const coin: ScriptCoin = {
+      txid: row.close_txid,
+      vout: row.vout,
+      value: row.value,
+      script: out.script,
+      witnessScript: out.witnessScript,
+      secretKeys: [this.keys.identitySecret()],
+    }
+    const script = scriptHex(address)
+    const assets =
+      row.asset_amount > 0 ? [{ vout: 0, asset_id: row.asset_id, amount: row.asset_amount, script_key: self }] : []
+    const plans =
+      row.asset_amount > 0
+        ? [
+            () =>
+              planSpend({ coins: [coin], outputs: [{ value: CLOSE_ANCHOR_SAT, script }], feeRate, drainTo: script }),
+            () => planSpend({ coins: [coin], outputs: [], feeRate, drainTo: script }),
+          ]
+        : [() => planSpend({ coins: [coin], outputs: [], feeRate, drainTo: script })]
+    for (const plan of plans) {
+      try {
+        const signed = signSpend(plan())
+        return { txid: signed.txid, tx: signed.tx, assets }
+      } catch (err) {
+        if (!(err instanceof OperationError)) throw err
+        if (plan === plans[plans.length - 1])
+          this.log.info(
+            `the delayed output of ${row.channel_point} (${row.value} sats) cannot pay its sweep at ${feeRate} sat/vB yet: ${err.message}`,
+          )
+      }
+    }
+    return null
+  }
+}
+
+interface SignedSweep {
+  txid: string
+  tx: Transaction
+  assets: ChainAllocation[]
 }

@@ -6,6 +6,7 @@ import type { NetworkClient } from './chain-client.js'
 import type { Channels } from './channels.js'
 import type { ChannelClosing } from './closing.js'
 import type { Invoices } from './invoices.js'
+import type { MoneyJournal } from './journal.js'
 import type { Keys } from './keys.js'
 import type { Litd } from './litd.js'
 import type { Log } from './log.js'
@@ -30,6 +31,7 @@ export interface NodeContext {
   keys: Keys
   addresses: Addresses
   sending: Sending
+  journal: MoneyJournal
   storedAddresses: StoredAddresses
   btcRecords: BtcRecords
   assetReceiving: AssetReceiving
@@ -42,6 +44,8 @@ export interface NodeContext {
   litd: Litd
   account: MakerAccount
   universe: UniverseSync
+  /** The channel history lists' last answers, by list and window, for the reads that ask for no fresh one. */
+  historyAnswers: Map<string, unknown>
   /** Ends the program after the current reply has been sent. */
   requestShutdown(): void
 }

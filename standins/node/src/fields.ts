@@ -1,11 +1,30 @@
 import { OperationError } from './errors.js'
 
-/** A request body as it arrived: a JSON object whose fields are not checked yet. */
-export type Body = Record<string, unknown>
+/**
+ * A request body as it arrived: a JSON object with the fields of the operation's request type `R`, none checked yet
+ * (any may be missing or of another type until a reader below checks it). The readers take only the names `R` has,
+ * so a request field renamed or removed in the page's wire module fails the type check where the node reads it.
+ */
+export type Body<R = Record<string, unknown>> = { readonly [K in keyof R]-?: unknown }
+
+/** A body with (at least) these fields, for readers of fixed fields shared by several operations. */
+export type With<F extends string> = Body<Record<F, unknown>>
+
+/** The names of a body's fields. */
+export type FieldOf<B> = keyof B & string
+
+/** The value of a field, unchecked. */
+export function valueOf<B extends object>(body: B, field: FieldOf<B>): unknown {
+  return (body as Record<string, unknown>)[field]
+}
 
 // Field readers that refuse wrong types with a clear message instead of failing deep inside an operation.
-export function text(body: Body, field: string, opts: { optional?: boolean; max?: number } = {}): string {
-  const v = body[field]
+export function text<B extends object>(
+  body: B,
+  field: FieldOf<B>,
+  opts: { optional?: boolean; max?: number } = {},
+): string {
+  const v = valueOf(body, field)
   if (v === undefined || v === null) {
     if (opts.optional) return ''
     throw new OperationError(`${field} is required`)
@@ -15,12 +34,12 @@ export function text(body: Body, field: string, opts: { optional?: boolean; max?
   return v
 }
 
-export function integer(
-  body: Body,
-  field: string,
+export function integer<B extends object>(
+  body: B,
+  field: FieldOf<B>,
   opts: { optional?: boolean; min?: number; max?: number } = {},
 ): number {
-  const v = body[field]
+  const v = valueOf(body, field)
   if (v === undefined || v === null) {
     if (opts.optional) return 0
     throw new OperationError(`${field} is required`)
@@ -31,8 +50,8 @@ export function integer(
   return v
 }
 
-export function bool(body: Body, field: string, opts: { optional?: boolean } = {}): boolean {
-  const v = body[field]
+export function bool<B extends object>(body: B, field: FieldOf<B>, opts: { optional?: boolean } = {}): boolean {
+  const v = valueOf(body, field)
   if (v === undefined || v === null) {
     if (opts.optional) return false
     throw new OperationError(`${field} is required`)

@@ -1,8 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto'
-import { InvoiceError } from '../../shared/invoice.js'
+import { InvoiceError, newPreimage, type AssetTerms, type RouteHint } from '../../shared/invoice.js'
 import type { InvoiceView } from '../../shared/network-api.js'
 import type { ChannelInvoice } from './catalogue.js'
-import type { NetworkClient } from './chain-client.js'
+import type { ChainChannel, NetworkClient } from './chain-client.js'
 import { BTC, type Channels } from './channels.js'
 import { OperationError } from './errors.js'
 import type { Keys } from './keys.js'
@@ -11,6 +10,22 @@ import type { Keys } from './keys.js'
 const MAX_DESCRIPTION_BYTES = 639
 /** The network answers at most this many rows at once. */
 const NETWORK_PAGE = 1000
+/** The last hop's CLTV delta a hint names: what the maker's nodes ask for forwarding, without a fee. */
+const HINT_CLTV_DELTA = 80
+
+/** The hint of a channel into this node: the payer reaches the maker's node, which forwards over the channel. */
+function hintOf(c: ChainChannel): RouteHint[] {
+  if (c.chan_id === null) return []
+  return [
+    {
+      pubkey: c.remote_pubkey,
+      shortChannelId: c.chan_id,
+      feeBaseMsat: 0,
+      feeProportionalMillionths: 0,
+      cltvExpiryDelta: HINT_CLTV_DELTA,
+    },
+  ]
+}
 
 export function invoiceRecord(v: InvoiceView): ChannelInvoice {
   return {
@@ -32,18 +47,28 @@ export class Invoices {
     private readonly expirySeconds: number,
   ) {}
 
-  private async issue(memo: string, amountSat: number, peer: string | null): Promise<string> {
+  private async issue(
+    memo: string,
+    amountSat: number,
+    peer: string | null,
+    routeHints: RouteHint[],
+    asset?: AssetTerms,
+  ): Promise<string> {
     if (Buffer.byteLength(memo, 'utf8') > MAX_DESCRIPTION_BYTES)
       throw new OperationError(`memo is too long for an invoice: at most ${MAX_DESCRIPTION_BYTES} bytes fit`)
     try {
+      const { preimage, paymentHash } = newPreimage()
       const text = this.keys.issueInvoice({
         amountSat,
         memo,
-        paymentHash: createHash('sha256').update(randomBytes(32)).digest('hex'),
+        paymentHash,
         timestamp: Math.floor(Date.now() / 1000),
         expirySeconds: this.expirySeconds,
+        routeHints,
+        asset,
       })
-      await this.network.registerInvoice(text, peer)
+      // The node runs no channel daemon of its own: its channels' side settles payments of the invoice with it.
+      await this.network.registerInvoice(text, preimage, peer)
       return text
     } catch (err) {
       if (err instanceof InvoiceError) throw new OperationError(err.message)
@@ -51,9 +76,15 @@ export class Invoices {
     }
   }
 
-  /** A BTC invoice of whole satoshis, with the memo as typed. */
-  addBtc(valueSat: number, memo: string): Promise<string> {
-    return this.issue(memo, valueSat, null)
+  /**
+   * A BTC invoice of whole satoshis, with the memo as typed. A private invoice carries route hints through the maker's
+   * nodes of the node's open BTC channels, which the network does not announce.
+   */
+  async addBtc(valueSat: number, memo: string, isPrivate = false): Promise<string> {
+    const hints = isPrivate
+      ? (await this.channels.mine()).filter((c) => c.asset_id === BTC && c.state === 'OPEN').flatMap(hintOf)
+      : []
+    return this.issue(memo, valueSat, null, hints)
   }
 
   /**
@@ -66,7 +97,10 @@ export class Invoices {
       (c) => c.asset_id === assetId && c.remote_pubkey === peer && c.state !== 'CLOSED' && c.state !== 'PENDING_CLOSE',
     )
     if (!channel) throw new OperationError('remote_pubkey is not the peer of a channel of this node in this asset')
-    return this.issue(JSON.stringify({ asset_id: assetId, amount, memo }), 0, peer)
+    return this.issue(JSON.stringify({ asset_id: assetId, amount, memo }), 0, peer, hintOf(channel), {
+      assetId,
+      amount,
+    })
   }
 
   /** Every invoice still payable, or every cancelled or expired one, of all channels; newest first. */

@@ -20,7 +20,7 @@ export const configTables: Migration = (db) => {
 }
 
 /** Network folders the node can run; the name is checked against this list before it selects anything. */
-export const NETWORKS: readonly string[] = ['mainnet']
+export const NETWORKS: readonly string[] = Object.freeze(['mainnet'])
 const NETWORK_KEY = 'litd.network'
 // Lightning node aliases are at most 32 bytes.
 const MAX_ALIAS_BYTES = 32

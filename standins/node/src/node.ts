@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs'
 import type { Server } from 'node:http'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
@@ -7,9 +6,10 @@ import { MakerAccount, mintTables } from './account.js'
 import { Addresses, addressTables } from './addresses.js'
 import { AssetReceiving, assetReceivingTables } from './asset-receiving.js'
 import { NetworkClient } from './chain-client.js'
-import { Channels } from './channels.js'
+import { channelTables, Channels, heldFundingInputs } from './channels.js'
 import { ChannelClosing, closingTables } from './closing.js'
 import type { NodeContext } from './context.js'
+import { journalTables, MoneyJournal } from './journal.js'
 import { Keys } from './keys.js'
 import { configTables, Litd } from './litd.js'
 import { AccessGuard } from './access.js'
@@ -47,9 +47,10 @@ import { StoredAddresses, storedAddressTables } from './stored-addresses.js'
 import { loadOrCreateCertificate } from './tls.js'
 import { UniverseSync, universeTables } from './universe.js'
 import { Wallet, walletTables } from './wallet.js'
+import { keepPrivate } from '../../shared/private-folder.js'
 
 /** The node's tables; every migration is idempotent and all run at every start. */
-export const NODE_MIGRATIONS: readonly Migration[] = [
+export const NODE_MIGRATIONS: readonly Migration[] = Object.freeze([
   walletTables,
   configTables,
   addressTables,
@@ -60,10 +61,14 @@ export const NODE_MIGRATIONS: readonly Migration[] = [
   assetReceivingTables,
   sendingTables,
   closingTables,
-]
+  journalTables,
+  channelTables,
+])
 
-/** How often the node looks for delayed outputs it can sweep. */
-const SWEEP_INTERVAL_MS = 10_000
+/** How often the node settles what it left open with the network and looks for delayed outputs it can sweep. */
+const SETTLE_INTERVAL_MS = 10_000
+/** How often the node looks for channel peers to dial again. */
+const REDIAL_INTERVAL_MS = 5_000
 
 export interface RunningNode {
   restPort: number
@@ -105,8 +110,22 @@ export function createNodeContext(
   const addresses = new Addresses(db, wallet, network)
   const proofs = new ProofStore(db, network, log)
   const assetReceiving = new AssetReceiving(db, wallet, addresses, network, proofs)
-  const closing = new ChannelClosing(db, log, wallet, keys, network, addresses, proofs, settings.closeDelayBlocks)
-  const channels = new Channels(network, keys, closing, proofs)
+  const closing = new ChannelClosing(
+    db,
+    log,
+    wallet,
+    keys,
+    network,
+    addresses,
+    proofs,
+    settings.closeDelayBlocks,
+    settings.broadcastWaitMs,
+  )
+  const journal = new MoneyJournal(db)
+  const sending = new Sending(db, log, wallet, addresses, network, proofs, journal, settings.broadcastWaitMs, () =>
+    heldFundingInputs(db),
+  )
+  const channels = new Channels(db, log, network, keys, closing, proofs, sending, settings.broadcastWaitMs)
   // A wallet that was used elsewhere (restored from its phrase) has coins at addresses this node never handed out.
   wallet.onOpened(() => addresses.startScan((line) => log.info(line)))
   return {
@@ -116,14 +135,15 @@ export function createNodeContext(
     wallet,
     keys,
     addresses,
-    sending: new Sending(db, log, wallet, addresses, network, proofs),
+    sending,
+    journal,
     storedAddresses: new StoredAddresses(db, addresses),
     btcRecords: new BtcRecords(addresses, network),
     assetReceiving,
     proofs,
     channels,
     closing,
-    payments: new Payments(network, keys, channels),
+    payments: new Payments(network, keys, channels, journal, log, settings.paymentWaitSeconds),
     invoices: new Invoices(network, keys, channels, settings.invoiceExpirySeconds),
     network,
     litd: new Litd(db, log, wallet, keys, settings.syncDelayMs),
@@ -137,6 +157,7 @@ export function createNodeContext(
       new PriceServiceClient(settings.priceServiceUrl),
     ),
     universe: new UniverseSync(db, network, addresses),
+    historyAnswers: new Map(),
     requestShutdown,
   }
 }
@@ -164,9 +185,19 @@ export function buildRegistry(): OperationRegistry {
     .registerAll(proofOperations)
 }
 
+/** One round of settling the journal's open sends and payments; never rejects. */
+async function settleOpen(ctx: NodeContext): Promise<void> {
+  try {
+    await ctx.sending.settleOpen()
+    await ctx.payments.settleOpen()
+  } catch (err) {
+    ctx.log.error(`settling the money journal failed: ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
 /** Starts the node's REST root and its proxy, both on loopback only. */
 export async function startNode(settings: NodeSettings, log?: Log): Promise<RunningNode> {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  keepPrivate(settings.dataDir)
   const theLog = log ?? fileLog(join(settings.dataDir, 'node.log'))
   const tls = await loadOrCreateCertificate(settings.dataDir, theLog)
   const registry = buildRegistry()
@@ -197,12 +228,37 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
     throw err
   }
 
-  // Delayed outputs of forced closes are swept as blocks come, also while no screen asks about channels.
-  const sweeper = setInterval(() => void ctx.closing.sweepDue(), SWEEP_INTERVAL_MS)
+  // Closes and fundings whose answer never came are settled, at the wallet's opening and then on a timer, and
+  // delayed outputs of forced closes are swept as blocks come, also while no screen asks about channels.
+  const settle = () => {
+    void ctx.closing.settle()
+    void ctx.channels.settle(ctx.addresses)
+  }
+  ctx.wallet.onOpened(settle)
+  if (ctx.wallet.unlocked()) settle()
+  const sweeper = setInterval(settle, SETTLE_INTERVAL_MS)
   sweeper.unref()
+  // Sends and payments left open by an answer that never came, or by the last run's end, are settled now and then.
+  let settling: Promise<void> = Promise.resolve()
+  const settleSends = () => {
+    settling = settling.then(() => settleOpen(ctx))
+  }
+  settleSends()
+  const settler = setInterval(settleSends, settings.settleIntervalMs)
+  settler.unref()
+  let redialing: Promise<void> | null = null
+  const redialer = setInterval(() => {
+    redialing ??= ctx.channels.reconnect().finally(() => (redialing = null))
+  }, REDIAL_INTERVAL_MS)
+  redialer.unref()
   const stop = () => {
     stopping ??= (async () => {
       clearInterval(sweeper)
+      clearInterval(settler)
+      clearInterval(redialer)
+      await settling
+      await redialing
+      await ctx.channels.idle()
       await ctx.closing.idle()
       await Promise.all([close(rest), close(proxy)])
       access.removeTokenFile(settings.dataDir)

@@ -1,13 +1,16 @@
-import type { OperationName, ReplyOf } from './catalogue.js'
+import type { OperationName, ReplyOf, RequestOf } from './catalogue.js'
 import type { NodeContext } from './context.js'
 import { OperationError } from './errors.js'
 import type { Body } from './fields.js'
 
-/** Reads the body, calls the node's objects on the context and answers the reply's `data`. */
-export type Handler<R = unknown> = (body: Body, ctx: NodeContext) => R | Promise<R>
+/** Reads the body (the fields of request type `Q`), calls the node's objects on the context and answers the reply's `data`. */
+export type Handler<R = unknown, Q = Record<string, unknown>> = (body: Body<Q>, ctx: NodeContext) => R | Promise<R>
 
-/** Handlers by operation name, each answering its catalogued reply type; a name outside the catalogue does not compile. */
-export type Handlers = { [K in OperationName]?: Handler<ReplyOf<K>> }
+/**
+ * Handlers by operation name, each reading its catalogued request and answering its catalogued reply type; a name
+ * outside the catalogue, or a field its request does not have, does not compile.
+ */
+export type Handlers = { [K in OperationName]?: Handler<ReplyOf<K>, RequestOf<K>> }
 
 export interface Reply {
   code: number

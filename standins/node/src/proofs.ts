@@ -1,12 +1,15 @@
 import type Database from 'better-sqlite3'
-import { ProtocolError } from '../../network/src/protocol/bytes.js'
+import { bytesToHex, ProtocolError } from '../../network/src/protocol/bytes.js'
+import type { AnchoredAsset } from '../../network/src/protocol/commitment.js'
 import {
   parseProof,
   proofText,
   transfersThrough,
+  verifyProof,
   type AssetProof,
   type ProofTransfer,
 } from '../../network/src/protocol/proof.js'
+import { serializeLegacy, txidOf, type Transaction } from '../../network/src/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { NetworkClient, ProofKey } from './chain-client.js'
 import { OperationError } from './errors.js'
@@ -34,6 +37,8 @@ export interface OutputAllocation {
   asset_id: string
   amount: number
   script_key: string
+  /** The internal key of an anchor that commits to its assets. */
+  anchor_key?: string
 }
 
 /** One text per asset output, for sets and maps of them. */
@@ -57,6 +62,19 @@ export function spentInOrder(
 ): SpentAnchor[] {
   const byOutpoint = new Map(anchors.map((a) => [a.outpoint, a]))
   return tx.inputs.flatMap((i) => byOutpoint.get(`${i.txid}:${i.vout}`) ?? [])
+}
+
+/** What opens the commitment of output `vout` of a transaction the node made, or null when it does not commit. */
+function openingAt(allocations: readonly OutputAllocation[], vout: number) {
+  const at = allocations.filter((a) => a.vout === vout)
+  const key = at.find((a) => a.anchor_key)?.anchor_key
+  if (!key) return null
+  const assets: AnchoredAsset[] = at
+    .map(({ asset_id, amount, script_key }) => ({ asset_id, amount, script_key }))
+    .sort((x, y) =>
+      x.asset_id !== y.asset_id ? (x.asset_id < y.asset_id ? -1 : 1) : x.script_key < y.script_key ? -1 : 1,
+    )
+  return { internal_key: key, assets }
 }
 
 function refuse(message: string): never {
@@ -118,12 +136,28 @@ export class ProofStore {
     const came = new Set<string>()
     if (missing.length === 0) return came
     const wanted = new Map(missing.map((k) => [keyText(k), k]))
+    const hashes = new Map<number, string | null>()
     for (const found of await this.network.proofs(missing)) {
       const key = wanted.get(keyText(found))
       const proof = key && this.fromUniverse(key, found)
-      if (key && proof && this.put(key, proof)) came.add(keyText(key))
+      if (key && proof && (await this.holds(key, proof, hashes)) && this.put(key, proof)) came.add(keyText(key))
     }
     return came
+  }
+
+  /**
+   * Whether a proof from the universe holds against the chain's block hashes with what it carries alone; a proof
+   * that does not is logged and left out.
+   */
+  private async holds(key: ProofKey, text: string, hashes = new Map<number, string | null>()): Promise<boolean> {
+    const proof = parseProof(text)
+    for (const t of proof.transfers) {
+      if (t.block_height !== null && !hashes.has(t.block_height))
+        hashes.set(t.block_height, await this.network.blockHashAt(t.block_height))
+    }
+    const refusal = verifyProof(proof, (h) => hashes.get(h) ?? null)
+    if (refusal) this.log.info(`the universe's proof of ${key.outpoint} does not hold: ${refusal}`)
+    return refusal === null
   }
 
   /**
@@ -135,18 +169,23 @@ export class ProofStore {
       this.stored(key) ??
       refuse(`This node holds no proof of asset ${key.asset_id} for script key ${key.script_key} at ${key.outpoint}`)
     const proof = parseProof(text)
-    const pending = [...new Set(proof.transfers.filter((t) => t.block_height === null).map((t) => t.txid))]
+    // Transfers waiting for their block, and those of a proof kept before transfers carried their inclusion.
+    const pending = proof.transfers.filter((t) => t.block_header === null || t.anchor_tx === null)
     if (pending.length === 0) return text
-    const blocks = new Map<string, { block_height: number; block_hash: string }>()
-    for (const txid of pending) {
-      const block = await this.network.blockOf(txid)
-      if (block) blocks.set(txid, block)
+    const filled = new Map<string, Partial<ProofTransfer>>()
+    for (const txid of new Set(pending.map((t) => t.txid))) {
+      const inclusion = await this.network.inclusion(txid)
+      const tx = proof.transfers.find((t) => t.txid === txid)!.anchor_tx
+      filled.set(txid, {
+        ...(inclusion ?? {}),
+        ...(tx === null ? { anchor_tx: bytesToHex(serializeLegacy((await this.network.transaction(txid)).tx)) } : {}),
+      })
     }
-    if (blocks.size === 0) return text
     const now = proofText({
       ...proof,
-      transfers: proof.transfers.map((t) => ({ ...t, ...(blocks.get(t.txid) ?? {}) })),
+      transfers: proof.transfers.map((t) => ({ ...t, ...(filled.get(t.txid) ?? {}) })),
     })
+    if (now === text) return text
     this.put(key, now)
     return now
   }
@@ -155,7 +194,7 @@ export class ProofStore {
   async receive(key: ProofKey): Promise<void> {
     const [found] = await this.network.proofs([key])
     const proof = found && this.fromUniverse(key, found)
-    if (!proof)
+    if (!proof || !(await this.holds(key, proof)))
       refuse(`The universe holds no proof of asset ${key.asset_id} for script key ${key.script_key} at ${key.outpoint}`)
     this.put(key, proof)
   }
@@ -184,7 +223,9 @@ export class ProofStore {
    * mempool, so its own transfer has no block yet. An output gets no proof when an anchor of its asset has none: a
    * proof missing part of the history would not be the one the chain gives.
    */
-  record(txid: string, spent: readonly SpentAnchor[], allocations: readonly OutputAllocation[]): ProofKey[] {
+  record(tx: Transaction, spent: readonly SpentAnchor[], allocations: readonly OutputAllocation[]): ProofKey[] {
+    const txid = txidOf(tx)
+    const anchorTx = bytesToHex(serializeLegacy(tx))
     const keys: ProofKey[] = []
     this.db.transaction(() => {
       for (const a of allocations) {
@@ -196,7 +237,17 @@ export class ProofStore {
         }
         const proven = sources as AssetProof[]
         const outpoint = `${txid}:${a.vout}`
-        const own: ProofTransfer = { txid, anchor_outpoint: outpoint, block_height: null, block_hash: null }
+        const own: ProofTransfer = {
+          txid,
+          anchor_outpoint: outpoint,
+          block_height: null,
+          block_hash: null,
+          anchor_tx: anchorTx,
+          tx_index: null,
+          merkle_path: null,
+          block_header: null,
+          opening: openingAt(allocations, a.vout),
+        }
         const key = { asset_id: a.asset_id, script_key: a.script_key, outpoint }
         this.put(
           key,

@@ -10,7 +10,7 @@ import { WRONG_PASSWORD } from './wallet.js'
 import type { TlsFiles } from './tls.js'
 
 /** The operations that test the wallet password, and so are open to guessing. */
-const PASSWORD_OPERATIONS = new Set(['UnlockWallet', 'Login'])
+const PASSWORD_OPERATIONS: readonly string[] = Object.freeze(['UnlockWallet', 'Login'])
 
 export interface RestGuards {
   access: AccessGuard
@@ -72,7 +72,7 @@ async function handle(
     }
     throw err
   }
-  const reply = PASSWORD_OPERATIONS.has(name)
+  const reply = PASSWORD_OPERATIONS.includes(name)
     ? await guards.passwords.attempt(() => registry.call(name, body, ctx), judgePassword)
     : await registry.call(name, body, ctx)
   ctx.log.info(`${name} -> ${reply.code}`)

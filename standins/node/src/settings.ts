@@ -25,7 +25,20 @@ export interface NodeSettings {
   invoiceExpirySeconds: number
   /** Blocks the node's own output of a forced channel close waits before the node can sweep it. */
   closeDelayBlocks: number
+  /** How long the node waits for the network to take a signed transaction before it asks by the txid. */
+  broadcastWaitMs: number
+  /** The longest a payment or keysend is waited for, also when a request asks for more. */
+  paymentWaitSeconds: number
+  /** How often the node settles the sends and payments whose outcome it does not know yet. */
+  settleIntervalMs: number
 }
+
+/**
+ * The page's client gives up after 50 s. Every wait of a send or payment, with the look-up after it, must end well
+ * before that, so the page hears the real outcome or that it is not known yet, never its own time-out.
+ */
+export const MAX_BROADCAST_WAIT_MS = 30_000
+export const MAX_PAYMENT_WAIT_S = 40
 
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback
@@ -52,6 +65,14 @@ function blocks(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n) || n < 1 || n > MAX_CSV_DELAY) throw new Error(`Invalid block count setting: ${value}`)
+  return n
+}
+
+function bounded(value: string | undefined, fallback: number, least: number, most: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isSafeInteger(n) || n < least || n > most)
+    throw new Error(`Invalid ${name} setting: a whole number from ${least} to ${most} is needed`)
   return n
 }
 
@@ -89,5 +110,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): NodeSettings
     priceServiceUrl: httpUrl(env.PELMORA_PRICE_SERVICE_URL, 'http://127.0.0.1:28096', 'PELMORA_PRICE_SERVICE_URL'),
     invoiceExpirySeconds: seconds(env.PELMORA_INVOICE_EXPIRY_S, 3600),
     closeDelayBlocks: blocks(env.PELMORA_CLOSE_DELAY_BLOCKS, 144),
+    broadcastWaitMs: bounded(
+      env.PELMORA_BROADCAST_WAIT_MS,
+      15_000,
+      100,
+      MAX_BROADCAST_WAIT_MS,
+      'PELMORA_BROADCAST_WAIT_MS',
+    ),
+    paymentWaitSeconds: bounded(env.PELMORA_PAYMENT_WAIT_S, 30, 1, MAX_PAYMENT_WAIT_S, 'PELMORA_PAYMENT_WAIT_S'),
+    settleIntervalMs: bounded(env.PELMORA_SETTLE_INTERVAL_MS, 10_000, 100, 3_600_000, 'PELMORA_SETTLE_INTERVAL_MS'),
   }
 }

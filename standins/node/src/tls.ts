@@ -52,6 +52,6 @@ export async function loadOrCreateCertificate(dataDir: string, log?: Log): Promi
   } as Parameters<typeof generate>[1])
   // The key first: a crash between the two leaves a pair that does not match, which the next start makes afresh.
   writeFileAtomic(keyPath, pems.private, 0o600)
-  writeFileAtomic(certPath, pems.cert, 0o644)
+  writeFileAtomic(certPath, pems.cert, 0o600)
   return { key: pems.private, cert: pems.cert }
 }

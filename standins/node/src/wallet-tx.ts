@@ -1,6 +1,8 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { p2sh, p2tr, p2wpkh, p2wsh } from '@scure/btc-signer'
+import { scriptHex } from '../../network/src/protocol/address.js'
 import { bytesToHex, ProtocolError } from '../../network/src/protocol/bytes.js'
+import { anchorScriptHex, type AnchoredAsset } from '../../network/src/protocol/commitment.js'
 import { xOnly } from '../../network/src/protocol/keys.js'
 import {
   dustLimit,
@@ -35,6 +37,33 @@ export interface KeyCoin {
   script: string
   kind: AddressKind
   secretKey: Uint8Array
+  /** For an asset anchor that commits to what it carries: those assets, which its key is tweaked with. */
+  anchored?: readonly AnchoredAsset[]
+}
+
+/**
+ * The coin of an unspent output of one of the wallet's addresses: a committing asset anchor spends under its own
+ * script and with its assets' tweak, any other output under the script of its address.
+ */
+export function keyCoinOf(
+  utxo: {
+    txid: string
+    vout: number
+    value: number
+    address: string
+    script?: string
+    anchor_key?: string | null
+    assets: readonly AnchoredAsset[]
+  },
+  kind: AddressKind,
+  secretKey: Uint8Array,
+): KeyCoin {
+  const base = { txid: utxo.txid, vout: utxo.vout, value: utxo.value, kind, secretKey }
+  if (utxo.anchor_key && utxo.script) {
+    const anchored = utxo.assets.map(({ asset_id, amount, script_key }) => ({ asset_id, amount, script_key }))
+    return { ...base, script: utxo.script, anchored }
+  }
+  return { ...base, script: scriptHex(utxo.address) }
 }
 
 /**
@@ -118,6 +147,7 @@ function dustOf(script: string, what: string): number {
 /** What a coin's key pays to; refuses a key that does not own the coin, so a wrong derivation never signs. */
 function ownScript(coin: KeyCoin): string {
   const pub = secp256k1.getPublicKey(coin.secretKey, true)
+  if (coin.anchored) return coin.kind === 'p2tr' ? anchorScriptHex(bytesToHex(pub), coin.anchored) : ''
   const script =
     coin.kind === 'p2tr'
       ? p2tr(xOnly(pub)).script
@@ -321,6 +351,7 @@ export function signSpend(plan: SpendPlan): SignedSpend {
       tx,
       prevouts,
       plan.coins.map((c) => (isScriptCoin(c) ? null : c.secretKey)),
+      plan.coins.map((c) => (isScriptCoin(c) ? null : c.anchored)),
     )
     plan.coins.forEach((coin, i) => {
       if (!isScriptCoin(coin)) return

@@ -50,7 +50,34 @@ interface KdfParams {
 }
 
 // About 64 MiB and a fifth of a second per attempt: cheap once per start, costly for guessing.
-const KDF: KdfParams = { n: 2 ** 16, r: 8, p: 1 }
+const KDF: KdfParams = Object.freeze({ n: 2 ** 16, r: 8, p: 1 })
+
+/**
+ * A check of the password that opened the wallet, held beside the open seed: a salted digest, never the password.
+ * It only ever says yes: a password it does not match goes through the sealed seed's full check as before, so a
+ * wrong one costs what it always did and is refused the same way, while the right one is known at once.
+ */
+interface PasswordVerifier {
+  salt: Buffer
+  digest: Buffer
+}
+
+// Light, as the open seed beside it in memory is worth more than the password; still not a plain hash.
+const VERIFIER_KDF: KdfParams = Object.freeze({ n: 2 ** 11, r: 8, p: 1 })
+
+async function verifierOf(password: string): Promise<PasswordVerifier> {
+  const salt = randomBytes(16)
+  return { salt, digest: await deriveKey(password, salt, VERIFIER_KDF) }
+}
+
+async function verifies(verifier: PasswordVerifier, password: string): Promise<boolean> {
+  const digest = await deriveKey(password, verifier.salt, VERIFIER_KDF)
+  try {
+    return timingSafeEqual(digest, verifier.digest)
+  } finally {
+    digest.fill(0)
+  }
+}
 
 interface WalletRow {
   kdf: string
@@ -185,6 +212,8 @@ export type OpenReason = 'unlocked' | 'restored'
 export class Wallet {
   // Each start of the program begins locked.
   private open: UnlockedWallet | null = null
+  /** The open wallet's password check; replaced whenever the seed is sealed under another password. */
+  private verifier: PasswordVerifier | null = null
   private creating = false
   private readonly openedListeners: ((wallet: UnlockedWallet, reason: OpenReason) => void)[] = []
 
@@ -268,6 +297,7 @@ export class Wallet {
         return phraseText(entropy)
       }
       const s = await sealSeed(entropy, password)
+      const verifier = await verifierOf(password)
       try {
         this.db
           .prepare(
@@ -280,6 +310,7 @@ export class Wallet {
         throw err
       }
       this.open = opened
+      this.verifier = verifier
       this.log.info(phrase !== '' ? 'wallet restored from a seed phrase' : 'wallet created')
       if (phrase !== '') this.opened(opened, 'restored')
       return phraseText(entropy)
@@ -301,11 +332,14 @@ export class Wallet {
       throw new OperationError(OTHER_PHRASE)
     }
     const s = await sealSeed(candidate.entropy, password)
+    const verifier = await verifierOf(password)
     this.db
       .prepare(
         "UPDATE wallet SET kdf = 'scrypt', kdf_n = ?, kdf_r = ?, kdf_p = ?, salt = ?, iv = ?, sealed = ?, tag = ?, fingerprint = ? WHERE id = 1",
       )
       .run(s.kdf.n, s.kdf.r, s.kdf.p, s.salt, s.iv, s.sealed, s.tag, fingerprintOf(candidate))
+    // The old password no longer opens the seed: its check goes with it.
+    this.verifier = verifier
     this.open ??= candidate
     this.log.info('wallet restored from its own seed phrase and sealed under a new password')
     this.opened(this.open, 'restored')
@@ -313,6 +347,7 @@ export class Wallet {
 
   /** Checks the password even when the wallet is already open, so a wrong one is always refused. */
   async unlock(password: string): Promise<void> {
+    if (this.open && (await this.knownPassword(password))) return
     const row = this.row()
     if (!row) throw new OperationError(NO_WALLET)
     const entropy = await openSeed(sealedOf(row), password)
@@ -320,6 +355,7 @@ export class Wallet {
       this.log.info('wallet unlock refused')
       throw new OperationError(WRONG_PASSWORD)
     }
+    if (!this.verifier) await this.keepVerifier(password, row.salt)
     if (this.open) return
     const opened = await openWallet(entropy)
     // A concurrent unlock may have finished first; keep the wallet that was opened first.
@@ -338,11 +374,30 @@ export class Wallet {
   /** Refuses, without repeating it, a password that does not open this open wallet's sealed seed. */
   async checkPassword(password: string): Promise<void> {
     const wallet = this.requireUnlocked()
+    if (await this.knownPassword(password)) return
     const row = this.row()
     if (!row) throw new OperationError(DAMAGED)
     const entropy = await openSeed(sealedOf(row), password)
     const same = entropy !== null && sameBytes(entropy, wallet.entropy)
     entropy?.fill(0)
     if (!same) throw new OperationError(WRONG_PASSWORD)
+    if (!this.verifier) await this.keepVerifier(password, row.salt)
+  }
+
+  /** Whether the password is the one the open wallet's check was made from, and that check is still the current one. */
+  private async knownPassword(password: string): Promise<boolean> {
+    const verifier = this.verifier
+    if (!verifier) return false
+    return (await verifies(verifier, password)) && this.verifier === verifier
+  }
+
+  /**
+   * Keeps a check of a password that has just opened the seed sealed with `sealedSalt`, unless the seed has been
+   * sealed afresh since (another password may open it now).
+   */
+  private async keepVerifier(password: string, sealedSalt: Buffer): Promise<void> {
+    const verifier = await verifierOf(password)
+    const now = this.row()?.salt
+    if (!this.verifier && now && sealedSalt.equals(now)) this.verifier = verifier
   }
 }

@@ -12,6 +12,8 @@ import { serveOperations } from '../../../src/renderer/src/api/wire/serve.js'
 import { walletOperations } from '../../../src/renderer/src/api/wire/wallet.js'
 import { walletAssetsOperations } from '../../../src/renderer/src/api/wire/wallet_assets.js'
 import { walletUnHostingOperations } from '../../../src/renderer/src/api/wire/wallet_unHosting.js'
+import type { RequestOf } from '../src/catalogue.js'
+import { text, type Body } from '../src/fields.js'
 import { buildRegistry } from '../src/node.js'
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url))
@@ -48,22 +50,30 @@ describe('the node operation catalogue', () => {
   const page = Object.values(PAGE).flatMap((table) => Object.keys(table))
   const shell = shellOperations()
 
-  it('lists the page operations the node program does not answer yet', () => {
-    const missing = Object.entries(PAGE)
-      .map(([module, table]) => [module, Object.keys(table).filter((name) => !answered.includes(name))] as const)
-      .filter(([, names]) => names.length > 0)
-    const count = missing.reduce((n, [, names]) => n + names.length, 0)
-    console.log(
-      `Node operations of the page not answered yet (${count} of ${page.length}):\n` +
-        missing.map(([module, names]) => `  ${module}: ${names.join(', ')}`).join('\n'),
-    )
-    // Each page operation is catalogued once, so the list above is complete.
+  it('answers every operation the page and the shell call', () => {
+    // Each page operation is catalogued once, so a name missing here is missing from the node.
     expect(new Set(page).size).toBe(page.length)
+    const callers = { ...PAGE, shell: Object.fromEntries(shell.map((name) => [name, null])) }
+    const missing = Object.entries(callers).flatMap(([module, table]) =>
+      Object.keys(table)
+        .filter((name) => !answered.includes(name))
+        .map((name) => `${module}: ${name}`),
+    )
+    expect(missing).toEqual([])
   })
 
   it('answers no operation that neither the page nor the shell calls', () => {
     expect(shell).toEqual(['Shutdown'])
     expect(answered.filter((name) => !page.includes(name) && !shell.includes(name))).toEqual([])
+  })
+})
+
+describe('request bodies', () => {
+  it("are read by the names of the page's request types only", () => {
+    const body: Body<RequestOf<'SendCoins'>> = { addr: 'bc1q', amount: 1, fee_rate: 1, send_all: false }
+    expect(text(body, 'addr')).toBe('bc1q')
+    // @ts-expect-error -- SendCoins sends no field of this name: the type check refuses the read
+    expect(() => text(body, 'address')).toThrow('address is required')
   })
 })
 

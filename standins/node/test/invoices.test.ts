@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { assetTermsOf, decodeInvoice } from '../../shared/invoice.js'
+import { checkInvoice } from '../../shared/test/bolt11-check.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { startTestNode, type TestNode } from './helpers.js'
 
@@ -103,6 +105,14 @@ describe('channel invoices, keysends and histories, as the node answers them', (
     const req = await addBtc(1_500, 'coffee')
     const inv = decodeInvoice(req)
     expect(inv).toMatchObject({ amountSat: 1_500, memo: 'coffee', payee: identity, expirySeconds: EXPIRY_S })
+    // Private: the hint leads through the maker's node over the channel, which the network does not announce.
+    expect(checkInvoice(req)).toMatchObject({
+      payee: identity,
+      routeHints: [{ pubkey: hub.pubkey, short_channel_id: BigInt(btcId).toString(16).padStart(16, '0') }],
+    })
+    const open = ((await ok('AddInvoice', { value: 5, memo: '', private: false })) as { payment_request: string })
+      .payment_request
+    expect(checkInvoice(open).routeHints).toEqual([])
     const payable = (await ok('GetAssetAndBtcChannelListInvoices', { pending_only: true, cancel: false })) as Row[]
     expect(payable.find((r) => r.payment_request === req)).toMatchObject({
       value: 1_500,
@@ -111,7 +121,11 @@ describe('channel invoices, keysends and histories, as the node answers them', (
       payment_hash: inv.paymentHash,
     })
 
-    expect((await makerPays(hub.pubkey, req)).status).toBe(200)
+    const paid = await makerPays(hub.pubkey, req)
+    expect(paid.status).toBe(200)
+    // The payer gets the node's preimage, which the node left with the network when it made the invoice.
+    const preimage = paid.body.payment_preimage as string
+    expect(createHash('sha256').update(Buffer.from(preimage, 'hex')).digest('hex')).toBe(inv.paymentHash)
     expect(await info(btcId)).toMatchObject({ local_balance: 41_500, remote_balance: 58_500 })
     expect((await makerPays(hub.pubkey, req)).body.error).toBe('The invoice is already paid')
     expect(await btcPage('GetBtcChannelListInvoicesSettled', 0, 20)).toEqual([
@@ -145,7 +159,12 @@ describe('channel invoices, keysends and histories, as the node answers them', (
       invoice_result: { payment_request: string }
     }
     const inv = decodeInvoice(invoice_result.payment_request)
+    expect(inv.asset).toEqual({ assetId: zazu, amount: 150 })
     expect(assetTermsOf(inv)).toEqual({ assetId: zazu, amount: 150 })
+    expect(checkInvoice(invoice_result.payment_request)).toMatchObject({
+      payee: identity,
+      routeHints: [{ pubkey: incentive.pubkey, short_channel_id: BigInt(assetId).toString(16).padStart(16, '0') }],
+    })
     expect(inv.amountSat).toBe(0)
     expect(JSON.parse(inv.memo)).toEqual({ asset_id: zazu, amount: 150, memo: 'tea <b>' })
     expect(await msg('AssetChannelAddInvoice', { ...body, remote_pubkey: hub.pubkey })).toBe(
@@ -230,6 +249,17 @@ describe('channel invoices, keysends and histories, as the node answers them', (
       max_invoices: 20,
     })) as Row[]
     expect(asset.map((r) => [r.value_sat, r.status])).toEqual([[50, 2]])
+    // A refusal for too little of the asset names it as the screens show it.
+    expect(
+      (
+        await t.call('KeySendToAssetChannel', {
+          asset_id: zazu,
+          amount: '99999',
+          pubkey: incentive.pubkey,
+          outgoing_chan_id: assetId,
+        })
+      ).msg,
+    ).toBe('Insufficient balance: the channel can send 5 zAZU, the keysend is 999.99 zAZU')
   })
 
   it('pages a history newest first from the offset up to the end position, and refuses windows it does not answer', async () => {
@@ -335,7 +365,7 @@ describe('channel invoices, keysends and histories, as the node answers them', (
         max_invoices: 20,
       }) as Promise<Row[]>
     const before = (await assetPayments(true)).map((r) => r.value_sat)
-    expect(before).toEqual([50])
+    expect(before).toEqual([99_999, 50])
     await ok('KeySendToAssetChannel', {
       asset_id: zazu,
       amount: '9',
@@ -343,7 +373,7 @@ describe('channel invoices, keysends and histories, as the node answers them', (
       outgoing_chan_id: assetId,
     })
     expect((await assetPayments(false)).map((r) => r.value_sat)).toEqual(before)
-    expect((await assetPayments(true)).map((r) => r.value_sat)).toEqual([9, 50])
-    expect((await assetPayments(false)).map((r) => r.value_sat)).toEqual([9, 50])
+    expect((await assetPayments(true)).map((r) => r.value_sat)).toEqual([9, ...before])
+    expect((await assetPayments(false)).map((r) => r.value_sat)).toEqual([9, ...before])
   })
 })

@@ -114,6 +114,7 @@ it('totals only open channels; pending and closed ones hold nothing to spend', (
     peer_online: false,
     connected: false,
     close_txid: null,
+    close_kind: null,
     remote_close_script: '',
   })
   const list = [

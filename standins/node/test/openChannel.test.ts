@@ -136,7 +136,7 @@ describe('opening channels with the node funds', () => {
     expect(
       await refused(t, 'OpenAssetChannel', asset({ amount: 100_001, pubkey: other.pubkey, host: other.host })),
     ).toBe(
-      `Insufficient asset balance: the wallet holds 100000 confirmed units of asset ${kite}, the channel needs 100001`,
+      `Insufficient asset balance: the wallet holds 1,000 Kite confirmed, the channel needs 1,000.01 Kite (asset ${kite})`,
     )
     expect(
       await refused(t, 'OpenAssetChannel', asset({ local_amt: 19_999, pubkey: other.pubkey, host: other.host })),

@@ -1,6 +1,10 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProofKey as Key } from '../src/chain-client.js'
-import { parseProof, proofText, transfersThrough } from '../../network/src/protocol/proof.js'
+import { bytesToHex } from '../../network/src/protocol/bytes.js'
+import { parseProof, proofText, transfersThrough, type Inclusion } from '../../network/src/protocol/proof.js'
+import { serializeLegacy, type Transaction } from '../../network/src/protocol/tx.js'
 import { pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from '../../network/test/helpers.js'
 import { startTestNode, type TestNode } from './helpers.js'
 
@@ -183,11 +187,14 @@ describe('asset proofs of the node against the universe', () => {
       token: null,
       device_id: 'pelmora_pc',
     }
-    expect(await refused(t, 'SendAssets', json)).toMatch(/holds 0 confirmed units .* with their proofs/)
+    expect(await refused(t, 'SendAssets', json)).toContain(
+      'the wallet holds 0 Gull confirmed with their proofs, the addresses ask for 100 Gull',
+    )
 
     const held = { asset_id: minted.asset_id, script_key: identity, outpoint: `${txid}:0` }
     const before = parseProof((await universe({ ...held, script_key: owner.pubkeyHex, outpoint: minted.anchor }))!)
-    const block = (await net.get<{ block_height: number; block_hash: string }>(`/v1/tx/${txid}`)).body
+    const block = (await net.get<{ inclusion: Inclusion }>(`/v1/tx/${txid}/inclusion`)).body.inclusion
+    const sentTx = (await net.get<{ tx: Transaction }>(`/v1/tx/${txid}`)).body.tx
     const proof = proofText({
       ...before,
       ...held,
@@ -195,8 +202,9 @@ describe('asset proofs of the node against the universe', () => {
       transfers: transfersThrough([before.transfers], {
         txid,
         anchor_outpoint: held.outpoint,
-        block_height: block.block_height,
-        block_hash: block.block_hash,
+        ...block,
+        anchor_tx: bytesToHex(serializeLegacy(sentTx)),
+        opening: null,
       }),
     })
     await net.ok('/v1/universe/proofs/deliver', { ...held, proof })
@@ -222,6 +230,28 @@ describe('asset proofs of the node against the universe', () => {
     expect(proof.transfers.every((x) => x.block_height !== null)).toBe(true)
     expect(await read(t, paid)).toBe(proofText(proof))
     expect(firstKite).not.toEqual(await ok(t, 'ListNormalBalances'))
+  })
+
+  it("takes in no universe proof that does not hold against the chain's blocks", async () => {
+    const good = (await universe(mint))!
+    const proof = parseProof(good)
+    const forged = proofText({
+      ...proof,
+      transfers: proof.transfers.map((x) => ({ ...x, tx_index: (x.tx_index ?? 0) + 1 })),
+    })
+    const db = new Database(join(net.dir, 'network.db'))
+    const keep = (text: string) =>
+      db
+        .prepare('UPDATE universe_proofs SET proof = ? WHERE outpoint = ? AND asset_id = ?')
+        .run(text, mint.outpoint, kite)
+    keep(forged)
+    try {
+      expect(await refused(other, 'ReceiveProof', transfer(mint))).toContain('The universe holds no proof')
+    } finally {
+      keep(good)
+      db.close()
+    }
+    await ok(other, 'ReceiveProof', transfer(mint))
   })
 
   it('keeps its proofs across a restart', async () => {

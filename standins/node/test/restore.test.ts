@@ -62,6 +62,9 @@ describe('restoring the wallet the node already holds', () => {
   it('also while the wallet is open (the page lost the phrase the node had just answered)', async () => {
     expect(await ok(t, 'GetState')).toBe('UNLOCKED')
     expect(await ok(t, 'CreateWallet', { password: 'newer', mnemonic: phrase })).toBe(phrase)
+    // The open wallet takes the new password at once, and no longer the one it was opened with.
+    expect(await refused(t, 'UnlockWallet', { password: 'new' })).toBe('Wrong wallet password')
+    await ok(t, 'UnlockWallet', { password: 'newer' })
     await t.restart()
     await ok(t, 'UnlockWallet', { password: 'newer' })
   })
@@ -129,7 +132,8 @@ describe('finding the coins of a restored wallet', () => {
     await net.net.stop()
     try {
       expect(await ok(t, 'UnlockWallet', { password: 'pw' })).toBeNull()
-      expect(await refused(t, 'GetWalletBalance')).toMatch(/cannot be reached/)
+      // The balance is what the node last saw of the chain, kept across the restart.
+      expect(await balance()).toBe(53_000)
     } finally {
       const env = { PELMORA_NETWORK_HOME: net.dir, PELMORA_NETWORK_PORT: String(port), PELMORA_NETWORK_BLOCK_MS: '0' }
       net.net = await startNetwork(loadNetworkSettings(env), () => {})

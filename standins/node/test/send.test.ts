@@ -4,6 +4,8 @@ import { mnemonicToSeedSync } from '@scure/bip39'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { p2trAddress } from '../../network/src/protocol/address.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
+import { checkFeeRatio } from '../src/sending.js'
+import type { Coin } from '../src/wallet-tx.js'
 import { rawRequest, startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Heron-Basalt-27!'
@@ -21,6 +23,30 @@ interface Holdings {
   btc: { confirmed: number; unconfirmed: number }
   assets: { asset_id: string; confirmed: number; unconfirmed: number }[]
 }
+
+describe('the fee-ratio limit', () => {
+  const coin = (value: number): Coin => ({
+    txid: '00'.repeat(32),
+    vout: 0,
+    value,
+    script: '',
+    kind: 'p2tr',
+    secretKey: new Uint8Array(32),
+  })
+
+  // A fifth of what the inputs keep after the fee is the most a fee may take; one satoshi more is refused.
+  it.each([
+    ['well under', [1_200], 100, true],
+    ['exactly a fifth of the 1,000 kept', [1_200], 200, true],
+    ['one satoshi over', [1_200], 201, false],
+    ['exactly a fifth, over two inputs', [700, 500], 200, true],
+    ['one over a fifth of 100,000 kept', [120_001], 20_001, false],
+  ])('%s', (_case, values, fee, allowed) => {
+    const check = () => checkFeeRatio({ fee, coins: values.map(coin) })
+    if (allowed) expect(check).not.toThrow()
+    else expect(check).toThrow('Fee ratio too high, exceeds 20%')
+  })
+})
 
 describe('sending from the local wallet against the network', () => {
   let net: TestNetwork
@@ -216,7 +242,7 @@ describe('sending from the local wallet against the network', () => {
     ).toContain(message)
   })
 
-  it('refuses to send more of an asset than the wallet holds', async () => {
+  it("refuses to send more of an asset than the wallet holds, in the asset's display amounts and name", async () => {
     const made = await net.ok<{ encoded: string }>('/v1/outside/asset-address', { asset_id: kite, amount: 2_501 })
     expect(
       await refused('SendAssets', {
@@ -225,7 +251,12 @@ describe('sending from the local wallet against the network', () => {
         token: 'tok',
         device_id: 'pelmora_pc',
       }),
-    ).toContain('Insufficient asset balance')
+    ).toMatch(
+      new RegExp(
+        `^Insufficient asset balance: the wallet holds [\\d,]+(\\.\\d\\d?)? Kite confirmed with their proofs, ` +
+          `the addresses ask for 25\\.01 Kite \\(asset ${kite}\\)$`,
+      ),
+    )
   })
 
   it('merges every confirmed plain UTXO into one, refusing a rate of 0 and the fee ratio rule', async () => {

@@ -17,6 +17,7 @@ import { SEED_ASSETS } from '../../shared/seed-assets.js'
 import { authenticate, findUserByNpub } from '../../wallet-service/src/auth.js'
 import { boundNodeKey } from '../../wallet-service/src/channels.js'
 import { addReservation, autoMintReserved, getUpload, type UploadKind } from '../../wallet-service/src/uploads.js'
+import { setCustodyBalance } from '../../wallet-service/src/custody.js'
 import { startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Quillwort-Fjord-63!'
@@ -343,6 +344,44 @@ describe('the node with the maker services', () => {
       setPrice(s.services.price.db, 'btc', 8, '97000')
       s.services.price.db.prepare('DELETE FROM prices WHERE id = ?').run(kite)
       expect(await ok(t, 'GetWalletBalanceTotalValue', {})).toBe(145.5)
+      setPrice(s.services.price.db, kite, 2, '0.25')
+    })
+
+    it("adds the node's side of its channels, and with a session the custodial holdings at the service's prices", async () => {
+      const token = await login()
+      const identity = (await ok(t, 'GetIdentityPubkey')) as string
+      const { nodes } = (await net.get<{ nodes: { pubkey: string; incentive: boolean }[] }>('/v1/maker-nodes')).body
+      const hub = nodes.find((n) => !n.incentive)!
+      // The maker opens 100 000 sats and pushes 60 000 to the node's side.
+      await net.ok('/v1/channels/open', {
+        node_pubkey: identity,
+        maker_pubkey: hub.pubkey,
+        capacity_sat: 100_000,
+        push_sat: 60_000,
+      })
+      await net.mine()
+      // 158 $ on-chain, and 0.0006 BTC at 97 000 $ is 58.20 $ in the channel.
+      expect(await ok(t, 'GetWalletBalanceTotalValue', { token: null })).toBe(216.2)
+      setCustodyBalance(s.services.wallet.ctx.db, userId(), '00', 10_000, 0)
+      // 0.0001 BTC custodial at the service's price, 9.70 $.
+      expect(await ok(t, 'GetWalletBalanceTotalValue', { token })).toBe(225.9)
+      setCustodyBalance(s.services.wallet.ctx.db, userId(), '00', 0, 0)
+    })
+
+    it('answers the balances from what the node last saw while the network cannot be reached', async () => {
+      const seen = await ok(t, 'GetWalletBalance')
+      const assets = await ok(t, 'ListNormalBalances')
+      await net.net.stop()
+      try {
+        expect(await ok(t, 'GetWalletBalance')).toEqual(seen)
+        expect(await ok(t, 'ListNormalBalances')).toEqual(assets)
+        // Spending still asks the chain, and says it cannot.
+        expect(
+          await refused(t, 'SendCoins', { addr: await ok(t, 'GetNewAddress'), amount: 1000, fee_rate: 2 }),
+        ).toContain('cannot be reached')
+      } finally {
+        await net.restart()
+      }
     })
   })
 

@@ -64,8 +64,23 @@ export function bannerPicture(db: Database.Database, id: number): string | null 
 const escapeXml = (s: string) =>
   s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c] as string)
 
-/** A banner picture: a wide gradient panel with a heading and a line of text. */
-export function drawBanner(heading: string, line: string, from: string, to: string): string {
+/** A text in both languages of the service. */
+export interface Bilingual {
+  ch: string
+  en: string
+}
+
+const LATIN = 'Arial, Helvetica, sans-serif'
+const CJK = "'Noto Sans CJK SC', 'Noto Sans SC', 'WenQuanYi Micro Hei', 'Microsoft YaHei', 'PingFang SC', sans-serif"
+
+/**
+ * A banner picture: a wide gradient panel with a heading and a line of text, each in Chinese and in English, since
+ * the banner list is asked for without a language and one picture serves readers of both.
+ */
+export function drawBanner(heading: Bilingual, line: Bilingual, from: string, to: string): string {
+  const text = (y: number, size: number, family: string, weight: string, opacity: string, content: string) =>
+    `<text x="72" y="${y}" font-family="${family}" font-size="${size}" font-weight="${weight}" fill="#ffffff" ` +
+    `fill-opacity="${opacity}">${escapeXml(content)}</text>`
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="300" viewBox="0 0 1200 300">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
@@ -73,9 +88,10 @@ export function drawBanner(heading: string, line: string, from: string, to: stri
     `<rect width="1200" height="300" rx="24" fill="url(#g)"/>` +
     `<circle cx="1040" cy="150" r="110" fill="#ffffff" fill-opacity="0.12"/>` +
     `<circle cx="1100" cy="70" r="46" fill="#ffffff" fill-opacity="0.10"/>` +
-    `<text x="72" y="138" font-family="Arial, Helvetica, sans-serif" font-size="54" font-weight="700" fill="#ffffff">` +
-    `${escapeXml(heading)}</text>` +
-    `<text x="72" y="200" font-family="Arial, Helvetica, sans-serif" font-size="28" fill="#ffffff" fill-opacity="0.9">` +
-    `${escapeXml(line)}</text></svg>`
+    text(100, 50, CJK, '700', '1', heading.ch) +
+    text(150, 34, LATIN, '700', '0.95', heading.en) +
+    text(208, 26, CJK, '400', '0.9', line.ch) +
+    text(250, 24, LATIN, '400', '0.85', line.en) +
+    `</svg>`
   )
 }

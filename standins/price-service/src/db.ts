@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import { SEED_ASSETS, SEED_BTC_USD } from '../../shared/seed-assets.js'
 import { getMeta, openServiceDatabase, setMeta, type Migration } from '../../shared/sqlite.js'
-import { addBanner, addNotice, drawBanner } from './content.js'
+import { addBanner, addNotice, drawBanner, type Bilingual } from './content.js'
 import { BTC_ID, setPrice } from './prices.js'
 
 const schema: Migration = (db) => {
@@ -44,6 +44,29 @@ const SEED_NOTICES: { en: string; ch: string }[] = [
   },
 ]
 
+const SEED_BANNERS: { heading: Bilingual; line: Bilingual; from: string; to: string }[] = [
+  {
+    heading: { en: 'Your whole wallet', ch: '您的整个钱包' },
+    line: { en: 'BTC, Taproot assets and Lightning channels in one place', ch: 'BTC、Taproot 资产与闪电通道尽在一处' },
+    from: '#1d4ed8',
+    to: '#0ea5e9',
+  },
+  {
+    heading: { en: 'Incentive programme', ch: '激励计划' },
+    line: { en: 'Top up once and receive a reward channel', ch: '完成一次充值，即可获得奖励通道' },
+    from: '#7c3aed',
+    to: '#db2777',
+  },
+  {
+    heading: { en: 'Custodial account', ch: '托管账户' },
+    line: { en: 'Pay any user by public key, instantly', ch: '凭公钥即时向任意用户付款' },
+    from: '#047857',
+    to: '#65a30d',
+  },
+]
+
+const BILINGUAL_BANNERS = 'banners-bilingual'
+
 // The seed goes in once, on the first start.
 const seed: Migration = (db) => {
   if (getMeta(db, 'seeded') === '1') return
@@ -52,29 +75,21 @@ const seed: Migration = (db) => {
     addNotice(db, 1, 'en', n.en, now)
     addNotice(db, 1, 'ch', n.ch, now)
   }
-  addBanner(
-    db,
-    1,
-    'Your whole wallet',
-    drawBanner('Your whole wallet', 'BTC, Taproot assets and Lightning channels in one place', '#1d4ed8', '#0ea5e9'),
-  )
-  addBanner(
-    db,
-    1,
-    'Incentive programme',
-    drawBanner('Incentive programme', 'Top up once and receive a reward channel', '#7c3aed', '#db2777'),
-  )
-  addBanner(
-    db,
-    1,
-    'Custodial account',
-    drawBanner('Custodial account', 'Pay any user by public key, instantly', '#047857', '#65a30d'),
-  )
+  for (const b of SEED_BANNERS) addBanner(db, 1, b.heading.en, drawBanner(b.heading, b.line, b.from, b.to))
+  setMeta(db, BILINGUAL_BANNERS, '1')
   setPrice(db, BTC_ID, 8, SEED_BTC_USD)
   for (const a of SEED_ASSETS) setPrice(db, a.asset_id, a.decimal_display, a.usd)
   setMeta(db, 'seeded', '1')
 }
 
+// Banners seeded before they were drawn in both languages are drawn again, once.
+const bilingualBanners: Migration = (db) => {
+  if (getMeta(db, BILINGUAL_BANNERS) === '1') return
+  const redraw = db.prepare('UPDATE banners SET svg = ? WHERE title = ?')
+  for (const b of SEED_BANNERS) redraw.run(drawBanner(b.heading, b.line, b.from, b.to), b.heading.en)
+  setMeta(db, BILINGUAL_BANNERS, '1')
+}
+
 export function openPriceDatabase(path: string): Database.Database {
-  return openServiceDatabase(path, [schema, seed])
+  return openServiceDatabase(path, [schema, seed, bilingualBanners])
 }

@@ -7,7 +7,6 @@
 // `ids` and `numbers` may come as repeated keys, with "[]" or "[n]" after the name, or comma-separated; "btc" (or
 // "00") is BTC in satoshis, otherwise an asset id in base units. A request that carries the signed headers must pass
 // their check (./signature.ts). Refusals: {errno, errmsg, data: null} with the same HTTP status.
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { badRequest } from '../../shared/errors.js'
@@ -19,6 +18,7 @@ import { parseAmount, valueOf } from './prices.js'
 import type { PriceServiceSettings } from './settings.js'
 import { isSigned, signatureProblem } from './signature.js'
 import type Database from 'better-sqlite3'
+import { keepPrivate } from '../../shared/private-folder.js'
 
 export interface PriceServiceDeps {
   log?: Log
@@ -73,7 +73,7 @@ export async function startPriceService(
   settings: PriceServiceSettings,
   deps: PriceServiceDeps = {},
 ): Promise<RunningPriceService> {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  keepPrivate(settings.dataDir)
   const log = deps.log ?? fileLog(join(settings.dataDir, 'price-service.log'))
   const db = openPriceDatabase(join(settings.dataDir, 'price-service.db'))
   const now = deps.now ?? Date.now

@@ -74,6 +74,23 @@ describe('banners', () => {
       expect(picture.headers['x-content-type-options']).toBe('nosniff')
       expect(picture.text).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/)
     }
+    // Asked without a language, each picture reads in both.
+    const first = (await t.get(new URL(list[0].image).pathname)).text
+    expect([first.includes('您的整个钱包'), first.includes('Your whole wallet')]).toEqual([true, true])
+  })
+
+  it('draws the banners of a service seeded before in both languages, once', async () => {
+    const p = await startTestPrice()
+    try {
+      p.service.db.prepare("UPDATE banners SET svg = '<svg>English only</svg>'").run()
+      p.service.db.prepare("DELETE FROM meta WHERE key = 'banners-bilingual'").run()
+      await p.restart()
+      const list = (await p.get('/banner?category=1')).json().data.list as { image: string }[]
+      expect(list).toHaveLength(3)
+      for (const b of list) expect((await p.get(new URL(b.image).pathname)).text).toMatch(/[\u4e00-\u9fff].*[A-Za-z]/)
+    } finally {
+      await p.close()
+    }
   })
 
   it('names the picture at the loopback name the page used', async () => {

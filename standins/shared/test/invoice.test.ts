@@ -1,7 +1,18 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import lightDecode from 'light-bolt11-decoder'
-import { assetDescription, assetTermsOf, decodeInvoice, encodeInvoice, InvoiceError, payeeOf } from '../invoice.js'
+import {
+  assetDescription,
+  assetTermsOf,
+  decodeInvoice,
+  encodeInvoice,
+  InvoiceError,
+  MIN_FINAL_CLTV_EXPIRY,
+  newPreimage,
+  payeeOf,
+  preimageMatches,
+} from '../invoice.js'
+import { checkInvoice } from './bolt11-check.js'
 
 const secretKey = new Uint8Array(randomBytes(32))
 const paymentHash = randomBytes(32).toString('hex')
@@ -24,11 +35,15 @@ describe('the Lightning invoice codec', () => {
       expect(decodeInvoice(typed)).toEqual({
         text,
         paymentHash,
+        paymentSecret: expect.stringMatching(/^[0-9a-f]{64}$/),
         amountSat: 1000,
         memo: 'coffee',
         payee: payeeOf(secretKey),
         timestamp: 1_767_000_000,
         expirySeconds: 86_400,
+        minFinalCltvExpiry: MIN_FINAL_CLTV_EXPIRY,
+        routeHints: [],
+        asset: null,
       })
     }
   })
@@ -40,6 +55,48 @@ describe('the Lightning invoice codec', () => {
     expect(field('amount')?.value).toBe('2500000')
     expect(field('payment_hash')?.value).toBe(paymentHash)
     expect(field('description')?.value).toBe('coffee')
+  })
+
+  it('carries a payment secret, the final CLTV delta, the required features and route hints, for both decoders', () => {
+    const maker = payeeOf(new Uint8Array(randomBytes(32)))
+    const hint = {
+      pubkey: maker,
+      shortChannelId: ((123n << 40n) | (4n << 16n) | 1n).toString(),
+      feeBaseMsat: 0,
+      feeProportionalMillionths: 0,
+      cltvExpiryDelta: 80,
+    }
+    const text = fresh({ routeHints: [hint] })
+    expect(checkInvoice(text)).toEqual({
+      payee: payeeOf(secretKey),
+      paymentHash,
+      routeHints: [{ pubkey: maker, short_channel_id: '00007b0000040001' }],
+    })
+    expect(decodeInvoice(text).routeHints).toEqual([hint])
+    // Each invoice has its own secret.
+    expect(decodeInvoice(fresh()).paymentSecret).not.toBe(decodeInvoice(fresh()).paymentSecret)
+  })
+
+  it('draws preimages whose SHA-256 is the payment hash', () => {
+    const { preimage, paymentHash: hash } = newPreimage()
+    expect(preimageMatches(preimage, hash)).toBe(true)
+    expect(preimageMatches(newPreimage().preimage, hash)).toBe(false)
+    expect(preimageMatches(hash, hash)).toBe(false)
+    expect(preimageMatches('', hash)).toBe(false)
+  })
+
+  it('writes an asset invoice with its terms in a field of their own and in its description', () => {
+    const terms = { assetId: 'cd'.repeat(32), amount: 2_500 }
+    const text = fresh({ amountSat: 0, memo: assetDescription(terms), asset: terms })
+    checkInvoice(text)
+    const inv = decodeInvoice(text)
+    expect(inv.asset).toEqual(terms)
+    expect(assetTermsOf(inv)).toEqual(terms)
+    // The field alone is enough, and a description that says otherwise is refused.
+    expect(assetTermsOf(decodeInvoice(fresh({ amountSat: 0, memo: 'tea', asset: terms })))).toEqual(terms)
+    const other = assetDescription({ ...terms, amount: 1 })
+    expect(() => decodeInvoice(fresh({ amountSat: 0, memo: other, asset: terms }))).toThrow(/different terms/)
+    expect(() => decodeInvoice(fresh({ amountSat: 10, asset: terms }))).toThrow(/no amount in satoshis/)
   })
 
   it.each([

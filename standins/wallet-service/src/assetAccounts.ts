@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { HDKey } from '@scure/bip32'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import type Database from 'better-sqlite3'
 import { decodeAssetAddress, encodeAssetAddress, type AssetAddress } from '../../network/src/protocol/asset-address.js'
 import { bytesToHex, ProtocolError } from '../../network/src/protocol/bytes.js'
-import { assetDescription, assetTermsOf, encodeInvoice, type Invoice } from '../../shared/invoice.js'
+import { assetDescription, assetTermsOf, encodeInvoice, newPreimage, type Invoice } from '../../shared/invoice.js'
 import { getMeta, setMeta, type Migration } from '../../shared/sqlite.js'
 import type { User, WalletContext } from './context.js'
 import { BTC, knownAsset } from './custody.js'
@@ -176,10 +176,12 @@ export function applyAssetInvoice(
   checkAmount(amount)
   const now = seconds(ctx.now())
   const expiry = Math.max(1, seconds(ctx.settings.invoiceTtlMs))
-  const paymentHash = createHash('sha256').update(randomBytes(32)).digest('hex')
+  const { preimage, paymentHash } = newPreimage()
   const invoice = encodeInvoice({
     amountSat: 0,
+    // The asset and amount in a field of their own, and in the description the page reads.
     memo: assetDescription({ assetId, amount }),
+    asset: { assetId, amount },
     paymentHash,
     timestamp: now,
     expirySeconds: expiry,
@@ -187,10 +189,10 @@ export function applyAssetInvoice(
   })
   ctx.db
     .prepare(
-      `INSERT INTO custody_invoices (user_id, asset_id, payment_hash, invoice, amount, memo, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, '', ?, ?)`,
+      `INSERT INTO custody_invoices (user_id, asset_id, payment_hash, invoice, amount, memo, created_at, expires_at, preimage)
+       VALUES (?, ?, ?, ?, ?, '', ?, ?, ?)`,
     )
-    .run(user.id, assetId, paymentHash, invoice, amount, now, now + expiry)
+    .run(user.id, assetId, paymentHash, invoice, amount, now, now + expiry, preimage)
   return { invoice }
 }
 

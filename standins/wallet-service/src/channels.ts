@@ -7,6 +7,7 @@ import { markPaid, openEntry, refundEntry, settleEntry } from './journal.js'
 import { lookUpUnknownAsset } from './maker.js'
 import { NetworkRefused, NetworkUnavailable } from './network.js'
 import { getAsset } from './registry.js'
+import type { FundChannelRequest } from '../../../src/renderer/src/api_wallet/wire/wallet_unHosting.js'
 
 // Inbound capacity sold by the maker: its terms per asset and the purchase itself, which has one of the maker's nodes
 // open a channel to the buyer's own node through the network.
@@ -103,15 +104,6 @@ export function toBaseUnits(units: number, decimals: number): bigint {
   return BigInt(units) * 10n ** BigInt(decimals)
 }
 
-export interface FundChannelBody {
-  asset_id: string
-  amount: number
-  peer_pubkey: string
-  fee_rate: number
-  push_sat: number
-  local_sat: number
-}
-
 /**
  * The fee of inbound capacity in sats, as the open-channel dialog shows it, rounded half up: BTC 1% of the amount
  * plus `gas_fee`; an asset `gas_fee` + whole units × `asset_rate` + 1% of the local sats + 2000.
@@ -151,7 +143,7 @@ export function boundNodeKey(db: Database.Database, user: User): string | null {
  * seller is the maker's node that the buyer's node connected to last. The buyer's custodial BTC pays the fee the
  * dialog shows and the satoshis put on the buyer's side. Answers the channel point.
  */
-export async function fundChannel(ctx: WalletContext, user: User, body: FundChannelBody): Promise<string> {
+export async function fundChannel(ctx: WalletContext, user: User, body: FundChannelRequest): Promise<string> {
   const bound = boundNodeKey(ctx.db, user)
   if (!bound) throw new HttpError(403, 'no node key is bound to this account: log in again from the node')
   if (body.peer_pubkey.toLowerCase() !== bound)

@@ -16,6 +16,7 @@ import {
 import { creditIncoming } from './receiving.js'
 import { isKnownAsset } from './registry.js'
 import type { CustodyBalance, CustodyHolding } from '../../../src/renderer/src/api_wallet/wire/home.js'
+import type { PaymentQueryRequest } from '../../../src/renderer/src/api_wallet/wire/home.js'
 
 // The custodial account: balances per asset ("00" is BTC, in satoshis), available (unlocked) and frozen (locked).
 
@@ -118,10 +119,12 @@ export function payments(
   user: User,
   assetId: string,
   ledger: LedgerName,
-  q: { page: number; page_size: number; away: Away },
+  q: Pick<PaymentQueryRequest, 'page' | 'page_size' | 'away'>,
 ): { payments: RecordRow[] | null } {
   knownAsset(ctx.db, assetId)
-  return { payments: recordPage(ctx.db, user.id, assetId, ledger, q.away, q.page, q.page_size) }
+  // The body's schema admits 0 (received) and 1 (sent) only.
+  const away: Away = q.away === 1 ? 1 : 0
+  return { payments: recordPage(ctx.db, user.id, assetId, ledger, away, q.page, q.page_size) }
 }
 
 /** The custodial role, "customer" until the user changes it. */

@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import type Database from 'better-sqlite3'
-import { decodeInvoice, encodeInvoice, InvoiceError, payeeOf, type Invoice } from '../../shared/invoice.js'
+import { decodeInvoice, encodeInvoice, InvoiceError, newPreimage, payeeOf, type Invoice } from '../../shared/invoice.js'
 import { getMeta, setMeta, type Migration } from '../../shared/sqlite.js'
 import type { User, WalletContext } from './context.js'
 import { BTC } from './custody.js'
@@ -30,6 +30,9 @@ export const invoiceSchema: Migration = (db) => {
     );
     CREATE INDEX IF NOT EXISTS custody_invoices_list ON custody_invoices (user_id, asset_id, id);
   `)
+  // What settles the invoice, drawn with it; invoices kept before have none.
+  const columns = db.prepare('PRAGMA table_info(custody_invoices)').all() as { name: string }[]
+  if (!columns.some((c) => c.name === 'preimage')) db.exec('ALTER TABLE custody_invoices ADD COLUMN preimage TEXT')
   if (getMeta(db, 'invoice_key') === null) setMeta(db, 'invoice_key', randomBytes(32).toString('hex'))
 }
 
@@ -69,7 +72,7 @@ export function applyInvoice(ctx: WalletContext, user: User, amount: number, mem
   checkAmount(amount)
   const now = seconds(ctx.now())
   const expiry = Math.max(1, seconds(ctx.settings.invoiceTtlMs))
-  const paymentHash = createHash('sha256').update(randomBytes(32)).digest('hex')
+  const { preimage, paymentHash } = newPreimage()
   const invoice = encodeInvoice({
     amountSat: amount,
     memo,
@@ -80,10 +83,10 @@ export function applyInvoice(ctx: WalletContext, user: User, amount: number, mem
   })
   ctx.db
     .prepare(
-      `INSERT INTO custody_invoices (user_id, asset_id, payment_hash, invoice, amount, memo, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO custody_invoices (user_id, asset_id, payment_hash, invoice, amount, memo, created_at, expires_at, preimage)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(user.id, BTC, paymentHash, invoice, amount, memo, now, now + expiry)
+    .run(user.id, BTC, paymentHash, invoice, amount, memo, now, now + expiry, preimage)
   return { invoice }
 }
 

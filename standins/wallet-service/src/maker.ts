@@ -49,7 +49,7 @@ export async function lookUpUnknownAsset(ctx: WalletContext, assetId: string): P
   if (isKnownAsset(ctx.db, assetId)) return null
   let found: AssetInput | null
   try {
-    found = await ctx.network.universeAsset(assetId)
+    found = (await ctx.network.listedAsset(assetId)) ?? (await ctx.network.universeAsset(assetId))
   } catch (err) {
     if (!(err instanceof NetworkUnavailable)) throw err
     ctx.log.error(`asset lookup in the network: ${err.message}`)

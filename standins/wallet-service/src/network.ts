@@ -7,6 +7,8 @@ import { ASSET_ID, HOST_PORT, type AssetInput, type FeeLevels } from './registry
 // every answer is checked before the service repeats any of it.
 
 export const NETWORK_TIMEOUT_MS = 3000
+/** How long a reading of the maker's whole universe answers look-ups of its assets. */
+const LISTING_KEPT_MS = 5000
 const MAX_NAME = 64
 const MAX_META = 1024
 const MAX_DECIMAL_DISPLAY = 12
@@ -80,6 +82,9 @@ function textOf(v: unknown, what: string, max: number): string {
 }
 
 export class NetworkClient {
+  /** The latest reading of the maker's whole universe, and when it was asked for. */
+  private listing: { at: number; assets: Promise<Map<string, AssetInput> | null> } | null = null
+
   constructor(
     private readonly baseUrl: string,
     /** The maker's universe server, host:port, where unknown assets are looked up. */
@@ -350,30 +355,78 @@ export class NetworkClient {
     const a = await this.get(`/v1/universes/${encodeURIComponent(this.universe)}/assets/${assetId}`)
     if (!a) return null
     if (a.asset_id !== assetId) unexpected('another asset than the one asked for')
+    return this.entryOf(a, '')
+  }
+
+  /**
+   * An asset of the maker's universe server from a reading of its whole list: null when the server has no such list
+   * or the list does not hold the asset, and the caller asks for the asset alone. A reading answers the look-ups of
+   * the next LISTING_KEPT_MS (a wallet's first listing asks about each of its assets in turn); an asset it lacks
+   * (minted since) has the list read once more, shared by the look-ups that miss meanwhile.
+   */
+  async listedAsset(assetId: string): Promise<AssetInput | null> {
+    const kept = this.listing && Date.now() - this.listing.at <= LISTING_KEPT_MS ? this.listing : null
+    if (kept) {
+      const listed = await kept.assets
+      if (!listed) return null
+      const found = listed.get(assetId)
+      if (found) return found
+      if (this.listing === kept || !this.listing) this.readListingAgain()
+    } else this.readListingAgain()
+    return (await this.listing!.assets)?.get(assetId) ?? null
+  }
+
+  private readListingAgain(): void {
+    const listing = { at: Date.now(), assets: this.readListing() }
+    this.listing = listing
+    // A failed reading answers no later look-up.
+    listing.assets.catch(() => {
+      if (this.listing === listing) this.listing = null
+    })
+  }
+
+  /** The maker's universe server's whole list by asset id; null when the network has no list of that server. */
+  private async readListing(): Promise<Map<string, AssetInput> | null> {
+    const answer = await this.get(`/v1/universes/${encodeURIComponent(this.universe)}/assets`)
+    if (!answer) return null
+    const list = answer.assets
+    if (!Array.isArray(list)) unexpected('assets is not a list')
+    const assets = new Map<string, AssetInput>()
+    list.forEach((a: unknown, i) => {
+      if (!isObject(a)) unexpected(`assets[${i}] is not an object`)
+      const id = textOf(a.asset_id, `assets[${i}].asset_id`, 64)
+      if (!ASSET_ID.test(id)) unexpected(`assets[${i}].asset_id is not an asset id`)
+      assets.set(id, this.entryOf(a, `assets[${i}].`))
+    })
+    return assets
+  }
+
+  /** A universe server's facts of an asset as a registry entry; `at` names the entry in a complaint. */
+  private entryOf(a: Record<string, unknown>, at: string): AssetInput {
     const asset_type = a.asset_type
     if (asset_type !== 'NORMAL' && asset_type !== 'COLLECTIBLE')
-      unexpected('asset_type is neither NORMAL nor COLLECTIBLE')
-    const decimal_display = wholeOf(a.decimal_display, 'decimal_display', 0, MAX_DECIMAL_DISPLAY)
-    if (asset_type === 'COLLECTIBLE' && decimal_display !== 0) unexpected('a collectible with decimals')
-    const point = textOf(a.genesis_point, 'genesis_point', 80)
-    if (!POINT.test(point)) unexpected('genesis_point is not an outpoint')
-    const groupKey = a.group_key === undefined || a.group_key === null ? '' : textOf(a.group_key, 'group_key', 66)
-    if (groupKey !== '' && !isNodeKey(groupKey)) unexpected('group_key is not a public key')
+      unexpected(`${at}asset_type is neither NORMAL nor COLLECTIBLE`)
+    const decimal_display = wholeOf(a.decimal_display, `${at}decimal_display`, 0, MAX_DECIMAL_DISPLAY)
+    if (asset_type === 'COLLECTIBLE' && decimal_display !== 0) unexpected(`${at}a collectible with decimals`)
+    const point = textOf(a.genesis_point, `${at}genesis_point`, 80)
+    if (!POINT.test(point)) unexpected(`${at}genesis_point is not an outpoint`)
+    const groupKey = a.group_key === undefined || a.group_key === null ? '' : textOf(a.group_key, `${at}group_key`, 66)
+    if (groupKey !== '' && !isNodeKey(groupKey)) unexpected(`${at}group_key is not a public key`)
     const groupName =
-      a.group_name === undefined || a.group_name === null ? '' : textOf(a.group_name, 'group_name', MAX_NAME)
+      a.group_name === undefined || a.group_name === null ? '' : textOf(a.group_name, `${at}group_name`, MAX_NAME)
     return {
-      asset_id: assetId,
-      name: textOf(a.name, 'name', MAX_NAME),
+      asset_id: a.asset_id as string,
+      name: textOf(a.name, `${at}name`, MAX_NAME),
       asset_type,
-      amount: wholeOf(a.amount, 'amount', 1),
+      amount: wholeOf(a.amount, `${at}amount`, 1),
       decimal_display,
       group_key: groupKey || null,
       group_name: groupName || null,
-      meta: a.meta === undefined ? '' : textOf(a.meta, 'meta', MAX_META),
+      meta: a.meta === undefined ? '' : textOf(a.meta, `${at}meta`, MAX_META),
       point,
       universe: this.universe,
-      create_height: wholeOf(a.create_height, 'create_height', 0),
-      create_time: wholeOf(a.create_time, 'create_time', 0),
+      create_height: wholeOf(a.create_height, `${at}create_height`, 0),
+      create_time: wholeOf(a.create_time, `${at}create_time`, 0),
     }
   }
 }

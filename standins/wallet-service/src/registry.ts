@@ -9,6 +9,7 @@ import { colorFor, drawAssetIcon } from './icons.js'
 import { isNodeKey } from './keys.js'
 import type { FeeLevels, RecommendedFees } from '../../../src/renderer/src/api_wallet/wire/home.js'
 import type { AssetChannelNode } from '../../../src/renderer/src/api_wallet/wire/wallet_unHosting.js'
+import type { SyncAssetInfo } from '../../../src/renderer/src/api_wallet/wire/home.js'
 
 // State that the maker runs rather than the user: the asset registry, the fee levels, the maker's channel nodes and
 // the incentive programme's offer. What the network tells (./maker.ts) takes precedence; what is stored here answers
@@ -31,22 +32,6 @@ export interface AssetInput {
   image_data?: string
   /** Colour of the drawn icon. */
   color?: string
-}
-
-/** The asset description as the page reads it. */
-export interface SyncAssetInfo {
-  asset_Id: string
-  name: string
-  assetType: string
-  amount: number
-  decimal_display: number
-  group_key: string | null
-  group_name: string | null
-  meta: string
-  point: string
-  universe: string
-  create_height: number
-  create_time: number
 }
 
 interface AssetRow {

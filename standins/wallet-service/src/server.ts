@@ -20,7 +20,6 @@
 //
 // The page's operations are listed in ./operations.ts; replies follow the page client's rules: {code: 200, data}
 // yields `data`, {code: 0, data} is read whole, a non-zero code carries `error`.
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createStandinServer, type RouteInfo } from '../../shared/fastify-guard.js'
@@ -37,6 +36,7 @@ import { OPERATIONS, type OperationInput } from './operations.js'
 import { deviceId, npub, object, uploadBody } from './schemas.js'
 import type { WalletServiceSettings } from './settings.js'
 import { autoMintReserved, storeUpload, UPLOAD_KINDS, type UploadKind } from './uploads.js'
+import { keepPrivate } from '../../shared/private-folder.js'
 
 export interface WalletServiceDeps {
   log?: Log
@@ -64,7 +64,7 @@ export async function startWalletService(
   settings: WalletServiceSettings,
   deps: WalletServiceDeps = {},
 ): Promise<RunningWalletService> {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+  keepPrivate(settings.dataDir)
   const log = deps.log ?? fileLog(join(settings.dataDir, 'wallet-service.log'))
   const db = openWalletDatabase(join(settings.dataDir, 'wallet-service.db'))
   const ctx: WalletContext = {

@@ -1,9 +1,11 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
 import { decodeAssetAddress } from '../../network/src/protocol/asset-address.js'
 import { assetDescription, decodeInvoice, encodeInvoice, payeeOf } from '../../shared/invoice.js'
+import { drawPaymentHash, registration } from '../../shared/test/preimages.js'
 import { SEED_ASSETS } from '../../shared/seed-assets.js'
+import { checkInvoice } from '../../shared/test/bolt11-check.js'
 import { servicePayee } from '../src/invoices.js'
 import { WITHDRAWAL_VSIZE } from '../src/withdraw.js'
 import { makeUser, startTestWallet, type TestUser, type TestWallet } from './helpers.js'
@@ -179,6 +181,12 @@ describe('the custodial ledger', () => {
         payee: servicePayee(t.service.ctx.db),
         expirySeconds: 3600,
       })
+      expect(checkInvoice(invoice).payee).toBe(servicePayee(t.service.ctx.db))
+      // The service keeps the preimage that settles it.
+      const kept = t.service.ctx.db
+        .prepare('SELECT preimage FROM custody_invoices WHERE payment_hash = ?')
+        .get(read.paymentHash) as { preimage: string }
+      expect(createHash('sha256').update(Buffer.from(kept.preimage, 'hex')).digest('hex')).toBe(read.paymentHash)
       expect(
         (await p.post(me, '/custodyAccount/invoice/decodeinvoice', { invoice: invoice.toUpperCase() })).json().data,
       ).toEqual({ amount: 200, memo: 'tea' })
@@ -229,7 +237,7 @@ describe('the custodial ledger', () => {
       const forged = encodeInvoice({
         amountSat: 10,
         memo: '',
-        paymentHash: randomBytes(32).toString('hex'),
+        paymentHash: drawPaymentHash(),
         timestamp: Math.floor(t.clock.now / 1000),
         expirySeconds: 600,
         secretKey: Buffer.from(key.value, 'hex'),
@@ -245,7 +253,7 @@ describe('the custodial ledger', () => {
       const invoice = encodeInvoice({
         amountSat: 100,
         memo: '',
-        paymentHash: randomBytes(32).toString('hex'),
+        paymentHash: drawPaymentHash(),
         timestamp: Math.floor(t.clock.now / 1000),
         expirySeconds: 600,
         secretKey: nodeKey,
@@ -318,12 +326,12 @@ describe('the custodial ledger and the network', () => {
       const text = encodeInvoice({
         amountSat,
         memo: 'node',
-        paymentHash: randomBytes(32).toString('hex'),
+        paymentHash: drawPaymentHash(),
         timestamp: Math.floor(t.clock.now / 1000),
         expirySeconds: 600,
         secretKey: nodeSecret,
       })
-      await net.ok('/v1/invoices', { payment_request: text })
+      await net.ok('/v1/invoices', registration(text))
       return text
     }
     refused(
@@ -366,12 +374,12 @@ describe('the custodial ledger and the network', () => {
       const invoice = encodeInvoice({
         amountSat: 2_000,
         memo: '',
-        paymentHash: randomBytes(32).toString('hex'),
+        paymentHash: drawPaymentHash(),
         timestamp: Math.floor(t.clock.now / 1000),
         expirySeconds: 600,
         secretKey: node.secret,
       })
-      await net.ok('/v1/invoices', { payment_request: invoice })
+      await net.ok('/v1/invoices', registration(invoice))
       const before = (await p.balanceOf(me)).unlockedBalance
       const [custody, byHub] = await Promise.all([
         p.post(me, '/custodyAccount/invoice/pay', { invoice, feeLimit: 0 }),
@@ -482,6 +490,8 @@ describe('the asset side of the custodial account', () => {
     expect(
       (await p.post(me, '/custodyAccount/Asset/decodeassetinvoice', { invoice, asset_id: kite })).json().data,
     ).toEqual({ amount: 150, memo: '', AssetId: kite })
+    checkInvoice(invoice)
+    expect(decodeInvoice(invoice).asset).toEqual({ assetId: kite, amount: 150 })
     refused(
       await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: zazu.asset_id }),
       /another asset/,
@@ -511,12 +521,12 @@ describe('the asset side of the custodial account', () => {
     const invoice = encodeInvoice({
       amountSat: 0,
       memo: assetDescription({ assetId: kite, amount: 250 }),
-      paymentHash: randomBytes(32).toString('hex'),
+      paymentHash: drawPaymentHash(),
       timestamp: Math.floor(t.clock.now / 1000),
       expirySeconds: 600,
       secretKey: node.secret,
     })
-    await net.ok('/v1/invoices', { payment_request: invoice })
+    await net.ok('/v1/invoices', registration(invoice))
     expect((await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: kite })).json().code).toBe(200)
     refused(await p.post(me, '/custodyAccount/Asset/send', { address: invoice, asset_id: kite }), /already paid/)
     expect((await p.balanceOf(me, kite)).unlockedBalance).toBe(750)

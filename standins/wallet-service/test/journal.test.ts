@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
 import { decodeInvoice, encodeInvoice } from '../../shared/invoice.js'
+import { drawPaymentHash, registration } from '../../shared/test/preimages.js'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { WITHDRAWAL_VSIZE } from '../src/withdraw.js'
 import { makeUser, startTestWallet, type TestWallet } from './helpers.js'
@@ -54,12 +54,12 @@ async function nodeInvoice(amountSat: number): Promise<string> {
   const text = encodeInvoice({
     amountSat,
     memo: '',
-    paymentHash: randomBytes(32).toString('hex'),
+    paymentHash: drawPaymentHash(),
     timestamp: Math.floor(t.clock.now / 1000),
     expirySeconds: 3600,
     secretKey: node.secret,
   })
-  await net.ok('/v1/invoices', { payment_request: text })
+  await net.ok('/v1/invoices', registration(text))
   return text
 }
 const invoiceState = async (text: string) =>

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { NetworkClient, NetworkUnavailable } from '../src/network.js'
 import { getAsset, getFeeLevels, getIncentiveOffer, listChannelNodes } from '../src/registry.js'
@@ -125,6 +125,32 @@ describe('the wallet service linked to the network', () => {
         expect(getAsset(t.service.ctx.db, id)).toBeNull()
       }
       await net.mine()
+    })
+
+    it("describes the assets of a wallet's first listing from one reading of the maker's universe", async () => {
+      const names = ['Plover', 'Dunlin', 'Knot']
+      const ids: string[] = []
+      for (const name of names)
+        ids.push(
+          (await net.ok<{ asset_id: string }>('/v1/assets/mint', { name, amount: 50, maker_pubkey: makers[0].pubkey }))
+            .asset_id,
+        )
+      await net.mine()
+      const asked: string[] = []
+      const realFetch = globalThis.fetch
+      const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        const url = input instanceof Request ? input.url : String(input)
+        if (url.startsWith(net.url())) asked.push(new URL(url).pathname)
+        return realFetch(input, init)
+      })
+      try {
+        const answers = await Promise.all(ids.map((id) => syncInfo(id)))
+        expect(answers.map((a) => a.json().data.sync_asset_info.name)).toEqual(names)
+      } finally {
+        spy.mockRestore()
+      }
+      expect(asked).toEqual(['/v1/universes/universe.example%3A8444/assets'])
+      for (const id of ids) expect(getAsset(t.service.ctx.db, id)?.amount).toBe(50)
     })
 
     it("asks only the maker's universe server: an asset published elsewhere is not found", async () => {

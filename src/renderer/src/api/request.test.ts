@@ -113,7 +113,10 @@ beforeEach(() => {
 // operation that takes one.
 
 type ApiModule = typeof Api
-type OpName = keyof ApiModule
+/** The barrel's functions; the wire modules' catalogue tables come along as types only. */
+type OpName = {
+  [K in keyof ApiModule]: ApiModule[K] extends (...args: never[]) => unknown ? K : never
+}[keyof ApiModule]
 
 const CATALOGUE = {
   litd_launch: litdLaunchOperations,
@@ -573,26 +576,35 @@ describe('local node client', () => {
       return port
     }
 
-    it('is sent again while nothing listens, and answered once the node listens, with no toast', async () => {
-      const port = await freePort()
-      service.defaults.baseURL = `http://127.0.0.1:${port}${PROXY_PATH}${NODE_ROOT}`
-      const late = http.createServer((req, res) => {
-        if (req.method === 'OPTIONS') return void (res.writeHead(204, 'No Content', CORS), res.end())
-        send(res, 200, 'OK', '{"code":0,"msg":"","data":"NON_EXISTING"}')
-      })
-      const started = Date.now()
-      const settled = call('GetState', [{ waitForNode: true }])
-      await new Promise((r) => setTimeout(r, 450))
-      await new Promise<void>((done) => late.listen(port, '127.0.0.1', done))
-      try {
-        await expect(settled).resolves.toEqual({ code: 0, msg: '', data: 'NON_EXISTING' })
-        expect(Date.now() - started).toBeGreaterThanOrEqual(450)
-        expectToast(null)
-      } finally {
-        late.closeAllConnections()
-        await new Promise<void>((done) => late.close(() => done()))
-      }
-    })
+    // GetState as the start chain sends it, and the balance reads that the home sends as it shows at start.
+    it.each<[OpName, unknown[]]>([
+      ['GetState', [{ waitForNode: true }]],
+      ['GetWalletBalance', []],
+      ['ListNormalBalances', []],
+      ['GetWalletBalanceTotalValue', [{ token: null }]],
+    ])(
+      '%s is sent again while nothing listens, and answered once the node listens, with no toast',
+      async (name, args) => {
+        const port = await freePort()
+        service.defaults.baseURL = `http://127.0.0.1:${port}${PROXY_PATH}${NODE_ROOT}`
+        const late = http.createServer((req, res) => {
+          if (req.method === 'OPTIONS') return void (res.writeHead(204, 'No Content', CORS), res.end())
+          send(res, 200, 'OK', '{"code":0,"msg":"","data":"NON_EXISTING"}')
+        })
+        const started = Date.now()
+        const settled = call(name, args)
+        await new Promise((r) => setTimeout(r, 450))
+        await new Promise<void>((done) => late.listen(port, '127.0.0.1', done))
+        try {
+          await expect(settled).resolves.toEqual({ code: 0, msg: '', data: 'NON_EXISTING' })
+          expect(Date.now() - started).toBeGreaterThanOrEqual(450)
+          expectToast(null)
+        } finally {
+          late.closeAllConnections()
+          await new Promise<void>((done) => late.close(() => done()))
+        }
+      },
+    )
 
     it('gives up at the bound with one "Network Error"', async () => {
       service.defaults.baseURL = `http://127.0.0.1:${await freePort()}${PROXY_PATH}${NODE_ROOT}`

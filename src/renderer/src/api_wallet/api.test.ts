@@ -149,6 +149,8 @@ const OPERATIONS: Row[] = [
   example('GetReceiveAssetSort', undefined),
   example('UpdateReceiveAssetSort', { asset_list: [ASSET, '00'] }, { asset_list: [ASSET, '00'] }),
   example('SetReceiveAsset', { asset_id: ASSET, enable: false }, { asset_id: ASSET, enable: false }),
+  // Sent with whatever body it is given.
+  example('CheckReceiveAsset', { asset_id: ASSET }, { asset_id: ASSET }),
   // wallet
   example('postRechargeBtcOnchain', { tx_hash: TXID }, { tx_hash: TXID }),
   // wallet/motivate

@@ -15,3 +15,6 @@ export const UpdateReceiveAssetSort = (data: UpdateReceiveAssetSortRequest) =>
 
 export const SetReceiveAsset = (data: SetReceiveAssetRequest) =>
   PostApi('custodyAccount/Asset/ptns/SetReceiveAsset', data)
+
+/** Sent with the body it is given; no screen calls it. */
+export const CheckReceiveAsset = (data?: unknown) => PostApi('custodyAccount/Asset/ptns/CheckReceiveAsset', data)

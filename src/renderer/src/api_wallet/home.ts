@@ -27,34 +27,7 @@ import type {
   RecommendedFees,
 } from './wire/home'
 
-export type {
-  InvoiceApplyRequest,
-  AssetApplyRequest,
-  AssetApplyInvoiceRequest,
-  InvoicePayRequest,
-  WithdrawBtcOnchainRequest,
-  AssetSendRequest,
-  PayUserBtcRequest,
-  SendToUserAssetRequest,
-  PaymentQueryRequest,
-  AssetIdRequest,
-  DecodeInvoiceRequest,
-  DecodeAddrRequest,
-  DecodeAssetInvoiceRequest,
-  BalanceRequest,
-  ProofSyncInfoRequest,
-  CustodyPayment,
-  CustodyInvoice,
-  CustodyAssetInvoice,
-  CustodyAssetAddress,
-  DecodedPayment,
-  CustodyHolding,
-  CustodyBalance,
-  SyncAssetInfo,
-  AssetMetaImage,
-  FeeLevels,
-  RecommendedFees,
-} from './wire/home'
+export type * from './wire/home'
 
 export const invoiceApply = (data: InvoiceApplyRequest) =>
   PostApi<{ invoice: string }>('custodyAccount/invoice/apply', data)

@@ -2,6 +2,7 @@ import { createI18n } from 'vue-i18n'
 import type en from './locales/en.json'
 import zhIcon from '@/assets/HeadSetting/zh.svg'
 import enIcon from '@/assets/HeadSetting/en.svg'
+import { latest } from '@/utils/latest'
 
 /** Ids of the two message tables. */
 export type LangId = 'zh' | 'en'
@@ -94,7 +95,7 @@ export const languageReady: Promise<void> = loadLanguage(
   isLangId(i18n.global.locale.value) ? i18n.global.locale.value : FALLBACK,
 )
 
-let lastChoice = 0
+const choices = latest()
 
 /**
  * Switches the page to another table: installs the table for its id (fetching it first, so no text shows before it
@@ -103,9 +104,9 @@ let lastChoice = 0
  * undoes it); rejects, leaving the language as it was, when the table cannot be fetched.
  */
 export async function setLanguage(id: LangId): Promise<boolean> {
-  const choice = ++lastChoice
+  const current = choices.next()
   await loadLanguage(id)
-  if (choice !== lastChoice) return false
+  if (!current()) return false
   i18n.global.locale.value = id
   try {
     localStorage.setItem(CURRENT_LANG, id)

@@ -1,5 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { Failure, announcements, forgetSent, node, resetFakes, sent, sentNames, walletService } from './fakes'
+import {
+  Failure,
+  announcements,
+  forgetSent,
+  node,
+  resetFakes,
+  sent,
+  sentNames,
+  walletService,
+  malformed,
+} from './fakes'
 
 beforeEach(resetFakes)
 
@@ -43,7 +53,7 @@ describe('fake clients', () => {
   })
 
   it('hand the request to a responder and log every request of every fake in order', async () => {
-    node.on('GetAllChannelsBalanceByAssetId', (body) => ({ asked: body.asset_id }))
+    node.on('GetAllChannelsBalanceByAssetId', (body) => malformed({ asked: body.asset_id }))
     await expect(node.fn('GetAllChannelsBalanceByAssetId')({ asset_id: 'aa' })).resolves.toMatchObject({
       data: { asked: 'aa' },
     })

@@ -6,7 +6,8 @@
 //   vi.mock('@/api_MQV', async () => (await import('@/testkit')).announcements.module())
 //
 // The real client is not loaded: it would bring the HTTP library and the widget kit into every test that mocks it.
-// The client's type gives the names a test may script.
+// The client's type gives the names a test may script and the answers' types (a test may leave fields out); a reply
+// that breaks the wire type on purpose is written `malformed(...)`.
 // An operation the test did not script answers "nothing": the node an envelope with `data` null, a service
 // `undefined`. Every request goes into one log, in order (`sent`).
 import { vi, type Mock } from 'vitest'
@@ -19,7 +20,22 @@ export type OperationName<M> = { [K in keyof M]: M[K] extends Operation ? K : ne
 /** The request an operation takes (its first argument). */
 export type RequestOf<M, K extends keyof M> = M[K] extends (arg: infer A, ...rest: never[]) => unknown ? A : never
 
+/** What an operation's call resolves to. */
+type Resolved<M, K extends keyof M> = M[K] extends (...args: never[]) => infer R ? Awaited<R> : never
+
+/**
+ * What a test scripts for an operation: the reply's `data` for the node (the fake wraps it in the node's envelope),
+ * the whole answer for a service; `undefined` for "nothing".
+ */
+export type ReplyOf<M, K extends keyof M, Enveloped extends boolean> = Enveloped extends true
+  ? Resolved<M, K> extends { data: infer D }
+    ? // The node's envelope may carry no data: what an unscripted operation answers.
+      D | null
+    : never
+  : Resolved<M, K>
+
 const FAILURE = Symbol.for('pelmora.testkit.failure')
+const MALFORMED = Symbol.for('pelmora.testkit.malformed')
 
 // Names the module loader and the test runner ask a module for; no client exports them.
 const NOT_OPERATIONS = new Set(['then', 'default', '__esModule', 'toJSON', 'constructor', 'prototype'])
@@ -30,15 +46,37 @@ export class Failure {
   constructor(readonly value: unknown) {}
 }
 
+/** A reply that breaks the operation's wire type on purpose (a missing field, a wrong type), delivered as it is. */
+export class Malformed {
+  readonly [MALFORMED] = true
+  constructor(readonly value: unknown) {}
+}
+
+/** A reply outside the operation's wire type, for tests of how the page takes a counterpart's mistakes. */
+export function malformed(value: unknown): Malformed {
+  return new Malformed(value)
+}
+
+function isMalformed(value: unknown): value is Malformed {
+  return typeof value === 'object' && value !== null && MALFORMED in value
+}
+
 function isFailure(value: unknown): value is Failure {
   return typeof value === 'object' && value !== null && FAILURE in value
 }
 
 /**
- * What a fake answers with: a value (the node's `data`; a service's whole answer), a `Failure`, or a promise of
- * either, so a test can hold one request open.
+ * A reply with any of its fields left out, as a test writes only what the screen reads; every field it does write
+ * has the name and type the wire module gives it.
  */
-export type Answer = unknown
+export type Partly<T> = T extends (infer U)[] ? Partly<U>[] : T extends object ? { [K in keyof T]?: Partly<T[K]> } : T
+
+/**
+ * What a fake answers with: a value of the operation's reply type (the node's `data`; a service's whole answer),
+ * `undefined` for nothing, a `Failure`, a `Malformed` reply, or a promise of one of them, so a test can hold one
+ * request open.
+ */
+export type Answer<T = unknown> = T | undefined | Failure | Malformed | Promise<T | undefined | Failure | Malformed>
 
 /** One request a fake received. */
 export interface SentRequest {
@@ -55,7 +93,7 @@ interface Gate {
   opened: Promise<void>
 }
 
-export class FakeService<M> {
+export class FakeService<M, Enveloped extends boolean = false> {
   private readonly ops = new Map<string, Mock>()
   private readonly responders = new Map<string, (...args: never[]) => Answer>()
   private readonly queues = new Map<string, Answer[]>()
@@ -88,13 +126,16 @@ export class FakeService<M> {
   }
 
   /** Answers every request of `name` with what `respond` gives for it, from now on. */
-  on<K extends OperationName<M>>(name: K, respond: (arg: RequestOf<M, K>, ...rest: unknown[]) => Answer): this {
+  on<K extends OperationName<M>>(
+    name: K,
+    respond: (arg: RequestOf<M, K>, ...rest: unknown[]) => Answer<Partly<ReplyOf<M, K, Enveloped>>>,
+  ): this {
     this.responders.set(name, respond as (...args: never[]) => Answer)
     return this
   }
 
   /** Answers every request of `name` with `answer`, from now on. */
-  answer(name: OperationName<M>, answer: Answer): this {
+  answer<K extends OperationName<M>>(name: K, answer: Answer<Partly<ReplyOf<M, K, Enveloped>>>): this {
     return this.on(name, () => answer)
   }
 
@@ -104,7 +145,7 @@ export class FakeService<M> {
   }
 
   /** Answers the next requests of `name`, one each, before any standing answer. */
-  queue(name: OperationName<M>, ...answers: Answer[]): this {
+  queue<K extends OperationName<M>>(name: K, ...answers: Answer<Partly<ReplyOf<M, K, Enveloped>>>[]): this {
     const queue = this.queues.get(name) ?? []
     queue.push(...answers)
     this.queues.set(name, queue)
@@ -144,7 +185,7 @@ export class FakeService<M> {
     const respond = this.responders.get(name) as ((...given: unknown[]) => Answer) | undefined
     const answer: unknown = await (queue && queue.length > 0 ? queue.shift() : respond ? respond(...args) : undefined)
     if (isFailure(answer)) throw answer.value
-    return this.deliver(answer)
+    return this.deliver(isMalformed(answer) ? answer.value : answer)
   }
 }
 
@@ -155,7 +196,7 @@ export function nodeReply<T>(data: T): { code: number; msg: string; data: T } {
 
 interface Fakes {
   log: SentRequest[]
-  node: FakeService<typeof import('@/api')>
+  node: FakeService<typeof import('@/api'), true>
   walletService: FakeService<typeof import('@/api_wallet')>
   announcements: FakeService<typeof import('@/api_MQV')>
 }

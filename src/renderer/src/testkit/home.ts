@@ -4,7 +4,7 @@
 import { defineComponent, h } from 'vue'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import type { AssetItem, TabListId } from '@/views/wallet/assetList'
-import { Failure, announcements, node, resetFakes, walletService, type Answer } from './fakes'
+import { Failure, announcements, node, resetFakes, walletService } from './fakes'
 import { freshRecordStore } from './records'
 
 export const REWARD_ID = '3482a3ab0c0d2cbb602b6217749e81e472ac3eb7e87728c7604fb8c9599965cd'
@@ -51,7 +51,7 @@ function emptyWorld() {
 /** What the counterparts hold; a test changes it before or while the home asks. */
 export const world = emptyWorld()
 
-const answered = <T>(value: Held<T>, then: (held: T) => Answer): Answer =>
+const answered = <T, R>(value: Held<T>, then: (held: T) => R): R | Failure =>
   value instanceof Failure ? value : then(value)
 
 /** The home's operations answer from `world`. */

@@ -1,7 +1,7 @@
 // The incentive programme for the page's tests: the node's identity key and the wallet service's four incentive
 // operations, answered as the service does from what the programme holds. A test changes `programme` as it goes.
-import type { IncentiveInfo } from '@/api_wallet'
-import { Failure, node, walletService } from './fakes'
+import type { IncentiveInfo, TopUpOffer } from '@/api_wallet'
+import { Failure, node, walletService, type Answer } from './fakes'
 
 export const NODE_KEY = `02${'4b'.repeat(32)}`
 export const DEPOSIT = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4'
@@ -24,7 +24,7 @@ function emptyProgramme() {
     /** Hashes the service accepts as paying the offer. */
     paying: new Set<string>([TXID]),
     info: {} as Partial<IncentiveInfo>,
-    offer: { address: DEPOSIT, amount: TOPUP_SATS } as unknown,
+    offer: { address: DEPOSIT, amount: TOPUP_SATS } as Answer<TopUpOffer>,
   }
 }
 

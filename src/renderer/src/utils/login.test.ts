@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { createApp } from 'vue'
-import { Failure, forgetSent, node, resetFakes, sent, sentNames } from '@/testkit'
+import { Failure, forgetSent, node, resetFakes, sent, sentNames, type Answer } from '@/testkit'
 import type { IndexedDB } from './IndexedDB'
 
 const UPLOADS = [
@@ -225,7 +225,7 @@ describe("login at the node's first ready", () => {
 
   it('waits for a login still on its way, and sends it again if that one fails', async () => {
     let refuseFirst: () => void = () => {}
-    const queue: (() => unknown)[] = [
+    const queue: (() => Answer<string>)[] = [
       () => new Promise((resolve) => (refuseFirst = () => resolve(refused()))),
       () => 'token-after',
     ]

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { Failure, node, resetFakes, walletService } from '@/testkit'
+import { Failure, node, resetFakes, walletService, malformed } from '@/testkit'
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
@@ -27,7 +27,7 @@ function watchOutcome(promise: Promise<string>) {
 
 async function startLoop(info: unknown) {
   node.answer('GetIdentityPubkey', NODE_KEY)
-  walletService.answer('getInfo', info)
+  walletService.answer('getInfo', malformed(info))
   const { motivationLoopApi } = await import('./motivationLoop')
   const outcome = watchOutcome(motivationLoopApi().postMotivationLoop())
   await vi.advanceTimersByTimeAsync(0)

@@ -1,5 +1,6 @@
 import { GetIdentityPubkey, postConnectPeer } from '@/api'
 import { getInfo, type IncentiveInfo } from '@/api_wallet'
+import { describedText } from './failureText'
 
 const CONNECT_EVERY_MS = 30000
 
@@ -22,20 +23,6 @@ export function isConnectablePeer(pubkey: unknown, host: unknown): boolean {
   return port >= 1 && port <= 65535
 }
 
-/** A failure as a short text for the loops' outcomes. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (typeof error === 'string') return error
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message
-  }
-  try {
-    return JSON.stringify(error) ?? String(error)
-  } catch {
-    return String(error)
-  }
-}
-
 /** The timer of this page life's incentive peer loop; it runs until the page ends. */
 let connectTimer: ReturnType<typeof setInterval> | null = null
 
@@ -50,7 +37,7 @@ export function motivationLoopApi() {
       const connect = (pubkey: string, host: string) => {
         postConnectPeer({ pubkey, host }).then(
           () => resolve('连接成功'),
-          (error: unknown) => reject('connectPeer失败' + failureText(error)),
+          (error: unknown) => reject('connectPeer失败' + describedText(error)),
         )
       }
 
@@ -81,14 +68,14 @@ export function motivationLoopApi() {
         try {
           pubkey = (await GetIdentityPubkey()).data
         } catch (error) {
-          reject('pubkey获取失败' + failureText(error))
+          reject('pubkey获取失败' + describedText(error))
           return
         }
         let info: IncentiveInfo | null | undefined
         try {
           info = await getInfo({ pubkey })
         } catch (error) {
-          reject('获取信息失败' + failureText(error))
+          reject('获取信息失败' + describedText(error))
           return
         }
         start(info)

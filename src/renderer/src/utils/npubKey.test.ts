@@ -4,7 +4,16 @@ import { mount } from '@vue/test-utils'
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 
-import { Failure, freshRecordStore, installDesktopBridge, node, rawRecord, resetFakes, sentNames } from '@/testkit'
+import {
+  Failure,
+  freshRecordStore,
+  installDesktopBridge,
+  node,
+  rawRecord,
+  resetFakes,
+  sentNames,
+  malformed,
+} from '@/testkit'
 import type { IndexedDB } from './IndexedDB'
 import { MAX_PASSES, PASS_PAUSE_MS, npubKeyApi, resumeKeyChain, runKeyChain } from './npubKey'
 
@@ -38,7 +47,8 @@ function answerKeys(answers: Partial<Record<Op, () => unknown>> = {}): void {
   for (const [op, field] of Object.entries(fields) as [Op, keyof typeof KEYS][]) {
     node.on(op, () => {
       const custom = answers[op]
-      return custom ? custom() : KEYS[field]
+      // A custom answer may be anything a broken node sends.
+      return custom ? malformed(custom()) : KEYS[field]
     })
   }
 }

@@ -1,4 +1,5 @@
 import { sealText, unsealText } from './seal'
+import { latest } from './latest'
 
 /**
  * JSON-encoded values in the window's storage.
@@ -24,8 +25,10 @@ function placeOf(key: string): Storage {
 
 /** JSON text of the token for this page life; null when there is none. */
 let tokenText: string | null = null
-/** Counts writes of the token, so an older seal or the start-up read never overwrites a newer value. */
-let tokenVersion = 0
+/** Numbers the writes of the token, so an older seal never overwrites a newer value. */
+const tokenWrites = latest()
+/** Set by the first write: the start-up read then leaves the newer value alone. */
+let tokenWritten = false
 let initPromise: Promise<void> | null = null
 
 function parse(text: string | null, secret: boolean): unknown {
@@ -41,7 +44,7 @@ function parse(text: string | null, secret: boolean): unknown {
 
 async function loadToken(): Promise<void> {
   // A token set in this page life is newer than anything stored before it.
-  if (tokenVersion !== 0) return
+  if (tokenWritten) return
   let stored: string | null
   try {
     stored = localStorage.getItem(TOKEN_KEY)
@@ -52,16 +55,16 @@ async function loadToken(): Promise<void> {
   if (stored === null || stored === '') return
   try {
     const text = await unsealText(stored, TOKEN_CONTEXT)
-    if (tokenVersion === 0) tokenText = text
+    if (!tokenWritten) tokenText = text
   } catch (error) {
     console.error('Session 获取失败:', error)
   }
 }
 
-async function persistToken(text: string, version: number): Promise<void> {
+async function persistToken(text: string, current: () => boolean): Promise<void> {
   try {
     const sealed = await sealText(text, TOKEN_CONTEXT)
-    if (version !== tokenVersion) return
+    if (!current()) return
     localStorage.setItem(TOKEN_KEY, sealed)
   } catch (error) {
     console.error('Session 设置失败:', error)
@@ -87,8 +90,8 @@ export const Session = {
     const text = JSON.stringify(value) ?? 'null'
     if (key === TOKEN_KEY) {
       tokenText = text
-      tokenVersion += 1
-      return persistToken(text, tokenVersion)
+      tokenWritten = true
+      return persistToken(text, tokenWrites.next())
     }
     try {
       placeOf(key).setItem(key, text)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 
-import { Failure, node, resetFakes, walletService } from '@/testkit'
+import { Failure, node, resetFakes, walletService, malformed } from '@/testkit'
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
@@ -20,7 +20,7 @@ const NODES = [
   { name: 'second', pubkey: key('d4'), host: '198.51.100.2:9735' },
 ]
 
-const offline = (...keys: unknown[]) => ({ remote_pubkey: keys })
+const offline = (...keys: string[]) => ({ remote_pubkey: keys })
 
 /** A record store that answers `get` from a fixed set of records, or fails. */
 function recordStore(records: Record<string, unknown> | Error) {
@@ -100,7 +100,7 @@ describe('postUnHostingLoop', () => {
     ['no list', {}],
     ['an empty list', offline()],
     ['no data', null],
-  ])('ends for good after a tick whose answer has %s', async (_case, answer) => {
+  ] as const)('ends for good after a tick whose answer has %s', async (_case, answer) => {
     node.answer('GetOfflineListChannel', answer)
     const outcome = await startLoop(recordStore({}))
     await vi.advanceTimersByTimeAsync(30000 * 4)
@@ -164,7 +164,8 @@ describe('postUnHostingLoop', () => {
       { channelList: { data: [{ pubkey: SAVED_PEER, host: '$(reboot)' }] } },
     ],
   ])('skips with a console line %s', async (_case, keys, records) => {
-    node.answer('GetOfflineListChannel', offline(...keys))
+    // Some of these keys are not what the node's wire type promises.
+    node.answer('GetOfflineListChannel', malformed({ remote_pubkey: keys }))
     await startLoop(recordStore(records))
     await vi.advanceTimersByTimeAsync(30000)
     expect(api.postConnectPeer).not.toHaveBeenCalled()

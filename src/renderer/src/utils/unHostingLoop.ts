@@ -1,7 +1,8 @@
 import { GetOfflineListChannel, postConnectPeer } from '@/api'
 import { asset_channel_node_list, type AssetChannelNode } from '@/api_wallet'
 import { useRecordStore } from './indexedDBPlugins'
-import { failureText, isConnectablePeer } from './motivationLoop'
+import { isConnectablePeer } from './motivationLoop'
+import { describedText } from './failureText'
 
 const TICK_EVERY_MS = 30000
 
@@ -37,7 +38,7 @@ export function unHostingLoopApi() {
       const connect = (pubkey: string, host: string) => {
         postConnectPeer({ pubkey, host }).then(
           () => resolve('连接成功'),
-          (error: unknown) => reject('connectPeer失败' + failureText(error)),
+          (error: unknown) => reject('connectPeer失败' + describedText(error)),
         )
       }
 

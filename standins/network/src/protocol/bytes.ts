@@ -53,6 +53,13 @@ export class Writer {
     return this
   }
 
+  u64be(n: number): this {
+    const b = new Uint8Array(8)
+    new DataView(b.buffer).setBigUint64(0, BigInt(n), false)
+    this.parts.push(b)
+    return this
+  }
+
   varint(n: number): this {
     if (n < 0xfd) return this.u8(n)
     if (n <= 0xffff) {

@@ -5,6 +5,7 @@ import { taprootTweakPrivKey } from '@scure/btc-signer/utils.js'
 import { classifyScript, np2wpkhRedeemScript, scriptOf } from './address.js'
 import { bytesToHex, hexToBytes, isHex, ProtocolError, reversedHex } from './bytes.js'
 import { hash160, sha256d, taprootOutputKey } from './keys.js'
+import { anchorScript, anchorTweakedSecret, type AnchoredAsset } from './commitment.js'
 import { recogniseWitnessScript } from './script.js'
 
 /** 21 million BTC in satoshis: no amount, and no sum of amounts, may exceed it. */
@@ -254,7 +255,13 @@ export function signInput(tx: Transaction, index: number, prevouts: Prevout[], s
  * per-input signing re-reads the whole transaction for each input, which made a send of a few hundred coins take
  * minutes.
  */
-export function signInputs(tx: Transaction, prevouts: Prevout[], keys: (Uint8Array | null)[]): Transaction {
+export function signInputs(
+  tx: Transaction,
+  prevouts: Prevout[],
+  keys: (Uint8Array | null)[],
+  /** For an input that spends a committing asset anchor, the assets its key commits to. */
+  anchored: (readonly AnchoredAsset[] | null | undefined)[] = [],
+): Transaction {
   if (prevouts.length !== tx.inputs.length) throw new ProtocolError('one spent output is needed per input')
   const read = once(() => readable(tx))
   const signed = new Map<number, Pick<TxInput, 'script_sig' | 'witness'>>()
@@ -275,12 +282,12 @@ export function signInputs(tx: Transaction, prevouts: Prevout[], keys: (Uint8Arr
     const notOwner = () => new ProtocolError(`input ${index}: the key does not own the output`)
     switch (info?.type) {
       case 'p2tr': {
-        if (bytesToHex(taprootOutputKey(pub)) !== bytesToHex(info.program)) throw notOwner()
+        const assets = anchored[index]
+        const expected = assets ? anchorScript(pub, assets).slice(2) : taprootOutputKey(pub)
+        if (bytesToHex(expected) !== bytesToHex(info.program)) throw notOwner()
         const digest = taprootDigestOf(read(), index, prevouts, SigHash.DEFAULT)
-        signed.set(index, {
-          script_sig: '',
-          witness: [bytesToHex(schnorr.sign(digest, taprootTweakPrivKey(secretKey)))],
-        })
+        const tweaked = assets ? anchorTweakedSecret(secretKey, assets) : taprootTweakPrivKey(secretKey)
+        signed.set(index, { script_sig: '', witness: [bytesToHex(schnorr.sign(digest, tweaked))] })
         break
       }
       case 'p2wpkh':

@@ -44,6 +44,11 @@ export function chainRoutes(app: FastifyInstance, s: NetworkState): void {
     return { ...block, txids: s.chain.blockTxids(block.height) }
   })
 
+  // Where a mined transaction sits, with the merkle path to its block's header; null while it waits.
+  app.get<{ Params: { txid: string } }>('/v1/tx/:txid(^[0-9a-f]{64})/inclusion', async (req) => ({
+    inclusion: s.chain.inclusion(req.params.txid),
+  }))
+
   // The block in Bitcoin's wire form, for clients that check it as Bitcoin would.
   app.get<{ Params: { height: string } }>('/v1/blocks/:height(^\\d{1,10})/raw', async (req) => {
     const raw = s.chain.rawBlock(Number(req.params.height))

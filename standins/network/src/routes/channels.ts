@@ -104,6 +104,7 @@ interface KeysendBody {
   channel_point: string
   pubkey: string
   amount: number
+  preimage: string
   signature: string
 }
 
@@ -377,16 +378,21 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
     async (req) => s.payments.setHold(req.body.pubkey, req.body.hold),
   )
 
-  app.post<{ Body: { payment_request: string; peer_pubkey?: string | null } }>(
+  app.post<{ Body: { payment_request: string; preimage: string; peer_pubkey?: string | null } }>(
     '/v1/invoices',
     {
       schema: {
-        body: body({ payment_request: text(2000), peer_pubkey: { ...pubkey(), type: ['string', 'null'] } }, [
-          'payment_request',
-        ]),
+        body: body(
+          {
+            payment_request: text(2000),
+            preimage: hex64('preimage'),
+            peer_pubkey: { ...pubkey(), type: ['string', 'null'] },
+          },
+          ['payment_request', 'preimage'],
+        ),
       },
     },
-    async (req) => s.payments.register(req.body.payment_request, req.body.peer_pubkey ?? null),
+    async (req) => s.payments.register(req.body.payment_request, req.body.preimage, req.body.peer_pubkey ?? null),
   )
 
   app.post<{ Body: InvoiceListBody }>(
@@ -481,9 +487,10 @@ export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
             channel_point: text(80),
             pubkey: pubkey(),
             amount: amount({ min: 1, max: Number.MAX_SAFE_INTEGER, unit: 'base units' }),
+            preimage: hex64('preimage'),
             signature,
           },
-          ['payer_pubkey', 'attempt_id', 'channel_point', 'pubkey', 'amount', 'signature'],
+          ['payer_pubkey', 'attempt_id', 'channel_point', 'pubkey', 'amount', 'preimage', 'signature'],
         ),
       },
     },

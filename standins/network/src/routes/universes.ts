@@ -26,6 +26,10 @@ export function universeRoutes(app: FastifyInstance, s: NetworkState): void {
     s.universes.lookUp(req.params.host, req.params.id),
   )
 
+  app.get<{ Params: { host: string } }>('/v1/universes/:host/assets', async (req) => ({
+    assets: s.universes.listing(req.params.host),
+  }))
+
   app.post<{ Body: { host: string; assets?: string[] | null } }>(
     '/v1/universes',
     {

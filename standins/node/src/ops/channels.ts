@@ -2,7 +2,7 @@ import { isIP } from 'node:net'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { BTC } from '../channels.js'
 import { OperationError } from '../errors.js'
-import { text, type Body } from '../fields.js'
+import { text, valueOf, type FieldOf, type With } from '../fields.js'
 import type { Handlers } from '../operations.js'
 
 const PUBKEY_HINT = 'pubkey must be a compressed public key: 33 bytes in hex, 66 characters starting with 02 or 03'
@@ -40,8 +40,8 @@ export function peerHost(value: unknown): string {
   return value
 }
 
-function required(body: Body, field: string): unknown {
-  const v = body[field]
+function required<B extends object>(body: B, field: FieldOf<B>): unknown {
+  const v = valueOf(body, field)
   if (v === undefined || v === null || v === '') throw new OperationError(`${field} is required`)
   return v
 }
@@ -55,14 +55,14 @@ export function assetIdField(value: string): string {
 }
 
 /** A channel point: a transaction id and an output index joined by ":". */
-export function channelPoint(body: Body): string {
+export function channelPoint(body: With<'channel_point'>): string {
   const v = text(body, 'channel_point', { max: 80 })
   if (!/^[0-9a-fA-F]{64}:[0-9]{1,10}$/.test(v))
     throw new OperationError('channel_point must be a transaction id and an output index joined by ":"')
   return v.toLowerCase()
 }
 
-export const channelOperations = {
+export const channelOperations = Object.freeze({
   SumAllBtcChannelBalances: (_body, ctx) => ctx.channels.balance(BTC),
 
   GetAllChannelsBalanceByAssetId: (body, ctx) =>
@@ -83,4 +83,4 @@ export const channelOperations = {
   },
 
   GetOfflineListChannel: (_body, ctx) => ctx.channels.offlinePeers(),
-} satisfies Handlers
+} satisfies Handlers)

@@ -4,7 +4,7 @@ import type { ChainChannel } from '../chain-client.js'
 import { BTC } from '../channels.js'
 import type { NodeContext } from '../context.js'
 import { OperationError } from '../errors.js'
-import { bool, integer, text, type Body } from '../fields.js'
+import { bool, integer, text, type FieldOf, type With } from '../fields.js'
 import { invoiceRecord } from '../invoices.js'
 import type { Handlers } from '../operations.js'
 import { paymentRecord } from '../payments.js'
@@ -19,7 +19,7 @@ const KEPT_ANSWERS = 64
 /** Which channels a history is for: every channel of the asset, or the one named by its short id. */
 type Scope = { all: true } | { all: false; chanId: string }
 
-function historyScope(body: Body): Scope {
+function historyScope(body: With<'is_all_channel' | 'chan_id'>): Scope {
   const all = bool(body, 'is_all_channel', { optional: true })
   const v = body.chan_id
   const missing = v === undefined || v === null || v === ''
@@ -31,7 +31,10 @@ function historyScope(body: Body): Scope {
 }
 
 /** Positions from `index_offset` up to, not including, the maximum; newest first. */
-function window(body: Body, endField: 'max_invoices' | 'max_invoice'): { offset: number; end: number } {
+function window<B extends With<'index_offset'>>(
+  body: B,
+  endField: FieldOf<B> & ('max_invoices' | 'max_invoice'),
+): { offset: number; end: number } {
   const offset = integer(body, 'index_offset', { min: 0 })
   const end = integer(body, endField, { min: 0 })
   if (end < offset) throw new OperationError(`${endField} must not be below index_offset`)
@@ -40,7 +43,7 @@ function window(body: Body, endField: 'max_invoices' | 'max_invoice'): { offset:
 }
 
 /** The asset lists take "00" too: a BTC channel's settled invoices and payments, as the BTC lists answer them. */
-const historyAsset = (body: Body) => assetIdField(text(body, 'asset_id', { max: 64 }))
+const historyAsset = (body: With<'asset_id'>) => assetIdField(text(body, 'asset_id', { max: 64 }))
 
 /** The node's channels in the asset, closed ones included: the network keeps their records. */
 async function channelsOf(ctx: NodeContext, assetId: string): Promise<ChainChannel[]> {
@@ -110,17 +113,13 @@ async function allPayments(ctx: NodeContext, assetId: string, offset: number, en
   return rows.length === 0 ? null : rows.map(paymentRecord)
 }
 
-/** Earlier answers of each node, by the list and window they answered. */
-const answered = new WeakMap<NodeContext, Map<string, unknown>>()
-
 /**
  * `is_update` true (or left out) reads the records afresh; false answers the node's last answer of the same list and
  * window, reading afresh only when it has none.
  */
-async function updated<R>(ctx: NodeContext, body: Body, key: string, read: () => Promise<R>): Promise<R> {
+async function updated<R>(ctx: NodeContext, body: With<'is_update'>, key: string, read: () => Promise<R>): Promise<R> {
   const update = body.is_update === undefined || body.is_update === null || bool(body, 'is_update')
-  let kept = answered.get(ctx)
-  if (!kept) answered.set(ctx, (kept = new Map()))
+  const kept = ctx.historyAnswers
   if (!update && kept.has(key)) return kept.get(key) as R
   const rows = await read()
   kept.delete(key)
@@ -156,7 +155,7 @@ const listKey = (list: string, scope: Scope, assetId: string, offset: number, en
 
 // The channel history dialog (and the invoice screen's paid list): the invoices and payments of one channel, or of
 // every channel of the asset with `is_all_channel`, page by page.
-export const historyOperations = {
+export const historyOperations = Object.freeze({
   GetBtcChannelListInvoicesSettled: (body, ctx) => {
     const scope = historyScope(body)
     const { offset, end } = window(body, 'max_invoices')
@@ -186,4 +185,4 @@ export const historyOperations = {
       payments(ctx, scope, asset, offset, end),
     )
   },
-} satisfies Handlers
+} satisfies Handlers)

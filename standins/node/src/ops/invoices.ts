@@ -7,12 +7,12 @@ import { assetId } from './payments.js'
 const MAX_MEMO = 1024
 
 // The channel invoice screen: making invoices and listing those still payable or cancelled.
-export const invoiceOperations = {
+export const invoiceOperations = Object.freeze({
   AddInvoice: async (body, ctx) => {
     const value = integer(body, 'value', { min: 1 })
     const memo = text(body, 'memo', { optional: true, max: MAX_MEMO })
-    bool(body, 'private', { optional: true })
-    return { payment_request: await ctx.invoices.addBtc(value, memo) }
+    const isPrivate = bool(body, 'private', { optional: true }) ?? false
+    return { payment_request: await ctx.invoices.addBtc(value, memo, isPrivate) }
   },
 
   AssetChannelAddInvoice: async (body, ctx) => {
@@ -33,4 +33,4 @@ export const invoiceOperations = {
       )
     return ctx.invoices.all(pending ? 'payable' : 'cancelled')
   },
-} satisfies Handlers
+} satisfies Handlers)

@@ -13,7 +13,7 @@ function secretKeyField(value: string): Uint8Array {
   return key
 }
 
-export const keyOperations = {
+export const keyOperations = Object.freeze({
   GenerateKeys: (body, ctx) => {
     ctx.keys.generate(text(body, 'mnemonic', { max: 1024 }))
     return null
@@ -37,4 +37,4 @@ export const keyOperations = {
       throw new OperationError('Signing failed')
     }
   },
-} satisfies Handlers
+} satisfies Handlers)

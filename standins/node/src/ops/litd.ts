@@ -1,18 +1,18 @@
 import { OperationError } from '../errors.js'
-import { text, type Body } from '../fields.js'
+import { text, type With } from '../fields.js'
 import { NETWORKS } from '../litd.js'
 import type { Handlers } from '../operations.js'
 
 const MAX_CONFIG = 16 * 1024
 const MAX_LIT_CONF = 64 * 1024
 
-function network(body: Body): string {
+function network(body: With<'network'>): string {
   const n = text(body, 'network', { max: 32 })
   if (!NETWORKS.includes(n)) throw new OperationError(`network must be one of: ${NETWORKS.join(', ')}`)
   return n
 }
 
-export const litdOperations = {
+export const litdOperations = Object.freeze({
   CreateConfig: (body, ctx) => {
     const net = network(body)
     const config = text(body, 'config', { max: MAX_CONFIG })
@@ -34,4 +34,4 @@ export const litdOperations = {
   GetState: (_body, ctx) => ctx.litd.state(),
   LndGetInfo: (_body, ctx) => ctx.litd.info(),
   SubServersStatus: (_body, ctx) => ctx.litd.subServers(),
-} satisfies Handlers
+} satisfies Handlers)

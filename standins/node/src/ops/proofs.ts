@@ -1,6 +1,7 @@
 import type { ProofKey } from '../chain-client.js'
 import { OperationError } from '../errors.js'
-import { text, type Body } from '../fields.js'
+import { text, type With } from '../fields.js'
+import type { RequestOf } from '../catalogue.js'
 import type { Handler, Handlers } from '../operations.js'
 import type { ProofStore } from '../proofs.js'
 
@@ -15,7 +16,7 @@ const OUTPOINT = /^([0-9a-f]{64}):(\d{1,10})$/
  * The output a proof request names, checked before anything is looked up; the identifiers are read without regard
  * to case. The group key takes no part in finding a proof (the asset id names the asset), but must be well formed.
  */
-export function proofKey(body: Body): ProofKey {
+export function proofKey(body: With<'asset_id' | 'script_key' | 'group_key' | 'outpoint'>): ProofKey {
   const assetId = text(body, 'asset_id', { max: 64 }).toLowerCase()
   if (!HEX_64.test(assetId)) throw new OperationError('asset_id must be an asset id of 64 hexadecimal characters')
   const scriptKey = text(body, 'script_key', { max: 66 }).toLowerCase()
@@ -34,7 +35,9 @@ export function proofKey(body: Body): ProofKey {
  * Moving a proof between the node and the universe. The node speaks only to the universe it is configured with: a
  * request cannot send it elsewhere.
  */
-function exchange(move: (proofs: ProofStore, key: ProofKey) => Promise<void>): Handler<null> {
+function exchange(
+  move: (proofs: ProofStore, key: ProofKey) => Promise<void>,
+): Handler<null, RequestOf<'ReceiveProof' | 'DeliverProof'>> {
   return async (body, ctx) => {
     const key = proofKey(body)
     if (text(body, 'universe_url', { optional: true, max: 2048 }) !== '')
@@ -45,7 +48,7 @@ function exchange(move: (proofs: ProofStore, key: ProofKey) => Promise<void>): H
   }
 }
 
-export const proofOperations = {
+export const proofOperations = Object.freeze({
   ReadProof: async (body, ctx) => {
     const key = proofKey(body)
     ctx.wallet.requireUnlocked()
@@ -65,4 +68,4 @@ export const proofOperations = {
   ReceiveProof: exchange((proofs, key) => proofs.receive(key)),
 
   DeliverProof: exchange((proofs, key) => proofs.deliver(key)),
-} satisfies Handlers
+} satisfies Handlers)

@@ -1,6 +1,6 @@
 import type { AddressKind } from '../addresses.js'
 import { OperationError } from '../errors.js'
-import { text, type Body } from '../fields.js'
+import { text, type With } from '../fields.js'
 import type { Handler, Handlers } from '../operations.js'
 import { addressRecord } from '../stored-addresses.js'
 import type { AddressExample, BtcAddressRecord } from '../catalogue.js'
@@ -12,21 +12,22 @@ const MAX_TOKEN = 4096
 const MAX_DEVICE_ID = 128
 
 /** A Taproot asset id: 64 hexadecimal characters, answered in lower case. */
-export function assetId(body: Body): string {
+export function assetId(body: With<'asset_id'>): string {
   const v = text(body, 'asset_id', { max: 64 }).toLowerCase()
   if (!/^[0-9a-f]{64}$/.test(v)) throw new OperationError('asset_id must be an asset id of 64 hexadecimal characters')
   return v
 }
 
-function example(kind: AddressKind): Handler<AddressExample> {
+// These read nothing of the body.
+function example(kind: AddressKind): Handler<AddressExample, Record<never, never>> {
   return (_body, ctx) => ctx.addresses.peek(kind)
 }
 
-function creation(kind: AddressKind): Handler<BtcAddressRecord> {
+function creation(kind: AddressKind): Handler<BtcAddressRecord, Record<never, never>> {
   return (_body, ctx) => addressRecord(ctx.addresses.next(kind))
 }
 
-export const receiveOperations = {
+export const receiveOperations = Object.freeze({
   GetNewAddressP2trExample: example('p2tr'),
   GetNewAddressP2wkhExample: example('p2wkh'),
   GetNewAddressNp2wkhExample: example('np2wkh'),
@@ -66,4 +67,4 @@ export const receiveOperations = {
   },
 
   QueryAddrs: (body, ctx) => ctx.assetReceiving.list(assetId(body)),
-} satisfies Handlers
+} satisfies Handlers)

@@ -1,5 +1,5 @@
 import { OperationError } from '../errors.js'
-import { text, type Body } from '../fields.js'
+import { text, type With } from '../fields.js'
 import type { Handlers } from '../operations.js'
 import { assetId } from './receive.js'
 
@@ -11,14 +11,14 @@ const MAX_TOKEN = 4096
 const MAX_ADDRESS = 90
 
 /** The page sends its wallet-service session token; it must be there, and is neither used nor ever quoted. */
-function recordsToken(body: Body): void {
+function recordsToken(body: With<'token'>): void {
   const v = body.token
   if (v === undefined || v === null || v === '')
     throw new OperationError('token is required: log in to the wallet service first')
   if (typeof v !== 'string' || v.length > MAX_TOKEN) throw new OperationError('token must be the session token text')
 }
 
-export const recordOperations = {
+export const recordOperations = Object.freeze({
   GetBtcTransferInInfosJsonResult: (body, ctx) => {
     recordsToken(body)
     return ctx.btcRecords.receipts()
@@ -40,4 +40,4 @@ export const recordOperations = {
   AddrReceives: (body, ctx) => ctx.assetReceiving.receives(assetId(body)),
 
   AssetUtxos: (body, ctx) => ctx.assetReceiving.utxos(assetId(body)),
-} satisfies Handlers
+} satisfies Handlers)

@@ -2,7 +2,8 @@ import { decodeAssetAddress } from '../../../network/src/protocol/asset-address.
 import { ProtocolError } from '../../../network/src/protocol/bytes.js'
 import { satoshis } from '../amounts.js'
 import { OperationError } from '../errors.js'
-import { bool, text, type Body } from '../fields.js'
+import { bool, text, type With } from '../fields.js'
+import { inAssetTerms } from './assetTerms.js'
 import type { Handlers } from '../operations.js'
 import { MAX_ASSET_ADDRESSES } from '../sending.js'
 
@@ -16,7 +17,7 @@ const MAX_ASSET_ADDRESS = 256
 const ASSET_ID = /^[0-9a-f]{64}$/
 
 /** A fee rate in sat/vB above 0; fractions are allowed, the fee is rounded up to whole satoshis. */
-function feeRateVb(body: Body): number {
+function feeRateVb(body: With<'fee_rate'>): number {
   const v = body.fee_rate
   if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0)
     throw new OperationError('fee_rate must be a number of sat/vB above 0')
@@ -25,7 +26,7 @@ function feeRateVb(body: Body): number {
 }
 
 /** A fee rate in whole sat/kw of at least 250 (1 sat/vB). */
-function feeRateKw(body: Body): number {
+function feeRateKw(body: With<'fee_rate'>): number {
   const v = body.fee_rate
   if (typeof v !== 'number' || !Number.isSafeInteger(v))
     throw new OperationError('fee_rate must be a whole number of sat/kw')
@@ -34,7 +35,7 @@ function feeRateKw(body: Body): number {
   return v
 }
 
-export const sendOperations = {
+export const sendOperations = Object.freeze({
   SendCoins: (body, ctx) => {
     const sendAll = bool(body, 'send_all', { optional: true })
     return ctx.sending.sendCoins({
@@ -53,7 +54,7 @@ export const sendOperations = {
     const rate = feeRateKw(body)
     if (body.token !== null && body.token !== undefined) text(body, 'token', { max: MAX_TOKEN })
     text(body, 'device_id', { optional: true, max: MAX_DEVICE_ID })
-    return ctx.sending.sendAssets(json, rate)
+    return inAssetTerms(ctx, () => ctx.sending.sendAssets(json, rate))
   },
 
   DecodeAddr: (body) => {
@@ -73,4 +74,4 @@ export const sendOperations = {
     ctx.wallet.requireUnlocked()
     return ctx.sending.transfers(id)
   },
-} satisfies Handlers
+} satisfies Handlers)

@@ -1,6 +1,7 @@
 import { TOKEN, UPLOAD_NAMES, type UploadName } from '../account.js'
 import { OperationError } from '../errors.js'
-import { text, type Body } from '../fields.js'
+import { text, type With } from '../fields.js'
+import type { RequestOf } from '../catalogue.js'
 import type { Handler, Handlers } from '../operations.js'
 
 // The node's dealings with the maker's services: the login, the uploads after it, the reserved fair-launch assets
@@ -12,7 +13,7 @@ const MAX_DEVICE_ID = 128
 
 export const NOT_LOGGED_IN = 'Not logged in to the wallet service: send Login first'
 
-function sessionToken(body: Body): string {
+function sessionToken(body: With<'token'>): string {
   const v = body.token
   if (v === undefined || v === null || v === '') throw new OperationError(NOT_LOGGED_IN)
   // Never quoted back: it is a credential.
@@ -21,13 +22,13 @@ function sessionToken(body: Body): string {
   return v
 }
 
-function deviceId(body: Body): string {
+function deviceId(body: With<'device_id'>): string {
   const v = text(body, 'device_id', { max: MAX_DEVICE_ID })
   if (v === '') throw new OperationError('device_id is required')
   return v
 }
 
-function uploadOperation(name: UploadName): Handler<unknown> {
+function uploadOperation(name: UploadName): Handler<null, RequestOf<UploadName>> {
   return async (body, ctx) => {
     const token = sessionToken(body)
     await ctx.account.upload(name, token, deviceId(body))
@@ -35,7 +36,7 @@ function uploadOperation(name: UploadName): Handler<unknown> {
   }
 }
 
-export const serviceOperations = {
+export const serviceOperations = Object.freeze({
   Login: (body, ctx) => {
     const username = text(body, 'username', { max: MAX_USERNAME })
     const password = text(body, 'password', { max: MAX_PASSWORD })
@@ -46,7 +47,7 @@ export const serviceOperations = {
 
   ...(Object.fromEntries(UPLOAD_NAMES.map((name) => [name, uploadOperation(name)])) as Record<
     UploadName,
-    Handler<unknown>
+    Handler<null, RequestOf<UploadName>>
   >),
 
   AutoMintReserved: async (body, ctx) => {
@@ -55,6 +56,10 @@ export const serviceOperations = {
     return null
   },
 
-  // Pricing needs no session, so the token is not read: a wallet that is not logged in is still valued.
-  GetWalletBalanceTotalValue: (_body, ctx) => ctx.account.totalValue(),
-} satisfies Handlers
+  // Pricing needs no session: a wallet that is not logged in is still valued, without its custodial holdings.
+  GetWalletBalanceTotalValue: (body, ctx) =>
+    ctx.account.totalValue(
+      ctx.channels,
+      body.token === undefined || body.token === null || body.token === '' ? null : sessionToken(body),
+    ),
+} satisfies Handlers)

@@ -5,7 +5,7 @@ import { assetIdOf, universeHost } from '../universe.js'
 
 // The asset import dialogs: fetching an asset from a universe server, and describing it.
 
-export const universeOperations = {
+export const universeOperations = Object.freeze({
   SyncUniverse: async (body, ctx) => {
     const host = universeHost(text(body, 'universe_host', { max: 260 }))
     const assetId = assetIdOf(text(body, 'asset_id', { max: 64 }))
@@ -17,4 +17,4 @@ export const universeOperations = {
   },
 
   GetAssetInfo: (body, ctx) => ctx.universe.info(assetIdOf(text(body, 'asset_id', { max: 64 }))),
-} satisfies Handlers
+} satisfies Handlers)

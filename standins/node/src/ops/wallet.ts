@@ -1,17 +1,17 @@
 import { OperationError } from '../errors.js'
-import { text, type Body } from '../fields.js'
+import { text, type With } from '../fields.js'
 import type { Handlers } from '../operations.js'
 
 const MAX_PASSWORD = 4096
 const MAX_PHRASE = 1024
 
-function password(body: Body): string {
+function password(body: With<'password'>): string {
   const p = text(body, 'password', { max: MAX_PASSWORD })
   if (p === '') throw new OperationError('password must not be empty')
   return p
 }
 
-export const walletOperations = {
+export const walletOperations = Object.freeze({
   // A new wallet from fresh randomness, or, when `mnemonic` is sent, the wallet of that phrase (a restore; the
   // wallet the node already holds is restored from its own phrase only, under the new password). Either way the
   // answer is the phrase, and the wallet is open afterwards.
@@ -25,4 +25,4 @@ export const walletOperations = {
     await ctx.wallet.unlock(password(body))
     return null
   },
-} satisfies Handlers
+} satisfies Handlers)

@@ -1,4 +1,4 @@
-import { getCharacter, receiveAssetSort, setCharacter, updateReceiveAssetSort, type Character } from '../custody.js'
+import { getCharacter, receiveAssetSort, setCharacter, updateReceiveAssetSort } from '../custody.js'
 import { withData } from '../errors.js'
 import { setReceiveAsset } from '../receiving.js'
 import { assetIdHex, flag, noBody, object } from '../schemas.js'
@@ -17,7 +17,7 @@ export const FROM_POPUP_OPERATIONS: readonly OperationDef[] = [
     body: noBody,
     handle: (ctx, user) => withData(getCharacter(ctx, user)),
   }),
-  operation<{ character: Character }>({
+  operation({
     name: 'SetCharacter',
     module,
     method: 'POST',
@@ -33,7 +33,7 @@ export const FROM_POPUP_OPERATIONS: readonly OperationDef[] = [
     body: noBody,
     handle: (ctx, user) => withData(receiveAssetSort(ctx, user)),
   }),
-  operation<{ asset_list: string[] }>({
+  operation({
     name: 'UpdateReceiveAssetSort',
     module,
     method: 'POST',
@@ -42,7 +42,7 @@ export const FROM_POPUP_OPERATIONS: readonly OperationDef[] = [
     body: object({ asset_list: { type: 'array', maxItems: 1000, items: assetIdHex } }),
     handle: (ctx, user, { body }) => withData(updateReceiveAssetSort(ctx, user, body.asset_list) ?? null),
   }),
-  operation<{ asset_id: string; enable: boolean }>({
+  operation({
     name: 'SetReceiveAsset',
     module,
     method: 'POST',

@@ -9,9 +9,7 @@ import {
   payServiceInvoice,
   readInvoice,
 } from '../invoices.js'
-import type { Away } from '../ledger.js'
-import type { Invoice } from '../../../shared/invoice.js'
-import { withdrawOnChain, type Withdrawal } from '../withdraw.js'
+import { withdrawOnChain } from '../withdraw.js'
 import {
   applyAddress,
   applyAssetInvoice,
@@ -23,39 +21,18 @@ import {
   listAssetInvoices,
   payAssetInvoice,
   planAssetSend,
-  type AssetSendPlan,
-  type Deposit,
 } from '../assetAccounts.js'
 import { ASSET_NOT_FOUND, lookUpUnknownAsset, networkFeeLevels, syncInfoId } from '../maker.js'
-import { assetIcons, getAsset, getFeeLevels, registerAsset, type AssetInput, type FeeAnswer } from '../registry.js'
+import { assetIcons, getAsset, getFeeLevels, registerAsset } from '../registry.js'
 import { assetIdHex, assetIdOrBtc, baseUnits, noBody, object, pageQuery, positiveUnits, text } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
-import type {
-  AssetApplyInvoiceRequest,
-  AssetApplyRequest,
-  AssetSendRequest,
-  BalanceRequest,
-  DecodeAddrRequest,
-  DecodeAssetInvoiceRequest,
-  DecodeInvoiceRequest,
-  PayUserBtcRequest,
-  SendToUserAssetRequest,
-  WithdrawBtcOnchainRequest,
-} from '../../../../src/renderer/src/api_wallet/wire/home.js'
 
 // The custodial account, asset facts, icons and fee levels.
 
 const module = 'home'
 
-interface PageBody {
-  asset_id: string
-  page: number
-  page_size: number
-  away: Away
-}
-
 export const HOME_OPERATIONS: readonly OperationDef[] = [
-  operation<{ amount: number; memo?: string }>({
+  operation({
     name: 'invoiceApply',
     module,
     method: 'POST',
@@ -63,7 +40,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ amount: positiveUnits, memo: text(640) }, ['amount']),
     handle: (ctx, user, { body }) => withData(applyInvoice(ctx, user, body.amount, body.memo ?? '')),
   }),
-  operation<AssetApplyRequest>({
+  operation({
     name: 'AssetApply',
     module,
     method: 'POST',
@@ -71,7 +48,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ asset_id: assetIdHex, amount: positiveUnits }),
     handle: (ctx, user, { body }) => withData(applyAddress(ctx, user, body.asset_id, body.amount)),
   }),
-  operation<AssetApplyInvoiceRequest>({
+  operation({
     name: 'AssetApplyInvoice',
     module,
     method: 'POST',
@@ -79,7 +56,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ asset_id: assetIdHex, Amount: positiveUnits }),
     handle: (ctx, user, { body }) => withData(applyAssetInvoice(ctx, user, body.asset_id, body.Amount)),
   }),
-  operation<{ invoice: string; feeLimit?: number }, Invoice | null>({
+  operation({
     name: 'invoicePay',
     module,
     method: 'POST',
@@ -97,7 +74,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData(null)
     },
   }),
-  operation<WithdrawBtcOnchainRequest, Withdrawal>({
+  operation({
     name: 'withdrawBtcOnchain',
     module,
     method: 'POST',
@@ -106,7 +83,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     prepare: (ctx, { body }, user) => withdrawOnChain(ctx, user, body.address, body.amount),
     handle: (_ctx, _user, { fetched }) => withData(fetched),
   }),
-  operation<AssetSendRequest, AssetSendPlan>({
+  operation({
     name: 'AssetSend',
     module,
     method: 'POST',
@@ -119,7 +96,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData(null)
     },
   }),
-  operation<PayUserBtcRequest>({
+  operation({
     name: 'payUserBtc',
     module,
     method: 'POST',
@@ -130,7 +107,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData(null)
     },
   }),
-  operation<SendToUserAssetRequest>({
+  operation({
     name: 'sendToUserAsset',
     module,
     method: 'POST',
@@ -141,7 +118,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData(null)
     },
   }),
-  operation<PageBody>({
+  operation({
     name: 'querypayment',
     module,
     method: 'POST',
@@ -149,7 +126,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: pageQuery({ type: 'string', enum: ['00'] }),
     handle: (ctx, user, { body }) => withData(payments(ctx, user, BTC, 'available', body)),
   }),
-  operation<PageBody, Deposit[]>({
+  operation({
     name: 'querypaymentAsset',
     module,
     method: 'POST',
@@ -161,7 +138,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData(payments(ctx, user, body.asset_id, 'available', body))
     },
   }),
-  operation<PageBody>({
+  operation({
     name: 'querypaymentLocked',
     module,
     method: 'POST',
@@ -169,7 +146,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: pageQuery(assetIdOrBtc),
     handle: (ctx, user, { body }) => withData(payments(ctx, user, body.asset_id, 'frozen', body)),
   }),
-  operation<{ asset_id: string }>({
+  operation({
     name: 'queryinvoice',
     module,
     method: 'POST',
@@ -177,7 +154,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ asset_id: { type: 'string', enum: ['00'] } }),
     handle: (ctx, user) => withData({ invoices: listInvoices(ctx, user) }),
   }),
-  operation<{ asset_id: string }, Deposit[]>({
+  operation({
     name: 'queryaddress',
     module,
     method: 'POST',
@@ -189,7 +166,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData(listAddresses(ctx, user, body.asset_id))
     },
   }),
-  operation<{ asset_id: string }>({
+  operation({
     name: 'queryassetinvoice',
     module,
     method: 'POST',
@@ -197,7 +174,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ asset_id: assetIdHex }),
     handle: (ctx, user, { body }) => withData(listAssetInvoices(ctx, user, body.asset_id)),
   }),
-  operation<DecodeInvoiceRequest>({
+  operation({
     name: 'decodeinvoice',
     module,
     method: 'POST',
@@ -205,7 +182,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ invoice: text(4096, 1) }),
     handle: (_ctx, _user, { body }) => withData(describeInvoice(body.invoice)),
   }),
-  operation<DecodeAddrRequest>({
+  operation({
     name: 'decodeaddrAsset',
     module,
     method: 'POST',
@@ -213,7 +190,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ addr: text(4096, 1) }),
     handle: (_ctx, _user, { body }) => withData(describeAddress(body.addr)),
   }),
-  operation<DecodeAssetInvoiceRequest>({
+  operation({
     name: 'decodeassetinvoice',
     module,
     method: 'POST',
@@ -221,7 +198,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: object({ invoice: text(4096, 1), asset_id: assetIdHex }),
     handle: (_ctx, _user, { body }) => withData(describeAssetInvoice(body.invoice)),
   }),
-  operation<undefined, Deposit[]>({
+  operation({
     name: 'getAssetBalanceList',
     module,
     method: 'POST',
@@ -233,7 +210,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData(holdings(ctx, user))
     },
   }),
-  operation<BalanceRequest, Deposit[]>({
+  operation({
     name: 'getbalance',
     module,
     method: 'POST',
@@ -245,7 +222,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData(balance(ctx, user, body.assetId))
     },
   }),
-  operation<{ id: string; universe?: string; group_key?: string }, AssetInput | null>({
+  operation({
     name: 'getProofSync_info',
     module,
     method: 'POST',
@@ -260,7 +237,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
       return withData({ sync_asset_info: info })
     },
   }),
-  operation<string[]>({
+  operation({
     name: 'asset_meta_image',
     module,
     method: 'POST',
@@ -268,7 +245,7 @@ export const HOME_OPERATIONS: readonly OperationDef[] = [
     body: { type: 'array', maxItems: 1000, items: text(256) },
     handle: (ctx, _user, { body }) => wholeBody({ datas: assetIcons(ctx.db, body) }),
   }),
-  operation<undefined, FeeAnswer | null>({
+  operation({
     name: 'recommended',
     module,
     method: 'GET',

@@ -1,21 +1,7 @@
 import { withData } from '../errors.js'
-import {
-  checkDeposit,
-  getInfo,
-  networkView,
-  recordDeposit,
-  register,
-  setNpubkey,
-  type DepositCheck,
-  type NetworkView,
-} from '../incentive.js'
+import { checkDeposit, getInfo, networkView, recordDeposit, register, setNpubkey } from '../incentive.js'
 import { nodeKey, object, text } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
-import type {
-  GetInfoRequest,
-  PubkeyRequest,
-  PushTxInfoRequest,
-} from '../../../../src/renderer/src/api_wallet/wire/wallet_motivate.js'
 
 // The incentive programme, always on the token's own account and its node's proven key. Refusals of a top-up answer
 // HTTP 200 with a failure code, so that the page shows the service's text.
@@ -23,7 +9,7 @@ import type {
 const module = 'wallet/motivate'
 
 export const MOTIVATE_OPERATIONS: readonly OperationDef[] = [
-  operation<PubkeyRequest>({
+  operation({
     name: 'register',
     module,
     method: 'POST',
@@ -31,7 +17,7 @@ export const MOTIVATE_OPERATIONS: readonly OperationDef[] = [
     body: object({ pubkey: nodeKey }),
     handle: (ctx, user, { body }) => withData(register(ctx, user, body.pubkey)),
   }),
-  operation<GetInfoRequest, NetworkView | null>({
+  operation({
     name: 'getInfo',
     module,
     method: 'POST',
@@ -40,7 +26,7 @@ export const MOTIVATE_OPERATIONS: readonly OperationDef[] = [
     prepare: (ctx, { body }, user) => networkView(ctx, user, body.pubkey),
     handle: (ctx, user, { body, fetched }) => withData(getInfo(ctx, user, body.pubkey, fetched)),
   }),
-  operation<PushTxInfoRequest, DepositCheck>({
+  operation({
     name: 'pushTxInfo',
     module,
     method: 'POST',
@@ -52,7 +38,7 @@ export const MOTIVATE_OPERATIONS: readonly OperationDef[] = [
       return withData(null)
     },
   }),
-  operation<PubkeyRequest>({
+  operation({
     name: 'setNpubkey',
     module,
     method: 'POST',

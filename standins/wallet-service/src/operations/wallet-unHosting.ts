@@ -1,8 +1,7 @@
-import type { OpenChannelFee, OpenChannelRange } from '../../../../src/renderer/src/api_wallet/wire/wallet_unHosting.js'
-import { decimalsOf, feeOf, fundChannel, openChannelSettings, rangeOf, type FundChannelBody } from '../channels.js'
+import { decimalsOf, feeOf, fundChannel, openChannelSettings, rangeOf } from '../channels.js'
 import { withData } from '../errors.js'
 import { networkChannelNodes } from '../maker.js'
-import { listChannelNodes, type ChannelNode } from '../registry.js'
+import { listChannelNodes } from '../registry.js'
 import { assetIdOrBtc, baseUnits, nodeKey, object, type Schema } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
 
@@ -12,7 +11,7 @@ const module = 'wallet/unHosting'
 const channelAsset: Schema = object({ assetId: assetIdOrBtc })
 
 export const UN_HOSTING_OPERATIONS: readonly OperationDef[] = [
-  operation<undefined, ChannelNode[] | null>({
+  operation({
     name: 'asset_channel_node_list',
     module,
     method: 'GET',
@@ -20,7 +19,7 @@ export const UN_HOSTING_OPERATIONS: readonly OperationDef[] = [
     prepare: (ctx) => networkChannelNodes(ctx),
     handle: (ctx, _user, { fetched }) => withData(fetched ?? listChannelNodes(ctx.db)),
   }),
-  operation<undefined, OpenChannelRange>({
+  operation({
     name: 'open_channel_range',
     module,
     method: 'GET',
@@ -32,7 +31,7 @@ export const UN_HOSTING_OPERATIONS: readonly OperationDef[] = [
     },
     handle: (_ctx, _user, { fetched }) => withData(fetched),
   }),
-  operation<FundChannelBody, string>({
+  operation({
     name: 'fund_channel',
     module,
     method: 'POST',
@@ -48,7 +47,7 @@ export const UN_HOSTING_OPERATIONS: readonly OperationDef[] = [
     prepare: (ctx, { body }, user) => fundChannel(ctx, user, body),
     handle: (_ctx, _user, { fetched }) => withData(fetched),
   }),
-  operation<undefined, OpenChannelFee>({
+  operation({
     name: 'open_channel_fee',
     module,
     method: 'GET',

@@ -1,13 +1,12 @@
-import { creditBtcDeposit, readReportedTx, type ReportedTx } from '../btcDeposits.js'
+import { creditBtcDeposit, readReportedTx } from '../btcDeposits.js'
 import { withData } from '../errors.js'
 import { object } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
-import type { RechargeBtcOnchainRequest } from '../../../../src/renderer/src/api_wallet/wire/wallet.js'
 
 // The report of a custodial BTC deposit: the service checks the transaction on the network before crediting it.
 
 export const WALLET_OPERATIONS: readonly OperationDef[] = [
-  operation<RechargeBtcOnchainRequest, ReportedTx>({
+  operation({
     name: 'postRechargeBtcOnchain',
     module: 'wallet',
     method: 'POST',

@@ -28,43 +28,14 @@ import type {
   ProofData,
 } from '../wire/wallet_assets'
 
-export type {
-  TokenRequest,
-  AddressTransactionsRequest,
-  StoreAddrRequest,
-  SendCoinsRequest,
-  MergeUTXORequest,
-  AssetIdRequest,
-  SyncUniverseRequest,
-  NewAddrRequest,
-  DecodeAddrRequest,
-  SendAssetsRequest,
-  ReadProofRequest,
-  ProofTransferRequest,
-  WalletBalance,
-  BtcTransferRecord,
-  BtcUtxoRecord,
-  BtcAddressRecord,
-  AddressExample,
-  MempoolTransactionIO,
-  MempoolTransaction,
-  NormalBalance,
-  AssetBalanceById,
-  AssetDescription,
-  AssetAddr,
-  AddrEventStatus,
-  AssetReceiveEvent,
-  AssetTransferInput,
-  AssetTransferOutput,
-  AssetTransferRecord,
-  AssetUtxoRecord,
-  ProofData,
-} from '../wire/wallet_assets'
+export type * from '../wire/wallet_assets'
 
 // BTC balance, records and details
 
+// The balance reads wait for a node program that is still starting: a screen shown at start asks before it listens,
+// and a read the node never saw is safe to send again.
 export function GetWalletBalance(): Promise<NodeReply<WalletBalance>> {
-  return service<WalletBalance>({ url: 'rest/v1/GetWalletBalance', method: 'post' })
+  return service<WalletBalance>({ url: 'rest/v1/GetWalletBalance', method: 'post', waitForNode: true })
 }
 
 export function GetBtcTransferInInfosJsonResult(data: TokenRequest): Promise<NodeReply<BtcTransferRecord[] | null>> {
@@ -142,7 +113,7 @@ export function MergeUTXO(data: MergeUTXORequest): Promise<NodeReply> {
 // Taproot asset balances and descriptions
 
 export function ListNormalBalances(): Promise<NodeReply<NormalBalance[]>> {
-  return service<NormalBalance[]>({ url: 'rest/v1/ListNormalBalances', method: 'post' })
+  return service<NormalBalance[]>({ url: 'rest/v1/ListNormalBalances', method: 'post', waitForNode: true })
 }
 
 export function QueryListAssetsByAssetId(data: AssetIdRequest): Promise<NodeReply<AssetBalanceById>> {

@@ -25,34 +25,7 @@ import type {
   OfflineChannels,
 } from '../wire/wallet_unHosting'
 
-export type {
-  AssetChannelsBalanceRequest,
-  ChannelPointRequest,
-  ConnectPeerRequest,
-  OpenBtcChannelRequest,
-  OpenAssetChannelRequest,
-  KeySendToBtcChannelRequest,
-  KeySendToAssetChannelRequest,
-  AddInvoiceRequest,
-  DecodePayReqRequest,
-  SendPaymentV2Request,
-  AssetChannelAddInvoiceRequest,
-  AssetChannelDecodeAssetPayReqRequest,
-  AssetChannelSendPaymentRequest,
-  BtcChannelHistoryRequest,
-  AssetChannelInvoicesRequest,
-  AssetChannelPaymentsRequest,
-  ChannelInvoicesRequest,
-  ChannelsBalance,
-  ChannelGroup,
-  ChannelListInfo,
-  ChannelInfo,
-  ChannelInfoData,
-  ChannelState,
-  ChannelInvoice,
-  ChannelPayment,
-  OfflineChannels,
-} from '../wire/wallet_unHosting'
+export type * from '../wire/wallet_unHosting'
 
 export function postSumAllBtcChannelBalances(): Promise<NodeReply<ChannelsBalance | null>> {
   return service<ChannelsBalance | null>({ url: 'rest/v1/SumAllBtcChannelBalances', method: 'post' })

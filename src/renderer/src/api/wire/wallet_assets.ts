@@ -46,7 +46,8 @@ export interface SyncUniverseRequest {
 
 export interface NewAddrRequest {
   asset_id: string
-  amt: number
+  /** Base units; null while the asset's decimals are not known, which the node refuses. */
+  amt: number | null
   /** The stored session token; null while none is stored. */
   token: string | null
   device_id: string

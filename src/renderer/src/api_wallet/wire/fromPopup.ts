@@ -50,5 +50,10 @@ export const fromPopupRoutes = {
     SetReceiveAssetRequest,
     unknown
   >,
+  /** Sent with the body it is given; no screen calls it. */
+  CheckReceiveAsset: { method: 'POST', path: '/custodyAccount/Asset/ptns/CheckReceiveAsset' } as Route<
+    unknown,
+    unknown
+  >,
 }
 export type FromPopupRoutes = typeof fromPopupRoutes

@@ -144,8 +144,9 @@ export interface SyncAssetInfo {
   assetType: string | number
   amount: number
   decimal_display: number
-  group_key: string
-  group_name: string
+  /** null for an asset outside any group. */
+  group_key: string | null
+  group_name: string | null
   meta: string
   /** Genesis transaction id and output index joined by ":". */
   point: string

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { Failure, announcements, resetFakes, sent } from '@/testkit'
+import { Failure, announcements, resetFakes, sent, malformed } from '@/testkit'
 
 vi.mock('@/api_MQV', async () => (await import('@/testkit')).announcements.module())
 
@@ -9,7 +9,7 @@ import Notice from './index.vue'
 async function show(stored: string | null, answer: unknown = { list: [] }) {
   localStorage.clear()
   if (stored !== null) localStorage.setItem('CURRENT_LANG', stored)
-  announcements.answer('getNotice', answer instanceof Error ? new Failure(answer) : answer)
+  announcements.answer('getNotice', answer instanceof Error ? new Failure(answer) : malformed(answer))
   const wrapper = mount(Notice)
   await flushPromises()
   return wrapper

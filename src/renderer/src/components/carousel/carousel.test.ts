@@ -10,20 +10,25 @@ vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('@/utils/storage', () => ({ Session: { get: () => calls.token.value } }))
 vi.mock('element-plus', async (importOriginal) => ({ ...(await importOriginal<object>()), ElMessage: calls.toast }))
 
+import { createPinia, setActivePinia } from 'pinia'
 import { i18n } from '@/plugins/i18n'
-import { Failure, announcements, node, resetFakes } from '@/testkit'
+import { lndStatusStore } from '@/stores/lndStatus'
+import { Failure, announcements, node, resetFakes, malformed } from '@/testkit'
 import Carousel from './index.vue'
 
 async function show({ token, total, banners = [] }: { token: unknown; total?: unknown; banners?: unknown[] }) {
   calls.token.value = token
-  announcements.answer('getBanner', { list: banners })
-  node.answer('GetWalletBalanceTotalValue', total instanceof Error ? new Failure(total) : total)
+  announcements.answer('getBanner', malformed({ list: banners }))
+  node.answer('GetWalletBalanceTotalValue', total instanceof Error ? new Failure(total) : malformed(total))
   const wrapper = mount(Carousel, { global: { plugins: [i18n] } })
   await flushPromises()
   return wrapper
 }
 
-beforeEach(resetFakes)
+beforeEach(() => {
+  resetFakes()
+  setActivePinia(createPinia())
+})
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -41,6 +46,20 @@ describe('banner carousel', () => {
     expect(node.fn('GetWalletBalanceTotalValue')).toHaveBeenCalledWith({ token })
     expect(wrapper.find('.carousel-total-value').text()).toBe(shown)
     expect(calls.toast).not.toHaveBeenCalled()
+  })
+
+  it('asks again once the node is ready when the total failed while it started, and only then', async () => {
+    const wrapper = await show({ token: 'tok-1', total: new Error('The wallet is locked') })
+    expect(wrapper.find('.carousel-total-value').text()).toBe('$0.00')
+    node.answer('GetWalletBalanceTotalValue', 2425)
+    lndStatusStore().setlndStatus('green')
+    await flushPromises()
+    expect(wrapper.find('.carousel-total-value').text()).toBe('$2425.00')
+    expect(node.fn('GetWalletBalanceTotalValue')).toHaveBeenCalledTimes(2)
+    lndStatusStore().setlndStatus('orange')
+    lndStatusStore().setlndStatus('green')
+    await flushPromises()
+    expect(node.fn('GetWalletBalanceTotalValue')).toHaveBeenCalledTimes(2)
   })
 
   it('warns "Login Expired" and asks nothing for an empty stored token', async () => {

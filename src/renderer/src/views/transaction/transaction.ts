@@ -24,9 +24,9 @@ export const TRANSACTION_MENU: readonly MenuEntry[] = [
   { text: '全部', status: 3 },
 ]
 
-/** The badge colours: green for a rise, the screen's accent red for a fall. */
-export const RISE_COLOUR = '#1fb76b'
-export const ACCENT_RED = '#e8414b'
+/** The badge colours: green for a rise, the screen's accent red for a fall, both dark enough for white text. */
+export const RISE_COLOUR = '#1a7f4b'
+export const ACCENT_RED = '#c8232d'
 
 export function badgeColour(state: number): string {
   return state === 1 ? RISE_COLOUR : ACCENT_RED

@@ -17,6 +17,8 @@ import { onePrice } from '@/api_MQV'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { loginInFlight } from '@/utils/login'
 import { BTC_ASSET_ID, HomeTab, TAB_LISTS, btcRow, incentiveRow, type AssetItem, type TabListId } from './assetList'
+import { latest, type Latest } from '@/utils/latest'
+import { messageText } from '@/utils/failureText'
 
 /** The wallet home's state that the refreshes fill. */
 export interface HomeState {
@@ -41,7 +43,8 @@ type ListTab = keyof typeof TAB_LISTS
 /** One refresh of one tab, working on its own rows. */
 interface Run {
   tab: ListTab
-  seq: number
+  /** Whether no later refresh of the tab has started since. */
+  current: () => boolean
   rows: AssetItem[]
 }
 
@@ -61,8 +64,7 @@ const CHANNEL_FIELDS = [
 ] as const
 
 // Page-wide, so that a refresh left running by an earlier showing of the home does not write over a newer one.
-let runCount = 0
-const latestRun: Partial<Record<ListTab, number>> = {}
+const latestRuns: Partial<Record<ListTab, Latest>> = {}
 
 // Descriptions and icons of assets do not change: each is fetched once per page life for every tab that looks
 // assets up, a failure is not kept (the next look-up asks again), and only a bounded number go out at once.
@@ -150,21 +152,14 @@ function isListTab(tab: HomeTab): tab is ListTab {
 }
 
 function isLatest(run: Run): boolean {
-  return latestRun[run.tab] === run.seq
-}
-
-/** A failure as the text a toast shows. */
-export function failureText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (error instanceof Error) return error.message
-  return String(error)
+  return run.current()
 }
 
 /** The `error` text of the wallet service's reply when the failure carries one, else the failure's text. */
 function serviceFailureText(error: unknown): string {
   const reply = (error as { response?: { data?: { error?: unknown } } } | null)?.response?.data
   if (typeof reply?.error === 'string') return reply.error
-  return failureText(error)
+  return messageText(error)
 }
 
 function warn(message: string): void {
@@ -235,9 +230,7 @@ function applyBtcBalance(row: AssetItem, data: ChannelsBalance): void {
  */
 export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
   function startRun(tab: ListTab): Run {
-    runCount += 1
-    latestRun[tab] = runCount
-    return { tab, seq: runCount, rows: [] }
+    return { tab, current: (latestRuns[tab] ??= latest()).next(), rows: [] }
   }
 
   /** Shows the run's rows while its tab is chosen and it is that tab's latest refresh. */
@@ -307,7 +300,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
       const answer = await onePrice({ ids: request.ids, numbers: request.numbers as number[] })
       list = listOf(answer?.list)
     } catch (error) {
-      warn(failureText(error))
+      warn(messageText(error))
       return
     }
     if (list[0]?.id === 'btc') {
@@ -436,7 +429,7 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
         (item, id) => {
           item.balance = balances.find((entry) => entry?.asset_id === id)?.balance ?? ''
         },
-        failureText,
+        messageText,
       ).then(({ batch, failed }) => {
         for (const item of batch) localLeftOut.delete(item.asset_Id)
         for (const id of failed) localLeftOut.add(id)
@@ -527,7 +520,8 @@ export function tabRefreshApi(store: IndexedDB | null, state: HomeState) {
       }
       return asked
     }
-    for (const row of run.rows) if (row.asset_Id !== BTC_ASSET_ID) askBalance(row.asset_Id)
+    // Asked now, side by side with the groups; each answer is awaited from the map below.
+    for (const row of run.rows) if (row.asset_Id !== BTC_ASSET_ID) void askBalance(row.asset_Id)
 
     const groups = listOf<ChannelGroup>((await groupsAsked)?.data?.group)
     await unHostingFun(groups, run.rows)

@@ -24,6 +24,8 @@ import { formatDate, formatNumber, showAddress } from '@/utils/public'
 import { Session } from '@/utils/storage'
 import { readAssetDetails } from '@/views/wallet/assetDetails'
 import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
+import { latest } from '@/utils/latest'
+import { messageText } from '@/utils/failureText'
 
 /** The record tabs: Receive, Send, UTXO. */
 export const RecordTab = { receive: 1, send: 2, utxo: 3 } as const
@@ -57,12 +59,6 @@ export const emptyBalance = (): WalletBalance => ({
 export function decimalsOf(item: Partial<AssetItem>): number {
   const d = Number(item.decimal_display)
   return Number.isSafeInteger(d) && d > 0 ? d : 0
-}
-
-export function failureText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (error instanceof Error) return error.message
-  return String(error)
 }
 
 /** What an asset send took out of the wallet: the sum of its outputs that are not the wallet's own. */
@@ -149,7 +145,7 @@ function warn(message: string): void {
 export function assetScreenApi(store: IndexedDB | null, state: AssetScreenState) {
   const isBtc = () => state.assetId.value === BTC_ASSET_ID
   // Counts record loads, so only the latest load of the selected tab is shown.
-  let loads = 0
+  const loads = latest()
 
   async function currencyItem(): Promise<Partial<AssetItem> | null> {
     if (!store) return null
@@ -164,7 +160,7 @@ export function assetScreenApi(store: IndexedDB | null, state: AssetScreenState)
       const price = answer?.list?.[0]?.price
       if (price !== undefined) state.dollars.value = price
     } catch (error) {
-      warn(failureText(error))
+      warn(messageText(error))
     }
   }
 
@@ -204,7 +200,7 @@ export function assetScreenApi(store: IndexedDB | null, state: AssetScreenState)
   }
 
   async function loadTab(tab: RecordTab): Promise<void> {
-    const seq = ++loads
+    const current = loads.next()
     const btc = isBtc()
     let data: RecordRow[] | null
     try {
@@ -238,7 +234,7 @@ export function assetScreenApi(store: IndexedDB | null, state: AssetScreenState)
       return
     }
     // An older answer, or one for a tab left meanwhile, is not shown.
-    if (seq !== loads || tab !== state.menuStatus.value) return
+    if (!current() || tab !== state.menuStatus.value) return
     state.recordList.value = Array.isArray(data) ? data : []
   }
 

@@ -7,7 +7,7 @@ import type { ToastRecord } from '@/components/ToastItem/types'
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 
-import { paymentApi, typedUnits, type HistoryRow } from './payment'
+import { paymentApi, typedUnits, type AssetFacts, type HistoryRow } from './payment'
 
 const ASSET = '12'.repeat(32)
 const item = { asset_Id: ASSET, name: 'Kite', decimal_display: 2 }
@@ -29,7 +29,7 @@ afterEach(async () => {
 })
 
 /** The screen over the stored item; `withDecimals` false stores it without `decimal_display`. */
-async function screen(withDecimals = true) {
+async function screen(withDecimals = true, describe?: (id: string) => Promise<AssetFacts | null>) {
   if (!withDecimals)
     await db.update({ id: 'AssetCurrencyList', data: [{ asset_Id: ASSET, name: 'Kite' }], createdAt: new Date() })
   const state = {
@@ -44,7 +44,7 @@ async function screen(withDecimals = true) {
     showToastItem: ref(false),
     toast: ref<ToastRecord>({ title: '', content: '' }),
   }
-  const deps = { measure: () => 300, busy: vi.fn(() => () => undefined), warn: vi.fn(), redraw: vi.fn() }
+  const deps = { measure: () => 300, busy: vi.fn(() => () => undefined), warn: vi.fn(), redraw: vi.fn(), describe }
   const api = paymentApi(db, state, deps)
   await Promise.all(api.mount(ASSET))
   return { state, deps, ...api }
@@ -72,7 +72,7 @@ describe('typed amounts', () => {
 
 describe('Create', () => {
   it('sends the typed amount in base units, shows the address and notes it first in the record, newest first', async () => {
-    node.on('NewAddr', (body) => addr(`ta-${body.amt}-${sent('NewAddr').length}`, body.amt))
+    node.on('NewAddr', (body) => addr(`ta-${body.amt}-${sent('NewAddr').length}`, body.amt ?? 0))
     node.on('QueryAddrs', () => sent('NewAddr').map((_r, i) => addr(`ta-150-${i + 1}`, 150)))
     const s = await screen()
     s.state.amount.value = '1.5'
@@ -113,11 +113,37 @@ describe('Create', () => {
     expect(sentNames()).not.toContain('NewAddr')
   })
 
-  it('counts a missing decimals value as 0, and warns "Login Expired" without a token', async () => {
-    const s = await screen(false)
-    s.state.amount.value = '1.5'
-    await s.onSubmit()
-    expect(s.deps.warn).toHaveBeenCalledWith('Enter a whole amount above 0, in digits only')
+  it('never guesses unknown decimals: the description gives them, else amt goes as null', async () => {
+    node.fail('NewAddr', new Error('amt must be a whole number of base units'))
+    const noDecimals = await screen(false)
+    noDecimals.state.amount.value = '5'
+    await noDecimals.onSubmit()
+    expect(sent('NewAddr').at(-1)?.arg).toMatchObject({ asset_id: ASSET, amt: null })
+    expect(noDecimals.state.toast.value.title).toBe('Creation failed')
+
+    node.on('NewAddr', (body) => addr(`ta-${body.amt}`, body.amt ?? 0))
+    const described = vi.fn(async () => ({ asset_Id: ASSET, name: 'Kite', decimal_display: 2 }))
+    const looked = await screen(false, described)
+    looked.state.amount.value = '5'
+    await looked.onSubmit()
+    expect(described).toHaveBeenCalledWith(ASSET)
+    expect(sent('NewAddr').at(-1)?.arg).toMatchObject({ amt: 500 })
+
+    await db.update({ id: 'AssetCurrencyList', data: [], createdAt: new Date() })
+    const unlisted = await screen(
+      true,
+      vi.fn(async () => null),
+    )
+    unlisted.state.amount.value = '5'
+    await unlisted.onSubmit()
+    expect([unlisted.state.assetDetails.value, sent('NewAddr').at(-1)?.arg]).toEqual([
+      {},
+      expect.objectContaining({ amt: null }),
+    ])
+  })
+
+  it('warns "Login Expired" without a token', async () => {
+    const s = await screen()
     await Session.set('token', '')
     s.state.amount.value = '2'
     await s.onSubmit()

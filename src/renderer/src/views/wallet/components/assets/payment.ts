@@ -6,7 +6,6 @@ import { toBaseUnitsNumber } from '@/utils/amount'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { Session } from '@/utils/storage'
 import type { AssetItem } from '@/views/wallet/assetList'
-import { decimalsOf } from './assetScreen'
 import { receiveTexts } from './receiveTexts'
 
 /** An address this computer made for an asset, as the record `chainAssetPayment<asset id>` keeps it. */
@@ -43,11 +42,23 @@ export interface PaymentDeps {
   warn(message: string): void
   /** Asks the QR widget to draw the address now shown. */
   redraw(): void
+  /** The asset's description by the wallet service, for an asset the stored list does not describe. */
+  describe?(assetId: string): Promise<AssetFacts | null | undefined>
 }
 
 export const NEW_ADDR_DEVICE_ID = 'xleo_rvnprd_ox'
 
 const recordId = (assetId: string) => `chainAssetPayment${assetId}` as const
+
+/** What a description of the asset tells the screen. */
+export type AssetFacts = Pick<Partial<AssetItem>, 'name' | 'decimal_display'>
+
+/** The asset's decimals where its description gives them: a whole number from 0; else null. */
+export function knownDecimals(item: AssetFacts): number | null {
+  const d = item.decimal_display
+  const n = typeof d === 'number' ? d : typeof d === 'string' && /^\d{1,3}$/.test(d) ? Number(d) : NaN
+  return Number.isSafeInteger(n) && n >= 0 && n <= 100 ? n : null
+}
 
 /** The typed amount in base units: digits with at most `decimals` fraction digits, above 0; else null. */
 export function typedUnits(text: string, decimals: number): number | null {
@@ -83,16 +94,32 @@ export function paymentApi(store: IndexedDB | null, state: PaymentState, deps: P
     return store
   }
 
-  async function GetWalletBalanceList(): Promise<void> {
+  /** The description load of this visit: a Create waits for it, so that it never guesses the decimals. */
+  let described: Promise<void> = Promise.resolve()
+
+  async function readDescription(): Promise<void> {
+    const assetId = state.assetType.value
     try {
       const record = await requireStore().get('AssetCurrencyList')
-      const item = Array.isArray(record?.data)
-        ? record.data.find((i) => i?.asset_Id === state.assetType.value)
-        : undefined
+      const item = Array.isArray(record?.data) ? record.data.find((i) => i?.asset_Id === assetId) : undefined
       if (item) state.assetDetails.value = item
     } catch (error) {
       console.error('Reading AssetCurrencyList failed:', error)
     }
+    if (knownDecimals(state.assetDetails.value) !== null || !deps.describe) return
+    try {
+      const info = await deps.describe(assetId)
+      if (!info || knownDecimals(info) === null || state.assetType.value !== assetId) return
+      const stored = state.assetDetails.value
+      state.assetDetails.value = { ...stored, name: stored.name || info.name, decimal_display: info.decimal_display }
+    } catch (error) {
+      console.error('Looking up the asset failed:', error)
+    }
+  }
+
+  function GetWalletBalanceList(): Promise<void> {
+    described = readDescription()
+    return described
   }
 
   async function getQueryAddrs(): Promise<void> {
@@ -122,9 +149,11 @@ export function paymentApi(store: IndexedDB | null, state: PaymentState, deps: P
       deps.warn(t('wallet.assets.payment.text19'))
       return
     }
-    const decimals = decimalsOf(state.assetDetails.value)
-    const amt = typedUnits(typed, decimals)
-    if (amt === null) {
+    await described
+    // Without known decimals no amount is made up: the node refuses the request and the error dialog says why.
+    const decimals = knownDecimals(state.assetDetails.value)
+    const amt = decimals === null ? null : typedUnits(typed, decimals)
+    if (decimals !== null && amt === null) {
       deps.warn(receiveTexts().amountInvalid(decimals))
       return
     }

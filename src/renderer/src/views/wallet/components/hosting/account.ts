@@ -2,7 +2,9 @@ import { ref } from 'vue'
 import { getbalance, querypayment, querypaymentAsset, querypaymentLocked, type CustodyPayment } from '@/api_wallet'
 import { onePrice } from '@/api_MQV'
 import { formatDate, formatNumber, showAddress } from '@/utils/public'
-import { BTC_ID, decimalsOf, readAssetDetails, unitOf } from './custody'
+import { decimalsOf, readAssetDetails, unitOf } from './custody'
+import { latest } from '@/utils/latest'
+import { BTC_ASSET_ID } from '@/views/wallet/assetList'
 
 // The custodial account screen: one asset's balances and its records, ten at a time.
 
@@ -46,15 +48,15 @@ export function accountScreen(query: AccountQuery) {
   // does not know.
   let ready = false
   // Each list load gets a number; an answer to a load that a later switch superseded is dropped.
-  let load = 0
+  const loads = latest()
 
   function listCall() {
     if (menuTypeStatus.value === Ledger.frozen) return querypaymentLocked
-    return assetId.value === BTC_ID ? querypayment : querypaymentAsset
+    return assetId.value === BTC_ASSET_ID ? querypayment : querypaymentAsset
   }
 
   async function loadPage(): Promise<void> {
-    const mine = ++load
+    const current = loads.next()
     NoneState.value = false
     moreStatus.value = More.loading
     const asked = page.value
@@ -65,7 +67,7 @@ export function accountScreen(query: AccountQuery) {
         page_size: PAGE_SIZE,
         away: menuStatus.value,
       })
-      if (mine !== load) return
+      if (!current()) return
       const rows = Array.isArray(answer?.payments) ? answer.payments : null
       if (rows) {
         const shown = new Set(recordList.value.map((r) => r.id).filter((id) => id !== undefined && id !== null))
@@ -77,7 +79,7 @@ export function accountScreen(query: AccountQuery) {
       moreStatus.value = rows && rows.length >= PAGE_SIZE ? More.more : More.done
       if (recordList.value.length === 0) NoneState.value = true
     } catch (error) {
-      if (mine !== load) return
+      if (!current()) return
       // The footer asks for the same page again.
       console.error('Loading custodial records failed:', error)
       page.value = asked - 1
@@ -98,7 +100,7 @@ export function accountScreen(query: AccountQuery) {
     lockedBalance.value = Number(balance?.lockedBalance ?? 0)
     try {
       const answer = await onePrice({
-        ids: assetId.value === BTC_ID ? 'btc' : assetId.value,
+        ids: assetId.value === BTC_ASSET_ID ? 'btc' : assetId.value,
         numbers: unlockedBalance.value,
       })
       const first = (answer as { list?: { price?: unknown }[] } | null)?.list?.[0]

@@ -5,9 +5,6 @@ import type { AssetItem } from '../../assetList'
 /** The asset the wallet home stored for the account screens, or null when it is missing or unreadable. */
 export { readAssetDetails } from '../../assetDetails'
 
-/** "00" stands for BTC. */
-export const BTC_ID = '00'
-
 /** The asset's decimals: 0 when missing or not a whole number from 0 to 18. */
 export function decimalsOf(item: AssetItem | null): number {
   const d = Number(item?.decimal_display ?? 0)
@@ -19,22 +16,6 @@ export function unitOf(name: string | undefined): string {
   return name === 'BTC' ? 'sats' : (name ?? '')
 }
 
-/**
- * A failure as the error dialogs show it: a text as it is, an error object as "Error: " and its message, so the
- * refusal without a token reads "Error: Login expired" and a transport failure names what went wrong.
- */
-export function failureText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (error instanceof Error) {
-    // A refusal by HTTP status carries the service's reason in its body: shown beside the transport's words.
-    const reason = (error as { response?: { data?: { error?: unknown } } }).response?.data?.error
-    return typeof reason === 'string' && reason !== ''
-      ? `Error: ${error.message} (${reason})`
-      : `Error: ${error.message}`
-  }
-  return String(error)
-}
-
 /** How a typed recipient or payment text is read, by its prefix in any case. */
 export type TextKind = 'invoice' | 'assetAddress' | 'onchain'
 
@@ -44,4 +25,25 @@ export function textKind(text: string): TextKind {
   if (typed.startsWith('ln')) return 'invoice'
   if (typed.startsWith('ta')) return 'assetAddress'
   return 'onchain'
+}
+
+/**
+ * The asset an invoice is in when the BTC decode reads it: the service decodes an asset invoice as one of 0 sats with
+ * the asset's terms as its memo. Null for a BTC invoice.
+ */
+export function invoiceAssetOf(memo: unknown): string | null {
+  if (typeof memo !== 'string') return null
+  let terms: unknown
+  try {
+    terms = JSON.parse(memo)
+  } catch {
+    return null
+  }
+  const id = (terms as { asset_id?: unknown } | null)?.asset_id
+  return typeof id === 'string' && /^[0-9a-f]{64}$/i.test(id) ? id : null
+}
+
+/** Our text for an invoice or address of another asset than the account's. */
+export function otherAssetText(id: unknown): string {
+  return `The invoice or address is not for this asset (${typeof id === 'string' && id !== '' ? id : 'none'})`
 }

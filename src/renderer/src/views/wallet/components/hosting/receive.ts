@@ -14,7 +14,10 @@ import { i18n } from '@/plugins/i18n'
 import type { ToastRecord } from '@/components/ToastItem/types'
 import { AmountError, fromBaseUnits, toBaseUnits, toBaseUnitsNumber } from '@/utils/amount'
 import { formatDate, formatNumber, showAddress } from '@/utils/public'
-import { BTC_ID, decimalsOf, failureText, readAssetDetails, unitOf } from './custody'
+import { decimalsOf, readAssetDetails, unitOf } from './custody'
+import { latest } from '@/utils/latest'
+import { BTC_ASSET_ID } from '@/views/wallet/assetList'
+import { errorWithReasonText } from '@/utils/failureText'
 
 // The custodial receive screen: new invoices and asset addresses that pay into the account, and those made before.
 
@@ -58,7 +61,7 @@ export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () =
   const decimals = decimalsOf(details)
   const name = typeof details?.name === 'string' ? details.name : ''
   const assetId = ref(typeof query.assetId === 'string' ? query.assetId : '')
-  const isBtc = assetId.value === BTC_ID
+  const isBtc = assetId.value === BTC_ASSET_ID
   const Currency = ref(details ? name : 'BTC')
   const unit = ref(unitOf(name))
   const accessRadio = ref<Kind>(Kind.address)
@@ -73,7 +76,7 @@ export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () =
   const toast = ref<ToastRecord>({ title: '', content: '' })
   // Without its query or the stored asset the screen asks for nothing.
   const ready = assetId.value !== '' && details !== null
-  let load = 0
+  const loads = latest()
 
   const display = (units: number) => fromBaseUnits(units, isBtc ? 0 : decimals)
 
@@ -103,15 +106,15 @@ export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () =
 
   async function getList(): Promise<void> {
     if (!ready) return
-    const mine = ++load
+    const current = loads.next()
     const kind: 'btc' | Kind = isBtc ? 'btc' : accessRadio.value
     try {
       let rows: unknown
-      if (kind === 'btc') rows = (await queryinvoice({ asset_id: BTC_ID }))?.invoices
+      if (kind === 'btc') rows = (await queryinvoice({ asset_id: BTC_ASSET_ID }))?.invoices
       else if (kind === Kind.address) rows = await queryaddress({ asset_id: assetId.value })
       else rows = await queryassetinvoice({ asset_id: assetId.value })
       // An answer that a later load superseded would show another kind's rows.
-      if (mine !== load) return
+      if (!current()) return
       historyList.value = Array.isArray(rows) ? rows.map((r) => rowOf(r as Record<string, unknown>, kind)) : []
     } catch (error) {
       console.error('Loading the history failed:', error)
@@ -155,7 +158,7 @@ export function receiveScreen(query: { assetId?: unknown }, measureQRWidth: () =
       else link = (await AssetApplyInvoice({ asset_id: assetId.value, Amount: units })).invoice
     } catch (error) {
       overlay.close()
-      toast.value = { title: t(title), content: failureText(error) }
+      toast.value = { title: t(title), content: errorWithReasonText(error) }
       showToastItem.value = true
       return
     }

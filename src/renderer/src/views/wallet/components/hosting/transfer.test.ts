@@ -202,7 +202,86 @@ describe('the custodial transfer dialog', () => {
     d.address.value = 'lnbc1other'
     await d.bantBlur()
     expect(d.toast.value.title).toBe('Invoice parsing failed')
-    expect([d.amount.value, d.memo.value]).toEqual(['1.5', 'tea'])
+    expect([d.amount.value, d.memo.value]).toEqual(['', ''])
+  })
+
+  it('ties the amount and memo to the text decoded: a failed or superseded decode leaves them empty', async () => {
+    const big = 'lnbc500u1pbiginvoice'
+    walletService.queue('decodeinvoice', { amount: 2_000, memo: 'coffee' })
+    const d = dialog()
+    d.accessRadio.value = Mode.invoice
+    d.address.value = INVOICE
+    await d.bantBlur()
+    expect([d.amount.value, d.memo.value]).toEqual(['2000', 'coffee'])
+
+    // A new invoice whose decode fails: nothing of the first one stays to be confirmed against it.
+    walletService.queue('decodeinvoice', new Failure('the service is busy'))
+    d.address.value = big
+    await d.bantBlur()
+    expect([d.amount.value, d.memo.value, d.toast.value.title]).toEqual(['', '', 'Invoice parsing failed'])
+    d.amount.value = '2000'
+    d.bantTransfer()
+    expect(toasts()).toEqual(['warning: Enter amount'])
+
+    // A decode answering after the box has moved on is dropped.
+    const release = walletService.hold('decodeinvoice')
+    walletService.queue('decodeinvoice', { amount: 2_000, memo: 'coffee' })
+    d.address.value = INVOICE
+    const late = d.bantBlur()
+    d.address.value = big
+    release()
+    await late
+    expect([d.amount.value, d.memo.value]).toEqual(['', ''])
+    d.PaymentPwd.value = PASSWORD
+    await d.onSubmit()
+    expect(moves()).toEqual([])
+  })
+
+  it("refuses an asset's invoice on the BTC account, which the service reads as one of 0 sats", async () => {
+    walletService.answer('decodeinvoice', { amount: 0, memo: JSON.stringify({ asset_id: KITE, amount: 150 }) })
+    const d = dialog()
+    d.accessRadio.value = Mode.invoice
+    d.address.value = INVOICE
+    await d.bantBlur()
+    expect(d.toast.value).toEqual({
+      title: 'Invoice parsing failed',
+      content: `The invoice or address is not for this asset (${KITE})`,
+    })
+    expect([d.amount.value, d.memo.value]).toEqual(['', ''])
+    d.bantTransfer()
+    expect(d.showPwd.value).toBe(false)
+  })
+
+  it('warns before the password when a BTC withdrawal names neither an address nor an LNURL', () => {
+    const d = dialog()
+    for (const text of ['xyz-address', INVOICE]) {
+      d.accessRadio.value = Mode.onchain
+      d.address.value = text
+      d.amount.value = '5000'
+      d.bantTransfer()
+    }
+    expect(toasts()).toEqual(['warning: Only1,3,bc,LNURL addresses', 'warning: Only1,3,bc,LNURL addresses'])
+    expect(d.showPwd.value).toBe(false)
+  })
+
+  it('says a transfer whose answer did not come in time is not known, and empties the boxes and password', async () => {
+    walletService.fail('invoicePay', Object.assign(new Error('timeout of 30000ms exceeded'), { code: 'ECONNABORTED' }))
+    walletService.answer('decodeinvoice', { amount: 2_000, memo: '' })
+    const d = dialog()
+    d.accessRadio.value = Mode.invoice
+    d.address.value = INVOICE
+    await d.bantBlur()
+    await transfer(d, Mode.invoice, INVOICE, d.amount.value)
+    expect(d.toast.value.title).toBe('Outcome not known yet')
+    expect(d.toast.value.content).toContain(`whether ${INVOICE} went out is not known yet`)
+    expect([d.address.value, d.amount.value, d.memo.value, d.PaymentPwd.value, d.showPwd.value]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      false,
+    ])
+    expect(toasts()).toEqual([])
   })
 
   it('reads an asset address by its prefix in any case, also an LNURL, and nothing on the BTC account', async () => {

@@ -19,8 +19,14 @@ import { i18n } from '@/plugins/i18n'
 import type { ToastRecord } from '@/components/ToastItem/types'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { AmountError, fromBaseUnits, toBaseUnits, toBaseUnitsNumber } from '@/utils/amount'
+import { inFlight } from '@/utils/inFlight'
+import { RECORDS, UNKNOWN_OUTCOME_TITLE, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
+import { samePassword, storedWalletPassword } from '@/utils/password'
 import { formatNumber } from '@/utils/public'
-import { BTC_ID, decimalsOf, failureText, readAssetDetails, textKind, unitOf } from './custody'
+import { decimalsOf, invoiceAssetOf, otherAssetText, readAssetDetails, textKind, unitOf } from './custody'
+import { latest } from '@/utils/latest'
+import { BTC_ASSET_ID } from '@/views/wallet/assetList'
+import { errorWithReasonText } from '@/utils/failureText'
 
 // The custodial transfer dialog: to another user by key, paying an invoice, or out to an on-chain address, each after
 // the wallet password.
@@ -31,23 +37,14 @@ export type Mode = (typeof Mode)[keyof typeof Mode]
 
 const t = (key: string) => i18n.global.t(`wallet.hosting.transfer.${key}`)
 
-/** Reads the wallet password that wallet creation stored; null when there is none to compare with. */
-async function walletPassword(store: IndexedDB | null): Promise<string | null> {
-  if (!store) return null
-  try {
-    const record = await store.get('MnemonicWords')
-    return record && typeof record.password === 'string' ? record.password : null
-  } catch {
-    console.error('Reading the wallet password failed')
-    return null
-  }
-}
+/** The beginnings of the texts a BTC withdrawal goes to. */
+const WITHDRAWAL_TEXT = /^(1|3|bc|lnurl)/i
 
 export function transferDialog(store: IndexedDB | null) {
   const details = readAssetDetails()
   const decimals = decimalsOf(details)
   const assetId = typeof details?.asset_Id === 'string' ? details.asset_Id : ''
-  const isBtc = assetId === BTC_ID
+  const isBtc = assetId === BTC_ASSET_ID
 
   const accessRadio = ref<Mode>(Mode.nostr)
   const address = ref('')
@@ -59,10 +56,13 @@ export function transferDialog(store: IndexedDB | null) {
   const PaymentPwd = ref('')
   const showToastItem = ref(false)
   const toast = ref<ToastRecord>({ title: '', content: '' })
-  let sending = false
+  const sending = inFlight()
+  const decodes = latest()
+  /** The text whose decode filled the amount and the memo: only that text is paid. */
+  let decodedFor: string | null = null
 
   function showFailure(title: string, error: unknown): void {
-    toast.value = { title, content: failureText(error) }
+    toast.value = { title, content: errorWithReasonText(error) }
     showToastItem.value = true
   }
 
@@ -86,12 +86,18 @@ export function transferDialog(store: IndexedDB | null) {
   function changeRadio(): void {
     address.value = ''
     amount.value = ''
+    decodedFor = null
   }
 
-  async function fillFromAsset(answer: DecodedPayment): Promise<void> {
+  /** Whether the amount comes from decoding the text: an invoice, or an asset address; not by key or a withdrawal. */
+  function decodedMode(): boolean {
+    return !amountEditable()
+  }
+
+  function fillFromAsset(answer: DecodedPayment, typed: string): void {
     // An invoice or address of another asset would show one asset and pay another.
     if (answer?.AssetId !== assetId) {
-      showFailure(t('text27'), `The invoice or address is not for this asset (${answer?.AssetId ?? 'none'})`)
+      showFailure(t('text27'), otherAssetText(answer?.AssetId))
       return
     }
     let shown: string
@@ -103,6 +109,7 @@ export function transferDialog(store: IndexedDB | null) {
     }
     amount.value = shown
     memo.value = answer.memo || t('text26')
+    decodedFor = typed
     getProofSync_info({ id: answer.AssetId, universe: '', group_key: '' })
       .then((info) => {
         const name = info?.sync_asset_info?.name
@@ -112,26 +119,40 @@ export function transferDialog(store: IndexedDB | null) {
     void reloadBalance(answer.AssetId)
   }
 
-  /** Reads what an invoice or address pays, on leaving the address box and after a scan. */
+  /**
+   * Reads what an invoice or address pays, on leaving the address box and after a scan. The amount and the memo
+   * belong to the text decoded: a new text empties them, and a failed or superseded decode leaves them empty.
+   */
   async function bantBlur(): Promise<void> {
     const typed = address.value.trim()
-    if (!details || typed === '' || accessRadio.value === Mode.nostr) return
+    if (!details || typed === '' || !decodedMode()) return
+    const decode = decodes.next()
+    decodedFor = null
+    amount.value = ''
+    memo.value = ''
+    const current = () => decode() && address.value.trim() === typed
     const kind = textKind(typed)
     try {
       if (isBtc) {
-        // On the BTC account only invoices are read; an on-chain withdrawal's amount is typed.
-        if (accessRadio.value !== Mode.invoice || kind !== 'invoice') return
+        if (kind !== 'invoice') return
         const answer = await decodeinvoice({ invoice: typed })
+        if (!current()) return
+        const other = invoiceAssetOf(answer?.memo)
+        if (other !== null) return showFailure(t('text27'), otherAssetText(other))
         amount.value = String(answer?.amount ?? '')
         memo.value = answer?.memo || t('text26')
+        decodedFor = typed
         unit.value = 'sats'
-        void reloadBalance(BTC_ID)
+        void reloadBalance(BTC_ASSET_ID)
         return
       }
-      if (kind === 'invoice') await fillFromAsset(await decodeassetinvoice({ invoice: typed, asset_id: assetId }))
-      else if (kind === 'assetAddress') await fillFromAsset(await decodeaddrAsset({ addr: typed }))
+      let answer: DecodedPayment
+      if (kind === 'invoice') answer = await decodeassetinvoice({ invoice: typed, asset_id: assetId })
+      else if (kind === 'assetAddress') answer = await decodeaddrAsset({ addr: typed })
+      else return
+      if (current()) fillFromAsset(answer, typed)
     } catch (error) {
-      showFailure(t('text27'), error)
+      if (current()) showFailure(t('text27'), error)
     }
   }
 
@@ -183,6 +204,15 @@ export function transferDialog(store: IndexedDB | null) {
       ElMessage({ type: 'warning', message: t('text8') })
       return
     }
+    // A BTC withdrawal goes to an on-chain address or an LNURL; any other text would be dropped after the password.
+    if (isBtc && accessRadio.value === Mode.onchain && !WITHDRAWAL_TEXT.test(address.value.trim())) {
+      ElMessage({ type: 'warning', message: `${t('text9')}1,3,bc,${t('text10')}` })
+      return
+    }
+    if (decodedMode() && decodedFor !== address.value.trim()) {
+      ElMessage({ type: 'warning', message: t('text24') })
+      return
+    }
     if (amountEditable() && typedUnits() === null) return
     PaymentPwd.value = ''
     showPwd.value = true
@@ -196,6 +226,7 @@ export function transferDialog(store: IndexedDB | null) {
   /** The call that moves the funds, or null when nothing is to be sent. */
   function chooseCall(): (() => Promise<unknown>) | null {
     const to = address.value.trim()
+    if (decodedMode() && decodedFor !== to) return null
     if (accessRadio.value === Mode.nostr) {
       const units = typedUnits()
       if (units === null) return null
@@ -207,25 +238,37 @@ export function transferDialog(store: IndexedDB | null) {
       return () => AssetSend({ address: to, asset_id: assetId })
     }
     if (!isBtc) return () => AssetSend({ address: to, asset_id: assetId })
-    if (!/^(1|3|bc|lnurl)/i.test(to)) return null
+    if (!WITHDRAWAL_TEXT.test(to)) return null
     const units = typedUnits()
     if (units === null) return null
     return () => withdrawBtcOnchain({ address: to, amount: String(units) })
   }
 
-  async function onSubmit(): Promise<void> {
-    if (sending) return
-    sending = true
-    try {
-      const typed = PaymentPwd.value
-      const stored = await walletPassword(store)
-      if (stored === null || typed !== stored) {
+  /** A transfer that may have gone out: said so, and nothing left that would send it again. */
+  function outcomeNotKnown(error: unknown, to: string): boolean {
+    const unknown = unknownOutcome(error, to)
+    if (!unknown) return false
+    address.value = ''
+    amount.value = ''
+    memo.value = ''
+    decodedFor = null
+    closePwd()
+    showFailure(UNKNOWN_OUTCOME_TITLE, unknownOutcomeText(unknown, RECORDS.custody))
+    return true
+  }
+
+  /** The password dialog's Confirm: one transfer at a time, a press while one is under way is ignored. */
+  function onSubmit(): Promise<void> {
+    return sending.run(async () => {
+      const stored = await storedWalletPassword(store)
+      if (stored === null || !(await samePassword(PaymentPwd.value, stored))) {
         PaymentPwd.value = ''
         ElMessage({ type: 'warning', message: t('text23') })
         return
       }
       const call = chooseCall()
       if (!call) return
+      const to = address.value.trim()
       const overlay = ElLoading.service({
         lock: true,
         fullscreen: true,
@@ -237,18 +280,17 @@ export function transferDialog(store: IndexedDB | null) {
       } catch (error) {
         overlay.close()
         PaymentPwd.value = ''
-        showFailure(t('text22'), error)
+        if (!outcomeNotKnown(error, to)) showFailure(t('text22'), error)
         return
       }
       overlay.close()
       address.value = ''
       amount.value = ''
+      decodedFor = null
       closePwd()
       ElMessage({ type: 'success', message: t('text21') })
       void reloadBalance(assetId)
-    } finally {
-      sending = false
-    }
+    })
   }
 
   function removeToast(): void {

@@ -3,9 +3,12 @@ import { GetWalletBalance, SendCoins } from '@/api'
 import { recommended } from '@/api_wallet'
 import type { ToastRecord } from '@/components/ToastItem/types'
 import type { IndexedDB } from '@/utils/IndexedDB'
+import { inFlight } from '@/utils/inFlight'
+import { RECORDS, UNKNOWN_OUTCOME_TITLE, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
+import { samePassword, storedWalletPassword } from '@/utils/password'
 import { formatNumber } from '@/utils/public'
 import { createFeeChoice, type FeeLevel } from '../assets/components/feeChoice'
-import { failureText, samePassword } from '../assets/components/transfer'
+import { messageText } from '@/utils/failureText'
 
 /** The fee levels under this dialog's own texts. */
 export const TOPUP_LEVELS: readonly FeeLevel[] = [
@@ -50,7 +53,7 @@ export function assetsTransferApi(deps: AssetsTransferDeps) {
   const PaymentPwd = ref('')
   const showToastItem = ref(false)
   const toast = ref<ToastRecord>({ title: '', content: '' })
-  let submitting = false
+  const submitting = inFlight()
 
   function showError(title: string, content: string): void {
     toast.value = { title, content }
@@ -85,16 +88,6 @@ export function assetsTransferApi(deps: AssetsTransferDeps) {
     showPwd.value = true
   }
 
-  async function storedPassword(): Promise<string | null> {
-    try {
-      const stored = (await deps.store?.get('MnemonicWords'))?.password
-      return typeof stored === 'string' ? stored : null
-    } catch (error) {
-      console.error('Reading MnemonicWords failed:', error instanceof Error ? error.name : 'error')
-      return null
-    }
-  }
-
   /** Writes the top-up on record; false when it could not be kept. */
   async function keepHash(txid: unknown): Promise<boolean> {
     if (typeof txid !== 'string' || !/^[0-9a-fA-F]{64}$/.test(txid)) return false
@@ -113,13 +106,11 @@ export function assetsTransferApi(deps: AssetsTransferDeps) {
   }
 
   /** One attempt at a time: a click while one runs is ignored until its outcome. */
-  async function onSubmit(): Promise<void> {
-    if (submitting) return
-    submitting = true
-    try {
-      const stored = await storedPassword()
+  function onSubmit(): Promise<void> {
+    return submitting.run(async () => {
+      const stored = await storedWalletPassword(deps.store)
       // A missing password record counts as a wrong password: nothing is sent.
-      if (stored === null || !samePassword(PaymentPwd.value, stored)) {
+      if (stored === null || !(await samePassword(PaymentPwd.value, stored))) {
         PaymentPwd.value = ''
         deps.warn(text(30))
         return
@@ -138,7 +129,13 @@ export function assetsTransferApi(deps: AssetsTransferDeps) {
       } catch (error) {
         overlay.close()
         PaymentPwd.value = ''
-        showError(text(29), failureText(error))
+        const unknown = unknownOutcome(error, address.value)
+        if (!unknown) return showError(text(29), messageText(error))
+        // It may have gone out: the top-up is not left ready to be paid a second time.
+        showPwd.value = false
+        address.value = ''
+        TransferAmount.value = ''
+        showError(UNKNOWN_OUTCOME_TITLE, unknownOutcomeText(unknown, RECORDS.topUp))
         return
       }
       overlay.close()
@@ -155,9 +152,7 @@ export function assetsTransferApi(deps: AssetsTransferDeps) {
       }
       deps.infoData()
       deps.closeTopUp()
-    } finally {
-      submitting = false
-    }
+    })
   }
 
   function close(): void {

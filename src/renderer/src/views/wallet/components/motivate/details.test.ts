@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { IndexedDB } from '@/utils/IndexedDB'
-import { freshRecordStore, node, resetFakes, sent, sentNames, walletService } from '@/testkit'
+import { freshRecordStore, node, resetFakes, sent, sentNames, walletService, malformed } from '@/testkit'
 import { DEPOSIT, NODE_KEY, TXID, answerAsTheProgramme, programme, registerFirst } from '@/testkit/incentive'
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
@@ -68,7 +68,7 @@ describe('loading the status', () => {
     ],
     [
       'a record-less reply',
-      () => walletService.answer('getInfo', { code: 0 }),
+      () => walletService.answer('getInfo', malformed({ code: 0 })),
       `Failed to fetch info${NO_RECORD_TEXT}`,
     ],
     ['a failed registration', () => walletService.fail('register', 'busy'), 'Initialization failedbusy'],
@@ -129,7 +129,8 @@ describe('the top-up offer', () => {
     const d = dialog()
     await d.bantShowTopUp()
     expect([d.showTopUp.value, d.QRAddress.value, d.amount.value]).toEqual([true, DEPOSIT, 10_000])
-    programme.offer = { address: '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', amount: '25000' }
+    // An amount sent as text, which the dialog reads as the number it spells.
+    programme.offer = malformed({ address: '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', amount: '25000' })
     await d.bantShowTopUp()
     expect([d.QRAddress.value, d.amount.value]).toEqual(['3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', 25_000])
     await d.bantCopy()
@@ -147,7 +148,7 @@ describe('the top-up offer', () => {
     ['a fractional amount', { address: DEPOSIT, amount: 1.5 }],
     ['no offer at all', null],
   ])('refuses an offer with %s: no top-up view', async (_case, offer) => {
-    programme.offer = offer
+    programme.offer = malformed(offer)
     const d = dialog()
     await d.bantShowTopUp()
     expect(shown).toEqual([`error: Initialization failed${BAD_OFFER_TEXT}`])

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { GetIdentityPubkey } from '@/api'
 import { getInfo, pushTxInfo, register, setNpubkey, type IncentiveInfo } from '@/api_wallet'
 import type { IndexedDB } from '@/utils/IndexedDB'
+import { reasonText } from '@/utils/failureText'
 
 /** The answers of `getInfo` that mean the programme does not know the key yet. */
 const REGISTER_FIRST = ['please register first', 'please apply and push info first']
@@ -48,20 +49,6 @@ const emptyInfo = (): ShownInfo => ({
 })
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/**
- * A failure as the dialog shows it after its own text: a text unchanged, a refusal in a non-2xx reply by the
- * service's own text, any other error object as "Error: " and its message.
- */
-export function failureText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (isRecord(error) && isRecord(error.response) && isRecord(error.response.data)) {
-    const said = error.response.data.error
-    if (typeof said === 'string' && said !== '') return said
-  }
-  if (error instanceof Error) return `Error: ${error.message}`
-  return String(error)
-}
 
 /** Whether a failed `getInfo` is the service asking for a registration: a non-2xx reply naming that. */
 export function asksForRegistration(error: unknown): boolean {
@@ -168,13 +155,13 @@ export function detailsApi(deps: DetailsDeps) {
       try {
         await setNpubkey({ pubkey })
       } catch (error) {
-        deps.error(text(bindFailed) + failureText(error))
+        deps.error(text(bindFailed) + reasonText(error))
         return
       }
       try {
         info.value = await fetchInfo(pubkey)
       } catch (error) {
-        deps.error(text(fetchFailed) + failureText(error))
+        deps.error(text(fetchFailed) + reasonText(error))
         return
       }
     }
@@ -186,7 +173,7 @@ export function detailsApi(deps: DetailsDeps) {
     try {
       pubkey = await identityKey()
     } catch (error) {
-      deps.error(text(49) + failureText(error))
+      deps.error(text(49) + reasonText(error))
       return
     }
     let first: ShownInfo
@@ -194,19 +181,19 @@ export function detailsApi(deps: DetailsDeps) {
       first = await fetchInfo(pubkey)
     } catch (error) {
       if (!asksForRegistration(error)) {
-        deps.error(text(48) + failureText(error))
+        deps.error(text(48) + reasonText(error))
         return
       }
       try {
         await register({ pubkey })
       } catch (failure) {
-        deps.error(text(47) + failureText(failure))
+        deps.error(text(47) + reasonText(failure))
         return
       }
       try {
         first = await fetchInfo(pubkey)
       } catch (failure) {
-        deps.error(text(46) + failureText(failure))
+        deps.error(text(46) + reasonText(failure))
         return
       }
       await afterRecord(pubkey, first, 45, 44)
@@ -221,14 +208,14 @@ export function detailsApi(deps: DetailsDeps) {
     try {
       pubkey = await identityKey()
     } catch (error) {
-      deps.error(text(51) + failureText(error))
+      deps.error(text(51) + reasonText(error))
       return
     }
     let answer: unknown
     try {
       answer = await register({ pubkey })
     } catch (error) {
-      deps.error(text(50) + failureText(error))
+      deps.error(text(50) + reasonText(error))
       return
     }
     const offer = readOffer(answer)
@@ -252,13 +239,13 @@ export function detailsApi(deps: DetailsDeps) {
     try {
       pubkey = await identityKey()
     } catch (error) {
-      deps.error(text(40) + failureText(error))
+      deps.error(text(40) + reasonText(error))
       return
     }
     try {
       await pushTxInfo({ pubkey, tx_hash: tx })
     } catch (error) {
-      deps.error(text(39) + failureText(error))
+      deps.error(text(39) + reasonText(error))
       return
     }
     deps.success(text(37))
@@ -268,7 +255,7 @@ export function detailsApi(deps: DetailsDeps) {
     try {
       info.value = await fetchInfo(pubkey, tx)
     } catch (error) {
-      deps.error(text(38) + failureText(error))
+      deps.error(text(38) + reasonText(error))
     }
   }
 

@@ -65,6 +65,18 @@ describe('the reward channel screen', () => {
     expect(s.invoiceQuery()).toEqual({ assetId: REWARD_ID, remote_pubkey: PEER, chan_id: '123456789012345678' })
   })
 
+  it('asks for no totals while the incentive entry names no channel', async () => {
+    storeAsset(ZAZU)
+    await db.update({
+      id: 'motivateCurrencyList',
+      data: [{ asset_Id: REWARD_ID, name: 'zAZU', channels: [] }],
+      createdAt: new Date(0),
+    } as never)
+    const s = channelScreenApi(db, { assetId: REWARD_ID, name: 'zAZU' }, REWARD_SCREEN)
+    await s.mount()
+    expect(sentNames()).toEqual([])
+  })
+
   it('loads nothing without a readable stored asset, whose decimals it would otherwise guess', async () => {
     localStorage.setItem('assetDetails', '{not json')
     const s = channelScreenApi(db, { assetId: REWARD_ID, name: 'zAZU' }, REWARD_SCREEN)

@@ -4,8 +4,16 @@ import type { InvoiceScreenOptions } from '../unHosting/invoiceScreen'
 
 // The reward channel's screens are the channel account's, with these differences.
 
-/** The incentive list's only entry holds the reward channel; the screen needs the stored asset's decimals. */
-export const REWARD_SCREEN: ChannelScreenOptions = { listId: 'motivateCurrencyList', entry: 'first', needsAsset: true }
+/**
+ * The incentive list's only entry holds the reward channel; the screen needs the stored asset's decimals, and asks
+ * for totals only once the entry names the channel.
+ */
+export const REWARD_SCREEN: ChannelScreenOptions = {
+  listId: 'motivateCurrencyList',
+  entry: 'first',
+  needsAsset: true,
+  totalsNeedChannel: true,
+}
 
 export const REWARD_TRANSFER: TransferOptions = { group: 'wallet.motivate.transfer', strict: true }
 

@@ -125,6 +125,80 @@ describe('the keysend dialog', () => {
     expect([a.showKeySend.value, a.keySending.value, a.keySendNum.value]).toEqual([true, false, '9'])
   })
 
+  it.each([
+    ['succeeded', 2, 'success: Payment successful', [`info ${P1}`]],
+    ['failed', 3, `error: Payment failed:the payment ${'a7'.repeat(32)} failed`, []],
+  ])(
+    'keeps keysend disabled after an outcome not known yet, until the named payment has %s',
+    async (_case, status, outcome, reloaded) => {
+      const hash = 'a7'.repeat(32)
+      node.fail(
+        'KeySendToAssetChannel',
+        new Error(`the payment ${hash} was handed to the peer; its outcome is not known yet`),
+      )
+      node.queue('GetAssetChannelListPayments', [
+        { payment_hash: hash, status: 1, value_sat: 0, creation_time_ns: '1' },
+      ])
+      node.queue('GetAssetChannelListPayments', [{ payment_hash: hash, status, value_sat: 0, creation_time_ns: '1' }])
+      const a = actions(ASSET, 2)
+      a.bantShowKeySend()
+      a.keySendNum.value = '1'
+      await a.bantKeySengPay()
+      expect(toasts()).toHaveLength(1)
+      expect(toasts()[0]).toContain(
+        `warning: the payment ${hash} was handed to the peer; its outcome is not known yet.`,
+      )
+      expect(toasts()[0]).toContain('KeySend stays disabled until its outcome is known.')
+      expect([a.keySendNum.value, a.keySending.value]).toEqual(['', true])
+      a.keySendNum.value = '1'
+      await a.bantKeySengPay()
+      expect(sent('KeySendToAssetChannel')).toHaveLength(1)
+
+      wake.shift()!()
+      await flush()
+      expect(sent('GetAssetChannelListPayments')[0].arg).toEqual({
+        is_update: true,
+        asset_id: ASSET,
+        is_all_channel: false,
+        chan_id: '77',
+        index_offset: 0,
+        max_invoices: 100,
+      })
+      expect(a.keySending.value).toBe(true)
+      wake.shift()!()
+      await flush()
+      expect([toasts().at(-1), a.keySending.value, reloads]).toEqual([outcome, false, reloaded])
+    },
+  )
+
+  it("after its own client gave up, settles by the channel's payments made since, once none is in flight", async () => {
+    node.fail('KeySendToBtcChannel', Object.assign(new Error('timeout of 50000ms exceeded'), { code: 'ECONNABORTED' }))
+    const a = actions()
+    a.keySendNum.value = '1000'
+    const before = String(BigInt(Date.now() - 60_000) * 1_000_000n)
+    const made = String(BigInt(Date.now() + 5) * 1_000_000n)
+    const older = { payment_hash: 'b1'.repeat(32), status: 2, value_sat: 5, creation_time_ns: before }
+    node.queue(
+      'GetBtcListPayments',
+      [older],
+      [older, { payment_hash: 'c1', status: 1, value_sat: 1000, creation_time_ns: made }],
+    )
+    node.queue('GetBtcListPayments', [
+      older,
+      { payment_hash: 'c1', status: 2, value_sat: 1000, creation_time_ns: made },
+    ])
+    await a.bantKeySengPay()
+    expect(toasts()[0]).toMatch(/^warning: The node did not answer in time/)
+    for (let look = 0; look < 2; look += 1) {
+      wake.shift()!()
+      await flush()
+      expect(a.keySending.value).toBe(true)
+    }
+    wake.shift()!()
+    await flush()
+    expect([toasts().at(-1), a.keySending.value]).toEqual(['success: Payment successful', false])
+  })
+
   it('sends nothing while no record of the chosen channel is on hand', async () => {
     point = P2
     const a = actions()

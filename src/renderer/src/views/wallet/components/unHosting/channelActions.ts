@@ -1,11 +1,23 @@
-import { ref } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { ElLoading, ElMessage } from 'element-plus'
 import 'element-plus/es/components/loading/style/css'
 import 'element-plus/es/components/message/style/css'
-import { CloseChannel, ForceCloseChannel, KeySendToAssetChannel, KeySendToBtcChannel, type ChannelInfo } from '@/api'
+import {
+  CloseChannel,
+  ForceCloseChannel,
+  GetAssetChannelListPayments,
+  GetBtcListPayments,
+  KeySendToAssetChannel,
+  KeySendToBtcChannel,
+  type ChannelInfo,
+  type ChannelPayment,
+} from '@/api'
 import { i18n } from '@/plugins/i18n'
 import { AmountError, toBaseUnits } from '@/utils/amount'
+import { inFlight } from '@/utils/inFlight'
+import { RECORDS, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
 import { BTC_ASSET_ID } from '@/views/wallet/assetList'
+import { errorText } from '@/utils/failureText'
 
 /** The wait between a keysend's success and its toast, the dialog's hiding and the channel's reload. */
 export const KEYSEND_RELOAD_MS = 1000
@@ -22,6 +34,49 @@ export interface ChannelActionsDeps {
   sleep?: (ms: number) => Promise<void>
 }
 
+/** How often a keysend whose outcome is not known is looked up in the channel's payments. */
+export const KEYSEND_SETTLE_MS = 5000
+/** How many of the channel's newest payments that look-up reads. */
+const SETTLE_ROWS = 100
+const PAYMENT_SUCCEEDED = 2
+const PAYMENT_FAILED = 3
+
+/** Our text while a keysend may have gone out. */
+export const KEYSEND_WAITS_TEXT = 'KeySend stays disabled until its outcome is known.'
+
+/** A keysend that may have gone out: the payment the node named, in the channel it left through. */
+interface Unsettled {
+  hash: string | null
+  /** When it was asked for, in milliseconds: the node records it no earlier. */
+  sentMs: number
+  point: string
+  chanId: string
+  assetId: string
+}
+
+const terminal = (payment: ChannelPayment) =>
+  payment?.status === PAYMENT_SUCCEEDED || payment?.status === PAYMENT_FAILED
+
+function createdMs(payment: ChannelPayment): number | null {
+  try {
+    return Number(BigInt(String(payment?.creation_time_ns)) / 1_000_000n)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The payment that tells a keysend's outcome, once there is one: the payment the node named, else (a name that the
+ * list does not carry, or none) the channel's payments made since it was asked for, once none of them is in flight.
+ */
+export function settledPayment(rows: ChannelPayment[], pending: Pick<Unsettled, 'hash' | 'sentMs'>) {
+  const named = pending.hash === null ? undefined : rows.find((row) => row?.payment_hash === pending.hash)
+  if (named) return terminal(named) ? named : undefined
+  const since = rows.filter((row) => (createdMs(row) ?? -1) >= pending.sentMs)
+  if (since.length === 0 || !since.every(terminal)) return undefined
+  return since.find((row) => row.status === PAYMENT_SUCCEEDED) ?? since[0]
+}
+
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /**
@@ -36,7 +91,12 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
 
   const showKeySend = ref(false)
   const keySendNum = ref('')
-  const keySending = ref(false)
+  const sending = inFlight()
+  /** A keysend whose outcome is not known yet: no further keysend leaves until it is. */
+  const unsettled = shallowRef<Unsettled | null>(null)
+  const keySending = computed(() => sending.active.value || unsettled.value !== null)
+  const closing = inFlight()
+  let disposed = false
   const showCloseChannel = ref(false)
   const closeChannelStatus = ref<0 | 1>(0)
 
@@ -61,8 +121,12 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
     }
   }
 
-  async function bantKeySengPay(): Promise<void> {
-    if (keySending.value) return
+  function bantKeySengPay(): Promise<void> {
+    if (unsettled.value) return Promise.resolve()
+    return sending.run(keySend)
+  }
+
+  async function keySend(): Promise<void> {
     const units = typedUnits()
     if (units === null) {
       ElMessage({ type: 'warning', message: t('wallet.unHosting.index.text30') })
@@ -73,7 +137,7 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
     if (!remote_pubkey || !chan_id) return
     const paidPoint = deps.channelPoint()
     const assetId = deps.assetId()
-    keySending.value = true
+    const sentMs = Date.now()
     try {
       if (assetId === BTC_ASSET_ID)
         await KeySendToBtcChannel({ amt: units, pubkey: remote_pubkey, outgoing_chan_id: chan_id })
@@ -85,18 +149,66 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
           outgoing_chan_id: chan_id,
         })
     } catch (error) {
-      keySending.value = false
-      ElMessage({ type: 'error', message: t('wallet.unHosting.index.text32') + String(error) })
+      const unknown = unknownOutcome(error)
+      if (!unknown) {
+        ElMessage({ type: 'error', message: t('wallet.unHosting.index.text32') + errorText(error) })
+        return
+      }
+      keySendNum.value = ''
+      const pending = { hash: unknown.id, sentMs, point: paidPoint, chanId: chan_id, assetId }
+      unsettled.value = pending
+      ElMessage({
+        type: 'warning',
+        message: `${unknownOutcomeText(unknown, RECORDS.channel)} ${KEYSEND_WAITS_TEXT}`,
+        duration: 0,
+        showClose: true,
+      })
+      void settle(pending)
       return
     }
-    try {
-      await sleep(KEYSEND_RELOAD_MS)
+    await sleep(KEYSEND_RELOAD_MS)
+    ElMessage({ type: 'success', message: t('wallet.unHosting.index.text31') })
+    showKeySend.value = false
+    if (deps.channelPoint() === paidPoint) await deps.GetChannelListInfo(paidPoint)
+  }
+
+  async function channelPayments(pending: Unsettled): Promise<ChannelPayment[]> {
+    const page = { is_all_channel: false, chan_id: pending.chanId, index_offset: 0, max_invoices: SETTLE_ROWS }
+    const answer =
+      pending.assetId === BTC_ASSET_ID
+        ? await GetBtcListPayments(page)
+        : await GetAssetChannelListPayments({ is_update: true, asset_id: pending.assetId, ...page })
+    return Array.isArray(answer?.data) ? answer.data : []
+  }
+
+  /** Looks the keysend up in the channel's payments until it has succeeded or failed, while the screen shows. */
+  async function settle(pending: Unsettled): Promise<void> {
+    const live = () => !disposed && unsettled.value === pending
+    while (live()) {
+      await sleep(KEYSEND_SETTLE_MS)
+      if (!live()) return
+      let row: ChannelPayment | undefined
+      try {
+        row = settledPayment(await channelPayments(pending), pending)
+      } catch {
+        continue
+      }
+      if (!live() || !row) continue
+      unsettled.value = null
+      if (row.status === PAYMENT_FAILED) {
+        const which = pending.hash ?? row.payment_hash ?? ''
+        ElMessage({ type: 'error', message: `${t('wallet.unHosting.index.text32')}the payment ${which} failed` })
+        return
+      }
       ElMessage({ type: 'success', message: t('wallet.unHosting.index.text31') })
-      showKeySend.value = false
-      if (deps.channelPoint() === paidPoint) await deps.GetChannelListInfo(paidPoint)
-    } finally {
-      keySending.value = false
+      if (deps.channelPoint() === pending.point) await deps.GetChannelListInfo(pending.point)
+      return
     }
+  }
+
+  /** The screen is left: no look-up goes on for it. */
+  function dispose(): void {
+    disposed = true
   }
 
   function bantCloseChannel(): void {
@@ -107,7 +219,11 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
     showCloseChannel.value = false
   }
 
-  async function bantChoice(): Promise<void> {
+  function bantChoice(): Promise<void> {
+    return closing.run(closeChosen)
+  }
+
+  async function closeChosen(): Promise<void> {
     const overlay = ElLoading.service({
       lock: true,
       text: t('wallet.unHosting.index.text33'),
@@ -120,7 +236,20 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
       else await CloseChannel({ channel_point: point })
     } catch (error) {
       overlay.close()
-      ElMessage({ type: 'error', message: t('wallet.unHosting.index.text35') + String(error) })
+      const unknown = unknownOutcome(error, point)
+      if (!unknown) {
+        ElMessage({ type: 'error', message: t('wallet.unHosting.index.text35') + errorText(error) })
+        return
+      }
+      // The close may be under way: the state line tells what the node knows of it.
+      ElMessage({
+        type: 'warning',
+        message: unknownOutcomeText(unknown, RECORDS.channel),
+        duration: 0,
+        showClose: true,
+      })
+      showCloseChannel.value = false
+      await deps.GetChannelStateText(point)
       return
     }
     overlay.close()
@@ -144,6 +273,7 @@ export function channelActionsApi(deps: ChannelActionsDeps) {
     bantCloseChannel,
     closeChannel,
     bantChoice,
+    dispose,
   }
 }
 

@@ -9,7 +9,9 @@ import {
   MORE,
   paymentSeconds,
   paymentStatusKeys,
+  rowView,
   type ChannelHistory,
+  type HistoryRow,
 } from './channelHistory'
 
 const ASSET = 'ab'.repeat(32)
@@ -69,6 +71,10 @@ describe('the channel history dialog', () => {
     node.answer('GetBtcListPayments', null)
     await dialog().bantChannelMenu(2)
     expect(sent('GetBtcListPayments')[0].arg).toEqual({ is_all_channel: true, index_offset: 0, max_invoices: 20 })
+    // An asset list of no known channel is empty without asking.
+    const none = dialog(ASSET)
+    await none.bantChannelMenu(2)
+    expect([sent().length, none.NoneState.value, errors]).toEqual([3, true, []])
   })
 
   it('pages on by 20 until a short page, and an empty first page shows the empty state', async () => {
@@ -186,6 +192,16 @@ describe('the texts of history rows', () => {
     expect(invoiceStateKey(7, true)).toBe('wallet.unHosting.index.text40')
     expect(invoiceStateKey(2, false)).toBe('wallet.unHosting.index.text43')
     expect(invoiceStateKey(7, false)).toBeNull()
+  })
+
+  it.each([
+    ['an invoice', 1, { value: 123_456, creation_date: 1_700_000_000 }, '+1,234.56 Kite', 1_700_000_000],
+    ['an invoice without value', 1, { memo: '', payment_request: 'lnbc1', creation_date: 5 }, '+0.0 Kite', 5],
+    ['an invoice of 0', 1, { value: 0, creation_date: 5 }, '+0 Kite', 5],
+    ['a payment', 2, { value_sat: 150, creation_time_ns: '1700000000500000000' }, '-1.50 Kite', 1_700_000_000],
+    ['a payment without amount or time', 2, { payment_request: 'lnbc1' }, '-0.0 Kite', 0],
+  ] as const)('shows %s by its tab', (_name, tab, row, amount, seconds) => {
+    expect(rowView(row as unknown as HistoryRow, tab, 2, 'Kite')).toEqual({ amount, seconds })
   })
 
   it('reads nanoseconds beyond 2^53 exactly, as text or number', () => {

@@ -8,7 +8,9 @@ import {
   type ChannelPayment,
   type NodeReply,
 } from '@/api'
+import { formatNumber } from '@/utils/public'
 import { BTC_ASSET_ID } from '@/views/wallet/assetList'
+import { latest } from '@/utils/latest'
 
 /** Rows per page; a shorter page ends the list. */
 export const PAGE_ROWS = 20
@@ -24,6 +26,8 @@ export interface ChannelHistoryDeps {
   assetId: () => string
   /** The chosen channel's id, while the screen holds its record. */
   chanId: () => string | undefined
+  /** Settles once the screen's load of the chosen channel's record has ended: a page waits for the id. */
+  ready?: () => Promise<void>
   /** Shows a failed page's text form ("Error: " and the node's message). */
   showError: (text: string) => void
   /** "00" is asked through the asset lists too, which answer the channel's BTC records for it. */
@@ -48,7 +52,7 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
   const channelTranList = ref<HistoryRow[]>([])
 
   /** Counts openings and tab clicks: a reply is applied only while its opening is the latest. */
-  let opening = 0
+  const openings = latest()
   let pending = false
   const shown = new Set<string>()
 
@@ -59,6 +63,8 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
     const btc = assetId === BTC_ASSET_ID && deps.btcThroughAssetLists !== true
     const index_offset = page.value
     const max = page_size.value
+    // The asset lists are of one channel: without its id there is none to list, and the node lists none.
+    if (!btc && !chan) return Promise.resolve({ code: 0, msg: '', data: null })
     if (channelMenuStatus.value === 1) {
       return btc
         ? GetBtcChannelListInvoicesSettled({ is_all_channel: true, ...channel, index_offset, max_invoices: max })
@@ -87,20 +93,24 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
   async function getChannelList(): Promise<void> {
     if (pending) return
     pending = true
-    const mine = opening
+    const current = openings.current()
     const before = moreStatus.value
     moreStatus.value = MORE.loading
     let data: HistoryRow[] | null | undefined
     try {
+      if (deps.ready) {
+        await deps.ready()
+        if (!current()) return
+      }
       data = (await request()).data
     } catch (error) {
-      if (mine !== opening) return
+      if (!current()) return
       pending = false
       moreStatus.value = before
       deps.showError(String(error))
       return
     }
-    if (mine !== opening) return
+    if (!current()) return
     pending = false
     const rows = Array.isArray(data) ? data : []
     if (rows.length === 0) {
@@ -123,7 +133,7 @@ export function channelHistoryApi(deps: ChannelHistoryDeps) {
 
   /** An opening or a tab click: the tab starts afresh from its first page. */
   function bantChannelMenu(tab: HistoryTab): Promise<void> {
-    opening += 1
+    openings.drop()
     pending = false
     shown.clear()
     channelMenuStatus.value = tab
@@ -181,6 +191,28 @@ export function paymentStatusKeys(status: unknown, reason: unknown): { status: s
   if (!s) return null
   const r = status === 3 && typeof reason === 'number' ? FAILURE_REASON[reason] : undefined
   return { status: `wallet.unHosting.index.${s}`, reason: r ? `wallet.unHosting.index.${r}` : null }
+}
+
+/**
+ * A row as its tab shows it: the received tab reads every row as an invoice and the sent tab as a payment, whatever
+ * fields the record lacks; a missing amount shows as `formatNumber` shows it, "0.0".
+ */
+export function rowView(
+  row: HistoryRow,
+  tab: HistoryTab,
+  decimals: number,
+  unit: string,
+): { amount: string; seconds: number } {
+  const fields = row as Partial<ChannelInvoice & ChannelPayment>
+  if (tab === 1)
+    return {
+      amount: `+${formatNumber(fields.value, decimals)} ${unit}`,
+      seconds: Number(fields.creation_date) || 0,
+    }
+  return {
+    amount: `-${formatNumber(fields.value_sat, decimals)} ${unit}`,
+    seconds: Math.floor(paymentSeconds(fields.creation_time_ns)),
+  }
 }
 
 /** Unix seconds of a payment's creation, from nanoseconds given as a number or as decimal text; 0 when unreadable. */

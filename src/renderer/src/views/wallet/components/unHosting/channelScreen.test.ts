@@ -5,7 +5,8 @@ import { formatNumber } from '@/utils/public'
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 
-import { channelScreenApi, type ChannelScreen } from './channelScreen'
+import { channelHistoryApi } from './channelHistory'
+import { channelScreenApi, forgetChannelRecords, type ChannelScreen } from './channelScreen'
 
 const ASSET = 'ab'.repeat(32)
 const P1 = `${'11'.repeat(32)}:0`
@@ -60,6 +61,7 @@ function shown(s: ChannelScreen) {
 
 beforeEach(async () => {
   resetFakes()
+  forgetChannelRecords()
   sessionStorage.clear()
   localStorage.clear()
   db = await freshRecordStore()
@@ -111,6 +113,53 @@ describe('the channel screen', () => {
     expect(sent('GetChannelInfo').length).toBe(asksInfo ? 1 : 0)
     expect(s.CloseStatus.value).toBe(asksInfo ? 'OTHER' : String(answer))
     expect(shown(s).sats).toEqual(asksInfo ? ['40,000', '60,000'] : ['0', '0'])
+  })
+
+  it.each([
+    ['closes', 'CLOSED', info(P1, '5')],
+    ['loses its record', 'ACTIVE', null],
+  ])("keeps the chosen channel's record when it %s, with its amounts at 0", async (_name, state, reply) => {
+    await storeChannels('00', [P1])
+    node.answer('GetChannelState', 'ACTIVE').answer('GetChannelInfo', info(P1, '5'))
+    const s = await open('00')
+    node.answer('GetChannelState', state).answer('GetChannelInfo', reply)
+    await s.GetChannelStateText(P1)
+    expect(shown(s)).toEqual({ state, sats: ['0', '0'], assets: ['0', '0'], peer: KEY1 })
+    expect(s.invoiceQuery()).toEqual({ assetId: '00', remote_pubkey: KEY1, chan_id: '5' })
+  })
+
+  it('shows a channel closed since an earlier visit of this page life by the record seen then', async () => {
+    await storeChannels(ASSET, [P1])
+    node.answer('GetChannelState', 'ACTIVE').answer('GetChannelInfo', info(P1, '5'))
+    await open(ASSET)
+    node.answer('GetChannelState', 'CLOSED')
+    const again = await open(ASSET)
+    expect([again.CloseStatus.value, again.chosenChannel.value.chan_id]).toEqual(['CLOSED', '5'])
+    expect(sent('GetChannelInfo')).toHaveLength(1)
+  })
+
+  it("opens the history after the chosen channel's record has come, so that its page names the channel", async () => {
+    await storeChannels(ASSET, [P1])
+    node
+      .answer('GetChannelState', 'ACTIVE')
+      .answer('GetChannelInfo', info(P1, '77'))
+      .answer('GetAssetChannelListPayments', [])
+    const release = node.hold('GetChannelInfo')
+    localStorage.setItem('assetDetails', JSON.stringify({ asset_Id: ASSET, decimal_display: 2 }))
+    const s = channelScreenApi(db, { assetId: ASSET, name: 'Kite' })
+    const mounting = s.mount()
+    const history = channelHistoryApi({
+      assetId: () => s.assetId.value,
+      chanId: () => s.chosenChannel.value.chan_id,
+      showError: () => undefined,
+      ready: s.channelRecordSettled,
+    })
+    const opening = history.bantChannelMenu(2)
+    await vi.waitFor(() => expect(sent('GetChannelInfo')).toHaveLength(1))
+    expect(sentNames()).not.toContain('GetAssetChannelListPayments')
+    release()
+    await Promise.all([mounting, opening])
+    expect(sent('GetAssetChannelListPayments')[0].arg).toMatchObject({ chan_id: '77', asset_id: ASSET })
   })
 
   it("never shows the first tab's late replies on the second, and names the chosen channel only by its own record", async () => {

@@ -10,6 +10,7 @@ import type { IndexedDB } from '@/utils/IndexedDB'
 import { decodeBase64 } from '@/utils/public'
 import { BTC_ASSET_ID, type AssetItem, type ChannelEntry } from '@/views/wallet/assetList'
 import { readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
+import { latest } from '@/utils/latest'
 
 /** The states after which the screen asks for the channel's record. */
 const LIVE_STATES = ['ACTIVE', 'INACTIVE', 'PENDING_OPEN', 'PENDING_CLOSE']
@@ -23,6 +24,17 @@ export const STATE_TEXT_KEYS: Record<string, string> = {
   PENDING_CLOSE: 'wallet.unHosting.index.text11',
   CLOSED: 'wallet.unHosting.index.text12',
   OTHER: 'wallet.unHosting.index.text13',
+}
+
+/**
+ * The last record of each channel point shown in this page life: the node gives none for a closed channel, whose id
+ * still finds its history.
+ */
+const lastRecords = new Map<string, Partial<ChannelInfo>>()
+
+/** For tests: a new page life. */
+export function forgetChannelRecords(): void {
+  lastRecords.clear()
 }
 
 /** A figure as the node gave it: `formatNumber` shows a missing one as "0.0". */
@@ -59,9 +71,16 @@ export interface ChannelScreenOptions {
   entry: 'byAssetId' | 'first'
   /** Without a readable stored asset nothing loads: its decimals would be guessed. */
   needsAsset: boolean
+  /** The totals are asked only once the list names a channel, after the list has been read. */
+  totalsNeedChannel: boolean
 }
 
-const CHANNEL_ACCOUNT: ChannelScreenOptions = { listId: 'unHostingCurrencyList', entry: 'byAssetId', needsAsset: false }
+const CHANNEL_ACCOUNT: ChannelScreenOptions = {
+  listId: 'unHostingCurrencyList',
+  entry: 'byAssetId',
+  needsAsset: false,
+  totalsNeedChannel: false,
+}
 
 /**
  * The channel screen of one currency: totals over its channels, one tab per channel, and the chosen channel's state,
@@ -90,8 +109,14 @@ export function channelScreenApi(
   const channelLocalAssets = ref<Figure>(0)
   const channelRemoteAssets = ref<Figure>(0)
 
-  let stateLoads = 0
-  let infoLoads = 0
+  const stateLoads = latest()
+  const infoLoads = latest()
+  /** The latest load of the tab list or of the chosen channel's state and record. */
+  let recordLoad: Promise<unknown> = Promise.resolve()
+  function tracked<T>(load: Promise<T>): Promise<T> {
+    recordLoad = load
+    return load
+  }
 
   const isBtc = computed(() => assetId.value === BTC_ASSET_ID)
   const decimals = computed(() => Number(assetDetails.value.decimal_display) || 0)
@@ -127,21 +152,32 @@ export function channelScreenApi(
     }
   }
 
-  async function GetChannelListInfo(point: string): Promise<void> {
-    const load = ++infoLoads
+  /**
+   * A channel the node gives no record of (closed, or its record gone) keeps the record held of it, or the last one
+   * seen in this page life: the node still lists its payments by its id.
+   */
+  function keepLastRecord(point: string): void {
+    if (channelInfo.value.channel_point === point) return
+    const kept = lastRecords.get(point)
+    if (kept) channelInfo.value = kept
+  }
+
+  async function loadInfo(point: string): Promise<void> {
+    const current = infoLoads.next()
     let data
     try {
       data = (await GetChannelInfo({ channel_point: point })).data
     } catch {
       return
     }
-    if (load !== infoLoads || point !== channelPoint.value) return
+    if (!current() || point !== channelPoint.value) return
     if (!data || !data.channel) {
-      channelInfo.value = {}
+      keepLastRecord(point)
       zeroChannelAmounts()
       return
     }
     const channel = { ...data.channel, chan_id: data.channel_id }
+    lastRecords.set(point, channel)
     channelInfo.value = channel
     channelLocalSats.value = sats(channel.local_balance)
     channelRemoteSats.value = sats(channel.remote_balance)
@@ -152,45 +188,65 @@ export function channelScreenApi(
     }
   }
 
-  async function GetChannelStateText(point: string): Promise<void> {
-    const load = ++stateLoads
+  async function loadState(point: string): Promise<void> {
+    const current = stateLoads.next()
     CloseStatus.value = ''
     let state: string
     try {
       const { data } = await GetChannelState({ channel_point: point })
       state = typeof data === 'string' ? data : ''
-      if (load !== stateLoads || point !== channelPoint.value) return
+      if (!current() || point !== channelPoint.value) return
       CloseStatus.value = typeof data === 'string' ? data : String(data)
     } catch {
-      if (load !== stateLoads || point !== channelPoint.value) return
+      if (!current() || point !== channelPoint.value) return
       CloseStatus.value = 'OTHER'
       state = 'OTHER'
     }
     if (state === 'OTHER' || LIVE_STATES.includes(state)) {
-      await GetChannelListInfo(point)
+      await loadInfo(point)
       return
     }
-    channelInfo.value = {}
+    keepLastRecord(point)
     zeroChannelAmounts()
   }
 
-  async function getLocalChannelList(): Promise<void> {
+  const GetChannelStateText = (point: string) => tracked(loadState(point))
+  const reloadInfo = (point: string) => tracked(loadInfo(point))
+
+  /** Settles once no load of the list or of the chosen channel's record is on its way. */
+  async function channelRecordSettled(): Promise<void> {
+    for (;;) {
+      const load = recordLoad
+      await load.catch(() => undefined)
+      if (load === recordLoad) return
+    }
+  }
+
+  /** Reads the tab list and starts the load of its first channel; answers that load, or null without a channel. */
+  async function readChannelList(): Promise<{ load: Promise<void> } | null> {
     let entries: ChannelEntry[] | undefined
     try {
       const record = store ? await (await store.open()).get(options.listId) : undefined
       const list = Array.isArray(record?.data) ? record.data : []
       const item = options.entry === 'first' ? list[0] : list.find((i) => i?.asset_Id === assetId.value)
-      if (!item) return
+      if (!item) return null
       entries = Array.isArray(item.channels) ? item.channels : []
     } catch (error) {
       console.error(`Reading ${options.listId} failed:`, error instanceof Error ? error.message : String(error))
-      return
+      return null
     }
     channelList.value = entries
     const first = entries[0]
-    if (!first) return
+    if (!first) return null
     channelPoint.value = first.channel_point
-    await GetChannelStateText(first.channel_point)
+    return { load: GetChannelStateText(first.channel_point) }
+  }
+
+  /** The tab list and its first channel; where the totals need a channel, they follow once the list names one. */
+  async function getLocalChannelList(): Promise<void> {
+    const channel = await tracked(readChannelList())
+    if (channel && options.totalsNeedChannel) await Promise.all([channel.load, getBalance()])
+    else await channel?.load
   }
 
   function bantMenu(item: ChannelEntry, index: number): Promise<void> {
@@ -210,7 +266,7 @@ export function channelScreenApi(
     assetId.value = query.assetId
     unit.value = query.name ?? ''
     assetDetails.value = stored ?? {}
-    return Promise.all([getBalance(), getLocalChannelList()])
+    return options.totalsNeedChannel ? getLocalChannelList() : Promise.all([getBalance(), getLocalChannelList()])
   }
 
   /** The channel invoice screen's query: the currency, and the chosen channel's peer and id where known. */
@@ -247,7 +303,8 @@ export function channelScreenApi(
     getBalance,
     getLocalChannelList,
     GetChannelStateText,
-    GetChannelListInfo,
+    GetChannelListInfo: reloadInfo,
+    channelRecordSettled,
     bantMenu,
     invoiceQuery,
   }

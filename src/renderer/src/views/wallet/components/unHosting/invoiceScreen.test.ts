@@ -167,6 +167,13 @@ describe('the invoice history', () => {
     })
   })
 
+  it('lists no paid asset invoices without a channel, asking nothing', async () => {
+    const s = await assetScreen({ assetId: ASSET })
+    await s.changeTableType(3)
+    // The mount's Payable list only.
+    expect([sentNames(), s.historyList.value]).toEqual([['GetAssetAndBtcChannelListInvoices'], []])
+  })
+
   it('drops a reply for a choice no longer chosen, and words a failure', async () => {
     const s = await btcScreen()
     const release = node.hold('GetAssetAndBtcChannelListInvoices')

@@ -16,6 +16,7 @@ import { AmountError, fromBaseUnits, toBaseUnits } from '@/utils/amount'
 import { formatNumber } from '@/utils/public'
 import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
 import { NO_ASSET_TEXT, readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
+import { latest } from '@/utils/latest'
 
 /** The memo field holds at most this many characters. */
 export const MEMO_MAX = 50
@@ -141,14 +142,14 @@ export function invoiceScreenApi(
     options.strict ? assetDetails.value.asset_Id === BTC_ASSET_ID : assetDetails.value.name === 'BTC',
   )
 
-  let loads = 0
+  const loads = latest()
   /** Without its asset the reward screen creates and lists nothing. */
   let stopped = false
   const decimals = () => Number(assetDetails.value.decimal_display) || 0
   const isBtc = () => assetId.value === BTC_ASSET_ID
 
   async function getHistoryList(): Promise<void> {
-    const load = ++loads
+    const current = loads.next()
     const choice = radioStatus.value
     const asset = assetId.value
     try {
@@ -164,22 +165,25 @@ export function invoiceScreenApi(
             max_invoices: PAID_ROWS,
           })
         ).data
-      } else {
+      } else if (chan_id.value) {
         data = (
           await GetAssetChannelListInvoicesSettled({
             is_update: true,
             is_all_channel: false,
             asset_id: asset,
-            ...(chan_id.value ? { chan_id: chan_id.value } : {}),
+            chan_id: chan_id.value,
             index_offset: 0,
             max_invoice: PAID_ROWS,
           })
         ).data
+      } else {
+        // Opened without a channel: no channel's paid invoices to list, and the node lists none without one.
+        data = null
       }
-      if (load !== loads) return
+      if (!current()) return
       historyList.value = takeRows(data, choice, asset, options.btcPaidList)
     } catch (error) {
-      if (load !== loads) return
+      if (!current()) return
       ElMessage({ type: 'error', message: t('wallet.unHosting.payment.text32') + String(error) })
     }
   }

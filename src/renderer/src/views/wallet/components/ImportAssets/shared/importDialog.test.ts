@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { i18n } from '@/plugins/i18n'
-import { Failure, freshRecordStore, node, resetFakes, sent, walletService } from '@/testkit'
+import { Failure, freshRecordStore, node, resetFakes, sent, walletService, malformed } from '@/testkit'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { errorText, importDialogLogic, issueDate, messageText, panelRows, roleLogic } from './importDialog'
 import { assetIdOf, emptyDetails, universeHostOf } from './lists'
@@ -437,7 +437,7 @@ describe('the custodial role', () => {
     ['', true],
     [null, true],
   ])('an answer %j sets the switch %s', async (answer, on) => {
-    walletService.answer('GetCharacter', answer)
+    walletService.answer('GetCharacter', malformed(answer))
     const r = role()
     await r.getCharacter()
     expect(r.switchStatus.value).toBe(on)

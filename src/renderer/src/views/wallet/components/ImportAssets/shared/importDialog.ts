@@ -4,6 +4,7 @@ import { showAddress } from '@/utils/public'
 import type { AssetItem, TabListId } from '../../../assetList'
 import { appendMissing, assetIdOf, describedAsset, emptyDetails, iconOf, universeHostOf, type Details } from './lists'
 import type { ImportText } from './texts'
+import { latest } from '@/utils/latest'
 
 /** The calls an import dialog makes; the clients' operations, passed in so the logic is tested without them. */
 export interface ImportDeps {
@@ -29,10 +30,8 @@ export interface ImportOptions {
   failureText(error: unknown): string
 }
 
-/** A failure as text: "Error: " and its message (how an error value reads). */
-export const errorText = (error: unknown): string => String(error)
-/** A failure's message alone. */
-export const messageText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+/** The two forms an import dialog shows a failure in. */
+export { errorText, messageText } from '@/utils/failureText'
 
 const HOST_REFUSED = 'Enter the universe server as host:port'
 
@@ -74,10 +73,9 @@ export function panelRows(
   ]
 }
 
-/** One look-up: the opening it belongs to and the id it asked for. */
+/** One look-up: whether it is still the latest, and the id it asked for. */
 interface Tag {
-  opening: number
-  seq: number
+  current: () => boolean
   id: string
 }
 
@@ -87,12 +85,11 @@ export function importDialogLogic(deps: ImportDeps, options: ImportOptions) {
   const Cosmic = ref('')
   const CosmicAddressList = ref<string[]>([])
   const syncInfo = ref<Details>(emptyDetails())
-  let opening = 0
-  let seq = 0
+  // Only the latest look-up of the current opening may change the panel; an opening supersedes every look-up.
+  const lookups = latest()
 
-  const tagFor = (id: string): Tag => ({ opening, seq: ++seq, id })
-  // Only the latest look-up of the current opening may change the panel; older answers are dropped.
-  const isCurrent = (tag: Tag) => tag.opening === opening && tag.seq === seq
+  const tagFor = (id: string): Tag => ({ current: lookups.next(), id })
+  const isCurrent = (tag: Tag) => tag.current()
 
   async function getCosmicAddress(): Promise<void> {
     try {
@@ -118,7 +115,7 @@ export function importDialogLogic(deps: ImportDeps, options: ImportOptions) {
   }
 
   function openDialog(): void {
-    opening += 1
+    lookups.drop()
     address.value = ''
     Cosmic.value = ''
     syncInfo.value = emptyDetails()
@@ -264,13 +261,13 @@ export function roleLogic(deps: {
 }) {
   const switchStatus = ref(false)
   // Each flip and each read takes a number; an answer older than the latest flip is dropped.
-  let flips = 0
+  const flips = latest()
 
   async function getCharacter(): Promise<void> {
-    const at = flips
+    const current = flips.current()
     try {
       const role = await deps.GetCharacter()
-      if (at === flips) switchStatus.value = role !== 'customer'
+      if (current()) switchStatus.value = role !== 'customer'
     } catch {
       // The client has shown the refusal; the switch stays.
     }
@@ -279,15 +276,15 @@ export function roleLogic(deps: {
   async function bantSwitch(on: boolean): Promise<void> {
     const before = !on
     switchStatus.value = on
-    const flip = ++flips
+    const current = flips.next()
     try {
       await deps.SetCharacter({ character: on ? 'merchant' : 'customer' })
     } catch {
       // Not stored: the switch goes back, unless the user has flipped again since.
-      if (flip === flips) switchStatus.value = before
+      if (current()) switchStatus.value = before
       return
     }
-    if (flip === flips) await getCharacter()
+    if (current()) await getCharacter()
   }
 
   return { switchStatus, getCharacter, bantSwitch }

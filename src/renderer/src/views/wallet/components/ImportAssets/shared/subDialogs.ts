@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import type { AssetItem, TabListId } from '../../../assetList'
 import { appendMissing, iconsOf, itemsOf, sameUniverse, setStatus, universeHostOf } from './lists'
+import { latest } from '@/utils/latest'
 
 // The logic of the import dialogs' children: the universe server dialog, Show/Hide, bulk import and the receive order.
 
@@ -58,10 +59,10 @@ export function showHideLogic(
 ) {
   const coinList = ref<AssetItem[]>([])
   let icons = new Map<string, string>()
-  let loads = 0
+  const loads = latest()
 
   async function getConfigLIst(): Promise<void> {
-    const load = ++loads
+    const current = loads.next()
     // Each opening shows what is stored now, never the rows of an earlier one.
     coinList.value = []
     icons = new Map()
@@ -72,14 +73,14 @@ export function showHideLogic(
       console.error(`Reading ${deps.listId} failed:`, error)
       return
     }
-    if (items.length === 0 || load !== loads) return
+    if (items.length === 0 || !current()) return
     let fetched = new Map<string, string>()
     try {
       fetched = iconsOf(await deps.asset_meta_image(items.map((item) => item.asset_Id)))
     } catch {
       // Without icons the rows show their stored ones.
     }
-    if (load !== loads) return
+    if (!current()) return
     icons = fetched
     coinList.value = items.map((item) => {
       const icon = fetched.get(item.asset_Id)
@@ -115,10 +116,10 @@ export function bulkImportLogic(
 ) {
   const coinList = ref<AssetItem[]>([])
   const choiceList = ref<AssetItem[]>([])
-  let loads = 0
+  const loads = latest()
 
   async function getIndexedDBList(): Promise<void> {
-    const load = ++loads
+    const current = loads.next()
     coinList.value = []
     choiceList.value = []
     let rows: AssetItem[] = []
@@ -138,7 +139,7 @@ export function bulkImportLogic(
       console.error('Loading the bulk import failed:', error)
       return
     }
-    if (load !== loads) return
+    if (!current()) return
     coinList.value = rows
     choiceList.value = []
   }
@@ -191,10 +192,10 @@ export function receiveOrderLogic(
   },
 ) {
   const tableData = ref<OrderRow[]>([])
-  let loads = 0
+  const loads = latest()
 
   async function getReceiveAssetSort(): Promise<void> {
-    const load = ++loads
+    const current = loads.next()
     let order: string[]
     try {
       const answer = await deps.GetReceiveAssetSort()
@@ -209,7 +210,7 @@ export function receiveOrderLogic(
     } catch {
       return
     }
-    if (load !== loads) return
+    if (!current()) return
     // An id without a custodial item keeps its row and place: the order sent back is never shortened.
     tableData.value = order.map((id) => ({
       asset_Id: id,

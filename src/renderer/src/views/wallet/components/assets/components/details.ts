@@ -14,6 +14,7 @@ import type { IndexedDB } from '@/utils/IndexedDB'
 import { formatDate, formatNumber, showAddress } from '@/utils/public'
 import { BTC_ASSET_ID } from '@/views/wallet/assetList'
 import type { ProofIdentifier } from './proofDetails'
+import { latest } from '@/utils/latest'
 
 /** What the record details dialog needs of the page around it. */
 export interface DetailsDeps {
@@ -102,27 +103,27 @@ export function createDetails(deps: DetailsDeps) {
   const decimalDisplay = ref(0)
   const showProofDetails = ref(false)
   // Numbers the openings: an answer that belongs to an earlier one is dropped, so what shows is the record opened.
-  let openings = 0
+  const openings = latest()
 
-  async function loadTransactions(opening: number, add: string): Promise<void> {
+  async function loadTransactions(current: () => boolean, add: string): Promise<void> {
     let data: MempoolTransaction[] | null
     try {
       data = (await GetAddressTransactionsByMempool({ address: add })).data
     } catch {
-      if (opening === openings) deps.warn(deps.t(key(12)))
+      if (current()) deps.warn(deps.t(key(12)))
       return
     }
-    if (opening !== openings) return
+    if (!current()) return
     decimalDisplay.value = 0
     detailsList.value = Array.isArray(data) ? data : []
   }
 
-  async function loadDecimals(opening: number, id: string): Promise<void> {
+  async function loadDecimals(current: () => boolean, id: string): Promise<void> {
     try {
       const record = await deps.store?.get('AssetCurrencyList')
       const list = Array.isArray(record?.data) ? record.data : []
       const item = list.find((entry) => entry?.asset_Id === id)
-      if (item && opening === openings) decimalDisplay.value = Number(item.decimal_display) || 0
+      if (item && current()) decimalDisplay.value = Number(item.decimal_display) || 0
     } catch (error) {
       console.error('Reading AssetCurrencyList failed:', error)
     }
@@ -130,14 +131,14 @@ export function createDetails(deps: DetailsDeps) {
 
   /** Opens a record: for BTC the row's address, for an asset the row itself; the tab (1 Receive, 2 Send). */
   function getAPI(add: unknown, tab: number, id: string): Promise<void> {
-    const opening = ++openings
+    const current = openings.next()
     address.value = ''
     script_key.value = ''
     detailsList.value = []
     details.value = add
     menuStatus.value = String(tab)
     assetId.value = id
-    return id === BTC_ASSET_ID ? loadTransactions(opening, String(add)) : loadDecimals(opening, id)
+    return id === BTC_ASSET_ID ? loadTransactions(current, String(add)) : loadDecimals(current, id)
   }
 
   /** Leaving the address box: a "ta…" text is decoded to its script key. */
@@ -145,7 +146,7 @@ export function createDetails(deps: DetailsDeps) {
     const text = address.value
     if (text === '') return
     if (!text.startsWith('ta')) return deps.warn(deps.t(key(14)))
-    const opening = openings
+    const current = openings.current()
     let decoded: string | undefined
     try {
       decoded = (await DecodeAddr({ addr: text }))?.data?.script_key
@@ -153,7 +154,7 @@ export function createDetails(deps: DetailsDeps) {
       decoded = undefined
     }
     // A box emptied by a later opening keeps no key of the earlier one.
-    if (opening !== openings) return
+    if (!current()) return
     if (typeof decoded === 'string' && decoded !== '') {
       script_key.value = decoded
       return

@@ -52,18 +52,33 @@ export interface FeeChoice {
   satPerKw(): number
 }
 
-/** The typed rate as a number; anything that is not a plain decimal counts as no rate. */
+const NUMBER_TEXT = /^(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d{1,3}))?$/
+
+/** The typed number as plain decimal digits ("1e3" is "1000", "2.5e-1" is "0.25"); null for what is no number. */
+function plainDecimal(text: string): string | null {
+  const m = NUMBER_TEXT.exec(text.trim())
+  if (!m) return null
+  const [, whole, fraction = '', exponent = '0'] = m
+  const digits = whole + fraction
+  if (digits === '') return null
+  const point = whole.length + Number(exponent)
+  if (point <= 0) return `0.${'0'.repeat(-point)}${digits}`
+  if (point >= digits.length) return digits + '0'.repeat(point - digits.length)
+  return `${digits.slice(0, point)}.${digits.slice(point)}`
+}
+
+/** The typed rate as a number, exponent notation included as the number field takes it; else no rate. */
 function typedRate(text: string): number {
-  const t = text.trim()
-  if (t === '' || !/^\d*\.?\d*$/.test(t)) return 0
-  const n = Number(t)
+  const plain = plainDecimal(text)
+  if (plain === null) return 0
+  const n = Number(plain)
   return Number.isFinite(n) ? n : 0
 }
 
 /** A typed sat/vB rate times 250, in whole sat/kw rounded up, by decimal arithmetic. */
 export function typedSatPerKw(text: string): number {
-  const t = text.trim()
-  if (typedRate(t) <= 0) return 0
+  const t = plainDecimal(text)
+  if (t === null || typedRate(t) <= 0) return 0
   const decimals = (t.split('.')[1] ?? '').length
   const units = toBaseUnits(t, decimals) * BigInt(SAT_PER_KW_PER_VB)
   const scale = 10n ** BigInt(decimals)

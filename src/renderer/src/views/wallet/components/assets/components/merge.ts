@@ -1,7 +1,9 @@
 import { MergeUTXO } from '@/api'
 import { recommended } from '@/api_wallet'
+import { inFlight } from '@/utils/inFlight'
+import { RECORDS, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
 import { createFeeChoice } from './feeChoice'
-import { failureText } from './transfer'
+import { messageText } from '@/utils/failureText'
 
 /** What the merge dialog needs of the page around it. */
 export interface MergeDeps {
@@ -18,7 +20,7 @@ const key = (n: number) => `wallet.assets.merge.text${n}`
 /** The UTXO merge dialog's state and handlers: BTC rates always, no password. */
 export function createMerge(deps: MergeDeps) {
   const fee = createFeeChoice({ unit: () => 'btc', emptyOnChoose: true })
-  let merging = false
+  const merging = inFlight()
 
   async function getRecommended(): Promise<void> {
     const overlay = deps.busy(deps.t(key(10)))
@@ -29,26 +31,29 @@ export function createMerge(deps: MergeDeps) {
     } catch (error) {
       overlay.close()
       // A refusal by the service arrives as its bare text, already toasted by the client.
-      if (typeof error !== 'string') deps.error(failureText(error))
+      if (typeof error !== 'string') deps.error(messageText(error))
     }
   }
 
-  async function onSubmit(): Promise<void> {
-    if (merging) return
-    merging = true
-    const overlay = deps.busy(deps.t(key(11)))
-    try {
-      await MergeUTXO({ fee_rate: fee.fee_rate.value })
-    } catch (error) {
+  /** One merge at a time: a press while one is on its way is ignored. */
+  function onSubmit(): Promise<void> {
+    return merging.run(async () => {
+      const overlay = deps.busy(deps.t(key(11)))
+      try {
+        await MergeUTXO({ fee_rate: fee.fee_rate.value })
+      } catch (error) {
+        overlay.close()
+        const unknown = unknownOutcome(error)
+        if (!unknown) return deps.error(`${deps.t(key(13))}${messageText(error)}`)
+        // The merge may have gone out: the dialog closes rather than offer it again.
+        deps.error(unknownOutcomeText(unknown, RECORDS.onChain))
+        deps.emitClose()
+        return
+      }
       overlay.close()
-      deps.error(`${deps.t(key(13))}${failureText(error)}`)
-      return
-    } finally {
-      merging = false
-    }
-    overlay.close()
-    deps.success(deps.t(key(12)))
-    deps.emitClose()
+      deps.success(deps.t(key(12)))
+      deps.emitClose()
+    })
   }
 
   function close(): void {

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { DeliverProof, ReadProof, ReceiveProof } from '@/api'
+import { latest } from '@/utils/latest'
 
 /** The asset output a proof belongs to, sent to the node as given. */
 export interface ProofIdentifier {
@@ -28,10 +29,10 @@ export function createProofDetails(deps: ProofDetailsDeps) {
   const jsonstr = ref('')
   const detailsObject = ref<ProofIdentifier>({ asset_id: '', group_key: '', script_key: '', outpoint: '' })
   // Numbers the reads: the text shown always belongs to the identifier that both buttons send.
-  let reads = 0
+  const reads = latest()
 
   async function getReadProof(id: ProofIdentifier): Promise<void> {
-    const read = ++reads
+    const current = reads.next()
     detailsObject.value = identifier(id)
     jsonstr.value = ''
     let text: unknown
@@ -40,7 +41,7 @@ export function createProofDetails(deps: ProofDetailsDeps) {
     } catch {
       text = undefined
     }
-    if (read !== reads) return
+    if (!current()) return
     // A read that names no proof text is a failed read.
     if (typeof text !== 'string') return deps.warn(deps.t(key(6)))
     jsonstr.value = text

@@ -7,7 +7,7 @@ import en from '@/plugins/locales/en.json'
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 vi.mock('@/api_wallet', async () => (await import('@/testkit')).walletService.module())
 
-import { createTransfer, samePassword } from './transfer'
+import { createTransfer } from './transfer'
 
 const PASSWORD = 'Tern-Quartz-81'
 const ASSET = 'ab'.repeat(32)
@@ -82,7 +82,7 @@ describe('the BTC send', () => {
     expect(s.fee.fee_rate.value).toBe(7)
     s.address.value = 'bc1qoutside'
     s.onAmountInput('10000')
-    s.bantConfirm()
+    await s.bantConfirm()
     expect(s.showPwd.value).toBe(true)
 
     s.PaymentPwd.value = 'wrong'
@@ -114,7 +114,7 @@ describe('the BTC send', () => {
     s.address.value = 'bc1qoutside'
     s.bantAllSelect()
     expect([s.allState.value, s.TransferAmount.value]).toEqual([true, '1234567'])
-    s.bantConfirm()
+    await s.bantConfirm()
     s.PaymentPwd.value = PASSWORD
     await s.onSubmit()
     expect(sent('SendCoins')[0].arg).toEqual({ addr: 'bc1qoutside', amount: 1_234_567, fee_rate: 7, send_all: true })
@@ -126,7 +126,7 @@ describe('the BTC send', () => {
     s.bantAllSelect()
     s.onAmountInput('5000')
     expect(s.allState.value).toBe(false)
-    s.bantConfirm()
+    await s.bantConfirm()
     s.PaymentPwd.value = PASSWORD
     await s.onSubmit()
     expect(sent('SendCoins')[1].arg).toMatchObject({ amount: 5_000, send_all: false })
@@ -146,7 +146,7 @@ describe('the BTC send', () => {
       s.fee.bantCommissionState(4)
       s.fee.getFeeperbyte(custom)
     }
-    s.bantConfirm()
+    await s.bantConfirm()
     expect(deps.warn).toHaveBeenCalledWith(warning)
     expect(s.showPwd.value).toBe(false)
   })
@@ -157,7 +157,7 @@ describe('the BTC send', () => {
     node.fail('SendCoins', new Error('Fee ratio too high, exceeds 20%, adjust feeRate'))
     s.address.value = 'bc1q'
     s.onAmountInput('1.5')
-    s.bantConfirm()
+    await s.bantConfirm()
     s.PaymentPwd.value = PASSWORD
     await s.onSubmit()
     expect(sent('SendCoins')[0].arg).toMatchObject({ amount: 1.5 })
@@ -176,13 +176,48 @@ describe('the BTC send', () => {
     expect(s.PaymentPwd.value).toBe('')
   })
 
+  it.each([
+    [
+      "the node's word that the outcome is not known",
+      new Error(`the transaction ${'f1'.repeat(32)} was handed to the network; its outcome is not known yet`),
+      `the transaction ${'f1'.repeat(32)} was handed to the network; its outcome is not known yet. Before trying again, look for ${'f1'.repeat(32)} in the "Send" records of this asset`,
+    ],
+    [
+      "the client's own time-out",
+      Object.assign(new Error('timeout of 50000ms exceeded'), { code: 'ECONNABORTED' }),
+      'The node did not answer in time, so whether bc1qoutside went out is not known yet. Before trying again, look for bc1qoutside in the "Send" records of this asset',
+    ],
+  ])('after %s, warns with the identifier and leaves nothing ready to send again', async (_case, error, said) => {
+    const { s, deps, overlay } = dialog()
+    await open(s)
+    node.fail('SendCoins', error)
+    s.address.value = 'bc1qoutside'
+    s.onAmountInput('50000')
+    await s.bantConfirm()
+    s.PaymentPwd.value = PASSWORD
+    await s.onSubmit()
+    expect(s.toast.value.title).toBe('Outcome not known yet')
+    expect(s.toast.value.content.startsWith(said)).toBe(true)
+    expect([s.showPwd.value, s.PaymentPwd.value, s.address.value, s.TransferAmount.value, overlay.open]).toEqual([
+      false,
+      '',
+      '',
+      '',
+      0,
+    ])
+    expect(deps.success).not.toHaveBeenCalled()
+    await s.bantConfirm()
+    expect(deps.warn).toHaveBeenLastCalledWith('Enter recipient address')
+    expect(sent('SendCoins')).toHaveLength(1)
+  })
+
   it('sends nothing while the wallet password record is missing, and never writes the password to the console', async () => {
     const console = captureConsole()
     const { s, deps } = dialog({ records: { MnemonicWords: undefined } })
     await open(s)
     s.address.value = 'bc1q'
     s.onAmountInput('1000')
-    s.bantConfirm()
+    await s.bantConfirm()
     s.PaymentPwd.value = PASSWORD
     await s.onSubmit()
     expect(sent('SendCoins')).toEqual([])
@@ -265,11 +300,47 @@ describe('the asset send', () => {
     }
     s.address.value = TA
     await s.bantBlur()
-    s.bantConfirm()
+    await s.bantConfirm()
     s.PaymentPwd.value = PASSWORD
     await s.onSubmit()
     expect(sent('SendAssets').map((r) => r.arg)).toEqual([
       { json_addrs: JSON.stringify([TA]), fee_rate: expected, token: 'session-token', device_id: 'pelmora_pc' },
+    ])
+  })
+
+  it('refuses an address of another asset, on leaving the field and at Confirm, and sends nothing', async () => {
+    const OTHER = 'cd'.repeat(32)
+    node.answer('DecodeAddr', { encoded: TA, asset_id: OTHER, amount: 20_000, script_key: '02'.repeat(33) })
+    const { s } = dialog({ assetId: ASSET, records: { AssetCurrencyList: { data: [item] } } })
+    await open(s)
+    s.address.value = TA
+    await s.bantBlur()
+    expect(s.TransferAmount.value).toBe('')
+    expect(s.toast.value).toEqual({
+      title: 'Address parsing failed',
+      content: `The address is for another asset (${OTHER}), not for Kite`,
+    })
+    // Typing an amount by hand and confirming does not get past the decode either.
+    s.onAmountInput('2')
+    await s.bantConfirm()
+    expect(s.showPwd.value).toBe(false)
+    s.PaymentPwd.value = PASSWORD
+    await s.onSubmit()
+    expect(sent('SendAssets')).toEqual([])
+  })
+
+  it('sends only the address text that was decoded: a later text is decoded again at Confirm', async () => {
+    const { s } = dialog({ assetId: ASSET, records: { AssetCurrencyList: { data: [item] } } })
+    await open(s)
+    s.address.value = TA
+    await s.bantBlur()
+    node.answer('DecodeAddr', { encoded: `${TA}x`, asset_id: 'cd'.repeat(32), amount: 1, script_key: '02'.repeat(33) })
+    s.address.value = `${TA}x`
+    await s.bantConfirm()
+    expect([s.showPwd.value, s.TransferAmount.value, s.toast.value.title]).toEqual([
+      false,
+      '',
+      'Address parsing failed',
     ])
   })
 
@@ -279,23 +350,10 @@ describe('the asset send', () => {
     await open(s)
     s.address.value = TA
     s.onAmountInput('25')
-    s.bantConfirm()
+    await s.bantConfirm()
     s.PaymentPwd.value = PASSWORD
     await s.onSubmit()
     expect(s.toast.value).toEqual({ title: 'Transfer failed', content: 'Insufficient asset balance' })
-  })
-})
-
-describe('the password comparison', () => {
-  it.each([
-    ['same', 'same', true],
-    ['', '', true],
-    ['samf', 'same', false],
-    ['sam', 'same', false],
-    ['same ', 'same', false],
-    ['pässword', 'passwörd', false],
-  ])('%j against %j is %s', (typed, stored, equal) => {
-    expect(samePassword(typed, stored)).toBe(equal)
   })
 })
 

@@ -2,14 +2,18 @@ import { computed, ref } from 'vue'
 import { DecodeAddr, GetWalletBalance, ListNormalBalances, SendAssets, SendCoins } from '@/api'
 import { recommended } from '@/api_wallet'
 import type { ToastRecord } from '@/components/ToastItem/types'
-import type { AssetItem } from '@/views/wallet/assetList'
+import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
 import { fromBaseUnits } from '@/utils/amount'
 import type { IndexedDB } from '@/utils/IndexedDB'
+import { inFlight } from '@/utils/inFlight'
+import { RECORDS, UNKNOWN_OUTCOME_TITLE, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
+import { samePassword, storedWalletPassword } from '@/utils/password'
 import { formatNumber } from '@/utils/public'
 import { Session } from '@/utils/storage'
 import { createFeeChoice } from './feeChoice'
+import { latest } from '@/utils/latest'
+import { messageText } from '@/utils/failureText'
 
-export const BTC_ID = '00'
 const DEVICE_ID = 'pelmora_pc'
 
 /** What the send dialog needs of the page around it. */
@@ -26,28 +30,16 @@ export interface TransferDeps {
   emitClose: () => void
 }
 
-/** A failure as the error dialog shows it: the node's `msg`, or the transport's own text. */
-export function failureText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (error instanceof Error) return error.message
-  return String(error)
-}
-
-/** Equal texts, compared over their UTF-8 bytes without stopping at the first difference. */
-export function samePassword(typed: string, stored: string): boolean {
-  const a = new TextEncoder().encode(typed)
-  const b = new TextEncoder().encode(stored)
-  let diff = a.length ^ b.length
-  const n = Math.max(a.length, b.length)
-  for (let i = 0; i < n; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0)
-  return diff === 0
+/** Our text when a pasted asset address names another asset than the dialog's. */
+export function otherAssetText(addressAsset: unknown, unit: string): string {
+  return `The address is for another asset (${String(addressAsset ?? 'none')}), not for ${unit || 'this asset'}`
 }
 
 const key = (n: number) => `wallet.assets.transfer.text${n}`
 
 /** The on-chain send dialog's state and handlers. */
 export function createTransfer(deps: TransferDeps) {
-  const isBtc = () => deps.assetId() === BTC_ID
+  const isBtc = () => deps.assetId() === BTC_ASSET_ID
   const fee = createFeeChoice({ unit: () => (isBtc() ? 'btc' : 'asset') })
 
   const address = ref('')
@@ -74,7 +66,10 @@ export function createTransfer(deps: TransferDeps) {
     return formatNumber(balanceUnits.value, decimals())
   })
 
-  let submitting = false
+  const submitting = inFlight()
+  const decodes = latest()
+  /** The address text whose decode named this dialog's asset: only that text is sent. */
+  let decodedFor: string | null = null
 
   function decimals(): number {
     const d = Number(assetCurrency.value?.decimal_display)
@@ -82,7 +77,7 @@ export function createTransfer(deps: TransferDeps) {
   }
 
   function showError(title: string, error: unknown): void {
-    toast.value = { title, content: failureText(error) }
+    toast.value = { title, content: messageText(error) }
     showToastItem.value = true
   }
 
@@ -139,14 +134,33 @@ export function createTransfer(deps: TransferDeps) {
     address.value = text
   }
 
+  /** Decodes the asset address into the amount; true when it names this dialog's asset. */
+  async function decodeAddress(): Promise<boolean> {
+    const text = address.value
+    const decode = decodes.next()
+    decodedFor = null
+    const current = () => decode() && address.value === text
+    try {
+      const data = (await DecodeAddr({ addr: text }))?.data
+      if (!current()) return false
+      if (String(data?.asset_id ?? '').toLowerCase() !== deps.assetId().toLowerCase()) {
+        // Another asset's address would be paid in that asset, whatever this dialog shows.
+        TransferAmount.value = ''
+        showError(deps.t(key(40)), otherAssetText(data?.asset_id, unit.value))
+        return false
+      }
+      TransferAmount.value = fromBaseUnits(data.amount, decimals())
+      decodedFor = text
+      return true
+    } catch (error) {
+      if (current()) showError(deps.t(key(40)), error)
+      return false
+    }
+  }
+
   async function bantBlur(): Promise<void> {
     if (isBtc() || address.value === '') return
-    try {
-      const data = (await DecodeAddr({ addr: address.value }))?.data
-      TransferAmount.value = fromBaseUnits(data.amount, decimals())
-    } catch (error) {
-      showError(deps.t(key(40)), error)
-    }
+    await decodeAddress()
   }
 
   function bantAllSelect(): void {
@@ -160,8 +174,10 @@ export function createTransfer(deps: TransferDeps) {
     allState.value = false
   }
 
-  function bantConfirm(): void {
+  async function bantConfirm(): Promise<void> {
     if (address.value === '') return deps.warn(deps.t(key(37)))
+    // An asset address is sent only once its decode has named this dialog's asset.
+    if (!isBtc() && decodedFor !== address.value && !(await decodeAddress())) return
     if (TransferAmount.value === '') return deps.warn(deps.t(key(38)))
     if (!(fee.fee_rate.value > 0)) return deps.warn(deps.t(key(39)))
     pwdVisible.value = false
@@ -191,31 +207,39 @@ export function createTransfer(deps: TransferDeps) {
     }
   }
 
+  /** A send that may have gone out: said so, and nothing left that would send it again. */
+  function outcomeNotKnown(error: unknown): boolean {
+    const unknown = unknownOutcome(error, address.value)
+    if (!unknown) return false
+    PaymentPwd.value = ''
+    showPwd.value = false
+    address.value = ''
+    TransferAmount.value = ''
+    allState.value = false
+    decodedFor = null
+    toast.value = { title: UNKNOWN_OUTCOME_TITLE, content: unknownOutcomeText(unknown, RECORDS.onChain) }
+    showToastItem.value = true
+    return true
+  }
+
   /** One attempt at a time: a click or Enter while one runs is ignored until its outcome. */
-  async function onSubmit(): Promise<void> {
-    if (submitting) return
-    submitting = true
-    try {
-      let stored: unknown
-      try {
-        stored = (await deps.store?.get('MnemonicWords'))?.password
-      } catch (error) {
-        console.error('Reading MnemonicWords failed:', error instanceof Error ? error.name : 'error')
-        return
-      }
-      if (typeof stored !== 'string') return
-      if (!samePassword(PaymentPwd.value, stored)) {
+  function onSubmit(): Promise<void> {
+    return submitting.run(async () => {
+      const stored = await storedWalletPassword(deps.store)
+      if (stored === null) return
+      if (!(await samePassword(PaymentPwd.value, stored))) {
         PaymentPwd.value = ''
         deps.warn(deps.t(key(36)))
         return
       }
       const btc = isBtc()
+      if (!btc && decodedFor !== address.value) return
       const overlay = deps.busy(deps.t(key(31)))
       try {
         await send()
       } catch (error) {
         overlay.close()
-        showError(deps.t(key(btc ? 33 : 35)), error)
+        if (!outcomeNotKnown(error)) showError(deps.t(key(btc ? 33 : 35)), error)
         return
       }
       overlay.close()
@@ -224,10 +248,9 @@ export function createTransfer(deps: TransferDeps) {
       // Sent: the dialog closes, and the same send is not left ready to go again.
       address.value = ''
       TransferAmount.value = ''
+      decodedFor = null
       close()
-    } finally {
-      submitting = false
-    }
+    })
   }
 
   function close(): void {

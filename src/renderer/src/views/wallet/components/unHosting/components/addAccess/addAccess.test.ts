@@ -92,10 +92,10 @@ describe('the form', () => {
     expect(d.nodeRadio.value).toBe(HUB.pubkey)
     expect([d.minAmt.value, d.maxAmt.value]).toEqual([20000, 16777215])
     expect(d.balanceText.value).toBe('250,000')
-    expect(d.commissionList.value.map((l) => [l.title, l.num, l.time])).toEqual([
-      ['Slow', 2, 50],
-      ['Recommended', 5, 30],
-      ['Fast', 9, 10],
+    expect(d.commissionList.value.map((l) => [l.titleKey, l.num, l.time])).toEqual([
+      ['text27', 2, 50],
+      ['text28', 5, 30],
+      ['text29', 9, 10],
     ])
     expect(d.fee_rate.value).toBe(5)
     expect(d.handlingFee.value).toBe('5000')

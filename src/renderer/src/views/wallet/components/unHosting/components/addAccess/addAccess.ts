@@ -22,14 +22,15 @@ import {
 import { i18n } from '@/plugins/i18n'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { AmountError, toBaseUnitsNumber } from '@/utils/amount'
+import { inFlight } from '@/utils/inFlight'
+import { RECORDS, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
 import { formatNumber } from '@/utils/public'
-import type { AssetItem } from '../../../../assetList'
-import { failureText } from '../../../hosting/custody'
+import { BTC_ASSET_ID, type AssetItem } from '../../../../assetList'
+import { errorWithReasonText } from '@/utils/failureText'
 
 // The open-channel dialog: the form with its peers, capacity and fee choices and checks, and the opening itself,
 // with the user's own funds (outbound) or bought from the wallet service (inbound).
 
-export const BTC_ID = '00'
 /** The peer choice that stands for the typed peer. */
 export const CUSTOM_PEER = '6'
 export const Capacity = { outbound: 3, inbound: 6 } as const
@@ -40,7 +41,8 @@ const MIN_OUTBOUND_SAT = 20000
 const CUSTOM_FEE = 4
 
 export interface FeeLevel {
-  title: string
+  /** The catalogue key of the level's name, looked up when drawn so that it follows the chosen language. */
+  titleKey: string
   num: number
   time: number
   status: number
@@ -108,7 +110,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
     const d = Number(details?.decimal_display ?? 0)
     return Number.isSafeInteger(d) && d >= 0 && d <= 18 ? d : 0
   })()
-  const isBtc = assetId === BTC_ID
+  const isBtc = assetId === BTC_ASSET_ID
   const unit = details?.name === 'BTC' ? 'sats' : (details?.name ?? '')
   /** Without a readable asset there is nothing to open a channel in. */
   const disabled = assetDetails === null || assetId === ''
@@ -130,16 +132,18 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
   const asset_rate = ref(0)
   const gas_fee = ref(0)
   const commissionList = ref<FeeLevel[]>([
-    { title: t('text27'), num: 0, time: 50, status: 1 },
-    { title: t('text28'), num: 0, time: 30, status: 2 },
-    { title: t('text29'), num: 0, time: 10, status: 3 },
+    { titleKey: 'text27', num: 0, time: 50, status: 1 },
+    { titleKey: 'text28', num: 0, time: 30, status: 2 },
+    { titleKey: 'text29', num: 0, time: 10, status: 3 },
   ])
   const commissionState = ref(2)
   const FeeperbyteText = ref('')
   const fee_rate = ref(0)
   const showHelp = ref(false)
   /** From the first click of Confirm until its flow ends: a second click must not start a second opening. */
-  const busy = ref(false)
+  const opening = inFlight()
+  /** True while an opening is on its way: the form is locked. */
+  const busy = opening.active
 
   // Recomputed whenever an input of the estimate changes, so it never shows a stale figure.
   const handlingFee = computed(() =>
@@ -161,7 +165,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       nodeRadioList.value = list
       nodeRadio.value = list[0]?.pubkey ?? ''
     } catch (error) {
-      console.error('Loading the channel peers failed:', failureText(error))
+      console.error('Loading the channel peers failed:', errorWithReasonText(error))
     }
   }
 
@@ -176,7 +180,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       maxLocalSats.value = whole(range.max_local_sats)
       localSats.value = String(Math.max(0, Math.trunc(minLocalSats.value)))
     } catch (error) {
-      console.error('Loading the open range failed:', failureText(error))
+      console.error('Loading the open range failed:', errorWithReasonText(error))
     }
   }
 
@@ -190,7 +194,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       fast.num = whole(levels.fastest_fee)
       fee_rate.value = middle.num
     } catch (error) {
-      console.error('Loading the fee levels failed:', failureText(error))
+      console.error('Loading the fee levels failed:', errorWithReasonText(error))
     }
   }
 
@@ -200,7 +204,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       if (isBtc) balance.value = whole((await GetWalletBalance()).data?.confirmed_balance)
       else balance.value = whole((await QueryListAssetsByAssetId({ asset_id: assetId })).data?.amount)
     } catch (error) {
-      console.error('Loading the balance failed:', failureText(error))
+      console.error('Loading the balance failed:', errorWithReasonText(error))
     }
   }
 
@@ -211,7 +215,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       asset_rate.value = whole(fee.asset_rate)
       gas_fee.value = whole(fee.gas_fee)
     } catch (error) {
-      console.error('Loading the inbound price failed:', failureText(error))
+      console.error('Loading the inbound price failed:', errorWithReasonText(error))
     }
   }
 
@@ -337,7 +341,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       return answer.data
     }
     return fund_channel({
-      asset_id: isBtc ? BTC_ID : assetId,
+      asset_id: isBtc ? BTC_ASSET_ID : assetId,
       amount,
       peer_pubkey: await identityKey(),
       fee_rate: request.fee_rate,
@@ -384,8 +388,21 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       if (typeof point !== 'string' || point === '') throw new Error('The opening answered no channel point')
     } catch (error) {
       overlay.close()
+      const unknown = unknownOutcome(error)
+      if (unknown) {
+        // The channel may be opening: its amount is not left ready to be funded a second time.
+        outbound.value = ''
+        inbound.value = ''
+        ElMessage({
+          type: 'warning',
+          message: unknownOutcomeText(unknown, RECORDS.channels),
+          duration: 0,
+          showClose: true,
+        })
+        return
+      }
       if (error instanceof NoIdentity) ElMessage({ type: 'error', message: t('text61') })
-      else ElMessage({ type: 'error', message: t('text53') + failureText(error) })
+      else ElMessage({ type: 'error', message: t('text53') + errorWithReasonText(error) })
       return
     }
     // The channel exists from here on: a second Confirm needs its amount typed again, and its point and peer are
@@ -396,7 +413,7 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
     try {
       await appendChannelPoint(point)
       void setChannelList(peer).catch((error: unknown) =>
-        console.error('Recording the peer failed:', failureText(error)),
+        console.error('Recording the peer failed:', errorWithReasonText(error)),
       )
     } catch (error) {
       recordFailure = error
@@ -408,20 +425,18 @@ export function addAccessDialog(store: IndexedDB | null, details: AssetItem | nu
       if (key) ElMessage({ type: 'success', message: t(key) })
     } catch (error) {
       overlay.close()
-      ElMessage({ type: 'error', message: t('text52') + failureText(error) })
+      ElMessage({ type: 'error', message: t('text52') + errorWithReasonText(error) })
     }
-    if (recordFailure !== null) ElMessage({ type: 'error', message: t('text52') + failureText(recordFailure) })
+    if (recordFailure !== null) ElMessage({ type: 'error', message: t('text52') + errorWithReasonText(recordFailure) })
   }
 
-  async function onSubmit(): Promise<void> {
-    if (disabled || busy.value) return
-    busy.value = true
-    try {
+  /** One opening at a time: a press while one is on its way is ignored. */
+  function onSubmit(): Promise<void> {
+    if (disabled) return Promise.resolve()
+    return opening.run(async () => {
       const request = check()
       if (request) await onConfirm(request)
-    } finally {
-      busy.value = false
-    }
+    })
   }
 
   return {

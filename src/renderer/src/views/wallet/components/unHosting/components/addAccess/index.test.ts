@@ -72,6 +72,19 @@ describe('the open-channel dialog', () => {
     expect(input('fee').value).toBe('5000')
   })
 
+  it('names the fee levels in the language chosen after it was made', async () => {
+    await shown()
+    const before = i18n.global.locale.value
+    try {
+      i18n.global.locale.value = 'zh'
+      await flushPromises()
+      expect(text('[data-test="level-1"]')).toContain(i18n.global.t('wallet.unHosting.addAccess.text27'))
+      expect(text('[data-test="level-1"]')).not.toContain('Slow')
+    } finally {
+      i18n.global.locale.value = before
+    }
+  })
+
   it('opens the help above the form and leaves the form as it was when the help closes', async () => {
     await shown()
     const outbound = input('outbound')

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { IndexedDB } from '@/utils/IndexedDB'
-import { freshRecordStore, installDesktopBridge, node, resetFakes, sent, sentNames } from '@/testkit'
+import { freshRecordStore, installDesktopBridge, node, resetFakes, sent, sentNames, malformed } from '@/testkit'
 
 vi.mock('@/api', async () => (await import('@/testkit')).node.module())
 const widgets = vi.hoisted(() => ({ toast: vi.fn(), overlay: [] as string[] }))
@@ -15,7 +15,7 @@ vi.mock('element-plus', async (importOriginal) => ({
   },
 }))
 
-import { samePassword, transferApi, type Transfer } from './transfer'
+import { transferApi, type Transfer } from './transfer'
 
 const ASSET = 'ab'.repeat(32)
 const P1 = `${'11'.repeat(32)}:0`
@@ -45,7 +45,7 @@ const toasts = () =>
 
 /** Opens on P1, decodes INVOICE and passes the checks, up to the password dialog. */
 async function readyToPay(d: Transfer, decoded: unknown = { amount: 1_500 }): Promise<void> {
-  node.answer('GetChannelInfo', channel(P1, '777')).answer('DecodePayReq', decoded)
+  node.answer('GetChannelInfo', channel(P1, '777')).answer('DecodePayReq', malformed(decoded))
   await d.getbalanceText(P1)
   d.address.value = ` ${INVOICE}\n`
   await d.decodeInvoice()
@@ -231,12 +231,34 @@ describe('the channel pay dialog', () => {
     expect(d.PaymentPwd.value).toBe('')
   })
 
-  it.each([
-    [PASSWORD, PASSWORD, true],
-    [PASSWORD, `${PASSWORD} `, false],
-    ['', '', true],
-    ['pässwörd', 'pässwörd', true],
-  ])('compares %j with %j exactly', async (a, b, same) => {
-    expect(await samePassword(a, b)).toBe(same)
+  it("sends one payment for two quick presses of the password dialog's Confirm", async () => {
+    const d = dialog()
+    await readyToPay(d)
+    d.PaymentPwd.value = PASSWORD
+    const release = node.hold('SendPaymentV2')
+    const first = d.bantCheckPassword()
+    const second = d.bantCheckPassword()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    release()
+    await Promise.all([first, second])
+    expect(sent('SendPaymentV2')).toHaveLength(1)
+    expect(toasts().filter((toast) => toast.startsWith('success'))).toEqual(['success: Transfer successful'])
+    expect(d.showToastItem.value).toBe(false)
+  })
+
+  it('says a payment whose outcome is not known yet, names it, and leaves nothing ready to pay again', async () => {
+    const hash = 'a7'.repeat(32)
+    const d = dialog()
+    await readyToPay(d)
+    node.fail('SendPaymentV2', new Error(`the payment ${hash} was handed to the peer; its outcome is not known yet`))
+    d.PaymentPwd.value = PASSWORD
+    await d.bantCheckPassword()
+    expect(d.toast.value.title).toBe('Outcome not known yet')
+    expect(d.toast.value.content).toContain(`look for ${hash} in the channel's records`)
+    expect([d.address.value, d.amount.value, d.PaymentPwd.value, d.showPwd.value]).toEqual(['', '', '', false])
+    expect(toasts().some((toast) => toast.startsWith('success'))).toBe(false)
+    d.bantConfirm()
+    expect(d.showPwd.value).toBe(false)
+    expect(sent('SendPaymentV2')).toHaveLength(1)
   })
 })

@@ -13,30 +13,18 @@ import {
 import type { ToastRecord } from '@/components/ToastItem/types'
 import { i18n } from '@/plugins/i18n'
 import type { IndexedDB } from '@/utils/IndexedDB'
+import { inFlight } from '@/utils/inFlight'
+import { RECORDS, UNKNOWN_OUTCOME_TITLE, unknownOutcome, unknownOutcomeText } from '@/utils/outcome'
+import { samePassword } from '@/utils/password'
 import { formatNumber } from '@/utils/public'
 import { BTC_ASSET_ID, type AssetItem } from '@/views/wallet/assetList'
 import { NO_ASSET_TEXT, readAssetDetails as readStoredAsset } from '@/views/wallet/assetDetails'
 import { channelAssetAmounts } from '../../channelScreen'
+import { latest } from '@/utils/latest'
+import { errorText } from '@/utils/failureText'
 
 /** The time an asset payment may stay in flight, in seconds. */
 export const ASSET_PAYMENT_TIMEOUT_S = 60
-
-/** A failure as the error dialog shows it: a node's refusal reads "Error: " and the node's text. */
-export function failureText(error: unknown): string {
-  return String(error)
-}
-
-async function digest(text: string): Promise<Uint8Array> {
-  return new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))
-}
-
-/** Compares two passwords without a timing that tells how much of them agrees: SHA-256 of each, every byte looked at. */
-export async function samePassword(typed: string, stored: string): Promise<boolean> {
-  const [a, b] = await Promise.all([digest(typed), digest(stored)])
-  let diff = 0
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i]
-  return diff === 0
-}
 
 export interface TransferEvents {
   getBalance(): void
@@ -96,21 +84,22 @@ export function transferApi(
   /** Whether this opening's channel has been loaded: no payment leaves through a channel the user is not looking at. */
   const channelLoaded = ref(false)
 
-  let openings = 0
-  let decodes = 0
+  const paying = inFlight()
+  const openings = latest()
+  const decodes = latest()
   /** The invoice text the amount was decoded from: only that text is paid. */
   let decodedFor: string | null = null
 
   const canConfirm = computed(() => options.strict || channelLoaded.value)
 
   function showError(title: string, error: unknown): void {
-    toast.value = { title, content: failureText(error) }
+    toast.value = { title, content: errorText(error) }
     showToastItem.value = true
   }
 
   async function getbalanceText(point: string): Promise<void> {
-    const opening = ++openings
-    decodes++
+    const opening = openings.next()
+    decodes.drop()
     address.value = ''
     amount.value = ''
     PaymentPwd.value = ''
@@ -121,7 +110,7 @@ export function transferApi(
     } catch {
       return
     }
-    if (opening !== openings) return
+    if (!opening()) return
     if (!data || !data.channel) {
       channelLocal.value = 0
       return
@@ -145,11 +134,11 @@ export function transferApi(
       showError(failedTitle, NO_ASSET_TEXT)
       return
     }
-    const decode = ++decodes
+    const decode = decodes.next()
     decodedFor = null
     amount.value = ''
     timestamp.value = 0
-    const current = () => decode === decodes && address.value.trim() === text
+    const current = () => decode() && address.value.trim() === text
     try {
       if (isBtc) {
         const { data } = await DecodePayReq({ pay_req: text })
@@ -218,12 +207,24 @@ export function transferApi(
       }
     } catch (error) {
       loading.close()
+      const unknown = unknownOutcome(error, invoice)
+      if (unknown) {
+        // It may have been paid: nothing is left that would pay it a second time.
+        address.value = ''
+        amount.value = ''
+        decodedFor = null
+        PaymentPwd.value = ''
+        showPwd.value = false
+        showError(UNKNOWN_OUTCOME_TITLE, unknownOutcomeText(unknown, RECORDS.channel))
+        return
+      }
       if (options.strict) PaymentPwd.value = ''
       showError(t(key(isBtc ? 16 : 18)), error)
       return
     }
     address.value = ''
     amount.value = ''
+    decodedFor = null
     PaymentPwd.value = ''
     loading.close()
     showPwd.value = false
@@ -237,7 +238,12 @@ export function transferApi(
     events.getChannel(point)
   }
 
-  async function bantCheckPassword(): Promise<void> {
+  /** The password dialog's Confirm: one payment at a time, a second press meanwhile does nothing. */
+  function bantCheckPassword(): Promise<void> {
+    return paying.run(checkAndPay)
+  }
+
+  async function checkAndPay(): Promise<void> {
     let stored: string | undefined
     try {
       if (!store) throw new Error('Database is not initialized')
