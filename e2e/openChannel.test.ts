@@ -119,7 +119,8 @@ describe('opening channels from the channel screen', () => {
       // The double click opened one channel; the amount is emptied for the next one.
       expect(await field(app, 'outbound').inputValue()).toBe('')
       const mine = await world.maker.channel(s.identity, point)
-      expect(mine).toMatchObject({ capacity_sat: 20_000, node_sat: 20_000, state: 'PENDING_OPEN' })
+      // The 5,000 sats the help announces as the outbound fee start on the maker's side.
+      expect(mine).toMatchObject({ capacity_sat: 20_000, node_sat: 15_000, maker_sat: 5_000, state: 'PENDING_OPEN' })
       const txid = point.split(':')[0]
       expect(await world.mempool()).toContain(txid)
       const funding = await world.transaction(txid)
@@ -215,7 +216,7 @@ describe('opening channels from the channel screen', () => {
       expect(await at(app, 'capacity-outbound').locator('input').isChecked()).toBe(true)
       expect(await textOf(app, 'level-2')).toContain('✓')
 
-      // Mined: the home lists the new channels, the first is active with 20,000 sats on the user's side.
+      // Mined: the home lists the new channels, the first is active with 15,000 sats on the user's side.
       await world.mine()
       await page.locator('.open-channel .dialog-frame-close').click()
       await page.goBack()
@@ -231,7 +232,7 @@ describe('opening channels from the channel screen', () => {
       // The channel's record comes after its state line.
       await expect
         .poll(async () => [await textOf(app, 'channel-local-sats'), await textOf(app, 'channel-remote-sats')])
-        .toEqual(['20,000', '0'])
+        .toEqual(['15,000', '5,000'])
       // The bought channel: nothing on the user's side, 100,000 sats to receive.
       await at(app, 'channel-tab').nth(2).click()
       await expect.poll(() => textOf(app, 'channel-remote-sats')).toBe('100,000')
@@ -290,7 +291,8 @@ describe('opening channels from the channel screen', () => {
         asset_id: kite,
         asset_amount: 500,
         node_asset: 500,
-        node_sat: 20_000,
+        node_sat: 15_000,
+        maker_sat: 5_000,
         capacity_sat: 20_000,
       })
 

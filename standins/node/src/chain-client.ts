@@ -414,10 +414,17 @@ export class NetworkClient {
       node_signature: string
       tx: Transaction
       assets: ChainAllocation[]
+      /** Satoshis that start on the maker's side. */
+      push_sat?: number
     },
     timeoutMs = TIMEOUT_MS,
   ): Promise<string> {
-    const answer = await this.call('POST', '/v1/channels/fund', { ...spec, push_sat: 0, push_asset: 0 }, timeoutMs)
+    const answer = await this.call(
+      'POST',
+      '/v1/channels/fund',
+      { ...spec, push_sat: spec.push_sat ?? 0, push_asset: 0 },
+      timeoutMs,
+    )
     return textOf(answer.channel_point, 'channel_point')
   }
 

@@ -74,6 +74,8 @@ interface FundRequest {
   node_signature: string
   tx: Transaction
   assets: ChainAllocation[]
+  /** Satoshis that start on the maker's side (an opening kept before there was one pushes none). */
+  push_sat?: number
 }
 
 interface OpeningRow {
@@ -100,6 +102,8 @@ export function fundingNotKnown(txid: string, channelPoint: string): OperationEr
 
 /** BTC channel limits as Lightning nodes keep them without large channels. */
 export const MIN_CHANNEL_SAT = 20_000
+/** The maker's fee for a channel opened with the node's own funds: pushed to the peer's side in the opening. */
+export const OUTBOUND_FEE_SAT = 5_000
 export const MAX_CHANNEL_SAT = 16_777_215
 /** The satoshis of an output that carries assets back to the wallet. */
 const ANCHOR_SAT = 1000
@@ -309,7 +313,8 @@ export class Channels {
         funding_key: bytesToHex(keys.fundingKey),
         delay_key: bytesToHex(keys.delayKey),
         key_index: keys.index!,
-        push_sat: 0,
+        // The announced outbound fee starts on the maker's side.
+        push_sat: OUTBOUND_FEE_SAT,
         push_asset: 0,
       }
       const request: FundRequest = {
@@ -321,6 +326,7 @@ export class Channels {
         node_signature: bytesToHex(signOpening(opening, this.keys.identitySecret())),
         tx: signed.tx,
         assets,
+        push_sat: opening.push_sat,
       }
       const r: OpeningRow = {
         funding_txid: signed.txid,

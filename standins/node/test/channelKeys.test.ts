@@ -3,6 +3,7 @@ import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { scriptHex } from '../../network/src/protocol/address.js'
 import { fundingAddress } from '../../network/src/protocol/channel.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
+import { OUTBOUND_FEE_SAT } from '../src/channels.js'
 import { csvDelayOutput } from '../src/scripts.js'
 import { hexToBytes } from '../../network/src/protocol/bytes.js'
 import { ok, startTestNode, type TestNode } from './helpers.js'
@@ -122,6 +123,7 @@ describe("a channel's own keys, found again from the seed", () => {
       await ok(restored, 'GetChannelState', { channel_point: b }),
     ]).toEqual(['CLOSED', 'CLOSED'])
     const fees = [...commitments, ...sweeps].reduce((n, t) => n + t.fee, 0)
-    expect(await confirmed(restored)).toBe(before + 30_000 + 40_000 - fees)
+    // Each opening pushed the maker's outbound fee to its side.
+    expect(await confirmed(restored)).toBe(before + 30_000 + 40_000 - 2 * OUTBOUND_FEE_SAT - fees)
   })
 })

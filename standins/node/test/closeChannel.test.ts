@@ -102,14 +102,15 @@ describe('closing channels', () => {
     const raw = (await net.get<RawTx>(`/v1/tx/${closing.close_txid}`)).body
     // The funding 2-of-2: the empty item, the two signatures, the script.
     expect(raw.tx.inputs[0].witness).toHaveLength(4)
-    expect(raw.tx.outputs.map((o) => o.value)).toEqual([30_000 - raw.fee])
+    // The node's side less the fee, and the maker's fee for the outbound channel on the maker's side.
+    expect(raw.tx.outputs.map((o) => o.value)).toEqual([25_000 - raw.fee, 5_000])
 
     await net.mine()
     expect(await state(point)).toBe('CLOSED')
     expect(await ok(t, 'GetChannelInfo', { channel_point: point })).toBeNull()
     const listed = (await ok(t, 'GetChannelListInfo')) as { group: { channels: { channel_point: string }[] }[] }
     expect(listed.group.flatMap((g) => g.channels).map((c) => c.channel_point)).not.toContain(point)
-    expect(await confirmed()).toBe(before + 30_000 - raw.fee)
+    expect(await confirmed()).toBe(before + 25_000 - raw.fee)
   })
 
   it('gives back the local side whole when the maker funded the channel, and the asset units to the holdings', async () => {
