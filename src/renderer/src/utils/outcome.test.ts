@@ -19,13 +19,22 @@ describe('an outcome not known yet', () => {
       'fallback',
     ],
     ['a time-out by code', Object.assign(new Error('aborted'), { code: 'ETIMEDOUT' }), 'fallback'],
+    // The node program may have ended after taking the request: nothing tells whether it went out.
+    [
+      'a connection ended without an answer',
+      Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }),
+      'fallback',
+    ],
   ])('is read from %s', (_case, error, id) => {
     expect(unknownOutcome(error, 'fallback')?.id).toBe(id)
   })
 
   it.each([
     ['a refusal', new Error('Insufficient balance')],
-    ['a connection that could not be made', Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' })],
+    [
+      'an answer that came, as a failure',
+      Object.assign(new Error('Request failed'), { code: 'ERR_NETWORK', response: { status: 502 } }),
+    ],
     ['a cancellation', Object.assign(new Error('canceled'), { code: 'ERR_CANCELED' })],
     ['nothing', undefined],
   ])('is not read from %s', (_case, error) => {
@@ -39,6 +48,9 @@ describe('an outcome not known yet', () => {
     )
     expect(unknownOutcomeText({ id: null, said: null }, 'the records')).toBe(
       'The node did not answer in time, so whether it went out is not known yet. Before trying again, look for it in the records, where it shows once it has settled.',
+    )
+    expect(unknownOutcomeText({ id: 'x', said: null, cut: true }, 'the records')).toMatch(
+      /^The node's answer never came, so whether x went out is not known yet\./,
     )
   })
 })
