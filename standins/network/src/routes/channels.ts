@@ -19,11 +19,11 @@ import {
   whole,
 } from '../fields.js'
 import { BTC, MAX_CHANNEL_SAT } from '../lightning.js'
-import { fundingAddress, type PaymentDirection } from '../protocol/channel.js'
+import { fundingAddress, type PaymentDirection } from '../../../shared/protocol/channel.js'
 import type { InvoiceFilter } from '../payments.js'
 import type { NetworkState } from '../state.js'
 import { badRequest, conflict } from '../errors.js'
-import { MAX_CSV_DELAY } from '../protocol/script.js'
+import { MAX_CSV_DELAY } from '../../../shared/protocol/script.js'
 import { RequestOutcomes } from '../requests.js'
 import { feeRate, requestId } from './chain.js'
 
