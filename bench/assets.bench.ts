@@ -9,8 +9,8 @@ import { afterAll, beforeAll, it } from 'vitest'
 import { createWallet, nodeCall } from '../e2e/flows'
 import { Machine, startApp, stopApp, type RunningApp } from '../e2e/harness'
 import type { World } from '../e2e/world'
-import { p2trAddress, scriptHex } from '../standins/network/src/protocol/address'
-import { SEQUENCE_DEFAULT, signInputs, type Transaction } from '../standins/network/src/protocol/tx'
+import { p2trAddress, scriptHex } from '../standins/shared/protocol/address'
+import { SEQUENCE_DEFAULT, signInputs, type Transaction } from '../standins/shared/protocol/tx'
 
 const RECEIPTS = 2_000
 const KEPT_UTXOS = 500

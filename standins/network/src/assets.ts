@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3'
 import type { AssetAllocation, Chain, OutputRow } from './chain.js'
 import { badRequest, conflict, notFound } from './errors.js'
-import { assetIdOf, formatOutpoint, type AssetType } from './protocol/asset.js'
-import { decodeAssetAddress } from './protocol/asset-address.js'
-import { ProtocolError } from './protocol/bytes.js'
-import { anchorScriptHex } from './protocol/commitment.js'
+import { assetIdOf, formatOutpoint, type AssetType } from '../../shared/protocol/asset.js'
+import { decodeAssetAddress } from '../../shared/protocol/asset-address.js'
+import { ProtocolError } from '../../shared/protocol/bytes.js'
+import { anchorScriptHex } from '../../shared/protocol/commitment.js'
 import {
   isComplete,
   parseProof,
@@ -13,8 +13,8 @@ import {
   verifyProof,
   type AssetProof,
   type ProofTransfer,
-} from './protocol/proof.js'
-import { txidOf, type Transaction } from './protocol/tx.js'
+} from '../../shared/protocol/proof.js'
+import { txidOf, type Transaction } from '../../shared/protocol/tx.js'
 import type { Treasury } from './treasury.js'
 
 /** The satoshis an asset anchor output holds. */

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import { badRequest, conflict, notFound } from './errors.js'
-import { addressOfScriptHex, classifyScript, p2trAddress } from './protocol/address.js'
-import { isAssetId } from './protocol/asset.js'
+import { addressOfScriptHex, classifyScript, p2trAddress } from '../../shared/protocol/address.js'
+import { isAssetId } from '../../shared/protocol/asset.js'
 import {
   blockHash,
   merkleRoot,
@@ -10,11 +10,11 @@ import {
   WITNESS_RESERVED_VALUE,
   witnessCommitmentScript,
   type BlockHeader,
-} from './protocol/block.js'
-import { bytesToHex, hexToBytes } from './protocol/bytes.js'
-import { anchorScriptHex, merklePath } from './protocol/commitment.js'
-import type { AnchorOpening, Inclusion } from './protocol/proof.js'
-import { isCompressedPubkey } from './protocol/keys.js'
+} from '../../shared/protocol/block.js'
+import { bytesToHex, hexToBytes } from '../../shared/protocol/bytes.js'
+import { anchorScriptHex, merklePath } from '../../shared/protocol/commitment.js'
+import type { AnchorOpening, Inclusion } from '../../shared/protocol/proof.js'
+import { isCompressedPubkey } from '../../shared/protocol/keys.js'
 import {
   COINBASE_TXID,
   COINBASE_VOUT,
@@ -31,7 +31,7 @@ import {
   wtxidOf,
   type Prevout,
   type Transaction,
-} from './protocol/tx.js'
+} from '../../shared/protocol/tx.js'
 
 /** The least fee rate a transaction must pay to be relayed, in sat/vB. */
 export const MIN_RELAY_FEE_RATE = 1

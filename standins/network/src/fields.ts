@@ -1,10 +1,10 @@
 import type { Messages, Schema } from '../../shared/schema.js'
 import type { AssetAllocation } from './chain.js'
 import { badRequest } from './errors.js'
-import { decodeAddress } from './protocol/address.js'
-import { ProtocolError } from './protocol/bytes.js'
-import { isCompressedPubkey } from './protocol/keys.js'
-import { MAX_MONEY, parseTransaction, type Transaction } from './protocol/tx.js'
+import { decodeAddress } from '../../shared/protocol/address.js'
+import { ProtocolError } from '../../shared/protocol/bytes.js'
+import { isCompressedPubkey } from '../../shared/protocol/keys.js'
+import { MAX_MONEY, parseTransaction, type Transaction } from '../../shared/protocol/tx.js'
 
 // JSON schemas of the network's request fields. Each refuses a missing or wrong value with a text that names the
 // field; what needs the Bitcoin rules to read (addresses, transactions) is parsed by the route after the schema.

@@ -3,8 +3,8 @@ import type { ChannelState, ChannelView, MakerNode } from '../../shared/network-
 import { ANCHOR_SAT, type Assets } from './assets.js'
 import type { AssetAllocation, Chain } from './chain.js'
 import { badRequest, conflict, HttpError, notFound } from './errors.js'
-import { p2wshAddress, scriptHex } from './protocol/address.js'
-import { bytesToHex, hexToBytes, isHex } from './protocol/bytes.js'
+import { p2wshAddress, scriptHex } from '../../shared/protocol/address.js'
+import { bytesToHex, hexToBytes, isHex } from '../../shared/protocol/bytes.js'
 import {
   fundingAddress,
   makerCloseMinimum,
@@ -12,9 +12,9 @@ import {
   verifyOpening,
   verifyPayment,
   type PaymentOrder,
-} from './protocol/channel.js'
-import { csvDelayScript, multisig2of2, scriptWitness } from './protocol/script.js'
-import { dustLimit, scriptSignature, txidOf, vsizeOf, type Transaction } from './protocol/tx.js'
+} from '../../shared/protocol/channel.js'
+import { csvDelayScript, multisig2of2, scriptWitness } from '../../shared/protocol/script.js'
+import { dustLimit, scriptSignature, txidOf, vsizeOf, type Transaction } from '../../shared/protocol/tx.js'
 import type { Treasury } from './treasury.js'
 
 /** BTC channel limits as Lightning nodes keep them without large channels. */

@@ -11,12 +11,15 @@ import { FORMATS } from './fields.js'
 import { Lightning } from './lightning.js'
 import { OutsideWallet } from './outside.js'
 import { LightningPayments } from './payments.js'
-import { hexToBytes } from './protocol/bytes.js'
+import { hexToBytes } from '../../shared/protocol/bytes.js'
 import { addressRoutes } from './routes/addresses.js'
 import { assetRoutes } from './routes/assets.js'
 import { chainRoutes } from './routes/chain.js'
 import { channelRoutes } from './routes/channels.js'
+import { invoiceRoutes } from './routes/invoices.js'
 import { outsideRoutes } from './routes/outside.js'
+import { paymentRoutes } from './routes/payments.js'
+import { peerRoutes } from './routes/peers.js'
 import { universeRoutes } from './routes/universes.js'
 import { INCENTIVE_ASSET, type NetworkSettings } from './settings.js'
 import type { NetworkState } from './state.js'
@@ -147,7 +150,10 @@ export async function startNetwork(
   addressRoutes(app, state)
   universeRoutes(app, state)
   assetRoutes(app, state)
+  peerRoutes(app, state)
   channelRoutes(app, state)
+  invoiceRoutes(app, state)
+  paymentRoutes(app, state)
   outsideRoutes(app, state)
   state.port = await server.listen()
   timer =

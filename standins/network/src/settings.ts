@@ -2,7 +2,7 @@ import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { REWARD_ASSET_ID, REWARD_ASSET_POINT, SEED_ASSETS } from '../../shared/seed-assets.js'
 import { durationSetting, portSetting, wholeSetting } from '../../shared/settings.js'
-import { isAssetId, parseOutpoint } from './protocol/asset.js'
+import { isAssetId, parseOutpoint } from '../../shared/protocol/asset.js'
 
 export interface NetworkSettings {
   /** Folder that holds the network's database. */

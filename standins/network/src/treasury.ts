@@ -2,8 +2,8 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { HDKey } from '@scure/bip32'
 import type { Chain, OutputRow } from './chain.js'
 import { HttpError } from './errors.js'
-import { p2trAddress, scriptHex } from './protocol/address.js'
-import { bytesToHex } from './protocol/bytes.js'
+import { p2trAddress, scriptHex } from '../../shared/protocol/address.js'
+import { bytesToHex } from '../../shared/protocol/bytes.js'
 import {
   dustLimit,
   SEQUENCE_DEFAULT,
@@ -12,7 +12,7 @@ import {
   type Prevout,
   type Transaction,
   type TxOutput,
-} from './protocol/tx.js'
+} from '../../shared/protocol/tx.js'
 
 const TREASURY_PATH = "m/86'/0'/0'/0/0"
 // Maker node identity keys, one per node, as a Lightning node derives its own (key family 6).

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { encodeAssetAddress } from '../src/protocol/asset-address.js'
-import { anchorScriptHex, merklePath, rootOfPath } from '../src/protocol/commitment.js'
-import { parseProof, proofText, verifyProof, type AssetProof, type ProofTransfer } from '../src/protocol/proof.js'
-import { signInputs, type Transaction } from '../src/protocol/tx.js'
+import { encodeAssetAddress } from '../../shared/protocol/asset-address.js'
+import { anchorScriptHex, merklePath, rootOfPath } from '../../shared/protocol/commitment.js'
+import { parseProof, proofText, verifyProof, type AssetProof, type ProofTransfer } from '../../shared/protocol/proof.js'
+import { signInputs, type Transaction } from '../../shared/protocol/tx.js'
 import { pay, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
 
 /** One hex digit changed at `at` (from the end when negative): a one-byte change of the bytes it spells. */

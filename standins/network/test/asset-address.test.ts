@@ -1,8 +1,8 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { describe, expect, it } from 'vitest'
-import { p2trAddress } from '../src/protocol/address.js'
-import { decodeAssetAddress, encodeAssetAddress } from '../src/protocol/asset-address.js'
-import { bytesToHex, hexToBytes, ProtocolError } from '../src/protocol/bytes.js'
+import { p2trAddress } from '../../shared/protocol/address.js'
+import { decodeAssetAddress, encodeAssetAddress } from '../../shared/protocol/asset-address.js'
+import { bytesToHex, hexToBytes, ProtocolError } from '../../shared/protocol/bytes.js'
 
 const key = () => bytesToHex(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true))
 const terms = { assetId: 'cd'.repeat(32), amount: 2 ** 40 + 7, scriptKey: key(), internalKey: key() }

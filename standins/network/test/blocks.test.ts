@@ -1,7 +1,7 @@
 import * as bitcoin from 'bitcoinjs-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { coinbaseScript } from '../src/chain.js'
-import { hexToBytes } from '../src/protocol/bytes.js'
+import { hexToBytes } from '../../shared/protocol/bytes.js'
 import { fund, pay, spend, startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
 
 interface BlockInfo {

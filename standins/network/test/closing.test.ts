@@ -3,17 +3,17 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { invoicePaymentDigest } from '../../shared/ln-payment.js'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
-import { p2wshAddress, scriptHex } from '../src/protocol/address.js'
-import { bytesToHex } from '../src/protocol/bytes.js'
+import { p2wshAddress, scriptHex } from '../../shared/protocol/address.js'
+import { bytesToHex } from '../../shared/protocol/bytes.js'
 import {
   closeValues,
   fundingAddress,
   makerCloseMinimum,
   signOpening,
   type ChannelSides,
-} from '../src/protocol/channel.js'
-import { csvDelayScript, multisig2of2 } from '../src/protocol/script.js'
-import { scriptSignature, SEQUENCE_DEFAULT, txidOf, type Transaction, type TxOutput } from '../src/protocol/tx.js'
+} from '../../shared/protocol/channel.js'
+import { csvDelayScript, multisig2of2 } from '../../shared/protocol/script.js'
+import { scriptSignature, SEQUENCE_DEFAULT, txidOf, type Transaction, type TxOutput } from '../../shared/protocol/tx.js'
 import { fund, pay, spend, startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
 
 let t: TestNetwork

@@ -3,9 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { startNetwork, type RunningNetwork } from '../src/network.js'
-import { np2wpkhAddress, p2trAddress, p2wpkhAddress, scriptHex } from '../src/protocol/address.js'
-import { bytesToHex } from '../src/protocol/bytes.js'
-import { SEQUENCE_DEFAULT, signInputs, type Prevout, type Transaction, type TxOutput } from '../src/protocol/tx.js'
+import { np2wpkhAddress, p2trAddress, p2wpkhAddress, scriptHex } from '../../shared/protocol/address.js'
+import { bytesToHex } from '../../shared/protocol/bytes.js'
+import {
+  SEQUENCE_DEFAULT,
+  signInputs,
+  type Prevout,
+  type Transaction,
+  type TxOutput,
+} from '../../shared/protocol/tx.js'
 import { loadNetworkSettings } from '../src/settings.js'
 
 export interface Answer<T = Record<string, unknown>> {

@@ -1,10 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
-import { assetIdOf, parseOutpoint } from '../src/protocol/asset.js'
-import { bytesToHex } from '../src/protocol/bytes.js'
-import { fundingAddress, shortChannelId, signOpening, signPayment, type PaymentOrder } from '../src/protocol/channel.js'
-import { txidOf } from '../src/protocol/tx.js'
+import { assetIdOf, parseOutpoint } from '../../shared/protocol/asset.js'
+import { bytesToHex } from '../../shared/protocol/bytes.js'
+import {
+  fundingAddress,
+  shortChannelId,
+  signOpening,
+  signPayment,
+  type PaymentOrder,
+} from '../../shared/protocol/channel.js'
+import { txidOf } from '../../shared/protocol/tx.js'
 import { fund, pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
 
 let t: TestNetwork

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { decodeAssetAddress } from '../src/protocol/asset-address.js'
+import { decodeAssetAddress } from '../../shared/protocol/asset-address.js'
 import { startTestNetwork, type TestNetwork } from './helpers.js'
 
 interface Holdings {

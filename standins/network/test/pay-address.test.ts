@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { encodeAssetAddress } from '../src/protocol/asset-address.js'
+import { encodeAssetAddress } from '../../shared/protocol/asset-address.js'
 import { startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
 
 describe('paying an asset address from the maker, and the universe of proofs', () => {

@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProofKey as Key } from '../src/assets.js'
-import { bytesToHex } from '../src/protocol/bytes.js'
-import { parseProof, proofText, transfersThrough, type AssetProof, type Inclusion } from '../src/protocol/proof.js'
-import { serializeLegacy, type Transaction } from '../src/protocol/tx.js'
+import { bytesToHex } from '../../shared/protocol/bytes.js'
+import {
+  parseProof,
+  proofText,
+  transfersThrough,
+  type AssetProof,
+  type Inclusion,
+} from '../../shared/protocol/proof.js'
+import { serializeLegacy, type Transaction } from '../../shared/protocol/tx.js'
 import { pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
 
 describe('the universe of proofs: what the chain gives, and what a node may deliver', () => {

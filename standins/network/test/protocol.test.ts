@@ -14,13 +14,13 @@ import {
   p2wpkhAddress,
   scriptHex,
   scriptToAddress,
-} from '../src/protocol/address.js'
-import { assetIdOf } from '../src/protocol/asset.js'
-import { blockHash, merkleRoot } from '../src/protocol/block.js'
-import { bytesToHex, concatBytes, hexToBytes, ProtocolError } from '../src/protocol/bytes.js'
-import { fundingAddress, shortChannelId } from '../src/protocol/channel.js'
-import { hash160, sha256d } from '../src/protocol/keys.js'
-import { csvDelayScript, multisig2of2, recogniseWitnessScript } from '../src/protocol/script.js'
+} from '../../shared/protocol/address.js'
+import { assetIdOf } from '../../shared/protocol/asset.js'
+import { blockHash, merkleRoot } from '../../shared/protocol/block.js'
+import { bytesToHex, concatBytes, hexToBytes, ProtocolError } from '../../shared/protocol/bytes.js'
+import { fundingAddress, shortChannelId } from '../../shared/protocol/channel.js'
+import { hash160, sha256d } from '../../shared/protocol/keys.js'
+import { csvDelayScript, multisig2of2, recogniseWitnessScript } from '../../shared/protocol/script.js'
 import {
   decodeRawTransaction,
   dustLimit,
@@ -35,8 +35,8 @@ import {
   vsizeOf,
   type Prevout,
   type Transaction,
-} from '../src/protocol/tx.js'
-import { p2wshAddress, scriptOf } from '../src/protocol/address.js'
+} from '../../shared/protocol/tx.js'
+import { p2wshAddress, scriptOf } from '../../shared/protocol/address.js'
 import { pay, spend, TestKey } from './helpers.js'
 
 const root = HDKey.fromMasterSeed(

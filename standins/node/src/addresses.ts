@@ -1,7 +1,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import type { HDKey } from '@scure/bip32'
 import type Database from 'better-sqlite3'
-import { np2wpkhAddress, p2trAddress, p2wpkhAddress } from '../../network/src/protocol/address.js'
+import { np2wpkhAddress, p2trAddress, p2wpkhAddress } from '../../shared/protocol/address.js'
 import { getMeta, setMeta, type Migration } from '../../shared/sqlite.js'
 import type { NormalBalance, WalletBalance } from './catalogue.js'
 import { NetworkUnanswered, type ChainUtxo, type NetworkClient } from './chain-client.js'

@@ -1,6 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js'
 import type Database from 'better-sqlite3'
-import { encodeAssetAddress } from '../../network/src/protocol/asset-address.js'
+import { encodeAssetAddress } from '../../shared/protocol/asset-address.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { Addresses } from './addresses.js'
 import type { AssetAddr, AssetReceiveEvent, AssetUtxoRecord } from './catalogue.js'

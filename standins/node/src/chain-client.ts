@@ -1,6 +1,6 @@
 import type { ChannelView, InvoiceView, LightningPaymentView } from '../../shared/network-api.js'
-import type { Transaction } from '../../network/src/protocol/tx.js'
-import type { Inclusion } from '../../network/src/protocol/proof.js'
+import type { Transaction } from '../../shared/protocol/tx.js'
+import type { Inclusion } from '../../shared/protocol/proof.js'
 import { OperationError } from './errors.js'
 
 // The node's view of the simulated network: the chain (outputs of its addresses, fee levels), the maker's nodes it

@@ -7,10 +7,10 @@ import type {
   OfflineChannels,
 } from './catalogue.js'
 import type Database from 'better-sqlite3'
-import { bytesToHex, hexToBytes } from '../../network/src/protocol/bytes.js'
-import { scriptHex } from '../../network/src/protocol/address.js'
-import { signOpening } from '../../network/src/protocol/channel.js'
-import type { Transaction } from '../../network/src/protocol/tx.js'
+import { bytesToHex, hexToBytes } from '../../shared/protocol/bytes.js'
+import { scriptHex } from '../../shared/protocol/address.js'
+import { signOpening } from '../../shared/protocol/channel.js'
+import type { Transaction } from '../../shared/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
 import {

@@ -1,9 +1,9 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import type Database from 'better-sqlite3'
-import { bytesToHex, hexToBytes, ProtocolError } from '../../network/src/protocol/bytes.js'
-import { scriptHex } from '../../network/src/protocol/address.js'
-import { CLOSE_ANCHOR_SAT, closeValues } from '../../network/src/protocol/channel.js'
-import { dustLimit, txidOf, type Transaction, type TxOutput } from '../../network/src/protocol/tx.js'
+import { bytesToHex, hexToBytes, ProtocolError } from '../../shared/protocol/bytes.js'
+import { scriptHex } from '../../shared/protocol/address.js'
+import { CLOSE_ANCHOR_SAT, closeValues } from '../../shared/protocol/channel.js'
+import { dustLimit, txidOf, type Transaction, type TxOutput } from '../../shared/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
 import {

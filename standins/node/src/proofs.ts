@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
-import { bytesToHex, ProtocolError } from '../../network/src/protocol/bytes.js'
-import type { AnchoredAsset } from '../../network/src/protocol/commitment.js'
+import { bytesToHex, ProtocolError } from '../../shared/protocol/bytes.js'
+import type { AnchoredAsset } from '../../shared/protocol/commitment.js'
 import {
   parseProof,
   proofText,
@@ -8,8 +8,8 @@ import {
   verifyProof,
   type AssetProof,
   type ProofTransfer,
-} from '../../network/src/protocol/proof.js'
-import { serializeLegacy, txidOf, type Transaction } from '../../network/src/protocol/tx.js'
+} from '../../shared/protocol/proof.js'
+import { serializeLegacy, txidOf, type Transaction } from '../../shared/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { NetworkClient, ProofKey } from './chain-client.js'
 import { OperationError } from './errors.js'

@@ -1,5 +1,5 @@
 import type { Addresses } from './addresses.js'
-import { decodeAddress } from '../../network/src/protocol/address.js'
+import { decodeAddress } from '../../shared/protocol/address.js'
 import type { BtcTransferRecord, BtcUtxoRecord, MempoolTransaction } from './catalogue.js'
 import type { ChainAddressTx, ChainHistoryTx, NetworkClient } from './chain-client.js'
 import { OperationError } from './errors.js'

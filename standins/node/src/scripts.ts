@@ -1,8 +1,8 @@
 import { p2wsh } from '@scure/btc-signer'
-import { bytesToHex } from '../../network/src/protocol/bytes.js'
-import { csvDelayScript, multisig2of2, recogniseWitnessScript } from '../../network/src/protocol/script.js'
+import { bytesToHex } from '../../shared/protocol/bytes.js'
+import { csvDelayScript, multisig2of2, recogniseWitnessScript } from '../../shared/protocol/script.js'
 
-export { scriptWitness, type KeySignature } from '../../network/src/protocol/script.js'
+export { scriptWitness, type KeySignature } from '../../shared/protocol/script.js'
 
 // The witness scripts the node pays to and spends: the 2-of-2 of a channel's funding output and a key locked for a
 // number of blocks after its output confirms (what a closed channel pays its own side to). The script forms are the

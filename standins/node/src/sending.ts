@@ -1,10 +1,10 @@
 import { bytesToHex } from '@noble/hashes/utils.js'
 import type { HDKey } from '@scure/bip32'
 import type Database from 'better-sqlite3'
-import { decodeAddress, scriptHex } from '../../network/src/protocol/address.js'
-import { decodeAssetAddress, type AssetAddress } from '../../network/src/protocol/asset-address.js'
-import { ProtocolError } from '../../network/src/protocol/bytes.js'
-import { dustLimit, type Transaction, type TxOutput } from '../../network/src/protocol/tx.js'
+import { decodeAddress, scriptHex } from '../../shared/protocol/address.js'
+import { decodeAssetAddress, type AssetAddress } from '../../shared/protocol/asset-address.js'
+import { ProtocolError } from '../../shared/protocol/bytes.js'
+import { dustLimit, type Transaction, type TxOutput } from '../../shared/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AssetTransferRecord } from '../../../src/renderer/src/api/wire/wallet_assets.js'
 import type { Addresses, WalletAddress } from './addresses.js'
@@ -21,7 +21,7 @@ import type { Log } from './log.js'
 import { anchorKeys, spentInOrder, type OutputAllocation, type ProofStore } from './proofs.js'
 import type { UnlockedWallet, Wallet } from './wallet.js'
 import { keyCoinOf, planSpend, signSpend, type KeyCoin, type SpendPlan } from './wallet-tx.js'
-import { anchorScriptHex } from '../../network/src/protocol/commitment.js'
+import { anchorScriptHex } from '../../shared/protocol/commitment.js'
 
 // Sending from the wallet: BTC to an address, all plain coins into one, and Taproot assets to asset addresses. Every
 // transaction comes from the shared builder; the node keeps the asset transfers it made so it can list them.

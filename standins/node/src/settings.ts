@@ -1,6 +1,6 @@
 import { homedir } from 'node:os'
 import { join } from 'node:path'
-import { MAX_CSV_DELAY } from '../../network/src/protocol/script.js'
+import { MAX_CSV_DELAY } from '../../shared/protocol/script.js'
 
 export interface NodeSettings {
   /** Folder that holds the node's certificate, database and log. */

@@ -1,9 +1,9 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { p2sh, p2tr, p2wpkh, p2wsh } from '@scure/btc-signer'
-import { scriptHex } from '../../network/src/protocol/address.js'
-import { bytesToHex, ProtocolError } from '../../network/src/protocol/bytes.js'
-import { anchorScriptHex, type AnchoredAsset } from '../../network/src/protocol/commitment.js'
-import { xOnly } from '../../network/src/protocol/keys.js'
+import { scriptHex } from '../../shared/protocol/address.js'
+import { bytesToHex, ProtocolError } from '../../shared/protocol/bytes.js'
+import { anchorScriptHex, type AnchoredAsset } from '../../shared/protocol/commitment.js'
+import { xOnly } from '../../shared/protocol/keys.js'
 import {
   dustLimit,
   MAX_MONEY,
@@ -17,7 +17,7 @@ import {
   type Transaction,
   type TxInput,
   type TxOutput,
-} from '../../network/src/protocol/tx.js'
+} from '../../shared/protocol/tx.js'
 import type { AddressKind } from './addresses.js'
 import { OperationError } from './errors.js'
 import { csvDelayOf, scriptWitness, type KeySignature } from './scripts.js'

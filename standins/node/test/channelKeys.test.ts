@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
-import { scriptHex } from '../../network/src/protocol/address.js'
-import { fundingAddress } from '../../network/src/protocol/channel.js'
+import { scriptHex } from '../../shared/protocol/address.js'
+import { fundingAddress } from '../../shared/protocol/channel.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { OUTBOUND_FEE_SAT } from '../src/channels.js'
 import { csvDelayOutput } from '../src/scripts.js'
-import { hexToBytes } from '../../network/src/protocol/bytes.js'
+import { hexToBytes } from '../../shared/protocol/bytes.js'
 import { ok, startTestNode, type TestNode } from './helpers.js'
 
 // Every channel the node funds pays a 2-of-2 of a key of its own and, closed by force, a delayed output of another

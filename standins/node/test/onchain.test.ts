@@ -3,7 +3,7 @@ import { HDKey } from '@scure/bip32'
 import { mnemonicToSeedSync } from '@scure/bip39'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
-import { p2trAddress } from '../../network/src/protocol/address.js'
+import { p2trAddress } from '../../shared/protocol/address.js'
 import { ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Heron-Basalt-27!'

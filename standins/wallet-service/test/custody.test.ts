@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
-import { decodeAssetAddress } from '../../network/src/protocol/asset-address.js'
+import { decodeAssetAddress } from '../../shared/protocol/asset-address.js'
 import { assetDescription, decodeInvoice, encodeInvoice, payeeOf } from '../../shared/invoice.js'
 import { drawPaymentHash, registration } from '../../shared/test/preimages.js'
 import { SEED_ASSETS } from '../../shared/seed-assets.js'

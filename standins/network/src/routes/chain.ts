@@ -12,8 +12,8 @@ import {
   transactionField,
   whole,
 } from '../fields.js'
-import { bytesToHex } from '../protocol/bytes.js'
-import { dustLimit } from '../protocol/tx.js'
+import { bytesToHex } from '../../../shared/protocol/bytes.js'
+import { dustLimit } from '../../../shared/protocol/tx.js'
 import { RequestOutcomes } from '../requests.js'
 import type { NetworkState } from '../state.js'
 

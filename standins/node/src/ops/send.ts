@@ -1,5 +1,5 @@
-import { decodeAssetAddress } from '../../../network/src/protocol/asset-address.js'
-import { ProtocolError } from '../../../network/src/protocol/bytes.js'
+import { decodeAssetAddress } from '../../../shared/protocol/asset-address.js'
+import { ProtocolError } from '../../../shared/protocol/bytes.js'
 import { satoshis } from '../amounts.js'
 import { OperationError } from '../errors.js'
 import { bool, text, type With } from '../fields.js'
