@@ -17,7 +17,7 @@ export const requestOutcomesSchema: Migration = (db) => {
   )`)
 }
 
-export type RequestKind = 'faucet' | 'maker-invoice' | 'maker-open'
+export type RequestKind = 'faucet' | 'maker-invoice' | 'maker-open' | 'asset-send'
 
 /** What the network knows of a request id: paid (with the first answer), or not paid, and now never. */
 export type RequestOutcome<T> = { paid: true; answer: T } | { paid: false }

@@ -107,3 +107,31 @@ describe("a maker's node paying a node's invoice with a request id", () => {
     expect((await t.get(`/v1/invoices/${decodeInvoice(invoice).paymentHash}`)).body).toMatchObject({ state: 0 })
   })
 })
+
+describe("a maker's node sending an asset with a request id", () => {
+  it('sends once per id, and refuses a late send of an id asked for first', async () => {
+    const kite = (
+      await t.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Kite', amount: 1_000, maker_pubkey: hub.pubkey })
+    ).asset_id
+    await t.mine()
+    const to = new TestKey()
+    const send = (request_id: string) =>
+      t.post('/v1/assets/send', {
+        maker_pubkey: hub.pubkey,
+        asset_id: kite,
+        amount: 100,
+        address: to.p2tr,
+        script_key: to.pubkeyHex,
+        request_id,
+      })
+    const request_id = id()
+    const first = (await send(request_id)).body
+    expect((await send(request_id)).body).toEqual(first)
+    expect(await t.ok('/v1/assets/send/outcome', { request_id })).toEqual({ paid: true, answer: first })
+
+    const late = id()
+    expect(await t.ok('/v1/assets/send/outcome', { request_id: late })).toEqual({ paid: false })
+    expect((await send(late)).status).toBe(409)
+    expect((await t.ok<{ utxos: unknown[] }>('/v1/utxos', { addresses: [to.p2tr] })).utxos).toHaveLength(1)
+  })
+})

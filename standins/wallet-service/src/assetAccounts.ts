@@ -9,7 +9,8 @@ import { getMeta, setMeta, type Migration } from '../../shared/sqlite.js'
 import type { User, WalletContext } from './context.js'
 import { BTC, knownAsset } from './custody.js'
 import { INVOICE_STATUS, isServiceInvoice, payNetworkInvoice, readInvoice, serviceInvoiceKey } from './invoices.js'
-import { checkAmount, credit, debit, RECORD_STATE, refuse, setRecordState, writeRecord } from './ledger.js'
+import { markPaid, openEntry, refundEntry, settleEntry } from './journal.js'
+import { checkAmount, debit, refuse, writeRecord } from './ledger.js'
 import { NetworkRefused, NetworkUnavailable } from './network.js'
 import { creditIncoming } from './receiving.js'
 import type {
@@ -231,8 +232,9 @@ export type AssetSendPlan = { kind: 'invoice'; inv: Invoice } | { kind: 'sent' }
 
 /**
  * Pays an asset invoice or an asset address out of the user's available balance of `assetId`. A service invoice is
- * settled in the operation's transaction, a network node's invoice by the hub over its asset channel; an address is paid by the maker's hub on-chain out of its holdings, with
- * the amount held while it pays and given back when it fails.
+ * settled in the operation's transaction, a network node's invoice by the hub over its asset channel; an address is
+ * paid by the maker's hub on-chain out of its holdings, as a journal entry: the amount held until the network's
+ * outcome for the entry's request id is known, and given back only when it did not send.
  */
 export async function planAssetSend(
   ctx: WalletContext,
@@ -260,34 +262,31 @@ export async function planAssetSend(
     throw err
   }
   if (!hub) throw refuse('nothing was sent: the maker has no hub on the network')
-  const db = ctx.db
-  const time = seconds(ctx.now())
-  const recordId = db.transaction(() => {
-    debit(db, user.id, assetId, 'available', a.amount)
-    return writeRecord(db, {
-      userId: user.id,
-      assetId,
-      ledger: 'available',
-      away: 1,
-      target: a.text,
-      amount: a.amount,
-      state: RECORD_STATE.unknown,
-      time,
-    })
-  })()
+  // Held under the request id the send carries; given back only when the network says it did not send.
+  const entry = openEntry(ctx, 'asset-send', {
+    userId: user.id,
+    assetId,
+    target: a.text,
+    amount: a.amount,
+    fee: 0,
+    time: seconds(ctx.now()),
+  })
   try {
-    await ctx.network.sendAsset(hub, assetId, a.amount, a.anchorAddress, a.scriptKey)
+    await ctx.network.sendAsset(hub, assetId, a.amount, a.anchorAddress, a.scriptKey, entry.requestId)
+    markPaid(ctx, entry)
+    return { kind: 'sent' }
   } catch (err) {
-    db.transaction(() => {
-      credit(db, user.id, assetId, 'available', a.amount)
-      setRecordState(db, recordId, RECORD_STATE.failed)
-    })()
-    if (err instanceof NetworkRefused || err instanceof NetworkUnavailable)
+    if (err instanceof NetworkRefused) {
+      refundEntry(ctx, entry)
       throw refuse(`nothing was sent: ${err.message}`)
-    throw err
+    }
+    if (!(err instanceof NetworkUnavailable)) throw err
   }
-  setRecordState(db, recordId, RECORD_STATE.succeeded)
-  return { kind: 'sent' }
+  // No answer: the network may have sent. Its outcome for the request id says; until it can, the record stays open.
+  const settled = await settleEntry(ctx, entry)
+  if (settled?.paid) return { kind: 'sent' }
+  if (settled) throw refuse('nothing was sent: the network did not take the send')
+  throw refuse('the send was asked for, but the network has not answered yet: its record shows the outcome once known')
 }
 
 /** Settles another user's asset invoice of this service in the ledger. */

@@ -4,12 +4,13 @@ import type { WalletContext } from './context.js'
 import { credit, debit, RECORD_STATE, type NewRecord, writeRecord } from './ledger.js'
 import { NetworkUnavailable } from './network.js'
 
-// Payments that leave the service through the network (withdrawals, network invoices, bought channels), as a journal: the record (state 0, the amount held) and the
-// request id it is sent with are written before the network is asked. An answer that does not come leaves the record
-// as it is; the outcome asked by that id settles it later: paid, or not paid and given back. Asking closes an id the
-// network has not seen yet, so a request still on its way can no longer pay once the refund is made.
+// Payments that leave the service through the network (withdrawals, network invoices, bought channels, on-chain asset
+// sends), as a journal: the record (state 0, the amount held) and the request id it is sent with are written before
+// the network is asked. An answer that does not come leaves the record as it is; the outcome asked by that id settles
+// it later: paid, or not paid and given back. Asking closes an id the network has not seen yet, so a request still on
+// its way can no longer pay once the refund is made.
 
-export type JournalKind = 'withdrawal' | 'invoice' | 'channel'
+export type JournalKind = 'withdrawal' | 'invoice' | 'channel' | 'asset-send'
 
 export const journalSchema: Migration = (db) => {
   const columns = db.prepare('PRAGMA table_info(custody_records)').all() as { name: string }[]
@@ -100,6 +101,9 @@ export async function settleEntry(ctx: WalletContext, e: JournalEntry): Promise<
     if (e.kind === 'withdrawal') {
       const paid = await ctx.network.onChainOutcome(e.requestId)
       outcome = paid ? { paid: true, txid: paid.txid, fee: paid.fee } : { paid: false }
+    } else if (e.kind === 'asset-send') {
+      const txid = await ctx.network.assetSendOutcome(e.requestId)
+      outcome = txid ? { paid: true, txid, fee: e.fee } : { paid: false }
     } else if (e.kind === 'channel') {
       const point = await ctx.network.openOutcome(e.requestId)
       outcome = point ? { paid: true, channelPoint: point, fee: e.fee } : { paid: false }

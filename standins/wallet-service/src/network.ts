@@ -251,13 +251,17 @@ export class NetworkClient {
     })
   }
 
-  /** A maker's node sends `amount` units of an asset to a script key, anchored at a Taproot address; the txid. */
+  /**
+   * A maker's node sends `amount` units of an asset to a script key, anchored at a Taproot address, once per request
+   * id; the txid.
+   */
   async sendAsset(
     makerPubkey: string,
     assetId: string,
     amount: number,
     address: string,
     scriptKey: string,
+    requestId: string,
   ): Promise<string> {
     const answer = await this.post('/v1/assets/send', {
       maker_pubkey: makerPubkey,
@@ -265,8 +269,17 @@ export class NetworkClient {
       amount,
       address,
       script_key: scriptKey,
+      request_id: requestId,
     })
     return textOf(answer.txid, 'txid', 64)
+  }
+
+  /** The txid of the asset send with this request id, or null; asking closes an id the network has not seen yet. */
+  async assetSendOutcome(requestId: string): Promise<string | null> {
+    const answer = await this.post('/v1/assets/send/outcome', { request_id: requestId })
+    if (answer.paid === false) return null
+    if (answer.paid !== true || !isObject(answer.answer)) unexpected('the outcome is neither sent nor not sent')
+    return textOf(answer.answer.txid, 'txid', 64)
   }
 
   /** The key of the maker's node that `nodePubkey` connected to most recently, or null when none. */

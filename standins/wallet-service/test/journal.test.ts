@@ -3,6 +3,7 @@ import { startTestNetwork, TestKey, type TestNetwork } from '../../network/test/
 import { decodeInvoice, encodeInvoice } from '../../shared/invoice.js'
 import { drawPaymentHash, registration } from '../../shared/test/preimages.js'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
+import { decodeAssetAddress } from '../../shared/protocol/asset-address.js'
 import { WITHDRAWAL_VSIZE } from '../src/withdraw.js'
 import { makeUser, startTestWallet, type TestWallet } from './helpers.js'
 
@@ -11,6 +12,7 @@ import { makeUser, startTestWallet, type TestWallet } from './helpers.js'
 
 const FAUCET = 'POST /v1/faucet'
 const PAY_INVOICE = 'POST /v1/maker-nodes/pay-invoice'
+const ASSET_SEND = 'POST /v1/assets/send'
 const START = 100_000
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -18,6 +20,7 @@ let net: TestNetwork
 let t: TestWallet
 const node = new TestKey()
 let point: string
+let kite: string
 
 interface Record {
   target: string
@@ -26,18 +29,18 @@ interface Record {
   state: number
 }
 
-async function newParty(): Promise<string> {
+async function newParty(assetId = '00'): Promise<string> {
   const user = makeUser()
   const token = await t.login(user)
   const set = await t.call('POST', '/admin/custody-balance', {
-    body: { npub: user.npub, asset_id: '00', unlocked: START, locked: 0 },
+    body: { npub: user.npub, asset_id: assetId, unlocked: START, locked: 0 },
   })
   expect(set.status).toBe(200)
   return token
 }
 const post = (token: string, path: string, body: unknown) => t.call('POST', path, { token, body })
-const balance = async (token: string): Promise<number> =>
-  (await post(token, '/custodyAccount/balance', { assetId: '00' })).json().data.unlockedBalance
+const balance = async (token: string, assetId = '00'): Promise<number> =>
+  (await post(token, '/custodyAccount/balance', { assetId })).json().data.unlockedBalance
 const lastRecord = async (token: string): Promise<Record | undefined> =>
   (
     await post(token, '/custodyAccount/invoice/querypayment', { asset_id: '00', page: 1, page_size: 10, away: 1 })
@@ -90,6 +93,14 @@ beforeAll(async () => {
   ).channel_point
   await net.mine()
   await net.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub.pubkey, host: hub.host })
+  kite = (
+    await net.ok<{ asset_id: string }>('/v1/assets/mint', { name: 'Kite', amount: 1_000_000, maker_pubkey: hub.pubkey })
+  ).asset_id
+  await net.mine()
+  // The service learns of the asset as the page's first look-up makes it.
+  expect(
+    (await post(await newParty(), '/proof/sync_info', { id: kite, universe: '', group_key: '' })).json().code,
+  ).toBe(200)
 })
 const faults = () => net.net.faults
 afterEach(() => faults().clear())
@@ -198,5 +209,33 @@ describe('money that leaves the custodial account through a slow network', () =>
       expect(await balance(a)).toBe(state === 1 ? START - 40_000 - record.fee : START)
     },
     60_000,
+  )
+
+  it.each([
+    ['with its answer held past the wait sends once and ends paid', 1],
+    ['whose request reaches the network after its outcome was asked sends nothing and is given back', 2],
+  ])(
+    'an on-chain asset send %s',
+    async (_what, state) => {
+      if (state === 1) faults().delayAnswer(ASSET_SEND, 5_000)
+      else faults().delayRequest(ASSET_SEND, 5_000)
+      const [a, b] = [await newParty(kite), await newParty()]
+      const { addr } = (await post(b, '/custodyAccount/Asset/apply', { asset_id: kite, amount: 250 })).json().data
+      const anchor = decodeAssetAddress(addr).anchorAddress
+      const answer = await post(a, '/custodyAccount/Asset/send', { address: addr, asset_id: kite })
+      if (state === 1) expect(answer.json()).toEqual({ code: 200, data: null })
+      else expect(answer.json().error).toMatch(/^nothing was sent/)
+      // Once the late answer or request has come too, nothing has moved a second time.
+      await wait(5_500)
+      expect(await paidTo(anchor)).toHaveLength(state === 1 ? 1 : 0)
+      expect(await balance(a, kite)).toBe(state === 1 ? START - 250 : START)
+      const records = (
+        await post(a, '/custodyAccount/Asset/querypayments', { asset_id: kite, page: 1, page_size: 10, away: 1 })
+      ).json().data.payments as Record[]
+      expect(records).toMatchObject([{ target: addr, amount: 250, state }])
+      await net.mine()
+      expect(await balance(b, kite)).toBe(state === 1 ? 250 : 0)
+    },
+    30_000,
   )
 })

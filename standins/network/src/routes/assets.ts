@@ -3,9 +3,10 @@ import { MAX_ASSET_META, MAX_ASSET_NAME, MAX_DECIMAL_DISPLAY } from '../assets.j
 import { badRequest } from '../errors.js'
 import { address, amount, assetId, body, flag, host, label, oneOf, pubkey, text, whole } from '../fields.js'
 import { ASSET_TYPES, type AssetType } from '../../../shared/protocol/asset.js'
+import { RequestOutcomes } from '../requests.js'
 import type { NetworkState } from '../state.js'
 import { FIRST_UNIVERSES } from '../universes.js'
-import { feeRate } from './chain.js'
+import { feeRate, requestId } from './chain.js'
 
 const TAPROOT_ONLY = 'address must be a Taproot address (bc1p…): assets are anchored in Taproot outputs'
 const units = { min: 1, max: Number.MAX_SAFE_INTEGER, unit: 'base units' }
@@ -32,6 +33,7 @@ interface SendBody {
   amount: number
   address: string
   script_key: string
+  request_id?: string | null
 }
 
 function taprootScript(value: string): string {
@@ -102,6 +104,9 @@ export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
     },
   )
 
+  const requests = new RequestOutcomes(s.db)
+
+  // With a request id the maker's node sends once per id: a repeat answers the first send.
   app.post<{ Body: SendBody }>(
     '/v1/assets/send',
     {
@@ -113,6 +118,7 @@ export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
             amount: amount(units),
             address: text(90),
             script_key: pubkey(),
+            request_id: requestId,
           },
           ['maker_pubkey', 'asset_id', 'amount', 'address', 'script_key'],
         ),
@@ -122,13 +128,29 @@ export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
       const b = req.body
       const maker = s.lightning.maker(b.maker_pubkey)
       const anchorScript = taprootScript(b.address)
-      return s.db.transaction(() => {
-        const sent = s.assets.sendFromMaker(maker.pubkey, b.asset_id, b.amount, b.script_key, anchorScript, feeRate(s))
-        // The maker delivers the recipient's proof, as any sender does.
-        s.assets.keepProof({ asset_id: b.asset_id, script_key: b.script_key, outpoint: sent.anchor }, true)
-        return sent
-      })()
+      return requests.once('asset-send', b.request_id ?? null, () =>
+        s.db.transaction(() => {
+          const sent = s.assets.sendFromMaker(
+            maker.pubkey,
+            b.asset_id,
+            b.amount,
+            b.script_key,
+            anchorScript,
+            feeRate(s),
+          )
+          // The maker delivers the recipient's proof, as any sender does.
+          s.assets.keepProof({ asset_id: b.asset_id, script_key: b.script_key, outpoint: sent.anchor }, true)
+          return sent
+        })(),
+      )
     },
+  )
+
+  // The outcome of an asset send by its request id; an id not seen yet is closed, so that it can no longer send.
+  app.post<{ Body: { request_id: string } }>(
+    '/v1/assets/send/outcome',
+    { schema: { body: body({ request_id: { ...requestId, type: 'string' } }, ['request_id']) } },
+    async (req) => requests.outcome('asset-send', req.body.request_id),
   )
 
   // The other party of a receive: a maker's node pays a Taproot asset address, optionally holding its proof back.
