@@ -41,6 +41,12 @@ describe('an outcome not known yet', () => {
     expect(unknownOutcome(error, 'fallback')).toBeNull()
   })
 
+  it('reads a connection ended without an answer as a failure where the caller says so', () => {
+    const cut = Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' })
+    expect(unknownOutcome(cut, 'x', false)).toBeNull()
+    expect(unknownOutcome(cut, 'x')).toMatchObject({ id: 'x', cut: true })
+  })
+
   it('says what is not known and where to look', () => {
     const said = unknownOutcome(new Error(`the payment ${HASH} was handed over; its outcome is not known yet`))
     expect(unknownOutcomeText(said!, 'the records')).toBe(

@@ -54,13 +54,18 @@ function answerNeverCame(error: unknown): boolean {
  * The unknown outcome a failure of a money-moving request stands for, or null for a plain failure. `fallbackId`
  * names the request when the answer names nothing (the invoice paid, the address sent to).
  */
-export function unknownOutcome(error: unknown, fallbackId?: string): UnknownOutcome | null {
+export function unknownOutcome(
+  error: unknown,
+  fallbackId?: string,
+  /** Whether a connection that ended without an answer counts as not known (true for the node program's money). */
+  cutIsUnknown = true,
+): UnknownOutcome | null {
   const message = messageOf(error)
   if (NOT_KNOWN_YET.test(message)) {
     return { id: NAMED.exec(message)?.[1] ?? fallbackId ?? null, said: message.trim() }
   }
   if (clientGaveUp(error)) return { id: fallbackId ?? null, said: null }
-  if (answerNeverCame(error)) return { id: fallbackId ?? null, said: null, cut: true }
+  if (cutIsUnknown && answerNeverCame(error)) return { id: fallbackId ?? null, said: null, cut: true }
   return null
 }
 

@@ -246,7 +246,9 @@ export function transferDialog(store: IndexedDB | null) {
 
   /** A transfer that may have gone out: said so, and nothing left that would send it again. */
   function outcomeNotKnown(error: unknown, to: string): boolean {
-    const unknown = unknownOutcome(error, to)
+    // The wallet service keeps its own journal of what it took and settles it; a request that found no service is the
+    // failure this dialog shows with its reason.
+    const unknown = unknownOutcome(error, to, false)
     if (!unknown) return false
     address.value = ''
     amount.value = ''
