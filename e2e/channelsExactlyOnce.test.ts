@@ -3,7 +3,7 @@ import { describe, expect, prepared } from './fixtures'
 import { field, nodeCall, toastTexts } from './flows'
 import { given } from './given'
 import type { Machine, RunningApp } from './harness'
-import type { World } from './world'
+import type { ChannelView, World } from './world'
 
 // Channels opened and closed exactly once while the network is slow or the node program is cut off mid-request.
 
@@ -45,13 +45,18 @@ async function stateAfterTabClick(app: RunningApp, tab: number): Promise<string 
 
 const channelOf = (world: World, identity: string, point: string) => world.maker.channel(identity, point)
 
-/** The node program is cut off as a power cut would cut it; the window is closed and opened again, at the home. */
+/**
+ * The node program is cut off as a power cut would cut it (`whileDown` runs then); the window is closed and opened
+ * again, at the home.
+ */
 async function killAndStartAgain(
   machine: Machine,
   app: RunningApp,
   launch: (env?: Record<string, string>) => Promise<RunningApp>,
+  whileDown: () => void = () => {},
 ): Promise<RunningApp> {
   expect(machine.killNode().length).toBeGreaterThan(0)
+  whileDown()
   await app.closeWindow()
   const next = await launch()
   await next.page.waitForURL(/#\/wallet/)
@@ -315,6 +320,82 @@ describe('channels exactly once, with the network slow or the node cut off', () 
             ((await nodeCall('QueryListAssetsByAssetId', { asset_id: wren })).data as { amount: number }).amount,
         )
         .toBe(600)
+    },
+  )
+
+  channelTest(
+    'an asset opening from the dialog with the node program cut off mid-request: one channel, its units and sats once',
+    async ({ world, prepared: s, machine, launch }) => {
+      const app = await launch()
+      await arrive(app, world, [s.hub])
+      await world.fund((await nodeCall('GetNewAddress')).data as string, 100_000)
+      // 1,000 Kite of the user's own, on chain.
+      await world.maker.sendAsset({
+        makerPubkey: s.hub,
+        assetId: s.asset,
+        amount: 100_000,
+        address: (await nodeCall('GetNewAddress')).data as string,
+        scriptKey: s.identity,
+      })
+      await world.mine()
+      await openChannelScreen(app, s.asset, '120')
+      await at(app, 'add-channel').click()
+      await expect.poll(() => textOf(app, 'asset-balance')).toBe('Balance: 1,000')
+      await expect.poll(() => field(app, 'local-sats').inputValue()).toBe('20000')
+      await field(app, 'outbound').fill('5')
+      const held = world.faults.hold('POST /v1/channels/fund')
+      await at(app, 'confirm').click()
+      await held.arrived
+      // The network takes the funding the node had handed over before it was cut off.
+      const next = await killAndStartAgain(machine, app, launch, () => held.release())
+      const funded = async () =>
+        (await world.networkApi<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${s.identity}`)).channels.filter(
+          (c) => c.funder === 'node',
+        )
+      await expect.poll(async () => (await funded()).length, { timeout: 30_000 }).toBe(1)
+      const [channel] = await funded()
+      expect(channel).toMatchObject({
+        asset_id: s.asset,
+        asset_amount: 500,
+        node_asset: 500,
+        capacity_sat: 20_000,
+        node_sat: 15_000,
+        maker_sat: 5_000,
+      })
+      await world.mine()
+      expect(await world.mempool()).toEqual([])
+
+      // What the funding gave back to the wallet, as the network has it: the change, and the anchor of the other units.
+      const [txid, vout] = channel.channel_point.split(':')
+      const funding = await world.networkApi<{
+        outputs: { vout: number; value: number }[]
+        assets: { vout: number; asset_id: string; amount: number }[]
+      }>(`/v1/tx/${txid}`)
+      const anchors = new Set(funding.assets.filter((a) => a.vout !== Number(vout)).map((a) => a.vout))
+      const back = funding.outputs.filter((o) => o.vout !== Number(vout))
+      const sum = (values: number[]) => values.reduce((a, b) => a + b, 0)
+      const change = sum(back.filter((o) => !anchors.has(o.vout)).map((o) => o.value))
+      const anchored = sum(back.filter((o) => anchors.has(o.vout)).map((o) => o.value))
+      const units = sum(
+        funding.assets.filter((a) => a.vout !== Number(vout) && a.asset_id === s.asset).map((a) => a.amount),
+      )
+      expect(units).toBe(100_000 - 500)
+      await expect
+        .poll(async () => (await nodeCall('GetWalletBalance')).data, { timeout: 20_000 })
+        .toMatchObject({ confirmed_balance: change, locked_balance: anchored })
+      await expect
+        .poll(
+          async () =>
+            ((await nodeCall('QueryListAssetsByAssetId', { asset_id: s.asset })).data as { amount: number }).amount,
+        )
+        .toBe(units)
+
+      // The screen counts the channel's units once and shows no failure for the opening.
+      await openChannelScreen(next, s.asset, '125')
+      await expect.poll(() => at(next, 'channel-tab').count(), { timeout: 20_000 }).toBe(2)
+      await localRowShows(next, sats(change))
+      await localRowShows(next, '995', s.asset)
+      expect((await toastTexts(next)).filter((t) => /fail/i.test(t))).toEqual([])
     },
   )
 
