@@ -7,7 +7,7 @@ import { root } from './harness'
 
 /**
  * What a user sees of a screen, checked in the real window: colour contrast (axe-core's rule), every control and every
- * element of an open dialog where it can be reached, no text cut by a box that hides it, every character drawn by
+ * element of an open dialog where it can be reached, no text of a dialog under 12 CSS px, no text cut by a box that hides it, every character drawn by
  * the window's fonts, no catalogue key in place of its text, and every QR code readable from a screenshot.
  */
 
@@ -25,6 +25,8 @@ interface Found {
 
 /** Runs in the page: the layout checks. Returns one line per fault. */
 function inspect(onPurpose: string[]): Found {
+  /** The smallest text a dialog may draw, in CSS px (kept inside: the function runs in the page). */
+  const MIN_TEXT_PX = 12
   const problems: string[] = []
   const w = window.innerWidth
   const h = window.innerHeight
@@ -71,6 +73,30 @@ function inspect(onPurpose: string[]): Found {
     const body = dialog.querySelector(':scope > .el-dialog__body')
     if (body && body.scrollHeight > body.clientHeight + 1 && style(body).scrollbarWidth === 'none')
       problems.push(`dialog "${title}" scrolls without a visible scroll bar`)
+    // Text of a dialog is never drawn under 12 CSS px, however small the window makes its design units.
+    const small = new Set<string>()
+    const tooSmall = (el: Element, text: string) => {
+      const size = parseFloat(style(el).fontSize)
+      if (!(size < MIN_TEXT_PX - 0.05)) return
+      small.add(
+        `in dialog "${title}" text "${text.trim().replace(/\s+/g, ' ').slice(0, 30)}" of ${describe(el)} is drawn at ${size.toFixed(1)} px, under ${MIN_TEXT_PX}`,
+      )
+    }
+    const texts = document.createTreeWalker(dialog, NodeFilter.SHOW_TEXT)
+    for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+      const el = node.parentElement
+      if (!el || !(node.textContent ?? '').trim() || !shown(el) || clippedAway(el)) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      const r = range.getBoundingClientRect()
+      if (r.width > 0 && r.height > 0) tooSmall(el, node.textContent ?? '')
+    }
+    for (const el of Array.from(dialog.querySelectorAll('input, textarea'))) {
+      const field = el as HTMLInputElement | HTMLTextAreaElement
+      const text = field.value || field.placeholder
+      if (text && field.type !== 'hidden' && shown(el) && !clippedAway(el)) tooSmall(el, text)
+    }
+    problems.push(...small)
     for (const el of Array.from(dialog.querySelectorAll('*'))) {
       if (!shown(el) || clippedAway(el)) continue
       const r = el.getBoundingClientRect()

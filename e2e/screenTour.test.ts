@@ -40,6 +40,11 @@ const SIZES = [
   { width: 1280, height: 800 },
 ] as const
 const LANGUAGES = ['en', 'zh'] as const
+/**
+ * PELMORA_TOUR_PASS=1050x720-en walks only that pass (a size and a language), for a quicker look while mending;
+ * the whole file runs every pass.
+ */
+const ONLY_PASS = process.env.PELMORA_TOUR_PASS
 
 async function setWindow(page: Page, width: number, height: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
@@ -570,8 +575,10 @@ async function everyPass(tour: Tour, walk: () => Promise<void>): Promise<void> {
   const started = Date.now()
   let first = true
   for (const size of SIZES) {
+    if (ONLY_PASS && !ONLY_PASS.startsWith(`${size.width}x${size.height}-`)) continue
     await setWindow(page, size.width, size.height)
     for (const lang of LANGUAGES) {
+      if (ONLY_PASS && ONLY_PASS !== `${size.width}x${size.height}-${lang}`) continue
       const passStarted = Date.now()
       await home(tour, 1)
       await setLanguage(page, lang)
