@@ -99,10 +99,13 @@ describe('the Lightning invoice codec', () => {
     expect(() => decodeInvoice(fresh({ amountSat: 10, asset: terms }))).toThrow(/no amount in satoshis/)
   })
 
+  // One invoice with its last character changed: two fresh ones differ, so the change must be read off the same one.
+  const brokenChecksum = (text: string) => text.slice(0, -1) + (text.endsWith('q') ? 'p' : 'q')
+
   it.each([
     ['a text that is no invoice', 'hello'],
     ['a testnet invoice', 'lntb1' + 'q'.repeat(120)],
-    ['a broken checksum', fresh().slice(0, -1) + (fresh().endsWith('q') ? 'p' : 'q')],
+    ['a broken checksum', brokenChecksum(fresh())],
     [
       'an lnurl',
       'lnurl1dp68gurn8ghj7um9wfmxjcm99e3k7mf0v9cxj0m385ekvcenxc6r2c35xvukxefcv5mkvv34x5ekzd3ev56nyd3hxqurzepexejxxepnxscrvwfnv9nxzcn9xq6xyefhvgcxxcmyxymnserxfq5fns',
