@@ -12,11 +12,18 @@ import { fileURLToPath } from 'node:url'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url))
 
+// The longest files start first, so that none of them begins last and holds the run up alone.
+const LONGEST = ['screenTour', 'channelsExactlyOnce', 'exactlyOnce', 'custodyNetwork']
+const rank = (f) => {
+  const i = LONGEST.indexOf(f.replace(/\.test\.ts$/, ''))
+  return i < 0 ? LONGEST.length : i
+}
+
 const files = process.argv.slice(2).length
   ? process.argv.slice(2)
   : readdirSync(`${root}/e2e`)
       .filter((f) => f.endsWith('.test.ts'))
-      .sort()
+      .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b))
       .map((f) => `e2e/${f}`)
 
 /** True when this process may make a network namespace and bring its loopback up (root, or a user namespace). */
