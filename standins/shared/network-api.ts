@@ -72,6 +72,26 @@ export interface InvoiceView {
   settled_at: number | null
 }
 
+/** A node's payment of an invoice out of one of its channels, as the node signs it and the network takes it. */
+export interface InvoicePaymentOrder {
+  payer_pubkey: string
+  attempt_id: string
+  channel_point: string
+  payment_request: string
+  signature: string
+}
+
+/** A node's keysend to the peer of one of its channels, with the payer's preimage, signed by the node. */
+export interface KeysendOrder {
+  payer_pubkey: string
+  attempt_id: string
+  channel_point: string
+  pubkey: string
+  amount: number
+  preimage: string
+  signature: string
+}
+
 /** One attempt of a node to pay an invoice out of one of its channels. */
 export interface LightningPaymentView {
   attempt_id: string

@@ -1,4 +1,10 @@
-import type { ChannelView, InvoiceView, LightningPaymentView } from '../../shared/network-api.js'
+import type {
+  ChannelView,
+  InvoicePaymentOrder,
+  InvoiceView,
+  KeysendOrder,
+  LightningPaymentView,
+} from '../../shared/network-api.js'
 import type { Transaction } from '../../shared/protocol/tx.js'
 import type { Inclusion } from '../../shared/protocol/proof.js'
 import { OperationError } from './errors.js'
@@ -156,6 +162,21 @@ const isTimeout = (err: unknown) =>
   (err.name === 'TimeoutError' || (err.cause instanceof Error && err.cause.name === 'TimeoutError'))
 
 /** The node's client of the simulated network; one per running program. */
+/** A channel funding the node signed, as the network takes it. */
+export interface FundingRequest {
+  node_pubkey: string
+  maker_pubkey: string
+  /** The channel's own keys, drawn from the seed at `key_index`, and the identity key's claim of the opening. */
+  funding_key: string
+  delay_key: string
+  key_index: number
+  node_signature: string
+  tx: Transaction
+  assets: ChainAllocation[]
+  /** Satoshis that start on the maker's side (an opening kept before there was one pushes none). */
+  push_sat?: number
+}
+
 export class NetworkClient {
   constructor(private readonly baseUrl: string) {}
 
@@ -404,21 +425,7 @@ export class NetworkClient {
   }
 
   /** Hands a channel's signed funding transaction to the network; answers the channel point. */
-  async fundChannel(
-    spec: {
-      node_pubkey: string
-      maker_pubkey: string
-      funding_key: string
-      delay_key: string
-      key_index: number
-      node_signature: string
-      tx: Transaction
-      assets: ChainAllocation[]
-      /** Satoshis that start on the maker's side. */
-      push_sat?: number
-    },
-    timeoutMs = TIMEOUT_MS,
-  ): Promise<string> {
+  async fundChannel(spec: FundingRequest, timeoutMs = TIMEOUT_MS): Promise<string> {
     const answer = await this.call(
       'POST',
       '/v1/channels/fund',
@@ -548,16 +555,7 @@ export class NetworkClient {
   }
 
   /** Pays an invoice out of the node's channel; the order is signed by the node. */
-  async payInvoice(
-    order: {
-      payer_pubkey: string
-      attempt_id: string
-      channel_point: string
-      payment_request: string
-      signature: string
-    },
-    timeoutMs = TIMEOUT_MS,
-  ): Promise<LightningPaymentView> {
+  async payInvoice(order: InvoicePaymentOrder, timeoutMs = TIMEOUT_MS): Promise<LightningPaymentView> {
     return paymentOf(await this.call('POST', '/v1/invoices/pay', order, timeoutMs))
   }
 
@@ -574,18 +572,7 @@ export class NetworkClient {
   }
 
   /** Pays the peer of the node's channel directly; the order is signed by the node. */
-  async keysend(
-    order: {
-      payer_pubkey: string
-      attempt_id: string
-      channel_point: string
-      pubkey: string
-      amount: number
-      preimage: string
-      signature: string
-    },
-    timeoutMs = TIMEOUT_MS,
-  ): Promise<LightningPaymentView> {
+  async keysend(order: KeysendOrder, timeoutMs = TIMEOUT_MS): Promise<LightningPaymentView> {
     return paymentOf(await this.call('POST', '/v1/keysend', order, timeoutMs))
   }
 

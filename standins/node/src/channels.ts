@@ -10,7 +10,6 @@ import type Database from 'better-sqlite3'
 import { bytesToHex, hexToBytes } from '../../shared/protocol/bytes.js'
 import { scriptHex } from '../../shared/protocol/address.js'
 import { signOpening } from '../../shared/protocol/channel.js'
-import type { Transaction } from '../../shared/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
 import {
@@ -19,6 +18,7 @@ import {
   type ChainAllocation,
   type ChainChannel,
   type ChainUtxo,
+  type FundingRequest,
   type NetworkClient,
 } from './chain-client.js'
 import { takeChannelIndex } from './channel-keys.js'
@@ -64,19 +64,7 @@ export interface SpendQueue {
   reserved(): ReadonlySet<string>
 }
 
-interface FundRequest {
-  node_pubkey: string
-  maker_pubkey: string
-  /** The channel's own keys, drawn from the seed at `key_index`, and the identity key's claim of the opening. */
-  funding_key: string
-  delay_key: string
-  key_index: number
-  node_signature: string
-  tx: Transaction
-  assets: ChainAllocation[]
-  /** Satoshis that start on the maker's side (an opening kept before there was one pushes none). */
-  push_sat?: number
-}
+type FundRequest = FundingRequest
 
 interface OpeningRow {
   funding_txid: string

@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { assetTermsOf, decodeInvoice, InvoiceError, newPreimage, type Invoice } from '../../shared/invoice.js'
 import { cancelPaymentDigest, invoicePaymentDigest, keysendDigest } from '../../shared/ln-payment.js'
-import type { LightningPaymentView } from '../../shared/network-api.js'
+import type { InvoicePaymentOrder, KeysendOrder, LightningPaymentView } from '../../shared/network-api.js'
 import type { ChannelPayment } from './catalogue.js'
 import { LOOKUP_TIMEOUT_MS, NetworkRefusal, type NetworkClient } from './chain-client.js'
 import { BTC, type Channels } from './channels.js'
@@ -31,23 +31,7 @@ export interface PaymentRequest {
 }
 
 /** A payment order as the network takes it, signed by the node: sent again as it is when the network lacks it. */
-type SignedOrder =
-  | {
-      payer_pubkey: string
-      attempt_id: string
-      channel_point: string
-      payment_request: string
-      signature: string
-    }
-  | {
-      payer_pubkey: string
-      attempt_id: string
-      channel_point: string
-      pubkey: string
-      amount: number
-      preimage: string
-      signature: string
-    }
+type SignedOrder = InvoicePaymentOrder | KeysendOrder
 
 const isKeysend = (o: SignedOrder): o is Extract<SignedOrder, { pubkey: string }> => 'pubkey' in o
 

@@ -1,27 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import type { InvoicePaymentOrder, KeysendOrder } from '../../../shared/network-api.js'
 import { amount, body, flag, pubkey, text } from '../fields.js'
 import type { NetworkState } from '../state.js'
 import { RequestOutcomes } from '../requests.js'
 import { requestId } from './chain.js'
 import { hex64, paging, signature } from './lightning-fields.js'
 
-interface InvoicePayBody {
-  payer_pubkey: string
-  attempt_id: string
-  channel_point: string
-  payment_request: string
-  signature: string
-}
-
-interface KeysendBody {
-  payer_pubkey: string
-  attempt_id: string
-  channel_point: string
-  pubkey: string
-  amount: number
-  preimage: string
-  signature: string
-}
+type InvoicePayBody = InvoicePaymentOrder
+type KeysendBody = KeysendOrder
 
 /** Payments of invoices and keysends over a node's channels, and the maker's nodes paying or holding payments. */
 export function paymentRoutes(app: FastifyInstance, s: NetworkState): void {
