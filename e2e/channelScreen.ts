@@ -46,3 +46,17 @@ export async function watchOverlay(app: RunningApp): Promise<void> {
 }
 export const overlayTexts = (app: RunningApp) =>
   app.page.evaluate(() => (window as unknown as { overlayTexts?: string[] }).overlayTexts ?? [])
+
+/** Closes the chosen channel the chosen way, from its close dialog. */
+export async function closeWith(app: RunningApp, kind: 'close-cooperative' | 'close-force'): Promise<void> {
+  await at(app, 'close-channel').click()
+  await at(app, kind).click()
+  await at(app, 'close-confirm').click()
+}
+
+/** The state line after the user clicks the chosen channel's tab again. */
+export async function stateAfterTabClick(app: RunningApp, tab: number): Promise<string | null> {
+  await at(app, 'channel-tab').nth(tab).click()
+  await expect.poll(() => textOf(app, 'channel-state')).not.toBe('Querying status...')
+  return textOf(app, 'channel-state')
+}

@@ -1,4 +1,4 @@
-import { arrive, at, openChannelScreen, textOf } from './channelScreen'
+import { arrive, at, closeWith, openChannelScreen, stateAfterTabClick, textOf } from './channelScreen'
 import { describe, expect, prepared } from './fixtures'
 import { field, nodeCall, toastTexts } from './flows'
 import { given } from './given'
@@ -28,19 +28,6 @@ async function localRowShows(app: RunningApp, amount: string, assetId = '00'): P
   await page.locator('.wallet-tab[data-tab="1"]').click()
   const row = assetId === '00' ? '.wallet-row--btc' : `[data-asset="${assetId}"]`
   await expect.poll(() => page.locator(`${row} .wallet-row-amount`).textContent(), { timeout: 30_000 }).toBe(amount)
-}
-
-async function closeWith(app: RunningApp, kind: 'close-cooperative' | 'close-force'): Promise<void> {
-  await at(app, 'close-channel').click()
-  await at(app, kind).click()
-  await at(app, 'close-confirm').click()
-}
-
-/** The state line after the user clicks the chosen channel's tab again. */
-async function stateAfterTabClick(app: RunningApp, tab: number): Promise<string | null> {
-  await at(app, 'channel-tab').nth(tab).click()
-  await expect.poll(() => textOf(app, 'channel-state')).not.toBe('Querying status...')
-  return textOf(app, 'channel-state')
 }
 
 const channelOf = (world: World, identity: string, point: string) => world.maker.channel(identity, point)

@@ -1,4 +1,14 @@
-import { arrive, at, openChannelScreen, overlayTexts, textOf, trimmed, watchOverlay } from './channelScreen'
+import {
+  arrive,
+  at,
+  closeWith,
+  openChannelScreen,
+  overlayTexts,
+  stateAfterTabClick,
+  textOf,
+  trimmed,
+  watchOverlay,
+} from './channelScreen'
 import { describe, expect, prepared } from './fixtures'
 import { field, toastTexts } from './flows'
 import { given } from './given'
@@ -14,19 +24,6 @@ const closeTest = prepared((p) => given.makerChannels(p, { assetPush: 12_000, pu
 })
 
 const sats = (n: number) => n.toLocaleString('en-US')
-
-async function closeWith(app: RunningApp, kind: 'close-cooperative' | 'close-force'): Promise<void> {
-  await at(app, 'close-channel').click()
-  await at(app, kind).click()
-  await at(app, 'close-confirm').click()
-}
-
-/** The state line after the user clicks the chosen channel's tab again. */
-async function stateAfterTabClick(app: RunningApp, tab: number): Promise<string | null> {
-  await at(app, 'channel-tab').nth(tab).click()
-  await expect.poll(() => textOf(app, 'channel-state')).not.toBe('Querying status...')
-  return textOf(app, 'channel-state')
-}
 
 async function showsClosed(app: RunningApp, tab: number): Promise<void> {
   await expect.poll(() => stateAfterTabClick(app, tab)).toBe('Status: Closed')
