@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { openServiceDatabase, type Migration } from '../../shared/sqlite.js'
+import { channelKeyOfferTables } from './channel-key-offers.js'
 import { requestOutcomesSchema } from './requests.js'
 import { universeTables } from './universes.js'
 
@@ -241,5 +242,6 @@ export function openNetworkDatabase(path: string): Database.Database {
     anchorKeys,
     requestOutcomesSchema,
     channelKeys,
+    channelKeyOfferTables,
   ])
 }

@@ -231,10 +231,17 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
   }
 
   // Closes and fundings whose answer never came are settled, at the wallet's opening and then on a timer, and
-  // delayed outputs of forced closes are swept as blocks come, also while no screen asks about channels.
+  // delayed outputs of forced closes are swept as blocks come, also while no screen asks about channels. Channel keys
+  // taken by makers' openings are offered anew in the same rounds.
   const settle = () => {
     void ctx.closing.settle()
     void ctx.channels.settle(ctx.addresses)
+    if (ctx.wallet.unlocked())
+      void ctx.channels
+        .offerKeys()
+        .catch((err: unknown) =>
+          ctx.log.info(`offering channel keys: ${err instanceof Error ? err.message : String(err)}`),
+        )
   }
   ctx.wallet.onOpened(settle)
   if (ctx.wallet.unlocked()) settle()
