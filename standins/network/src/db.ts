@@ -222,8 +222,8 @@ CREATE TABLE IF NOT EXISTS anchor_keys (
 CREATE INDEX IF NOT EXISTS anchor_keys_owner ON anchor_keys(owner_address);
 `)
 
-// The keys a node named for a channel it opened: its funding key, the key of its delayed output and where it drew
-// them from its seed. Channels without them (opened by a maker's node, or before) use the node's identity key.
+// The node's keys of a channel, named in its funding or taken from its offer: its funding key, the key of its delayed
+// output and where it drew them from its seed. Channels without them (opened before) use the node's identity key.
 const channelKeys: Migration = (db) => {
   const columns = (db.prepare('PRAGMA table_info(channels)').all() as { name: string }[]).map((c) => c.name)
   if (!columns.includes('node_funding_key')) db.exec('ALTER TABLE channels ADD COLUMN node_funding_key TEXT')

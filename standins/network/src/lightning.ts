@@ -56,7 +56,7 @@ interface ChannelRow {
   node_key_index: number | null
 }
 
-// A channel without keys of its own (opened by a maker's node, or before nodes named them) uses the identity key.
+// A channel without keys of its own (opened before nodes named or offered them) uses the identity key.
 const fundingKeyOf = (r: ChannelRow) => r.node_funding_key ?? r.node_pubkey
 const delayKeyOf = (r: ChannelRow) => r.node_delay_key ?? r.node_pubkey
 
