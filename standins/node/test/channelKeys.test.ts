@@ -3,6 +3,7 @@ import type { ChannelKeyOfferView, ChannelView, FundingAddressView, MakerNode } 
 import { scriptHex } from '../../shared/protocol/address.js'
 import { fundingAddress, signKeyOffer } from '../../shared/protocol/channel.js'
 import { startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
+import { KEYS_ON_OFFER } from '../src/channels.js'
 import { csvDelayOutput } from '../src/scripts.js'
 import { bytesToHex, hexToBytes } from '../../shared/protocol/bytes.js'
 import { keysOnOffer, ok, startTestNode, type TestNode } from './helpers.js'
@@ -84,6 +85,23 @@ describe("a channel's own keys, found again from the seed", () => {
   }
   const offers = async () =>
     (await net.get<{ keys: ChannelKeyOfferView[] }>(`/v1/channels/keys?node_pubkey=${identity}`)).body.keys
+
+  it('offers channel keys of the seed as soon as a new wallet is made, before it connects to any peer', async () => {
+    const fresh = await startTestNode(env())
+    try {
+      await ok(fresh, 'CreateWallet', { password: PASSWORD })
+      const id = (await ok(fresh, 'GetIdentityPubkey')) as string
+      const listed = async () =>
+        (await net.get<{ keys: ChannelKeyOfferView[] }>(`/v1/channels/keys?node_pubkey=${id}`)).body.keys
+      await expect.poll(async () => (await listed()).length, { timeout: 5_000 }).toBe(KEYS_ON_OFFER)
+      for (const k of await listed()) {
+        const own = fresh.node.ctx.keys.channel(k.key_index)
+        expect([k.funding_key, k.delay_key]).toEqual([bytesToHex(own.fundingKey), bytesToHex(own.delayKey)])
+      }
+    } finally {
+      await fresh.close()
+    }
+  })
 
   it('pays every channel with one maker, funded by the node or opened by the maker, to outputs of its own', async () => {
     const a = await open(first, 30_000)
