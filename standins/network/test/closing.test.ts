@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { invoicePaymentDigest } from '../../shared/ln-payment.js'
@@ -310,6 +312,37 @@ describe('a channel the node funded with keys of its own', () => {
       ...closing(node, ch, outputsTo(delayKey), {}, fundingKey),
       delay: 3,
     })
+    expect(closed).toMatchObject({ state: 'PENDING_CLOSE', close_kind: 'force' })
+  })
+})
+
+describe('a channel kept from before channels had keys of their own', () => {
+  it("reads its keys as the node's identity key and closes by force with it", async () => {
+    const node = new TestKey()
+    const coin = await fund(t, node.p2wpkh, 200_000)
+    const tx = spend([coin], [pay(fundingAddress(node.pubkeyHex, hub.pubkey), 100_000)], node)
+    const opening = {
+      node_pubkey: node.pubkeyHex,
+      maker_pubkey: hub.pubkey,
+      funding_key: node.pubkeyHex,
+      delay_key: node.pubkeyHex,
+      key_index: 0,
+      push_sat: 0,
+      push_asset: 0,
+    }
+    const node_signature = bytesToHex(signOpening({ ...opening, funding_txid: txidOf(tx) }, node.secret))
+    const opened = await t.ok<ChannelView>('/v1/channels/fund', { ...opening, tx, node_signature })
+    await t.mine()
+    // As the network kept such channels: no keys of the node's own in the row.
+    const db = new Database(join(t.dir, 'network.db'))
+    db.prepare(
+      'UPDATE channels SET node_funding_key = NULL, node_delay_key = NULL, node_key_index = NULL WHERE channel_point = ?',
+    ).run(opened.channel_point)
+    db.close()
+    const ch = await channel(node, opened.channel_point)
+    expect(ch).toMatchObject({ node_funding_key: node.pubkeyHex, node_delay_key: node.pubkeyHex, node_key_index: null })
+    const delayed = [{ value: 100_000 - FEE, script: scriptHex(p2wshAddress(csvDelayScript(node.pubkey, 3))) }]
+    const closed = await t.ok<ChannelView>('/v1/channels/close', { ...closing(node, ch, delayed, {}, node), delay: 3 })
     expect(closed).toMatchObject({ state: 'PENDING_CLOSE', close_kind: 'force' })
   })
 })
