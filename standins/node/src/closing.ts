@@ -612,7 +612,6 @@ export class ChannelClosing {
    * plain output where they are enough for one. Null, logged, when the output cannot pay its sweep at this rate.
    */
   private signSweep(row: SweepRow, address: string, feeRate: number, own: ChannelKeys): SignedSweep | null {
-    const delaySecret = own.delaySecret
     const out = csvDelayOutput(own.delayKey, row.delay)
     const coin: ScriptCoin = {
       txid: row.close_txid,
@@ -620,7 +619,7 @@ export class ChannelClosing {
       value: row.value,
       script: out.script,
       witnessScript: out.witnessScript,
-      secretKeys: [delaySecret],
+      secretKeys: [own.delaySecret],
     }
     const script = scriptHex(address)
     const scriptKey = bytesToHex(own.scriptKey)
