@@ -91,6 +91,8 @@ export default defineConfig(({ mode }) => {
           fileURLToPath(new URL(`./src/renderer/src/plugins/locales/${id}.json`, import.meta.url)),
         ),
         runtimeOnly: true,
+        // Every table is compiled here, so the message compiler stays out of the page's first script.
+        dropMessageCompiler: true,
         strictMessage: false,
         escapeHtml: false,
       }),

@@ -2,14 +2,12 @@
 // are used on demand: each screen imports the components it shows together with their style sheets.
 import './assets/css/global.css'
 import 'element-plus/es/components/base/style/css'
+// The kit's toasts can show from the node's start-up on, before the kit's dialogs are installed (see below).
 import 'element-plus/es/components/message/style/css'
-import 'element-plus/es/components/message-box/style/css'
-import 'element-plus/es/components/loading/style/css'
 import 'vant/es/style/base.css'
 
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { ElMessage } from 'element-plus'
 // 2. Loading the translation module chooses the start language, creates the translation instance and asks for that
 // language's table, which arrives while the router's guard reads the record store.
 import { i18n, languageReady } from '@/plugins/i18n'
@@ -26,9 +24,6 @@ async function main(): Promise<void> {
   const app = createApp(App)
   // The state lives as long as the page: nothing is persisted.
   app.use(createPinia())
-  // Desktop kit: its function-style toasts run in this app's context, so what they show can use the page's services;
-  // its message boxes and loading masks follow once the first screen is drawn.
-  app.use(ElMessage)
   // Mobile-style kit: its controls are imported by the screens that show them and its function-style calls mount
   // views of their own, so beyond its base style sheet it needs nothing app-wide.
   app.use(i18n)
@@ -44,6 +39,8 @@ async function main(): Promise<void> {
   await Promise.all([sessionReady, textsReady])
   app.mount('#app')
 
+  // The desktop kit's toasts, message boxes and loading masks, which no first screen shows, follow once it is drawn:
+  // the page's first script goes without them.
   await firstScreenDrawn
   import('@/plugins/dialogKit').then(
     ({ dialogKit }) => app.use(dialogKit),
