@@ -52,6 +52,47 @@ function firstFrame(): Plugin {
   }
 }
 
+/**
+ * Has the document fetch the page's start (the entry's import of start.ts: its scripts and style sheets) with the
+ * entry, so the entry's wait for the frame to be drawn costs no fetch, and the first screen's style sheets hold the
+ * first paint back as they would in the entry's own.
+ */
+function startWithDocument(): Plugin {
+  return {
+    name: 'pelmora-start-with-document',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return
+        const start = entry.dynamicImports
+          .map((file) => bundle[file])
+          .find((c) => c?.type === 'chunk' && c.facadeModuleId?.endsWith('/src/renderer/src/start.ts'))
+        if (start?.type !== 'chunk') throw new Error("the page's entry no longer imports its start")
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (file: string) => {
+          const c = bundle[file]
+          if (c?.type !== 'chunk' || scripts.has(file) || file === entry.fileName) return
+          scripts.add(file)
+          c.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+          c.imports.forEach(visit)
+        }
+        visit(start.fileName)
+        const link = (rel: string, file: string) => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: `./${file}` },
+          injectTo: 'head' as const,
+        })
+        return [
+          ...[...scripts].filter((file) => !entry.imports.includes(file)).map((file) => link('modulepreload', file)),
+          ...[...styles].map((file) => link('stylesheet', file)),
+        ]
+      },
+    },
+  }
+}
+
 // The page may reach only its own origin and the three counterparts named by the build settings.
 function contentSecurityPolicy(env: Record<string, string>): Plugin {
   const connect = ["'self'", ...[env.API_URL, env.APP_BASE_API_CLIENT, env.API_URL_MQV].map(originOf)].filter(
@@ -143,6 +184,7 @@ export default defineConfig(({ mode }) => {
         escapeHtml: false,
       }),
       firstFrame(),
+      startWithDocument(),
       contentSecurityPolicy(env),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src/renderer/src', import.meta.url)) } },

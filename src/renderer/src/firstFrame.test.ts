@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { showFirstFrame } from './firstFrame'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FIRST_FRAME_STATE, showFirstFrame } from './firstFrame'
+import { firstFrameDrawn } from './firstFrameDrawn'
 import { IndexedDB } from './utils/IndexedDB'
 import { DB_NAME, DB_VERSION, STORE_NAME } from './utils/recordStoreName'
 
@@ -39,6 +40,8 @@ beforeEach(() => {
 })
 afterEach(() => {
   document.body.innerHTML = ''
+  document.documentElement.removeAttribute(FIRST_FRAME_STATE)
+  vi.useRealTimers()
 })
 
 describe('the setup frame drawn by the document', () => {
@@ -49,8 +52,12 @@ describe('the setup frame drawn by the document', () => {
     ['another shape', false],
   ] as const)('with the record store %s, it is shown: %s', async (store, shown) => {
     await prepare(store)
-    await expect(showFirstFrame(ID, DB_NAME, STORE_NAME)).resolves.toBe(shown)
+    const check = showFirstFrame(ID, DB_NAME, STORE_NAME)
+    // The page's start waits on this while the store is asked.
+    expect(document.documentElement.getAttribute(FIRST_FRAME_STATE)).toBe('checking')
+    await expect(check).resolves.toBe(shown)
     expect(frame()!.hidden).toBe(!shown)
+    expect(document.documentElement.getAttribute(FIRST_FRAME_STATE)).toBe(shown ? 'shown' : 'none')
   })
 
   it('creates no database where there is none, so the page still makes its own', async () => {
@@ -78,5 +85,44 @@ describe('the setup frame drawn by the document', () => {
     delete globalThis.indexedDB
     await expect(showFirstFrame(ID, DB_NAME, STORE_NAME)).resolves.toBe(false)
     expect(frame()!.hidden).toBe(true)
+  })
+})
+
+describe("the page's start, behind the frame", () => {
+  const root = document.documentElement
+  /** Whether the wait has settled after the given time. */
+  async function settledAfter(wait: Promise<void>, ms: number): Promise<boolean> {
+    let settled = false
+    void wait.then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(ms)
+    return settled
+  }
+
+  it.each([
+    ['no script ran (the development server)', null],
+    ['the frame is not shown', 'none'],
+  ] as const)('goes on at once when %s', async (_label, state) => {
+    vi.useFakeTimers()
+    if (state) root.setAttribute(FIRST_FRAME_STATE, state)
+    expect(await settledAfter(firstFrameDrawn(root), 0)).toBe(true)
+  })
+
+  it('waits for the check, then for the shown frame to be drawn', async () => {
+    vi.useFakeTimers()
+    root.setAttribute(FIRST_FRAME_STATE, 'checking')
+    const wait = firstFrameDrawn(root)
+    expect(await settledAfter(wait, 20)).toBe(false)
+    root.setAttribute(FIRST_FRAME_STATE, 'shown')
+    expect(await settledAfter(wait, 0)).toBe(false)
+    // The next frame, or a window out of sight that draws none.
+    expect(await settledAfter(wait, 50)).toBe(true)
+  })
+
+  it('goes on when the check does not answer in time', async () => {
+    vi.useFakeTimers()
+    root.setAttribute(FIRST_FRAME_STATE, 'checking')
+    const wait = firstFrameDrawn(root)
+    expect(await settledAfter(wait, 90)).toBe(false)
+    expect(await settledAfter(wait, 10)).toBe(true)
   })
 })

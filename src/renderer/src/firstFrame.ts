@@ -1,3 +1,6 @@
+/** The document element's attribute that tells how far the script got: "checking", then "shown" or "none". */
+export const FIRST_FRAME_STATE = 'data-first-frame'
+
 /**
  * Shows the setup screens' frame (the column with the logo and the picture beside it) from the page's document
  * itself, while its scripts are still on their way, when the first screen is sure to be a setup screen: the record
@@ -5,12 +8,19 @@
  * frame. In any other case nothing is shown and the page draws its first screen as before. The frame holds no text,
  * so nothing in it depends on the language; mounting the page replaces it with the screen drawn in the same frame.
  *
- * The build writes this function's text into the page's document as its one inline script, so it uses nothing from
- * outside itself. It only reads: a store that is not there is not created, and no record is opened.
+ * The build writes this file's text into the page's document as its one inline script, run as the head is read, so
+ * it uses nothing from outside the file. It only reads: a store that is not there is not created, and no record is
+ * opened.
  */
 export function showFirstFrame(frameId: string, dbName: string, storeName: string): Promise<boolean> {
+  const root = document.documentElement
+  const settle = (shown: boolean): boolean => {
+    root.setAttribute(FIRST_FRAME_STATE, shown ? 'shown' : 'none')
+    return shown
+  }
+  root.setAttribute(FIRST_FRAME_STATE, 'checking')
   const idb = typeof indexedDB === 'undefined' ? undefined : indexedDB
-  if (!idb || typeof idb.databases !== 'function') return Promise.resolve(false)
+  if (!idb) return Promise.resolve(settle(false))
   // Run from the document's head, the script may be answered before the frame has been read.
   const parsed = () =>
     document.readyState !== 'loading'
@@ -23,12 +33,16 @@ export function showFirstFrame(frameId: string, dbName: string, storeName: strin
     frame.hidden = false
     return true
   }
+  // Whether the store holds no record. A database that is not there yet is not made: its creation is undone.
   const isEmpty = () =>
     new Promise<boolean>((resolve) => {
+      let missing = false
       const request = idb.open(dbName)
-      // The database was listed, so no upgrade is due; if it vanished meanwhile, opening it must not make it.
-      request.onupgradeneeded = () => request.transaction?.abort()
-      request.onerror = () => resolve(false)
+      request.onupgradeneeded = (event) => {
+        missing = event.oldVersion === 0
+        request.transaction?.abort()
+      }
+      request.onerror = () => resolve(missing)
       request.onsuccess = () => {
         const db = request.result
         db.onversionchange = () => db.close()
@@ -48,9 +62,8 @@ export function showFirstFrame(frameId: string, dbName: string, storeName: strin
         }
       }
     })
-  return idb
-    .databases()
-    .then((list) => (list.some((entry) => entry.name === dbName) ? isEmpty() : true))
+  return isEmpty()
     .then((empty) => empty && parsed().then(show))
     .catch(() => false)
+    .then(settle)
 }
