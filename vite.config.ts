@@ -22,7 +22,7 @@ const FIRST_FRAME_ID = 'first-frame'
 const FIRST_FRAME_MARK = '<!--pelmora-first-frame-->'
 
 /** The base64 SHA-256 sources of the document's inline scripts, by which the policy lets exactly these run. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
     ([, body]) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`,
   )
