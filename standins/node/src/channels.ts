@@ -10,6 +10,7 @@ import type Database from 'better-sqlite3'
 import { bytesToHex, hexToBytes } from '../../shared/protocol/bytes.js'
 import { scriptHex } from '../../shared/protocol/address.js'
 import { signOpening } from '../../shared/protocol/channel.js'
+import { anchorScriptHex, commitmentOutput, UNSPENDABLE_KEY } from '../../shared/protocol/commitment.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
 import {
@@ -104,6 +105,7 @@ export interface FundingWallet {
   confirmedCoins(): Promise<(ChainUtxo & { kind: AddressKind; secretKey: Uint8Array })[]>
   next(kind: AddressKind, change?: 0 | 1): WalletAddress
   giveBack(addresses: string[]): void
+  publicKeyOf(a: WalletAddress): Uint8Array
 }
 
 export interface OpenBtcSpec {
@@ -285,12 +287,17 @@ export class Channels {
       const keys = this.keys.channel(takeChannelIndex(this.db, recorded))
       const fundingScript = channelFundingOutput(keys.fundingKey, hexToBytes(pubkey)).script
       const taken: string[] = []
-      const outputs = plan.tx.outputs.map((o) => {
+      const outputs = plan.tx.outputs.map((o, vout) => {
         if (o.script === PLACEHOLDER_FUNDING) return { ...o, script: fundingScript }
         if (o.script !== PLACEHOLDER_P2TR) return o
         const a = wallet.next('p2tr', 1)
         taken.push(a.address)
-        return { ...o, script: scriptHex(a.address) }
+        // Asset units that come back commit to themselves under the new address's key.
+        const here = assets.filter((x) => x.vout === vout)
+        if (here.length === 0) return { ...o, script: scriptHex(a.address) }
+        const key = bytesToHex(wallet.publicKeyOf(a))
+        assets = assets.map((x) => (x.vout === vout ? { ...x, anchor_key: key } : x))
+        return { ...o, script: anchorScriptHex(key, here) }
       })
       const signed = signSpend({ ...plan, tx: { ...plan.tx, outputs } })
       const vout = signed.tx.outputs.findIndex((o) => o.script === fundingScript)
@@ -480,11 +487,15 @@ export class Channels {
     back.set(o.assetId, units - o.amount)
     const rest = [...back.entries()].filter(([, n]) => n > 0)
     const outputs = [{ value: o.localSat, script: PLACEHOLDER_FUNDING }]
-    const assets: ChainAllocation[] = [{ vout: 0, asset_id: o.assetId, amount: o.amount, script_key: self }]
+    const channelUnits = { asset_id: o.assetId, amount: o.amount, script_key: self }
+    const assets: ChainAllocation[] = [{ vout: 0, ...channelUnits }]
     if (rest.length > 0) {
       outputs.push({ value: ANCHOR_SAT, script: PLACEHOLDER_P2TR })
       for (const [asset_id, amount] of rest) assets.push({ vout: 1, asset_id, amount, script_key: self })
     }
+    // The 2-of-2 cannot carry the tweak: an output of the funding commits to the channel's units for it.
+    assets[0] = { ...assets[0], anchor_key: UNSPENDABLE_KEY, commitment_vout: outputs.length }
+    outputs.push(commitmentOutput([channelUnits], 0))
     const plain = all.filter((c) => c.assets.length === 0).map(keyCoin)
     const plan = planSpend({
       coins: plain,
