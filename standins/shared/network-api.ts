@@ -52,6 +52,24 @@ export interface ChannelView {
   node_key_index: number | null
 }
 
+/** A pair of channel keys a node offered, as GET /v1/channels/keys lists them. */
+export interface ChannelKeyOfferView {
+  /** Where the node drew the pair from its seed. */
+  key_index: number
+  funding_key: string
+  delay_key: string
+  /** The channel a maker's node opened with the pair; null while it is on offer. */
+  channel_point: string | null
+}
+
+/** A channel's funding address, as GET /v1/channels/funding-address answers it. */
+export interface FundingAddressView {
+  address: string
+  /** The node's key in the funding 2-of-2, and where it drew it from its seed. */
+  funding_key: string
+  key_index: number
+}
+
 /** An invoice as the network keeps it. */
 export interface InvoiceView {
   payment_hash: string

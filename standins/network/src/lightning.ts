@@ -16,6 +16,7 @@ import {
 import { csvDelayScript, multisig2of2, scriptWitness } from '../../shared/protocol/script.js'
 import { dustLimit, scriptSignature, txidOf, vsizeOf, type Transaction } from '../../shared/protocol/tx.js'
 import type { Treasury } from './treasury.js'
+import type { ChannelKeyOffers } from './channel-key-offers.js'
 
 /** BTC channel limits as Lightning nodes keep them without large channels. */
 export const MIN_CHANNEL_SAT = 20_000
@@ -55,7 +56,7 @@ interface ChannelRow {
   node_key_index: number | null
 }
 
-// A channel without keys of its own (opened by a maker's node, or before nodes named them) uses the identity key.
+// A channel without keys of its own (opened before nodes named or offered them) uses the identity key.
 const fundingKeyOf = (r: ChannelRow) => r.node_funding_key ?? r.node_pubkey
 const delayKeyOf = (r: ChannelRow) => r.node_delay_key ?? r.node_pubkey
 
@@ -109,6 +110,7 @@ export class Lightning {
     private readonly chain: Chain,
     private readonly treasury: Treasury,
     private readonly assets: Assets,
+    private readonly keyOffers: ChannelKeyOffers,
   ) {}
 
   makers(): MakerNode[] {
@@ -320,7 +322,7 @@ export class Lightning {
     txid: string,
     vout: number,
     funder: 'node' | 'maker',
-    keys: NodeChannelKeys | null = null,
+    keys: Omit<NodeChannelKeys, 'node_signature'> | null = null,
   ): ChannelView {
     const point = `${txid}:${vout}`
     const [nodeSat, makerSat] =
@@ -359,11 +361,15 @@ export class Lightning {
   /**
    * A maker's node opens a channel to a node: the treasury pays the funding output (and, for an asset channel, the
    * maker's node moves that many units of the asset into it), pushing `push_sat` / `push_asset` to the node's side.
+   * The channel takes the next pair of keys the node offered; a node with none on offer gets no channel.
    */
   openFromMaker(s: OpenSpec, feeRate: number): ChannelView {
     this.checkSpec(s)
     return this.db.transaction(() => {
-      const funding = { value: s.capacity_sat, script: scriptHex(fundingAddress(s.node_pubkey, s.maker_pubkey)) }
+      const keys = this.keyOffers.require(s.node_pubkey)
+      if (keys.funding_key === s.maker_pubkey)
+        throw badRequest("The node's funding key must not be the maker node's key")
+      const funding = { value: s.capacity_sat, script: scriptHex(fundingAddress(keys.funding_key, s.maker_pubkey)) }
       let tx: Transaction
       let allocations: AssetAllocation[] = []
       if (s.asset_id === BTC) {
@@ -380,7 +386,8 @@ export class Lightning {
         ))
       }
       const accepted = this.chain.accept(tx, allocations)
-      return this.insert(s, accepted.txid, 0, 'maker')
+      this.keyOffers.taken(s.node_pubkey, keys.key_index, `${accepted.txid}:0`)
+      return this.insert(s, accepted.txid, 0, 'maker', keys)
     })()
   }
 

@@ -17,7 +17,7 @@ import { scriptSignature, serializeLegacy, signInputs, txidOf, type Transaction 
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { p2wshAddress, scriptHex } from '../../shared/protocol/address.js'
 import { multisig2of2 } from '../../shared/protocol/script.js'
-import { pay, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
+import { channelKey, offerChannelKeys, pay, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
 
 /** One hex digit changed at `at` (from the end when negative): a one-byte change of the bytes it spells. */
 const flip = (hex: string, at: number) => {
@@ -139,6 +139,7 @@ describe('asset anchors that commit to their assets, and proofs that hold agains
    */
   async function closedChannel(): Promise<AssetProof> {
     const node = new TestKey()
+    await offerChannelKeys(t, node, 1)
     const maker = (await t.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes[0]
     const opened = await t.ok<ChannelView>('/v1/channels/open', {
       node_pubkey: node.pubkeyHex,
@@ -163,7 +164,8 @@ describe('asset anchors that commit to their assets, and proofs that hold agains
       ],
       locktime: 0,
     }
-    const witnessScript = multisig2of2(node.pubkey, hexToBytes(maker.pubkey))
+    const fundingKey = channelKey(opened.node_funding_key)
+    const witnessScript = multisig2of2(fundingKey.pubkey, hexToBytes(maker.pubkey))
     const funding = { value: 100_000, script: scriptHex(p2wshAddress(witnessScript)) }
     const closed = await t.ok<ChannelView>('/v1/channels/close', {
       node_pubkey: node.pubkeyHex,
@@ -173,7 +175,7 @@ describe('asset anchors that commit to their assets, and proofs that hold agains
         { vout: 0, ...nodeUnits, anchor_key: node.pubkeyHex },
         { vout: 1, ...makerUnits, anchor_key: opened.remote_close_key },
       ],
-      node_signature: bytesToHex(scriptSignature(tx, 0, [funding], witnessScript, node.secret)),
+      node_signature: bytesToHex(scriptSignature(tx, 0, [funding], witnessScript, fundingKey.secret)),
     })
     return universeProof({ asset_id: assetId, script_key: node.pubkeyHex, outpoint: `${closed.close_txid}:0` })
   }

@@ -1,10 +1,12 @@
 import type {
+  ChannelKeyOfferView,
   ChannelView,
   InvoicePaymentOrder,
   InvoiceView,
   KeysendOrder,
   LightningPaymentView,
 } from '../../shared/network-api.js'
+import type { ChannelKeyOffer } from '../../shared/protocol/channel.js'
 import type { Transaction } from '../../shared/protocol/tx.js'
 import type { Inclusion } from '../../shared/protocol/proof.js'
 import { OperationError } from './errors.js'
@@ -442,6 +444,21 @@ export class NetworkClient {
     return textOf(answer.channel_point, 'channel_point')
   }
 
+  /** The pairs of channel keys the node offered to the maker's nodes, taken or not, by index. */
+  async channelKeyOffers(nodePubkey: string): Promise<ChannelKeyOfferView[]> {
+    const answer = await this.call('GET', `/v1/channels/keys?node_pubkey=${encodeURIComponent(nodePubkey)}`)
+    return listOf(answer.keys, 'keys').map(keyOfferOf)
+  }
+
+  /** Offers pairs of channel keys, signed by the node's identity key; answers every pair the node has offered. */
+  async offerChannelKeys(req: {
+    node_pubkey: string
+    keys: ChannelKeyOffer[]
+    node_signature: string
+  }): Promise<ChannelKeyOfferView[]> {
+    return listOf((await this.call('POST', '/v1/channels/keys', req)).keys, 'keys').map(keyOfferOf)
+  }
+
   async channels(nodePubkey: string, timeoutMs = TIMEOUT_MS): Promise<ChainChannel[]> {
     const answer = await this.call(
       'GET',
@@ -635,6 +652,16 @@ export class NetworkClient {
  */
 export function isRefusal(err: unknown): boolean {
   return err instanceof NetworkRefusal && err.status >= 400 && err.status < 500
+}
+
+function keyOfferOf(raw: unknown): ChannelKeyOfferView {
+  const k = objectOf(raw, 'key pair')
+  return {
+    key_index: amountOf(k.key_index, 'key_index'),
+    funding_key: textOf(k.funding_key, 'funding_key'),
+    delay_key: textOf(k.delay_key, 'delay_key'),
+    channel_point: k.channel_point === null ? null : textOf(k.channel_point, 'channel_point'),
+  }
 }
 
 function paymentOf(p: Record<string, unknown>): LightningPaymentView {

@@ -1,4 +1,3 @@
-import { secp256k1 } from '@noble/curves/secp256k1.js'
 import type Database from 'better-sqlite3'
 import { bytesToHex, hexToBytes, ProtocolError } from '../../shared/protocol/bytes.js'
 import { scriptHex } from '../../shared/protocol/address.js'
@@ -16,7 +15,7 @@ import {
   type ProofKey,
 } from './chain-client.js'
 import { OperationError } from './errors.js'
-import type { Keys } from './keys.js'
+import type { ChannelKeys, Keys } from './keys.js'
 import type { Log } from './log.js'
 import type { ProofStore } from './proofs.js'
 import { channelFundingOutput, csvDelayOutput } from './scripts.js'
@@ -216,7 +215,7 @@ export class ChannelClosing {
       // delayed output, which cannot carry the tweak, by a commitment output last), the maker's under its key.
       const assets: ChainAllocation[] = []
       if (c.node_asset > 0) {
-        const units = { asset_id: c.asset_id, amount: c.node_asset, script_key: self }
+        const units = { asset_id: c.asset_id, amount: c.node_asset, script_key: bytesToHex(own.scriptKey) }
         const vout = sides.nodeVouts[0]
         if (paid) {
           const key = bytesToHex(this.funds.publicKeyOf(paid))
@@ -382,7 +381,6 @@ export class ChannelClosing {
   /** The network took the close: the node's side of a forced one is waited for, the units of a cooperative one too. */
   private taken(row: CloseRow): void {
     const request = JSON.parse(row.request) as CloseRequest
-    const self = this.keys.identityPubkeyHex()
     this.db.transaction(() => {
       const changed = this.db
         .prepare("UPDATE channel_closes SET state = 'taken' WHERE close_txid = ? AND state = 'open'")
@@ -390,8 +388,8 @@ export class ChannelClosing {
       if (changed === 0) return
       const nodeVouts = JSON.parse(row.node_vouts) as number[]
       if (request.delay === null) {
-        for (const a of request.assets.filter((x) => x.script_key === self && nodeVouts.includes(x.vout)))
-          this.awaitProof(a.asset_id, self, `${row.close_txid}:${a.vout}`)
+        for (const a of request.assets.filter((x) => nodeVouts.includes(x.vout)))
+          this.awaitProof(a.asset_id, a.script_key, `${row.close_txid}:${a.vout}`)
         return
       }
       // A forced close pays the node's side to its delayed output alone, when its side is not trimmed away.
@@ -519,9 +517,9 @@ export class ChannelClosing {
       (c) => c.close_kind === 'force' && c.close_txid !== null && c.state !== 'CLOSED' && !known.has(c.channel_point),
     )
     for (const c of missing) {
-      let delayKey: Uint8Array
+      let own: ChannelKeys
       try {
-        delayKey = this.keys.ofChannel(c, highest).delayKey
+        own = this.keys.ofChannel(c, highest)
       } catch (err) {
         this.log.info(`the delayed output of ${c.channel_point}: ${message(err)}`)
         continue
@@ -535,7 +533,7 @@ export class ChannelClosing {
         this.delayBlocks,
       ])
       for (const delay of delays) {
-        const script = csvDelayOutput(delayKey, delay).script
+        const script = csvDelayOutput(own.delayKey, delay).script
         const out = outputs.find((o) => o.script === script)
         if (!out) continue
         this.recordSweep({
@@ -545,7 +543,10 @@ export class ChannelClosing {
           value: out.value,
           delay,
           asset_id: out.assets[0]?.asset_id ?? c.asset_id,
-          asset_amount: out.assets.filter((a) => a.script_key === self).reduce((n, a) => n + a.amount, 0),
+          // Closes made before channels had script keys of their own hold the units under the identity key.
+          asset_amount: out.assets
+            .filter((a) => a.script_key === bytesToHex(own.scriptKey) || a.script_key === self)
+            .reduce((n, a) => n + a.amount, 0),
         })
         this.log.info(`found the delayed output of ${c.channel_point} at ${c.close_txid}:${out.vout}`)
         break
@@ -593,7 +594,7 @@ export class ChannelClosing {
       const owner = this.db.prepare('SELECT * FROM wallet_addresses WHERE address = ?').get(address) as
         WalletAddress | undefined
       const anchorKey = owner ? bytesToHex(this.funds.publicKeyOf(owner)) : null
-      pending = this.signSweep(row, address, anchorKey, rate, this.keys.ofChannel(record, highest).delaySecret)
+      pending = this.signSweep(row, address, anchorKey, rate, this.keys.ofChannel(record, highest))
       if (!pending) return
       // Written before it is sent: a retry sends this very transaction.
       this.db
@@ -619,7 +620,7 @@ export class ChannelClosing {
     const txid = pending.txid
     this.db.transaction(() => {
       this.db.prepare('UPDATE channel_sweeps SET sweep_txid = ? WHERE channel_point = ?').run(txid, row.channel_point)
-      for (const a of pending.assets) this.awaitProof(a.asset_id, self, `${txid}:${a.vout}`)
+      for (const a of pending.assets) this.awaitProof(a.asset_id, a.script_key, `${txid}:${a.vout}`)
     })()
     this.log.info(`swept the delayed output of ${row.channel_point} in ${txid}`)
   }
@@ -634,20 +635,19 @@ export class ChannelClosing {
     address: string,
     anchorKey: string | null,
     feeRate: number,
-    delaySecret: Uint8Array,
+    own: ChannelKeys,
   ): SignedSweep | null {
-    const self = this.keys.identityPubkeyHex()
-    const out = csvDelayOutput(secp256k1.getPublicKey(delaySecret, true), row.delay)
+    const out = csvDelayOutput(own.delayKey, row.delay)
     const coin: ScriptCoin = {
       txid: row.close_txid,
       vout: row.vout,
       value: row.value,
       script: out.script,
       witnessScript: out.witnessScript,
-      secretKeys: [delaySecret],
+      secretKeys: [own.delaySecret],
     }
     const script = scriptHex(address)
-    const units = { asset_id: row.asset_id, amount: row.asset_amount, script_key: self }
+    const units = { asset_id: row.asset_id, amount: row.asset_amount, script_key: bytesToHex(own.scriptKey) }
     const committed = anchorKey !== null && row.asset_amount > 0
     const anchor = committed ? anchorScriptHex(anchorKey, [units]) : script
     const assets = row.asset_amount > 0 ? [{ vout: 0, ...units, ...(committed ? { anchor_key: anchorKey } : {}) }] : []

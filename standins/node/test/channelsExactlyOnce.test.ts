@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { COMMITMENT_SAT } from '../../shared/protocol/commitment.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
-import { ok, refused, startTestNode, type TestNode } from './helpers.js'
+import { keysOnOffer, ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 // Channels opened and closed exactly once when the network's answer is late, lost or never comes, and the node's
 // channel peers dialled again when they come back.
@@ -38,6 +38,7 @@ describe('channels exactly once', () => {
   const settle = () =>
     Promise.all([t.node.ctx.closing.settle(), t.node.ctx.channels.settle(t.node.ctx.addresses)]).then(() => undefined)
   const makerOpens = async (spec: Record<string, unknown>) => {
+    await keysOnOffer(t)
     const opened = await net.ok<ChannelView>('/v1/channels/open', {
       node_pubkey: identity,
       maker_pubkey: hub.pubkey,
