@@ -358,10 +358,11 @@ describe('channels exactly once, with the network slow or the node cut off', () 
       const [txid, vout] = channel.channel_point.split(':')
       const funding = await world.networkApi<{
         outputs: { vout: number; value: number; script: string }[]
-        assets: { vout: number; asset_id: string; amount: number }[]
+        assets: { vout: number; asset_id: string; amount: number; script_key: string }[]
       }>(`/v1/tx/${txid}`)
+      const carried = funding.assets.filter((a) => a.vout === Number(vout))
       const committing = commitmentOutput(
-        [{ asset_id: s.asset, amount: 500, script_key: channel.node_pubkey }],
+        carried.map(({ asset_id, amount, script_key }) => ({ asset_id, amount, script_key })),
         Number(vout),
       ).script
       const anchors = new Set(funding.assets.filter((a) => a.vout !== Number(vout)).map((a) => a.vout))
