@@ -265,6 +265,9 @@ describe('channels exactly once', () => {
     })) as string
     await net.mine()
     const before = await balance()
+    const units = async () =>
+      ((await ok(t, 'QueryListAssetsByAssetId', { asset_id: kite })) as { amount: number }).amount
+    const unitsBefore = await units()
     await ok(t, 'ForceCloseChannel', { channel_point: point })
     const commitment = await raw((await view(point)).close_txid!)
     await net.mine(DELAY)
@@ -280,6 +283,11 @@ describe('channels exactly once', () => {
     const after = await balance()
     expect(after.confirmed_balance).toBe(before.confirmed_balance + swept)
     expect(after.locked_balance).toBe(before.locked_balance + 1_000)
+    expect(await units()).toBe(unitsBefore + 300)
+    // The sweep's proof, through the delayed output's commitment, held against the chain and was taken in.
+    const held = t.node.ctx.db.prepare('SELECT proof FROM asset_proofs WHERE outpoint = ?').get(`${sweepTxid}:0`) as
+      { proof: string } | undefined
+    expect(held && JSON.parse(held.proof).version).toBe(3)
   })
 
   it(
