@@ -42,6 +42,8 @@ export interface ChannelView {
   close_kind: 'cooperative' | 'force' | null
   /** The output script the maker's node is paid to when the channel closes, hex. */
   remote_close_script: string
+  /** The key the maker's node's asset units come back under when the channel closes (compressed hex). */
+  remote_close_key: string
   /** The node's key in the funding 2-of-2; the identity key for channels opened without keys of their own. */
   node_funding_key: string
   /** The key the node's output of a forced close waits for; the identity key as above. */

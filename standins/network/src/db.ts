@@ -222,6 +222,13 @@ CREATE TABLE IF NOT EXISTS anchor_keys (
 CREATE INDEX IF NOT EXISTS anchor_keys_owner ON anchor_keys(owner_address);
 `)
 
+// An anchor whose assets another output of its transaction commits to (one that cannot carry the tweak itself, as a
+// channel's 2-of-2) names that output; its owner finds it under its own address.
+const carriedAnchors: Migration = (db) => {
+  const columns = (db.prepare('PRAGMA table_info(anchor_keys)').all() as { name: string }[]).map((c) => c.name)
+  if (!columns.includes('commitment_vout')) db.exec('ALTER TABLE anchor_keys ADD COLUMN commitment_vout INTEGER')
+}
+
 // The node's keys of a channel, named in its funding or taken from its offer: its funding key, the key of its delayed
 // output and where it drew them from its seed. Channels without them (opened before) use the node's identity key.
 const channelKeys: Migration = (db) => {
@@ -243,5 +250,6 @@ export function openNetworkDatabase(path: string): Database.Database {
     requestOutcomesSchema,
     channelKeys,
     channelKeyOfferTables,
+    carriedAnchors,
   ])
 }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { ChannelState, ChannelView, MakerNode } from '../../shared/network-api.js'
-import { ANCHOR_SAT, type Assets } from './assets.js'
+import type { Assets } from './assets.js'
 import type { AssetAllocation, Chain } from './chain.js'
 import { badRequest, conflict, HttpError, notFound } from './errors.js'
 import { p2wshAddress, scriptHex } from '../../shared/protocol/address.js'
@@ -267,6 +267,7 @@ export class Lightning {
       close_txid: r.close_txid,
       close_kind: r.close_kind,
       remote_close_script: this.treasury.script,
+      remote_close_key: this.treasury.pubkey,
       node_funding_key: fundingKeyOf(r),
       node_delay_key: delayKeyOf(r),
       node_key_index: r.node_key_index,
@@ -374,14 +375,15 @@ export class Lightning {
       if (s.asset_id === BTC) {
         tx = this.treasury.pay(this.chain, [funding], feeRate)
       } else {
-        const { anchors, change } = this.assets.planMove(s.asset_id, s.maker_pubkey, s.asset_amount)
-        const outputs = [funding]
-        if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: this.treasury.script })
-        tx = this.treasury.pay(this.chain, outputs, feeRate, anchors)
-        allocations = [
-          { vout: 0, asset_id: s.asset_id, amount: s.asset_amount, script_key: s.maker_pubkey },
-          ...change.map((c) => ({ ...c, vout: 1 })),
-        ]
+        // The 2-of-2 cannot carry the tweak: a commitment output of the funding commits to the channel's units.
+        ;({ tx, allocations } = this.assets.moveFromMaker(
+          s.maker_pubkey,
+          s.asset_id,
+          s.asset_amount,
+          s.maker_pubkey,
+          funding,
+          feeRate,
+        ))
       }
       const accepted = this.chain.accept(tx, allocations)
       this.keyOffers.taken(s.node_pubkey, keys.key_index, `${accepted.txid}:0`)
@@ -529,8 +531,14 @@ export class Lightning {
     if (tx.inputs.length !== 1 || input.txid !== row.funding_txid || input.vout !== row.funding_vout)
       throw badRequest("A closing transaction spends the channel's funding output and nothing else")
     const makerScript = this.treasury.script
-    const makerVouts = tx.outputs.flatMap((o, i) => (o.script === makerScript ? [i] : []))
-    const nodeVouts = tx.outputs.flatMap((o, i) => (o.script === makerScript ? [] : [i]))
+    // The maker's side is paid to the treasury: plainly, or at an anchor committed under its key; an output that only
+    // commits to another one's units belongs to neither side.
+    const toMaker = (o: { script: string }, i: number) =>
+      o.script === makerScript ||
+      req.assets.some((a) => a.vout === i && a.anchor_key === this.treasury.pubkey && a.commitment_vout === undefined)
+    const commitments = new Set(req.assets.flatMap((a) => (a.commitment_vout === undefined ? [] : [a.commitment_vout])))
+    const makerVouts = tx.outputs.flatMap((o, i) => (toMaker(o, i) ? [i] : []))
+    const nodeVouts = tx.outputs.flatMap((o, i) => (toMaker(o, i) || commitments.has(i) ? [] : [i]))
     // A cooperative close of an asset channel may pay the node's satoshis apart from the anchor of its units.
     const nodeMost = !force && row.asset_id !== BTC ? 2 : 1
     if (makerVouts.length > 1 || nodeVouts.length > nodeMost)

@@ -75,7 +75,7 @@ function bootstrap(s: NetworkState): void {
         asset_type: INCENTIVE_ASSET.type,
         meta: INCENTIVE_ASSET.meta,
         script_key: incentive.pubkey,
-        anchor_script: s.treasury.script,
+        anchor: { key: s.treasury.pubkey },
         builtin: { asset_id: s.settings.incentiveAssetId, genesis_point: s.settings.incentiveGenesisPoint },
       },
       s.chain.feeLevels().fastest_fee,

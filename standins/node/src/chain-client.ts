@@ -77,6 +77,10 @@ export interface ChainAllocation {
   asset_id: string
   amount: number
   script_key: string
+  /** The internal key of the anchor that commits to the output's assets. */
+  anchor_key?: string
+  /** The output of the same transaction that commits to them, where this one cannot carry the tweak (a 2-of-2). */
+  commitment_vout?: number
 }
 
 /** A channel of the node's, as the network lists it: the fields the node reads. */
@@ -103,7 +107,10 @@ export type ChainChannel = Pick<
   | 'node_funding_key'
   | 'node_delay_key'
   | 'node_key_index'
->
+> & {
+  /** The key the maker's asset units come back under; a network that names none is paid them plainly. */
+  remote_close_key?: string
+}
 
 const TIMEOUT_MS = 15_000
 /** How long a look-up after an unanswered request may take: the answer to the page must come soon after. */
@@ -483,6 +490,7 @@ export class NetworkClient {
         close_txid: c.close_txid === null || c.close_txid === undefined ? null : textOf(c.close_txid, 'close_txid'),
         close_kind: c.close_kind === 'force' ? 'force' : c.close_kind === 'cooperative' ? 'cooperative' : null,
         remote_close_script: textOf(c.remote_close_script, 'remote_close_script'),
+        ...(typeof c.remote_close_key === 'string' ? { remote_close_key: c.remote_close_key } : {}),
         node_funding_key: textOf(c.node_funding_key, 'node_funding_key'),
         node_delay_key: textOf(c.node_delay_key, 'node_delay_key'),
         node_key_index:

@@ -10,6 +10,7 @@ import type Database from 'better-sqlite3'
 import { bytesToHex, hexToBytes } from '../../shared/protocol/bytes.js'
 import { scriptHex } from '../../shared/protocol/address.js'
 import { MAX_KEY_OFFER, signKeyOffer, signOpening } from '../../shared/protocol/channel.js'
+import { anchorScriptHex, COMMITMENT_SAT, commitmentOutput, UNSPENDABLE_KEY } from '../../shared/protocol/commitment.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
 import {
@@ -82,6 +83,8 @@ const PLACEHOLDER_P2TR = `5120${'00'.repeat(32)}`
 const PLACEHOLDER_FUNDING = `0020${'00'.repeat(32)}`
 // The script key of the asset units a funding allocates, until the channel's keys are drawn.
 const CHANNEL_SCRIPT_KEY = 'channel'
+// Stands for the output that commits to the funding's units, made once the channel's script key is known.
+const PLACEHOLDER_COMMITMENT = `5120${'11'.repeat(32)}`
 
 /**
  * The pairs of channel keys the node keeps on offer to the maker's nodes, for the channels they open to it (the
@@ -112,6 +115,7 @@ export interface FundingWallet {
   confirmedCoins(): Promise<(ChainUtxo & { kind: AddressKind; secretKey: Uint8Array })[]>
   next(kind: AddressKind, change?: 0 | 1): WalletAddress
   giveBack(addresses: string[]): void
+  publicKeyOf(a: WalletAddress): Uint8Array
 }
 
 export interface OpenBtcSpec {
@@ -332,16 +336,31 @@ export class Channels {
       const keys = this.keys.channel(takeChannelIndex(this.db, recorded))
       const fundingScript = channelFundingOutput(keys.fundingKey, hexToBytes(pubkey)).script
       // The units the funding moves are held under the channel's own script key, never the identity key.
-      const allocated = assets.map((a) =>
+      let allocated = assets.map((a) =>
         a.script_key === CHANNEL_SCRIPT_KEY ? { ...a, script_key: bytesToHex(keys.scriptKey) } : a,
       )
       const taken: string[] = []
-      const outputs = plan.tx.outputs.map((o) => {
+      const outputs = plan.tx.outputs.map((o, vout) => {
         if (o.script === PLACEHOLDER_FUNDING) return { ...o, script: fundingScript }
+        if (o.script === PLACEHOLDER_COMMITMENT) {
+          const carrier = allocated.find((x) => x.commitment_vout === vout)!.vout
+          return {
+            ...o,
+            script: commitmentOutput(
+              allocated.filter((x) => x.vout === carrier),
+              carrier,
+            ).script,
+          }
+        }
         if (o.script !== PLACEHOLDER_P2TR) return o
         const a = wallet.next('p2tr', 1)
         taken.push(a.address)
-        return { ...o, script: scriptHex(a.address) }
+        // Asset units that come back commit to themselves under the new address's key.
+        const here = allocated.filter((x) => x.vout === vout)
+        if (here.length === 0) return { ...o, script: scriptHex(a.address) }
+        const key = bytesToHex(wallet.publicKeyOf(a))
+        allocated = allocated.map((x) => (x.vout === vout ? { ...x, anchor_key: key } : x))
+        return { ...o, script: anchorScriptHex(key, here) }
       })
       const signed = signSpend({ ...plan, tx: { ...plan.tx, outputs } })
       const vout = signed.tx.outputs.findIndex((o) => o.script === fundingScript)
@@ -539,6 +558,9 @@ export class Channels {
       outputs.push({ value: ANCHOR_SAT, script: PLACEHOLDER_P2TR })
       for (const [asset_id, amount] of rest) assets.push({ vout: 1, asset_id, amount, script_key: CHANNEL_SCRIPT_KEY })
     }
+    // The 2-of-2 cannot carry the tweak: an output of the funding commits to the channel's units for it.
+    assets[0] = { ...assets[0], anchor_key: UNSPENDABLE_KEY, commitment_vout: outputs.length }
+    outputs.push({ value: COMMITMENT_SAT, script: PLACEHOLDER_COMMITMENT })
     const plain = all.filter((c) => c.assets.length === 0).map(keyCoin)
     const plan = planSpend({
       coins: plain,

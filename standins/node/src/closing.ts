@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { bytesToHex, hexToBytes, ProtocolError } from '../../shared/protocol/bytes.js'
 import { scriptHex } from '../../shared/protocol/address.js'
 import { CLOSE_ANCHOR_SAT, closeValues } from '../../shared/protocol/channel.js'
+import { anchorScriptHex, COMMITMENT_SAT, commitmentOutput, UNSPENDABLE_KEY } from '../../shared/protocol/commitment.js'
 import { dustLimit, txidOf, type Transaction, type TxOutput } from '../../shared/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
@@ -70,6 +71,7 @@ export const closingTables: Migration = (db) => {
 export interface ClosingWallet {
   next(kind: AddressKind, change?: 0 | 1): WalletAddress
   giveBack(addresses: string[]): void
+  publicKeyOf(a: WalletAddress): Uint8Array
 }
 
 interface SweepRow {
@@ -209,22 +211,28 @@ export class ChannelClosing {
       const outputs = sides.outputs.map((o) =>
         o.script === PLACEHOLDER_P2TR && ownScript ? { ...o, script: ownScript } : o,
       )
-      const plan = planExact([coin], outputs, feeRate)
+      // Every output that pays asset units back commits to them: the node's anchor under its new address's key (a
+      // delayed output, which cannot carry the tweak, by a commitment output last), the maker's under its key.
       const assets: ChainAllocation[] = []
-      if (c.node_asset > 0)
-        assets.push({
-          vout: sides.nodeVouts[0],
-          asset_id: c.asset_id,
-          amount: c.node_asset,
-          script_key: bytesToHex(own.scriptKey),
-        })
-      if (c.maker_asset > 0)
-        assets.push({
-          vout: sides.makerVout!,
-          asset_id: c.asset_id,
-          amount: c.maker_asset,
-          script_key: c.remote_pubkey,
-        })
+      if (c.node_asset > 0) {
+        const units = { asset_id: c.asset_id, amount: c.node_asset, script_key: bytesToHex(own.scriptKey) }
+        const vout = sides.nodeVouts[0]
+        if (paid) {
+          const key = bytesToHex(this.funds.publicKeyOf(paid))
+          outputs[vout] = { ...outputs[vout], script: anchorScriptHex(key, [units]) }
+          assets.push({ vout, ...units, anchor_key: key })
+        } else {
+          assets.push({ vout, ...units, anchor_key: UNSPENDABLE_KEY, commitment_vout: outputs.length })
+          outputs.push(commitmentOutput([units], vout))
+        }
+      }
+      if (c.maker_asset > 0) {
+        const units = { asset_id: c.asset_id, amount: c.maker_asset, script_key: c.remote_pubkey }
+        const key = c.remote_close_key
+        if (key) outputs[sides.makerVout!] = { ...outputs[sides.makerVout!], script: anchorScriptHex(key, [units]) }
+        assets.push({ vout: sides.makerVout!, ...units, ...(key ? { anchor_key: key } : {}) })
+      }
+      const plan = planExact([coin], outputs, feeRate)
       const signature = scriptInputSignature(plan, 0, own.fundingSecret).signature
       const request: CloseRequest = {
         node_pubkey: self,
@@ -272,13 +280,20 @@ export class ChannelClosing {
    */
   private outputs(c: ChainChannel, nodeScript: string, feeRate: number, coin: ScriptCoin, force: boolean) {
     const makerScript = c.remote_close_script
+    // A forced close's delayed output carries the node's units under a commitment output, which its side pays for.
+    const committed = force && c.node_asset > 0 ? [{ value: 0, script: PLACEHOLDER_P2TR }] : []
     const weigh = (n: number) =>
       Math.ceil(
         estimateVsize(
           [coin],
-          [...Array.from({ length: n }, () => ({ value: 0, script: nodeScript })), { value: 0, script: makerScript }],
+          [
+            ...Array.from({ length: n }, () => ({ value: 0, script: nodeScript })),
+            { value: 0, script: makerScript },
+            ...committed,
+          ],
         ) * feeRate,
-      )
+      ) +
+      committed.length * COMMITMENT_SAT
     const nodeDust = force ? this.sweepCost(nodeScript, feeRate) + P2TR_DUST : (dustLimit(nodeScript) ?? 0)
     const values = (fee: number) => {
       try {
@@ -576,7 +591,10 @@ export class ChannelClosing {
       const record = all.find((c) => c.channel_point === row.channel_point)
       if (!record) throw new OperationError(`The network has no record of channel ${row.channel_point}`)
       const highest = Math.max(-1, ...all.map((c) => c.node_key_index ?? -1))
-      pending = this.signSweep(row, address, rate, this.keys.ofChannel(record, highest))
+      const owner = this.db.prepare('SELECT * FROM wallet_addresses WHERE address = ?').get(address) as
+        WalletAddress | undefined
+      const anchorKey = owner ? bytesToHex(this.funds.publicKeyOf(owner)) : null
+      pending = this.signSweep(row, address, anchorKey, rate, this.keys.ofChannel(record, highest))
       if (!pending) return
       // Written before it is sent: a retry sends this very transaction.
       this.db
@@ -608,10 +626,17 @@ export class ChannelClosing {
   }
 
   /**
-   * The sweep of a delayed output at the rate: asset units on an anchor of their own and the satoshis beside it on a
-   * plain output where they are enough for one. Null, logged, when the output cannot pay its sweep at this rate.
+   * The sweep of a delayed output at the rate: asset units on an anchor of their own, committed under the key of the
+   * wallet address (`anchorKey`), and the satoshis beside it on a plain output where they are enough for one. Null,
+   * logged, when the output cannot pay its sweep at this rate.
    */
-  private signSweep(row: SweepRow, address: string, feeRate: number, own: ChannelKeys): SignedSweep | null {
+  private signSweep(
+    row: SweepRow,
+    address: string,
+    anchorKey: string | null,
+    feeRate: number,
+    own: ChannelKeys,
+  ): SignedSweep | null {
     const out = csvDelayOutput(own.delayKey, row.delay)
     const coin: ScriptCoin = {
       txid: row.close_txid,
@@ -622,15 +647,21 @@ export class ChannelClosing {
       secretKeys: [own.delaySecret],
     }
     const script = scriptHex(address)
-    const scriptKey = bytesToHex(own.scriptKey)
-    const assets =
-      row.asset_amount > 0 ? [{ vout: 0, asset_id: row.asset_id, amount: row.asset_amount, script_key: scriptKey }] : []
+    const units = { asset_id: row.asset_id, amount: row.asset_amount, script_key: bytesToHex(own.scriptKey) }
+    const committed = anchorKey !== null && row.asset_amount > 0
+    const anchor = committed ? anchorScriptHex(anchorKey, [units]) : script
+    const assets = row.asset_amount > 0 ? [{ vout: 0, ...units, ...(committed ? { anchor_key: anchorKey } : {}) }] : []
     const plans =
       row.asset_amount > 0
         ? [
             () =>
-              planSpend({ coins: [coin], outputs: [{ value: CLOSE_ANCHOR_SAT, script }], feeRate, drainTo: script }),
-            () => planSpend({ coins: [coin], outputs: [], feeRate, drainTo: script }),
+              planSpend({
+                coins: [coin],
+                outputs: [{ value: CLOSE_ANCHOR_SAT, script: anchor }],
+                feeRate,
+                drainTo: script,
+              }),
+            () => planSpend({ coins: [coin], outputs: [], feeRate, drainTo: anchor }),
           ]
         : [() => planSpend({ coins: [coin], outputs: [], feeRate, drainTo: script })]
     for (const plan of plans) {
