@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite'
+import { DB_NAME, STORE_NAME } from './src/renderer/src/utils/recordStoreName'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -11,6 +14,82 @@ function originOf(address: string | undefined): string | null {
     return new URL(address).origin
   } catch {
     return null
+  }
+}
+
+/** The element of the page's document that holds the setup screens' frame (see index.html). */
+const FIRST_FRAME_ID = 'first-frame'
+const FIRST_FRAME_MARK = '<!--pelmora-first-frame-->'
+
+/** The base64 SHA-256 sources of the document's inline scripts, by which the policy lets exactly these run. */
+function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`,
+  )
+}
+
+/**
+ * Writes the script that shows the setup screens' frame (`showFirstFrame`) into the built document. Only the build
+ * does: under the development server the style sheets come with the scripts, so the frame would show unstyled.
+ */
+function firstFrame(): Plugin {
+  const source = fileURLToPath(new URL('./src/renderer/src/firstFrame.ts', import.meta.url))
+  return {
+    name: 'pelmora-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes(FIRST_FRAME_MARK) || !html.includes(`id="${FIRST_FRAME_ID}"`))
+          throw new Error('index.html lost the first frame or its script mark')
+        const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' })
+        if (/^\s*import\b/m.test(code)) throw new Error('firstFrame.ts must use nothing from outside itself')
+        const args = [FIRST_FRAME_ID, DB_NAME, STORE_NAME].map((a) => JSON.stringify(a)).join(', ')
+        const script = `(function () {\n${code.replace(/^export /gm, '')}\nshowFirstFrame(${args})\n})()`
+        return html.replace(FIRST_FRAME_MARK, `<script>${script}</script>`)
+      },
+    },
+  }
+}
+
+/**
+ * Has the document fetch the page's start (the entry's import of start.ts: its scripts and style sheets) with the
+ * entry, so the entry's wait for the frame to be drawn costs no fetch, and the first screen's style sheets hold the
+ * first paint back as they would in the entry's own.
+ */
+function startWithDocument(): Plugin {
+  return {
+    name: 'pelmora-start-with-document',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return
+        const start = entry.dynamicImports
+          .map((file) => bundle[file])
+          .find((c) => c?.type === 'chunk' && c.facadeModuleId?.endsWith('/src/renderer/src/start.ts'))
+        if (start?.type !== 'chunk') throw new Error("the page's entry no longer imports its start")
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (file: string) => {
+          const c = bundle[file]
+          if (c?.type !== 'chunk' || scripts.has(file) || file === entry.fileName) return
+          scripts.add(file)
+          c.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+          c.imports.forEach(visit)
+        }
+        visit(start.fileName)
+        const link = (rel: string, file: string) => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: `./${file}` },
+          injectTo: 'head' as const,
+        })
+        return [
+          ...[...scripts].filter((file) => !entry.imports.includes(file)).map((file) => link('modulepreload', file)),
+          ...[...styles].map((file) => link('stylesheet', file)),
+        ]
+      },
+    },
   }
 }
 
@@ -30,7 +109,7 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   const policy = [
     "default-src 'self'",
     `connect-src ${[...new Set(connect)].join(' ')}`,
-    "script-src 'self'",
+    'script-src %PELMORA_SCRIPTS%',
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
     `img-src ${images.join(' ')}`,
@@ -40,7 +119,15 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   ].join('; ')
   return {
     name: 'pelmora-csp',
-    transformIndexHtml: (html) => html.replace('%PELMORA_CSP%', policy),
+    // Last, so that the document's inline scripts are all there to be named by their hashes.
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          '%PELMORA_CSP%',
+          policy.replace('%PELMORA_SCRIPTS%', ["'self'", ...inlineScriptHashes(html)].join(' ')),
+        ),
+    },
   }
 }
 
@@ -91,9 +178,13 @@ export default defineConfig(({ mode }) => {
           fileURLToPath(new URL(`./src/renderer/src/plugins/locales/${id}.json`, import.meta.url)),
         ),
         runtimeOnly: true,
+        // Every table is compiled here, so the message compiler stays out of the page's first script.
+        dropMessageCompiler: true,
         strictMessage: false,
         escapeHtml: false,
       }),
+      firstFrame(),
+      startWithDocument(),
       contentSecurityPolicy(env),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src/renderer/src', import.meta.url)) } },

@@ -52,13 +52,16 @@ it('wallet home with 200 assets and 20 channels', async () => {
       console.log(`minted ${i + 1} assets`)
     }
   }
-  const { nodes } = await network<{ nodes: { pubkey: string }[] }>('/v1/maker-nodes')
+  const { nodes } = await network<{ nodes: { pubkey: string; host: string }[] }>('/v1/maker-nodes')
   for (let i = 0; i < CHANNELS; i++) {
-    await network('/v1/channels/open', {
-      node_pubkey: identity,
-      maker_pubkey: nodes[i % nodes.length].pubkey,
-      capacity_sat: 100_000,
-      push_sat: 10_000,
+    const maker = nodes[i % nodes.length]
+    // Connecting tops the node's channel keys on offer up, which each opening takes one of.
+    await nodeCall('ConnectPeer', { pubkey: maker.pubkey, host: maker.host })
+    await world.maker.openChannel({
+      nodePubkey: identity,
+      makerPubkey: maker.pubkey,
+      capacitySat: 100_000,
+      pushSat: 10_000,
     })
   }
   await network('/v1/mine', {})

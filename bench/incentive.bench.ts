@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, it } from 'vitest'
 import { startTestNetwork, type TestNetwork } from '../standins/network/test/helpers'
-import { startTestNode, type TestNode } from '../standins/node/test/helpers'
+import { keysOnOffer, startTestNode, type TestNode } from '../standins/node/test/helpers'
 import { REWARD_ASSET_ID } from '../standins/shared/seed-assets'
 import { loadWalletServiceSettings } from '../standins/wallet-service/src/settings'
 
@@ -47,6 +47,7 @@ it(`the reward channel with ${EACH} invoices paid into it and ${EACH} payments o
   const incentive = (await net.get<{ nodes: Maker[] }>('/v1/maker-nodes')).body.nodes.find((n) => n.incentive)!
   // The channel the wallet service has the incentive node open, of the service's default size (2 decimals).
   const size = loadWalletServiceSettings({}).rewardChannel
+  await keysOnOffer(node)
   const opened = await net.ok<{ channel_point: string }>('/v1/channels/open', {
     node_pubkey: identity,
     maker_pubkey: incentive.pubkey,

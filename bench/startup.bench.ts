@@ -38,8 +38,11 @@ interface Paints {
   origin: number
   firstPaint: number
   firstContentfulPaint: number
-  /** The paint of the largest text or picture so far: the whole first screen, which mounts in one go. */
-  largestPaint: number
+  /**
+   * The paint of the first screen's heading (named for the browser's element timing): the whole screen, which mounts
+   * in one go. Not the largest paint: the document's own frame draws the screen's largest picture before it.
+   */
+  screenPaint: number
   /** The scripts asked for before the first screen was put in the document (known in the bench's browser only). */
   scripts: string[]
 }
@@ -66,13 +69,15 @@ async function paints(page: Page, screen: string | null): Promise<Paints> {
         requestAnimationFrame(() =>
           requestAnimationFrame(() => {
             const byName = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN
-            let largest = NaN
-            const observer = new PerformanceObserver((list) => {
-              for (const entry of list.getEntries()) largest = entry.startTime
-            })
-            observer.observe({ type: 'largest-contentful-paint', buffered: true })
+            let screenPaint = NaN
+            const note = (entries: PerformanceEntryList) => {
+              for (const entry of entries as (PerformanceEntry & { identifier: string; renderTime: number })[])
+                if (entry.identifier === 'first-screen') screenPaint = entry.renderTime
+            }
+            const observer = new PerformanceObserver((list) => note(list.getEntries()))
+            observer.observe({ type: 'element', buffered: true })
             setTimeout(() => {
-              for (const entry of observer.takeRecords()) largest = entry.startTime
+              note(observer.takeRecords())
               observer.disconnect()
               const placed = (window as { __benchScreenPlaced?: number }).__benchScreenPlaced
               const scripts =
@@ -85,7 +90,7 @@ async function paints(page: Page, screen: string | null): Promise<Paints> {
                 origin: performance.timeOrigin,
                 firstPaint: byName('first-paint'),
                 firstContentfulPaint: byName('first-contentful-paint'),
-                largestPaint: largest,
+                screenPaint,
                 scripts,
               })
             }, 50)
@@ -141,7 +146,7 @@ it('first start: shell to first screen, and first paint against a blank page', a
   const shellStarted = Date.now()
   app = await startApp(machine, { LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' })
   const shellRun = await paints(app.page, FIRST_SCREEN)
-  const toScreen = shellRun.origin + shellRun.largestPaint - shellStarted
+  const toScreen = shellRun.origin + shellRun.screenPaint - shellStarted
   const toNavigation = shellRun.origin - shellStarted
 
   // The page and a blank page, loaded in turns in one browser: the desktop layer's Chromium with its settings. A
@@ -170,7 +175,7 @@ it('first start: shell to first screen, and first paint against a blank page', a
   await context.close()
 
   const fcp = page.map((p) => p.firstContentfulPaint)
-  const screen = page.map((p) => p.largestPaint)
+  const screen = page.map((p) => p.screenPaint)
   const blankPaint = blank.map((p) => p.firstPaint)
   const scripts = page[0].scripts.map((path) => readFileSync(join(PAGE_DIR, path)))
   const raw = scripts.reduce((sum, bytes) => sum + bytes.length, 0)
@@ -180,7 +185,7 @@ it('first start: shell to first screen, and first paint against a blank page', a
       '',
       'first start, first-run screen',
       `shell start to first screen drawn   ${ms(toScreen)}   (window's navigation began after ${toNavigation.toFixed(0)} ms)`,
-      `  in the shell's window: first contentful paint ${ms(shellRun.firstContentfulPaint)}, screen ${ms(shellRun.largestPaint)}`,
+      `  in the shell's window: first contentful paint ${ms(shellRun.firstContentfulPaint)}, screen ${ms(shellRun.screenPaint)}`,
       `same browser, ${SAMPLES} loads each (median, range):`,
       `  page first contentful paint       ${ms(median(fcp))}   ${range(fcp)}`,
       `  page first screen drawn           ${ms(median(screen))}   ${range(screen)}`,

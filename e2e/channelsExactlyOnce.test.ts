@@ -3,6 +3,7 @@ import { describe, expect, prepared } from './fixtures'
 import { field, nodeCall, toastTexts } from './flows'
 import { given } from './given'
 import type { Machine, RunningApp } from './harness'
+import { commitmentOutput } from '../standins/shared/protocol/commitment'
 import type { ChannelView, World } from './world'
 
 // Channels opened and closed exactly once while the network is slow or the node program is cut off mid-request.
@@ -353,13 +354,19 @@ describe('channels exactly once, with the network slow or the node cut off', () 
       expect(await world.mempool()).toEqual([])
 
       // What the funding gave back to the wallet, as the network has it: the change, and the anchor of the other units.
+      // The output that commits to the channel's units for its 2-of-2 pays no one.
       const [txid, vout] = channel.channel_point.split(':')
       const funding = await world.networkApi<{
-        outputs: { vout: number; value: number }[]
-        assets: { vout: number; asset_id: string; amount: number }[]
+        outputs: { vout: number; value: number; script: string }[]
+        assets: { vout: number; asset_id: string; amount: number; script_key: string }[]
       }>(`/v1/tx/${txid}`)
+      const carried = funding.assets.filter((a) => a.vout === Number(vout))
+      const committing = commitmentOutput(
+        carried.map(({ asset_id, amount, script_key }) => ({ asset_id, amount, script_key })),
+        Number(vout),
+      ).script
       const anchors = new Set(funding.assets.filter((a) => a.vout !== Number(vout)).map((a) => a.vout))
-      const back = funding.outputs.filter((o) => o.vout !== Number(vout))
+      const back = funding.outputs.filter((o) => o.vout !== Number(vout) && o.script !== committing)
       const sum = (values: number[]) => values.reduce((a, b) => a + b, 0)
       const change = sum(back.filter((o) => !anchors.has(o.vout)).map((o) => o.value))
       const anchored = sum(back.filter((o) => anchors.has(o.vout)).map((o) => o.value))

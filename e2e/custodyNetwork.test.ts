@@ -51,6 +51,7 @@ async function payee(world: World) {
   const secret = secp256k1.utils.randomSecretKey()
   const pubkey = bytesToHex(secp256k1.getPublicKey(secret, true))
   const hub = await world.maker.hub()
+  await world.maker.offerChannelKeys(secret)
   const channel = await world.maker.openChannel({ nodePubkey: pubkey, capacitySat: 200_000 })
   await world.mine()
   await world.networkApi('/v1/peers/connect', { node_pubkey: pubkey, peer_pubkey: hub.pubkey, host: hub.host })

@@ -160,6 +160,10 @@ describe('joining the incentive programme', () => {
         { timeout: 20_000 },
       )
       .toBe('OPEN')
+    // It pays keys the node offered for it, not the node's identity key.
+    const reward = (await world.incentive.rewardChannel(identity))!
+    expect([reward.node_funding_key, reward.node_delay_key]).not.toContain(identity)
+    expect(reward.node_key_index).not.toBeNull()
     await closeStatus(app)
     await openStatus(app, world)
     await expect.poll(() => row(app, 'zazu'), { timeout: 15_000 }).toBe('ZAZU Channel | Active')

@@ -43,6 +43,8 @@ describe('the next start, as the owner opens the wallet again', () => {
       const started = Date.now()
       const { page } = await launch()
       await page.waitForURL(/#\/wallet/)
+      // A set-up wallet's start draws no setup frame first.
+      expect(await page.evaluate(() => document.documentElement.dataset.firstFrame)).toBe('none')
       // Every start finds the node locked, so the home's own login is refused; the header's first green logs in.
       await waitFor('a login after the restart', () => routesSince(from).includes('/auth/login 200'), 60_000)
       // The peer loops start after that login: their first calls to the service carry the new token.

@@ -7,8 +7,10 @@ import { root } from './harness'
 
 /**
  * What a user sees of a screen, checked in the real window: colour contrast (axe-core's rule), every control and every
- * element of an open dialog where it can be reached, no text of a dialog under 12 CSS px, no text cut by a box that hides it, every character drawn by
- * the window's fonts, no catalogue key in place of its text, and every QR code readable from a screenshot.
+ * element of an open dialog where it can be reached, no text of a dialog under 12 CSS px, no text cut by a box that
+ * hides it, no badge's text on or against the text beneath it, every character drawn by the window's fonts, no
+ * catalogue key in place of its text, no Chinese in English outside the screens' marked fixed texts, and every QR code
+ * readable from a screenshot.
  */
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -17,14 +19,19 @@ const axeSource = (): string => (axeText ??= readFileSync(axePath, 'utf8'))
 
 /** Text cut on purpose: the ticker scrolls its notices through a clipped strip, the carousel its pictures. */
 const CLIPPED_ON_PURPOSE = ['.notice', '.carousel']
+/**
+ * Texts of the services, in the language they were asked in: the ticker keeps its notices through a change of
+ * language until a screen shows it anew.
+ */
+const SERVICE_TEXTS = ['.notice']
 
 interface Found {
   problems: string[]
   qrBoxes: { x: number; y: number; width: number; height: number }[]
 }
 
-/** Runs in the page: the layout checks. Returns one line per fault. */
-function inspect(onPurpose: string[]): Found {
+/** Runs in the page: the layout checks, with the language the user chose. Returns one line per fault. */
+function inspect([onPurpose, serviceTexts, lang]: [string[], string[], 'en' | 'zh']): Found {
   /** The smallest text a dialog may draw, in CSS px (kept inside: the function runs in the page). */
   const MIN_TEXT_PX = 12
   const problems: string[] = []
@@ -158,6 +165,19 @@ function inspect(onPurpose: string[]): Found {
     }
     return missing
   }
+  // With English chosen, Chinese shows only where a screen keeps fixed Chinese texts, which it marks as Chinese (as
+  // any passage in another language is marked, for readers and for the choice of font), or in a service's text:
+  // elsewhere it is a text taken from the wrong table or written into a screen past the catalogue.
+  const HAN = /\p{Script=Han}/u
+  const markedChinese = (el: Element): boolean =>
+    (el.closest('[lang]')?.getAttribute('lang') ?? '').startsWith('zh') || el.closest(serviceTexts.join(',')) !== null
+  if (lang === 'en')
+    for (const el of Array.from(document.querySelectorAll('input, textarea'))) {
+      const field = el as HTMLInputElement | HTMLTextAreaElement
+      const text = `${field.value} ${field.placeholder}`
+      if (HAN.test(text) && shown(el) && !clippedAway(el) && !markedChinese(el))
+        problems.push(`Chinese text in English: ${describe(el)} holding "${text.trim().slice(0, 30)}"`)
+    }
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
   const missing = new Set<string>()
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -172,6 +192,7 @@ function inspect(onPurpose: string[]): Found {
     if (r.right < 0 || r.left > w || r.bottom < 0 || r.top > h) continue
     const line = text.trim().replace(/\s+/g, ' ').slice(0, 40)
     if (/\b(?:[A-Za-z]\w*\.)+text\d+\b/.test(text)) problems.push(`catalogue key shown raw: "${line}"`)
+    if (lang === 'en' && HAN.test(text) && !markedChinese(el)) problems.push(`Chinese text in English: ${describe(el)}`)
     if (!el.closest(onPurpose.join(','))) {
       for (let a: Element | null = el; a; a = a.parentElement) {
         const s = style(a)
@@ -196,6 +217,46 @@ function inspect(onPurpose: string[]): Found {
     }
   }
   for (const m of missing) problems.push(`no glyph for ${m}`)
+
+  // Marks laid over a box (a badge, a tick, a counter: small and out of the flow) take no room, so nothing in the
+  // layout keeps their text off the text of that box: it must not overlap it or come within 2 px beside it.
+  const textRects = (of: Element, skip?: Element): { node: Node; rects: DOMRect[] }[] => {
+    const found: { node: Node; rects: DOMRect[] }[] = []
+    const nodes = document.createTreeWalker(of, NodeFilter.SHOW_TEXT)
+    for (let node = nodes.nextNode(); node; node = nodes.nextNode()) {
+      const el = node.parentElement
+      if (!el || !(node.textContent ?? '').trim() || (skip && skip.contains(el))) continue
+      if (!shown(el) || clippedAway(el)) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0)
+      if (rects.length) found.push({ node, rects })
+    }
+    return found
+  }
+  const GAP_PX = 2
+  const collide = (a: DOMRect, b: DOMRect): boolean => {
+    const across = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top)
+    if (across <= 0.3 * Math.min(a.height, b.height)) return false
+    return a.left < b.right + GAP_PX && b.left < a.right + GAP_PX
+  }
+  for (const mark of Array.from(document.body.querySelectorAll('*'))) {
+    if (style(mark).position !== 'absolute' || !shown(mark) || clippedAway(mark)) continue
+    if (mark.closest(onPurpose.join(','))) continue
+    const own = textRects(mark)
+    const box = mark.getBoundingClientRect()
+    const lineHeight = parseFloat(style(mark).fontSize) * 1.6
+    if (!own.length || box.height > 2 * lineHeight || box.width > 12 * lineHeight) continue
+    const holder = mark.parentElement
+    if (!holder || holder === document.body) continue
+    const others = textRects(holder, mark)
+    let hit: Node | null = null
+    for (const o of others) if (own.some((m) => m.rects.some((a) => o.rects.some((b) => collide(a, b))))) hit = o.node
+    if (hit)
+      problems.push(
+        `text "${(mark.textContent ?? '').trim().slice(0, 20)}" of ${describe(mark)} touches the text "${(hit.textContent ?? '').trim().slice(0, 30)}" beneath it`,
+      )
+  }
 
   // Codes beneath another dialog are not what the user sees: only those on top are read.
   const onTop = (c: Element) => {
@@ -230,7 +291,7 @@ async function pixelsOf(page: Page, png: Buffer): Promise<{ width: number; heigh
 }
 
 /** Checks the screen as it shows now and keeps a screenshot of it. Answers the faults found, one line each. */
-export async function look(page: Page, shotName: string): Promise<string[]> {
+export async function look(page: Page, shotName: string, lang: 'en' | 'zh'): Promise<string[]> {
   // Let transitions and the latest answers settle.
   await page.waitForTimeout(400)
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
@@ -267,7 +328,11 @@ export async function look(page: Page, shotName: string): Promise<string[]> {
     )
   })
 
-  const found = await page.evaluate(inspect, CLIPPED_ON_PURPOSE)
+  const found = await page.evaluate(inspect, [CLIPPED_ON_PURPOSE, SERVICE_TEXTS, lang] as [
+    string[],
+    string[],
+    'en' | 'zh',
+  ])
   const problems = [...contrast, ...found.problems]
   for (const box of found.qrBoxes) {
     const png = await page.screenshot({ clip: box })

@@ -74,6 +74,7 @@ class Tour {
   readonly routes = new Set<string>()
   readonly dialogs = new Set<string>()
   private pass = ''
+  private lang: 'en' | 'zh' = 'en'
   /** Escape is pressed on each dialog in the first pass only: the rule does not depend on size or language. */
   private escapes = true
 
@@ -83,13 +84,14 @@ class Tour {
     return this.app.page
   }
 
-  begin(pass: string, escapes: boolean): void {
+  begin(pass: string, lang: 'en' | 'zh', escapes: boolean): void {
     this.pass = pass
+    this.lang = lang
     this.escapes = escapes
   }
 
   private async check(state: string): Promise<void> {
-    const found = await look(this.page, `${this.pass}-${state}`)
+    const found = await look(this.page, `${this.pass}-${state}`, this.lang)
     for (const f of found) this.faults.push(`${this.pass} ${state}: ${f}`)
     // Printed as found, so a run that stops early still shows what it saw.
     for (const f of found) console.log(`${this.pass} ${state}: ${f}`)
@@ -110,6 +112,16 @@ class Tour {
       await this.page.screenshot({ path: `test-results/screens/${this.pass}-${name}-FAILED.png` }).catch(() => {})
       for (let i = 0; i < 4; i++) await this.page.keyboard.press('Escape')
     }
+  }
+
+  /** A unit stands on the line of its field: its box lies within the field's height. */
+  async unitBeside(state: string, field: Locator, unit: Locator): Promise<void> {
+    const [f, u] = [await field.boundingBox(), await unit.boundingBox()]
+    if (!f || !u) this.faults.push(`${this.pass} ${state}: the amount field or its unit is not shown`)
+    else if (u.y < f.y - 1 || u.y + u.height > f.y + f.height + 1 || u.x < f.x + f.width / 2)
+      this.faults.push(
+        `${this.pass} ${state}: the unit "${await unit.textContent()}" at [${Math.round(u.x)},${Math.round(u.y)}] is not on the line of its field [${Math.round(f.x)},${Math.round(f.y)} ${Math.round(f.width)}x${Math.round(f.height)}]`,
+      )
   }
 
   /** What shows now inside a dialog already open, checked as a state of its own. */
@@ -280,6 +292,7 @@ async function btcScreen(tour: Tour): Promise<void> {
     '.transfer-dialog',
     () => page.locator('[data-action="transfer"]').click(),
     async (d) => {
+      await tour.unitBeside('btc-send', d.locator('.transfer-amount-box'), at(page, 'transfer-amount-unit'))
       await inside(d, 'transfer-address').fill((await nodeCall('GetNewAddress')).data as string)
       await d.locator('[data-test="transfer-amount"]').fill('0')
       await d.locator('[data-test="fee-tile-2"]').click()
@@ -355,7 +368,7 @@ async function assetScreen(tour: Tour, s: TourWorld): Promise<void> {
     'views/wallet/components/assets/components/transfer.vue',
     '.transfer-dialog',
     () => page.locator('[data-action="transfer"]').click(),
-    undefined,
+    (d) => tour.unitBeside('asset-send', d.locator('.transfer-amount-box'), at(page, 'transfer-amount-unit')),
     () => page.locator('[data-test="transfer-close"]').click(),
   )
   await page.locator('[data-action="address"]').click()
@@ -582,7 +595,7 @@ async function everyPass(tour: Tour, walk: () => Promise<void>): Promise<void> {
       const passStarted = Date.now()
       await home(tour, 1)
       await setLanguage(page, lang)
-      tour.begin(`${size.width}x${size.height}-${lang}`, first)
+      tour.begin(`${size.width}x${size.height}-${lang}`, lang, first)
       first = false
       await walk()
       console.log(`tour ${size.width}x${size.height} ${lang}: ${((Date.now() - passStarted) / 1000).toFixed(0)} s`)

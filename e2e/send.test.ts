@@ -52,6 +52,10 @@ describe('sending from the local wallet, as its owner does', () => {
           .locator('.fee-tile--recommended .fee-tile-rate')
           .evaluate((e: Element) => getComputedStyle(e).color),
       ).toBe('rgb(47, 125, 50)')
+      // A BTC send counts in sats, may send everything and carries no memo.
+      expect(await page.locator('[data-test="transfer-amount-unit"]').textContent()).toBe('sats')
+      expect(await page.locator('[data-test="send-max"]').isVisible()).toBe(true)
+      expect(await dialog(app).locator('[data-test="transfer-memo"]').count()).toBe(0)
       // Escape closes the dialog as its cross does, and the screen opens it again.
       await page.keyboard.press('Escape')
       await dialog(app).waitFor({ state: 'hidden' })
@@ -207,6 +211,10 @@ describe('sending from the local wallet, as its owner does', () => {
       await expect
         .poll(() => dialog(app).locator('.fee-tile-rate').allTextContents(), { timeout: 15_000 })
         .toEqual(['4', '7', '12'])
+      // An asset send counts in the asset, shows the memo the address carries, and has no Send Max.
+      await expect.poll(() => page.locator('[data-test="transfer-amount-unit"]').textContent()).toBe('Kite')
+      expect(await dialog(app).locator('[data-test="transfer-memo"]').isVisible()).toBe(true)
+      expect(await dialog(app).locator('[data-test="send-max"]').count()).toBe(0)
 
       const address = await world.outside.assetAddress(kite.asset_id, 2_500)
       const changed = `${address.slice(0, -1)}${address.at(-1) === 'q' ? 'p' : 'q'}`

@@ -24,6 +24,11 @@ function storedConfig(machine: Machine): { network: string; config: string; lit_
   }
 }
 
+/** What the document's own script did with the setup screens' frame on this start. */
+function firstFrame(a: RunningApp): Promise<string | undefined> {
+  return a.page.evaluate(() => document.documentElement.dataset.firstFrame)
+}
+
 function toasts(a: RunningApp): Promise<string[]> {
   return a.page.locator('.el-message__content').allTextContents()
 }
@@ -35,6 +40,8 @@ describe('the first start', () => {
     machine,
   }) => {
     await app.page.waitForURL(/#\/create$/)
+    // The document drew the setup screens' frame while the page started: its script ran under the page's policy.
+    expect(await firstFrame(app)).toBe('shown')
     const calls = () =>
       nodeLog(machine)
         .map((l) => / (\w+) -> (\d+)$/.exec(l))

@@ -8,14 +8,15 @@ import {
   type RunningServices,
 } from '../standins/services/src/index'
 import type { Faults } from '../standins/shared/faults'
-import type { ChannelView, InvoiceView, MakerNode } from '../standins/shared/network-api'
+import type { ChannelKeyOfferView, ChannelView, InvoiceView, MakerNode } from '../standins/shared/network-api'
+import { signKeyOffer } from '../standins/shared/protocol/channel'
 import { memoryLog } from '../standins/shared/log'
 import { REWARD_ASSET_ID } from '../standins/shared/seed-assets'
 import { findUserByNpub } from '../standins/wallet-service/src/auth'
 import { balance, getCharacter, receiveAssetSort } from '../standins/wallet-service/src/custody'
 import { recordPage } from '../standins/wallet-service/src/ledger'
 import { loginDigest } from '../standins/shared/wallet-login'
-import { schnorr } from '@noble/curves/secp256k1.js'
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { bech32 } from '@scure/base'
 
@@ -49,7 +50,11 @@ export class Maker {
     return hub
   }
 
-  /** The maker opens a channel to the user's node and pays its funding; it confirms at the next block. */
+  /**
+   * The maker opens a channel to the user's node and pays its funding; it confirms at the next block. The opening
+   * takes a pair of channel keys the node offered: the node offers them once its wallet is open, so a node just set
+   * up is given a moment for that first.
+   */
   async openChannel(spec: {
     nodePubkey: string
     capacitySat: number
@@ -59,6 +64,7 @@ export class Maker {
     assetAmount?: number
     pushAsset?: number
   }): Promise<ChannelView> {
+    await this.keysOnOffer(spec.nodePubkey)
     return this.world.networkApi<ChannelView>('/v1/channels/open', {
       node_pubkey: spec.nodePubkey,
       maker_pubkey: spec.makerPubkey ?? (await this.hub()).pubkey,
@@ -67,6 +73,41 @@ export class Maker {
       asset_id: spec.assetId,
       asset_amount: spec.assetAmount,
       push_asset: spec.pushAsset,
+    })
+  }
+
+  private async keysOnOffer(nodePubkey: string, timeoutMs = 20_000): Promise<void> {
+    const started = Date.now()
+    for (;;) {
+      const { keys } = await this.world.networkApi<{ keys: ChannelKeyOfferView[] }>(
+        `/v1/channels/keys?node_pubkey=${nodePubkey}`,
+      )
+      if (keys.some((k) => k.channel_point === null)) return
+      if (Date.now() - started > timeoutMs) throw new Error(`The node ${nodePubkey} offered no channel keys in time`)
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+
+  /**
+   * A node of the network other than the user's offers `count` pairs of fresh channel keys, signed by its identity
+   * key `secret`, as a node does before makers' nodes open channels to it.
+   */
+  async offerChannelKeys(secret: Uint8Array, count = 2): Promise<void> {
+    const nodePubkey = bytesToHex(secp256k1.getPublicKey(secret, true))
+    const { keys: known } = await this.world.networkApi<{ keys: ChannelKeyOfferView[] }>(
+      `/v1/channels/keys?node_pubkey=${nodePubkey}`,
+    )
+    const first = Math.max(-1, ...known.map((k) => k.key_index)) + 1
+    const key = () => bytesToHex(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true))
+    const keys = Array.from({ length: count }, (_, i) => ({
+      key_index: first + i,
+      funding_key: key(),
+      delay_key: key(),
+    }))
+    await this.world.networkApi('/v1/channels/keys', {
+      node_pubkey: nodePubkey,
+      keys,
+      node_signature: bytesToHex(signKeyOffer(nodePubkey, keys, secret)),
     })
   }
 

@@ -42,12 +42,32 @@ export interface ChannelView {
   close_kind: 'cooperative' | 'force' | null
   /** The output script the maker's node is paid to when the channel closes, hex. */
   remote_close_script: string
+  /** The key the maker's node's asset units come back under when the channel closes (compressed hex). */
+  remote_close_key: string
   /** The node's key in the funding 2-of-2; the identity key for channels opened without keys of their own. */
   node_funding_key: string
   /** The key the node's output of a forced close waits for; the identity key as above. */
   node_delay_key: string
   /** Where the node drew this channel's keys from its seed; null where it named no index. */
   node_key_index: number | null
+}
+
+/** A pair of channel keys a node offered, as GET /v1/channels/keys lists them. */
+export interface ChannelKeyOfferView {
+  /** Where the node drew the pair from its seed. */
+  key_index: number
+  funding_key: string
+  delay_key: string
+  /** The channel a maker's node opened with the pair; null while it is on offer. */
+  channel_point: string | null
+}
+
+/** A channel's funding address, as GET /v1/channels/funding-address answers it. */
+export interface FundingAddressView {
+  address: string
+  /** The node's key in the funding 2-of-2, and where it drew it from its seed. */
+  funding_key: string
+  key_index: number
 }
 
 /** An invoice as the network keeps it. */

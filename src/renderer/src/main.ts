@@ -1,54 +1,17 @@
-// 1. Style sheets: the page's own scale first, then the parts of the widget kits that the whole page needs. The kits
-// are used on demand: each screen imports the components it shows together with their style sheets.
+// The page's entry: its style sheets, then its start (./start.ts), once the frame that the document may be showing
+// (see ./firstFrame.ts) has been drawn. The build has the start's scripts fetched with the document, so nothing waits
+// for them here.
+//
+// Style sheets: the page's own scale first, then the parts of the widget kits that the whole page needs. The kits are
+// used on demand: each screen imports the components it shows together with their style sheets.
 import './assets/css/global.css'
 import 'element-plus/es/components/base/style/css'
+// The kit's toasts can show from the node's start-up on, before the kit's dialogs are installed (see ./start.ts).
 import 'element-plus/es/components/message/style/css'
-import 'element-plus/es/components/message-box/style/css'
-import 'element-plus/es/components/loading/style/css'
 import 'vant/es/style/base.css'
+import { firstFrameDrawn } from './firstFrameDrawn'
+import { askStartTable } from './plugins/languages'
 
-import { createApp } from 'vue'
-import { createPinia } from 'pinia'
-import { ElMessage } from 'element-plus'
-// 2. Loading the translation module chooses the start language, creates the translation instance and asks for that
-// language's table, which arrives while the router's guard reads the record store.
-import { i18n, languageReady } from '@/plugins/i18n'
-import { indexedDBPlugin } from '@/utils/indexedDBPlugins'
-import { Session } from '@/utils/storage'
-import { firstScreenDrawn, router } from '@/router'
-import App from './App.vue'
-
-async function main(): Promise<void> {
-  // The stored session token is opened while the services are installed; the page mounts once it is readable.
-  const sessionReady = Session.init()
-
-  // 3. The services, in this order.
-  const app = createApp(App)
-  // The state lives as long as the page: nothing is persisted.
-  app.use(createPinia())
-  // Desktop kit: its function-style toasts run in this app's context, so what they show can use the page's services;
-  // its message boxes and loading masks follow once the first screen is drawn.
-  app.use(ElMessage)
-  // Mobile-style kit: its controls are imported by the screens that show them and its function-style calls mount
-  // views of their own, so beyond its base style sheet it needs nothing app-wide.
-  app.use(i18n)
-  app.use(indexedDBPlugin)
-  // Installing the router starts the first navigation, whose guard begins to open the record store.
-  app.use(router)
-
-  // No text shows before its table is there. A table that cannot be fetched (a damaged installation) still leaves a
-  // page that starts the node, its texts shown by their keys.
-  const textsReady = languageReady.catch((error: unknown) =>
-    console.error('The start language could not be loaded:', error),
-  )
-  await Promise.all([sessionReady, textsReady])
-  app.mount('#app')
-
-  await firstScreenDrawn
-  import('@/plugins/dialogKit').then(
-    ({ dialogKit }) => app.use(dialogKit),
-    (error: unknown) => console.error('The message boxes could not be loaded:', error),
-  )
-}
-
-void main()
+// The start language's table is on its way while the frame is drawn and the start runs; the start reports a failure.
+askStartTable().catch(() => undefined)
+void firstFrameDrawn().then(() => import('./start'))

@@ -4,7 +4,12 @@ import { badRequest, conflict, notFound } from './errors.js'
 import { assetIdOf, formatOutpoint, type AssetType } from '../../shared/protocol/asset.js'
 import { decodeAssetAddress } from '../../shared/protocol/asset-address.js'
 import { ProtocolError } from '../../shared/protocol/bytes.js'
-import { anchorScriptHex } from '../../shared/protocol/commitment.js'
+import {
+  anchorScriptHex,
+  commitmentOutput,
+  UNSPENDABLE_KEY,
+  type AnchoredAsset,
+} from '../../shared/protocol/commitment.js'
 import {
   isComplete,
   parseProof,
@@ -12,10 +17,14 @@ import {
   transfersThrough,
   verifyProof,
   type AssetProof,
+  type GivenAsset,
   type ProofTransfer,
 } from '../../shared/protocol/proof.js'
-import { txidOf, type Transaction } from '../../shared/protocol/tx.js'
-import type { Treasury } from './treasury.js'
+import { txidOf, type Transaction, type TxOutput } from '../../shared/protocol/tx.js'
+import type { Treasury, TreasuryInput } from './treasury.js'
+
+/** An output the treasury holds assets in (`o` the output, `k` its anchor key; the treasury's script, then its key). */
+const TREASURY_HELD = '(o.script = ? AND k.txid IS NULL OR k.internal_key = ? AND k.commitment_vout IS NULL)'
 
 /** The satoshis an asset anchor output holds. */
 export const ANCHOR_SAT = 1000
@@ -45,9 +54,9 @@ export interface IssueSpec {
   decimal_display: number
   asset_type: AssetType
   meta: string
-  /** Who holds the new supply: the asset-level key and the address of the anchor output. */
+  /** Who holds the new supply: the asset-level key, and where it is anchored. */
   script_key: string
-  anchor_script: string
+  anchor: AnchorTarget
   /** The built-in asset keeps the id and genesis outpoint the application knows. */
   builtin?: { asset_id: string; genesis_point: string }
 }
@@ -66,6 +75,45 @@ interface AssetRow {
   block_height: number | null
   block_time: number | null
 }
+
+/**
+ * Where assets are anchored: at an output of an internal key that commits to them, or at an output script given
+ * alone (an address whose key the payer does not know, a channel's 2-of-2), whose assets a commitment output of the
+ * same transaction commits to.
+ */
+export type AnchorTarget = { key: string } | { script: string; value?: number }
+
+/**
+ * The outputs that anchor `assets` at `to` (output 0) and the change of the spent anchors back to the treasury
+ * (output 1, committed under the treasury's key), with a commitment output last where `to` cannot carry the tweak;
+ * and the allocations of those outputs.
+ */
+function anchorOutputs(
+  to: AnchorTarget,
+  assets: readonly AnchoredAsset[],
+  change: readonly AnchoredAsset[],
+  treasuryKey: string,
+): { outputs: TxOutput[]; allocations: AssetAllocation[] } {
+  const outputs: TxOutput[] = [
+    'key' in to
+      ? { value: ANCHOR_SAT, script: anchorScriptHex(to.key, assets) }
+      : { value: to.value ?? ANCHOR_SAT, script: to.script },
+  ]
+  if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: anchorScriptHex(treasuryKey, change) })
+  const carried = 'key' in to ? {} : { anchor_key: UNSPENDABLE_KEY, commitment_vout: outputs.length }
+  if ('script' in to) outputs.push(commitmentOutput(assets, 0))
+  const allocations: AssetAllocation[] = [
+    ...assets.map((a) => ({ vout: 0, ...a, ...('key' in to ? { anchor_key: to.key } : carried) })),
+    ...change.map((a) => ({ vout: 1, ...a, anchor_key: treasuryKey })),
+  ]
+  return { outputs, allocations }
+}
+
+const plainAsset = ({ asset_id, amount, script_key }: AnchoredAsset): AnchoredAsset => ({
+  asset_id,
+  amount,
+  script_key,
+})
 
 /** What the universe tells about an asset (what a node's universe sync and the wallet service read). */
 export interface UniverseAsset {
@@ -123,14 +171,25 @@ export class Assets {
     if (spec.asset_type === 'COLLECTIBLE' && spec.amount !== 1)
       throw badRequest('A collectible is issued with amount 1')
     return this.db.transaction(() => {
-      const tx = this.treasury.pay(this.chain, [{ value: ANCHOR_SAT, script: spec.anchor_script }], feeRate)
-      const genesisPoint = { txid: tx.inputs[0].txid, vout: tx.inputs[0].vout }
+      // Drafted at the outputs' sizes first: the asset id, which the anchor commits to, comes of the coin it spends.
+      const supply = (id: string) => [{ asset_id: id, amount: spec.amount, script_key: spec.script_key }]
+      const draft = this.treasury.draft(
+        this.chain,
+        anchorOutputs(spec.anchor, supply('00'.repeat(32)), [], this.treasury.pubkey).outputs,
+        feeRate,
+      )
+      const genesisPoint = { txid: draft.tx.inputs[0].txid, vout: draft.tx.inputs[0].vout }
       const asset_id =
         spec.builtin?.asset_id ??
         assetIdOf({ genesisPoint, name: spec.name, meta: spec.meta, outputIndex: 0, type: spec.asset_type })
       const genesis_point = spec.builtin?.genesis_point ?? formatOutpoint(genesisPoint)
       if (this.db.prepare('SELECT 1 FROM assets WHERE asset_id = ?').get(asset_id))
         throw conflict(`Asset ${asset_id} already exists`)
+      const { outputs, allocations } = anchorOutputs(spec.anchor, supply(asset_id), [], this.treasury.pubkey)
+      const tx = this.treasury.sign({
+        ...draft,
+        tx: { ...draft.tx, outputs: [...outputs, ...draft.tx.outputs.slice(outputs.length)] },
+      })
       const seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM assets').get() as { n: number }).n
       this.db
         .prepare(
@@ -149,15 +208,16 @@ export class Assets {
           spec.builtin ? 1 : 0,
           seq,
         )
-      const accepted = this.chain.accept(
-        tx,
-        [{ vout: 0, asset_id, amount: spec.amount, script_key: spec.script_key }],
-        new Set([asset_id]),
-      )
+      const accepted = this.chain.accept(tx, allocations, new Set([asset_id]))
       // Whoever holds the new supply takes its proof from the universe once the mint is mined.
       this.keepProof({ asset_id, script_key: spec.script_key, outpoint: `${accepted.txid}:0` }, true)
       return { asset_id, genesis_point, mint_txid: accepted.txid, anchor: `${accepted.txid}:0`, fee: accepted.fee }
     })()
+  }
+
+  /** The built-in assets, known by the id and genesis point the application gives them rather than made on this chain. */
+  private given(): GivenAsset[] {
+    return this.db.prepare('SELECT asset_id, genesis_point FROM assets WHERE builtin = 1').all() as GivenAsset[]
   }
 
   /** The universe: every asset whose minting transaction is mined, in the order they were issued. */
@@ -176,20 +236,29 @@ export class Assets {
     return this.db.prepare('SELECT 1 FROM assets WHERE asset_id = ?').get(assetId) !== undefined
   }
 
-  /** The anchors in the treasury holding `assetId` for `scriptKey` (a maker node), enough to cover `amount`. */
-  private heldAnchors(assetId: string, scriptKey: string, amount: number): OutputRow[] {
+  /**
+   * The anchors in the treasury holding `assetId` for `scriptKey` (a maker node), enough to cover `amount`: those
+   * committed under the treasury's key, and plain ones of its address made before anchors committed.
+   */
+  private heldAnchors(assetId: string, scriptKey: string, amount: number): TreasuryInput[] {
     const rows = this.db
       .prepare(
-        `SELECT o.*, a.amount AS asset_amount FROM asset_outputs a JOIN outputs o ON o.txid = a.txid AND o.vout = a.vout
-         WHERE a.asset_id = ? AND a.script_key = ? AND o.script = ? AND o.spent_by IS NULL ORDER BY a.amount DESC, o.txid, o.vout`,
+        `SELECT o.*, a.amount AS asset_amount, k.internal_key FROM asset_outputs a
+         JOIN outputs o ON o.txid = a.txid AND o.vout = a.vout
+         LEFT JOIN anchor_keys k ON k.txid = a.txid AND k.vout = a.vout
+         WHERE a.asset_id = ? AND a.script_key = ? AND o.spent_by IS NULL AND ${TREASURY_HELD}
+         ORDER BY a.amount DESC, o.txid, o.vout`,
       )
-      .all(assetId, scriptKey, this.treasury.script) as (OutputRow & { asset_amount: number })[]
-    const picked: OutputRow[] = []
+      .all(assetId, scriptKey, this.treasury.script, this.treasury.pubkey) as (OutputRow & {
+      asset_amount: number
+      internal_key: string | null
+    })[]
+    const picked: TreasuryInput[] = []
     let have = 0
-    for (const r of rows) {
+    for (const { asset_amount, internal_key, ...r } of rows) {
       if (have >= amount) break
-      picked.push(r)
-      have += r.asset_amount
+      picked.push(internal_key ? { ...r, anchored: this.chain.assetsAt(r.txid, r.vout).map(plainAsset) } : r)
+      have += asset_amount
     }
     if (have < amount)
       throw badRequest(`The maker's node holds ${have} units of asset ${assetId}, fewer than ${amount}`)
@@ -200,7 +269,7 @@ export class Assets {
    * Spends a maker node's anchors of `assetId`: `amount` goes to the output at `toVout` of the transaction the caller
    * builds, everything else those anchors carry stays with its owners in a change anchor back to the treasury.
    */
-  planMove(assetId: string, makerPubkey: string, amount: number) {
+  private planMove(assetId: string, makerPubkey: string, amount: number) {
     const anchors = this.heldAnchors(assetId, makerPubkey, amount)
     const carried: AssetAllocation[] = []
     for (const o of anchors) carried.push(...this.chain.assetsAt(o.txid, o.vout))
@@ -223,32 +292,34 @@ export class Assets {
   }
 
   /**
-   * Sends `amount` of a maker node's holdings of an asset to an owner key, anchored at `anchorScript`, or, given the
-   * anchor's internal key, at an anchor that commits to what it carries.
+   * A signed transaction that moves `amount` of a maker node's holdings of an asset to `scriptKey`, anchored at `to`
+   * (output 0), every other unit the spent anchors carry back to the treasury; with its allocations.
    */
+  moveFromMaker(
+    makerPubkey: string,
+    assetId: string,
+    amount: number,
+    scriptKey: string,
+    to: AnchorTarget,
+    feeRate: number,
+  ) {
+    const { anchors, change } = this.planMove(assetId, makerPubkey, amount)
+    const sent = { asset_id: assetId, amount, script_key: scriptKey }
+    const { outputs, allocations } = anchorOutputs(to, [sent], change.map(plainAsset), this.treasury.pubkey)
+    return { tx: this.treasury.pay(this.chain, outputs, feeRate, anchors), allocations }
+  }
+
+  /** Sends `amount` of a maker node's holdings of an asset to an owner key, anchored at `to`. */
   sendFromMaker(
     makerPubkey: string,
     assetId: string,
     amount: number,
     scriptKey: string,
-    anchorScript: string | { anchorKey: string },
+    to: AnchorTarget,
     feeRate: number,
   ) {
     return this.db.transaction(() => {
-      const { anchors, change } = this.planMove(assetId, makerPubkey, amount)
-      const sent = { asset_id: assetId, amount, script_key: scriptKey }
-      const script = typeof anchorScript === 'string' ? anchorScript : anchorScriptHex(anchorScript.anchorKey, [sent])
-      const outputs = [{ value: ANCHOR_SAT, script }]
-      if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: this.treasury.script })
-      const tx = this.treasury.pay(this.chain, outputs, feeRate, anchors)
-      const allocations: AssetAllocation[] = [
-        {
-          vout: 0,
-          ...sent,
-          ...(typeof anchorScript === 'string' ? {} : { anchor_key: anchorScript.anchorKey }),
-        },
-        ...change.map((c) => ({ ...c, vout: 1 })),
-      ]
+      const { tx, allocations } = this.moveFromMaker(makerPubkey, assetId, amount, scriptKey, to, feeRate)
       const accepted = this.chain.accept(tx, allocations)
       return { txid: accepted.txid, anchor: `${accepted.txid}:0`, fee: accepted.fee }
     })()
@@ -272,14 +343,7 @@ export class Assets {
     if (!payer) throw badRequest(`No maker's node holds asset ${assetId}`)
     return this.db.transaction(() => {
       // The anchor commits to the asset it carries, under the address's internal key.
-      const sent = this.sendFromMaker(
-        payer,
-        assetId,
-        addr.amount,
-        addr.scriptKey,
-        { anchorKey: addr.internalKey },
-        feeRate,
-      )
+      const sent = this.sendFromMaker(payer, assetId, addr.amount, addr.scriptKey, { key: addr.internalKey }, feeRate)
       this.keepProof({ asset_id: assetId, script_key: addr.scriptKey, outpoint: sent.anchor }, !holdProof)
       return { ...sent, outpoint: sent.anchor, asset_id: assetId, amount: addr.amount, proof_held: holdProof }
     })()
@@ -289,10 +353,11 @@ export class Assets {
     let best: { key: string; held: number } | null = null
     const held = this.db.prepare(
       `SELECT COALESCE(SUM(a.amount), 0) AS n FROM asset_outputs a JOIN outputs o ON o.txid = a.txid AND o.vout = a.vout
-       WHERE a.asset_id = ? AND a.script_key = ? AND o.script = ? AND o.spent_by IS NULL`,
+       LEFT JOIN anchor_keys k ON k.txid = a.txid AND k.vout = a.vout
+       WHERE a.asset_id = ? AND a.script_key = ? AND o.spent_by IS NULL AND ${TREASURY_HELD}`,
     )
     for (const key of makers) {
-      const n = (held.get(assetId, key, this.treasury.script) as { n: number }).n
+      const n = (held.get(assetId, key, this.treasury.script, this.treasury.pubkey) as { n: number }).n
       if (n > 0 && (!best || n > best.held)) best = { key, held: n }
     }
     return best?.key ?? null
@@ -337,11 +402,20 @@ export class Assets {
     if (!held)
       throw notFound(`The chain has no output of asset ${key.asset_id} for ${key.script_key} at ${key.outpoint}`)
     const asset = this.db
-      .prepare('SELECT name, genesis_point, mint_txid FROM assets WHERE asset_id = ?')
-      .get(key.asset_id) as { name: string; genesis_point: string; mint_txid: string }
+      .prepare('SELECT name, genesis_point, meta, output_index, asset_type, mint_txid FROM assets WHERE asset_id = ?')
+      .get(key.asset_id) as Pick<
+      AssetRow,
+      'name' | 'genesis_point' | 'meta' | 'output_index' | 'asset_type' | 'mint_txid'
+    >
     return proofText({
       asset_id: key.asset_id,
-      genesis: { name: asset.name, genesis_point: asset.genesis_point },
+      genesis: {
+        name: asset.name,
+        genesis_point: asset.genesis_point,
+        meta: asset.meta,
+        output_index: asset.output_index,
+        asset_type: asset.asset_type,
+      },
       transfers: this.transfersTo(key.asset_id, asset.mint_txid, txid, Number(vout), new Map()),
       script_key: key.script_key,
       amount: held.amount,
@@ -427,7 +501,7 @@ export class Assets {
       }
       // A proof still waiting for its block is checked once it is mined; the chain's records decide meanwhile.
       if (isComplete(read)) {
-        const refusal = verifyProof(read, (h) => this.chain.block(h)?.hash ?? null)
+        const refusal = verifyProof(read, (h) => this.chain.block(h)?.hash ?? null, this.given())
         if (refusal) throw badRequest(`The proof of ${key.outpoint} does not hold against the chain: ${refusal}`)
       }
       if (proof !== expected)

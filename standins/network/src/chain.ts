@@ -73,6 +73,12 @@ export interface AssetAllocation {
    * same one. Without it the output is a plain Taproot anchor, as anchors were before they committed.
    */
   anchor_key?: string
+  /**
+   * For assets on an output that cannot carry the tweak (a channel's 2-of-2, a delayed output, a plain address): the
+   * output of the same transaction whose key, `anchor_key` tweaked, commits to them. Every allocation of that output
+   * names the same one.
+   */
+  commitment_vout?: number
 }
 
 export interface OutputRow {
@@ -218,15 +224,18 @@ export class Chain {
 
   /** What opens the commitment of an asset anchor, or null for an anchor that does not commit (or carries nothing). */
   openingOf(txid: string, vout: number): AnchorOpening | null {
-    const key = this.db.prepare('SELECT internal_key FROM anchor_keys WHERE txid = ? AND vout = ?').get(txid, vout) as
-      { internal_key: string } | undefined
+    const key = this.db
+      .prepare('SELECT internal_key, commitment_vout FROM anchor_keys WHERE txid = ? AND vout = ?')
+      .get(txid, vout) as { internal_key: string; commitment_vout: number | null } | undefined
     if (!key) return null
     const assets = this.assetsAt(txid, vout).map(({ asset_id, amount, script_key }) => ({
       asset_id,
       amount,
       script_key,
     }))
-    return { internal_key: key.internal_key, assets }
+    return key.commitment_vout === null
+      ? { internal_key: key.internal_key, assets }
+      : { internal_key: key.internal_key, assets, commitment_vout: key.commitment_vout }
   }
 
   /** The transaction without its witnesses (hex), the form its txid commits to byte for byte. */
@@ -357,10 +366,17 @@ export class Chain {
     )
     for (const a of allocations) put.run(txid, a.vout, a.asset_id, a.amount, a.script_key)
     const anchor = this.db.prepare(
-      'INSERT OR IGNORE INTO anchor_keys (txid, vout, internal_key, owner_address) VALUES (?, ?, ?, ?)',
+      'INSERT OR IGNORE INTO anchor_keys (txid, vout, internal_key, owner_address, commitment_vout) VALUES (?, ?, ?, ?, ?)',
     )
-    for (const a of allocations)
-      if (a.anchor_key) anchor.run(txid, a.vout, a.anchor_key, p2trAddress(hexToBytes(a.anchor_key)))
+    for (const a of allocations) {
+      if (!a.anchor_key) continue
+      // A carried anchor is found under its own output's address; one that commits itself under its key's.
+      const owner =
+        a.commitment_vout === undefined
+          ? p2trAddress(hexToBytes(a.anchor_key))
+          : (addressOfScriptHex(tx.outputs[a.vout].script) ?? '')
+      anchor.run(txid, a.vout, a.anchor_key, owner, a.commitment_vout ?? null)
+    }
     return { txid, fee, vsize }
   }
 
@@ -437,14 +453,26 @@ export class Chain {
       if (!Number.isSafeInteger(sum)) throw badRequest(`${at}: the amounts of asset ${a.asset_id} are too large`)
       allocated.set(a.asset_id, sum)
     })
-    // An anchor that names its internal key must commit, by its output key, to exactly the assets allocated to it.
+    // An anchor that names its internal key must commit, by its output key or by the key of the output it names, to
+    // exactly the assets allocated to it.
+    const carrying = new Set(allocations.map((a) => a.vout))
     for (const vout of new Set(allocations.filter((a) => a.anchor_key !== undefined).map((a) => a.vout))) {
       const here = allocations.filter((a) => a.vout === vout)
       const key = here[0].anchor_key
-      if (!isCompressedPubkey(key) || here.some((a) => a.anchor_key !== key))
+      const by = here[0].commitment_vout
+      if (!isCompressedPubkey(key) || here.some((a) => a.anchor_key !== key || a.commitment_vout !== by))
         throw badRequest(`Output ${vout}: every asset on a committing anchor names its one internal key`)
-      if (anchorScriptHex(key, here) !== tx.outputs[vout].script)
-        throw badRequest(`Output ${vout} does not commit to the assets allocated to it`)
+      if (by === undefined) {
+        if (anchorScriptHex(key, here) !== tx.outputs[vout].script)
+          throw badRequest(`Output ${vout} does not commit to the assets allocated to it`)
+        continue
+      }
+      if (!Number.isInteger(by) || by === vout || !tx.outputs[by] || carrying.has(by))
+        throw badRequest(
+          `Output ${vout}: its commitment output must be another output of the transaction, carrying no assets`,
+        )
+      if (anchorScriptHex(key, here, vout) !== tx.outputs[by].script)
+        throw badRequest(`Output ${by} does not commit to the assets allocated to output ${vout}`)
     }
     for (const id of new Set([...spent.keys(), ...allocated.keys()])) {
       if (newAssets.has(id)) {
@@ -639,7 +667,8 @@ export class Chain {
     const query = (n: number) =>
       this.db.prepare(
         `SELECT o.txid, o.vout, o.value, o.script, COALESCE(k.owner_address, o.address) AS address, t.block_height,
-           t.first_seen, b.time AS block_time, k.internal_key AS anchor_key
+           t.first_seen, b.time AS block_time,
+           CASE WHEN k.commitment_vout IS NULL THEN k.internal_key END AS anchor_key
          FROM outputs o JOIN txs t ON t.txid = o.txid LEFT JOIN blocks b ON b.height = t.block_height
          LEFT JOIN anchor_keys k ON k.txid = o.txid AND k.vout = o.vout
          WHERE o.spent_by IS NULL AND (o.address IN (${new Array(n).fill('?').join(',')}) OR o.rowid IN (

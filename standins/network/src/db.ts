@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { openServiceDatabase, type Migration } from '../../shared/sqlite.js'
+import { channelKeyOfferTables } from './channel-key-offers.js'
 import { requestOutcomesSchema } from './requests.js'
 import { universeTables } from './universes.js'
 
@@ -221,8 +222,15 @@ CREATE TABLE IF NOT EXISTS anchor_keys (
 CREATE INDEX IF NOT EXISTS anchor_keys_owner ON anchor_keys(owner_address);
 `)
 
-// The keys a node named for a channel it opened: its funding key, the key of its delayed output and where it drew
-// them from its seed. Channels without them (opened by a maker's node, or before) use the node's identity key.
+// An anchor whose assets another output of its transaction commits to (one that cannot carry the tweak itself, as a
+// channel's 2-of-2) names that output; its owner finds it under its own address.
+const carriedAnchors: Migration = (db) => {
+  const columns = (db.prepare('PRAGMA table_info(anchor_keys)').all() as { name: string }[]).map((c) => c.name)
+  if (!columns.includes('commitment_vout')) db.exec('ALTER TABLE anchor_keys ADD COLUMN commitment_vout INTEGER')
+}
+
+// The node's keys of a channel, named in its funding or taken from its offer: its funding key, the key of its delayed
+// output and where it drew them from its seed. Channels without them (opened before) use the node's identity key.
 const channelKeys: Migration = (db) => {
   const columns = (db.prepare('PRAGMA table_info(channels)').all() as { name: string }[]).map((c) => c.name)
   if (!columns.includes('node_funding_key')) db.exec('ALTER TABLE channels ADD COLUMN node_funding_key TEXT')
@@ -241,5 +249,7 @@ export function openNetworkDatabase(path: string): Database.Database {
     anchorKeys,
     requestOutcomesSchema,
     channelKeys,
+    channelKeyOfferTables,
+    carriedAnchors,
   ])
 }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { ChannelState, ChannelView, MakerNode } from '../../shared/network-api.js'
-import { ANCHOR_SAT, type Assets } from './assets.js'
+import type { Assets } from './assets.js'
 import type { AssetAllocation, Chain } from './chain.js'
 import { badRequest, conflict, HttpError, notFound } from './errors.js'
 import { p2wshAddress, scriptHex } from '../../shared/protocol/address.js'
@@ -16,6 +16,7 @@ import {
 import { csvDelayScript, multisig2of2, scriptWitness } from '../../shared/protocol/script.js'
 import { dustLimit, scriptSignature, txidOf, vsizeOf, type Transaction } from '../../shared/protocol/tx.js'
 import type { Treasury } from './treasury.js'
+import type { ChannelKeyOffers } from './channel-key-offers.js'
 
 /** BTC channel limits as Lightning nodes keep them without large channels. */
 export const MIN_CHANNEL_SAT = 20_000
@@ -55,7 +56,7 @@ interface ChannelRow {
   node_key_index: number | null
 }
 
-// A channel without keys of its own (opened by a maker's node, or before nodes named them) uses the identity key.
+// A channel without keys of its own (opened before nodes named or offered them) uses the identity key.
 const fundingKeyOf = (r: ChannelRow) => r.node_funding_key ?? r.node_pubkey
 const delayKeyOf = (r: ChannelRow) => r.node_delay_key ?? r.node_pubkey
 
@@ -109,6 +110,7 @@ export class Lightning {
     private readonly chain: Chain,
     private readonly treasury: Treasury,
     private readonly assets: Assets,
+    private readonly keyOffers: ChannelKeyOffers,
   ) {}
 
   makers(): MakerNode[] {
@@ -265,6 +267,7 @@ export class Lightning {
       close_txid: r.close_txid,
       close_kind: r.close_kind,
       remote_close_script: this.treasury.script,
+      remote_close_key: this.treasury.pubkey,
       node_funding_key: fundingKeyOf(r),
       node_delay_key: delayKeyOf(r),
       node_key_index: r.node_key_index,
@@ -319,7 +322,7 @@ export class Lightning {
     txid: string,
     vout: number,
     funder: 'node' | 'maker',
-    keys: NodeChannelKeys | null = null,
+    keys: Omit<NodeChannelKeys, 'node_signature'> | null = null,
   ): ChannelView {
     const point = `${txid}:${vout}`
     const [nodeSat, makerSat] =
@@ -358,27 +361,33 @@ export class Lightning {
   /**
    * A maker's node opens a channel to a node: the treasury pays the funding output (and, for an asset channel, the
    * maker's node moves that many units of the asset into it), pushing `push_sat` / `push_asset` to the node's side.
+   * The channel takes the next pair of keys the node offered; a node with none on offer gets no channel.
    */
   openFromMaker(s: OpenSpec, feeRate: number): ChannelView {
     this.checkSpec(s)
     return this.db.transaction(() => {
-      const funding = { value: s.capacity_sat, script: scriptHex(fundingAddress(s.node_pubkey, s.maker_pubkey)) }
+      const keys = this.keyOffers.require(s.node_pubkey)
+      if (keys.funding_key === s.maker_pubkey)
+        throw badRequest("The node's funding key must not be the maker node's key")
+      const funding = { value: s.capacity_sat, script: scriptHex(fundingAddress(keys.funding_key, s.maker_pubkey)) }
       let tx: Transaction
       let allocations: AssetAllocation[] = []
       if (s.asset_id === BTC) {
         tx = this.treasury.pay(this.chain, [funding], feeRate)
       } else {
-        const { anchors, change } = this.assets.planMove(s.asset_id, s.maker_pubkey, s.asset_amount)
-        const outputs = [funding]
-        if (change.length > 0) outputs.push({ value: ANCHOR_SAT, script: this.treasury.script })
-        tx = this.treasury.pay(this.chain, outputs, feeRate, anchors)
-        allocations = [
-          { vout: 0, asset_id: s.asset_id, amount: s.asset_amount, script_key: s.maker_pubkey },
-          ...change.map((c) => ({ ...c, vout: 1 })),
-        ]
+        // The 2-of-2 cannot carry the tweak: a commitment output of the funding commits to the channel's units.
+        ;({ tx, allocations } = this.assets.moveFromMaker(
+          s.maker_pubkey,
+          s.asset_id,
+          s.asset_amount,
+          s.maker_pubkey,
+          funding,
+          feeRate,
+        ))
       }
       const accepted = this.chain.accept(tx, allocations)
-      return this.insert(s, accepted.txid, 0, 'maker')
+      this.keyOffers.taken(s.node_pubkey, keys.key_index, `${accepted.txid}:0`)
+      return this.insert(s, accepted.txid, 0, 'maker', keys)
     })()
   }
 
@@ -522,8 +531,14 @@ export class Lightning {
     if (tx.inputs.length !== 1 || input.txid !== row.funding_txid || input.vout !== row.funding_vout)
       throw badRequest("A closing transaction spends the channel's funding output and nothing else")
     const makerScript = this.treasury.script
-    const makerVouts = tx.outputs.flatMap((o, i) => (o.script === makerScript ? [i] : []))
-    const nodeVouts = tx.outputs.flatMap((o, i) => (o.script === makerScript ? [] : [i]))
+    // The maker's side is paid to the treasury: plainly, or at an anchor committed under its key; an output that only
+    // commits to another one's units belongs to neither side.
+    const toMaker = (o: { script: string }, i: number) =>
+      o.script === makerScript ||
+      req.assets.some((a) => a.vout === i && a.anchor_key === this.treasury.pubkey && a.commitment_vout === undefined)
+    const commitments = new Set(req.assets.flatMap((a) => (a.commitment_vout === undefined ? [] : [a.commitment_vout])))
+    const makerVouts = tx.outputs.flatMap((o, i) => (toMaker(o, i) ? [i] : []))
+    const nodeVouts = tx.outputs.flatMap((o, i) => (toMaker(o, i) || commitments.has(i) ? [] : [i]))
     // A cooperative close of an asset channel may pay the node's satoshis apart from the anchor of its units.
     const nodeMost = !force && row.asset_id !== BTC ? 2 : 1
     if (makerVouts.length > 1 || nodeVouts.length > nodeMost)

@@ -6,6 +6,7 @@ import type { Faults } from '../../shared/faults.js'
 import { getMeta, setMeta } from '../../shared/sqlite.js'
 import { Assets } from './assets.js'
 import { Chain } from './chain.js'
+import { ChannelKeyOffers } from './channel-key-offers.js'
 import { openNetworkDatabase } from './db.js'
 import { FORMATS } from './fields.js'
 import { Lightning } from './lightning.js'
@@ -74,7 +75,7 @@ function bootstrap(s: NetworkState): void {
         asset_type: INCENTIVE_ASSET.type,
         meta: INCENTIVE_ASSET.meta,
         script_key: incentive.pubkey,
-        anchor_script: s.treasury.script,
+        anchor: { key: s.treasury.pubkey },
         builtin: { asset_id: s.settings.incentiveAssetId, genesis_point: s.settings.incentiveGenesisPoint },
       },
       s.chain.feeLevels().fastest_fee,
@@ -98,7 +99,8 @@ export async function startNetwork(
   const treasury = new Treasury(seedOf(db))
   const chain = new Chain(db, settings.blockVsize, treasury.script)
   const assets = new Assets(db, chain, treasury)
-  const lightning = new Lightning(db, chain, treasury, assets)
+  const channelKeys = new ChannelKeyOffers(db)
+  const lightning = new Lightning(db, chain, treasury, assets, channelKeys)
   const state: NetworkState = {
     settings,
     port: settings.port,
@@ -107,6 +109,7 @@ export async function startNetwork(
     treasury,
     assets,
     lightning,
+    channelKeys,
     payments: new LightningPayments(db, lightning, treasury),
     outside: new OutsideWallet(db, chain, treasury, seedOf(db)),
     universes: new Universes(db, assets),

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Assets } from './assets.js'
 import type { Chain } from './chain.js'
+import type { ChannelKeyOffers } from './channel-key-offers.js'
 import type { Lightning } from './lightning.js'
 import type { OutsideWallet } from './outside.js'
 import type { LightningPayments } from './payments.js'
@@ -17,6 +18,8 @@ export interface NetworkState {
   treasury: Treasury
   assets: Assets
   lightning: Lightning
+  /** The channel keys nodes offer ahead of the channels makers' nodes open to them. */
+  channelKeys: ChannelKeyOffers
   outside: OutsideWallet
   universes: Universes
   payments: LightningPayments

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { invoicePaymentDigest } from '../../shared/ln-payment.js'
@@ -14,7 +16,17 @@ import {
 } from '../../shared/protocol/channel.js'
 import { csvDelayScript, multisig2of2 } from '../../shared/protocol/script.js'
 import { scriptSignature, SEQUENCE_DEFAULT, txidOf, type Transaction, type TxOutput } from '../../shared/protocol/tx.js'
-import { fund, pay, spend, startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
+import {
+  channelKey,
+  channelKeySecrets,
+  fund,
+  offerChannelKeys,
+  pay,
+  spend,
+  startTestNetwork,
+  TestKey,
+  type TestNetwork,
+} from './helpers.js'
 
 let t: TestNetwork
 let hub: MakerNode
@@ -28,8 +40,9 @@ afterAll(async () => {
   await t.close()
 })
 
-/** A mined channel the maker's hub opened to a fresh node key, the node connected. */
+/** A mined channel the maker's hub opened to a fresh node key, with keys the node offered, the node connected. */
 async function openChannel(node: TestKey, pushSat: number): Promise<ChannelView> {
+  await offerChannelKeys(t, node, 1)
   const opened = await t.ok<ChannelView>('/v1/channels/open', {
     node_pubkey: node.pubkeyHex,
     maker_pubkey: hub.pubkey,
@@ -48,13 +61,13 @@ async function channel(node: TestKey, point: string): Promise<ChannelView> {
   return channels.find((c) => c.channel_point === point)!
 }
 
-/** The node's half: its closing transaction and its signature of the funding input (by its funding key). */
+/** The node's half: its closing transaction and its signature of the funding input (by the channel's funding key). */
 function closing(
   node: TestKey,
   ch: ChannelView,
   outputs: TxOutput[],
   extra: Partial<Transaction> = {},
-  fundingKey: TestKey = node,
+  fundingKey: TestKey = channelKeySecrets.get(ch.node_funding_key) ?? node,
 ) {
   const [txid, vout] = ch.channel_point.split(':')
   const tx: Transaction = {
@@ -171,7 +184,7 @@ describe('a cooperative close', () => {
     const node = new TestKey()
     const ch = await openChannel(node, 40_000)
     const outputs = [pay(node.p2tr, 40_000 - FEE), { value: 60_000, script: treasuryScript }]
-    const forged = { ...closing(new TestKey(), ch, outputs), node_pubkey: node.pubkeyHex }
+    const forged = closing(node, ch, outputs, {}, new TestKey())
     expect((await t.post('/v1/channels/close', forged)).body.error).toMatch(/^input 0: the signature does not verify/)
     const other = { ...closing(node, ch, outputs), node_pubkey: new TestKey().pubkeyHex }
     expect((await t.post('/v1/channels/close', other)).status).toBe(403)
@@ -218,7 +231,8 @@ describe('a forced close', () => {
     const ch = await openChannel(node, 40_000)
     await t.ok('/v1/maker-nodes/online', { pubkey: hub.pubkey, online: false })
     try {
-      const delayed = csvDelayScript(node.pubkey, 3)
+      const delayKey = channelKey(ch.node_delay_key)
+      const delayed = csvDelayScript(delayKey.pubkey, 3)
       const delayedScript = scriptHex(p2wshAddress(delayed))
       const outputs = [
         { value: 40_000 - FEE, script: delayedScript },
@@ -244,7 +258,7 @@ describe('a forced close', () => {
       }
       const prevout = [{ value: 40_000 - FEE, script: delayedScript }]
       sweep.inputs[0].witness = [
-        bytesToHex(scriptSignature(sweep, 0, prevout, delayed, node.secret)),
+        bytesToHex(scriptSignature(sweep, 0, prevout, delayed, delayKey.secret)),
         bytesToHex(delayed),
       ]
       const sweepBody = { node_pubkey: node.pubkeyHex, channel_point: ch.channel_point, tx: sweep }
@@ -298,6 +312,37 @@ describe('a channel the node funded with keys of its own', () => {
       ...closing(node, ch, outputsTo(delayKey), {}, fundingKey),
       delay: 3,
     })
+    expect(closed).toMatchObject({ state: 'PENDING_CLOSE', close_kind: 'force' })
+  })
+})
+
+describe('a channel kept from before channels had keys of their own', () => {
+  it("reads its keys as the node's identity key and closes by force with it", async () => {
+    const node = new TestKey()
+    const coin = await fund(t, node.p2wpkh, 200_000)
+    const tx = spend([coin], [pay(fundingAddress(node.pubkeyHex, hub.pubkey), 100_000)], node)
+    const opening = {
+      node_pubkey: node.pubkeyHex,
+      maker_pubkey: hub.pubkey,
+      funding_key: node.pubkeyHex,
+      delay_key: node.pubkeyHex,
+      key_index: 0,
+      push_sat: 0,
+      push_asset: 0,
+    }
+    const node_signature = bytesToHex(signOpening({ ...opening, funding_txid: txidOf(tx) }, node.secret))
+    const opened = await t.ok<ChannelView>('/v1/channels/fund', { ...opening, tx, node_signature })
+    await t.mine()
+    // As the network kept such channels: no keys of the node's own in the row.
+    const db = new Database(join(t.dir, 'network.db'))
+    db.prepare(
+      'UPDATE channels SET node_funding_key = NULL, node_delay_key = NULL, node_key_index = NULL WHERE channel_point = ?',
+    ).run(opened.channel_point)
+    db.close()
+    const ch = await channel(node, opened.channel_point)
+    expect(ch).toMatchObject({ node_funding_key: node.pubkeyHex, node_delay_key: node.pubkeyHex, node_key_index: null })
+    const delayed = [{ value: 100_000 - FEE, script: scriptHex(p2wshAddress(csvDelayScript(node.pubkey, 3))) }]
+    const closed = await t.ok<ChannelView>('/v1/channels/close', { ...closing(node, ch, delayed, {}, node), delay: 3 })
     expect(closed).toMatchObject({ state: 'PENDING_CLOSE', close_kind: 'force' })
   })
 })

@@ -5,6 +5,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { startNetwork, type RunningNetwork } from '../src/network.js'
 import { np2wpkhAddress, p2trAddress, p2wpkhAddress, scriptHex } from '../../shared/protocol/address.js'
 import { bytesToHex } from '../../shared/protocol/bytes.js'
+import { signKeyOffer, type ChannelKeyOffer } from '../../shared/protocol/channel.js'
 import {
   SEQUENCE_DEFAULT,
   signInputs,
@@ -166,4 +167,39 @@ export async function fund(t: TestNetwork, address: string, amount: number): Pro
   const found = (await utxos(t, address)).find((u) => u.txid === f.txid && u.vout === f.vout)
   if (!found) throw new Error('funded output not found')
   return found
+}
+
+/** The secrets of the channel keys test nodes offered, by public key: what signs their channels' spends. */
+export const channelKeySecrets = new Map<string, TestKey>()
+
+/**
+ * A node offers `count` pairs of fresh channel keys past every index it offered, signed by its identity key, as a
+ * node does before makers' nodes open channels to it; answers the pairs offered.
+ */
+export async function offerChannelKeys(
+  t: Pick<TestNetwork, 'get' | 'ok'>,
+  node: { secret: Uint8Array },
+  count = 2,
+): Promise<ChannelKeyOffer[]> {
+  const nodePubkey = bytesToHex(secp256k1.getPublicKey(node.secret, true))
+  const known = (await t.get<{ keys: ChannelKeyOffer[] }>(`/v1/channels/keys?node_pubkey=${nodePubkey}`)).body.keys
+  const first = Math.max(-1, ...known.map((k) => k.key_index)) + 1
+  const offers = Array.from({ length: count }, (_, i) => {
+    const [funding, delay] = [new TestKey(), new TestKey()]
+    for (const k of [funding, delay]) channelKeySecrets.set(k.pubkeyHex, k)
+    return { key_index: first + i, funding_key: funding.pubkeyHex, delay_key: delay.pubkeyHex }
+  })
+  await t.ok('/v1/channels/keys', {
+    node_pubkey: nodePubkey,
+    keys: offers,
+    node_signature: bytesToHex(signKeyOffer(nodePubkey, offers, node.secret)),
+  })
+  return offers
+}
+
+/** The test key whose public key a channel names (one a test node offered). */
+export function channelKey(pubkeyHex: string): TestKey {
+  const key = channelKeySecrets.get(pubkeyHex)
+  if (!key) throw new Error(`No test node offered the channel key ${pubkeyHex}`)
+  return key
 }

@@ -11,7 +11,7 @@ import {
   type PaymentOrder,
 } from '../../shared/protocol/channel.js'
 import { txidOf } from '../../shared/protocol/tx.js'
-import { fund, pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
+import { fund, offerChannelKeys, pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
 
 let t: TestNetwork
 let hub: MakerNode
@@ -242,6 +242,7 @@ describe('the maker nodes and connections', () => {
 describe('channels', () => {
   it('opens a BTC channel from a maker node with a funding transaction, and pays across it both ways', async () => {
     const node = new TestKey()
+    await offerChannelKeys(t, node)
     const opened = await t.ok<ChannelView>('/v1/channels/open', {
       node_pubkey: node.pubkeyHex,
       maker_pubkey: hub.pubkey,
@@ -337,6 +338,7 @@ describe('channels', () => {
 
   it("opens an asset channel out of the incentive node's holdings", async () => {
     const node = new TestKey()
+    await offerChannelKeys(t, node)
     const opened = await t.ok<ChannelView>('/v1/channels/open', {
       node_pubkey: node.pubkeyHex,
       maker_pubkey: incentive.pubkey,

@@ -6,7 +6,7 @@ import { encodeInvoice, newPreimage } from '../../shared/invoice.js'
 import { cancelPaymentDigest, invoicePaymentDigest, keysendDigest, signDigestEcdsa } from '../../shared/ln-payment.js'
 import { checkInvoice } from '../../shared/test/bolt11-check.js'
 import type { ChannelView, InvoiceView, LightningPaymentView, MakerNode } from '../../shared/network-api.js'
-import { startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
+import { offerChannelKeys, startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
 
 let t: TestNetwork
 let hub: MakerNode
@@ -41,6 +41,7 @@ beforeAll(async () => {
   ;[hub, hub2] = nodes.filter((n) => !n.incentive)
   const incentive = nodes.find((n) => n.incentive)!
   zazu = (await t.get<{ assets: { asset_id: string }[] }>('/v1/assets')).body.assets[0].asset_id
+  for (const node of [alice, bob]) await offerChannelKeys(t, node)
   const open = (body: Record<string, unknown>) => t.ok<ChannelView>('/v1/channels/open', body)
   aliceBtc = (
     await open({ node_pubkey: alice.pubkeyHex, maker_pubkey: hub.pubkey, capacity_sat: 100_000, push_sat: 40_000 })

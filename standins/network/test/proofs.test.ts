@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ProofKey as Key } from '../src/assets.js'
 import { bytesToHex } from '../../shared/protocol/bytes.js'
+import { anchorScriptHex, UNSPENDABLE_KEY } from '../../shared/protocol/commitment.js'
 import {
   parseProof,
   proofText,
@@ -9,7 +10,7 @@ import {
   type Inclusion,
 } from '../../shared/protocol/proof.js'
 import { serializeLegacy, type Transaction } from '../../shared/protocol/tx.js'
-import { pay, spend, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
+import { spend, startTestNetwork, TestKey, utxos, type TestNetwork } from './helpers.js'
 
 describe('the universe of proofs: what the chain gives, and what a node may deliver', () => {
   let t: TestNetwork
@@ -42,7 +43,13 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
     mintProof = parseProof(found.proof)
     expect(mintProof).toEqual({
       asset_id: assetId,
-      genesis: { name: '<b>Gull</b>', genesis_point: minted.genesis_point },
+      genesis: {
+        name: '<b>Gull</b>',
+        genesis_point: minted.genesis_point,
+        meta: '',
+        output_index: 0,
+        asset_type: 'NORMAL',
+      },
       transfers: [
         {
           txid: minted.mint_txid,
@@ -53,7 +60,12 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
           tx_index: expect.any(Number),
           merkle_path: expect.any(Array),
           block_header: expect.stringMatching(/^[0-9a-f]{160}$/),
-          opening: null,
+          // Minted to an address alone: the mint's second output commits to what its first carries.
+          opening: {
+            internal_key: UNSPENDABLE_KEY,
+            assets: [{ asset_id: assetId, amount: 700, script_key: owner.pubkeyHex }],
+            commitment_vout: 1,
+          },
         },
       ],
       script_key: owner.pubkeyHex,
@@ -64,15 +76,28 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
   })
   afterAll(() => t.close())
 
-  /** The owner moves 300 of its 700 to the friend and keeps 400; answers the two new outputs' keys. */
+  const moved = {
+    sent: { asset_id: '', amount: 300, script_key: friend.pubkeyHex },
+    kept: { asset_id: '', amount: 400, script_key: owner.pubkeyHex },
+  }
+
+  /** The owner moves 300 of its 700 to the friend and keeps 400, each under a key that commits; the new outputs' keys. */
   async function move(): Promise<{ txid: string; sent: Key; kept: Key }> {
     const [anchor] = (await utxos(t, owner.p2tr)).filter((u) => u.outpoint === mintKey.outpoint)
-    const tx = spend([anchor], [pay(friend.p2tr, 330), pay(owner.p2tr, 330)], owner)
+    moved.sent.asset_id = moved.kept.asset_id = assetId
+    const tx = spend(
+      [anchor],
+      [
+        { value: 330, script: anchorScriptHex(friend.pubkeyHex, [moved.sent]) },
+        { value: 330, script: anchorScriptHex(owner.pubkeyHex, [moved.kept]) },
+      ],
+      owner,
+    )
     const { txid } = await t.ok<{ txid: string }>('/v1/tx', {
       tx,
       assets: [
-        { vout: 0, asset_id: assetId, amount: 300, script_key: friend.pubkeyHex },
-        { vout: 1, asset_id: assetId, amount: 400, script_key: owner.pubkeyHex },
+        { vout: 0, ...moved.sent, anchor_key: friend.pubkeyHex },
+        { vout: 1, ...moved.kept, anchor_key: owner.pubkeyHex },
       ],
     })
     return {
@@ -84,6 +109,8 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
 
   /** The proof a node writes for an output of its own transfer, from the proof of the anchor it spent. */
   const extended = async (key: Key, amount: number) => {
+    const vout = Number(key.outpoint.split(':')[1])
+    const opening = vout === 0 ? moved.sent : moved.kept
     const txid = key.outpoint.split(':')[0]
     const block = await inclusionOf(txid)
     return proofText({
@@ -97,7 +124,7 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
         tx_index: block?.tx_index ?? null,
         merkle_path: block?.merkle_path ?? null,
         block_header: block?.block_header ?? null,
-        opening: null,
+        opening: { internal_key: vout === 0 ? friend.pubkeyHex : owner.pubkeyHex, assets: [opening] },
       }),
       script_key: key.script_key,
       amount,

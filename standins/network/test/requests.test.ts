@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeInvoice, encodeInvoice } from '../../shared/invoice.js'
 import { drawPaymentHash, registration } from '../../shared/test/preimages.js'
 import type { ChannelView, InvoiceView, MakerNode } from '../../shared/network-api.js'
-import { startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
+import { offerChannelKeys, startTestNetwork, TestKey, type TestNetwork } from './helpers.js'
 
 // Money-moving requests that carry the caller's request id: paid once per id, and asked for by it.
 
@@ -35,6 +35,7 @@ async function aliceInvoice(amountSat: number): Promise<string> {
 beforeAll(async () => {
   t = await startTestNetwork()
   hub = (await t.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes.find((n) => !n.incentive)!
+  await offerChannelKeys(t, alice)
   point = (
     await t.ok<ChannelView>('/v1/channels/open', {
       node_pubkey: alice.pubkeyHex,

@@ -1,10 +1,12 @@
 import type {
+  ChannelKeyOfferView,
   ChannelView,
   InvoicePaymentOrder,
   InvoiceView,
   KeysendOrder,
   LightningPaymentView,
 } from '../../shared/network-api.js'
+import type { ChannelKeyOffer } from '../../shared/protocol/channel.js'
 import type { Transaction } from '../../shared/protocol/tx.js'
 import type { Inclusion } from '../../shared/protocol/proof.js'
 import { OperationError } from './errors.js'
@@ -75,6 +77,10 @@ export interface ChainAllocation {
   asset_id: string
   amount: number
   script_key: string
+  /** The internal key of the anchor that commits to the output's assets. */
+  anchor_key?: string
+  /** The output of the same transaction that commits to them, where this one cannot carry the tweak (a 2-of-2). */
+  commitment_vout?: number
 }
 
 /** A channel of the node's, as the network lists it: the fields the node reads. */
@@ -101,7 +107,10 @@ export type ChainChannel = Pick<
   | 'node_funding_key'
   | 'node_delay_key'
   | 'node_key_index'
->
+> & {
+  /** The key the maker's asset units come back under; a network that names none is paid them plainly. */
+  remote_close_key?: string
+}
 
 const TIMEOUT_MS = 15_000
 /** How long a look-up after an unanswered request may take: the answer to the page must come soon after. */
@@ -435,6 +444,21 @@ export class NetworkClient {
     return textOf(answer.channel_point, 'channel_point')
   }
 
+  /** The pairs of channel keys the node offered to the maker's nodes, taken or not, by index. */
+  async channelKeyOffers(nodePubkey: string): Promise<ChannelKeyOfferView[]> {
+    const answer = await this.call('GET', `/v1/channels/keys?node_pubkey=${encodeURIComponent(nodePubkey)}`)
+    return listOf(answer.keys, 'keys').map(keyOfferOf)
+  }
+
+  /** Offers pairs of channel keys, signed by the node's identity key; answers every pair the node has offered. */
+  async offerChannelKeys(req: {
+    node_pubkey: string
+    keys: ChannelKeyOffer[]
+    node_signature: string
+  }): Promise<ChannelKeyOfferView[]> {
+    return listOf((await this.call('POST', '/v1/channels/keys', req)).keys, 'keys').map(keyOfferOf)
+  }
+
   async channels(nodePubkey: string, timeoutMs = TIMEOUT_MS): Promise<ChainChannel[]> {
     const answer = await this.call(
       'GET',
@@ -466,6 +490,7 @@ export class NetworkClient {
         close_txid: c.close_txid === null || c.close_txid === undefined ? null : textOf(c.close_txid, 'close_txid'),
         close_kind: c.close_kind === 'force' ? 'force' : c.close_kind === 'cooperative' ? 'cooperative' : null,
         remote_close_script: textOf(c.remote_close_script, 'remote_close_script'),
+        ...(typeof c.remote_close_key === 'string' ? { remote_close_key: c.remote_close_key } : {}),
         node_funding_key: textOf(c.node_funding_key, 'node_funding_key'),
         node_delay_key: textOf(c.node_delay_key, 'node_delay_key'),
         node_key_index:
@@ -627,6 +652,16 @@ export class NetworkClient {
  */
 export function isRefusal(err: unknown): boolean {
   return err instanceof NetworkRefusal && err.status >= 400 && err.status < 500
+}
+
+function keyOfferOf(raw: unknown): ChannelKeyOfferView {
+  const k = objectOf(raw, 'key pair')
+  return {
+    key_index: amountOf(k.key_index, 'key_index'),
+    funding_key: textOf(k.funding_key, 'funding_key'),
+    delay_key: textOf(k.delay_key, 'delay_key'),
+    channel_point: k.channel_point === null ? null : textOf(k.channel_point, 'channel_point'),
+  }
 }
 
 function paymentOf(p: Record<string, unknown>): LightningPaymentView {

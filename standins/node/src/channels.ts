@@ -9,7 +9,8 @@ import type {
 import type Database from 'better-sqlite3'
 import { bytesToHex, hexToBytes } from '../../shared/protocol/bytes.js'
 import { scriptHex } from '../../shared/protocol/address.js'
-import { signOpening } from '../../shared/protocol/channel.js'
+import { MAX_KEY_OFFER, signKeyOffer, signOpening } from '../../shared/protocol/channel.js'
+import { anchorScriptHex, COMMITMENT_SAT, commitmentOutput, UNSPENDABLE_KEY } from '../../shared/protocol/commitment.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
 import {
@@ -21,7 +22,7 @@ import {
   type FundingRequest,
   type NetworkClient,
 } from './chain-client.js'
-import { takeChannelIndex } from './channel-keys.js'
+import { takeChannelIndex, takeChannelIndexes } from './channel-keys.js'
 import type { ChannelClosing } from './closing.js'
 import { AssetShortfall, OperationError } from './errors.js'
 import type { Keys } from './keys.js'
@@ -80,6 +81,16 @@ interface OpeningRow {
 const PLACEHOLDER_P2TR = `5120${'00'.repeat(32)}`
 // The funding output's P2WSH script in the same way, before the channel's keys are drawn.
 const PLACEHOLDER_FUNDING = `0020${'00'.repeat(32)}`
+// The script key of the asset units a funding allocates, until the channel's keys are drawn.
+const CHANNEL_SCRIPT_KEY = 'channel'
+// Stands for the output that commits to the funding's units, made once the channel's script key is known.
+const PLACEHOLDER_COMMITMENT = `5120${'11'.repeat(32)}`
+
+/**
+ * The pairs of channel keys the node keeps on offer to the maker's nodes, for the channels they open to it (the
+ * incentive programme's reward channel among them); each opening takes one and the node offers more.
+ */
+export const KEYS_ON_OFFER = 5
 
 /** The answer to a funding handed over whose outcome the network has not shown yet. */
 export function fundingNotKnown(txid: string, channelPoint: string): OperationError {
@@ -104,6 +115,7 @@ export interface FundingWallet {
   confirmedCoins(): Promise<(ChainUtxo & { kind: AddressKind; secretKey: Uint8Array })[]>
   next(kind: AddressKind, change?: 0 | 1): WalletAddress
   giveBack(addresses: string[]): void
+  publicKeyOf(a: WalletAddress): Uint8Array
 }
 
 export interface OpenBtcSpec {
@@ -193,6 +205,8 @@ export class Channels {
   private settling: Promise<void> | null = null
   // When each channel peer that dropped may be dialled next, and the wait after the next failure.
   private readonly redial = new Map<string, { at: number; wait: number }>()
+  // The offer of channel keys under way, if any.
+  private offering: Promise<void> | null = null
 
   constructor(
     private readonly db: Database.Database,
@@ -258,6 +272,39 @@ export class Channels {
     if (pubkey === self) throw new OperationError("pubkey is this node's own key: a node cannot connect to itself")
     await this.network.connect(self, pubkey, host)
     this.remember(pubkey, host)
+    // The peer may open a channel to the node now: it finds keys of the node's on offer.
+    await this.offerKeys().catch((err: unknown) =>
+      this.log.info(`offering channel keys: ${err instanceof Error ? err.message : err}`),
+    )
+  }
+
+  /**
+   * Keeps KEYS_ON_OFFER pairs of channel keys on offer to the maker's nodes, signed by the identity key, as a Lightning
+   * node names its keys when it accepts a channel: a maker's node opening a channel to the node takes the next one,
+   * so no two channels pay the same scripts and none pays the identity key. The indexes come past every one this node
+   * or the network's records name. One offer at a time.
+   */
+  offerKeys(): Promise<void> {
+    this.offering ??= this.offerNow().finally(() => (this.offering = null))
+    return this.offering
+  }
+
+  private async offerNow(): Promise<void> {
+    const self = this.keys.identityPubkeyHex()
+    const offered = await this.network.channelKeyOffers(self)
+    const missing = Math.min(MAX_KEY_OFFER, KEYS_ON_OFFER - offered.filter((k) => k.channel_point === null).length)
+    if (missing <= 0) return
+    const recorded = [
+      ...(await this.network.channels(self)).map((c) => c.node_key_index),
+      ...offered.map((k) => k.key_index),
+    ]
+    const keys = takeChannelIndexes(this.db, recorded, missing).map((index) => {
+      const k = this.keys.channel(index)
+      return { key_index: index, funding_key: bytesToHex(k.fundingKey), delay_key: bytesToHex(k.delayKey) }
+    })
+    const node_signature = bytesToHex(signKeyOffer(self, keys, this.keys.identitySecret()))
+    await this.network.offerChannelKeys({ node_pubkey: self, keys, node_signature })
+    this.log.info(`offered channel keys at indexes ${keys.map((k) => k.key_index).join(', ')}`)
   }
 
   private async requireConnected(pubkey: string): Promise<string> {
@@ -279,18 +326,41 @@ export class Channels {
     assets: ChainAllocation[],
     anchors: readonly SpentAnchor[] = [],
   ): Promise<string> {
-    // Past every index the network's records of this node's channels name, so a restored node reuses none.
-    const recorded = (await this.network.channels(self)).map((c) => c.node_key_index)
+    // Past every index the network's records of this node's channels and key offers name, so a restored node reuses
+    // none.
+    const recorded = [
+      ...(await this.network.channels(self)).map((c) => c.node_key_index),
+      ...(await this.network.channelKeyOffers(self)).map((k) => k.key_index),
+    ]
     const row = this.db.transaction(() => {
       const keys = this.keys.channel(takeChannelIndex(this.db, recorded))
       const fundingScript = channelFundingOutput(keys.fundingKey, hexToBytes(pubkey)).script
+      // The units the funding moves are held under the channel's own script key, never the identity key.
+      let allocated = assets.map((a) =>
+        a.script_key === CHANNEL_SCRIPT_KEY ? { ...a, script_key: bytesToHex(keys.scriptKey) } : a,
+      )
       const taken: string[] = []
-      const outputs = plan.tx.outputs.map((o) => {
+      const outputs = plan.tx.outputs.map((o, vout) => {
         if (o.script === PLACEHOLDER_FUNDING) return { ...o, script: fundingScript }
+        if (o.script === PLACEHOLDER_COMMITMENT) {
+          const carrier = allocated.find((x) => x.commitment_vout === vout)!.vout
+          return {
+            ...o,
+            script: commitmentOutput(
+              allocated.filter((x) => x.vout === carrier),
+              carrier,
+            ).script,
+          }
+        }
         if (o.script !== PLACEHOLDER_P2TR) return o
         const a = wallet.next('p2tr', 1)
         taken.push(a.address)
-        return { ...o, script: scriptHex(a.address) }
+        // Asset units that come back commit to themselves under the new address's key.
+        const here = allocated.filter((x) => x.vout === vout)
+        if (here.length === 0) return { ...o, script: scriptHex(a.address) }
+        const key = bytesToHex(wallet.publicKeyOf(a))
+        allocated = allocated.map((x) => (x.vout === vout ? { ...x, anchor_key: key } : x))
+        return { ...o, script: anchorScriptHex(key, here) }
       })
       const signed = signSpend({ ...plan, tx: { ...plan.tx, outputs } })
       const vout = signed.tx.outputs.findIndex((o) => o.script === fundingScript)
@@ -313,7 +383,7 @@ export class Channels {
         key_index: opening.key_index,
         node_signature: bytesToHex(signOpening(opening, this.keys.identitySecret())),
         tx: signed.tx,
-        assets,
+        assets: allocated,
         push_sat: opening.push_sat,
       }
       const r: OpeningRow = {
@@ -402,9 +472,10 @@ export class Channels {
     return this.settling
   }
 
-  /** Resolves when no settling is under way; starts none. */
+  /** Resolves when no settling or offer of keys is under way; starts none. */
   async idle(): Promise<void> {
     await this.settling
+    await this.offering?.catch(() => undefined)
   }
 
   private async settleNow(wallet: Pick<FundingWallet, 'giveBack'>): Promise<void> {
@@ -480,11 +551,16 @@ export class Channels {
     back.set(o.assetId, units - o.amount)
     const rest = [...back.entries()].filter(([, n]) => n > 0)
     const outputs = [{ value: o.localSat, script: PLACEHOLDER_FUNDING }]
-    const assets: ChainAllocation[] = [{ vout: 0, asset_id: o.assetId, amount: o.amount, script_key: self }]
+    const assets: ChainAllocation[] = [
+      { vout: 0, asset_id: o.assetId, amount: o.amount, script_key: CHANNEL_SCRIPT_KEY },
+    ]
     if (rest.length > 0) {
       outputs.push({ value: ANCHOR_SAT, script: PLACEHOLDER_P2TR })
-      for (const [asset_id, amount] of rest) assets.push({ vout: 1, asset_id, amount, script_key: self })
+      for (const [asset_id, amount] of rest) assets.push({ vout: 1, asset_id, amount, script_key: CHANNEL_SCRIPT_KEY })
     }
+    // The 2-of-2 cannot carry the tweak: an output of the funding commits to the channel's units for it.
+    assets[0] = { ...assets[0], anchor_key: UNSPENDABLE_KEY, commitment_vout: outputs.length }
+    outputs.push({ value: COMMITMENT_SAT, script: PLACEHOLDER_COMMITMENT })
     const plain = all.filter((c) => c.assets.length === 0).map(keyCoin)
     const plan = planSpend({
       coins: plain,

@@ -1,8 +1,8 @@
-import { secp256k1 } from '@noble/curves/secp256k1.js'
 import type Database from 'better-sqlite3'
 import { bytesToHex, hexToBytes, ProtocolError } from '../../shared/protocol/bytes.js'
 import { scriptHex } from '../../shared/protocol/address.js'
 import { CLOSE_ANCHOR_SAT, closeValues } from '../../shared/protocol/channel.js'
+import { anchorScriptHex, COMMITMENT_SAT, commitmentOutput, UNSPENDABLE_KEY } from '../../shared/protocol/commitment.js'
 import { dustLimit, txidOf, type Transaction, type TxOutput } from '../../shared/protocol/tx.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { AddressKind, WalletAddress } from './addresses.js'
@@ -15,7 +15,7 @@ import {
   type ProofKey,
 } from './chain-client.js'
 import { OperationError } from './errors.js'
-import type { Keys } from './keys.js'
+import type { ChannelKeys, Keys } from './keys.js'
 import type { Log } from './log.js'
 import type { ProofStore } from './proofs.js'
 import { channelFundingOutput, csvDelayOutput } from './scripts.js'
@@ -71,6 +71,7 @@ export const closingTables: Migration = (db) => {
 export interface ClosingWallet {
   next(kind: AddressKind, change?: 0 | 1): WalletAddress
   giveBack(addresses: string[]): void
+  publicKeyOf(a: WalletAddress): Uint8Array
 }
 
 interface SweepRow {
@@ -210,17 +211,28 @@ export class ChannelClosing {
       const outputs = sides.outputs.map((o) =>
         o.script === PLACEHOLDER_P2TR && ownScript ? { ...o, script: ownScript } : o,
       )
-      const plan = planExact([coin], outputs, feeRate)
+      // Every output that pays asset units back commits to them: the node's anchor under its new address's key (a
+      // delayed output, which cannot carry the tweak, by a commitment output last), the maker's under its key.
       const assets: ChainAllocation[] = []
-      if (c.node_asset > 0)
-        assets.push({ vout: sides.nodeVouts[0], asset_id: c.asset_id, amount: c.node_asset, script_key: self })
-      if (c.maker_asset > 0)
-        assets.push({
-          vout: sides.makerVout!,
-          asset_id: c.asset_id,
-          amount: c.maker_asset,
-          script_key: c.remote_pubkey,
-        })
+      if (c.node_asset > 0) {
+        const units = { asset_id: c.asset_id, amount: c.node_asset, script_key: bytesToHex(own.scriptKey) }
+        const vout = sides.nodeVouts[0]
+        if (paid) {
+          const key = bytesToHex(this.funds.publicKeyOf(paid))
+          outputs[vout] = { ...outputs[vout], script: anchorScriptHex(key, [units]) }
+          assets.push({ vout, ...units, anchor_key: key })
+        } else {
+          assets.push({ vout, ...units, anchor_key: UNSPENDABLE_KEY, commitment_vout: outputs.length })
+          outputs.push(commitmentOutput([units], vout))
+        }
+      }
+      if (c.maker_asset > 0) {
+        const units = { asset_id: c.asset_id, amount: c.maker_asset, script_key: c.remote_pubkey }
+        const key = c.remote_close_key
+        if (key) outputs[sides.makerVout!] = { ...outputs[sides.makerVout!], script: anchorScriptHex(key, [units]) }
+        assets.push({ vout: sides.makerVout!, ...units, ...(key ? { anchor_key: key } : {}) })
+      }
+      const plan = planExact([coin], outputs, feeRate)
       const signature = scriptInputSignature(plan, 0, own.fundingSecret).signature
       const request: CloseRequest = {
         node_pubkey: self,
@@ -268,13 +280,20 @@ export class ChannelClosing {
    */
   private outputs(c: ChainChannel, nodeScript: string, feeRate: number, coin: ScriptCoin, force: boolean) {
     const makerScript = c.remote_close_script
+    // A forced close's delayed output carries the node's units under a commitment output, which its side pays for.
+    const committed = force && c.node_asset > 0 ? [{ value: 0, script: PLACEHOLDER_P2TR }] : []
     const weigh = (n: number) =>
       Math.ceil(
         estimateVsize(
           [coin],
-          [...Array.from({ length: n }, () => ({ value: 0, script: nodeScript })), { value: 0, script: makerScript }],
+          [
+            ...Array.from({ length: n }, () => ({ value: 0, script: nodeScript })),
+            { value: 0, script: makerScript },
+            ...committed,
+          ],
         ) * feeRate,
-      )
+      ) +
+      committed.length * COMMITMENT_SAT
     const nodeDust = force ? this.sweepCost(nodeScript, feeRate) + P2TR_DUST : (dustLimit(nodeScript) ?? 0)
     const values = (fee: number) => {
       try {
@@ -362,7 +381,6 @@ export class ChannelClosing {
   /** The network took the close: the node's side of a forced one is waited for, the units of a cooperative one too. */
   private taken(row: CloseRow): void {
     const request = JSON.parse(row.request) as CloseRequest
-    const self = this.keys.identityPubkeyHex()
     this.db.transaction(() => {
       const changed = this.db
         .prepare("UPDATE channel_closes SET state = 'taken' WHERE close_txid = ? AND state = 'open'")
@@ -370,8 +388,8 @@ export class ChannelClosing {
       if (changed === 0) return
       const nodeVouts = JSON.parse(row.node_vouts) as number[]
       if (request.delay === null) {
-        for (const a of request.assets.filter((x) => x.script_key === self && nodeVouts.includes(x.vout)))
-          this.awaitProof(a.asset_id, self, `${row.close_txid}:${a.vout}`)
+        for (const a of request.assets.filter((x) => nodeVouts.includes(x.vout)))
+          this.awaitProof(a.asset_id, a.script_key, `${row.close_txid}:${a.vout}`)
         return
       }
       // A forced close pays the node's side to its delayed output alone, when its side is not trimmed away.
@@ -499,9 +517,9 @@ export class ChannelClosing {
       (c) => c.close_kind === 'force' && c.close_txid !== null && c.state !== 'CLOSED' && !known.has(c.channel_point),
     )
     for (const c of missing) {
-      let delayKey: Uint8Array
+      let own: ChannelKeys
       try {
-        delayKey = this.keys.ofChannel(c, highest).delayKey
+        own = this.keys.ofChannel(c, highest)
       } catch (err) {
         this.log.info(`the delayed output of ${c.channel_point}: ${message(err)}`)
         continue
@@ -515,7 +533,7 @@ export class ChannelClosing {
         this.delayBlocks,
       ])
       for (const delay of delays) {
-        const script = csvDelayOutput(delayKey, delay).script
+        const script = csvDelayOutput(own.delayKey, delay).script
         const out = outputs.find((o) => o.script === script)
         if (!out) continue
         this.recordSweep({
@@ -525,7 +543,10 @@ export class ChannelClosing {
           value: out.value,
           delay,
           asset_id: out.assets[0]?.asset_id ?? c.asset_id,
-          asset_amount: out.assets.filter((a) => a.script_key === self).reduce((n, a) => n + a.amount, 0),
+          // Closes made before channels had script keys of their own hold the units under the identity key.
+          asset_amount: out.assets
+            .filter((a) => a.script_key === bytesToHex(own.scriptKey) || a.script_key === self)
+            .reduce((n, a) => n + a.amount, 0),
         })
         this.log.info(`found the delayed output of ${c.channel_point} at ${c.close_txid}:${out.vout}`)
         break
@@ -570,7 +591,10 @@ export class ChannelClosing {
       const record = all.find((c) => c.channel_point === row.channel_point)
       if (!record) throw new OperationError(`The network has no record of channel ${row.channel_point}`)
       const highest = Math.max(-1, ...all.map((c) => c.node_key_index ?? -1))
-      pending = this.signSweep(row, address, rate, this.keys.ofChannel(record, highest).delaySecret)
+      const owner = this.db.prepare('SELECT * FROM wallet_addresses WHERE address = ?').get(address) as
+        WalletAddress | undefined
+      const anchorKey = owner ? bytesToHex(this.funds.publicKeyOf(owner)) : null
+      pending = this.signSweep(row, address, anchorKey, rate, this.keys.ofChannel(record, highest))
       if (!pending) return
       // Written before it is sent: a retry sends this very transaction.
       this.db
@@ -596,35 +620,48 @@ export class ChannelClosing {
     const txid = pending.txid
     this.db.transaction(() => {
       this.db.prepare('UPDATE channel_sweeps SET sweep_txid = ? WHERE channel_point = ?').run(txid, row.channel_point)
-      for (const a of pending.assets) this.awaitProof(a.asset_id, self, `${txid}:${a.vout}`)
+      for (const a of pending.assets) this.awaitProof(a.asset_id, a.script_key, `${txid}:${a.vout}`)
     })()
     this.log.info(`swept the delayed output of ${row.channel_point} in ${txid}`)
   }
 
   /**
-   * The sweep of a delayed output at the rate: asset units on an anchor of their own and the satoshis beside it on a
-   * plain output where they are enough for one. Null, logged, when the output cannot pay its sweep at this rate.
+   * The sweep of a delayed output at the rate: asset units on an anchor of their own, committed under the key of the
+   * wallet address (`anchorKey`), and the satoshis beside it on a plain output where they are enough for one. Null,
+   * logged, when the output cannot pay its sweep at this rate.
    */
-  private signSweep(row: SweepRow, address: string, feeRate: number, delaySecret: Uint8Array): SignedSweep | null {
-    const self = this.keys.identityPubkeyHex()
-    const out = csvDelayOutput(secp256k1.getPublicKey(delaySecret, true), row.delay)
+  private signSweep(
+    row: SweepRow,
+    address: string,
+    anchorKey: string | null,
+    feeRate: number,
+    own: ChannelKeys,
+  ): SignedSweep | null {
+    const out = csvDelayOutput(own.delayKey, row.delay)
     const coin: ScriptCoin = {
       txid: row.close_txid,
       vout: row.vout,
       value: row.value,
       script: out.script,
       witnessScript: out.witnessScript,
-      secretKeys: [delaySecret],
+      secretKeys: [own.delaySecret],
     }
     const script = scriptHex(address)
-    const assets =
-      row.asset_amount > 0 ? [{ vout: 0, asset_id: row.asset_id, amount: row.asset_amount, script_key: self }] : []
+    const units = { asset_id: row.asset_id, amount: row.asset_amount, script_key: bytesToHex(own.scriptKey) }
+    const committed = anchorKey !== null && row.asset_amount > 0
+    const anchor = committed ? anchorScriptHex(anchorKey, [units]) : script
+    const assets = row.asset_amount > 0 ? [{ vout: 0, ...units, ...(committed ? { anchor_key: anchorKey } : {}) }] : []
     const plans =
       row.asset_amount > 0
         ? [
             () =>
-              planSpend({ coins: [coin], outputs: [{ value: CLOSE_ANCHOR_SAT, script }], feeRate, drainTo: script }),
-            () => planSpend({ coins: [coin], outputs: [], feeRate, drainTo: script }),
+              planSpend({
+                coins: [coin],
+                outputs: [{ value: CLOSE_ANCHOR_SAT, script: anchor }],
+                feeRate,
+                drainTo: script,
+              }),
+            () => planSpend({ coins: [coin], outputs: [], feeRate, drainTo: anchor }),
           ]
         : [() => planSpend({ coins: [coin], outputs: [], feeRate, drainTo: script })]
     for (const plan of plans) {

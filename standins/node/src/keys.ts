@@ -15,7 +15,9 @@ import type { UnlockedWallet, Wallet } from './wallet.js'
 // - the node's identity key: see ./identity.ts;
 // - each channel's keys, by the channel's index: its funding key m/1017'/0'/0'/0/<index>' and the key its output of
 //   a forced close waits for m/1017'/0'/4'/0/<index>' (families 0 and 4 of the node's key tree, hardened all the way,
-//   so that no channel key gives away another or the identity key).
+//   so that no channel key gives away another or the identity key), and the script key of the node's asset units in
+//   it m/1017'/0'/212'/2/<index>' (the asset script key family, a branch of its own beside receive 0 and change 1).
+//   The channels the node funds and the ones makers' nodes open with the pairs it offered share one run of indexes.
 export const SIGNING_KEY_PATH = "m/44'/1237'/0'/0/0"
 export const NB_KEY_PATH = "m/44'/1237'/0'/0/1"
 export { deriveIdentityKey, IDENTITY_KEY_PATH } from './identity.js'
@@ -24,16 +26,19 @@ export { deriveIdentityKey, IDENTITY_KEY_PATH } from './identity.js'
 export const MAX_CHANNEL_INDEX = 0x7fffffff
 export const channelFundingPath = (index: number) => `m/1017'/0'/0'/0/${index}'`
 export const channelDelayPath = (index: number) => `m/1017'/0'/4'/0/${index}'`
+export const channelScriptKeyPath = (index: number) => `m/1017'/0'/212'/2/${index}'`
 
 /** One channel's keys: the node's half of its funding 2-of-2 and the key of its delayed output. */
 export interface ChannelKeys {
-  /** Null for a channel that uses the identity key (opened by a maker's node, or before channels had keys). */
+  /** Null for a channel that uses the identity key: one opened before channels had keys of their own. */
   index: number | null
   fundingSecret: Uint8Array
   /** Compressed, 33 bytes. */
   fundingKey: Uint8Array
   delaySecret: Uint8Array
   delayKey: Uint8Array
+  /** The script key of the node's asset units in the channel (compressed); the identity key where the index is null. */
+  scriptKey: Uint8Array
 }
 
 /** What the network's record of a channel says of the node's keys in it. */
@@ -57,6 +62,7 @@ export function deriveChannelKeys(root: HDKey, index: number): ChannelKeys {
     fundingKey: secp256k1.getPublicKey(fundingSecret, true),
     delaySecret,
     delayKey: secp256k1.getPublicKey(delaySecret, true),
+    scriptKey: secp256k1.getPublicKey(privateAt(root, channelScriptKeyPath(index)), true),
   }
 }
 
@@ -149,7 +155,7 @@ export class Keys {
     if (record.node_funding_key === identity && record.node_delay_key === identity) {
       const secret = this.identitySecret()
       const key = hexToBytes(identity)
-      return { index: null, fundingSecret: secret, fundingKey: key, delaySecret: secret, delayKey: key }
+      return { index: null, fundingSecret: secret, fundingKey: key, delaySecret: secret, delayKey: key, scriptKey: key }
     }
     const matches = (k: ChannelKeys) =>
       bytesToHex(k.fundingKey) === record.node_funding_key && bytesToHex(k.delayKey) === record.node_delay_key

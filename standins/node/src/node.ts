@@ -231,12 +231,24 @@ export async function startNode(settings: NodeSettings, log?: Log): Promise<Runn
   }
 
   // Closes and fundings whose answer never came are settled, at the wallet's opening and then on a timer, and
-  // delayed outputs of forced closes are swept as blocks come, also while no screen asks about channels.
+  // delayed outputs of forced closes are swept as blocks come, also while no screen asks about channels. Channel keys
+  // taken by makers' openings are offered anew in the same rounds.
+  const offerKeys = () => {
+    if (ctx.wallet.unlocked())
+      void ctx.channels
+        .offerKeys()
+        .catch((err: unknown) =>
+          ctx.log.info(`offering channel keys: ${err instanceof Error ? err.message : String(err)}`),
+        )
+  }
   const settle = () => {
     void ctx.closing.settle()
     void ctx.channels.settle(ctx.addresses)
+    offerKeys()
   }
   ctx.wallet.onOpened(settle)
+  // A new wallet has nothing to settle, but a maker's node may open a channel to it at once.
+  ctx.wallet.onCreated(offerKeys)
   if (ctx.wallet.unlocked()) settle()
   const sweeper = setInterval(settle, SETTLE_INTERVAL_MS)
   sweeper.unref()

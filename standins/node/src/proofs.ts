@@ -10,6 +10,7 @@ import {
   type ProofTransfer,
 } from '../../shared/protocol/proof.js'
 import { serializeLegacy, txidOf, type Transaction } from '../../shared/protocol/tx.js'
+import { REWARD_ASSET_ID, REWARD_ASSET_POINT } from '../../shared/seed-assets.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { NetworkClient, ProofKey } from './chain-client.js'
 import { OperationError } from './errors.js'
@@ -39,6 +40,8 @@ export interface OutputAllocation {
   script_key: string
   /** The internal key of an anchor that commits to its assets. */
   anchor_key?: string
+  /** The output that commits to them, where this one cannot carry the tweak (a channel's 2-of-2). */
+  commitment_vout?: number
 }
 
 /** One text per asset output, for sets and maps of them. */
@@ -67,15 +70,20 @@ export function spentInOrder(
 /** What opens the commitment of output `vout` of a transaction the node made, or null when it does not commit. */
 function openingAt(allocations: readonly OutputAllocation[], vout: number) {
   const at = allocations.filter((a) => a.vout === vout)
-  const key = at.find((a) => a.anchor_key)?.anchor_key
+  const committing = at.find((a) => a.anchor_key)
+  const key = committing?.anchor_key
   if (!key) return null
+  const by = committing.commitment_vout
   const assets: AnchoredAsset[] = at
     .map(({ asset_id, amount, script_key }) => ({ asset_id, amount, script_key }))
     .sort((x, y) =>
       x.asset_id !== y.asset_id ? (x.asset_id < y.asset_id ? -1 : 1) : x.script_key < y.script_key ? -1 : 1,
     )
-  return { internal_key: key, assets }
+  return by === undefined ? { internal_key: key, assets } : { internal_key: key, assets, commitment_vout: by }
 }
+
+/** The built-in reward asset keeps the id and genesis point the application knows it by. */
+const GIVEN_ASSETS = [{ asset_id: REWARD_ASSET_ID, genesis_point: REWARD_ASSET_POINT }]
 
 function refuse(message: string): never {
   throw new OperationError(message)
@@ -155,7 +163,7 @@ export class ProofStore {
       if (t.block_height !== null && !hashes.has(t.block_height))
         hashes.set(t.block_height, await this.network.blockHashAt(t.block_height))
     }
-    const refusal = verifyProof(proof, (h) => hashes.get(h) ?? null)
+    const refusal = verifyProof(proof, (h) => hashes.get(h) ?? null, GIVEN_ASSETS)
     if (refusal) this.log.info(`the universe's proof of ${key.outpoint} does not hold: ${refusal}`)
     return refusal === null
   }

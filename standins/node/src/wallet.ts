@@ -231,6 +231,7 @@ export class Wallet {
   private verifier: PasswordVerifier | null = null
   private creating = false
   private readonly openedListeners: ((wallet: UnlockedWallet, reason: OpenReason) => void)[] = []
+  private readonly createdListeners: ((wallet: UnlockedWallet) => void)[] = []
 
   constructor(
     private readonly db: Database.Database,
@@ -250,10 +251,19 @@ export class Wallet {
     this.openedListeners.push(listener)
   }
 
-  private opened(wallet: UnlockedWallet, reason: OpenReason): void {
-    for (const listener of this.openedListeners) {
+  /** Called when a new wallet (not one restored from its phrase) has been made, open. */
+  onCreated(listener: (wallet: UnlockedWallet) => void): void {
+    this.createdListeners.push(listener)
+  }
+
+  private opened(wallet: UnlockedWallet, reason: OpenReason | 'created'): void {
+    const listeners =
+      reason === 'created'
+        ? this.createdListeners
+        : this.openedListeners.map((l) => (w: UnlockedWallet) => l(w, reason))
+    for (const listener of listeners) {
       try {
-        listener(wallet, reason)
+        listener(wallet)
       } catch (err) {
         this.log.info(`after the wallet opened: ${err instanceof Error ? err.message : 'failed'}`)
       }
@@ -328,7 +338,7 @@ export class Wallet {
       this.verifier = verifier
       prepareSigning()
       this.log.info(phrase !== '' ? 'wallet restored from a seed phrase' : 'wallet created')
-      if (phrase !== '') this.opened(opened, 'restored')
+      this.opened(opened, phrase !== '' ? 'restored' : 'created')
       return phraseText(entropy)
     } finally {
       this.creating = false

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
+import { COMMITMENT_SAT } from '../../shared/protocol/commitment.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
-import { ok, refused, startTestNode, type TestNode } from './helpers.js'
+import { keysOnOffer, ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 // Channels opened and closed exactly once when the network's answer is late, lost or never comes, and the node's
 // channel peers dialled again when they come back.
@@ -37,6 +38,7 @@ describe('channels exactly once', () => {
   const settle = () =>
     Promise.all([t.node.ctx.closing.settle(), t.node.ctx.channels.settle(t.node.ctx.addresses)]).then(() => undefined)
   const makerOpens = async (spec: Record<string, unknown>) => {
+    await keysOnOffer(t)
     const opened = await net.ok<ChannelView>('/v1/channels/open', {
       node_pubkey: identity,
       maker_pubkey: hub.pubkey,
@@ -263,18 +265,29 @@ describe('channels exactly once', () => {
     })) as string
     await net.mine()
     const before = await balance()
+    const units = async () =>
+      ((await ok(t, 'QueryListAssetsByAssetId', { asset_id: kite })) as { amount: number }).amount
+    const unitsBefore = await units()
     await ok(t, 'ForceCloseChannel', { channel_point: point })
     const commitment = await raw((await view(point)).close_txid!)
     await net.mine(DELAY)
     await settle()
+    // The delayed output cannot carry the tweak: the node's side pays the output that commits to its units.
+    expect(commitment.tx.outputs.map((o) => o.value).at(-1)).toBe(COMMITMENT_SAT)
     const [sweepTxid] = await mempool()
     const sweep = await raw(sweepTxid)
-    expect(sweep.tx.outputs.map((o) => o.value)).toEqual([1_000, 20_000 - commitment.fee - 1_000 - sweep.fee])
+    const swept = 20_000 - commitment.fee - COMMITMENT_SAT - 1_000 - sweep.fee
+    expect(sweep.tx.outputs.map((o) => o.value)).toEqual([1_000, swept])
     await net.mine()
     await settle()
     const after = await balance()
-    expect(after.confirmed_balance).toBe(before.confirmed_balance + 19_000 - commitment.fee - sweep.fee)
+    expect(after.confirmed_balance).toBe(before.confirmed_balance + swept)
     expect(after.locked_balance).toBe(before.locked_balance + 1_000)
+    expect(await units()).toBe(unitsBefore + 300)
+    // The sweep's proof, through the delayed output's commitment, held against the chain and was taken in.
+    const held = t.node.ctx.db.prepare('SELECT proof FROM asset_proofs WHERE outpoint = ?').get(`${sweepTxid}:0`) as
+      { proof: string } | undefined
+    expect(held && JSON.parse(held.proof).version).toBe(3)
   })
 
   it(

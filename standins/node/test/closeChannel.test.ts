@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
+import { bytesToHex } from '../../shared/protocol/bytes.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { loadSettings } from '../src/settings.js'
-import { ok, refused, startTestNode, type TestNode } from './helpers.js'
+import { keysOnOffer, ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Tamarind-Gully-48!'
 const DELAY = 3
@@ -39,14 +40,19 @@ describe('closing channels', () => {
   // Outputs anchoring assets hold satoshis the wallet keeps locked.
   const locked = async () => ((await ok(t, 'GetWalletBalance')) as { locked_balance: number }).locked_balance
   const held = async () => ((await ok(t, 'QueryListAssetsByAssetId', { asset_id: kite })) as { amount: number }).amount
-  // The proofs of the units that came back, as the node keeps them: outpoint and amount.
-  const proofs = () =>
-    (
+  // The proofs of the units that came back from a channel, as the node keeps them: outpoint and amount. They are held
+  // under the channel's own script key, drawn from the seed at its index, never the identity key.
+  const proofs = async (point: string) => {
+    const scriptKey = bytesToHex(t.node.ctx.keys.channel((await view(point)).node_key_index!).scriptKey)
+    expect(scriptKey).not.toBe(identity)
+    return (
       t.node.ctx.db
         .prepare('SELECT outpoint, proof FROM asset_proofs WHERE asset_id = ? AND script_key = ?')
-        .all(kite, identity) as { outpoint: string; proof: string }[]
+        .all(kite, scriptKey) as { outpoint: string; proof: string }[]
     ).map((p) => [p.outpoint, (JSON.parse(p.proof) as { amount: number }).amount])
+  }
   const makerOpens = async (spec: Record<string, unknown>) => {
+    await keysOnOffer(t)
     const opened = await net.ok<ChannelView>('/v1/channels/open', {
       node_pubkey: identity,
       maker_pubkey: hub.pubkey,
@@ -132,7 +138,7 @@ describe('closing channels', () => {
     expect(await confirmed()).toBe(before + 40_000 - fee)
     expect(await locked()).toBe(lockedBefore + 1_000)
     expect(await held()).toBe(unitsBefore + 1_200)
-    expect(proofs()).toContainEqual([`${(await view(asset)).close_txid}:0`, 1_200])
+    expect(await proofs(asset)).toContainEqual([`${(await view(asset)).close_txid}:0`, 1_200])
   })
 
   it.each([
@@ -144,6 +150,7 @@ describe('closing channels', () => {
     if (which !== 'pending') await ok(t, 'CloseChannel', { channel_point: point })
     if (which === 'closed') await net.mine()
     if (which === 'pending') {
+      await keysOnOffer(t)
       const fresh = await net.ok<ChannelView>('/v1/channels/open', {
         node_pubkey: identity,
         maker_pubkey: hub.pubkey,
@@ -241,7 +248,7 @@ describe('closing channels', () => {
       expect(await confirmed()).toBe(before + 25_000 - commitment.fee - btcSweep.fee)
       expect(await locked()).toBe(lockedBefore + 1_000 - assetSweep.fee)
       expect(await held()).toBe(unitsBefore + 700)
-      expect(proofs()).toContainEqual([`${assetSweep.txid}:0`, 700])
+      expect(await proofs(asset)).toContainEqual([`${assetSweep.txid}:0`, 700])
     } finally {
       await setOnline(true)
       await connect()

@@ -70,3 +70,11 @@ export async function refused(t: TestNode, name: string, body: unknown = {}): Pr
   expect(reply.data).toBeNull()
   return reply.msg as string
 }
+
+/**
+ * Has the node top its channel keys on offer up (it does so once its wallet is open, on connecting and on a timer),
+ * before a maker's node opens a channel to it.
+ */
+export async function keysOnOffer(t: TestNode): Promise<void> {
+  await t.node.ctx.channels.offerKeys()
+}

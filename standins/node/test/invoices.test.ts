@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { assetTermsOf, decodeInvoice } from '../../shared/invoice.js'
 import { checkInvoice } from '../../shared/test/bolt11-check.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
-import { startTestNode, type TestNode } from './helpers.js'
+import { keysOnOffer, startTestNode, type TestNode } from './helpers.js'
 
 // Channel invoices, keysends and the channel histories: made by the node, paid by the maker's nodes over the network,
 // listed page by page.
@@ -73,12 +73,14 @@ describe('channel invoices, keysends and histories, as the node answers them', (
     zazu = (await net.get<{ assets: { asset_id: string }[] }>('/v1/assets')).body.assets[0].asset_id
     await ok('CreateWallet', { password: 'Heron-Basalt-27!' })
     identity = (await ok('GetIdentityPubkey')) as string
+    await keysOnOffer(t)
     await net.ok('/v1/channels/open', {
       node_pubkey: identity,
       maker_pubkey: hub.pubkey,
       capacity_sat: 100_000,
       push_sat: 40_000,
     })
+    await keysOnOffer(t)
     await net.ok('/v1/channels/open', {
       node_pubkey: identity,
       maker_pubkey: incentive.pubkey,
@@ -321,6 +323,7 @@ describe('channel invoices, keysends and histories, as the node answers them', (
   })
 
   it('answers every channel of the asset with is_all_channel, and an earlier answer with is_update false', async () => {
+    await keysOnOffer(t)
     await net.ok('/v1/channels/open', {
       node_pubkey: identity,
       maker_pubkey: incentive.pubkey,

@@ -7,7 +7,7 @@ import { p2trAddress } from '../../shared/protocol/address.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import type { InvoiceView } from '../../shared/network-api.js'
 import { loadSettings } from '../src/settings.js'
-import { ok, refused, startTestNode, type TestNode } from './helpers.js'
+import { keysOnOffer, ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 // Money that moves once whatever the network's answers do: late, cut off, or never arriving before a restart.
 
@@ -251,6 +251,7 @@ describe('keysends whose answer does not come in time', () => {
     await ok(t, 'CreateWallet', { password: 'Heron-Basalt-27!' })
     const identity = (await ok(t, 'GetIdentityPubkey')) as string
     hub = (await net.get<{ nodes: Maker[] }>('/v1/maker-nodes')).body.nodes.find((n) => !n.incentive)!
+    await keysOnOffer(t)
     point = (
       await net.ok<{ channel_point: string }>('/v1/channels/open', {
         node_pubkey: identity,
@@ -261,6 +262,7 @@ describe('keysends whose answer does not come in time', () => {
     ).channel_point
     incentive = (await net.get<{ nodes: Maker[] }>('/v1/maker-nodes')).body.nodes.find((n) => n.incentive)!
     zazu = (await net.get<{ assets: { asset_id: string }[] }>('/v1/assets')).body.assets[0].asset_id
+    await keysOnOffer(t)
     const assetPoint = (
       await net.ok<{ channel_point: string }>('/v1/channels/open', {
         node_pubkey: identity,

@@ -4,7 +4,7 @@ import { mnemonicToSeedSync } from '@scure/bip39'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { p2trAddress } from '../../shared/protocol/address.js'
-import { ok, refused, startTestNode, type TestNode } from './helpers.js'
+import { keysOnOffer, ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Heron-Basalt-27!'
 
@@ -120,12 +120,14 @@ describe('the wallet home against the network', () => {
   })
 
   it('reports channels by asset and their balances from its own side', async () => {
+    await keysOnOffer(t)
     const btc = await net.ok<{ channel_point: string }>('/v1/channels/open', {
       node_pubkey: identity,
       maker_pubkey: hub.pubkey,
       capacity_sat: 100_000,
       push_sat: 40_000,
     })
+    await keysOnOffer(t)
     const asset = await net.ok<{ channel_point: string }>('/v1/channels/open', {
       node_pubkey: identity,
       maker_pubkey: incentive.pubkey,

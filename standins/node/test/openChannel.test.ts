@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChannelView } from '../../shared/network-api.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
+import { bytesToHex } from '../../shared/protocol/bytes.js'
 import { ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Tamarind-Gully-48!'
@@ -155,8 +156,19 @@ describe('opening channels with the node funds', () => {
     await net.mine()
     expect(await ok(t, 'QueryListAssetsByAssetId', { asset_id: kite })).toEqual({ amount: 99_500 })
     expect(await ok(t, 'ListNormalBalances')).toEqual([{ asset_id: kite, balance: 99_500 }])
+    // The funding's units, the channel's and what came back, are held under the channel's own script key.
+    const funding = (await net.get<{ assets: { vout: number; script_key: string }[] }>(`/v1/tx/${point.split(':')[0]}`))
+      .body.assets
+    const scriptKey = bytesToHex(
+      t.node.ctx.keys.channel((await channels()).find((c) => c.channel_point === point)!.node_key_index!).scriptKey,
+    )
+    expect(funding.map((a) => [a.vout, a.script_key])).toEqual([
+      [0, scriptKey],
+      [1, scriptKey],
+    ])
+    expect(scriptKey).not.toBe(identity)
     // What came back has its proof, the mint and then the funding, as the chain gives it: the universe takes it.
-    const back = { asset_id: kite, group_key: '', script_key: identity, outpoint: `${point.split(':')[0]}:1` }
+    const back = { asset_id: kite, group_key: '', script_key: scriptKey, outpoint: `${point.split(':')[0]}:1` }
     const proof = JSON.parse(((await ok(t, 'ReadProof', back)) as { jsonstr: string }).jsonstr) as {
       transfers: { txid: string }[]
       amount: number

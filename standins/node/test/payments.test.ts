@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InvoiceView } from '../../shared/network-api.js'
 import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
-import { ok, refused, startTestNode, type TestNode } from './helpers.js'
+import { keysOnOffer, ok, refused, startTestNode, type TestNode } from './helpers.js'
 
 // The channel screen and its pay dialog against the network: a channel's state and record, decoding invoices and
 // paying them out of a chosen channel.
@@ -48,6 +48,7 @@ describe('channels and their payments, as the node answers them', () => {
   })
 
   it('tells the state of a channel from pending to active and inactive, and its record with its short id', async () => {
+    await keysOnOffer(t)
     btcPoint = (
       await net.ok<{ channel_point: string }>('/v1/channels/open', {
         node_pubkey: identity,
@@ -57,6 +58,7 @@ describe('channels and their payments, as the node answers them', () => {
       })
     ).channel_point
     const incentive = (await net.get<{ nodes: Maker[] }>('/v1/maker-nodes')).body.nodes.find((n) => n.incentive)!
+    await keysOnOffer(t)
     assetPoint = (
       await net.ok<{ channel_point: string }>('/v1/channels/open', {
         node_pubkey: identity,

@@ -18,7 +18,7 @@ import { authenticate, findUserByNpub } from '../../wallet-service/src/auth.js'
 import { boundNodeKey } from '../../wallet-service/src/channels.js'
 import { addReservation, autoMintReserved, getUpload, type UploadKind } from '../../wallet-service/src/uploads.js'
 import { setCustodyBalance } from '../../wallet-service/src/custody.js'
-import { startTestNode, type TestNode } from './helpers.js'
+import { keysOnOffer, startTestNode, type TestNode } from './helpers.js'
 
 const PASSWORD = 'Quillwort-Fjord-63!'
 const DEVICE = 'xleo_rvnprd_ox'
@@ -353,6 +353,7 @@ describe('the node with the maker services', () => {
       const { nodes } = (await net.get<{ nodes: { pubkey: string; incentive: boolean }[] }>('/v1/maker-nodes')).body
       const hub = nodes.find((n) => !n.incentive)!
       // The maker opens 100 000 sats and pushes 60 000 to the node's side.
+      await keysOnOffer(t)
       await net.ok('/v1/channels/open', {
         node_pubkey: identity,
         maker_pubkey: hub.pubkey,

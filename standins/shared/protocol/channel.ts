@@ -50,6 +50,49 @@ export function verifyOpening(o: ChannelOpening, signature: Uint8Array): boolean
   }
 }
 
+/** A pair of keys a node will accept one channel with, from its seed at `key_index`: the funding key and the delay key. */
+export interface ChannelKeyOffer {
+  key_index: number
+  /** The node's key in the funding 2-of-2 (compressed hex). */
+  funding_key: string
+  /** The key the node's output of a forced close waits for (compressed hex). */
+  delay_key: string
+}
+
+/** The most key pairs one offer names. */
+export const MAX_KEY_OFFER = 20
+
+/**
+ * What a node signs with its identity key to offer channel keys, ahead of channels a maker's node opens to it (as a
+ * Lightning node names its keys when it accepts a channel): SHA-256 of a fixed text of every pair, in order.
+ */
+export function keyOfferDigest(nodePubkey: string, offers: readonly ChannelKeyOffer[]): Uint8Array {
+  const pairs = offers.map((o) => `${o.key_index}|${o.funding_key}|${o.delay_key}`).join('|')
+  return sha256(new TextEncoder().encode(`pelmora-channel-key-offer|${nodePubkey}|${offers.length}|${pairs}`))
+}
+
+export function signKeyOffer(
+  nodePubkey: string,
+  offers: readonly ChannelKeyOffer[],
+  identitySecret: Uint8Array,
+): Uint8Array {
+  return secp256k1.sign(keyOfferDigest(nodePubkey, offers), identitySecret, { prehash: false, lowS: true })
+}
+
+export function verifyKeyOffer(nodePubkey: string, offers: readonly ChannelKeyOffer[], signature: Uint8Array): boolean {
+  try {
+    return (
+      signature.length === 64 &&
+      secp256k1.verify(signature, keyOfferDigest(nodePubkey, offers), hexToBytes(nodePubkey), {
+        prehash: false,
+        lowS: true,
+      })
+    )
+  } catch {
+    return false
+  }
+}
+
 /** The short channel id (block height, position in the block, output index) as a decimal text; it is 64 bits wide. */
 export function shortChannelId(height: number, txIndex: number, vout: number): string {
   return ((BigInt(height) << 40n) | (BigInt(txIndex) << 16n) | BigInt(vout)).toString()

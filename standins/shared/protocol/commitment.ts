@@ -8,6 +8,10 @@ import { sha256d, xOnly } from './keys.js'
 // Asset anchors that commit to what they carry: the anchor output's key is its internal key tweaked with one tap
 // leaf, `OP_RETURN <32 bytes>`, whose bytes hash the asset id, amount and script key of every asset on the output.
 // The leaf can never be spent; the key path spends the output as before, with the tweak.
+//
+// An output that cannot carry the tweak (a channel's 2-of-2, a forced close's delayed output, an address whose key the
+// payer does not know) has its assets committed by a second output of the same transaction: a Taproot output of a
+// key nobody holds, whose leaf hashes the assets together with the index of the output that carries them.
 
 /** One asset an anchor output carries. */
 export interface AnchoredAsset {
@@ -19,13 +23,27 @@ export interface AnchoredAsset {
 /** BIP342's leaf version of a tapscript. */
 const LEAF_VERSION = 0xc0
 
-/** The hash of an output's asset state: every asset in a fixed order, so one state has one hash. */
-export function assetStateHash(assets: readonly AnchoredAsset[]): Uint8Array {
+/** BIP341's point with no known secret key: the internal key of a commitment output, which no one can spend. */
+export const UNSPENDABLE_KEY = '0250929b74c1a04954b78b4b6035e97a5e078a5a0f28ec96d547bfee9ace803ac0'
+/** The satoshis of a commitment output: the least a Taproot output may hold. */
+export const COMMITMENT_SAT = 330
+
+/**
+ * The hash of an output's asset state: every asset in a fixed order, so one state has one hash. With `carrier`, the
+ * state of the output at that index of the transaction, committed by another output (see above).
+ */
+export function assetStateHash(assets: readonly AnchoredAsset[], carrier?: number): Uint8Array {
   if (assets.length === 0) throw new ProtocolError('An anchor carries at least one asset')
   const sorted = [...assets].sort((a, b) =>
     a.asset_id !== b.asset_id ? (a.asset_id < b.asset_id ? -1 : 1) : a.script_key < b.script_key ? -1 : 1,
   )
-  const w = new Writer().bytes(new TextEncoder().encode('pelmora/asset-state')).varint(sorted.length)
+  const w = new Writer()
+  if (carrier === undefined) w.bytes(new TextEncoder().encode('pelmora/asset-state'))
+  else {
+    if (!Number.isInteger(carrier) || carrier < 0 || carrier > 0xffffffff) throw new ProtocolError('no such output')
+    w.bytes(new TextEncoder().encode('pelmora/carried-asset-state')).u32be(carrier)
+  }
+  w.varint(sorted.length)
   for (const a of sorted) {
     if (!Number.isSafeInteger(a.amount) || a.amount < 1) throw new ProtocolError('An anchored amount is above 0')
     w.bytes(hexToBytes(a.asset_id)).u64be(a.amount).bytes(hexToBytes(a.script_key))
@@ -34,24 +52,32 @@ export function assetStateHash(assets: readonly AnchoredAsset[]): Uint8Array {
 }
 
 /** The tap leaf that opens an anchor's commitment: OP_RETURN and a push of the asset state hash. */
-export function assetLeafScript(assets: readonly AnchoredAsset[]): Uint8Array {
-  return concatBytes(Uint8Array.of(0x6a, 0x20), assetStateHash(assets))
+export function assetLeafScript(assets: readonly AnchoredAsset[], carrier?: number): Uint8Array {
+  return concatBytes(Uint8Array.of(0x6a, 0x20), assetStateHash(assets, carrier))
 }
 
 /** The merkle root of the anchor's script tree: its one leaf's hash (BIP341's TapLeaf hash). */
-function merkleRootOf(assets: readonly AnchoredAsset[]): Uint8Array {
-  const script = assetLeafScript(assets)
+function merkleRootOf(assets: readonly AnchoredAsset[], carrier?: number): Uint8Array {
+  const script = assetLeafScript(assets, carrier)
   return schnorr.utils.taggedHash('TapLeaf', new Writer().u8(LEAF_VERSION).varbytes(script).done())
 }
 
-/** The output script of an anchor of `internalKey` (33 or 32 bytes) that carries `assets`. */
-export function anchorScript(internalKey: Uint8Array, assets: readonly AnchoredAsset[]): Uint8Array {
-  const [outputKey] = taprootTweakPubkey(xOnly(internalKey), merkleRootOf(assets))
+/**
+ * The output script of an anchor of `internalKey` (33 or 32 bytes) that carries `assets`; with `carrier`, of the
+ * output that commits to the assets the output at that index carries.
+ */
+export function anchorScript(internalKey: Uint8Array, assets: readonly AnchoredAsset[], carrier?: number): Uint8Array {
+  const [outputKey] = taprootTweakPubkey(xOnly(internalKey), merkleRootOf(assets, carrier))
   return scriptOf('p2tr', outputKey)
 }
 
-export function anchorScriptHex(internalKeyHex: string, assets: readonly AnchoredAsset[]): string {
-  return bytesToHex(anchorScript(hexToBytes(internalKeyHex), assets))
+export function anchorScriptHex(internalKeyHex: string, assets: readonly AnchoredAsset[], carrier?: number): string {
+  return bytesToHex(anchorScript(hexToBytes(internalKeyHex), assets, carrier))
+}
+
+/** The output that commits to the assets output `carrier` of its transaction carries. */
+export function commitmentOutput(assets: readonly AnchoredAsset[], carrier: number) {
+  return { value: COMMITMENT_SAT, script: anchorScriptHex(UNSPENDABLE_KEY, assets, carrier) }
 }
 
 /** The secret key that signs for such an anchor by its key path. */

@@ -1,4 +1,4 @@
-import { parseOutpoint, isAssetId } from './asset.js'
+import { ASSET_TYPES, assetIdOf, parseOutpoint, isAssetId, type AssetType } from './asset.js'
 import { blockHash, type BlockHeader } from './block.js'
 import { bytesToHex, hashFromDisplay, hexToBytes, isHex, ProtocolError, reversedHex } from './bytes.js'
 import { anchorScriptHex, rootOfPath, type AnchoredAsset } from './commitment.js'
@@ -15,6 +15,11 @@ import { decodeRawTransaction, txidOf, type Transaction } from './tx.js'
 export interface AnchorOpening {
   internal_key: string
   assets: AnchoredAsset[]
+  /**
+   * For an anchor output that cannot carry the tweak (a channel's 2-of-2, a forced close's delayed output, a plain
+   * address): the output of the same transaction whose key commits to its assets. Absent when the anchor commits itself.
+   */
+  commitment_vout?: number
 }
 
 export interface ProofTransfer {
@@ -47,9 +52,27 @@ export interface Inclusion {
   merkle_path: string[]
 }
 
+/**
+ * What the asset id is made of. Proofs written before the genesis carried its meta, anchor output and type lack the
+ * last three; every proof written now has them.
+ */
+export interface ProofGenesis {
+  name: string
+  genesis_point: string
+  meta?: string
+  output_index?: number
+  asset_type?: AssetType
+}
+
+/** An asset the verifier knows by its id and genesis point as given, not made from its genesis (a built-in asset). */
+export interface GivenAsset {
+  asset_id: string
+  genesis_point: string
+}
+
 export interface AssetProof {
   asset_id: string
-  genesis: { name: string; genesis_point: string }
+  genesis: ProofGenesis
   /** From the issuance (first) to the transaction that made the proven output (last). */
   transfers: ProofTransfer[]
   script_key: string
@@ -57,17 +80,35 @@ export interface AssetProof {
   outpoint: string
 }
 
-export const PROOF_VERSION = 2
+/** Every transfer carries its opening, and the genesis all the asset id is made of. */
+export const PROOF_VERSION = 3
+/** Proofs kept before every anchor committed: still read, and checked as far as they carry openings. */
+const SECOND_VERSION = 2
 /** Proofs kept before transfers carried their inclusion: still read, brought up to date where they are kept. */
 const FIRST_VERSION = 1
 
-/** The proof as text: always the same members in the same order, indented for reading. */
+function genesisComplete(g: ProofGenesis): g is Required<ProofGenesis> {
+  return g.meta !== undefined && g.output_index !== undefined && g.asset_type !== undefined
+}
+
+/**
+ * The proof as text: always the same members in the same order, indented for reading. A proof whose history reaches
+ * back before anchors committed keeps the second version's form.
+ */
 export function proofText(p: AssetProof): string {
+  const g = p.genesis
+  const current = genesisComplete(g) && p.transfers.every((t) => t.opening !== null)
   return JSON.stringify(
     {
-      version: PROOF_VERSION,
+      version: current ? PROOF_VERSION : SECOND_VERSION,
       asset_id: p.asset_id,
-      genesis: { name: p.genesis.name, genesis_point: p.genesis.genesis_point },
+      genesis: {
+        name: g.name,
+        genesis_point: g.genesis_point,
+        ...(g.meta === undefined ? {} : { meta: g.meta }),
+        ...(g.output_index === undefined ? {} : { output_index: g.output_index }),
+        ...(g.asset_type === undefined ? {} : { asset_type: g.asset_type }),
+      },
       transfers: p.transfers.map((t) => ({
         txid: t.txid,
         anchor_outpoint: t.anchor_outpoint,
@@ -80,6 +121,7 @@ export function proofText(p: AssetProof): string {
         opening: t.opening && {
           internal_key: t.opening.internal_key,
           assets: t.opening.assets.map((a) => ({ asset_id: a.asset_id, amount: a.amount, script_key: a.script_key })),
+          ...(t.opening.commitment_vout === undefined ? {} : { commitment_vout: t.opening.commitment_vout }),
         },
       })),
       script_key: p.script_key,
@@ -109,8 +151,13 @@ function outpointOf(v: unknown, what: string): string {
   return v as string
 }
 
-function openingOf(v: unknown, at: string): AnchorOpening | null {
-  if (v === null || v === undefined) return null
+const isIndex = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffffffff
+
+function openingOf(v: unknown, at: string, required: boolean): AnchorOpening | null {
+  if (v === null || v === undefined) {
+    if (required) bad(`${at}.opening is missing`)
+    return null
+  }
   const o = objectOf(v, `${at}.opening`)
   if (!isCompressedPubkey(o.internal_key)) bad(`${at}.opening.internal_key is not a public key`)
   if (!Array.isArray(o.assets) || o.assets.length === 0) bad(`${at}.opening.assets is not a list of assets`)
@@ -122,10 +169,13 @@ function openingOf(v: unknown, at: string): AnchorOpening | null {
     if (!isCompressedPubkey(a.script_key)) bad(`${at}.opening.assets[${j}].script_key is not a public key`)
     return { asset_id: a.asset_id, amount: a.amount, script_key: a.script_key }
   })
-  return { internal_key: o.internal_key, assets }
+  if (o.commitment_vout === undefined) return { internal_key: o.internal_key, assets }
+  if (!isIndex(o.commitment_vout)) bad(`${at}.opening.commitment_vout is not an output index`)
+  return { internal_key: o.internal_key, assets, commitment_vout: o.commitment_vout }
 }
 
-function transferOf(v: unknown, i: number, first: boolean): ProofTransfer {
+function transferOf(v: unknown, i: number, version: number): ProofTransfer {
+  const first = version === FIRST_VERSION
   const at = `transfers[${i}]`
   const t = objectOf(v, at)
   if (!isHex(t.txid, 32)) bad(`${at}.txid is not a transaction id`)
@@ -168,8 +218,28 @@ function transferOf(v: unknown, i: number, first: boolean): ProofTransfer {
     tx_index: mined ? (t.tx_index as number) : null,
     merkle_path: mined ? (t.merkle_path as string[]) : null,
     block_header: mined ? (t.block_header as string) : null,
-    opening: openingOf(t.opening, at),
+    opening: openingOf(t.opening, at, version === PROOF_VERSION),
   }
+}
+
+function genesisOf(v: unknown, current: boolean): ProofGenesis {
+  const g = objectOf(v, 'genesis')
+  if (typeof g.name !== 'string') bad('genesis.name is not a text')
+  const genesis: ProofGenesis = { name: g.name, genesis_point: outpointOf(g.genesis_point, 'genesis.genesis_point') }
+  if (g.meta !== undefined || current) {
+    if (typeof g.meta !== 'string') bad('genesis.meta is not a text')
+    genesis.meta = g.meta
+  }
+  if (g.output_index !== undefined || current) {
+    if (!isIndex(g.output_index)) bad('genesis.output_index is not an output index')
+    genesis.output_index = g.output_index
+  }
+  if (g.asset_type !== undefined || current) {
+    if (!ASSET_TYPES.includes(g.asset_type as AssetType))
+      bad(`genesis.asset_type is not one of ${ASSET_TYPES.join(', ')}`)
+    genesis.asset_type = g.asset_type as AssetType
+  }
+  return genesis
 }
 
 /** Reads a proof text, refusing anything that is not a proof of one asset output. */
@@ -181,13 +251,13 @@ export function parseProof(text: string): AssetProof {
     bad('not JSON')
   }
   const p = objectOf(raw, 'the proof')
-  if (p.version !== PROOF_VERSION && p.version !== FIRST_VERSION) bad(`version is not ${PROOF_VERSION}`)
+  if (p.version !== PROOF_VERSION && p.version !== SECOND_VERSION && p.version !== FIRST_VERSION)
+    bad(`version is not ${PROOF_VERSION}`)
+  const version = p.version
   if (!isAssetId(p.asset_id)) bad('asset_id is not an asset id')
-  const g = objectOf(p.genesis, 'genesis')
-  if (typeof g.name !== 'string') bad('genesis.name is not a text')
-  const genesisPoint = outpointOf(g.genesis_point, 'genesis.genesis_point')
+  const genesis = genesisOf(p.genesis, version === PROOF_VERSION)
   if (!Array.isArray(p.transfers) || p.transfers.length === 0) bad('transfers is not a list of transfers')
-  const transfers = p.transfers.map((t: unknown, i) => transferOf(t, i, p.version === FIRST_VERSION))
+  const transfers = p.transfers.map((t: unknown, i) => transferOf(t, i, version))
   if (typeof p.script_key !== 'string' || !/^0[23][0-9a-f]{64}$/.test(p.script_key))
     bad('script_key is not a public key')
   if (typeof p.amount !== 'number' || !Number.isSafeInteger(p.amount) || p.amount <= 0) bad('amount is not an amount')
@@ -196,7 +266,7 @@ export function parseProof(text: string): AssetProof {
     bad('the last transfer does not make the proven output')
   return {
     asset_id: p.asset_id,
-    genesis: { name: g.name, genesis_point: genesisPoint },
+    genesis,
     transfers,
     script_key: p.script_key,
     amount: p.amount,
@@ -222,14 +292,45 @@ function headerOf(hex: string): BlockHeader {
   }
 }
 
+/** The units of one asset an opening commits to. */
+const unitsIn = (o: AnchorOpening, assetId: string) =>
+  o.assets.filter((a) => a.asset_id === assetId).reduce((n, a) => n + a.amount, 0)
+
+/** Why the anchor output does not commit to what the opening names, or null when it does. */
+function commitmentRefusal(tx: Transaction, vout: number, opening: AnchorOpening): string | null {
+  const carrier = opening.commitment_vout
+  if (carrier === vout) return 'an anchor output cannot commit for itself by index'
+  const output = tx.outputs[carrier ?? vout]
+  if (!output) return 'the output that commits to the anchor does not exist'
+  let committed: string
+  try {
+    committed =
+      carrier === undefined
+        ? anchorScriptHex(opening.internal_key, opening.assets)
+        : anchorScriptHex(opening.internal_key, opening.assets, vout)
+  } catch {
+    return 'the opening cannot be read'
+  }
+  return committed === output.script ? null : "the anchor output does not commit to the opening's assets"
+}
+
 /**
  * Checks a proof against the chain with what it carries alone: each transfer's transaction is the one its id names,
  * sits in its block by its merkle path, the block is the chain's at that height (`chainHashAt`), each transfer after
- * the issuance spends an anchor of an earlier one, and each anchor output's key is its opening's
- * commitment; the proven output's opening holds the proven asset. Answers the refusal, or null when the proof holds.
+ * the issuance spends an anchor of an earlier one, and each anchor output's key (or its commitment output's) is its
+ * opening's commitment; the proven output's opening holds the proven asset. The issuance spends the genesis point
+ * first and anchors the asset at the genesis's output, and the asset id is the one the genesis makes (an asset in
+ * `given` keeps the id and genesis point it is known by). No transfer puts more units of the asset into the outputs
+ * the proof shows than the anchors it spends carried. Transfers kept before anchors committed (no opening) are
+ * checked for everything but their commitment. Answers the refusal, or null when the proof holds.
  */
-export function verifyProof(p: AssetProof, chainHashAt: (height: number) => string | null): string | null {
-  const anchors = new Set<string>()
+export function verifyProof(
+  p: AssetProof,
+  chainHashAt: (height: number) => string | null,
+  given: readonly GivenAsset[] = [],
+): string | null {
+  const anchors = new Map<string, ProofTransfer>()
+  const txs = new Map<string, Transaction>()
   for (const [i, t] of p.transfers.entries()) {
     const at = `transfer ${i} (${t.txid})`
     if (t.anchor_tx === null) return `${at} carries no anchor transaction`
@@ -253,25 +354,25 @@ export function verifyProof(p: AssetProof, chainHashAt: (height: number) => stri
       return `${at}: the merkle path cannot be followed`
     }
     if (root !== header.merkleRoot) return `${at}: the merkle path does not lead to the block's merkle root`
+    const vout = Number(t.anchor_outpoint.split(':')[1])
+    if (i === 0) {
+      const refusal = genesisRefusal(p, tx, vout, given)
+      if (refusal) return `${at}: ${refusal}`
+    }
     // The first transfer is the issuance; every later one spends an anchor of the history before it.
     if (i > 0 && !tx.inputs.some((x) => anchors.has(`${x.txid}:${x.vout}`)))
       return `${at} spends no anchor of the asset's history`
-    const vout = Number(t.anchor_outpoint.split(':')[1])
-    const output = tx.outputs[vout]
-    if (!output) return `${at}: the anchor output does not exist`
+    if (!tx.outputs[vout]) return `${at}: the anchor output does not exist`
     if (t.opening) {
-      let committed: string
-      try {
-        committed = anchorScriptHex(t.opening.internal_key, t.opening.assets)
-      } catch {
-        return `${at}: the opening cannot be read`
-      }
-      if (committed !== output.script) return `${at}: the anchor output does not commit to the opening's assets`
-      if (!t.opening.assets.some((a) => a.asset_id === p.asset_id))
-        return `${at}: the anchor carries no unit of asset ${p.asset_id}`
+      const refusal = commitmentRefusal(tx, vout, t.opening)
+      if (refusal) return `${at}: ${refusal}`
+      if (unitsIn(t.opening, p.asset_id) === 0) return `${at}: the anchor carries no unit of asset ${p.asset_id}`
     }
-    anchors.add(t.anchor_outpoint)
+    anchors.set(t.anchor_outpoint, t)
+    txs.set(t.txid, tx)
   }
+  const refusal = inflationRefusal(p, anchors, txs)
+  if (refusal) return refusal
   const last = p.transfers[p.transfers.length - 1]
   if (
     last.opening &&
@@ -280,6 +381,55 @@ export function verifyProof(p: AssetProof, chainHashAt: (height: number) => stri
     )
   )
     return 'the proven output does not commit to the proven amount for the proven script key'
+  return null
+}
+
+/** Why the issuance is not the one the proof's genesis names, or null. A genesis kept without its parts is not checked. */
+function genesisRefusal(
+  p: AssetProof,
+  issuance: Transaction,
+  vout: number,
+  given: readonly GivenAsset[],
+): string | null {
+  const g = p.genesis
+  if (!genesisComplete(g)) return null
+  if (vout !== g.output_index) return `the issuance anchors the asset at output ${vout}, not at the genesis's output`
+  if (given.some((a) => a.asset_id === p.asset_id && a.genesis_point === g.genesis_point)) return null
+  const first = issuance.inputs[0]
+  if (!first || `${first.txid}:${first.vout}` !== g.genesis_point)
+    return 'the issuance does not spend the genesis point first'
+  const made = assetIdOf({
+    genesisPoint: parseOutpoint(g.genesis_point),
+    name: g.name,
+    meta: g.meta,
+    outputIndex: g.output_index,
+    type: g.asset_type,
+  })
+  return made === p.asset_id ? null : 'the asset id is not the one its genesis makes'
+}
+
+/**
+ * Units of the asset made out of nothing. A proof shows the outputs of a transfer that lead to the proven output
+ * only, and every anchor of the asset the transfer spends (each one's history leads to it), so the rule an honest
+ * history always keeps is: the units on the transfer's outputs in the proof do not exceed those on the anchors it
+ * spends. Transfers whose openings the proof lacks (kept before anchors committed) are left out of the sum's check.
+ */
+function inflationRefusal(
+  p: AssetProof,
+  anchors: ReadonlyMap<string, ProofTransfer>,
+  txs: ReadonlyMap<string, Transaction>,
+): string | null {
+  const issuance = p.transfers[0].txid
+  const made = new Map<string, ProofTransfer[]>()
+  for (const t of anchors.values()) if (t.txid !== issuance) made.set(t.txid, [...(made.get(t.txid) ?? []), t])
+  for (const [txid, outputs] of made) {
+    const spent = txs.get(txid)!.inputs.flatMap((x) => anchors.get(`${x.txid}:${x.vout}`) ?? [])
+    if ([...outputs, ...spent].some((t) => t.opening === null)) continue
+    const into = outputs.reduce((n, t) => n + unitsIn(t.opening!, p.asset_id), 0)
+    const from = spent.reduce((n, t) => n + unitsIn(t.opening!, p.asset_id), 0)
+    if (into > from)
+      return `transfer ${txid} puts ${into} units of asset ${p.asset_id} into its outputs, more than the ${from} its spent anchors carried`
+  }
   return null
 }
 

@@ -272,7 +272,7 @@ export async function planAssetSend(
     time: seconds(ctx.now()),
   })
   try {
-    await ctx.network.sendAsset(hub, assetId, a.amount, a.anchorAddress, a.scriptKey, entry.requestId)
+    await ctx.network.sendAsset(hub, assetId, a.amount, a.internalKey, a.scriptKey, entry.requestId)
     markPaid(ctx, entry)
     return { kind: 'sent' }
   } catch (err) {

@@ -252,14 +252,14 @@ export class NetworkClient {
   }
 
   /**
-   * A maker's node sends `amount` units of an asset to a script key, anchored at a Taproot address, once per request
-   * id; the txid.
+   * A maker's node sends `amount` units of an asset to a script key, anchored at an output of `internalKey` that
+   * commits to them, once per request id; the txid.
    */
   async sendAsset(
     makerPubkey: string,
     assetId: string,
     amount: number,
-    address: string,
+    internalKey: string,
     scriptKey: string,
     requestId: string,
   ): Promise<string> {
@@ -267,7 +267,7 @@ export class NetworkClient {
       maker_pubkey: makerPubkey,
       asset_id: assetId,
       amount,
-      address,
+      internal_key: internalKey,
       script_key: scriptKey,
       request_id: requestId,
     })

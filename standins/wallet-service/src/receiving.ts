@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { CheckReceiveAssetReply } from '../../../src/renderer/src/api_wallet/wire/fromPopup.js'
 import type { Migration } from '../../shared/sqlite.js'
 import type { User, WalletContext } from './context.js'
 import { BTC, knownAsset } from './custody.js'
@@ -25,6 +26,12 @@ export function setReceiveAsset(ctx: WalletContext, user: User, assetId: string,
        ON CONFLICT(user_id, asset_id) DO UPDATE SET enable = excluded.enable`,
     )
     .run(user.id, assetId, enable ? 1 : 0)
+}
+
+/** Whether the custodial account receives `assetId` as it comes (true) or converts it to BTC (false). */
+export function receiveSetting(ctx: WalletContext, user: User, assetId: string): CheckReceiveAssetReply {
+  knownAsset(ctx.db, assetId)
+  return { asset_id: assetId, enable: receives(ctx.db, user.id, assetId) }
 }
 
 function receives(db: Database.Database, userId: number, assetId: string): boolean {

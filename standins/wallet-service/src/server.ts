@@ -128,14 +128,12 @@ export async function startWalletService(
     const schema: Record<string, unknown> = {}
     if (op.body) schema.body = op.body
     if (op.params) schema.params = op.params
-    const notAvailable = `${op.path.slice(1).replace('/:assetId', '/')} is not available yet`
     app.route({
       method: op.method,
       url: op.path,
       schema,
       onRequest: requireBearer,
       handler: async (req) => {
-        if (!op.handle) return failureBody(501, notAvailable)
         const user = users.get(req) as User
         const input: OperationInput = {
           body: req.body,
@@ -143,8 +141,7 @@ export async function startWalletService(
           fetched: undefined,
         }
         if (op.prepare) input.fetched = await op.prepare(ctx, input, user)
-        const handle = op.handle
-        return inTransaction(() => handle(ctx, user, input))
+        return inTransaction(() => op.handle(ctx, user, input))
       },
     })
   }

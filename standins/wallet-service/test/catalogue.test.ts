@@ -32,16 +32,7 @@ const PROGRAM_ROUTES = [
 ]
 
 describe('the wallet-service catalogue', () => {
-  it('lists the page paths the service does not answer yet', () => {
-    const answered = new Set(OPERATIONS.filter((op) => op.handle).map((op) => op.name))
-    const missing = Object.entries(PAGE)
-      .map(([module, table]) => [module, Object.entries(table).filter(([name]) => !answered.has(name))] as const)
-      .filter(([, routes]) => routes.length > 0)
-    const count = missing.reduce((n, [, routes]) => n + routes.length, 0)
-    console.log(
-      `Wallet-service paths of the page not answered yet (${count} of ${pageRoutes.length}):\n` +
-        missing.map(([module, routes]) => `  ${module}: ${routes.map(([, r]) => r.path).join(', ')}`).join('\n'),
-    )
+  it('names each page operation once across the client modules', () => {
     expect(new Set(pageRoutes.map(([name]) => name)).size).toBe(pageRoutes.length)
   })
 
@@ -53,7 +44,7 @@ describe('the wallet-service catalogue', () => {
 
   it('answers no page path that the page does not call', () => {
     const page = new Set(pageRoutes.map(([name]) => name))
-    expect(OPERATIONS.filter((op) => op.handle && !page.has(op.name)).map((op) => op.path)).toEqual([])
+    expect(OPERATIONS.filter((op) => !page.has(op.name)).map((op) => op.path)).toEqual([])
   })
 
   it('answers for programs exactly the paths the node program calls', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
-import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
+import { offerChannelKeys, startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { inboundFee, toBaseUnits } from '../src/channels.js'
 import {
   loginBody,
@@ -59,8 +59,11 @@ const feeTerms = async (token: string, assetId: string) =>
     asset_rate: number
   }
 
-const connect = (node: Node, peer = hub) =>
-  net.ok('/v1/peers/connect', { node_pubkey: node.pubkey, peer_pubkey: peer.pubkey, host: peer.host })
+/** The node connects to a maker's node, with channel keys on offer for what it buys, as a node connects. */
+const connect = async (node: Node, peer = hub) => {
+  await offerChannelKeys(net, node)
+  return net.ok('/v1/peers/connect', { node_pubkey: node.pubkey, peer_pubkey: peer.pubkey, host: peer.host })
+}
 const fund = (token: string, body: Record<string, unknown>) =>
   t.call('POST', '/channels/fund_channel', { token, body: { fee_rate: 5, push_sat: 0, local_sat: 0, ...body } })
 const channelAt = async (node: Node, point: string) =>

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
+import { offerChannelKeys, startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
 import { decodeAssetAddress } from '../../shared/protocol/asset-address.js'
 import { assetDescription, decodeInvoice, encodeInvoice, payeeOf } from '../../shared/invoice.js'
 import { drawPaymentHash, registration } from '../../shared/test/preimages.js'
@@ -339,6 +339,7 @@ describe('the custodial ledger and the network', () => {
       /^no route$/,
     )
 
+    await offerChannelKeys(net, { secret: nodeSecret })
     const channel = await net.ok<{ channel_point: string }>('/v1/channels/open', {
       node_pubkey: node,
       maker_pubkey: hub,
@@ -367,6 +368,7 @@ describe('the custodial ledger and the network', () => {
 
   it("pays a node's invoice once when the hub and a custodial user pay it at once; the other is refused", async () => {
     const node = new TestKey()
+    await offerChannelKeys(net, node)
     await net.ok('/v1/channels/open', { node_pubkey: node.pubkeyHex, maker_pubkey: hub, capacity_sat: 50_000 })
     await net.mine()
     await net.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub, host: '127.0.0.1:9735' })
@@ -509,6 +511,7 @@ describe('the asset side of the custodial account', () => {
   it("pays a network node's asset invoice over the hub's asset channel, once, and settles it for its payee", async () => {
     await p.setBalance(me, 1000, 0, kite)
     const node = new TestKey()
+    await offerChannelKeys(net, node)
     const channel = await net.ok<{ channel_point: string }>('/v1/channels/open', {
       node_pubkey: node.pubkeyHex,
       maker_pubkey: hub,

@@ -5,7 +5,7 @@ import { channelFigures, setIncentiveStatus, unitsText, type IncentiveInfo } fro
 import type { HubChannel } from '../src/network.js'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
 import { REWARD_ASSET_ID } from '../../shared/seed-assets.js'
-import { startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
+import { offerChannelKeys, startTestNetwork, type TestNetwork } from '../../network/test/helpers.js'
 import { getIncentiveOffer } from '../src/registry.js'
 import { loadWalletServiceSettings } from '../src/settings.js'
 import { makeNode, makeUser, nodeIdentityKey, startTestWallet, type TestWallet } from './helpers.js'
@@ -267,8 +267,10 @@ describe('top-ups and the reward channel, read from the network', () => {
   })
 
   /** A registered member: its node key, token calls and the offer. */
-  async function registered() {
+  /** A registered node; it offers channel keys to the maker's nodes first, as a node does, unless `offering` is false. */
+  async function registered(offering = true) {
     const node = makeNode()
+    if (offering) await offerChannelKeys(net, node)
     const token = await w.nodeLogin(makeUser(), node)
     const post = (path: string, body: object) => w.call('POST', path, { token, body: { pubkey: node.pubkey, ...body } })
     const offer = (await post('/fwIncentive/register', {})).json().data as { address: string; amount: number }
@@ -356,6 +358,26 @@ describe('top-ups and the reward channel, read from the network', () => {
       PeerHost: `${incentive.pubkey}@${incentive.host}`,
     })
     expect(await m.channels()).toHaveLength(1)
+  })
+
+  it('opens the reward channel to keys the node offered, only once it has offered some', async () => {
+    const m = await registered(false)
+    await m.push(await faucet(m.offer.address, m.offer.amount))
+    await net.mine()
+    // Refused by the network with its reason; the claim is given up, so a later read opens it.
+    expect((await m.info()).HasZAZUChan).toBe(false)
+    expect(await m.channels()).toEqual([])
+    expect(w.log.lines.join('\n')).toContain(`The node ${m.node.pubkey} has no channel keys on offer`)
+    const [offered] = await offerChannelKeys(net, m.node, 1)
+    await m.info()
+    expect(await m.channels()).toEqual([
+      expect.objectContaining({
+        remote_pubkey: incentive.pubkey,
+        node_funding_key: offered.funding_key,
+        node_delay_key: offered.delay_key,
+        node_key_index: offered.key_index,
+      }),
+    ])
   })
 
   it('opens one reward channel when the opening answers later than the reads wait, settled by its request id', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
+import { offerChannelKeys, startTestNetwork, TestKey, type TestNetwork } from '../../network/test/helpers.js'
 import { decodeInvoice, encodeInvoice } from '../../shared/invoice.js'
 import { drawPaymentHash, registration } from '../../shared/test/preimages.js'
 import type { ChannelView, MakerNode } from '../../shared/network-api.js'
@@ -84,6 +84,7 @@ beforeAll(async () => {
     PELMORA_WALLET_SERVICE_SETTLE_INTERVAL_MS: '500',
   })
   const hub = (await net.get<{ nodes: MakerNode[] }>('/v1/maker-nodes')).body.nodes.find((n) => !n.incentive)!
+  await offerChannelKeys(net, node)
   point = (
     await net.ok<ChannelView>('/v1/channels/open', {
       node_pubkey: node.pubkeyHex,

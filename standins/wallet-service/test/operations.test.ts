@@ -31,51 +31,7 @@ describe('routing of every operation path', () => {
     expect(new Set(OPERATIONS.map((o) => `${o.method} ${o.path}`)).size).toBe(37)
   })
 
-  const unbuilt = OPERATIONS.filter((o) => !o.handle)
-  const validBody: Record<string, unknown> = {
-    invoiceApply: { amount: 1000, memo: '' },
-    AssetApply: { asset_id: zazu.asset_id, amount: 100 },
-    AssetApplyInvoice: { asset_id: zazu.asset_id, Amount: 100 },
-    invoicePay: { invoice: 'lnbc1', feeLimit: 0 },
-    withdrawBtcOnchain: { address: 'bc1qxyz', amount: '1000' },
-    AssetSend: { address: 'taprt1', asset_id: zazu.asset_id },
-    payUserBtc: { npub_key: makeUser().npub, amount: 10 },
-    sendToUserAsset: { npub_key: makeUser().npub, asset_id: zazu.asset_id, amount: 10 },
-    querypayment: { asset_id: '00', page: 1, page_size: 10, away: 0 },
-    querypaymentAsset: { asset_id: zazu.asset_id, page: 1, page_size: 10, away: 1 },
-    querypaymentLocked: { asset_id: '00', page: 2, page_size: 10, away: 0 },
-    queryinvoice: { asset_id: '00' },
-    queryaddress: { asset_id: zazu.asset_id },
-    queryassetinvoice: { asset_id: zazu.asset_id },
-    decodeinvoice: { invoice: 'lnbc1' },
-    decodeaddrAsset: { addr: 'taprt1' },
-    decodeassetinvoice: { invoice: 'lnbc1', asset_id: zazu.asset_id },
-    SetReceiveAsset: { asset_id: zazu.asset_id, enable: true },
-    CheckReceiveAsset: {},
-    postRechargeBtcOnchain: { tx_hash: 'ab'.repeat(32) },
-    pushTxInfo: { pubkey: nodeIdentityKey(), tx_hash: 'ab'.repeat(32) },
-    fund_channel: {
-      asset_id: '00',
-      amount: 100000,
-      peer_pubkey: nodeIdentityKey(),
-      fee_rate: 5,
-      push_sat: 0,
-      local_sat: 20000,
-    },
-  }
-
-  it.each(unbuilt.map((o) => [o.name, o] as const))('%s answers that it is not available yet', async (name, op) => {
-    const path = op.path.replace(':assetId', '00')
-    const answer = op.method === 'GET' ? await get(path) : await post(path, validBody[name])
-    expect(answer.status).toBe(200)
-    expect(answer.json()).toEqual({
-      code: 501,
-      error: `${op.path.slice(1).replace('/:assetId', '/')} is not available yet`,
-      data: null,
-    })
-  })
-
-  it('checks the bodies of operations not built yet as well', async () => {
+  it("checks an operation's body before it runs", async () => {
     const answer = await post('/custodyAccount/invoice/apply', { amount: -5 })
     expect(answer.status).toBe(400)
     expect(answer.json().error).toMatch(/amount/)

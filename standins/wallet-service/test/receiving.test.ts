@@ -73,5 +73,11 @@ describe('receiving or converting an asset', () => {
       amount: 10,
     })
     expect([await receiving.balance(asset), await receiving.balance('00')]).toEqual([10, 0])
+    // Each account reads its own setting back; an asset never set is received as it is.
+    const check = async (who: typeof from) =>
+      (await who.post('/custodyAccount/Asset/ptns/CheckReceiveAsset', { asset_id: asset })).json()
+    expect(await check(converting)).toEqual({ code: 200, data: { asset_id: asset, enable: false } })
+    expect(await check(receiving)).toEqual({ code: 200, data: { asset_id: asset, enable: true } })
+    expect((await converting.post('/custodyAccount/Asset/ptns/CheckReceiveAsset', {})).status).toBe(400)
   })
 })

@@ -1,7 +1,19 @@
 import { PostApi } from './api.config'
-import type { SetCharacterRequest, SetReceiveAssetRequest, UpdateReceiveAssetSortRequest } from './wire/fromPopup'
+import type {
+  CheckReceiveAssetReply,
+  CheckReceiveAssetRequest,
+  SetCharacterRequest,
+  SetReceiveAssetRequest,
+  UpdateReceiveAssetSortRequest,
+} from './wire/fromPopup'
 
-export type { SetCharacterRequest, SetReceiveAssetRequest, UpdateReceiveAssetSortRequest } from './wire/fromPopup'
+export type {
+  CheckReceiveAssetReply,
+  CheckReceiveAssetRequest,
+  SetCharacterRequest,
+  SetReceiveAssetRequest,
+  UpdateReceiveAssetSortRequest,
+} from './wire/fromPopup'
 
 export const GetCharacter = () => PostApi<string>('custodyAccount/Asset/ptns/GetCharacter')
 
@@ -17,4 +29,5 @@ export const SetReceiveAsset = (data: SetReceiveAssetRequest) =>
   PostApi('custodyAccount/Asset/ptns/SetReceiveAsset', data)
 
 /** Sent with the body it is given; no screen calls it. */
-export const CheckReceiveAsset = (data?: unknown) => PostApi('custodyAccount/Asset/ptns/CheckReceiveAsset', data)
+export const CheckReceiveAsset = (data: CheckReceiveAssetRequest) =>
+  PostApi<CheckReceiveAssetReply>('custodyAccount/Asset/ptns/CheckReceiveAsset', data)

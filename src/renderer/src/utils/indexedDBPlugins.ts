@@ -1,9 +1,8 @@
 import { hasInjectionContext, inject, type App } from 'vue'
 import { IndexedDB } from './IndexedDB'
+import { DB_NAME, DB_VERSION, STORE_NAME } from './recordStoreName'
 
-export const DB_NAME = 'AppDB'
-export const DB_VERSION = 1
-export const STORE_NAME = 'appData'
+export { DB_NAME, DB_VERSION, STORE_NAME }
 
 /** The key under which the page's one record store is provided; read it with `useRecordStore()`. */
 export const INDEXED_DB_KEY = 'indexedDB'

@@ -31,7 +31,9 @@ interface SendBody {
   maker_pubkey: string
   asset_id: string
   amount: number
-  address: string
+  /** The anchor's internal key, or, where the sender knows only the owner's address, that Taproot address. */
+  internal_key?: string | null
+  address?: string | null
   script_key: string
   request_id?: string | null
 }
@@ -84,8 +86,8 @@ export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
       const b = req.body
       const target =
         b.maker_pubkey !== undefined
-          ? { script_key: s.lightning.maker(b.maker_pubkey).pubkey, anchor_script: s.treasury.script }
-          : { script_key: b.script_key as string, anchor_script: taprootScript(b.address as string) }
+          ? { script_key: s.lightning.maker(b.maker_pubkey).pubkey, anchor: { key: s.treasury.pubkey } }
+          : { script_key: b.script_key as string, anchor: { script: taprootScript(b.address as string) } }
       const spec = {
         name: b.name,
         amount: b.amount,
@@ -116,28 +118,25 @@ export function assetRoutes(app: FastifyInstance, s: NetworkState): void {
             maker_pubkey: pubkey(),
             asset_id: assetId(),
             amount: amount(units),
-            address: text(90),
+            internal_key: pubkey({ optional: true }),
+            address: text(90, { optional: true }),
             script_key: pubkey(),
             request_id: requestId,
           },
-          ['maker_pubkey', 'asset_id', 'amount', 'address', 'script_key'],
+          ['maker_pubkey', 'asset_id', 'amount', 'script_key'],
         ),
       },
     },
     async (req) => {
       const b = req.body
       const maker = s.lightning.maker(b.maker_pubkey)
-      const anchorScript = taprootScript(b.address)
+      const key = b.internal_key ?? null
+      const at = b.address ?? null
+      if ((key === null) === (at === null)) throw badRequest("Name either the anchor's internal_key or its address")
+      const to = key !== null ? { key } : { script: taprootScript(at!) }
       return requests.once('asset-send', b.request_id ?? null, () =>
         s.db.transaction(() => {
-          const sent = s.assets.sendFromMaker(
-            maker.pubkey,
-            b.asset_id,
-            b.amount,
-            b.script_key,
-            anchorScript,
-            feeRate(s),
-          )
+          const sent = s.assets.sendFromMaker(maker.pubkey, b.asset_id, b.amount, b.script_key, to, feeRate(s))
           // The maker delivers the recipient's proof, as any sender does.
           s.assets.keepProof({ asset_id: b.asset_id, script_key: b.script_key, outpoint: sent.anchor }, true)
           return sent

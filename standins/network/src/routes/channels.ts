@@ -15,13 +15,19 @@ import {
   whole,
 } from '../fields.js'
 import { BTC, MAX_CHANNEL_SAT } from '../lightning.js'
-import { fundingAddress, type PaymentDirection } from '../../../shared/protocol/channel.js'
+import {
+  fundingAddress,
+  MAX_KEY_OFFER,
+  type ChannelKeyOffer,
+  type PaymentDirection,
+} from '../../../shared/protocol/channel.js'
+import type { FundingAddressView } from '../../../shared/network-api.js'
 import type { NetworkState } from '../state.js'
-import { conflict } from '../errors.js'
+import { badRequest, conflict, notFound } from '../errors.js'
 import { MAX_CSV_DELAY } from '../../../shared/protocol/script.js'
 import { RequestOutcomes } from '../requests.js'
 import { feeRate, requestId } from './chain.js'
-import { assetUnits, ofNode } from './lightning-fields.js'
+import { assetUnits, ofNode, signature } from './lightning-fields.js'
 
 /** A channel's key index is a hardened child number less its flag. */
 const MAX_KEY_INDEX = 0x7fffffff
@@ -51,6 +57,12 @@ interface FundBody {
   assets?: AssetAllocation[]
 }
 
+interface OfferBody {
+  node_pubkey: string
+  keys: ChannelKeyOffer[]
+  node_signature: string
+}
+
 interface CloseBody {
   node_pubkey: string
   channel_point: string
@@ -70,10 +82,84 @@ interface PayBody {
 
 /** The channels between a node and the maker's nodes: opening, funding, paying over, closing and sweeping them. */
 export function channelRoutes(app: FastifyInstance, s: NetworkState): void {
-  app.get<{ Querystring: { node_pubkey: string; maker_pubkey: string } }>(
+  // The funding address of a channel between a node and a maker's node: of the pair the node offered or named at
+  // `key_index`, or, without one, of the pair the next opening by a maker's node takes.
+  app.get<{ Querystring: { node_pubkey: string; maker_pubkey: string; key_index?: string } }>(
     '/v1/channels/funding-address',
-    { schema: { querystring: query({ node_pubkey: queryPubkey(), maker_pubkey: queryPubkey() }) } },
-    async (req) => ({ address: fundingAddress(req.query.node_pubkey, req.query.maker_pubkey) }),
+    {
+      schema: {
+        querystring: {
+          ...query({ node_pubkey: queryPubkey(), maker_pubkey: queryPubkey() }),
+          properties: {
+            node_pubkey: queryPubkey(),
+            maker_pubkey: queryPubkey(),
+            key_index: {
+              type: 'string',
+              pattern: '^(0|[1-9][0-9]{0,9})$',
+              messages: { default: `key_index must be a whole number from 0 to ${MAX_KEY_INDEX}` },
+            },
+          },
+        },
+      },
+    },
+    async (req): Promise<FundingAddressView> => {
+      const { node_pubkey: node, maker_pubkey: maker, key_index: asked } = req.query
+      s.lightning.maker(maker)
+      let keys: { funding_key: string; key_index: number } | null
+      if (asked === undefined) {
+        keys = s.channelKeys.require(node)
+      } else {
+        const index = Number(asked)
+        if (index > MAX_KEY_INDEX) throw badRequest(`key_index must be a whole number from 0 to ${MAX_KEY_INDEX}`)
+        // A pair on offer, or the keys a channel the node funded itself named with its index.
+        const named = s.lightning.channelsOf(node).find((c) => c.node_key_index === index)
+        keys =
+          s.channelKeys.at(node, index) ?? (named ? { funding_key: named.node_funding_key, key_index: index } : null)
+        if (!keys) throw notFound(`The node ${node} has named no channel keys at index ${index}`)
+      }
+      return {
+        address: fundingAddress(keys.funding_key, maker),
+        funding_key: keys.funding_key,
+        key_index: keys.key_index,
+      }
+    },
+  )
+
+  app.get<{ Querystring: { node_pubkey: string } }>('/v1/channels/keys', ofNode, async (req) => ({
+    keys: s.channelKeys.list(req.query.node_pubkey),
+  }))
+
+  // A node offers pairs of channel keys, signed by its identity key, for the channels makers' nodes open to it.
+  app.post<{ Body: OfferBody }>(
+    '/v1/channels/keys',
+    {
+      schema: {
+        body: body(
+          {
+            node_pubkey: pubkey(),
+            keys: {
+              type: 'array',
+              minItems: 1,
+              maxItems: MAX_KEY_OFFER,
+              items: {
+                type: 'object',
+                properties: { key_index: whole(0, MAX_KEY_INDEX), funding_key: pubkey(), delay_key: pubkey() },
+                required: ['key_index', 'funding_key', 'delay_key'],
+                messages: { type: 'every key pair must be an object', required: '{field} is required' },
+              },
+              messages: { default: `keys must be a list of 1 to ${MAX_KEY_OFFER} key pairs` },
+            },
+            node_signature: signature,
+          },
+          ['node_pubkey', 'keys', 'node_signature'],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const offers = b.keys.map((k) => ({ key_index: k.key_index, funding_key: k.funding_key, delay_key: k.delay_key }))
+      return { keys: s.channelKeys.offer(b.node_pubkey, offers, b.node_signature) }
+    },
   )
 
   app.get<{ Querystring: { node_pubkey: string } }>('/v1/channels', ofNode, async (req) => ({

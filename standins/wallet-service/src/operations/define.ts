@@ -65,19 +65,18 @@ export interface TypedOperation<
    * payment that the network carries out (which holds and settles its own amounts).
    */
   prepare?: (ctx: WalletContext, input: OperationInput<B, undefined>, user: User) => Promise<F>
-  handle?: (ctx: WalletContext, user: User, input: OperationInput<B, F>) => unknown
+  handle: (ctx: WalletContext, user: User, input: OperationInput<B, F>) => unknown
 }
 
 /** An operation as the server routes it, whatever its body. */
 export interface OperationDef extends OperationShape {
   prepare?: (ctx: WalletContext, input: OperationInput, user: User) => Promise<unknown>
-  handle?: (ctx: WalletContext, user: User, input: OperationInput) => unknown
+  handle: (ctx: WalletContext, user: User, input: OperationInput) => unknown
 }
 
 /**
  * Types an operation by the body its wire module gives it. The server calls it only with a body that has passed the
- * operation's schema, which is what the body's type says; an operation without a handler yet answers that it is not
- * available.
+ * operation's schema, which is what the body's type says.
  */
 export function operation<M extends OperationModule, N extends OperationName<M>, F = undefined>(
   def: TypedOperation<M, N, F>,
@@ -86,6 +85,6 @@ export function operation<M extends OperationModule, N extends OperationName<M>,
   return {
     ...def,
     prepare: prepare && ((ctx, input, user) => prepare(ctx, input as OperationInput<BodyOf<M, N>, undefined>, user)),
-    handle: handle && ((ctx, user, input) => handle(ctx, user, input as OperationInput<BodyOf<M, N>, F>)),
+    handle: (ctx, user, input) => handle(ctx, user, input as OperationInput<BodyOf<M, N>, F>),
   }
 }

@@ -1,6 +1,6 @@
 import { getCharacter, receiveAssetSort, setCharacter, updateReceiveAssetSort } from '../custody.js'
 import { withData } from '../errors.js'
-import { setReceiveAsset } from '../receiving.js'
+import { receiveSetting, setReceiveAsset } from '../receiving.js'
 import { assetIdHex, flag, noBody, object } from '../schemas.js'
 import { operation, type OperationDef } from './define.js'
 
@@ -55,6 +55,7 @@ export const FROM_POPUP_OPERATIONS: readonly OperationDef[] = [
     module,
     method: 'POST',
     path: '/custodyAccount/Asset/ptns/CheckReceiveAsset',
-    body: noBody,
+    body: object({ asset_id: assetIdHex }),
+    handle: (ctx, user, { body }) => withData(receiveSetting(ctx, user, body.asset_id)),
   }),
 ]

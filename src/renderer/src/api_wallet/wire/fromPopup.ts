@@ -20,6 +20,16 @@ export interface SetReceiveAssetRequest {
   enable: boolean
 }
 
+/** Whether the custodial account receives an asset as it comes (true) or converts it to BTC. */
+export interface CheckReceiveAssetRequest {
+  asset_id: string
+}
+
+export interface CheckReceiveAssetReply {
+  asset_id: string
+  enable: boolean
+}
+
 interface Route<Request, Reply, Params = void> {
   method: 'GET' | 'POST'
   /** The route below the base address, with ":assetId" for a path segment. */
@@ -52,8 +62,8 @@ export const fromPopupRoutes = {
   >,
   /** Sent with the body it is given; no screen calls it. */
   CheckReceiveAsset: { method: 'POST', path: '/custodyAccount/Asset/ptns/CheckReceiveAsset' } as Route<
-    unknown,
-    unknown
+    CheckReceiveAssetRequest,
+    CheckReceiveAssetReply
   >,
 }
 export type FromPopupRoutes = typeof fromPopupRoutes
