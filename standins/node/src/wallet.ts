@@ -80,18 +80,14 @@ async function verifies(verifier: PasswordVerifier, password: string): Promise<b
   }
 }
 
-// The smallest secret key: its public key is the curve's generator, and working it out builds the tables of it.
-const TABLE_KEY = Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? 1 : 0))
-let signingPrepared = false
-
 /**
  * Has the tables of the node's signatures built in a spare moment after a wallet opens. The first signature of a
- * program's life builds them otherwise, some 60 ms more on a request that waits for it: the home's login.
+ * program's life builds them otherwise, some 60 ms more on a request that waits for it: the home's login. Once built,
+ * the library keeps them, and this costs next to nothing. The key is the smallest secret: its public key is the
+ * curve's generator.
  */
 function prepareSigning(): void {
-  if (signingPrepared) return
-  signingPrepared = true
-  setImmediate(() => schnorr.getPublicKey(TABLE_KEY))
+  setImmediate(() => schnorr.getPublicKey(Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? 1 : 0))))
 }
 
 interface WalletRow {
