@@ -175,4 +175,51 @@ describe('the wallet home, as its owner uses it', () => {
       await expect.poll(() => app.page.locator('.wallet-tab--active').textContent()).toContain('Incentive')
     },
   )
+
+  fundedTest(
+    'lists many assets at once, showing the pictures of the rows in sight, also once scrolled to the end',
+    async ({ world, prepared: wallet, launch }) => {
+      const count = 40
+      const ids: string[] = []
+      for (let i = 0; i < count; i++) {
+        const minted = await world.mint({
+          name: `Tile${String(i).padStart(2, '0')}`,
+          amount: 1_000 + i,
+          decimalDisplay: 0,
+          scriptKey: wallet.identity,
+          address: wallet.spareAddress,
+        })
+        ids.push(minted.asset_id)
+      }
+      await world.mine()
+      const { page } = await launch()
+      await page.waitForURL(/#\/wallet/)
+      // Once the restarted node is unlocked and caught up, the home shown again lists the assets.
+      await page.locator('.head-setting-light--green').waitFor({ timeout: 30_000 })
+      await page.locator('.wallet-row--btc').click()
+      await page.waitForURL(/#\/assets/)
+      await page.goBack()
+      await page.waitForURL(/#\/wallet/)
+      await expect.poll(() => page.locator('.wallet-row').count(), { timeout: 30_000 }).toBe(count + 1)
+      const names = await page.locator('.wallet-row:not(.wallet-row--btc) .wallet-row-name').allTextContents()
+      expect([...names].sort()).toEqual(ids.map((_, i) => `Tile${String(i).padStart(2, '0')}`))
+
+      // A picture shows once the window has it: its natural width is no longer 0.
+      const rows = page.locator('.wallet-row:not(.wallet-row--btc)')
+      const pictureWidth = (row: number) =>
+        rows
+          .nth(row)
+          .locator('img.wallet-row-icon')
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth)
+      await expect.poll(() => pictureWidth(0), { timeout: 10_000 }).toBeGreaterThan(0)
+      await page.locator('.wallet-list').evaluate((list) => (list.scrollTop = list.scrollHeight))
+      await expect.poll(() => pictureWidth(count - 1), { timeout: 10_000 }).toBeGreaterThan(0)
+      expect(
+        await rows
+          .nth(count - 1)
+          .locator('img.wallet-row-icon')
+          .getAttribute('src'),
+      ).toMatch(/^data:image\/svg/)
+    },
+  )
 })

@@ -22,6 +22,26 @@ export function openServiceDatabase(path: string, migrations: Migration[]): Data
   return db
 }
 
+const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>()
+
+/**
+ * The statement of `sql` on `db`, compiled on first use and kept with the database: the queries that every request
+ * runs (the token check, the asset look-ups) are not compiled afresh each time.
+ */
+export function statement(db: Database.Database, sql: string): Database.Statement {
+  let kept = prepared.get(db)
+  if (!kept) {
+    kept = new Map()
+    prepared.set(db, kept)
+  }
+  let stmt = kept.get(sql)
+  if (!stmt) {
+    stmt = db.prepare(sql)
+    kept.set(sql, stmt)
+  }
+  return stmt
+}
+
 export function getMeta(db: Database.Database, key: string): string | null {
   const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined
   return row ? row.value : null

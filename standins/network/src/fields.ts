@@ -148,11 +148,27 @@ export const allocationsField: Schema = { type: 'array', messages: { default: '{
 
 // Parsers of what a schema cannot check -----------------------------------------------------------------------------
 
+interface ReadAddress {
+  address: string
+  script: string
+  type: string
+}
+
+// A wallet asks about all of its addresses with every balance read: each spelling is decoded once. Bounded, as the
+// spellings come from outside; only valid ones are kept.
+const MAX_KNOWN_ADDRESSES = 100_000
+const knownAddresses = new Map<string, Readonly<ReadAddress>>()
+
 /** A mainnet address in its canonical spelling, with its output script. */
-export function address(value: string, field: string): { address: string; script: string; type: string } {
+export function address(value: string, field: string): ReadAddress {
+  const known = knownAddresses.get(value)
+  if (known) return { ...known }
   try {
     const d = decodeAddress(value)
-    return { address: d.address, script: Buffer.from(d.script).toString('hex'), type: d.type }
+    const read = { address: d.address, script: Buffer.from(d.script).toString('hex'), type: d.type }
+    if (knownAddresses.size >= MAX_KNOWN_ADDRESSES) knownAddresses.clear()
+    knownAddresses.set(value, Object.freeze({ ...read }))
+    return read
   } catch (err) {
     if (err instanceof ProtocolError) throw badRequest(`${field}: ${err.message}`)
     throw err

@@ -99,7 +99,7 @@ function committedOutputs(allocations: readonly OutputAllocation[], assetId: str
 }
 
 /** The built-in reward asset keeps the id and genesis point the application knows it by. */
-const GIVEN_ASSETS = [{ asset_id: REWARD_ASSET_ID, genesis_point: REWARD_ASSET_POINT }]
+const GIVEN_ASSETS = Object.freeze([Object.freeze({ asset_id: REWARD_ASSET_ID, genesis_point: REWARD_ASSET_POINT })])
 
 function refuse(message: string): never {
   throw new OperationError(message)

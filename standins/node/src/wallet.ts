@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { schnorr } from '@noble/curves/secp256k1.js'
 import { HDKey } from '@scure/bip32'
 import { entropyToMnemonic, generateMnemonic, mnemonicToEntropy, mnemonicToSeed, validateMnemonic } from '@scure/bip39'
 import { wordlist } from '@scure/bip39/wordlists/english.js'
@@ -77,6 +78,20 @@ async function verifies(verifier: PasswordVerifier, password: string): Promise<b
   } finally {
     digest.fill(0)
   }
+}
+
+// The smallest secret key: its public key is the curve's generator, and working it out builds the tables of it.
+const TABLE_KEY = Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? 1 : 0))
+let signingPrepared = false
+
+/**
+ * Has the tables of the node's signatures built in a spare moment after a wallet opens. The first signature of a
+ * program's life builds them otherwise, some 60 ms more on a request that waits for it: the home's login.
+ */
+function prepareSigning(): void {
+  if (signingPrepared) return
+  signingPrepared = true
+  setImmediate(() => schnorr.getPublicKey(TABLE_KEY))
 }
 
 interface WalletRow {
@@ -321,6 +336,7 @@ export class Wallet {
       }
       this.open = opened
       this.verifier = verifier
+      prepareSigning()
       this.log.info(phrase !== '' ? 'wallet restored from a seed phrase' : 'wallet created')
       this.opened(opened, phrase !== '' ? 'restored' : 'created')
       return phraseText(entropy)
@@ -351,6 +367,7 @@ export class Wallet {
     // The old password no longer opens the seed: its check goes with it.
     this.verifier = verifier
     this.open ??= candidate
+    prepareSigning()
     this.log.info('wallet restored from its own seed phrase and sealed under a new password')
     this.opened(this.open, 'restored')
   }
@@ -377,6 +394,7 @@ export class Wallet {
           .prepare('UPDATE wallet SET fingerprint = ? WHERE id = 1 AND fingerprint IS NULL')
           .run(fingerprintOf(opened))
       this.log.info('wallet unlocked')
+      prepareSigning()
       this.opened(opened, 'unlocked')
     }
   }

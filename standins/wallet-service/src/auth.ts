@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { schnorr } from '@noble/curves/secp256k1.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import type Database from 'better-sqlite3'
+import { statement } from '../../shared/sqlite.js'
 import { loginDigest } from '../../shared/wallet-login.js'
 import type { User, WalletContext } from './context.js'
 import { badRequest, unauthorized } from './errors.js'
@@ -114,11 +115,10 @@ export function authenticate(ctx: WalletContext, authorization: string | undefin
   if (!authorization) return null
   const m = BEARER.exec(authorization.trim())
   if (!m) return null
-  const row = ctx.db
-    .prepare(
-      `SELECT users.id, users.npub, users.pubkey FROM tokens JOIN users ON users.id = tokens.user_id
-       WHERE tokens.hash = ? AND tokens.expires_at > ?`,
-    )
-    .get(tokenHash(m[1]), ctx.now()) as User | undefined
+  const row = statement(
+    ctx.db,
+    `SELECT users.id, users.npub, users.pubkey FROM tokens JOIN users ON users.id = tokens.user_id
+     WHERE tokens.hash = ? AND tokens.expires_at > ?`,
+  ).get(tokenHash(m[1]), ctx.now()) as User | undefined
   return row ?? null
 }

@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import type Database from 'better-sqlite3'
 import { SEED_ASSETS } from '../../shared/seed-assets.js'
-import { getMeta, setMeta } from '../../shared/sqlite.js'
+import { getMeta, setMeta, statement } from '../../shared/sqlite.js'
 import { badRequest } from './errors.js'
 import { colorFor, drawAssetIcon } from './icons.js'
 import { isNodeKey } from './keys.js'
@@ -68,7 +68,8 @@ function checkAsset(a: AssetInput): void {
 /** Adds an asset to the registry, or replaces the entry with the same id. */
 export function registerAsset(db: Database.Database, a: AssetInput): SyncAssetInfo {
   checkAsset(a)
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO assets (asset_id, name, asset_type, amount, decimal_display, group_key, group_name, meta, point, universe,
        create_height, create_time, image_data)
      VALUES (@asset_id, @name, @asset_type, @amount, @decimal_display, @group_key, @group_name, @meta, @point, @universe,
@@ -113,17 +114,17 @@ function toInfo(r: AssetRow): SyncAssetInfo {
 }
 
 export function getAsset(db: Database.Database, assetId: string): SyncAssetInfo | null {
-  const row = db.prepare('SELECT * FROM assets WHERE asset_id = ?').get(assetId) as AssetRow | undefined
+  const row = statement(db, 'SELECT * FROM assets WHERE asset_id = ?').get(assetId) as AssetRow | undefined
   return row ? toInfo(row) : null
 }
 
 export function isKnownAsset(db: Database.Database, assetId: string): boolean {
-  return db.prepare('SELECT 1 FROM assets WHERE asset_id = ?').get(assetId) !== undefined
+  return statement(db, 'SELECT 1 FROM assets WHERE asset_id = ?').get(assetId) !== undefined
 }
 
 /** Icons of the known assets among `ids`, in the order asked, each id once and spelt as it was asked. */
 export function assetIcons(db: Database.Database, ids: readonly string[]): { asset_id: string; image_data: string }[] {
-  const get = db.prepare('SELECT image_data FROM assets WHERE asset_id = ?')
+  const get = statement(db, 'SELECT image_data FROM assets WHERE asset_id = ?')
   const out: { asset_id: string; image_data: string }[] = []
   const seen = new Set<string>()
   for (const id of ids) {

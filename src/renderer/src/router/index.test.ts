@@ -277,6 +277,26 @@ describe('first-run guard', () => {
     },
   )
 
+  it('fetches the frame and the home once a first screen without them is drawn', async () => {
+    const loaded: string[] = []
+    for (const [path, name] of [
+      ['@/components/layout/index.vue', 'layout'],
+      ['@/views/wallet/index.vue', 'wallet'],
+    ]) {
+      vi.doMock(path, async () => {
+        loaded.push(name)
+        const { defineComponent, h } = await import('vue')
+        return { default: defineComponent({ name, render: () => h('div', { class: `${name}-screen` }) }) }
+      })
+    }
+    const { router } = await boot('/create', 'empty')
+    const { firstScreenDrawn, screensFetchedAhead } = await import('./index')
+    void firstScreenDrawn.then(() => loaded.push('drawn'))
+    await screensFetchedAhead
+    expect(loaded.sort()).toEqual(['drawn', 'layout', 'wallet'])
+    expect(router.currentRoute.value.path).toBe('/create')
+  })
+
   it('shows the bar without a spinner', async () => {
     await boot('/wallet')
     expect(NProgress.settings.showSpinner).toBe(false)

@@ -11,7 +11,7 @@ import {
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { useRecordStore } from '@/utils/indexedDBPlugins'
 import { SealingError, sealText } from '@/utils/seal'
-import { routerList } from './routerList'
+import { routerList, screensAhead } from './routerList'
 
 /** The wallet-setup routes: they show whatever the record store holds, so a first start can reach them. */
 export const whiteList: readonly string[] = ['/create', '/createWallet', '/backups', '/ImportWallet']
@@ -116,6 +116,25 @@ export const firstScreenDrawn: Promise<void> = router
         setTimeout(resolve, UNDRAWN_WINDOW_MS)
       }),
   )
+
+/** Runs `work` when the window has a moment to spare, and at the latest after `latestMs`. */
+function whenIdle(work: () => void, latestMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: latestMs })
+  else setTimeout(work, 0)
+}
+
+/**
+ * Fetches the home's screens in a spare moment after the first screen is drawn, so that they neither delay its first
+ * drawing nor wait to be fetched once the user opens the home. A fetch that fails is tried again by that navigation.
+ */
+export const screensFetchedAhead: Promise<void> = firstScreenDrawn.then(
+  () =>
+    new Promise<void>((resolve) =>
+      whenIdle(() => {
+        void Promise.allSettled(screensAhead.map((load) => load())).then(() => resolve())
+      }, 2000),
+    ),
+)
 
 router.afterEach((_to, _from, failure) => {
   // A navigation to the location already shown ran no guard and started no bar,

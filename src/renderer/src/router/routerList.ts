@@ -2,6 +2,13 @@ import type { RouteRecordRaw } from 'vue-router'
 // The first-run screen ships with the page: a first start shows it before anything else, and it is small.
 import FirstRun from '@/views/create/index.vue'
 
+// The frame and the wallet home: every start that is set up shows them, and a first start right after its setup.
+const loadFrame = () => import('@/components/layout/index.vue')
+const loadHome = () => import('@/views/wallet/index.vue')
+
+/** The screens fetched ahead, once the first screen is drawn, so that opening the home waits for none of its files. */
+export const screensAhead: readonly (() => Promise<unknown>)[] = [loadFrame, loadHome]
+
 /**
  * The route table. Paths are absolute, so nesting only decides which screens
  * show inside the frame. Inside the frame every name starts with the name of
@@ -15,7 +22,7 @@ export const routerList: RouteRecordRaw[] = [
   {
     path: '/',
     name: '/',
-    component: () => import('@/components/layout/index.vue'),
+    component: loadFrame,
     redirect: '/wallet',
     children: [
       {
@@ -26,7 +33,7 @@ export const routerList: RouteRecordRaw[] = [
           {
             path: '/wallet',
             name: 'wallet',
-            component: () => import('@/views/wallet/index.vue'),
+            component: loadHome,
           },
           {
             path: '/assets',

@@ -65,8 +65,8 @@ export function loginApi() {
     preparing = reading
     try {
       if (!store) throw new Error('The record store is not available')
-      const words = await store.get('MnemonicWords')
-      const keys = await store.get('npubKey')
+      // Both at once: the home's first look-ups wait for this login.
+      const [words, keys] = await Promise.all([store.get('MnemonicWords'), store.get('npubKey')])
       body = loginBody(words, keys)
     } catch (error) {
       console.error('获取数据失败:', error)

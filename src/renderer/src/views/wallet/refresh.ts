@@ -24,7 +24,7 @@ import { messageText } from '@/utils/failureText'
 export interface HomeState {
   /** The chosen tab. */
   menuStatus: Ref<HomeTab>
-  /** The rows shown under the chosen tab. */
+  /** The rows shown under the chosen tab; replaced whole at each showing, so a shallow ref serves. */
   assetsList: Ref<AssetItem[]>
   /** The local wallet's on-chain BTC, satoshis. */
   btc_balance: Ref<number>
