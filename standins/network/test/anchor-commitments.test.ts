@@ -347,9 +347,9 @@ describe("what a proof's history must keep: its genesis, and no more units than 
     ...p,
     transfers: [p.transfers[0], change(p.transfers[1]), ...p.transfers.slice(2)],
   })
-  /** The proof with output `vout` the send shows changed, read back from its text. */
-  const shown = (vout: number, change: (o: CommittedOutput) => CommittedOutput) => (p: AssetProof) =>
-    parseProof(proofText(send((x) => ({ ...x, outputs: x.outputs!.map((o) => (o.vout === vout ? change(o) : o)) }))(p)))
+  /** The proof with output `vout` the send shows changed (a changed key may be no point: not read back from text). */
+  const shown = (vout: number, change: (o: CommittedOutput) => CommittedOutput) =>
+    send((x) => ({ ...x, outputs: x.outputs!.map((o) => (o.vout === vout ? change(o) : o)) }))
   const changed = (change: (p: AssetProof) => AssetProof, ...args: Parameters<typeof history>) => {
     const h = history(...args)
     return { ...h, proof: change(h.proof) }
