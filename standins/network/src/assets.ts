@@ -17,6 +17,7 @@ import {
   transfersThrough,
   verifyProof,
   type AssetProof,
+  type CommittedOutput,
   type GivenAsset,
   type ProofTransfer,
 } from '../../shared/protocol/proof.js'
@@ -39,6 +40,12 @@ function isWhole(proof: string): boolean {
     if (err instanceof ProtocolError) return false
     throw err
   }
+}
+
+/** A proof's text in the form kept before transfers showed all their outputs. */
+const olderForm = (text: string): string => {
+  const p = parseProof(text)
+  return proofText({ ...p, transfers: p.transfers.map((t) => ({ ...t, outputs: null })) })
 }
 
 /** One asset output, as a proof names it. */
@@ -423,6 +430,23 @@ export class Assets {
     })
   }
 
+  /**
+   * Every output of a transaction that carries the asset, each with its opening; null when one of them does not
+   * commit (an anchor made before anchors committed, a channel's side paid to a key it never named).
+   */
+  private committedOutputs(txid: string, assetId: string): CommittedOutput[] | null {
+    const vouts = this.db
+      .prepare('SELECT DISTINCT vout FROM asset_outputs WHERE txid = ? AND asset_id = ? ORDER BY vout')
+      .all(txid, assetId) as { vout: number }[]
+    const outputs: CommittedOutput[] = []
+    for (const { vout } of vouts) {
+      const opening = this.chain.openingOf(txid, vout)
+      if (!opening) return null
+      outputs.push({ vout, ...opening })
+    }
+    return outputs
+  }
+
   /** The transfers from the mint to an output carrying the asset, each anchor's worked out once. */
   private transfersTo(
     assetId: string,
@@ -446,6 +470,7 @@ export class Assets {
       merkle_path: inclusion?.merkle_path ?? null,
       block_header: inclusion?.block_header ?? null,
       opening: this.chain.openingOf(txid, vout),
+      outputs: this.committedOutputs(txid, assetId),
     }
     const carries = this.db.prepare('SELECT 1 FROM asset_outputs WHERE txid = ? AND vout = ? AND asset_id = ?')
     const spent =
@@ -504,7 +529,9 @@ export class Assets {
         const refusal = verifyProof(read, (h) => this.chain.block(h)?.hash ?? null, this.given())
         if (refusal) throw badRequest(`The proof of ${key.outpoint} does not hold against the chain: ${refusal}`)
       }
-      if (proof !== expected)
+      // A node whose history was kept before transfers showed all their outputs writes the older form of the same
+      // records; the universe keeps its own whole form.
+      if (proof !== expected && proof !== olderForm(expected))
         throw badRequest(`The proof of ${key.outpoint} does not match the chain's records of that asset output`)
       const row = this.db
         .prepare('SELECT proof, published FROM universe_proofs WHERE asset_id = ? AND script_key = ? AND outpoint = ?')
@@ -513,12 +540,12 @@ export class Assets {
         this.keepProof(key, true)
         return { stored: true }
       }
-      if (row.proof === proof && row.published === 1) return { stored: false }
+      if (row.proof === expected && row.published === 1) return { stored: false }
       this.db
         .prepare(
           'UPDATE universe_proofs SET proof = ?, published = 1 WHERE asset_id = ? AND script_key = ? AND outpoint = ?',
         )
-        .run(proof, key.asset_id, key.script_key, key.outpoint)
+        .run(expected, key.asset_id, key.script_key, key.outpoint)
       return { stored: true }
     })()
   }

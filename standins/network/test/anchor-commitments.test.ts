@@ -11,6 +11,7 @@ import {
   verifyProof,
   type AnchorOpening,
   type AssetProof,
+  type CommittedOutput,
   type ProofTransfer,
 } from '../../shared/protocol/proof.js'
 import { scriptSignature, serializeLegacy, signInputs, txidOf, type Transaction } from '../../shared/protocol/tx.js'
@@ -217,7 +218,7 @@ describe('asset anchors that commit to their assets, and proofs that hold agains
   ])('proves %s against the chain alone', async (_kind, make, carried) => {
     const proven = await make()
     expect(proven.transfers.map((x) => x.opening !== null && x.opening.commitment_vout !== undefined)).toEqual(carried)
-    expect(JSON.parse(proofText(proven)).version).toBe(3)
+    expect(JSON.parse(proofText(proven)).version).toBe(4)
     expect(verifyProof(proven, chainHashAt)).toBeNull()
   })
 
@@ -258,7 +259,13 @@ describe('asset anchors that commit to their assets, and proofs that hold agains
 function madeUpChain() {
   const hashes = new Map<number, string>()
   let height = 0
-  const mined = (tx: Transaction, vout: number, opening: AnchorOpening | null): ProofTransfer => {
+  /** `outputs` are the transaction's outputs that carry the asset; by default the anchor alone. */
+  const mined = (
+    tx: Transaction,
+    vout: number,
+    opening: AnchorOpening | null,
+    outputs: CommittedOutput[] | null = opening && [{ vout, ...opening }],
+  ): ProofTransfer => {
     const txid = txidOf(tx)
     const header = { version: 2, prevHash: '00'.repeat(32), merkleRoot: txid, time: 0, bits: 0x207fffff, nonce: 0 }
     height += 1
@@ -273,6 +280,7 @@ function madeUpChain() {
       merkle_path: merklePath([txid], 0),
       block_header: headerHex(header),
       opening,
+      outputs,
     }
   }
   return { mined, chainHashAt: (h: number) => hashes.get(h) ?? null }
@@ -319,16 +327,29 @@ describe("what a proof's history must keep: its genesis, and no more units than 
     const mint = spending([opts.spendsFirst ?? genesisPoint, `${'cd'.repeat(32)}:0`], [anchor(1_000, alice)])
     const issuance = chain.mined(mint, 0, open(1_000, alice))
     const send = spending([issuance.anchor_outpoint], [anchor(sent, bob), anchor(kept, alice)])
+    // The send's transfer shows both its outputs, as every proof through it does.
+    const outputs = [
+      { vout: 0, ...open(sent, bob) },
+      { vout: 1, ...open(kept, alice) },
+    ]
     const proof: AssetProof = {
       asset_id: id,
       genesis,
-      transfers: [issuance, chain.mined(send, 0, open(sent, bob))],
+      transfers: [issuance, chain.mined(send, 0, open(sent, bob), outputs)],
       script_key: bob.pubkeyHex,
       amount: sent,
       outpoint: `${txidOf(send)}:0`,
     }
-    return { proof, chainHashAt: chain.chainHashAt, chain, send, anchor, open }
+    return { proof, chainHashAt: chain.chainHashAt, chain, send, anchor, open, outputs }
   }
+  /** The proof with its send's transfer changed. */
+  const send = (change: (x: ProofTransfer) => ProofTransfer) => (p: AssetProof) => ({
+    ...p,
+    transfers: [p.transfers[0], change(p.transfers[1]), ...p.transfers.slice(2)],
+  })
+  /** The proof with output `vout` the send shows changed (a changed key may be no point: not read back from text). */
+  const shown = (vout: number, change: (o: CommittedOutput) => CommittedOutput) =>
+    send((x) => ({ ...x, outputs: x.outputs!.map((o) => (o.vout === vout ? change(o) : o)) }))
   const changed = (change: (p: AssetProof) => AssetProof, ...args: Parameters<typeof history>) => {
     const h = history(...args)
     return { ...h, proof: change(h.proof) }
@@ -336,7 +357,7 @@ describe("what a proof's history must keep: its genesis, and no more units than 
 
   it('holds for an honest history, read back from its text', () => {
     const { proof, chainHashAt } = history(600, 400)
-    expect(JSON.parse(proofText(proof))).toMatchObject({ version: 3, genesis })
+    expect(JSON.parse(proofText(proof))).toMatchObject({ version: 4, genesis })
     expect(verifyProof(parseProof(proofText(proof)), chainHashAt)).toBeNull()
   })
 
@@ -363,28 +384,90 @@ describe("what a proof's history must keep: its genesis, and no more units than 
       /genesis's output/,
     ],
     ['an asset id its genesis does not make', () => history(600, 400, { assetId: 'ee'.repeat(32) }), /asset id/],
-    ['a send of more than was issued', () => history(1_500, 1), /puts 1500 units .* more than the 1000/],
+    ['a send of more than was issued', () => history(1_500, 1), /puts 1501 units .* more than the 1000/],
+    ['a split that inflates, never merged again', () => history(1_000, 1_000), /puts 2000 units .* more than the 1000/],
+    [
+      'a send that hides the units of one of its outputs',
+      () => changed((p) => send((x) => ({ ...x, outputs: x.outputs!.slice(0, 1) }))(p), 600, 400),
+      /shows 600 units .* fewer than the 1000/,
+    ],
+    [
+      'a byte of the internal key of an output shown beside the anchor',
+      () =>
+        changed(
+          shown(1, (o) => ({ ...o, internal_key: flip(o.internal_key, -1) })),
+          600,
+          400,
+        ),
+      /output 1: .*(commit|opening)/,
+    ],
+    [
+      'a byte of the amount on an output shown beside the anchor',
+      () =>
+        changed(
+          shown(1, (o) => ({ ...o, assets: [{ ...o.assets[0], amount: 401 }] })),
+          600,
+          400,
+        ),
+      /output 1: the anchor output does not commit/,
+    ],
+    [
+      'the shown outputs out of order',
+      () => changed((p) => send((x) => ({ ...x, outputs: [...x.outputs!].reverse() }))(p), 600, 400),
+      /not in order/,
+    ],
+    [
+      'an anchor left out of the outputs its transfer shows',
+      () => changed((p) => send((x) => ({ ...x, outputs: x.outputs!.slice(1) }))(p), 600, 400),
+      /anchor is not among the outputs/,
+    ],
   ])('refuses %s', (_case, make, reason) => {
     const { proof, chainHashAt } = make()
     expect(verifyProof(proof, chainHashAt)).toMatch(reason)
   })
 
-  it('refuses units counted twice: two outputs of one send, each claiming the whole, merged again', () => {
-    const { proof, chain, send, anchor, open } = history(1_000, 1_000)
-    // Each output alone claims no more than was spent: a proof shows only the outputs that lead to it.
-    expect(verifyProof(proof, chain.chainHashAt)).toBeNull()
-    const merge = spending([`${txidOf(send)}:0`, `${txidOf(send)}:1`], [anchor(2_000, bob)])
-    const merged: AssetProof = {
+  /** The history with both outputs of the send merged again into one of Bob's. */
+  function merged(sent: number, kept: number) {
+    const { proof, chain, send, anchor, open, outputs } = history(sent, kept)
+    const merge = spending([`${txidOf(send)}:0`, `${txidOf(send)}:1`], [anchor(sent + kept, bob)])
+    const p: AssetProof = {
       ...proof,
       transfers: [
         ...proof.transfers,
-        chain.mined(send, 1, open(1_000, alice)),
-        chain.mined(merge, 0, open(2_000, bob)),
+        chain.mined(send, 1, open(kept, alice), outputs),
+        chain.mined(merge, 0, open(sent + kept, bob)),
       ],
-      amount: 2_000,
+      amount: sent + kept,
       outpoint: `${txidOf(merge)}:0`,
     }
-    expect(verifyProof(merged, chain.chainHashAt)).toMatch(/puts 2000 units .* more than the 1000/)
+    return { proof: p, chainHashAt: chain.chainHashAt }
+  }
+
+  it('holds for an honest split merged again, its send shown alike through both outputs', () => {
+    const { proof, chainHashAt } = merged(600, 400)
+    expect(verifyProof(parseProof(proofText(proof)), chainHashAt)).toBeNull()
+    const [, through0, through1] = proof.transfers
+    const other = {
+      ...proof,
+      transfers: proof.transfers.map((x) => (x === through1 ? { ...x, outputs: [through1.outputs![1]] } : x)),
+    }
+    expect(verifyProof(other, chainHashAt)).toMatch(/another transfer of the same transaction shows other outputs/)
+    expect(through0.outputs).toEqual(through1.outputs)
+  })
+
+  it('checks a proof kept before transfers showed all their outputs as it was checked then', () => {
+    const older = (p: AssetProof) =>
+      parseProof(proofText({ ...p, transfers: p.transfers.map((x) => ({ ...x, outputs: null })) }))
+    // An inflating split, each output claiming the whole: the older form shows only the outputs leading on.
+    const split = history(1_000, 1_000)
+    expect(JSON.parse(proofText(older(split.proof))).version).toBe(3)
+    expect(verifyProof(older(split.proof), split.chainHashAt)).toBeNull()
+    const twice = merged(1_000, 1_000)
+    expect(verifyProof(older(twice.proof), twice.chainHashAt)).toMatch(/puts 2000 units .* more than the 1000/)
+    // The current form shows them on every transfer.
+    const current = JSON.parse(proofText(split.proof))
+    delete current.transfers[1].outputs
+    expect(() => parseProof(JSON.stringify(current))).toThrow(/transfers\[1\].outputs is not a list/)
   })
 
   it("keeps a built-in asset's given id and genesis point, for the verifier that gives them", () => {

@@ -66,6 +66,14 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
             assets: [{ asset_id: assetId, amount: 700, script_key: owner.pubkeyHex }],
             commitment_vout: 1,
           },
+          outputs: [
+            {
+              vout: 0,
+              internal_key: UNSPENDABLE_KEY,
+              assets: [{ asset_id: assetId, amount: 700, script_key: owner.pubkeyHex }],
+              commitment_vout: 1,
+            },
+          ],
         },
       ],
       script_key: owner.pubkeyHex,
@@ -125,6 +133,11 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
         merkle_path: block?.merkle_path ?? null,
         block_header: block?.block_header ?? null,
         opening: { internal_key: vout === 0 ? friend.pubkeyHex : owner.pubkeyHex, assets: [opening] },
+        // Both outputs of the move carry the asset: each proof shows them all.
+        outputs: [
+          { vout: 0, internal_key: friend.pubkeyHex, assets: [moved.sent] },
+          { vout: 1, internal_key: owner.pubkeyHex, assets: [moved.kept] },
+        ],
       }),
       script_key: key.script_key,
       amount,
@@ -146,6 +159,13 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
     // The output it kept was never delivered; a proof of it brought up to date is taken now.
     expect(await query(kept)).toEqual([])
     expect((await deliver(kept, await extended(kept, 300))).status).toBe(400)
+    // Nor one whose move hides the sent output's units.
+    const whole = parseProof(await extended(kept, 400))
+    const hiding = proofText({
+      ...whole,
+      transfers: whole.transfers.map((x) => (x.txid === txid ? { ...x, outputs: x.outputs!.slice(1) } : x)),
+    })
+    expect((await deliver(kept, hiding)).body.error).toMatch(/does not hold against the chain: .*fewer than the 700/)
     expect(await deliver(kept, await extended(kept, 400))).toMatchObject({ status: 200, body: { stored: true } })
     expect((await query(kept))[0].proof).toBe(await extended(kept, 400))
   })
@@ -195,5 +215,11 @@ describe('the universe of proofs: what the chain gives, and what a node may deli
     expect(proof).toMatchObject({ asset_id: kite, genesis: { name: 'Kite' }, amount: 20, outpoint: sent.anchor })
     expect(proof.transfers).toHaveLength(2)
     expect((await deliver(key, given.proof)).body).toEqual({ stored: false })
+    // A node whose history was kept before transfers showed all their outputs delivers the older form of it; the
+    // universe takes it and keeps giving its whole form.
+    const older = proofText({ ...proof, transfers: proof.transfers.map((x) => ({ ...x, outputs: null })) })
+    expect(JSON.parse(older).version).toBe(3)
+    expect((await deliver(key, older)).body).toEqual({ stored: false })
+    expect((await query(key))[0].proof).toBe(given.proof)
   })
 })

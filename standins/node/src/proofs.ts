@@ -7,6 +7,7 @@ import {
   transfersThrough,
   verifyProof,
   type AssetProof,
+  type CommittedOutput,
   type ProofTransfer,
 } from '../../shared/protocol/proof.js'
 import { serializeLegacy, txidOf, type Transaction } from '../../shared/protocol/tx.js'
@@ -80,6 +81,21 @@ function openingAt(allocations: readonly OutputAllocation[], vout: number) {
       x.asset_id !== y.asset_id ? (x.asset_id < y.asset_id ? -1 : 1) : x.script_key < y.script_key ? -1 : 1,
     )
   return by === undefined ? { internal_key: key, assets } : { internal_key: key, assets, commitment_vout: by }
+}
+
+/**
+ * Every output of a transaction the node made that carries an asset, each with its opening; null when one of them
+ * does not commit (a maker's side of a channel opened before it named its close key).
+ */
+function committedOutputs(allocations: readonly OutputAllocation[], assetId: string): CommittedOutput[] | null {
+  const vouts = [...new Set(allocations.filter((a) => a.asset_id === assetId).map((a) => a.vout))].sort((x, y) => x - y)
+  const outputs: CommittedOutput[] = []
+  for (const vout of vouts) {
+    const opening = openingAt(allocations, vout)
+    if (!opening) return null
+    outputs.push({ vout, ...opening })
+  }
+  return outputs
 }
 
 /** The built-in reward asset keeps the id and genesis point the application knows it by. */
@@ -255,6 +271,7 @@ export class ProofStore {
           merkle_path: null,
           block_header: null,
           opening: openingAt(allocations, a.vout),
+          outputs: committedOutputs(allocations, a.asset_id),
         }
         const key = { asset_id: a.asset_id, script_key: a.script_key, outpoint }
         this.put(

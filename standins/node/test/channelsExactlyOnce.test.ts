@@ -287,7 +287,7 @@ describe('channels exactly once', () => {
     // The sweep's proof, through the delayed output's commitment, held against the chain and was taken in.
     const held = t.node.ctx.db.prepare('SELECT proof FROM asset_proofs WHERE outpoint = ?').get(`${sweepTxid}:0`) as
       { proof: string } | undefined
-    expect(held && JSON.parse(held.proof).version).toBe(3)
+    expect(held && JSON.parse(held.proof).version).toBe(4)
   })
 
   it(

@@ -205,6 +205,7 @@ describe('asset proofs of the node against the universe', () => {
         ...block,
         anchor_tx: bytesToHex(serializeLegacy(sentTx)),
         opening: null,
+        outputs: null,
       }),
     })
     await net.ok('/v1/universe/proofs/deliver', { ...held, proof })
@@ -227,6 +228,12 @@ describe('asset proofs of the node against the universe', () => {
     }))
     const proof = parseProof((await universe(paid))!)
     expect(proof.transfers.slice(-2).map((x) => x.txid)).toEqual(twice)
+    // Each send shows the recipient's output and the change, which together hold what it spent.
+    expect(JSON.parse((await universe(paid))!).version).toBe(4)
+    expect(proof.transfers.slice(-2).map((x) => x.outputs!.map((o) => o.vout))).toEqual([
+      [0, 1],
+      [0, 1],
+    ])
     expect(proof.transfers.every((x) => x.block_height !== null)).toBe(true)
     expect(await read(t, paid)).toBe(proofText(proof))
     expect(firstKite).not.toEqual(await ok(t, 'ListNormalBalances'))

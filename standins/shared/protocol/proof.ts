@@ -22,6 +22,11 @@ export interface AnchorOpening {
   commitment_vout?: number
 }
 
+/** An output of an anchor transaction that carries the proven asset, with what opens its commitment. */
+export interface CommittedOutput extends AnchorOpening {
+  vout: number
+}
+
 export interface ProofTransfer {
   txid: string
   /** The output of this transaction that carried the asset on towards the proven output. */
@@ -41,6 +46,12 @@ export interface ProofTransfer {
   block_header: string | null
   /** null for an anchor made before anchors committed to their assets. */
   opening: AnchorOpening | null
+  /**
+   * Every output of the transaction that carries the proven asset (the anchor among them), by index: what the
+   * units it spent went to. null in proofs kept before transfers showed them all, and where one of them does not
+   * commit to what it carries.
+   */
+  outputs: CommittedOutput[] | null
 }
 
 /** A mined transaction's place in the chain, as a transfer of a proof carries it. */
@@ -80,8 +91,10 @@ export interface AssetProof {
   outpoint: string
 }
 
-/** Every transfer carries its opening, and the genesis all the asset id is made of. */
-export const PROOF_VERSION = 3
+/** Every transfer shows each of its outputs that carries the asset, opened, besides what the third version has. */
+export const PROOF_VERSION = 4
+/** Proofs kept before transfers showed all their outputs: every transfer carries its opening, and the whole genesis. */
+const THIRD_VERSION = 3
 /** Proofs kept before every anchor committed: still read, and checked as far as they carry openings. */
 const SECOND_VERSION = 2
 /** Proofs kept before transfers carried their inclusion: still read, brought up to date where they are kept. */
@@ -91,16 +104,24 @@ function genesisComplete(g: ProofGenesis): g is Required<ProofGenesis> {
   return g.meta !== undefined && g.output_index !== undefined && g.asset_type !== undefined
 }
 
+const openingJson = (o: AnchorOpening) => ({
+  internal_key: o.internal_key,
+  assets: o.assets.map((a) => ({ asset_id: a.asset_id, amount: a.amount, script_key: a.script_key })),
+  ...(o.commitment_vout === undefined ? {} : { commitment_vout: o.commitment_vout }),
+})
+
 /**
  * The proof as text: always the same members in the same order, indented for reading. A proof whose history reaches
- * back before anchors committed keeps the second version's form.
+ * back before anchors committed keeps the second version's form; one with a transfer that does not show all its
+ * outputs, the third's.
  */
 export function proofText(p: AssetProof): string {
   const g = p.genesis
-  const current = genesisComplete(g) && p.transfers.every((t) => t.opening !== null)
+  const committed = genesisComplete(g) && p.transfers.every((t) => t.opening !== null)
+  const whole = committed && p.transfers.every((t) => t.outputs !== null)
   return JSON.stringify(
     {
-      version: current ? PROOF_VERSION : SECOND_VERSION,
+      version: whole ? PROOF_VERSION : committed ? THIRD_VERSION : SECOND_VERSION,
       asset_id: p.asset_id,
       genesis: {
         name: g.name,
@@ -118,11 +139,8 @@ export function proofText(p: AssetProof): string {
         tx_index: t.tx_index,
         merkle_path: t.merkle_path,
         block_header: t.block_header,
-        opening: t.opening && {
-          internal_key: t.opening.internal_key,
-          assets: t.opening.assets.map((a) => ({ asset_id: a.asset_id, amount: a.amount, script_key: a.script_key })),
-          ...(t.opening.commitment_vout === undefined ? {} : { commitment_vout: t.opening.commitment_vout }),
-        },
+        opening: t.opening && openingJson(t.opening),
+        ...(whole ? { outputs: t.outputs!.map((o) => ({ vout: o.vout, ...openingJson(o) })) } : {}),
       })),
       script_key: p.script_key,
       amount: p.amount,
@@ -158,20 +176,32 @@ function openingOf(v: unknown, at: string, required: boolean): AnchorOpening | n
     if (required) bad(`${at}.opening is missing`)
     return null
   }
-  const o = objectOf(v, `${at}.opening`)
-  if (!isCompressedPubkey(o.internal_key)) bad(`${at}.opening.internal_key is not a public key`)
-  if (!Array.isArray(o.assets) || o.assets.length === 0) bad(`${at}.opening.assets is not a list of assets`)
+  return openingIn(objectOf(v, `${at}.opening`), `${at}.opening`)
+}
+
+function openingIn(o: Record<string, unknown>, at: string): AnchorOpening {
+  if (!isCompressedPubkey(o.internal_key)) bad(`${at}.internal_key is not a public key`)
+  if (!Array.isArray(o.assets) || o.assets.length === 0) bad(`${at}.assets is not a list of assets`)
   const assets = o.assets.map((raw: unknown, j) => {
-    const a = objectOf(raw, `${at}.opening.assets[${j}]`)
-    if (!isAssetId(a.asset_id)) bad(`${at}.opening.assets[${j}].asset_id is not an asset id`)
+    const a = objectOf(raw, `${at}.assets[${j}]`)
+    if (!isAssetId(a.asset_id)) bad(`${at}.assets[${j}].asset_id is not an asset id`)
     if (typeof a.amount !== 'number' || !Number.isSafeInteger(a.amount) || a.amount <= 0)
-      bad(`${at}.opening.assets[${j}].amount is not an amount`)
-    if (!isCompressedPubkey(a.script_key)) bad(`${at}.opening.assets[${j}].script_key is not a public key`)
+      bad(`${at}.assets[${j}].amount is not an amount`)
+    if (!isCompressedPubkey(a.script_key)) bad(`${at}.assets[${j}].script_key is not a public key`)
     return { asset_id: a.asset_id, amount: a.amount, script_key: a.script_key }
   })
   if (o.commitment_vout === undefined) return { internal_key: o.internal_key, assets }
-  if (!isIndex(o.commitment_vout)) bad(`${at}.opening.commitment_vout is not an output index`)
+  if (!isIndex(o.commitment_vout)) bad(`${at}.commitment_vout is not an output index`)
   return { internal_key: o.internal_key, assets, commitment_vout: o.commitment_vout }
+}
+
+function outputsOf(v: unknown, at: string): CommittedOutput[] {
+  if (!Array.isArray(v) || v.length === 0) bad(`${at}.outputs is not a list of outputs`)
+  return v.map((raw: unknown, j) => {
+    const o = objectOf(raw, `${at}.outputs[${j}]`)
+    if (!isIndex(o.vout)) bad(`${at}.outputs[${j}].vout is not an output index`)
+    return { vout: o.vout, ...openingIn(o, `${at}.outputs[${j}]`) }
+  })
 }
 
 function transferOf(v: unknown, i: number, version: number): ProofTransfer {
@@ -197,6 +227,7 @@ function transferOf(v: unknown, i: number, version: number): ProofTransfer {
       merkle_path: null,
       block_header: null,
       opening: null,
+      outputs: null,
     }
   }
   if (!isHex(t.anchor_tx) || t.anchor_tx.length === 0) bad(`${at}.anchor_tx is not a transaction`)
@@ -218,7 +249,8 @@ function transferOf(v: unknown, i: number, version: number): ProofTransfer {
     tx_index: mined ? (t.tx_index as number) : null,
     merkle_path: mined ? (t.merkle_path as string[]) : null,
     block_header: mined ? (t.block_header as string) : null,
-    opening: openingOf(t.opening, at, version === PROOF_VERSION),
+    opening: openingOf(t.opening, at, version >= THIRD_VERSION),
+    outputs: version === PROOF_VERSION ? outputsOf(t.outputs, at) : null,
   }
 }
 
@@ -251,11 +283,11 @@ export function parseProof(text: string): AssetProof {
     bad('not JSON')
   }
   const p = objectOf(raw, 'the proof')
-  if (p.version !== PROOF_VERSION && p.version !== SECOND_VERSION && p.version !== FIRST_VERSION)
+  if (![PROOF_VERSION, THIRD_VERSION, SECOND_VERSION, FIRST_VERSION].includes(p.version as number))
     bad(`version is not ${PROOF_VERSION}`)
-  const version = p.version
+  const version = p.version as number
   if (!isAssetId(p.asset_id)) bad('asset_id is not an asset id')
-  const genesis = genesisOf(p.genesis, version === PROOF_VERSION)
+  const genesis = genesisOf(p.genesis, version >= THIRD_VERSION)
   if (!Array.isArray(p.transfers) || p.transfers.length === 0) bad('transfers is not a list of transfers')
   const transfers = p.transfers.map((t: unknown, i) => transferOf(t, i, version))
   if (typeof p.script_key !== 'string' || !/^0[23][0-9a-f]{64}$/.test(p.script_key))
@@ -318,11 +350,13 @@ function commitmentRefusal(tx: Transaction, vout: number, opening: AnchorOpening
  * Checks a proof against the chain with what it carries alone: each transfer's transaction is the one its id names,
  * sits in its block by its merkle path, the block is the chain's at that height (`chainHashAt`), each transfer after
  * the issuance spends an anchor of an earlier one, and each anchor output's key (or its commitment output's) is its
- * opening's commitment; the proven output's opening holds the proven asset. The issuance spends the genesis point
- * first and anchors the asset at the genesis's output, and the asset id is the one the genesis makes (an asset in
- * `given` keeps the id and genesis point it is known by). No transfer puts more units of the asset into the outputs
- * the proof shows than the anchors it spends carried. Transfers kept before anchors committed (no opening) are
- * checked for everything but their commitment. Answers the refusal, or null when the proof holds.
+ * opening's commitment, as is that of every other output a transfer shows; the proven output's opening holds the
+ * proven asset. The issuance spends the genesis point first and anchors the asset at the genesis's output, and the
+ * asset id is the one the genesis makes (an asset in `given` keeps the id and genesis point it is known by). Every
+ * transfer after the issuance puts exactly the units of the asset its spent anchors carried into the outputs it
+ * shows; in a proof kept before transfers showed all their outputs, no more than that into the outputs the proof
+ * shows. Transfers kept before anchors committed (no opening) are checked for everything but their commitment.
+ * Answers the refusal, or null when the proof holds.
  */
 export function verifyProof(
   p: AssetProof,
@@ -331,6 +365,7 @@ export function verifyProof(
 ): string | null {
   const anchors = new Map<string, ProofTransfer>()
   const txs = new Map<string, Transaction>()
+  const shown = new Map<string, CommittedOutput[]>()
   for (const [i, t] of p.transfers.entries()) {
     const at = `transfer ${i} (${t.txid})`
     if (t.anchor_tx === null) return `${at} carries no anchor transaction`
@@ -368,10 +403,17 @@ export function verifyProof(
       if (refusal) return `${at}: ${refusal}`
       if (unitsIn(t.opening, p.asset_id) === 0) return `${at}: the anchor carries no unit of asset ${p.asset_id}`
     }
+    if (t.outputs) {
+      const refusal = outputsRefusal(p.asset_id, tx, vout, t, shown.get(t.txid))
+      if (refusal) return `${at}: ${refusal}`
+      shown.set(t.txid, t.outputs)
+    }
     anchors.set(t.anchor_outpoint, t)
     txs.set(t.txid, tx)
   }
-  const refusal = inflationRefusal(p, anchors, txs)
+  const refusal = p.transfers.every((t) => t.outputs !== null)
+    ? balanceRefusal(p, shown, txs)
+    : inflationRefusal(p, anchors, txs)
   if (refusal) return refusal
   const last = p.transfers[p.transfers.length - 1]
   if (
@@ -408,11 +450,77 @@ function genesisRefusal(
   return made === p.asset_id ? null : 'the asset id is not the one its genesis makes'
 }
 
+const sameOpening = (a: AnchorOpening, b: AnchorOpening) =>
+  JSON.stringify(openingJson(a)) === JSON.stringify(openingJson(b))
+
 /**
- * Units of the asset made out of nothing. A proof shows the outputs of a transfer that lead to the proven output
- * only, and every anchor of the asset the transfer spends (each one's history leads to it), so the rule an honest
- * history always keeps is: the units on the transfer's outputs in the proof do not exceed those on the anchors it
- * spends. Transfers whose openings the proof lacks (kept before anchors committed) are left out of the sum's check.
+ * Why the outputs a transfer shows are not what its transaction commits to, or null: each is an output of the
+ * transaction, shown once and in order, holds the proven asset and commits to its opening on chain (by its key or
+ * by the commitment output it names, which carries nothing itself); the anchor is among them with its own opening,
+ * and a transaction two transfers share shows the same outputs in both.
+ */
+function outputsRefusal(
+  assetId: string,
+  tx: Transaction,
+  vout: number,
+  t: ProofTransfer,
+  before: readonly CommittedOutput[] | undefined,
+): string | null {
+  const outputs = t.outputs!
+  const text = (list: readonly CommittedOutput[]) => JSON.stringify(list.map((o) => [o.vout, openingJson(o)]))
+  if (before && text(before) !== text(outputs)) return 'another transfer of the same transaction shows other outputs'
+  for (const [j, o] of outputs.entries()) {
+    if (j > 0 && o.vout <= outputs[j - 1].vout) return 'the outputs it shows are not in order, each once'
+    if (!tx.outputs[o.vout]) return `output ${o.vout} does not exist`
+    const refusal = commitmentRefusal(tx, o.vout, o)
+    if (refusal) return `output ${o.vout}: ${refusal}`
+    if (unitsIn(o, assetId) === 0) return `output ${o.vout} carries no unit of asset ${assetId}`
+  }
+  if (outputs.some((o) => o.commitment_vout !== undefined && outputs.some((c) => c.vout === o.commitment_vout)))
+    return 'a commitment output is shown carrying assets'
+  const anchor = outputs.find((o) => o.vout === vout)
+  if (!anchor || !t.opening || !sameOpening(anchor, t.opening))
+    return 'the anchor is not among the outputs it shows, with its opening'
+  return null
+}
+
+/**
+ * Units of the asset made or lost. Every transfer shows each output of its transaction that carries the asset, and
+ * the history holds the transfers that made every anchor of the asset it spends (their outputs shown with them),
+ * so every transfer after the issuance must put exactly the units it spent into the outputs it shows: the chain
+ * refuses any transaction that creates or destroys units, and nothing burns them (no fee is paid in units). An
+ * output that carries the asset but is not shown cannot be told from a plain key without its opening; leaving one
+ * out makes the shown units fall short, unless the transaction also made those units out of nothing. So the check
+ * trusts the chain for that alone: that no mined transaction put more units on its outputs than it spent, which
+ * the chain's own accounting refuses. Every shown unit is bound by its commitment on chain.
+ */
+function balanceRefusal(
+  p: AssetProof,
+  shown: ReadonlyMap<string, readonly CommittedOutput[]>,
+  txs: ReadonlyMap<string, Transaction>,
+): string | null {
+  const held = new Map<string, number>()
+  for (const [txid, outputs] of shown) for (const o of outputs) held.set(`${txid}:${o.vout}`, unitsIn(o, p.asset_id))
+  const issuance = p.transfers[0].txid
+  for (const [txid, outputs] of shown) {
+    if (txid === issuance) continue
+    const spent = new Set(txs.get(txid)!.inputs.map((x) => `${x.txid}:${x.vout}`))
+    const from = [...spent].reduce((n, o) => n + (held.get(o) ?? 0), 0)
+    const into = outputs.reduce((n, o) => n + unitsIn(o, p.asset_id), 0)
+    if (into > from)
+      return `transfer ${txid} puts ${into} units of asset ${p.asset_id} into its outputs, more than the ${from} its spent anchors carried`
+    if (into < from)
+      return `transfer ${txid} shows ${into} units of asset ${p.asset_id} on its outputs, fewer than the ${from} its spent anchors carried`
+  }
+  return null
+}
+
+/**
+ * Units of the asset made out of nothing, in a proof kept before transfers showed all their outputs. Such a proof
+ * shows the outputs of a transfer that lead to the proven output only, and every anchor of the asset the transfer
+ * spends (each one's history leads to it), so the rule an honest history always keeps is: the units on the
+ * transfer's outputs in the proof do not exceed those on the anchors it spends. Transfers whose openings the proof
+ * lacks (kept before anchors committed) are left out of the sum's check.
  */
 function inflationRefusal(
   p: AssetProof,
