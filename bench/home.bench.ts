@@ -66,56 +66,87 @@ it('wallet home with 200 assets and 20 channels', async () => {
   }
   await network('/v1/mine', {})
 
-  let requests = 0
-  // When each counted request left and came back, for the slowest one of a listing.
-  const asked = new Map<object, { what: string; at: number }>()
-  let slowest = { what: '', ms: 0 }
-  const counted = (url: string, method: string) =>
-    /^http:\/\/127\.0\.0\.1:(9880|28095|28096)\//.test(url) && method !== 'OPTIONS'
-  page.on('request', (r) => {
-    if (!counted(r.url(), r.method())) return
-    requests++
-    const url = new URL(r.url())
-    const what = url.searchParams.get('url') ? new URL(url.searchParams.get('url')!).pathname : url.pathname
-    asked.set(r, { what, at: performance.now() })
-  })
-  page.on('requestfinished', (r) => {
-    const start = asked.get(r)
-    if (!start) return
-    const ms = performance.now() - start.at
-    if (ms > slowest.ms) slowest = { what: start.what, ms }
-  })
+  // Timed and counted inside the page, as the user's app runs: no request listener of the bench's own connection is
+  // attached, and nothing polls the page while it lists.
+  const counted = /^http:\/\/127\.0\.0\.1:(9880|28095|28096)\//
   const rows: string[] = []
-  const measure = async (label: string, act: () => Promise<void>, drawn: () => Promise<boolean>) => {
-    requests = 0
-    slowest = { what: '', ms: 0 }
-    const started = performance.now()
+  const measure = async (label: string, act: () => Promise<void>, least: number, tab: string | null = null) => {
+    // From the user's click (or the route change of a step back) to the frame that draws the rows.
+    const drawn = page.evaluate(
+      ([least, tab]) => {
+        performance.setResourceTimingBufferSize(100_000)
+        performance.clearResourceTimings()
+        const armed = performance.now()
+        let start = 0
+        const began = (e: Event) => (start ||= e.timeStamp)
+        for (const type of ['click', 'popstate']) window.addEventListener(type, began, { capture: true, once: true })
+        return new Promise<{ start: number; ms: number } | null>((resolve) => {
+          const giveUp = setTimeout(() => resolve(null), 120_000)
+          // The rows of this showing: as many as asked for, of the tab asked for, and no longer those shown before the
+          // bench acted (a tab keeps the previous tab's rows until its own list is read).
+          const shown = () => [...document.querySelectorAll('.wallet-row')].map((r) => r.textContent ?? '')
+          const before = shown().join('|')
+          const check = () => {
+            const now = shown()
+            const onTab = tab === null || document.querySelector('.wallet-tab--active')?.textContent?.trim() === tab
+            if (!onTab || now.length < least || now.join('|') === before) return false
+            observer.disconnect()
+            requestAnimationFrame(() => {
+              clearTimeout(giveUp)
+              const from = start || armed
+              resolve({ start: from, ms: performance.now() - from })
+            })
+            return true
+          }
+          const observer = new MutationObserver(check)
+          if (!check())
+            observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
+        })
+      },
+      [least, tab] as const,
+    )
+    // The page has set its watch before the bench acts: one round trip more is enough.
+    await page.evaluate(() => 0)
     await act()
-    const giveUp = started + 120_000
-    while (!(await drawn()) && performance.now() < giveUp) await new Promise((r) => setTimeout(r, 20))
-    if (!(await drawn())) {
+    const result = await drawn
+    if (!result) {
       rows.push(`${label.padEnd(15)} rows not drawn within 120 s`)
       return
     }
-    const ms = performance.now() - started
     // Let the refresh's trailing requests finish before counting them.
     await new Promise((r) => setTimeout(r, 2000))
+    const asked = (
+      await page.evaluate(
+        (from) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime >= from - 1)
+            .map((e) => ({ url: e.name, ms: e.duration })),
+        result.start,
+      )
+    ).filter((e) => counted.test(e.url))
+    const slowest = asked.reduce((a, b) => (b.ms > a.ms ? b : a), { url: '', ms: 0 })
+    const what = (address: string) => {
+      if (!address) return ''
+      const url = new URL(address)
+      const inner = url.searchParams.get('url')
+      return inner ? new URL(inner).pathname : url.pathname
+    }
     rows.push(
-      `${label.padEnd(15)} ${ms.toFixed(0).padStart(6)} ms to rows   ${String(requests).padStart(4)} requests` +
-        `   slowest ${slowest.ms.toFixed(0)} ms (${slowest.what})`,
+      `${label.padEnd(15)} ${result.ms.toFixed(0).padStart(6)} ms to rows   ${String(asked.length).padStart(4)} requests` +
+        `   slowest ${slowest.ms.toFixed(0)} ms (${what(slowest.url)})`,
     )
   }
 
   // The first listing: the first showing of the home logs in, and its look-ups wait for that login. The second
   // listing is the next showing, from the stored list.
-  const listed = async () => (await page.locator('.wallet-row').count()) >= ASSETS + 1
   await measure(
     'Assets, first',
     async () => {
       await page.locator('[data-test="later"]').click()
       await page.waitForURL(/#\/wallet/)
     },
-    listed,
+    ASSETS + 1,
   )
   await page.locator('.wallet-row--btc').click()
   await page.waitForURL(/#\/assets/)
@@ -125,23 +156,11 @@ it('wallet home with 200 assets and 20 channels', async () => {
       await page.goBack()
       await page.waitForURL(/#\/wallet/)
     },
-    listed,
+    ASSETS + 1,
   )
   const tab = (name: string) => page.locator('.wallet-tab', { hasText: new RegExp(`^\\s*${name}\\s*$`) }).click()
-  await measure(
-    'Custodial',
-    () => tab('Custodial'),
-    async () => (await page.locator('.wallet-row').count()) > 0,
-  )
-  await measure(
-    'Non-custodial',
-    () => tab('Non-custodial'),
-    async () => (await page.locator('.wallet-row').count()) > 0,
-  )
-  await measure(
-    'Incentive',
-    () => tab('Incentive'),
-    async () => (await page.locator('.wallet-row').count()) > 0,
-  )
+  await measure('Custodial', () => tab('Custodial'), 1, 'Custodial')
+  await measure('Non-custodial', () => tab('Non-custodial'), 1, 'Non-custodial')
+  await measure('Incentive', () => tab('Incentive'), 1, 'Incentive')
   console.log(`\nwallet home, ${ASSETS} assets and ${CHANNELS} channels\n${rows.join('\n')}\n`)
 }, 600_000)
