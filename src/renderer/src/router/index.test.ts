@@ -196,6 +196,32 @@ describe('first-run guard', () => {
     expect(router.currentRoute.value.path).toBe('/wallet')
   })
 
+  it("reads the home's login records as its navigation begins, for the home alone", async () => {
+    installDesktopBridge(SEALING_KEY)
+    const { router, app } = await boot('/assets?asset_Id=00')
+    const { takeLoginRecords } = await import('@/utils/loginRecords')
+    const db = app.runWithContext(() => inject<IndexedDB>('indexedDB'))!
+    expect(takeLoginRecords(db)).toBeNull()
+    await db.add({ id: 'MnemonicWords', data: 'abandon,ability', password: 'pw', createdAt: new Date() })
+    await router.push('/wallet')
+    const ahead = takeLoginRecords(db)
+    expect(ahead).not.toBeNull()
+    const [words, keys] = (await ahead)!
+    expect(words?.password).toBe('pw')
+    expect(keys).toBeUndefined()
+    // Taken once; a navigation that ends elsewhere leaves none behind.
+    expect(takeLoginRecords(db)).toBeNull()
+    await router.push('/hosting?assetId=1&name=BTC')
+    expect(takeLoginRecords(db)).toBeNull()
+  })
+
+  it('leaves no read ahead when the home is turned away to the first-run screen', async () => {
+    const { router, app } = await boot('/', 'empty')
+    expect(router.currentRoute.value.path).toBe('/create')
+    const { takeLoginRecords } = await import('@/utils/loginRecords')
+    expect(takeLoginRecords(app.runWithContext(() => inject<IndexedDB>('indexedDB'))!)).toBeNull()
+  })
+
   it('keeps a seed phrase that no longer opens until the restore writes it afresh, then lets the wallet through', async () => {
     const { router, app } = await boot('/wallet', 'words lost')
     expect(router.currentRoute.value.path).toBe('/create')

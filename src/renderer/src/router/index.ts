@@ -10,6 +10,7 @@ import {
 } from 'vue-router'
 import type { IndexedDB } from '@/utils/IndexedDB'
 import { useRecordStore } from '@/utils/indexedDBPlugins'
+import { dropLoginRecords, readLoginRecordsAhead } from '@/utils/loginRecords'
 import { SealingError, sealText } from '@/utils/seal'
 import { routerList, screensAhead } from './routerList'
 
@@ -97,6 +98,21 @@ export async function firstRunGuard(to: RouteLocationNormalized): Promise<true |
   }
 }
 
+/** The wallet home's route: every showing of it logs in. */
+const HOME_NAME = 'wallet'
+
+/**
+ * A navigation to the wallet home starts reading what the home's login sends, beside the first-run gate, so that the
+ * home sends its login as it is set up. The read sends nothing; a navigation that does not show the home drops it.
+ */
+export function homeLoginAhead(to: RouteLocationNormalized): true {
+  if (to.name !== HOME_NAME) return true
+  const db = sharedRecordStore()
+  if (db) readLoginRecordsAhead(db)
+  return true
+}
+
+router.beforeEach(homeLoginAhead)
 router.beforeEach(firstRunGuard)
 
 /** A window out of sight draws no frames: its first screen counts as drawn this long after its navigation. */
@@ -136,7 +152,8 @@ export const screensFetchedAhead: Promise<void> = firstScreenDrawn.then(
     ),
 )
 
-router.afterEach((_to, _from, failure) => {
+router.afterEach((to, _from, failure) => {
+  if (failure || to.name !== HOME_NAME) dropLoginRecords()
   // A navigation to the location already shown ran no guard and started no bar,
   // so it must not end the bar of a navigation still under way.
   if (isNavigationFailure(failure, NavigationFailureType.duplicated)) return

@@ -39,6 +39,7 @@ let consoleError: MockInstance<typeof console.error>
 
 const store = {
   get: vi.fn(async (id: string) => records[id]),
+  open: vi.fn(async () => store),
 } as unknown as IndexedDB
 
 /** A fresh page life: the module with its repetition state, used as the wallet home would. */
@@ -142,6 +143,36 @@ describe('login loop', () => {
       expect(logins()).toBe(2)
     },
   )
+
+  it('logs in with the records read ahead of the showing, once; the next showing reads them anew', async () => {
+    const home = await pageLife()
+    const { readLoginRecordsAhead } = await import('./loginRecords')
+    readLoginRecordsAhead(store)
+    await settle()
+    // Changed after the read ahead: that showing still sends what was read, the next one what is stored now.
+    records.MnemonicWords = { id: 'MnemonicWords', data: 'abandon,ability', password: 'Changed-pass 2' }
+    vi.mocked(store.get).mockClear()
+    await home().postLogin()
+    await settle()
+    expect(vi.mocked(store.get)).not.toHaveBeenCalled()
+    expect(bodies()[0]).toEqual({ username: NPUB, password: PASSWORD })
+    forgetSent()
+    await home().postLogin()
+    await settle()
+    expect(vi.mocked(store.get).mock.calls.map(([id]) => id)).toEqual(['MnemonicWords', 'npubKey'])
+    expect(sent('Login').map((call) => call.arg)).toEqual([{ username: NPUB, password: 'Changed-pass 2' }])
+  })
+
+  it('a read ahead that fails is reported by the showing that takes it, which sends nothing', async () => {
+    const home = await pageLife()
+    const { readLoginRecordsAhead } = await import('./loginRecords')
+    vi.mocked(store.get).mockRejectedValueOnce(new Error('Database is not initialized'))
+    readLoginRecordsAhead(store)
+    await home().postLogin()
+    await settle()
+    expect(logins()).toBe(0)
+    expect(loggedText()).toContain('获取数据失败:')
+  })
 
   it('a failed read logs "获取数据失败:" and sends nothing', async () => {
     vi.mocked(store.get).mockRejectedValueOnce(new Error('Database is not initialized'))

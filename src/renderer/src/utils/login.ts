@@ -1,5 +1,6 @@
 import { Login, type LoginRequest } from '@/api'
 import type { StoredRecord } from '@/utils/IndexedDB'
+import { readLoginRecords, takeLoginRecords } from '@/utils/loginRecords'
 import { useRecordStore } from '@/utils/indexedDBPlugins'
 import { Session } from '@/utils/storage'
 import { cycleUploadApi } from '@/utils/cycleUpload'
@@ -65,8 +66,7 @@ export function loginApi() {
     preparing = reading
     try {
       if (!store) throw new Error('The record store is not available')
-      // Both at once: the home's first look-ups wait for this login.
-      const [words, keys] = await Promise.all([store.get('MnemonicWords'), store.get('npubKey')])
+      const [words, keys] = await (takeLoginRecords(store) ?? readLoginRecords(store))
       body = loginBody(words, keys)
     } catch (error) {
       console.error('获取数据失败:', error)
