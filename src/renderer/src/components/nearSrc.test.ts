@@ -67,9 +67,10 @@ afterEach(() => {
 })
 
 describe('pictures of a long list', () => {
-  it('shows the pictures in sight at once and the others only once they come near', () => {
+  it('shows the pictures in sight at once and the others only once they come near', async () => {
     const w = fakeWindow()
     const { images } = list(Array.from({ length: 30 }, (_, i) => PICTURE(i)))
+    await nextTick()
     // Rows 0 to 7 lie in the window's 800 px.
     const nearRows = 8
     const shownAtOnce = images().filter((img) => img.hasAttribute('src'))
@@ -89,6 +90,7 @@ describe('pictures of a long list', () => {
   it('follows a changed picture, shown or still waiting, and stops watching a removed row', async () => {
     const w = fakeWindow()
     const { shown, images, wrapper } = list(Array.from({ length: 20 }, (_, i) => PICTURE(i)))
+    await nextTick()
     shown.value = shown.value.map((src, i) => (i === 0 || i === 19 ? PICTURE(100 + i) : src))
     await nextTick()
     expect(images()[0].getAttribute('src')).toBe(PICTURE(100))
@@ -102,6 +104,29 @@ describe('pictures of a long list', () => {
     expect(w.watched.has(waiting)).toBe(false)
     wrapper.unmount()
     expect(w.watched.size).toBe(0)
+  })
+
+  it('measures every new row before it sets any picture, so the window is laid out once', async () => {
+    fakeWindow()
+    const pictured: number[] = []
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(function (this: HTMLElement) {
+      pictured.push(document.querySelectorAll('img[src]').length)
+      return DOMRect.fromRect({ x: 0, y: Number(this.dataset.row ?? 0) * 100, width: 40, height: 40 })
+    })
+    const { images } = list(Array.from({ length: 12 }, (_, i) => PICTURE(i)))
+    await nextTick()
+    expect(pictured).toEqual(Array.from({ length: 12 }, () => 0))
+    expect(images().filter((img) => img.hasAttribute('src'))).toHaveLength(8)
+  })
+
+  it('a row removed before it was measured is neither shown nor watched', async () => {
+    const w = fakeWindow()
+    const { shown, images } = list(Array.from({ length: 12 }, (_, i) => PICTURE(i)))
+    shown.value = []
+    await nextTick()
+    expect(images()).toHaveLength(0)
+    expect(w.watched.size).toBe(0)
+    expect(HTMLElement.prototype.getBoundingClientRect).not.toHaveBeenCalled()
   })
 
   it('shows every picture at once where nearness cannot be watched', () => {

@@ -44,18 +44,41 @@ function inSight(el: HTMLElement): boolean {
   return r.top < height && r.bottom > 0 && r.left < width && r.right > 0
 }
 
+/** Images placed in this task, measured together once the task's mounting is done. */
+const pending = new Map<HTMLImageElement, string>()
+
 function place(el: HTMLImageElement, src: string): void {
   const io = watcher()
-  if (!io || el.hasAttribute('src') || inSight(el)) {
+  if (!io || el.hasAttribute('src')) {
     forget(el)
     show(el, src)
     return
   }
-  if (!waiting.has(el)) io.observe(el)
-  waiting.set(el, src)
+  if (pending.size === 0) queueMicrotask(placePending)
+  pending.set(el, src)
+}
+
+/**
+ * Every read first, then every write: a picture set between two reads would have the window laid out again for the
+ * next read, once per row in sight. Runs before the window draws, so the rows in sight still show with their pictures.
+ */
+function placePending(): void {
+  const placed = [...pending]
+  pending.clear()
+  const seen = placed.map(([el]) => el.isConnected && inSight(el))
+  placed.forEach(([el, src], index) => {
+    if (seen[index]) {
+      forget(el)
+      show(el, src)
+      return
+    }
+    if (!waiting.has(el)) watcher()?.observe(el)
+    waiting.set(el, src)
+  })
 }
 
 function forget(el: HTMLImageElement): void {
+  pending.delete(el)
   if (!waiting.has(el)) return
   waiting.delete(el)
   observer?.unobserve(el)
@@ -71,6 +94,7 @@ export const vNearSrc: Directive<HTMLImageElement, string> = {
 
 /** For tests: the next image starts a new watcher, under the window's IntersectionObserver as it is then. */
 export function forgetNearSrcWatcher(): void {
+  pending.clear()
   observer?.disconnect()
   observer = undefined
 }
