@@ -89,11 +89,13 @@ export async function clippedButtons(page: Page): Promise<Record<string, number>
       const text = button.querySelector<HTMLElement>('span') ?? button
       const box = button.getBoundingClientRect()
       const inner = text.getBoundingClientRect()
-      // The text overflows its button, or the button overflows the panel it sits in.
+      // The text overflows its button, the button overflows the panel it sits in, or it reaches under the window's
+      // bottom edge (the user would not see it without scrolling).
       const cut =
         Math.max(0, text.scrollWidth - text.clientWidth) +
         Math.max(0, box.left - inner.left, inner.right - box.right) +
-        Math.max(0, column.left - box.left, box.right - column.right)
+        Math.max(0, column.left - box.left, box.right - column.right) +
+        Math.max(0, box.bottom - window.innerHeight)
       out[button.textContent!.trim()] = Math.round(cut)
     }
     return out

@@ -128,12 +128,21 @@ function inspect([onPurpose, serviceTexts, lang]: [string[], string[], 'en' | 'z
     const r = el.getBoundingClientRect()
     if (r.left >= -1 && r.top >= -1 && r.right <= w + 1 && r.bottom <= h + 1) continue
     let reachable = documentScrolls && r.left >= -1 && r.right <= w + 1
+    let barless: Element | null = null
     for (let a = el.parentElement; a && !reachable; a = a.parentElement)
-      if (scrolls(a, 'y') || scrolls(a, 'x'))
+      if (scrolls(a, 'y') || scrolls(a, 'x')) {
         reachable = a.scrollHeight > a.clientHeight + 1 || a.scrollWidth > a.clientWidth + 1
+        // A control past the edge of an area that scrolls without a bar looks cut off: nothing tells the user to
+        // scroll to it.
+        if (reachable && style(a).scrollbarWidth === 'none') barless = a
+      }
     if (!reachable)
       problems.push(
         `control ${describe(el)} at [${Math.round(r.left)},${Math.round(r.top)}] is out of the window ${w}x${h}`,
+      )
+    else if (barless)
+      problems.push(
+        `control ${describe(el)} at [${Math.round(r.left)},${Math.round(r.top)}] is past the edge of ${describe(barless)}, which scrolls without a visible scroll bar`,
       )
   }
 
