@@ -162,5 +162,29 @@ it('wallet home with 200 assets and 20 channels', async () => {
   await measure('Custodial', () => tab('Custodial'), 1, 'Custodial')
   await measure('Non-custodial', () => tab('Non-custodial'), 1, 'Non-custodial')
   await measure('Incentive', () => tab('Incentive'), 1, 'Incentive')
+  // What the browser alone takes for as many requests to the wallet service as the first listing sends it (one
+  // description per asset, all at once), in the same run: refused at once for want of a session, so the service does
+  // next to nothing. The first listing cannot be quicker than this plus its login and its drawing.
+  const lookUp = `http://127.0.0.1:${world.services.wallet.port}/proof/sync_info`
+  const bare = await page.evaluate(
+    async ([url, count]) => {
+      const one = (i: number) =>
+        new Promise<void>((resolve) => {
+          const request = new XMLHttpRequest()
+          request.open('POST', url)
+          request.setRequestHeader('Content-Type', 'application/json')
+          request.setRequestHeader('Authorization', 'Bearer none')
+          request.onloadend = () => resolve()
+          request.send(JSON.stringify({ id: i.toString(16).padStart(64, '0'), universe: '', group_key: '' }))
+        })
+      const started = performance.now()
+      await Promise.all(Array.from({ length: count }, (_, i) => one(i)))
+      return performance.now() - started
+    },
+    [lookUp, ASSETS] as const,
+  )
+  rows.push(
+    `${`${ASSETS} bare requests`.padEnd(15)} ${bare.toFixed(0).padStart(6)} ms (to the wallet service, refused)`,
+  )
   console.log(`\nwallet home, ${ASSETS} assets and ${CHANNELS} channels\n${rows.join('\n')}\n`)
 }, 600_000)
