@@ -56,6 +56,25 @@ async function openChannel(node: TestKey, pushSat: number): Promise<ChannelView>
   return view
 }
 
+/** A mined channel of 100,000 sats that the node funds itself to the hub, with the given funding and delay keys. */
+async function fundChannel(node: TestKey, fundingKey: string, delayKey: string): Promise<ChannelView> {
+  const coin = await fund(t, node.p2wpkh, 200_000)
+  const tx = spend([coin], [pay(fundingAddress(fundingKey, hub.pubkey), 100_000)], node)
+  const opening = {
+    node_pubkey: node.pubkeyHex,
+    maker_pubkey: hub.pubkey,
+    funding_key: fundingKey,
+    delay_key: delayKey,
+    key_index: 0,
+    push_sat: 0,
+    push_asset: 0,
+  }
+  const node_signature = bytesToHex(signOpening({ ...opening, funding_txid: txidOf(tx) }, node.secret))
+  const opened = await t.ok<ChannelView>('/v1/channels/fund', { ...opening, tx, node_signature })
+  await t.mine()
+  return opened
+}
+
 async function channel(node: TestKey, point: string): Promise<ChannelView> {
   const { channels } = (await t.get<{ channels: ChannelView[] }>(`/v1/channels?node_pubkey=${node.pubkeyHex}`)).body
   return channels.find((c) => c.channel_point === point)!
@@ -279,20 +298,7 @@ describe('a channel the node funded with keys of its own', () => {
   it('closes only with its funding key, and by force only to its delay key', async () => {
     const node = new TestKey()
     const [fundingKey, delayKey] = [new TestKey(), new TestKey()]
-    const coin = await fund(t, node.p2wpkh, 200_000)
-    const tx = spend([coin], [pay(fundingAddress(fundingKey.pubkeyHex, hub.pubkey), 100_000)], node)
-    const opening = {
-      node_pubkey: node.pubkeyHex,
-      maker_pubkey: hub.pubkey,
-      funding_key: fundingKey.pubkeyHex,
-      delay_key: delayKey.pubkeyHex,
-      key_index: 0,
-      push_sat: 0,
-      push_asset: 0,
-    }
-    const node_signature = bytesToHex(signOpening({ ...opening, funding_txid: txidOf(tx) }, node.secret))
-    const opened = await t.ok<ChannelView>('/v1/channels/fund', { ...opening, tx, node_signature })
-    await t.mine()
+    const opened = await fundChannel(node, fundingKey.pubkeyHex, delayKey.pubkeyHex)
     await t.ok('/v1/peers/connect', { node_pubkey: node.pubkeyHex, peer_pubkey: hub.pubkey, host: hub.host })
     const ch = await channel(node, opened.channel_point)
     const outputsTo = (key: TestKey) => [
@@ -319,20 +325,7 @@ describe('a channel the node funded with keys of its own', () => {
 describe('a channel kept from before channels had keys of their own', () => {
   it("reads its keys as the node's identity key and closes by force with it", async () => {
     const node = new TestKey()
-    const coin = await fund(t, node.p2wpkh, 200_000)
-    const tx = spend([coin], [pay(fundingAddress(node.pubkeyHex, hub.pubkey), 100_000)], node)
-    const opening = {
-      node_pubkey: node.pubkeyHex,
-      maker_pubkey: hub.pubkey,
-      funding_key: node.pubkeyHex,
-      delay_key: node.pubkeyHex,
-      key_index: 0,
-      push_sat: 0,
-      push_asset: 0,
-    }
-    const node_signature = bytesToHex(signOpening({ ...opening, funding_txid: txidOf(tx) }, node.secret))
-    const opened = await t.ok<ChannelView>('/v1/channels/fund', { ...opening, tx, node_signature })
-    await t.mine()
+    const opened = await fundChannel(node, node.pubkeyHex, node.pubkeyHex)
     // As the network kept such channels: no keys of the node's own in the row.
     const db = new Database(join(t.dir, 'network.db'))
     db.prepare(

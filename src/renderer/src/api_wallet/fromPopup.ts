@@ -7,13 +7,7 @@ import type {
   UpdateReceiveAssetSortRequest,
 } from './wire/fromPopup'
 
-export type {
-  CheckReceiveAssetReply,
-  CheckReceiveAssetRequest,
-  SetCharacterRequest,
-  SetReceiveAssetRequest,
-  UpdateReceiveAssetSortRequest,
-} from './wire/fromPopup'
+export type * from './wire/fromPopup'
 
 export const GetCharacter = () => PostApi<string>('custodyAccount/Asset/ptns/GetCharacter')
 
